@@ -1,0 +1,10 @@
+import { render, screen } from '@testing-library/react-native';
+
+import Home from './index';
+
+describe('home route', () => {
+  it('shows the app name', async () => {
+    await render(<Home />);
+    expect(screen.getByText('Quillmoor')).toBeTruthy();
+  });
+});

@@ -1,0 +1,2 @@
+// supabase-js realtime needs a WebSocket in Node.
+globalThis.WebSocket ??= require('ws');

@@ -1,0 +1,76 @@
+// Brings up the local backend: the emulator (auth, REST, realtime) over PostgreSQL or embedded
+// PGlite, and the organisation's web API in front of it.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { repoRoot } from './ensure-deps.mjs';
+import { freePort } from './pg-cluster.mjs';
+import { startProcess } from './processes.mjs';
+
+const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
+
+export function stackAvailable() {
+  return existsSync(join(repoRoot, 'emulator/src/main.ts')) && existsSync(join(repoRoot, 'server/src/main.ts'));
+}
+
+/** Creates (or recreates) a database in the cluster and answers its URL. */
+export async function freshDatabase(adminUrl, name) {
+  const pg = (await import('pg')).default;
+  const client = new pg.Client(adminUrl);
+  await client.connect();
+  try {
+    await client.query(`drop database if exists "${name}" with (force)`);
+    await client.query(`create database "${name}"`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function startStack({
+  databaseUrl,
+  dataDir,
+  secretsFile,
+  emulatorPort,
+  serverPort,
+  accessTokenLifetime,
+  echo = true,
+}) {
+  const ePort = emulatorPort ?? (await freePort());
+  const emulatorEnv = {
+    EMULATOR_PORT: String(ePort),
+    EMULATOR_HOST: '127.0.0.1',
+    EMULATOR_SECRETS_FILE: secretsFile,
+    MIGRATIONS_DIR: join(repoRoot, 'supabase/migrations'),
+  };
+  if (databaseUrl) emulatorEnv.DATABASE_URL = databaseUrl;
+  if (dataDir) emulatorEnv.EMULATOR_DATA_DIR = dataDir;
+  if (accessTokenLifetime) emulatorEnv.EMULATOR_ACCESS_TOKEN_LIFETIME = String(accessTokenLifetime);
+  const emulator = startProcess('emulator', tsx, [join(repoRoot, 'emulator/src/main.ts')], {
+    env: emulatorEnv,
+    readyPattern: /EMULATOR_READY (\{.*\})/,
+    echo,
+  });
+  const emulatorInfo = JSON.parse((await emulator.ready)[1]);
+  const secrets = JSON.parse(readFileSync(secretsFile, 'utf8'));
+  const sPort = serverPort ?? (await freePort());
+  const server = startProcess('web-api', tsx, [join(repoRoot, 'server/src/main.ts')], {
+    env: {
+      SUPABASE_URL: emulatorInfo.url,
+      SUPABASE_ANON_KEY: emulatorInfo.publishableKey,
+      PORT: String(sPort),
+      HOST: '127.0.0.1',
+    },
+    readyPattern: /SERVER_READY (\{.*\})/,
+    echo,
+  });
+  const serverInfo = JSON.parse((await server.ready)[1]);
+  return {
+    supabaseUrl: emulatorInfo.url,
+    publishableKey: emulatorInfo.publishableKey,
+    secretKey: secrets.secretKey,
+    appUrl: serverInfo.url,
+  };
+}

@@ -1,0 +1,4 @@
+export * from './clock';
+export * from './preferenceStore';
+export * from './secureStore';
+export * from './uuid';

@@ -1,0 +1,4 @@
+export * from './VirtualClock';
+export * from './FakePreferenceStore';
+export * from './FakeSecureStore';
+export * from './FakeUuid';

@@ -1,0 +1,113 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { EmulatorContext } from './context.js';
+import type { Db } from './db/Db.js';
+import { bootstrapDatabase } from './db/bootstrap.js';
+import { applyMigrations } from './db/migrations.js';
+import { PgDb } from './db/pgDb.js';
+import { PgliteDb } from './db/pgliteDb.js';
+import { createRequestListener } from './http/app.js';
+import { generateSecrets, loadOrCreateSecrets, type Secrets } from './secrets.js';
+
+export type { Caller, Db, QueryResult, Role, Tx } from './db/Db.js';
+export type { Secrets } from './secrets.js';
+export { applyMigrations } from './db/migrations.js';
+export { bootstrapDatabase } from './db/bootstrap.js';
+
+export interface EmulatorOptions {
+  /** A PostgreSQL URL (superuser or a role that may switch to anon/authenticated/service_role); without it, PGlite. */
+  databaseUrl?: string;
+  /** Where PGlite keeps its files; in memory when absent. */
+  dataDir?: string;
+  /** 0 picks a free port. Default 54321. */
+  port?: number;
+  host?: string;
+  /** Folder of `*.sql` migrations applied on start; none when absent. */
+  migrationsDir?: string;
+  secrets?: Secrets;
+  /** JSON file holding the secrets, created on first start; ignored when `secrets` is given. */
+  secretsFile?: string;
+  accessTokenLifetimeSeconds?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+  /** Request bodies above this size are refused with 413. Default 1 MiB. */
+  maxBodyBytes?: number;
+}
+
+export interface RunningEmulator {
+  url: string;
+  port: number;
+  publishableKey: string;
+  secretKey: string;
+  jwtSecret: string;
+  db: Db;
+  stop(): Promise<void>;
+}
+
+export async function openDatabase(opts: { databaseUrl?: string; dataDir?: string }): Promise<Db> {
+  return opts.databaseUrl ? new PgDb(opts.databaseUrl) : PgliteDb.open(opts.dataDir);
+}
+
+export async function startEmulator(opts: EmulatorOptions = {}): Promise<RunningEmulator> {
+  const log = opts.log ?? (() => {});
+  const secrets = opts.secrets ?? (opts.secretsFile ? await loadOrCreateSecrets(opts.secretsFile) : generateSecrets());
+  const db = await openDatabase(opts);
+  let server: Server | null = null;
+  try {
+    await bootstrapDatabase(db);
+    if (opts.migrationsDir) await applyMigrations(db, opts.migrationsDir, log);
+
+    const ctx: EmulatorContext = {
+      db,
+      secrets,
+      now: opts.now ?? (() => Date.now()),
+      log,
+      accessTokenLifetimeSeconds: opts.accessTokenLifetimeSeconds ?? 3600,
+      maxBodyBytes: opts.maxBodyBytes ?? 1024 * 1024,
+      baseUrl: '',
+    };
+    const srv = createServer(createRequestListener(ctx, {}));
+    server = srv;
+    const sockets = new Set<Socket>();
+    srv.on('connection', (s) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    const host = opts.host ?? '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      srv.once('error', reject);
+      srv.listen(opts.port ?? 54321, host, () => {
+        srv.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (srv.address() as AddressInfo).port;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    ctx.baseUrl = url;
+
+    let stopping: Promise<void> | null = null;
+    const stop = (): Promise<void> => {
+      stopping ??= (async () => {
+        await new Promise<void>((resolve) => {
+          srv.close(() => resolve());
+          for (const s of sockets) s.destroy();
+        });
+        await db.close();
+      })();
+      return stopping;
+    };
+    return {
+      url,
+      port,
+      publishableKey: secrets.publishableKey,
+      secretKey: secrets.secretKey,
+      jwtSecret: secrets.jwtSecret,
+      db,
+      stop,
+    };
+  } catch (err) {
+    server?.close();
+    await db.close().catch(() => {});
+    throw err;
+  }
+}

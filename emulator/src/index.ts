@@ -6,6 +6,7 @@ import { bootstrapDatabase } from './db/bootstrap.js';
 import { applyMigrations } from './db/migrations.js';
 import { PgDb } from './db/pgDb.js';
 import { PgliteDb } from './db/pgliteDb.js';
+import { createAuthRoutes } from './auth/routes.js';
 import { createRequestListener } from './http/app.js';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from './secrets.js';
 
@@ -66,7 +67,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
       maxBodyBytes: opts.maxBodyBytes ?? 1024 * 1024,
       baseUrl: '',
     };
-    const srv = createServer(createRequestListener(ctx, {}));
+    const srv = createServer(createRequestListener(ctx, { auth: createAuthRoutes(ctx) }));
     server = srv;
     const sockets = new Set<Socket>();
     srv.on('connection', (s) => {

@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PASSWORD_ATTEMPT_LIMIT, PASSWORD_ATTEMPT_WINDOW_MS, REFRESH_REUSE_WINDOW_MS } from '../src/auth/routes.js';
+import { testDatabaseKind } from '../src/testing.js';
+import { PASSWORD, startHarness, type Harness } from './helpers.js';
+
+function decode(jwt: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(jwt.split('.')[1]!, 'base64url').toString('utf8'));
+}
+
+describe(`auth on ${testDatabaseKind()}`, () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({}, { accessTokenLifetimeSeconds: 600 });
+  });
+  afterAll(() => h?.close());
+
+  const refresh = (refreshToken: string) =>
+    h.api('/auth/v1/token?grant_type=refresh_token', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+  const getUser = (token: string) => h.api('/auth/v1/user', { token });
+
+  it('signs in with a password and answers a session whose JWT carries the hosted claims', async () => {
+    const id = await h.createUser('ann@example.com', PASSWORD, { app_metadata: { org: 'q' }, user_metadata: { name: 'Ann' } });
+    const { client, accessToken } = await h.signedIn('ANN@example.com');
+    const claims = decode(accessToken);
+    expect(claims).toMatchObject({
+      sub: id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: 'ann@example.com',
+      aal: 'aal1',
+      app_metadata: { provider: 'email', providers: ['email'], org: 'q' },
+      user_metadata: { name: 'Ann' },
+    });
+    expect(claims.exp).toBe((claims.iat as number) + 600);
+    expect(typeof claims.session_id).toBe('string');
+    const { data, error } = await client.auth.getUser();
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ id, email: 'ann@example.com', user_metadata: { name: 'Ann' } });
+  });
+
+  it('answers a wrong password and an unknown address alike', async () => {
+    await h.createUser('bea@example.com');
+    const c = h.client();
+    const wrong = await c.auth.signInWithPassword({ email: 'bea@example.com', password: 'nope-nope' });
+    const unknown = await c.auth.signInWithPassword({ email: 'nobody@example.com', password: 'nope-nope' });
+    for (const r of [wrong, unknown]) {
+      expect(r.data.session).toBeNull();
+      expect(r.error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+    }
+    // The worker's plain requests carry no API-version header and get the legacy shape.
+    const raw = await h.api('/auth/v1/token?grant_type=password', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'bea@example.com', password: 'x' }),
+    });
+    expect(raw.status).toBe(400);
+    expect(raw.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(await raw.json()).toEqual({ code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' });
+  });
+
+  it('limits failed password attempts per address and lifts the limit after the window', async () => {
+    await h.createUser('cid@example.com');
+    const c = h.client();
+    for (let i = 0; i < PASSWORD_ATTEMPT_LIMIT; i++) {
+      const r = await c.auth.signInWithPassword({ email: 'cid@example.com', password: `wrong-${i}` });
+      expect(r.error?.code).toBe('invalid_credentials');
+    }
+    const blocked = await c.auth.signInWithPassword({ email: 'cid@example.com', password: PASSWORD });
+    expect(blocked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    // Other addresses are not affected.
+    await h.createUser('dot@example.com');
+    expect((await c.auth.signInWithPassword({ email: 'dot@example.com', password: PASSWORD })).error).toBeNull();
+    h.clock.advance(PASSWORD_ATTEMPT_WINDOW_MS);
+    expect((await c.auth.signInWithPassword({ email: 'cid@example.com', password: PASSWORD })).error).toBeNull();
+  });
+
+  it('refuses unconfirmed addresses and disabled sign-up', async () => {
+    const { error } = await h.admin().auth.admin.createUser({ email: 'eve@example.com', password: PASSWORD, email_confirm: false });
+    expect(error).toBeNull();
+    const c = h.client();
+    expect((await c.auth.signInWithPassword({ email: 'eve@example.com', password: PASSWORD })).error?.code).toBe('email_not_confirmed');
+    expect((await c.auth.signUp({ email: 'new@example.com', password: PASSWORD })).error?.code).toBe('signup_disabled');
+  });
+
+  it('rotates refresh tokens, honours the reuse window and revokes the session on later reuse', async () => {
+    await h.createUser('fay@example.com');
+    const first = await h.signedIn('fay@example.com');
+
+    const r1 = await refresh(first.refreshToken);
+    expect(r1.status).toBe(200);
+    const s1 = (await r1.json()) as { access_token: string; refresh_token: string; expires_at: number; token_type: string };
+    expect(s1.token_type).toBe('bearer');
+    expect(s1.refresh_token).not.toBe(first.refreshToken);
+    expect(decode(s1.access_token).session_id).toBe(decode(first.accessToken).session_id);
+
+    // Inside the window the used token answers with the session's current one.
+    h.clock.advance(REFRESH_REUSE_WINDOW_MS - 1000);
+    const again = await refresh(first.refreshToken);
+    expect(again.status).toBe(200);
+    expect(((await again.json()) as { refresh_token: string }).refresh_token).toBe(s1.refresh_token);
+
+    // After the window: refused, and the whole session is gone.
+    h.clock.advance(2000);
+    const late = await refresh(first.refreshToken);
+    expect(late.status).toBe(400);
+    expect(await late.json()).toMatchObject({ error_code: 'refresh_token_already_used' });
+    expect((await refresh(s1.refresh_token)).status).toBe(400);
+    const user = await getUser(s1.access_token);
+    expect(user.status).toBe(403);
+    expect(await user.json()).toMatchObject({ error_code: 'session_not_found' });
+
+    // supabase-js' own refresh path.
+    const other = await h.signedIn('fay@example.com');
+    const { data, error } = await other.client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session?.refresh_token).not.toBe(other.refreshToken);
+    expect((await refresh('not-a-token')).status).toBe(400);
+  });
+
+  it('signs out with the local, others and global scopes', async () => {
+    await h.createUser('gus@example.com');
+    const alive = async (s: { refreshToken: string; accessToken: string }) => (await getUser(s.accessToken)).status === 200;
+    const a = await h.signedIn('gus@example.com');
+    const b = await h.signedIn('gus@example.com');
+    const c = await h.signedIn('gus@example.com');
+
+    expect((await a.client.auth.signOut({ scope: 'others' })).error).toBeNull();
+    expect([await alive(a), await alive(b), await alive(c)]).toEqual([true, false, false]);
+    expect((await refresh(b.refreshToken)).status).toBe(400);
+
+    const d = await h.signedIn('gus@example.com');
+    expect((await a.client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect([await alive(a), await alive(d)]).toEqual([false, true]);
+
+    const e = await h.signedIn('gus@example.com');
+    const out = await h.api('/auth/v1/logout?scope=global', { method: 'POST', token: e.accessToken });
+    expect(out.status).toBe(204);
+    expect([await alive(d), await alive(e)]).toEqual([false, false]);
+  });
+
+  it('refuses expired and forged tokens on /user', async () => {
+    await h.createUser('hal@example.com');
+    const s = await h.signedIn('hal@example.com');
+    expect((await getUser('a.b.c')).status).toBe(403);
+    expect((await h.api('/auth/v1/user')).status).toBe(401);
+    h.clock.advance(601_000);
+    const expired = await getUser(s.accessToken);
+    expect(expired.status).toBe(403);
+    expect(await expired.json()).toMatchObject({ error_code: 'bad_jwt' });
+  });
+
+  it('keeps the admin routes for the secret key', async () => {
+    const admin = h.admin().auth.admin;
+    const dup = await admin.createUser({ email: 'ann@example.com', password: PASSWORD, email_confirm: true });
+    expect(dup.error).toMatchObject({ status: 422, code: 'email_exists' });
+    const asUser = await h.client().auth.admin.createUser({ email: 'ivy@example.com', password: PASSWORD });
+    expect(asUser.error).toMatchObject({ status: 403, code: 'not_admin' });
+    const made = await admin.createUser({ email: 'ivy@example.com', password: PASSWORD, email_confirm: true });
+    const list = await admin.listUsers();
+    expect(list.data.users.map((u) => u.email)).toContain('ivy@example.com');
+    expect((await admin.deleteUser(made.data.user!.id)).error).toBeNull();
+    expect((await h.client().auth.signInWithPassword({ email: 'ivy@example.com', password: PASSWORD })).error?.code).toBe('invalid_credentials');
+    const noKey = await fetch(`${h.emu.url}/auth/v1/token?grant_type=password`, { method: 'POST', body: '{}' });
+    expect(noKey.status).toBe(401);
+  });
+});

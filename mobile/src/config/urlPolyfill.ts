@@ -1,0 +1,2 @@
+// Browsers and Node already parse URLs by the standard.
+export {};

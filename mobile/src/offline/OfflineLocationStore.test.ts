@@ -9,7 +9,7 @@ const sample = (n: number, sessionId = 's-1') =>
 const tags = (samples: readonly OfflineLocationSample[]) => samples.map((s) => `${s.sessionId}@${s.lat}`);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-function setup(preferences: FakePreferenceStore | GatedPreferenceStore = new FakePreferenceStore()) {
+function setup<P extends FakePreferenceStore | GatedPreferenceStore = FakePreferenceStore>(preferences: P = new FakePreferenceStore() as P) {
   return { preferences, store: new OfflineLocationStore({ preferences, locks: new KeyedMutex(), log: () => {} }) };
 }
 
@@ -98,7 +98,7 @@ describe('OfflineLocationStore', () => {
   ])('loadAll gives an empty list for %s and leaves the text alone', async (_name, text) => {
     const { store, preferences } = setup(new FakePreferenceStore(text === undefined ? {} : { [OFFLINE_LOCATION_SAMPLES_KEY]: text }));
     expect(await store.loadAll()).toEqual([]);
-    expect((preferences as FakePreferenceStore).peek(OFFLINE_LOCATION_SAMPLES_KEY)).toBe(text);
+    expect(preferences.peek(OFFLINE_LOCATION_SAMPLES_KEY)).toBe(text);
   });
 
   it('skips elements that are not objects among the stored samples', async () => {
@@ -119,7 +119,7 @@ describe('OfflineLocationStore', () => {
 
   it('update keeps a damaged stored list under the backup key and removes the key when emptied', async () => {
     const { store, preferences } = setup(new FakePreferenceStore({ [OFFLINE_LOCATION_SAMPLES_KEY]: '[{"lat":"bad"}]' }));
-    const fake = preferences as FakePreferenceStore;
+    const fake = preferences;
     await store.update((current) => [...current, sample(1)]);
     expect(fake.peek(damagedBackupKey(OFFLINE_LOCATION_SAMPLES_KEY))).toBe('[{"lat":"bad"}]');
     expect(tags(await store.loadAll())).toEqual(tags([sample(1)]));

@@ -21,7 +21,7 @@ function item(session: string | number, eventType = 'task_left', extra: Partial<
 const ids = (items: readonly TaskEventItem[]) => items.map((i) => i.eventId);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-function setup(preferences: FakePreferenceStore | GatedPreferenceStore = new FakePreferenceStore()) {
+function setup<P extends FakePreferenceStore | GatedPreferenceStore = FakePreferenceStore>(preferences: P = new FakePreferenceStore() as P) {
   const logs: string[] = [];
   const queue = new TaskEventQueue({ preferences, locks: new KeyedMutex(), log: (m) => logs.push(m) });
   return { preferences, queue, logs };
@@ -79,9 +79,9 @@ describe('TaskEventQueue', () => {
   it('ignores a second task_left of the same session byte-for-byte, but adds its task_completed', async () => {
     const { queue, preferences } = setup();
     await queue.enqueue(item(1, 'task_left'));
-    const before = (preferences as FakePreferenceStore).peek(TASK_EVENT_QUEUE_KEY);
+    const before = preferences.peek(TASK_EVENT_QUEUE_KEY);
     expect(await queue.enqueue(item(1, 'task_left', { distanceMeters: 99, createdAtIso: 'later' }))).toBe(false);
-    expect((preferences as FakePreferenceStore).peek(TASK_EVENT_QUEUE_KEY)).toBe(before);
+    expect(preferences.peek(TASK_EVENT_QUEUE_KEY)).toBe(before);
     expect(await queue.enqueue(item(1, 'task_completed'))).toBe(true);
     expect(ids(await queue.loadAll())).toEqual(['ts-1:task_left', 'ts-1:task_completed']);
   });
@@ -96,9 +96,9 @@ describe('TaskEventQueue', () => {
     await queue.enqueue(item(22));
     await queue.enqueue(item(23));
     expect(await queue.getDroppedCount()).toBe(3);
-    expect((preferences as FakePreferenceStore).peek(TASK_EVENT_DROPPED_COUNT_KEY)).toBe('3');
+    expect(preferences.peek(TASK_EVENT_DROPPED_COUNT_KEY)).toBe('3');
     await queue.clearDroppedCount();
-    expect((preferences as FakePreferenceStore).peek(TASK_EVENT_DROPPED_COUNT_KEY)).toBeUndefined();
+    expect(preferences.peek(TASK_EVENT_DROPPED_COUNT_KEY)).toBeUndefined();
     expect(await queue.getDroppedCount()).toBe(0);
   });
 
@@ -121,9 +121,9 @@ describe('TaskEventQueue', () => {
     it('rewrites the queue unchanged when none of the items are stored', async () => {
       const { queue, preferences } = setup();
       await queue.overwrite([item(1), item(2)]);
-      const before = (preferences as FakePreferenceStore).peek(TASK_EVENT_QUEUE_KEY);
+      const before = preferences.peek(TASK_EVENT_QUEUE_KEY);
       await queue.remove([item(9)]);
-      expect((preferences as FakePreferenceStore).peek(TASK_EVENT_QUEUE_KEY)).toBe(before);
+      expect(preferences.peek(TASK_EVENT_QUEUE_KEY)).toBe(before);
     });
 
     it('matches by event id and removes the key with the last item', async () => {
@@ -132,7 +132,7 @@ describe('TaskEventQueue', () => {
       await queue.remove([item(1, 'task_left', { retries: 4 })]);
       expect(ids(await queue.loadAll())).toEqual(['ts-2:task_left', 'ts-1:task_completed']);
       await queue.remove([item(2), item(1, 'task_completed')]);
-      expect((preferences as FakePreferenceStore).peek(TASK_EVENT_QUEUE_KEY)).toBeUndefined();
+      expect(preferences.peek(TASK_EVENT_QUEUE_KEY)).toBeUndefined();
     });
 
     it.each([
@@ -196,6 +196,6 @@ describe('TaskEventQueue', () => {
     await queue.update((current) => [...current, item(21), item(22)]);
     expect(await queue.getDroppedCount()).toBe(2);
     await queue.update(() => []);
-    expect((preferences as FakePreferenceStore).peek(TASK_EVENT_QUEUE_KEY)).toBeUndefined();
+    expect(preferences.peek(TASK_EVENT_QUEUE_KEY)).toBeUndefined();
   });
 });

@@ -157,6 +157,7 @@ export class OfflineActionQueue {
    * all under the key's lock, so actions queued while a replay ran survive its write-back when
    * the replay removes only what it settled. Nothing is written when the content is unchanged;
    * an empty result removes the key. Answers the stored content.
+   * `change` must not call this store again: the lock is not re-entrant.
    */
   async update(change: PendingActionUpdate): Promise<PendingAction[]> {
     return this._locks.runExclusive(OFFLINE_ACTION_QUEUE_KEY, async () => {

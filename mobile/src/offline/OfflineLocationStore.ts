@@ -133,6 +133,7 @@ export class OfflineLocationStore {
    * Atomic read-modify-write under the key's lock: `change` gets the stored samples as of every
    * earlier call and answers the new list (trimmed to 500). Nothing is written when the list is
    * unchanged; an empty result removes the key.
+   * `change` must not call this store again: the lock is not re-entrant.
    */
   async update(change: OfflineLocationUpdate): Promise<OfflineLocationSample[]> {
     const generation = ++this._generation;

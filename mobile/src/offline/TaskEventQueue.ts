@@ -186,6 +186,7 @@ export class TaskEventQueue {
    * the stored items and answers the new list. Items beyond 20 are cut from the front and
    * counted as dropped. Nothing is written when the list is unchanged; an empty result removes
    * the key. Answers the stored content.
+   * `change` must not call this store again: the lock is not re-entrant.
    */
   async update(change: TaskEventUpdate): Promise<TaskEventItem[]> {
     return this._locks.runExclusive(TASK_EVENT_QUEUE_KEY, async () => {

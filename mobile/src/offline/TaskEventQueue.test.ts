@@ -110,6 +110,14 @@ describe('TaskEventQueue', () => {
     expect(await queue.getDroppedCount()).toBe(0);
   });
 
+  it('reads a damaged dropped count as 0 and replaces it with the next drop', async () => {
+    const { queue, preferences } = setup(new FakePreferenceStore({ [TASK_EVENT_DROPPED_COUNT_KEY]: 'many' }));
+    expect(await queue.getDroppedCount()).toBe(0);
+    await queue.overwrite(range(1, 20).map((n) => item(n)));
+    await queue.enqueue(item(21));
+    expect(preferences.peek(TASK_EVENT_DROPPED_COUNT_KEY)).toBe('1');
+  });
+
   it('overwrite keeps the last 20 without counting them as dropped', async () => {
     const { queue } = setup();
     await queue.overwrite(range(1, 25).map((n) => item(n)));

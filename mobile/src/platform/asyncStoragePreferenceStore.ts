@@ -15,7 +15,8 @@ export function createAsyncStoragePreferenceStore(storage: AsyncStorageLike): Pr
     setString: (key, value) => storage.setItem(key, value),
     remove: (key) => storage.removeItem(key),
     getAllKeys: async () => [...(await storage.getAllKeys())],
-    multiGet: async (keys) => (await storage.multiGet(keys)).map(([k, v]) => [k, v] as [string, string | null]),
+    multiGet: async (keys) =>
+      (await storage.multiGet(keys)).map(([k, v]) => [k, v] as [string, string | null]),
     multiRemove: (keys) => storage.multiRemove(keys),
   };
 }

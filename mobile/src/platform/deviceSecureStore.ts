@@ -8,7 +8,9 @@ function createMemorySecureStore(): SecureStore {
   const slot = (key: string, service?: string): string => {
     if (!warned) {
       warned = true;
-      createLogger('quillmoor_platform: ')('no secure store on this platform: values last only for this process');
+      createLogger('quillmoor_platform: ')(
+        'no secure store on this platform: values last only for this process',
+      );
     }
     if (!isValidSecureStoreKey(key)) throw new Error(`Invalid key provided to SecureStore: ${key}`);
     return `${service ?? ''}\u0000${key}`;

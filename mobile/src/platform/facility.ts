@@ -14,7 +14,9 @@ export class FacilityUnavailableError extends Error {
 
 /** Whether a failure says the platform facility itself is missing. */
 export function isFacilityUnavailable(e: unknown): boolean {
-  return e instanceof FacilityUnavailableError || (e instanceof Error && e.name === 'FacilityUnavailableError');
+  return (
+    e instanceof FacilityUnavailableError || (e instanceof Error && e.name === 'FacilityUnavailableError')
+  );
 }
 
 /** A JSON-like map with text keys: the payload of a service event. */

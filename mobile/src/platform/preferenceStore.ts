@@ -83,6 +83,10 @@ export async function getStringList(store: PreferenceStore, key: string): Promis
 }
 
 /** Stores a list of strings as a JSON array. */
-export async function setStringList(store: PreferenceStore, key: string, values: readonly string[]): Promise<void> {
+export async function setStringList(
+  store: PreferenceStore,
+  key: string,
+  values: readonly string[],
+): Promise<void> {
   await store.setString(key, JSON.stringify(values));
 }

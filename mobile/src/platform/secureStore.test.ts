@@ -26,13 +26,20 @@ describe('FakeSecureStore', () => {
     expect(await store.getItem('token')).toBeNull();
   });
 
-  it.each(['', 'has space', 'slash/key', 'ümlaut'])('refuses the key %j as the real store does', async (key) => {
-    await expect(new FakeSecureStore().setItem(key, 'v')).rejects.toThrow(/Invalid key/);
-  });
+  it.each(['', 'has space', 'slash/key', 'ümlaut'])(
+    'refuses the key %j as the real store does',
+    async (key) => {
+      await expect(new FakeSecureStore().setItem(key, 'v')).rejects.toThrow(/Invalid key/);
+    },
+  );
 
   it('accepts the keys the app uses', async () => {
     const store = new FakeSecureStore();
-    for (const key of ['supabase.auth.token-code-verifier', 'sb-local-auth-token', 'quillmoor_bg_refresh_token']) {
+    for (const key of [
+      'supabase.auth.token-code-verifier',
+      'sb-local-auth-token',
+      'quillmoor_bg_refresh_token',
+    ]) {
       await store.setItem(key, 'v');
     }
     expect(Object.keys(store.snapshot())).toHaveLength(3);

@@ -9,7 +9,9 @@ describe('UUIDs', () => {
   });
 
   it('falls back to getRandomValues and sets the version and variant bits', () => {
-    const allOnes = createCryptoUuidGenerator({ getRandomValues: (a) => (a && new Uint8Array(a.buffer).fill(0xff), a) });
+    const allOnes = createCryptoUuidGenerator({
+      getRandomValues: (a) => (a && new Uint8Array(a.buffer).fill(0xff), a),
+    });
     expect(allOnes.v4()).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
     expect(uuidV4FromBytes(new Uint8Array(16))).toBe('00000000-0000-4000-8000-000000000000');
     expect(() => createCryptoUuidGenerator({}).v4()).toThrow(/random source/);

@@ -19,7 +19,9 @@ export function uuidV4FromBytes(bytes: ArrayLike<number>): string {
 }
 
 /** UUIDs from the host's crypto: randomUUID where present, otherwise getRandomValues. */
-export function createCryptoUuidGenerator(crypto: CryptoLike | undefined = (globalThis as { crypto?: CryptoLike }).crypto): UuidGenerator {
+export function createCryptoUuidGenerator(
+  crypto: CryptoLike | undefined = (globalThis as { crypto?: CryptoLike }).crypto,
+): UuidGenerator {
   return {
     v4: () => {
       if (crypto?.randomUUID) return crypto.randomUUID();

@@ -22,7 +22,13 @@ export class StateError extends Error {
   }
 }
 
-type BackendQueryErrorLike = { message: string; code: string; details?: unknown; hint?: unknown; name?: unknown };
+type BackendQueryErrorLike = {
+  message: string;
+  code: string;
+  details?: unknown;
+  hint?: unknown;
+  name?: unknown;
+};
 
 /** A PostgREST failure as supabase-js reports it: a message with code, details and hint. */
 export function isBackendQueryError(e: unknown): e is BackendQueryErrorLike {

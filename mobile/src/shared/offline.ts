@@ -1,12 +1,23 @@
 import { errorText } from './errors';
 
 // The listed substrings, as Dart's socket and HTTP client errors spell them.
-const LISTED = ['socketexception', 'clientexception', 'failed host lookup', 'connection refused', 'network is unreachable'];
+const LISTED = [
+  'socketexception',
+  'clientexception',
+  'failed host lookup',
+  'connection refused',
+  'network is unreachable',
+];
 
 // What JavaScript networking throws when no connection can be made: React Native, Chromium and
 // Firefox. Safari's bare "Load failed" is too common a phrase to match inside longer texts.
-const JS_TRANSPORT = ['network request failed', 'failed to fetch', 'networkerror when attempting to fetch resource'];
-const isSafariLoadFailed = (t: string): boolean => t.trim() === 'load failed' || t.trim().endsWith(': load failed');
+const JS_TRANSPORT = [
+  'network request failed',
+  'failed to fetch',
+  'networkerror when attempting to fetch resource',
+];
+const isSafariLoadFailed = (t: string): boolean =>
+  t.trim() === 'load failed' || t.trim().endsWith(': load failed');
 
 // Node's fetch only says "fetch failed"; the socket error in its cause tells a lost connection
 // from other failures. Connect time-outs count (a socket failure); a request aborted by its own

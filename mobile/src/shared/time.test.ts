@@ -1,5 +1,12 @@
 import { VirtualClock } from '../platform/testing/VirtualClock';
-import { isoFromMicros, isoFromMillis, normalizeIsoUtc, nowIso, parseIsoToMicros, parseIsoToMillis } from './time';
+import {
+  isoFromMicros,
+  isoFromMillis,
+  normalizeIsoUtc,
+  nowIso,
+  parseIsoToMicros,
+  parseIsoToMillis,
+} from './time';
 
 const T = Date.UTC(2026, 0, 5, 9, 0, 0, 0);
 

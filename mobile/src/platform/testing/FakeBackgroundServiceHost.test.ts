@@ -42,7 +42,10 @@ describe('FakeBackgroundServiceHost', () => {
     expect(await host.isRunning()).toBe(true);
     expect(host.starts).toBe(1);
     expect(host.registeredEvents()).toEqual(['cacheBattery', 'updateNotification', 'ping', 'stopService']);
-    expect(host.currentNotification).toEqual({ title: 'Quillmoor — Work session', content: 'Location tracking active' });
+    expect(host.currentNotification).toEqual({
+      title: 'Quillmoor — Work session',
+      content: 'Location tracking active',
+    });
   });
 
   it('delivers events in order, asynchronously, as copies; drops them while stopped', async () => {
@@ -77,11 +80,17 @@ describe('FakeBackgroundServiceHost', () => {
     const pongs: unknown[] = [];
     host.on('pong', (p) => pongs.push(p));
     host.invoke('ping', { n: 7 });
-    host.invoke('updateNotification', { title: 'Quillmoor — Monitoring', content: 'Site reminders and alerts active' });
+    host.invoke('updateNotification', {
+      title: 'Quillmoor — Monitoring',
+      content: 'Site reminders and alerts active',
+    });
     await clock.flush();
     expect(pongs).toEqual([{ echo: 7 }]);
     expect(host.receivedFromWorker).toEqual([{ event: 'pong', payload: { echo: 7 } }]);
-    expect(host.currentNotification).toEqual({ title: 'Quillmoor — Monitoring', content: 'Site reminders and alerts active' });
+    expect(host.currentNotification).toEqual({
+      title: 'Quillmoor — Monitoring',
+      content: 'Site reminders and alerts active',
+    });
   });
 
   it('a kill ends the run with its worker-clock timers; a reboot starts it again', async () => {
@@ -122,11 +131,29 @@ describe('FakeBackgroundServiceHost', () => {
     expect(host.currentNotification).toBeNull();
   });
 
-  it.each<[string, (h: FakeBackgroundServiceHost) => Promise<unknown>, (h: FakeBackgroundServiceHost) => void]>([
-    ['start refused', (h) => h.startService().then((ok) => expect(ok).toBe(false)), (h) => (h.startAnswer = false)],
-    ['start without host facility', (h) => expect(h.startService()).rejects.toBeInstanceOf(FacilityUnavailableError), (h) => (h.startAnswer = 'missing')],
-    ['isRunning failing', (h) => expect(h.isRunning()).rejects.toThrow('binder died'), (h) => (h.isRunningFailure = new Error('binder died'))],
-    ['invoke without host facility', async (h) => expect(() => h.invoke('x')).toThrow(FacilityUnavailableError), (h) => (h.invokeFailure = 'missing')],
+  it.each<
+    [string, (h: FakeBackgroundServiceHost) => Promise<unknown>, (h: FakeBackgroundServiceHost) => void]
+  >([
+    [
+      'start refused',
+      (h) => h.startService().then((ok) => expect(ok).toBe(false)),
+      (h) => (h.startAnswer = false),
+    ],
+    [
+      'start without host facility',
+      (h) => expect(h.startService()).rejects.toBeInstanceOf(FacilityUnavailableError),
+      (h) => (h.startAnswer = 'missing'),
+    ],
+    [
+      'isRunning failing',
+      (h) => expect(h.isRunning()).rejects.toThrow('binder died'),
+      (h) => (h.isRunningFailure = new Error('binder died')),
+    ],
+    [
+      'invoke without host facility',
+      async (h) => expect(() => h.invoke('x')).toThrow(FacilityUnavailableError),
+      (h) => (h.invokeFailure = 'missing'),
+    ],
   ])('steerable failure: %s', async (_name, check, arrange) => {
     const { host, entry } = setup();
     await host.configure(CONFIG, entry);

@@ -29,7 +29,8 @@ function addHandler(handlers: Handlers, event: string, handler: ServiceEventHand
 function deliver(handlers: Handlers, event: string, payload: EventPayload | null): void {
   const copy = payload === null ? null : clonePayload(payload);
   void Promise.resolve().then(() => {
-    for (const handler of [...(handlers.get(event) ?? [])]) handler(copy === null ? null : clonePayload(copy));
+    for (const handler of [...(handlers.get(event) ?? [])])
+      handler(copy === null ? null : clonePayload(copy));
   });
 }
 
@@ -100,7 +101,11 @@ export class FakeBackgroundServiceHost implements BackgroundServiceHost {
   constructor(private readonly clock: Clock) {
     const timers = this._workerTimers;
     const alive = (): boolean => this._context !== null;
-    const track = (make: (fn: () => void) => TimerHandle, once: boolean, callback: () => void): TimerHandle => {
+    const track = (
+      make: (fn: () => void) => TimerHandle,
+      once: boolean,
+      callback: () => void,
+    ): TimerHandle => {
       if (!alive()) return { dropped: true } as unknown as TimerHandle;
       const handle: TimerHandle = make(() => {
         if (once) timers.delete(handle);
@@ -131,7 +136,9 @@ export class FakeBackgroundServiceHost implements BackgroundServiceHost {
 
   /** Events the running worker listens to, in registration order. */
   registeredEvents(): string[] {
-    return this._context ? [...this._context.handlers.entries()].filter(([, s]) => s.size > 0).map(([e]) => e) : [];
+    return this._context
+      ? [...this._context.handlers.entries()].filter(([, s]) => s.size > 0).map(([e]) => e)
+      : [];
   }
 
   /** The persistent notification now shown, or null while stopped. */
@@ -223,7 +230,10 @@ export class FakeBackgroundServiceHost implements BackgroundServiceHost {
     const context = new FakeServiceContext(this);
     this._context = context;
     this.starts += 1;
-    this.notificationHistory.push({ title: this.config.initialNotificationTitle, content: this.config.initialNotificationContent });
+    this.notificationHistory.push({
+      title: this.config.initialNotificationTitle,
+      content: this.config.initialNotificationContent,
+    });
     void Promise.resolve()
       .then(() => this._entry?.(context))
       .catch((e: unknown) => {

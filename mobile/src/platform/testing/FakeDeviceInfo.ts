@@ -1,4 +1,8 @@
-import { DeviceChannelMissingMethodError, DeviceChannelPlatformError, type DeviceChannelHost } from '../deviceChannel';
+import {
+  DeviceChannelMissingMethodError,
+  DeviceChannelPlatformError,
+  type DeviceChannelHost,
+} from '../deviceChannel';
 import type { DeviceInfo } from '../deviceInfo';
 import { FacilityUnavailableError } from '../facility';
 
@@ -88,9 +92,12 @@ export class FakeDeviceInfo implements DeviceInfo, DeviceChannelHost {
   private _raise(method: IdentityQuery | ChannelMethod): void {
     if (!this._failures.has(method)) return;
     const failure = this._failures.get(method);
-    const identity = method.startsWith('getBuild') || ['getModel', 'getOsVersion', 'getAndroidId'].includes(method);
+    const identity =
+      method.startsWith('getBuild') || ['getModel', 'getOsVersion', 'getAndroidId'].includes(method);
     if (failure === 'missing') {
-      throw identity ? new FacilityUnavailableError(`device information (${method})`) : new DeviceChannelMissingMethodError(method);
+      throw identity
+        ? new FacilityUnavailableError(`device information (${method})`)
+        : new DeviceChannelMissingMethodError(method);
     }
     if (failure === 'platform') throw new DeviceChannelPlatformError(method, new Error('device refused'));
     throw failure;

@@ -50,7 +50,12 @@ describe('FakeLocationProvider', () => {
       location.getCurrentPosition({ accuracy: 'low' }),
       location.getCurrentPosition({ accuracy: 'low' }),
       location.getCurrentPosition({ accuracy: 'low' }),
-    ].map((p) => p.then((v) => v, (e: unknown) => e));
+    ].map((p) =>
+      p.then(
+        (v) => v,
+        (e: unknown) => e,
+      ),
+    );
     await clock.advance(12_000);
     const [first, second, third, fourth] = await Promise.all(results);
     expect(first).toBeInstanceOf(LocationTimeoutError);
@@ -73,12 +78,14 @@ describe('FakeLocationProvider', () => {
     const { location } = setup();
     location.switchLocationOff();
     expect(await location.isLocationServiceEnabled()).toBe(false);
-    await expect(location.getCurrentPosition({ accuracy: 'low', timeLimitMs: 12_000 })).rejects.toBeInstanceOf(
-      LocationServiceDisabledError,
-    );
+    await expect(
+      location.getCurrentPosition({ accuracy: 'low', timeLimitMs: 12_000 }),
+    ).rejects.toBeInstanceOf(LocationServiceDisabledError);
     location.switchLocationOn();
     location.denyPermission();
-    await expect(location.getCurrentPosition({ accuracy: 'low' })).rejects.toBeInstanceOf(LocationPermissionDeniedError);
+    await expect(location.getCurrentPosition({ accuracy: 'low' })).rejects.toBeInstanceOf(
+      LocationPermissionDeniedError,
+    );
     await expect(location.getLastKnownPosition()).rejects.toBeInstanceOf(LocationPermissionDeniedError);
   });
 

@@ -31,11 +31,16 @@ interface Stream {
 }
 
 /** Metres between two points on a sphere of the mean Earth radius (enough for a distance filter). */
-function metresBetween(a: Pick<Position, 'latitude' | 'longitude'>, b: Pick<Position, 'latitude' | 'longitude'>): number {
+function metresBetween(
+  a: Pick<Position, 'latitude' | 'longitude'>,
+  b: Pick<Position, 'latitude' | 'longitude'>,
+): number {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
   const dLng = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -67,7 +72,10 @@ export class FakeLocationProvider implements LocationProvider {
   private readonly _script: ScriptedFix[] = [];
   private readonly _streams: Stream[] = [];
 
-  constructor(private readonly clock: Clock, start?: PhonePlace) {
+  constructor(
+    private readonly clock: Clock,
+    start?: PhonePlace,
+  ) {
     if (start) this._phone = this._place(start);
   }
 
@@ -88,7 +96,8 @@ export class FakeLocationProvider implements LocationProvider {
     for (const stream of [...this._streams]) {
       if (!stream.active) continue;
       const filter = stream.request.distanceFilterMeters ?? 0;
-      if (stream.lastDelivered && filter > 0 && metresBetween(stream.lastDelivered, this._phone) < filter) continue;
+      if (stream.lastDelivered && filter > 0 && metresBetween(stream.lastDelivered, this._phone) < filter)
+        continue;
       stream.lastDelivered = this._phone;
       this._lastKnown = this._phone;
       stream.onPosition({ ...this._phone });
@@ -122,7 +131,9 @@ export class FakeLocationProvider implements LocationProvider {
 
   /** Sets (or clears) the provider's cached last position. */
   setLastKnown(place: (PhonePlace & { timestamp?: number }) | null): void {
-    this._lastKnown = place ? { ...this._place(place), timestamp: place.timestamp ?? this.clock.now() } : null;
+    this._lastKnown = place
+      ? { ...this._place(place), timestamp: place.timestamp ?? this.clock.now() }
+      : null;
   }
 
   /** Makes the next getLastKnownPosition call fail. */
@@ -159,7 +170,8 @@ export class FakeLocationProvider implements LocationProvider {
 
   async requestPermission(): Promise<LocationPermission> {
     this.calls.push({ method: 'requestPermission' });
-    if (this.permission === 'deniedForever' || isLocationPermissionGranted(this.permission)) return this.permission;
+    if (this.permission === 'deniedForever' || isLocationPermissionGranted(this.permission))
+      return this.permission;
     if (this.requestAnswer !== null) this.permission = this.requestAnswer;
     return this.permission;
   }
@@ -170,7 +182,9 @@ export class FakeLocationProvider implements LocationProvider {
     if (!isLocationPermissionGranted(this.permission)) {
       return Promise.reject(new LocationPermissionDeniedError(this.permission));
     }
-    const step: ScriptedFix = this._script.shift() ?? (this._phone ? { kind: 'position', afterMs: this.fixDelayMs } : { kind: 'noFix' });
+    const step: ScriptedFix =
+      this._script.shift() ??
+      (this._phone ? { kind: 'position', afterMs: this.fixDelayMs } : { kind: 'noFix' });
     return new Promise<Position>((resolve, reject) => {
       let settled = false;
       const limit = request.timeLimitMs;
@@ -191,7 +205,10 @@ export class FakeLocationProvider implements LocationProvider {
           reject(step.error);
           return;
         }
-        const fix = { ...(step.position ? this._place(step.position) : (this._phone as Position)), timestamp: this.clock.now() };
+        const fix = {
+          ...(step.position ? this._place(step.position) : (this._phone as Position)),
+          timestamp: this.clock.now(),
+        };
         this._lastKnown = fix;
         resolve({ ...fix });
       };
@@ -208,7 +225,8 @@ export class FakeLocationProvider implements LocationProvider {
       this._lastKnownFailure = null;
       throw failure;
     }
-    if (!isLocationPermissionGranted(this.permission)) throw new LocationPermissionDeniedError(this.permission);
+    if (!isLocationPermissionGranted(this.permission))
+      throw new LocationPermissionDeniedError(this.permission);
     return this._lastKnown ? { ...this._lastKnown } : null;
   }
 

@@ -18,7 +18,8 @@ export class FakePreferenceStore implements PreferenceStore {
 
   async setString(key: string, value: string): Promise<void> {
     this._maybeFail();
-    if (typeof value !== 'string') throw new TypeError(`FakePreferenceStore: value for ${key} is not a string`);
+    if (typeof value !== 'string')
+      throw new TypeError(`FakePreferenceStore: value for ${key} is not a string`);
     this._values.set(key, value);
     this.writes.push({ op: 'set', key, value });
   }

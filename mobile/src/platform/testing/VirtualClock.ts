@@ -78,9 +78,9 @@ export class VirtualClock implements Clock {
   }
 
   /** Moves time forward by `ms`, running every timer that falls due on the way, in time order. */
-  advance(ms: number): Promise<void> {
+  async advance(ms: number): Promise<void> {
     if (!Number.isFinite(ms) || ms < 0) throw new Error(`VirtualClock.advance: bad duration ${ms}`);
-    return this.advanceTo(this._now + ms);
+    await this.advanceTo(this._now + ms);
   }
 
   /**
@@ -147,7 +147,14 @@ export class VirtualClock implements Clock {
   private _schedule(callback: () => void, delay: number, intervalMs: number | null): TimerHandle {
     const id = this._nextId++;
     const handle = { virtualTimerId: id } as unknown as TimerHandle;
-    this._timers.set(id, { id, handle, callback, intervalMs, dueAt: this._now + delay, order: this._nextOrder++ });
+    this._timers.set(id, {
+      id,
+      handle,
+      callback,
+      intervalMs,
+      dueAt: this._now + delay,
+      order: this._nextOrder++,
+    });
     return handle;
   }
 

@@ -93,7 +93,9 @@ describe('createFakePlatform', () => {
     expect(p.uuid.v4()).toBe('00000000-0000-4000-8000-000000000001');
     expect(p.deviceChannel).toBe(p.device);
     expect(await p.device.getModel()).toBe('Pixel 7');
-    await p.intents.startActivity('android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS', { flags: FLAG_ACTIVITY_NEW_TASK });
+    await p.intents.startActivity('android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS', {
+      flags: FLAG_ACTIVITY_NEW_TASK,
+    });
     expect(p.intents.started).toEqual([
       { action: 'android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS', options: { flags: 268435456 } },
     ]);

@@ -1,0 +1,4 @@
+import { createCryptoUuidGenerator, type UuidGenerator } from './uuid';
+
+/** UUIDs from the Web Crypto API (browsers and Node). */
+export const deviceUuid: UuidGenerator = createCryptoUuidGenerator();

@@ -29,7 +29,7 @@ create table if not exists public.employees (
   full_name text,
   employee_code text unique,
   email text,
-  status text not null default 'active'
+  status text not null default 'pre_boarding'
     check (status in ('pre_boarding', 'active', 'on_leave', 'inactive', 'terminated')),
   assigned_site_id uuid references public.sites (id) on delete set null,
   reports_to_id uuid references public.employees (id) on delete set null,

@@ -13,6 +13,7 @@ export default tseslint.config(
       'mobile/android/**',
       'mobile/.expo/**',
       'scripts/fixtures/**',
+      '**/.scratch/**',
       '**/*.d.ts',
     ],
   },

@@ -8,6 +8,7 @@ import { PgDb } from './db/pgDb.js';
 import { PgliteDb } from './db/pgliteDb.js';
 import { createAuthRoutes } from './auth/routes.js';
 import { createRequestListener } from './http/app.js';
+import { createRestRoutes } from './rest/routes.js';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from './secrets.js';
 
 export type { Caller, Db, QueryResult, Role, Tx } from './db/Db.js';
@@ -67,7 +68,9 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
       maxBodyBytes: opts.maxBodyBytes ?? 1024 * 1024,
       baseUrl: '',
     };
-    const srv = createServer(createRequestListener(ctx, { auth: createAuthRoutes(ctx) }));
+    const rest = createRestRoutes(ctx);
+    const stopRestListener = await rest.start();
+    const srv = createServer(createRequestListener(ctx, { auth: createAuthRoutes(ctx), rest: rest.handle }));
     server = srv;
     const sockets = new Set<Socket>();
     srv.on('connection', (s) => {
@@ -93,6 +96,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
           srv.close(() => resolve());
           for (const s of sockets) s.destroy();
         });
+        await stopRestListener().catch(() => {});
         await db.close();
       })();
       return stopping;

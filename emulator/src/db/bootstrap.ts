@@ -6,6 +6,9 @@ export const SEARCH_PATH = '"$user", public, extensions';
 /** Channel on which the capture trigger announces the id of each outbox row. */
 export const CHANGE_CHANNEL = 'quillmoor_realtime';
 
+/** Channel on which any DDL is announced, so cached catalogue data is dropped. */
+export const SCHEMA_CHANNEL = 'quillmoor_schema';
+
 // Roles are cluster-wide, so databases bootstrapped side by side may race to create them.
 const ROLES_SQL = `
 do $$
@@ -239,8 +242,22 @@ begin
 end
 $f$;
 
+-- Tells the REST layer to reload its picture of the schema after any DDL.
+create or replace function _realtime.on_any_ddl() returns event_trigger
+language plpgsql as $f$
+begin
+  perform pg_notify('${SCHEMA_CHANNEL}', tg_tag);
+end
+$f$;
+
 do $$
 begin
+  if not exists (select 1 from pg_event_trigger where evtname = 'quillmoor_schema_ddl') then
+    create event trigger quillmoor_schema_ddl on ddl_command_end execute function _realtime.on_any_ddl();
+  end if;
+  if not exists (select 1 from pg_event_trigger where evtname = 'quillmoor_schema_drop') then
+    create event trigger quillmoor_schema_drop on sql_drop execute function _realtime.on_any_ddl();
+  end if;
   if not exists (select 1 from pg_event_trigger where evtname = 'quillmoor_realtime_ddl') then
     create event trigger quillmoor_realtime_ddl on ddl_command_end
       when tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION', 'DROP PUBLICATION', 'CREATE TABLE', 'CREATE TABLE AS', 'SELECT INTO')

@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/clock';
+import type { Position } from '../platform/location';
 import {
   getBool,
   getDouble,
@@ -61,22 +62,6 @@ export interface PersistedPosition {
   longitude: number;
   /** Metres; null when no accuracy of at most 50 m was ever stored. */
   accuracy: number | null;
-}
-
-/** A position as the location provider reports it; what a punch can use directly. */
-export interface BackgroundPositionFix {
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  /** Epoch milliseconds. */
-  timestamp: number;
-  altitude: number;
-  altitudeAccuracy: number;
-  heading: number;
-  headingAccuracy: number;
-  speed: number;
-  speedAccuracy: number;
-  isMocked: boolean;
 }
 
 /** Writes the last accepted position; the accuracy only when finite and at most 50 m. */
@@ -371,7 +356,7 @@ export class BackgroundConfigStore {
   }
 
   /** The stored last position when it is at most 1800 s old (by capture, else upload time). */
-  async readRecentPersistedBackgroundPosition(): Promise<BackgroundPositionFix | null> {
+  async readRecentPersistedBackgroundPosition(): Promise<Position | null> {
     const time = (await getInt(this._prefs, K.lastCaptureMs)) ?? (await getInt(this._prefs, K.lastUploadMs));
     if (time === null) return null;
     if (this._clock.now() - time > RECENT_POSITION_MAX_AGE_MS) return null;

@@ -113,22 +113,7 @@ export function createDecisionWorld(options: { mode?: 'SITE' | 'TRAVEL'; withFen
     };
   };
 
-  // As the loop's own session check: an unreachable server or a refusal counts as open.
-  const isAttendanceSessionOpen = async (attendanceId: string, baseUrl: string, headers: Record<string, string>) => {
-    try {
-      const answer = await sendJson(
-        http,
-        'GET',
-        `${withoutTrailingSlash(baseUrl)}/rest/v1/field_attendance?select=check_out_at&id=eq.${attendanceId}&limit=1`,
-        headers,
-      );
-      if (answer.status < 200 || answer.status > 299) return true;
-      const row = firstRow(answer.json);
-      return row !== null && row.check_out_at === null;
-    } catch {
-      return true;
-    }
-  };
+  const isAttendanceSessionOpen = sessionOpenCheck(http);
 
   const clearBackgroundConfig = async () => {
     for (const key of Object.keys(store.snapshot())) {
@@ -150,6 +135,27 @@ export function createDecisionWorld(options: { mode?: 'SITE' | 'TRAVEL'; withFen
     loadRuntimeConfig,
     restHeaders: (config) => restHeadersFor(config.accessToken),
     isAttendanceSessionOpen,
+  };
+}
+
+/** The loop's session check: an unreachable server or a refusal counts as open. */
+export function sessionOpenCheck(
+  http: DecisionHttp,
+): (attendanceId: string, baseUrl: string, headers: Record<string, string>) => Promise<boolean> {
+  return async (attendanceId, baseUrl, headers) => {
+    try {
+      const answer = await sendJson(
+        http,
+        'GET',
+        `${withoutTrailingSlash(baseUrl)}/rest/v1/field_attendance?select=check_out_at&id=eq.${attendanceId}&limit=1`,
+        headers,
+      );
+      if (answer.status < 200 || answer.status > 299) return true;
+      const row = firstRow(answer.json);
+      return row !== null && row.check_out_at === null;
+    } catch {
+      return true;
+    }
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/clock';
+import type { _BackgroundRuntimeConfig } from './backgroundBackend';
 import { type FetchLike, parseJsonBody, requestWithTimeLimit } from './backgroundHttp';
 
 /** What the checkout and arrival decisions need to reach the backend. */
@@ -58,13 +59,5 @@ export function withPrefer(headers: Record<string, string>, prefer: string): Rec
   return out;
 }
 
-/** The fields of the worker's run-time configuration that the decisions read. */
-export interface DecisionRuntimeConfig {
-  attendanceId: string;
-  employeeId: string;
-  appUrl: string;
-  supabaseUrl: string;
-  supabaseAnonKey: string;
-  accessToken: string;
-  attendanceMode: string;
-}
+/** The worker's run-time configuration, read afresh for every decision. */
+export type DecisionRuntimeConfig = _BackgroundRuntimeConfig;

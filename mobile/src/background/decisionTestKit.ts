@@ -109,6 +109,9 @@ export function createDecisionWorld(options: { mode?: 'SITE' | 'TRAVEL'; withFen
       supabaseUrl,
       supabaseAnonKey,
       accessToken: ACCESS_TOKEN,
+      captureSeconds: 60,
+      uploadSeconds: 1800,
+      geofenceAutoCheckoutMinutes: 5,
       attendanceMode: (await get(K.attendanceMode)) ?? 'SITE',
     };
   };

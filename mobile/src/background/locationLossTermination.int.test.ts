@@ -1,7 +1,11 @@
 // The location-loss termination against the emulator, as a real employee: the rows it leaves,
 // and an offline termination completed later from what the worker kept.
 import { requireTestBackend, selectRows, uniqueSuffix } from '../../testing/backend';
-import { LOCATION_SESSION_ENDED_LOCALLY_KEY } from '../attendance/locationSessionGuard';
+import {
+  isLocationAccessBlocked,
+  LOCATION_SESSION_ENDED_LOCALLY_KEY,
+  markLocationSessionEndedLocally,
+} from '../attendance/locationSessionGuard';
 import { realClock } from '../platform/clock';
 import { FakeLocationProvider } from '../platform/testing';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys } from './backgroundKeys';
@@ -14,7 +18,8 @@ function terminationFor(w: CheckedInWorker, location: FakeLocationProvider) {
     ...w,
     store: w.prefs,
     clock: realClock,
-    location,
+    isLocationAccessBlocked: () => isLocationAccessBlocked(location, w.log),
+    markLocationSessionEndedLocally: () => markLocationSessionEndedLocally(w.prefs),
     run: {
       loopStartedAtMs: realClock.now(),
       lastRealFixAtMs: realClock.now(),

@@ -1,4 +1,8 @@
-import { LOCATION_SESSION_ENDED_LOCALLY_KEY } from '../attendance/locationSessionGuard';
+import {
+  isLocationAccessBlocked,
+  LOCATION_SESSION_ENDED_LOCALLY_KEY,
+  markLocationSessionEndedLocally,
+} from '../attendance/locationSessionGuard';
 import { FakeLocationProvider } from '../platform/testing';
 import { isoFromMillis } from '../shared/time';
 import { BackgroundPrefKeys as K } from './backgroundKeys';
@@ -42,7 +46,8 @@ async function startGuardedRun(world: DecisionWorld, options: { refresh?: 'fresh
   const refreshCalls: Array<[string, string]> = [];
   const termination = new LocationLossTermination({
     ...world,
-    location,
+    isLocationAccessBlocked: () => isLocationAccessBlocked(location, world.log),
+    markLocationSessionEndedLocally: () => markLocationSessionEndedLocally(world.store),
     run,
     refreshBackgroundAuthHeaders: async (apikey, baseUrl) => {
       refreshCalls.push([apikey, baseUrl]);

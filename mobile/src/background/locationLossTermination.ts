@@ -1,6 +1,4 @@
-import { isLocationAccessBlocked, markLocationSessionEndedLocally } from '../attendance/locationSessionGuard';
 import type { Clock } from '../platform/clock';
-import type { LocationProvider } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { errorText } from '../shared/errors';
 import type { Logger } from '../shared/log';
@@ -48,7 +46,10 @@ export interface LocationLossDeps {
   restHeaders(config: DecisionRuntimeConfig): Record<string, string>;
   /** Refreshes the worker's token; fresh REST headers, or null when that failed. */
   refreshBackgroundAuthHeaders(apikey: string, baseUrl: string): Promise<Record<string, string> | null>;
-  location: LocationProvider;
+  /** Location services off, or the permission denied (for now or for ever). */
+  isLocationAccessBlocked(): Promise<boolean>;
+  /** Records on the device that the session ended here because location access was lost. */
+  markLocationSessionEndedLocally(): Promise<void>;
   run: LocationLossRunState;
   clearBackgroundConfig(): Promise<void>;
   stopTracking(): void;
@@ -83,7 +84,7 @@ export class LocationLossTermination {
     const { store, log, clock } = this._deps;
     try {
       if (this._terminating || !(await store.getString(K.attendanceId))) return;
-      if (await isLocationAccessBlocked(this._deps.location, log)) {
+      if (await this._deps.isLocationAccessBlocked()) {
         await this.terminateForLocationLoss(LOCATION_ACCESS_LOST_REASON);
         return;
       }
@@ -115,7 +116,7 @@ export class LocationLossTermination {
     try {
       const attendanceId = await store.getString(K.attendanceId);
       if (!attendanceId) return false;
-      await markLocationSessionEndedLocally(store);
+      await this._deps.markLocationSessionEndedLocally();
       const checkoutAtIso = nowIso(clock);
       const { referenceLatitude: latitude, referenceLongitude: longitude } = this._deps.run;
       const config = await this._deps.loadRuntimeConfig();

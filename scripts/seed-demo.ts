@@ -86,7 +86,7 @@ interface Person {
   name: string;
   role: Role;
   code: string;
-  site: SiteKey;
+  site: SiteKey | null;
   reportsTo?: PersonKey;
   extraSites?: SiteKey[];
   manages?: SiteKey[];
@@ -95,7 +95,7 @@ interface Person {
 
 // Direct reports, employees at managed sites, one reporting to one manager and at the other's site.
 const PEOPLE: Person[] = [
-  { key: 'ada', email: 'ada.whitfield@example.com', name: 'Ada Whitfield', role: 'ADMIN', code: 'QM-001', site: 'leeds' },
+  { key: 'ada', email: 'ada.whitfield@example.com', name: 'Ada Whitfield', role: 'ADMIN', code: 'QM-001', site: null },
   { key: 'marcus', email: 'marcus.hale@example.com', name: 'Marcus Hale', role: 'MANAGER', code: 'QM-010', site: 'leeds', manages: ['leeds'] },
   { key: 'nadia', email: 'nadia.okafor@example.com', name: 'Nadia Okafor', role: 'MANAGER', code: 'QM-011', site: 'hull', manages: ['hull', 'york'] },
   { key: 'priya', email: 'priya.shah@example.com', name: 'Priya Shah', role: 'EMPLOYEE', code: 'QM-101', site: 'leeds', reportsTo: 'marcus' },
@@ -310,7 +310,7 @@ export async function seedDemo(opts: SeedDemoOptions): Promise<SeedDemoResult> {
     employee_code: p.code,
     email: p.email.toLowerCase(),
     status: p.status ?? 'active',
-    assigned_site_id: SITES[p.site].id,
+    assigned_site_id: p.site ? SITES[p.site].id : null,
     reports_to_id: p.reportsTo ? idOf(p.reportsTo) : null,
   });
   // Managers first: reports point at them.

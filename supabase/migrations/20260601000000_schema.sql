@@ -139,10 +139,12 @@ create table if not exists public.travel_requests (
   approver_id uuid references public.employees (id) on delete set null,
   approval_source text check (approval_source in ('REPORTS_TO', 'SITE_MANAGER', 'ADMIN')),
   approved_by uuid references public.employees (id) on delete set null,
-  client_request_id text unique,
+  client_request_id text,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
-  responded_at timestamptz
+  responded_at timestamptz,
+  -- The phone's idempotency key: one request per key and employee.
+  constraint travel_requests_employee_client_request_key unique (employee_id, client_request_id)
 );
 create index if not exists travel_requests_status_idx on public.travel_requests (status, created_at desc);
 create index if not exists travel_requests_approver_idx on public.travel_requests (approver_id, status, created_at desc);

@@ -97,12 +97,10 @@ fieldRoutes.post('/travel/request', async (c) => {
     const found = await caller.rest
       .from('travel_requests')
       .select(TRAVEL_COLUMNS)
+      .eq('employee_id', caller.id)
       .eq('client_request_id', body.client_request_id)
       .maybeSingle<TravelRow>();
     if (found.error) throw backendError(found.error, found.status);
-    if (found.data && found.data.employee_id !== caller.id) {
-      throw new ApiError(409, 'client_request_id is already used by another request');
-    }
     return found.data;
   };
 

@@ -1,0 +1,98 @@
+import type { BackgroundServiceConfig } from '../platform/backgroundService';
+import type { NotificationChannel } from '../platform/notifications';
+
+/** Channel of the persistent notification while checked in or watching sites. */
+export const WORK_SESSION_CHANNEL_ID = 'quillmoor_work_session';
+/** Channel of approval and auto-checkout alerts (sound, vibration). */
+export const ALERTS_CHANNEL_ID = 'quillmoor_alerts';
+/** Channel of reminders and session updates without sound. */
+export const REMINDERS_SILENT_CHANNEL_ID = 'quillmoor_reminders_silent';
+
+/** Id of the persistent notification of the foreground service. */
+export const FOREGROUND_NOTIFICATION_ID = 888;
+
+export const WORK_SESSION_TITLE = 'Quillmoor — Work session';
+export const LOCATION_TRACKING_ACTIVE_TEXT = 'Location tracking active';
+export const CHECKED_IN_NO_LABEL_TEXT = 'You are checked in • Location active';
+export const CHECKED_IN_LABEL_SUFFIX = ' • Location active';
+export const MONITORING_TITLE = 'Quillmoor — Monitoring';
+export const PRESENCE_WATCH_STARTED_TEXT = 'Site check-in reminders • Alerts active';
+export const PRESENCE_WATCH_RUNNING_TEXT = 'Site reminders and alerts active';
+
+/** The three channels, created by both halves before they show anything. */
+export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = Object.freeze([
+  {
+    id: WORK_SESSION_CHANNEL_ID,
+    name: 'Work session',
+    description: 'Persistent notification while checked in or monitoring assigned sites.',
+    importance: 'default',
+    sound: false,
+    vibration: false,
+    lights: false,
+    showBadge: false,
+  },
+  {
+    id: ALERTS_CHANNEL_ID,
+    name: 'Alerts',
+    description: 'Approval requests and auto-checkout notifications.',
+    importance: 'high',
+    sound: true,
+    vibration: true,
+    lights: false,
+    showBadge: true,
+  },
+  {
+    id: REMINDERS_SILENT_CHANNEL_ID,
+    name: 'Reminders',
+    description: 'Check-in reminders and session updates without sound.',
+    importance: 'low',
+    sound: false,
+    vibration: false,
+    lights: false,
+    showBadge: true,
+  },
+]);
+
+/** How the host runs the worker; given once at app start. */
+export const BACKGROUND_SERVICE_CONFIG: Readonly<BackgroundServiceConfig> = Object.freeze({
+  autoStart: false,
+  autoStartOnBoot: true,
+  isForegroundMode: true,
+  foregroundServiceType: 'location',
+  notificationChannelId: WORK_SESSION_CHANNEL_ID,
+  foregroundNotificationId: FOREGROUND_NOTIFICATION_ID,
+  initialNotificationTitle: WORK_SESSION_TITLE,
+  initialNotificationContent: LOCATION_TRACKING_ACTIVE_TEXT,
+});
+
+/** The events the worker accepts, in the order it registers their handlers. */
+export const BackgroundEvents = {
+  stopService: 'stopService',
+  syncRealtimeAuth: 'syncRealtimeAuth',
+  applyTrackingSettings: 'applyTrackingSettings',
+  stopRealtime: 'stopRealtime',
+  suspendTrackingSettingsRealtime: 'suspendTrackingSettingsRealtime',
+  pollTrackingSettings: 'pollTrackingSettings',
+  rescheduleTrackingTimers: 'rescheduleTrackingTimers',
+  nudgeBatchUpload: 'nudgeBatchUpload',
+  cacheBattery: 'cacheBattery',
+  bootstrapCredentials: 'bootstrapCredentials',
+  startRealtime: 'startRealtime',
+  stopPresenceWatch: 'stopPresenceWatch',
+  restartLoop: 'restartLoop',
+  updateNotification: 'updateNotification',
+} as const;
+
+export type BackgroundEventName = (typeof BackgroundEvents)[keyof typeof BackgroundEvents];
+
+export const BACKGROUND_EVENT_ORDER: readonly BackgroundEventName[] = Object.freeze(Object.values(BackgroundEvents));
+
+/** The credential payload of "bootstrapCredentials" and "startRealtime". */
+export interface BackgroundCredentialPayload {
+  [key: string]: unknown;
+  accessToken: string;
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  userId: string;
+  appUrl: string;
+}

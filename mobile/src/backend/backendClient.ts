@@ -55,6 +55,8 @@ export async function openBackendClient(options: OpenBackendClientOptions): Prom
       storageKey: sessionKey,
       storage: createSupabaseAuthStorage(sessionStorage, verifierStorage, log),
     },
+    // Failures reach the caller at once: offline work is queued by the caller, never retried here.
+    db: { retry: false },
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
     ...(options.realtimeTransport
       ? { realtime: { transport: options.realtimeTransport as never } }

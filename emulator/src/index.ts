@@ -8,6 +8,7 @@ import { PgDb } from './db/pgDb.js';
 import { PgliteDb } from './db/pgliteDb.js';
 import { createAuthRoutes } from './auth/routes.js';
 import { createRequestListener } from './http/app.js';
+import { RealtimeServer } from './realtime/server.js';
 import { createRestRoutes } from './rest/routes.js';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from './secrets.js';
 
@@ -70,8 +71,11 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     };
     const rest = createRestRoutes(ctx);
     const stopRestListener = await rest.start();
+    const realtime = new RealtimeServer(ctx);
+    await realtime.start();
     const srv = createServer(createRequestListener(ctx, { auth: createAuthRoutes(ctx), rest: rest.handle }));
     server = srv;
+    srv.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
     const sockets = new Set<Socket>();
     srv.on('connection', (s) => {
       sockets.add(s);
@@ -92,6 +96,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     let stopping: Promise<void> | null = null;
     const stop = (): Promise<void> => {
       stopping ??= (async () => {
+        await realtime.stop();
         await new Promise<void>((resolve) => {
           srv.close(() => resolve());
           for (const s of sockets) s.destroy();

@@ -79,7 +79,10 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((err, c) => {
-    if (err instanceof ApiError) return c.json({ error: err.message }, err.status);
+    if (err instanceof ApiError) {
+      if (err.status >= 500) log(`web API: ${c.req.method} ${c.req.path}: ${err.message}`);
+      return c.json({ error: err.message }, err.status);
+    }
     log(`web API: ${c.req.method} ${c.req.path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     return c.json({ error: 'Internal server error' }, 500);
   });

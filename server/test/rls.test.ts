@@ -154,6 +154,8 @@ describe(`row-level security (${testDatabaseKind()})`, () => {
     ['changes a stranger’s session', 'outsider', (c) => c.from('field_attendance').update({ checkout_reason_text: 'x' }).eq('id', session).select('id'), false],
     ['decides for another manager’s report', 'mgr2', (c) => c.from('field_attendance').update({ approval_status: 'APPROVED' }).eq('employee_id', ids.emp).select('id'), false],
     ['edits a report’s check-in position', 'mgr', (c) => c.from('field_attendance').update({ check_in_lat: 10 }).eq('id', session).select('id'), false],
+    ['approves own travel on the session', 'emp', (c) => c.from('field_attendance').update({ state: 'TRAVEL_ACTIVE' }).eq('id', session).select('id'), false],
+    ['turns own site session into travel', 'emp', (c) => c.from('field_attendance').update({ attendance_mode: 'TRAVEL', state: 'TRAVEL_ACTIVE' }).eq('id', session).select('id'), false],
     ['deletes own session', 'emp', (c) => c.from('field_attendance').delete().eq('id', session).select('id'), false],
     ['punches into a stranger’s session', 'outsider', (c) => c.from('attendance_logs').insert({ employee_id: ids.outsider, field_attendance_id: session, punch_type: 'IN' }).select('id'), false],
     // roles

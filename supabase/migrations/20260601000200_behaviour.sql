@@ -74,6 +74,9 @@ begin
   if new.id is distinct from old.id or new.employee_id is distinct from old.employee_id then
     raise exception 'An attendance session cannot move to another employee' using errcode = '42501';
   end if;
+  if new.attendance_mode is distinct from old.attendance_mode then
+    raise exception 'The attendance mode is fixed at check-in' using errcode = '42501';
+  end if;
   if old.check_out_at is not null and new.check_out_at is distinct from old.check_out_at then
     raise exception 'A closed attendance session cannot be reopened' using errcode = '42501';
   end if;
@@ -83,7 +86,7 @@ begin
       raise exception 'You cannot decide your own approval' using errcode = '42501';
     end if;
     if new.state = 'TRAVEL_ACTIVE' and old.state is distinct from 'TRAVEL_ACTIVE'
-       and new.attendance_mode <> 'TRAVEL' and old.approval_status is distinct from 'APPROVED' then
+       and old.attendance_mode <> 'TRAVEL' and old.approval_status is distinct from 'APPROVED' then
       raise exception 'Travel has not been approved for this session' using errcode = '42501';
     end if;
     return new;

@@ -16,7 +16,7 @@ const WORK_HOURS_ID = '00000000-0000-0000-0000-000000000001';
 
 type SiteKey = 'leeds' | 'hull' | 'york' | 'sheffield';
 type PersonKey =
-  | 'ada' | 'marcus' | 'nadia' | 'priya' | 'tom' | 'chloe' | 'liam' | 'grace' | 'sam' | 'ella' | 'owen';
+  'ada' | 'marcus' | 'nadia' | 'priya' | 'tom' | 'chloe' | 'liam' | 'grace' | 'sam' | 'ella' | 'owen';
 type Role = 'ADMIN' | 'MANAGER' | 'EMPLOYEE';
 type Row = Record<string, string | number | boolean | null>;
 
@@ -38,43 +38,159 @@ interface Site {
 
 const SITES: Record<SiteKey, Site> = {
   leeds: {
-    id: '5a1e0000-0000-4000-8000-000000000001', name: 'Leeds Head Office', site_code: 'LDS', site_type: 'OFFICE',
-    city: 'Leeds', state: 'West Yorkshire', latitude: 53.79955, longitude: -1.55208, radius_meters: 150,
-    swipe_buffer_minutes: 10, use_org_work_hours: true, work_hours_end: null, work_hours_timezone: null,
+    id: '5a1e0000-0000-4000-8000-000000000001',
+    name: 'Leeds Head Office',
+    site_code: 'LDS',
+    site_type: 'OFFICE',
+    city: 'Leeds',
+    state: 'West Yorkshire',
+    latitude: 53.79955,
+    longitude: -1.55208,
+    radius_meters: 150,
+    swipe_buffer_minutes: 10,
+    use_org_work_hours: true,
+    work_hours_end: null,
+    work_hours_timezone: null,
   },
   hull: {
-    id: '5a1e0000-0000-4000-8000-000000000002', name: 'Hull Marina Depot', site_code: 'HUL', site_type: 'WAREHOUSE',
-    city: 'Kingston upon Hull', state: 'East Riding of Yorkshire', latitude: 53.74035, longitude: -0.33655,
-    radius_meters: 200, swipe_buffer_minutes: 15, use_org_work_hours: false, work_hours_end: '17:00',
+    id: '5a1e0000-0000-4000-8000-000000000002',
+    name: 'Hull Marina Depot',
+    site_code: 'HUL',
+    site_type: 'WAREHOUSE',
+    city: 'Kingston upon Hull',
+    state: 'East Riding of Yorkshire',
+    latitude: 53.74035,
+    longitude: -0.33655,
+    radius_meters: 200,
+    swipe_buffer_minutes: 15,
+    use_org_work_hours: false,
+    work_hours_end: '17:00',
     work_hours_timezone: 'Europe/London',
   },
   york: {
-    id: '5a1e0000-0000-4000-8000-000000000003', name: 'York Station Office', site_code: 'YRK', site_type: 'OFFICE',
-    city: 'York', state: 'North Yorkshire', latitude: 53.95790, longitude: -1.09320, radius_meters: 120,
-    swipe_buffer_minutes: 10, use_org_work_hours: true, work_hours_end: null, work_hours_timezone: null,
+    id: '5a1e0000-0000-4000-8000-000000000003',
+    name: 'York Station Office',
+    site_code: 'YRK',
+    site_type: 'OFFICE',
+    city: 'York',
+    state: 'North Yorkshire',
+    latitude: 53.9579,
+    longitude: -1.0932,
+    radius_meters: 120,
+    swipe_buffer_minutes: 10,
+    use_org_work_hours: true,
+    work_hours_end: null,
+    work_hours_timezone: null,
   },
   sheffield: {
-    id: '5a1e0000-0000-4000-8000-000000000004', name: 'Kelham Island Works', site_code: 'SHF', site_type: 'FIELD',
-    city: 'Sheffield', state: 'South Yorkshire', latitude: 53.38960, longitude: -1.47130, radius_meters: 250,
-    swipe_buffer_minutes: 5, use_org_work_hours: false, work_hours_end: '16:30', work_hours_timezone: 'Europe/London',
+    id: '5a1e0000-0000-4000-8000-000000000004',
+    name: 'Kelham Island Works',
+    site_code: 'SHF',
+    site_type: 'FIELD',
+    city: 'Sheffield',
+    state: 'South Yorkshire',
+    latitude: 53.3896,
+    longitude: -1.4713,
+    radius_meters: 250,
+    swipe_buffer_minutes: 5,
+    use_org_work_hours: false,
+    work_hours_end: '16:30',
+    work_hours_timezone: 'Europe/London',
   },
 };
 
 /** The lowest sort order of each context is what automatic check-outs use. */
 const CHECKOUT_PURPOSES: Row[] = [
-  { id: 'c0de0000-0000-4000-8000-000000000101', context: 'CHECKOUT_EARLY', code: 'CLIENT_MEETING', name: 'Client meeting', requires_approval: false, requires_location_tracking: false, sort_order: 40 },
-  { id: 'c0de0000-0000-4000-8000-000000000102', context: 'CHECKOUT_EARLY', code: 'MEDICAL', name: 'Medical appointment', requires_approval: true, requires_location_tracking: false, sort_order: 30 },
-  { id: 'c0de0000-0000-4000-8000-000000000103', context: 'CHECKOUT_EARLY', code: 'PERSONAL', name: 'Personal reasons', requires_approval: true, requires_location_tracking: false, sort_order: 20 },
-  { id: 'c0de0000-0000-4000-8000-000000000104', context: 'CHECKOUT_EARLY', code: 'OTHER', name: 'Other', requires_approval: false, requires_location_tracking: false, sort_order: 10 },
-  { id: 'c0de0000-0000-4000-8000-000000000201', context: 'CHECKOUT_GEOFENCE', code: 'SITE_VISIT', name: 'Site visit or errand', requires_approval: false, requires_location_tracking: true, sort_order: 30 },
-  { id: 'c0de0000-0000-4000-8000-000000000202', context: 'CHECKOUT_GEOFENCE', code: 'WENT_HOME', name: 'Went home early', requires_approval: true, requires_location_tracking: false, sort_order: 20 },
-  { id: 'c0de0000-0000-4000-8000-000000000203', context: 'CHECKOUT_GEOFENCE', code: 'GEOFENCE_OTHER', name: 'Other', requires_approval: false, requires_location_tracking: false, sort_order: 10 },
-  { id: 'c0de0000-0000-4000-8000-000000000204', context: 'CHECKOUT_GEOFENCE', code: 'GEOFENCE_EXIT', name: 'Left the site geofence', requires_approval: false, requires_location_tracking: false, sort_order: 0 },
-  { id: 'c0de0000-0000-4000-8000-000000000301', context: 'CHECKOUT_LOCATION', code: 'LOCATION_OFF', name: 'Location access lost', requires_approval: false, requires_location_tracking: true, sort_order: 10 },
+  {
+    id: 'c0de0000-0000-4000-8000-000000000101',
+    context: 'CHECKOUT_EARLY',
+    code: 'CLIENT_MEETING',
+    name: 'Client meeting',
+    requires_approval: false,
+    requires_location_tracking: false,
+    sort_order: 40,
+  },
+  {
+    id: 'c0de0000-0000-4000-8000-000000000102',
+    context: 'CHECKOUT_EARLY',
+    code: 'MEDICAL',
+    name: 'Medical appointment',
+    requires_approval: true,
+    requires_location_tracking: false,
+    sort_order: 30,
+  },
+  {
+    id: 'c0de0000-0000-4000-8000-000000000103',
+    context: 'CHECKOUT_EARLY',
+    code: 'PERSONAL',
+    name: 'Personal reasons',
+    requires_approval: true,
+    requires_location_tracking: false,
+    sort_order: 20,
+  },
+  {
+    id: 'c0de0000-0000-4000-8000-000000000104',
+    context: 'CHECKOUT_EARLY',
+    code: 'OTHER',
+    name: 'Other',
+    requires_approval: false,
+    requires_location_tracking: false,
+    sort_order: 10,
+  },
+  {
+    id: 'c0de0000-0000-4000-8000-000000000201',
+    context: 'CHECKOUT_GEOFENCE',
+    code: 'SITE_VISIT',
+    name: 'Site visit or errand',
+    requires_approval: false,
+    requires_location_tracking: true,
+    sort_order: 30,
+  },
+  {
+    id: 'c0de0000-0000-4000-8000-000000000202',
+    context: 'CHECKOUT_GEOFENCE',
+    code: 'WENT_HOME',
+    name: 'Went home early',
+    requires_approval: true,
+    requires_location_tracking: false,
+    sort_order: 20,
+  },
+  {
+    id: 'c0de0000-0000-4000-8000-000000000203',
+    context: 'CHECKOUT_GEOFENCE',
+    code: 'GEOFENCE_OTHER',
+    name: 'Other',
+    requires_approval: false,
+    requires_location_tracking: false,
+    sort_order: 10,
+  },
+  {
+    id: 'c0de0000-0000-4000-8000-000000000204',
+    context: 'CHECKOUT_GEOFENCE',
+    code: 'GEOFENCE_EXIT',
+    name: 'Left the site geofence',
+    requires_approval: false,
+    requires_location_tracking: false,
+    sort_order: 0,
+  },
+  {
+    id: 'c0de0000-0000-4000-8000-000000000301',
+    context: 'CHECKOUT_LOCATION',
+    code: 'LOCATION_OFF',
+    name: 'Location access lost',
+    requires_approval: false,
+    requires_location_tracking: true,
+    sort_order: 10,
+  },
 ];
 
 const APP_VERSIONS: Row[] = [
-  { id: 'a99e0000-0000-4000-8000-000000000001', platform: 'android', version: '0.1.0', store_url: 'https://play.google.com/store/apps/details?id=com.quillmoor.app' },
+  {
+    id: 'a99e0000-0000-4000-8000-000000000001',
+    platform: 'android',
+    version: '0.1.0',
+    store_url: 'https://play.google.com/store/apps/details?id=com.quillmoor.app',
+  },
 ];
 
 /** The organisation's work hours, applied only while the row still has the installed defaults. */
@@ -95,17 +211,104 @@ interface Person {
 
 // Direct reports, employees at managed sites, one reporting to one manager and at the other's site.
 const PEOPLE: Person[] = [
-  { key: 'ada', email: 'ada.whitfield@example.com', name: 'Ada Whitfield', role: 'ADMIN', code: 'QM-001', site: null },
-  { key: 'marcus', email: 'marcus.hale@example.com', name: 'Marcus Hale', role: 'MANAGER', code: 'QM-010', site: 'leeds', manages: ['leeds'] },
-  { key: 'nadia', email: 'nadia.okafor@example.com', name: 'Nadia Okafor', role: 'MANAGER', code: 'QM-011', site: 'hull', manages: ['hull', 'york'] },
-  { key: 'priya', email: 'priya.shah@example.com', name: 'Priya Shah', role: 'EMPLOYEE', code: 'QM-101', site: 'leeds', reportsTo: 'marcus' },
-  { key: 'tom', email: 'tom.barker@example.com', name: 'Tom Barker', role: 'EMPLOYEE', code: 'QM-102', site: 'sheffield', reportsTo: 'marcus' },
-  { key: 'chloe', email: 'chloe.dunn@example.com', name: 'Chloe Dunn', role: 'EMPLOYEE', code: 'QM-103', site: 'hull', reportsTo: 'marcus' },
-  { key: 'liam', email: 'liam.foster@example.com', name: 'Liam Foster', role: 'EMPLOYEE', code: 'QM-104', site: 'hull' },
-  { key: 'grace', email: 'grace.mensah@example.com', name: 'Grace Mensah', role: 'EMPLOYEE', code: 'QM-105', site: 'york', extraSites: ['leeds'] },
-  { key: 'sam', email: 'sam.carter@example.com', name: 'Sam Carter', role: 'EMPLOYEE', code: 'QM-106', site: 'sheffield', reportsTo: 'nadia' },
-  { key: 'ella', email: 'ella.novak@example.com', name: 'Ella Novak', role: 'EMPLOYEE', code: 'QM-107', site: 'sheffield', status: 'pre_boarding' },
-  { key: 'owen', email: 'owen.price@example.com', name: 'Owen Price', role: 'EMPLOYEE', code: 'QM-108', site: 'york', reportsTo: 'nadia', extraSites: ['hull'] },
+  {
+    key: 'ada',
+    email: 'ada.whitfield@example.com',
+    name: 'Ada Whitfield',
+    role: 'ADMIN',
+    code: 'QM-001',
+    site: null,
+  },
+  {
+    key: 'marcus',
+    email: 'marcus.hale@example.com',
+    name: 'Marcus Hale',
+    role: 'MANAGER',
+    code: 'QM-010',
+    site: 'leeds',
+    manages: ['leeds'],
+  },
+  {
+    key: 'nadia',
+    email: 'nadia.okafor@example.com',
+    name: 'Nadia Okafor',
+    role: 'MANAGER',
+    code: 'QM-011',
+    site: 'hull',
+    manages: ['hull', 'york'],
+  },
+  {
+    key: 'priya',
+    email: 'priya.shah@example.com',
+    name: 'Priya Shah',
+    role: 'EMPLOYEE',
+    code: 'QM-101',
+    site: 'leeds',
+    reportsTo: 'marcus',
+  },
+  {
+    key: 'tom',
+    email: 'tom.barker@example.com',
+    name: 'Tom Barker',
+    role: 'EMPLOYEE',
+    code: 'QM-102',
+    site: 'sheffield',
+    reportsTo: 'marcus',
+  },
+  {
+    key: 'chloe',
+    email: 'chloe.dunn@example.com',
+    name: 'Chloe Dunn',
+    role: 'EMPLOYEE',
+    code: 'QM-103',
+    site: 'hull',
+    reportsTo: 'marcus',
+  },
+  {
+    key: 'liam',
+    email: 'liam.foster@example.com',
+    name: 'Liam Foster',
+    role: 'EMPLOYEE',
+    code: 'QM-104',
+    site: 'hull',
+  },
+  {
+    key: 'grace',
+    email: 'grace.mensah@example.com',
+    name: 'Grace Mensah',
+    role: 'EMPLOYEE',
+    code: 'QM-105',
+    site: 'york',
+    extraSites: ['leeds'],
+  },
+  {
+    key: 'sam',
+    email: 'sam.carter@example.com',
+    name: 'Sam Carter',
+    role: 'EMPLOYEE',
+    code: 'QM-106',
+    site: 'sheffield',
+    reportsTo: 'nadia',
+  },
+  {
+    key: 'ella',
+    email: 'ella.novak@example.com',
+    name: 'Ella Novak',
+    role: 'EMPLOYEE',
+    code: 'QM-107',
+    site: 'sheffield',
+    status: 'pre_boarding',
+  },
+  {
+    key: 'owen',
+    email: 'owen.price@example.com',
+    name: 'Owen Price',
+    role: 'EMPLOYEE',
+    code: 'QM-108',
+    site: 'york',
+    reportsTo: 'nadia',
+    extraSites: ['hull'],
+  },
 ];
 
 interface Task {
@@ -123,25 +326,51 @@ interface Task {
 
 const TASKS: Task[] = [
   {
-    id: '7a5c0000-0000-4000-8000-000000000001', title: 'Deliver survey kit to Harewood House',
-    description: 'Take the ground-survey kit from the Leeds store room to the estate office at Harewood House and get it signed for.',
-    task_type: 'DELIVERY', status: 'OPEN', priority: 'HIGH', site: 'leeds',
-    offsite: { latitude: 53.89690, longitude: -1.51190, radius_meters: 150 }, assignedTo: 'chloe', createdBy: 'marcus',
+    id: '7a5c0000-0000-4000-8000-000000000001',
+    title: 'Deliver survey kit to Harewood House',
+    description:
+      'Take the ground-survey kit from the Leeds store room to the estate office at Harewood House and get it signed for.',
+    task_type: 'DELIVERY',
+    status: 'OPEN',
+    priority: 'HIGH',
+    site: 'leeds',
+    offsite: { latitude: 53.8969, longitude: -1.5119, radius_meters: 150 },
+    assignedTo: 'chloe',
+    createdBy: 'marcus',
   },
   {
-    id: '7a5c0000-0000-4000-8000-000000000002', title: 'Fire-safety walk-through',
-    description: 'Quarterly check of exits, extinguishers and alarm points on all floors; note anything blocked.',
-    task_type: 'INSPECTION', status: 'IN_PROGRESS', priority: 'MEDIUM', site: 'leeds', assignedTo: 'priya', createdBy: 'marcus',
+    id: '7a5c0000-0000-4000-8000-000000000002',
+    title: 'Fire-safety walk-through',
+    description:
+      'Quarterly check of exits, extinguishers and alarm points on all floors; note anything blocked.',
+    task_type: 'INSPECTION',
+    status: 'IN_PROGRESS',
+    priority: 'MEDIUM',
+    site: 'leeds',
+    assignedTo: 'priya',
+    createdBy: 'marcus',
   },
   {
-    id: '7a5c0000-0000-4000-8000-000000000003', title: 'Inspect loading bay doors',
+    id: '7a5c0000-0000-4000-8000-000000000003',
+    title: 'Inspect loading bay doors',
     description: 'Bay 3 door sticks halfway; check the runners and log the fault for the contractor.',
-    task_type: 'MAINTENANCE', status: 'OPEN', priority: 'HIGH', site: 'hull', assignedTo: 'liam', createdBy: 'nadia',
+    task_type: 'MAINTENANCE',
+    status: 'OPEN',
+    priority: 'HIGH',
+    site: 'hull',
+    assignedTo: 'liam',
+    createdBy: 'nadia',
   },
   {
-    id: '7a5c0000-0000-4000-8000-000000000004', title: 'Record meter readings',
+    id: '7a5c0000-0000-4000-8000-000000000004',
+    title: 'Record meter readings',
     description: 'Electricity and water meters in the plant room; photograph each display.',
-    task_type: 'INSPECTION', status: 'OPEN', priority: 'LOW', site: 'sheffield', assignedTo: 'tom', createdBy: 'marcus',
+    task_type: 'INSPECTION',
+    status: 'OPEN',
+    priority: 'LOW',
+    site: 'sheffield',
+    assignedTo: 'tom',
+    createdBy: 'marcus',
   },
 ];
 
@@ -178,7 +407,9 @@ function newPassword(): string {
 
 async function readAccounts(file: string): Promise<Map<string, string>> {
   try {
-    const parsed = JSON.parse(await readFile(file, 'utf8')) as { accounts?: { email?: unknown; password?: unknown }[] };
+    const parsed = JSON.parse(await readFile(file, 'utf8')) as {
+      accounts?: { email?: unknown; password?: unknown }[];
+    };
     const known = new Map<string, string>();
     for (const a of parsed.accounts ?? []) {
       if (typeof a.email === 'string' && typeof a.password === 'string' && a.password.length >= 8) {
@@ -250,7 +481,9 @@ export async function seedDemo(opts: SeedDemoOptions): Promise<SeedDemoResult> {
 
   // Accounts: passwords come from the accounts file when it has them, else fresh random ones.
   const known = await readAccounts(accountsFile);
-  const listed = (await call('GET', '/auth/v1/admin/users?per_page=1000')) as { users?: { id: string; email?: string }[] };
+  const listed = (await call('GET', '/auth/v1/admin/users?per_page=1000')) as {
+    users?: { id: string; email?: string }[];
+  };
   const userIds = new Map<string, string>();
   for (const u of listed.users ?? []) if (u.email) userIds.set(u.email.toLowerCase(), u.id);
 
@@ -318,12 +551,16 @@ export async function seedDemo(opts: SeedDemoOptions): Promise<SeedDemoResult> {
   await insertMissing('employees', PEOPLE.filter((p) => p.reportsTo).map(employeeRow), 'id');
   await insertMissing(
     'employee_sites',
-    PEOPLE.flatMap((p) => (p.extraSites ?? []).map((s) => ({ employee_id: idOf(p.key), site_id: SITES[s].id }))),
+    PEOPLE.flatMap((p) =>
+      (p.extraSites ?? []).map((s) => ({ employee_id: idOf(p.key), site_id: SITES[s].id })),
+    ),
     'employee_id,site_id',
   );
   for (const p of PEOPLE) {
     for (const s of p.manages ?? []) {
-      await patchWhere('sites', `id=eq.${SITES[s].id}&manager_user_id=is.null`, { manager_user_id: idOf(p.key) });
+      await patchWhere('sites', `id=eq.${SITES[s].id}&manager_user_id=is.null`, {
+        manager_user_id: idOf(p.key),
+      });
     }
   }
   await insertMissing(
@@ -360,7 +597,9 @@ function insertSql(table: string, rows: Row[], conflict: string): string {
   const first = rows[0];
   if (!first) return '';
   const columns = Object.keys(first);
-  const values = rows.map((r) => `  (${columns.map((c) => sqlLiteral(r[c] ?? null)).join(', ')})`).join(',\n');
+  const values = rows
+    .map((r) => `  (${columns.map((c) => sqlLiteral(r[c] ?? null)).join(', ')})`)
+    .join(',\n');
   return `insert into public.${table} (${columns.join(', ')}) values\n${values}\non conflict (${conflict}) do nothing;\n`;
 }
 

@@ -83,7 +83,9 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
       if (err.status >= 500) log(`web API: ${c.req.method} ${c.req.path}: ${err.message}`);
       return c.json({ error: err.message }, err.status);
     }
-    log(`web API: ${c.req.method} ${c.req.path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    log(
+      `web API: ${c.req.method} ${c.req.path} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+    );
     return c.json({ error: 'Internal server error' }, 500);
   });
   return app;

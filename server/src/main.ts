@@ -25,7 +25,9 @@ const app = createApp({
   supabaseUrl: required('SUPABASE_URL'),
   publishableKey: required('SUPABASE_ANON_KEY'),
   corsOrigins: env.CORS_ORIGINS
-    ? env.CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+    ? env.CORS_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
     : DEFAULT_CORS_ORIGINS,
   ...(env.PASSWORD_RESET_REDIRECT_URL ? { recoveryRedirectUrl: env.PASSWORD_RESET_REDIRECT_URL } : {}),
   ...(env.PRIVACY_CONTACT_EMAIL ? { privacyContactEmail: env.PRIVACY_CONTACT_EMAIL } : {}),

@@ -19,18 +19,29 @@ async function checkOutPending(who: PersonKey, id: string) {
     await org
       .as(who)
       .from('field_attendance')
-      .update({ check_out_at: new Date().toISOString(), checkout_purpose_id: approvalPurpose, checkout_reason_text: 'GP appointment', requires_manager_approval: true, approval_status: 'PENDING' })
+      .update({
+        check_out_at: new Date().toISOString(),
+        checkout_purpose_id: approvalPurpose,
+        checkout_reason_text: 'GP appointment',
+        requires_manager_approval: true,
+        approval_status: 'PENDING',
+      })
       .eq('id', id)
       .is('check_out_at', null),
   );
 }
 
 async function sessionRow(id: string) {
-  return ok(await org.service.from('field_attendance').select('*').eq('id', id).single()) as Record<string, unknown>;
+  return ok(await org.service.from('field_attendance').select('*').eq('id', id).single()) as Record<
+    string,
+    unknown
+  >;
 }
 
 async function approvalsOf(id: string) {
-  return ok(await org.service.from('checkout_approvals').select('*').eq('attendance_id', id).order('created_at')) as Record<string, unknown>[];
+  return ok(
+    await org.service.from('checkout_approvals').select('*').eq('attendance_id', id).order('created_at'),
+  ) as Record<string, unknown>[];
 }
 
 beforeAll(async () => {
@@ -41,7 +52,12 @@ beforeAll(async () => {
       .from('checkout_purposes')
       .insert([
         { name: 'Doctor', code: 'DOCTOR', context: 'CHECKOUT_EARLY', requires_approval: true },
-        { name: 'Left the site', code: 'GEOFENCE_EXIT', context: 'CHECKOUT_GEOFENCE', requires_approval: false },
+        {
+          name: 'Left the site',
+          code: 'GEOFENCE_EXIT',
+          context: 'CHECKOUT_GEOFENCE',
+          requires_approval: false,
+        },
       ])
       .select('id, code'),
   ) as { id: string; code: string }[];
@@ -56,27 +72,56 @@ afterAll(async () => {
 describe(`server behaviour (${testDatabaseKind()})`, () => {
   it('keeps one open session per employee and fills the state from the mode', async () => {
     const id = await checkIn(org, 'emp2', SITE.B);
-    const second = await org.as('emp2').from('field_attendance').insert({ employee_id: ids.emp2, attendance_mode: 'TRAVEL' });
+    const second = await org
+      .as('emp2')
+      .from('field_attendance')
+      .insert({ employee_id: ids.emp2, attendance_mode: 'TRAVEL' });
     expect(second.error?.code).toBe('23505');
     expect((await sessionRow(id)).state).toBe('SITE');
-    ok(await org.as('emp2').from('field_attendance').update({ check_out_at: new Date().toISOString() }).eq('id', id));
+    ok(
+      await org
+        .as('emp2')
+        .from('field_attendance')
+        .update({ check_out_at: new Date().toISOString() })
+        .eq('id', id),
+    );
     const travel = await checkIn(org, 'emp2', null);
     expect((await sessionRow(travel)).state).toBe('TRAVEL_ACTIVE');
-    ok(await org.as('emp2').from('field_attendance').update({ check_out_at: new Date().toISOString() }).eq('id', travel));
+    ok(
+      await org
+        .as('emp2')
+        .from('field_attendance')
+        .update({ check_out_at: new Date().toISOString() })
+        .eq('id', travel),
+    );
   });
 
   it('a check-out awaiting approval files the request, and the decision reaches both rows once', async () => {
     const id = await checkIn(org, 'emp');
     await checkOutPending('emp', id);
     const [filed] = await approvalsOf(id);
-    expect(filed).toMatchObject({ attendance_id: id, requested_by: ids.emp, status: 'PENDING', approved_by: null, responded_at: null });
+    expect(filed).toMatchObject({
+      attendance_id: id,
+      requested_by: ids.emp,
+      status: 'PENDING',
+      approved_by: null,
+      responded_at: null,
+    });
     // The employee sees the request; their manager may decide it.
-    expect(ok(await org.as('emp').from('checkout_approvals').select('status').eq('attendance_id', id))).toEqual([{ status: 'PENDING' }]);
+    expect(
+      ok(await org.as('emp').from('checkout_approvals').select('status').eq('attendance_id', id)),
+    ).toEqual([{ status: 'PENDING' }]);
 
     // The review screen writes the session first, then the request.
     const respondedAt = '2026-03-02T10:15:00.000Z';
     ok(await org.as('mgr').from('field_attendance').update({ approval_status: 'APPROVED' }).eq('id', id));
-    ok(await org.as('mgr').from('checkout_approvals').update({ approved_by: ids.mgr, status: 'APPROVED', responded_at: respondedAt }).eq('attendance_id', id));
+    ok(
+      await org
+        .as('mgr')
+        .from('checkout_approvals')
+        .update({ approved_by: ids.mgr, status: 'APPROVED', responded_at: respondedAt })
+        .eq('attendance_id', id),
+    );
     const after = await approvalsOf(id);
     expect(after).toHaveLength(1);
     expect(after[0]).toMatchObject({ status: 'APPROVED', approved_by: ids.mgr });
@@ -84,16 +129,28 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
     expect((await sessionRow(id)).approval_status).toBe('APPROVED');
 
     // A second decision cannot overturn the first.
-    const late = await org.as('admin').from('field_attendance').update({ approval_status: 'REJECTED' }).eq('id', id);
+    const late = await org
+      .as('admin')
+      .from('field_attendance')
+      .update({ approval_status: 'REJECTED' })
+      .eq('id', id);
     expect(late.error?.message).toContain('already handled (APPROVED)');
-    ok(await org.as('admin').from('checkout_approvals').update({ status: 'REJECTED' }).eq('attendance_id', id));
+    ok(
+      await org.as('admin').from('checkout_approvals').update({ status: 'REJECTED' }).eq('attendance_id', id),
+    );
     expect((await approvalsOf(id))[0]).toMatchObject({ status: 'APPROVED', approved_by: ids.mgr });
   });
 
   it('a decision written on the request alone updates the session; the decider is recorded whatever is sent', async () => {
     const id = await checkIn(org, 'emp3', SITE.A);
     await checkOutPending('emp3', id);
-    ok(await org.as('mgr').from('checkout_approvals').update({ status: 'REJECTED', approved_by: ids.admin }).eq('attendance_id', id));
+    ok(
+      await org
+        .as('mgr')
+        .from('checkout_approvals')
+        .update({ status: 'REJECTED', approved_by: ids.admin })
+        .eq('attendance_id', id),
+    );
     expect((await approvalsOf(id))[0]).toMatchObject({ status: 'REJECTED', approved_by: ids.mgr });
     expect((await sessionRow(id)).approval_status).toBe('REJECTED');
   });
@@ -102,7 +159,17 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
     const id = await checkIn(org, 'crew');
     await checkOutPending('crew', id);
     expect(await approvalsOf(id)).toHaveLength(1);
-    ok(await org.as('crew').from('field_attendance').update({ checkout_purpose_id: plainPurpose, requires_manager_approval: false, approval_status: null }).eq('id', id));
+    ok(
+      await org
+        .as('crew')
+        .from('field_attendance')
+        .update({
+          checkout_purpose_id: plainPurpose,
+          requires_manager_approval: false,
+          approval_status: null,
+        })
+        .eq('id', id),
+    );
     expect(await approvalsOf(id)).toHaveLength(0);
   });
 
@@ -118,9 +185,21 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
     };
     // The worker's PATCH, as the employee, only while the session is open; a repeat matches nothing.
     for (let i = 0; i < 2; i++) {
-      ok(await org.as('emp3').from('field_attendance').update(patch).eq('id', id).eq('employee_id', ids.emp3).is('check_out_at', null));
+      ok(
+        await org
+          .as('emp3')
+          .from('field_attendance')
+          .update(patch)
+          .eq('id', id)
+          .eq('employee_id', ids.emp3)
+          .is('check_out_at', null),
+      );
     }
-    const seenBy = async (who: PersonKey) => ok(await org.as(who).from('auto_checkout_notifications').select('*').eq('attendance_id', id)) as Record<string, unknown>[];
+    const seenBy = async (who: PersonKey) =>
+      ok(await org.as(who).from('auto_checkout_notifications').select('*').eq('attendance_id', id)) as Record<
+        string,
+        unknown
+      >[];
     const rows = await seenBy('mgr');
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
@@ -140,8 +219,16 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
     const approverOf = async (who: PersonKey) => {
       const id = await checkIn(org, who, null);
       const row = ok(
-        await org.as(who).from('travel_requests')
-          .insert({ attendance_id: id, employee_id: ids[who], reason: 'Client visit', status: 'APPROVED', approver_id: ids[who] })
+        await org
+          .as(who)
+          .from('travel_requests')
+          .insert({
+            attendance_id: id,
+            employee_id: ids[who],
+            reason: 'Client visit',
+            status: 'APPROVED',
+            approver_id: ids[who],
+          })
           .select('approver_id, approval_source, status')
           .single(),
       );
@@ -156,20 +243,44 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
     expect(outsider.row).toEqual({ approver_id: null, approval_source: 'ADMIN', status: 'PENDING' });
 
     const request = async (attendance: string) =>
-      ok(await org.service.from('travel_requests').select('*').eq('attendance_id', attendance).single()) as Record<string, unknown>;
+      ok(
+        await org.service.from('travel_requests').select('*').eq('attendance_id', attendance).single(),
+      ) as Record<string, unknown>;
 
     // Approval starts travel on the session.
     const before = await request(emp.id);
-    ok(await org.as('mgr').from('travel_requests').update({ status: 'APPROVED', approved_by: ids.mgr, responded_at: '2026-03-02T09:00:00.000Z' }).eq('id', before.id as string));
+    ok(
+      await org
+        .as('mgr')
+        .from('travel_requests')
+        .update({ status: 'APPROVED', approved_by: ids.mgr, responded_at: '2026-03-02T09:00:00.000Z' })
+        .eq('id', before.id as string),
+    );
     const approved = await request(emp.id);
-    expect(approved).toMatchObject({ status: 'APPROVED', approved_by: ids.mgr, responded_at: expect.stringMatching(/^2026-03-02T09:00:00/) });
-    expect(Date.parse(approved.updated_at as string)).toBeGreaterThan(Date.parse(before.updated_at as string) - 1);
-    expect(await sessionRow(emp.id)).toMatchObject({ state: 'TRAVEL_ACTIVE', approval_status: 'APPROVED', check_out_at: null });
+    expect(approved).toMatchObject({
+      status: 'APPROVED',
+      approved_by: ids.mgr,
+      responded_at: expect.stringMatching(/^2026-03-02T09:00:00/),
+    });
+    expect(Date.parse(approved.updated_at as string)).toBeGreaterThan(
+      Date.parse(before.updated_at as string) - 1,
+    );
+    expect(await sessionRow(emp.id)).toMatchObject({
+      state: 'TRAVEL_ACTIVE',
+      approval_status: 'APPROVED',
+      check_out_at: null,
+    });
 
     // Rejection ends the session at the moment of the decision.
     const rejectedAt = '2026-03-02T09:30:00.000Z';
     const r2 = await request(emp2.id);
-    ok(await org.as('mgr2').from('travel_requests').update({ status: 'REJECTED', approved_by: ids.mgr2, responded_at: rejectedAt }).eq('id', r2.id as string));
+    ok(
+      await org
+        .as('mgr2')
+        .from('travel_requests')
+        .update({ status: 'REJECTED', approved_by: ids.mgr2, responded_at: rejectedAt })
+        .eq('id', r2.id as string),
+    );
     expect(await sessionRow(emp2.id)).toMatchObject({
       state: 'SITE',
       approval_status: 'REJECTED',
@@ -177,17 +288,45 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
       check_out_at: expect.stringMatching(/^2026-03-02T09:30:00/),
     });
     // Decided requests are final.
-    ok(await org.as('mgr2').from('travel_requests').update({ status: 'APPROVED' }).eq('id', r2.id as string));
+    ok(
+      await org
+        .as('mgr2')
+        .from('travel_requests')
+        .update({ status: 'APPROVED' })
+        .eq('id', r2.id as string),
+    );
     expect((await request(emp2.id)).status).toBe('REJECTED');
 
     // Only an administrator decides a request that has no approver; checking out cancels what is pending.
     const r3 = await request(outsider.id);
-    expect(ok(await org.as('mgr').from('travel_requests').update({ status: 'APPROVED' }).eq('id', r3.id as string).select('id'))).toEqual([]);
-    ok(await org.as('outsider').from('field_attendance').update({ check_out_at: new Date().toISOString() }).eq('id', outsider.id));
+    expect(
+      ok(
+        await org
+          .as('mgr')
+          .from('travel_requests')
+          .update({ status: 'APPROVED' })
+          .eq('id', r3.id as string)
+          .select('id'),
+      ),
+    ).toEqual([]);
+    ok(
+      await org
+        .as('outsider')
+        .from('field_attendance')
+        .update({ check_out_at: new Date().toISOString() })
+        .eq('id', outsider.id),
+    );
     expect((await request(outsider.id)).status).toBe('CANCELLED');
 
     for (const who of ['emp'] as const) {
-      ok(await org.as(who).from('field_attendance').update({ check_out_at: new Date().toISOString() }).eq('employee_id', ids[who]).is('check_out_at', null));
+      ok(
+        await org
+          .as(who)
+          .from('field_attendance')
+          .update({ check_out_at: new Date().toISOString() })
+          .eq('employee_id', ids[who])
+          .is('check_out_at', null),
+      );
     }
   });
 
@@ -203,7 +342,12 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
       });
     const first = await call('lead', ids.lead, 'android:AP1A.240505');
     expect(first.error).toBeNull();
-    expect(first.data).toMatchObject({ ok: true, status: 'registered', employee_id: ids.lead, device_fingerprint: 'android:AP1A.240505' });
+    expect(first.data).toMatchObject({
+      ok: true,
+      status: 'registered',
+      employee_id: ids.lead,
+      device_fingerprint: 'android:AP1A.240505',
+    });
     const again = await call('lead', ids.lead, 'android:AP1A.240505');
     expect(again.data).toMatchObject({ ok: true, status: 'validated' });
 
@@ -212,25 +356,45 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
     const foreign = await call('outsider', ids.lead, 'android:AP1A.240505');
     expect(foreign.error?.code).toBe('42501');
     expect(foreign.status).toBe(403);
-    const anon = await org.as('anon').rpc('register_or_validate_device', { p_employee_id: ids.lead, p_device_fingerprint: 'android:X' });
+    const anon = await org
+      .as('anon')
+      .rpc('register_or_validate_device', { p_employee_id: ids.lead, p_device_fingerprint: 'android:X' });
     expect(anon.error).not.toBeNull();
 
-    const bound = ok(await org.as('lead').from('user_devices').select('employee_id, device_fingerprint, model'));
-    expect(bound).toEqual([{ employee_id: ids.lead, device_fingerprint: 'android:AP1A.240505', model: 'Pixel 8' }]);
+    const bound = ok(
+      await org.as('lead').from('user_devices').select('employee_id, device_fingerprint, model'),
+    );
+    expect(bound).toEqual([
+      { employee_id: ids.lead, device_fingerprint: 'android:AP1A.240505', model: 'Pixel 8' },
+    ]);
 
     // After an administrator unbinds it, the next phone binds.
-    expect(ok(await org.as('admin').from('user_devices').delete().eq('employee_id', ids.lead).select('id'))).toHaveLength(1);
+    expect(
+      ok(await org.as('admin').from('user_devices').delete().eq('employee_id', ids.lead).select('id')),
+    ).toHaveLength(1);
     expect((await call('lead', ids.lead, 'android:OTHER.1')).data).toMatchObject({ status: 'registered' });
   });
 
   it('refuses repeated idempotency keys with 23505 and keeps repeated location batches once', async () => {
     const id = await checkIn(org, 'emp3', SITE.C);
     const c = org.as('emp3');
-    const task = ok(await org.service.from('tasks').insert({ title: 'Survey', assigned_to: ids.emp3, created_by: ids.mgr }).select('id').single()) as { id: string };
+    const task = ok(
+      await org.service
+        .from('tasks')
+        .insert({ title: 'Survey', assigned_to: ids.emp3, created_by: ids.mgr })
+        .select('id')
+        .single(),
+    ) as { id: string };
     const ts = { task_id: task.id, attendance_id: id, employee_id: ids.emp3, client_request_id: 'req-1' };
     ok(await c.from('task_sessions').insert(ts));
     expect((await c.from('task_sessions').insert(ts)).error?.code).toBe('23505');
-    const ev = { employee_id: ids.emp3, attendance_id: id, client_event_id: 'evt-1', event_type: 'task_reached', payload: {} };
+    const ev = {
+      employee_id: ids.emp3,
+      attendance_id: id,
+      client_event_id: 'evt-1',
+      event_type: 'task_reached',
+      payload: {},
+    };
     ok(await c.from('tracking_events').insert(ev));
     expect((await c.from('tracking_events').insert(ev)).error?.code).toBe('23505');
 
@@ -245,29 +409,71 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
       recorded_at: `2026-03-02T10:0${i}:00.000Z`,
     }));
     for (let i = 0; i < 2; i++) {
-      ok(await c.from('location_tracking').upsert(batch, { onConflict: 'employee_id,recorded_at', ignoreDuplicates: true }));
+      ok(
+        await c
+          .from('location_tracking')
+          .upsert(batch, { onConflict: 'employee_id,recorded_at', ignoreDuplicates: true }),
+      );
     }
-    expect(ok(await c.from('location_tracking').select('recorded_at').eq('attendance_id', id))).toHaveLength(3);
+    expect(ok(await c.from('location_tracking').select('recorded_at').eq('attendance_id', id))).toHaveLength(
+      3,
+    );
     ok(await c.from('field_attendance').update({ check_out_at: new Date().toISOString() }).eq('id', id));
   });
 
   it('maintains updated_at and the tracking settings version', async () => {
-    const read = async () => ok(await org.service.from('tracking_settings').select('settings_version, updated_at').single()) as { settings_version: number; updated_at: string };
+    const read = async () =>
+      ok(await org.service.from('tracking_settings').select('settings_version, updated_at').single()) as {
+        settings_version: number;
+        updated_at: string;
+      };
     const before = await read();
-    ok(await org.as('mgr').from('tracking_settings').update({ location_capture_interval_seconds: 45 }).not('id', 'is', null));
+    ok(
+      await org
+        .as('mgr')
+        .from('tracking_settings')
+        .update({ location_capture_interval_seconds: 45 })
+        .not('id', 'is', null),
+    );
     const after = await read();
     expect(after.settings_version).toBe(before.settings_version + 1);
     expect(Date.parse(after.updated_at)).toBeGreaterThanOrEqual(Date.parse(before.updated_at));
     // An editor that raises the version itself is not raised again.
-    ok(await org.as('mgr').from('tracking_settings').update({ location_capture_interval_seconds: 50, settings_version: after.settings_version + 5 }).not('id', 'is', null));
+    ok(
+      await org
+        .as('mgr')
+        .from('tracking_settings')
+        .update({ location_capture_interval_seconds: 50, settings_version: after.settings_version + 5 })
+        .not('id', 'is', null),
+    );
     expect((await read()).settings_version).toBe(after.settings_version + 5);
 
-    const task = ok(await org.service.from('tasks').insert({ title: 'Stamp', assigned_to: ids.emp, created_by: ids.mgr }).select('id, updated_at').single()) as { id: string; updated_at: string };
+    const task = ok(
+      await org.service
+        .from('tasks')
+        .insert({ title: 'Stamp', assigned_to: ids.emp, created_by: ids.mgr })
+        .select('id, updated_at')
+        .single(),
+    ) as { id: string; updated_at: string };
     ok(await org.as('emp').from('tasks').update({ status: 'ON_HOLD' }).eq('id', task.id));
-    const touched = ok(await org.service.from('tasks').select('updated_at').eq('id', task.id).single()) as { updated_at: string };
+    const touched = ok(await org.service.from('tasks').select('updated_at').eq('id', task.id).single()) as {
+      updated_at: string;
+    };
     expect(Date.parse(touched.updated_at)).toBeGreaterThanOrEqual(Date.parse(task.updated_at));
     // The app's own time stamp, when it sends one, is kept.
-    ok(await org.as('emp').from('tasks').update({ status: 'COMPLETED', updated_at: '2026-03-02T12:00:00.000Z' }).eq('id', task.id));
-    expect((ok(await org.service.from('tasks').select('updated_at').eq('id', task.id).single()) as { updated_at: string }).updated_at).toMatch(/^2026-03-02T12:00:00/);
+    ok(
+      await org
+        .as('emp')
+        .from('tasks')
+        .update({ status: 'COMPLETED', updated_at: '2026-03-02T12:00:00.000Z' })
+        .eq('id', task.id),
+    );
+    expect(
+      (
+        ok(await org.service.from('tasks').select('updated_at').eq('id', task.id).single()) as {
+          updated_at: string;
+        }
+      ).updated_at,
+    ).toMatch(/^2026-03-02T12:00:00/);
   });
 });

@@ -84,10 +84,18 @@ describe.each(kinds)('migrations on $name', ({ open }) => {
     }
     expect(await catalogue(db)).toEqual(before);
 
-    const c = before as { publication: { tablename: string }[]; singleRows: Record<string, unknown>[]; rls: { relrowsecurity: boolean }[] };
+    const c = before as {
+      publication: { tablename: string }[];
+      singleRows: Record<string, unknown>[];
+      rls: { relrowsecurity: boolean }[];
+    };
     expect(c.publication.map((r) => r.tablename)).toEqual([
-      'auto_checkout_notifications', 'checkout_approvals', 'field_attendance', 'live_locations',
-      'tracking_settings', 'travel_requests',
+      'auto_checkout_notifications',
+      'checkout_approvals',
+      'field_attendance',
+      'live_locations',
+      'tracking_settings',
+      'travel_requests',
     ]);
     expect(c.singleRows).toEqual([{ tracking: 1, task: 1, work_hours: 1 }]);
     expect(c.rls.every((r) => r.relrowsecurity)).toBe(true);

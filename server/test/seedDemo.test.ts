@@ -26,7 +26,15 @@ afterAll(async () => {
 async function counts(): Promise<Record<string, number>> {
   return emu.db.asSuperuser(async (tx) => {
     const out: Record<string, number> = {};
-    for (const t of ['auth.users', 'employees', 'sites', 'employee_sites', 'checkout_purposes', 'tasks', 'appversions']) {
+    for (const t of [
+      'auth.users',
+      'employees',
+      'sites',
+      'employee_sites',
+      'checkout_purposes',
+      'tasks',
+      'appversions',
+    ]) {
       const r = await tx.query<{ n: number }>(`select count(*)::int as n from ${t}`);
       out[t] = r.rows[0]!.n;
     }
@@ -49,14 +57,23 @@ describe(`demo organisation (${testDatabaseKind()})`, () => {
     const accountsFile = join(dir, 'nested', 'demo-accounts.json');
     const first = await seedDemo({ supabaseUrl: emu.url, secretKey: emu.secretKey, accountsFile });
     expect(first.created.users).toBe(11);
-    expect(first.accounts.map((a) => a.role).sort()).toEqual(['ADMIN', ...Array(8).fill('EMPLOYEE'), 'MANAGER', 'MANAGER'].sort());
+    expect(first.accounts.map((a) => a.role).sort()).toEqual(
+      ['ADMIN', ...Array(8).fill('EMPLOYEE'), 'MANAGER', 'MANAGER'].sort(),
+    );
     expect(new Set(first.accounts.map((a) => a.password)).size).toBe(11);
     expect((await stat(accountsFile)).mode & 0o777).toBe(0o600);
     const saved = JSON.parse(await readFile(accountsFile, 'utf8')) as { accounts: DemoAccount[] };
     expect(saved.accounts).toEqual(first.accounts);
 
     const before = await counts();
-    expect(before).toMatchObject({ 'auth.users': 11, employees: 11, sites: 4, checkout_purposes: 9, tasks: 4, appversions: 1 });
+    expect(before).toMatchObject({
+      'auth.users': 11,
+      employees: 11,
+      sites: 4,
+      checkout_purposes: 9,
+      tasks: 4,
+      appversions: 1,
+    });
     const second = await seedDemo({ supabaseUrl: emu.url, secretKey: emu.secretKey, accountsFile });
     expect(second.created).toEqual({ users: 0, rows: 0 });
     expect(second.accounts).toEqual(first.accounts);
@@ -64,7 +81,9 @@ describe(`demo organisation (${testDatabaseKind()})`, () => {
   });
 
   it('gives the organisation its structure: reports, managed sites, and a working sign-in', async () => {
-    const { accounts } = JSON.parse(await readFile(join(dir, 'nested', 'demo-accounts.json'), 'utf8')) as { accounts: DemoAccount[] };
+    const { accounts } = JSON.parse(await readFile(join(dir, 'nested', 'demo-accounts.json'), 'utf8')) as {
+      accounts: DemoAccount[];
+    };
     const marcus = accounts.find((a) => a.email === 'marcus.hale@example.com')!;
     const client = createClient(emu.url, emu.publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false },
@@ -73,13 +92,24 @@ describe(`demo organisation (${testDatabaseKind()})`, () => {
     const signIn = await client.auth.signInWithPassword({ email: marcus.email, password: marcus.password! });
     expect(signIn.error).toBeNull();
     // Direct reports, the employees of his site, and the one who reports to him at the other manager's site.
-    const { data } = await client.from('employees').select('display_name').neq('id', signIn.data.user!.id).order('display_name');
-    expect((data ?? []).map((e) => (e as { display_name: string }).display_name)).toEqual(['Chloe Dunn', 'Grace Mensah', 'Priya Shah', 'Tom Barker']);
+    const { data } = await client
+      .from('employees')
+      .select('display_name')
+      .neq('id', signIn.data.user!.id)
+      .order('display_name');
+    expect((data ?? []).map((e) => (e as { display_name: string }).display_name)).toEqual([
+      'Chloe Dunn',
+      'Grace Mensah',
+      'Priya Shah',
+      'Tom Barker',
+    ]);
     const tasks = await client.from('tasks').select('title, is_offsite');
     expect((tasks.data ?? []).filter((t) => (t as { is_offsite: boolean }).is_offsite)).toHaveLength(1);
     const purposes = await client.from('checkout_purposes').select('context, code, requires_approval');
     const rows = (purposes.data ?? []) as { context: string; code: string; requires_approval: boolean }[];
-    expect(new Set(rows.map((p) => p.context))).toEqual(new Set(['CHECKOUT_EARLY', 'CHECKOUT_GEOFENCE', 'CHECKOUT_LOCATION']));
+    expect(new Set(rows.map((p) => p.context))).toEqual(
+      new Set(['CHECKOUT_EARLY', 'CHECKOUT_GEOFENCE', 'CHECKOUT_LOCATION']),
+    );
     expect(rows.some((p) => p.code === 'OTHER')).toBe(true);
     expect(rows.some((p) => p.requires_approval)).toBe(true);
   });

@@ -10,14 +10,18 @@ let org: TestOrg;
 let api: { url: string; stop(): Promise<void> };
 
 async function post(path: string, body: unknown, who?: PersonKey | string) {
-  const token = who === undefined ? undefined : (org.tokens as Record<string, string>)[who] ?? who;
+  const token = who === undefined ? undefined : ((org.tokens as Record<string, string>)[who] ?? who);
   const res = await fetch(`${api.url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await res.text();
-  return { status: res.status, body: JSON.parse(text) as Record<string, unknown>, type: res.headers.get('content-type') };
+  return {
+    status: res.status,
+    body: JSON.parse(text) as Record<string, unknown>,
+    type: res.headers.get('content-type'),
+  };
 }
 
 const transition = (who: PersonKey, attendance_id: string, next_state: string) =>
@@ -51,7 +55,10 @@ describe(`web API (${testDatabaseKind()})`, () => {
         ['SITE', 'TASK_RETURN'],
       ]) {
         const r = await transition('emp', id, next!);
-        expect(r).toMatchObject({ status: 200, body: { attendance_id: id, state: next, previous_state: from, changed: true } });
+        expect(r).toMatchObject({
+          status: 200,
+          body: { attendance_id: id, state: next, previous_state: from, changed: true },
+        });
         expect(await stateOf(id)).toBe(next);
       }
       expect((await transition('emp', id, 'site')).body).toMatchObject({ state: 'SITE', changed: false });
@@ -60,49 +67,111 @@ describe(`web API (${testDatabaseKind()})`, () => {
     it('refuses what is not the caller’s or not a move the app makes', async () => {
       const id = await checkIn(org, 'emp2');
       const cases: [string, () => ReturnType<typeof post>, number, RegExp][] = [
-        ['no token', () => post('/api/field/state-transition', { attendance_id: id, next_state: 'TASK_TRAVEL' }), 401, /bearer token/i],
-        ['a forged token', () => transition('not-a-real-token' as PersonKey, id, 'TASK_TRAVEL'), 401, /token/i],
-        ['malformed JSON', () => post('/api/field/state-transition', '{"attendance_id":', 'emp2'), 400, /JSON/],
+        [
+          'no token',
+          () => post('/api/field/state-transition', { attendance_id: id, next_state: 'TASK_TRAVEL' }),
+          401,
+          /bearer token/i,
+        ],
+        [
+          'a forged token',
+          () => transition('not-a-real-token' as PersonKey, id, 'TASK_TRAVEL'),
+          401,
+          /token/i,
+        ],
+        [
+          'malformed JSON',
+          () => post('/api/field/state-transition', '{"attendance_id":', 'emp2'),
+          400,
+          /JSON/,
+        ],
         ['an id that is no UUID', () => transition('emp2', 'abc', 'TASK_TRAVEL'), 400, /attendance_id/],
         ['an unknown state', () => transition('emp2', id, 'LUNCH'), 400, /next_state/],
-        ['a missing field', () => post('/api/field/state-transition', { attendance_id: id }, 'emp2'), 400, /next_state/],
-        ['an unknown session', () => transition('emp2', '5e550000-0000-4000-8000-000000000000', 'TASK_TRAVEL'), 404, /not found/],
+        [
+          'a missing field',
+          () => post('/api/field/state-transition', { attendance_id: id }, 'emp2'),
+          400,
+          /next_state/,
+        ],
+        [
+          'an unknown session',
+          () => transition('emp2', '5e550000-0000-4000-8000-000000000000', 'TASK_TRAVEL'),
+          404,
+          /not found/,
+        ],
         ['a stranger’s session', () => transition('outsider', id, 'TASK_TRAVEL'), 404, /not found/],
         ['a report’s session, by their manager', () => transition('mgr2', id, 'TASK_TRAVEL'), 403, /own/],
-        ['a jump the app never makes', () => transition('emp2', id, 'TASK_RETURN'), 409, /from SITE to TASK_RETURN/],
-        ['travel without approval', () => transition('emp2', id, 'TRAVEL_ACTIVE'), 409, /SITE to TRAVEL_ACTIVE/],
+        [
+          'a jump the app never makes',
+          () => transition('emp2', id, 'TASK_RETURN'),
+          409,
+          /from SITE to TASK_RETURN/,
+        ],
+        [
+          'travel without approval',
+          () => transition('emp2', id, 'TRAVEL_ACTIVE'),
+          409,
+          /SITE to TRAVEL_ACTIVE/,
+        ],
       ];
       for (const [name, run, status, message] of cases) {
         const r = await run();
-        expect({ name, status: r.status, type: r.type }).toEqual({ name, status, type: expect.stringContaining('application/json') });
+        expect({ name, status: r.status, type: r.type }).toEqual({
+          name,
+          status,
+          type: expect.stringContaining('application/json'),
+        });
         expect(String(r.body.error), name).toMatch(message);
       }
       expect(await stateOf(id)).toBe('SITE');
 
-      await org.as('emp2').from('field_attendance').update({ check_out_at: new Date().toISOString() }).eq('id', id);
+      await org
+        .as('emp2')
+        .from('field_attendance')
+        .update({ check_out_at: new Date().toISOString() })
+        .eq('id', id);
       const closed = await transition('emp2', id, 'TASK_TRAVEL');
-      expect(closed).toMatchObject({ status: 409, body: { error: 'Attendance session is already checked out' } });
+      expect(closed).toMatchObject({
+        status: 409,
+        body: { error: 'Attendance session is already checked out' },
+      });
     });
 
     it('goes back to travel after an approved travel request', async () => {
       const id = await checkIn(org, 'emp3');
-      await post('/api/field/travel/request', { reason: 'Task at the harbour', client_request_id: 'st-travel-1' }, 'emp3');
+      await post(
+        '/api/field/travel/request',
+        { reason: 'Task at the harbour', client_request_id: 'st-travel-1' },
+        'emp3',
+      );
       await org.as('mgr').from('travel_requests').update({ status: 'APPROVED' }).eq('attendance_id', id);
       expect(await stateOf(id)).toBe('TRAVEL_ACTIVE');
       for (const next of ['TASK_TRAVEL', 'TASK_ACTIVE', 'TASK_RETURN', 'TRAVEL_ACTIVE']) {
         expect((await transition('emp3', id, next)).status).toBe(200);
       }
-      await org.as('emp3').from('field_attendance').update({ check_out_at: new Date().toISOString() }).eq('id', id);
+      await org
+        .as('emp3')
+        .from('field_attendance')
+        .update({ check_out_at: new Date().toISOString() })
+        .eq('id', id);
     });
   });
 
   describe('POST /api/field/travel/request', () => {
     it('files one pending request for the open session, idempotent by client_request_id', async () => {
-      const none = await post('/api/field/travel/request', { reason: 'Visit the client', client_request_id: 'tr-0' }, 'crew');
+      const none = await post(
+        '/api/field/travel/request',
+        { reason: 'Visit the client', client_request_id: 'tr-0' },
+        'crew',
+      );
       expect(none).toMatchObject({ status: 409, body: { error: 'No active check-in session found.' } });
 
       const id = await checkIn(org, 'crew', null);
-      const first = await post('/api/field/travel/request', { reason: '  Visit the client in Hull  ', client_request_id: 'tr-1' }, 'crew');
+      const first = await post(
+        '/api/field/travel/request',
+        { reason: '  Visit the client in Hull  ', client_request_id: 'tr-1' },
+        'crew',
+      );
       expect(first.status).toBe(201);
       expect(first.body).toMatchObject({
         attendance_id: id,
@@ -113,16 +182,28 @@ describe(`web API (${testDatabaseKind()})`, () => {
         approval_source: 'REPORTS_TO',
         client_request_id: 'tr-1',
       });
-      const replay = await post('/api/field/travel/request', { reason: 'Visit the client in Hull', client_request_id: 'tr-1' }, 'crew');
+      const replay = await post(
+        '/api/field/travel/request',
+        { reason: 'Visit the client in Hull', client_request_id: 'tr-1' },
+        'crew',
+      );
       expect(replay).toMatchObject({ status: 200, body: { id: first.body.id } });
-      const joined = await post('/api/field/travel/request', { reason: 'Another reason', client_request_id: 'tr-2' }, 'crew');
+      const joined = await post(
+        '/api/field/travel/request',
+        { reason: 'Another reason', client_request_id: 'tr-2' },
+        'crew',
+      );
       expect(joined).toMatchObject({ status: 200, body: { id: first.body.id } });
       const { data } = await org.service.from('travel_requests').select('id').eq('attendance_id', id);
       expect(data).toHaveLength(1);
 
       // Someone else's key is not theirs to replay.
       await checkIn(org, 'outsider');
-      const foreign = await post('/api/field/travel/request', { reason: 'x', client_request_id: 'tr-1' }, 'outsider');
+      const foreign = await post(
+        '/api/field/travel/request',
+        { reason: 'x', client_request_id: 'tr-1' },
+        'outsider',
+      );
       expect(foreign.status).toBe(201);
       expect(foreign.body.id).not.toBe(first.body.id);
     });
@@ -139,7 +220,9 @@ describe(`web API (${testDatabaseKind()})`, () => {
   });
 
   it('GET /api/settings/location-tracking answers the settings row as the dashboard JSON', async () => {
-    const res = await fetch(`${api.url}/api/settings/location-tracking`, { headers: { Authorization: `Bearer ${org.tokens.emp}` } });
+    const res = await fetch(`${api.url}/api/settings/location-tracking`, {
+      headers: { Authorization: `Bearer ${org.tokens.emp}` },
+    });
     expect(res.status).toBe(200);
     const body = (await res.json()) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual([...TRACKING_SETTINGS_KEYS]);
@@ -164,17 +247,29 @@ describe(`web API (${testDatabaseKind()})`, () => {
     it('records an offline period once, however often it is reported', async () => {
       const period = { offline_at: '2026-03-02T08:00:00.000Z', online_at: '2026-03-02T08:04:30.000Z' };
       // The phone's own insert got through before the answer was lost.
-      await org.as('lead').from('connectivity_events').insert({ employee_id: org.ids.lead, ...period });
+      await org
+        .as('lead')
+        .from('connectivity_events')
+        .insert({ employee_id: org.ids.lead, ...period });
       for (let i = 0; i < 2; i++) {
-        expect(await post('/api/field/connectivity-events', period, 'lead')).toMatchObject({ status: 201, body: { recorded: true } });
+        expect(await post('/api/field/connectivity-events', period, 'lead')).toMatchObject({
+          status: 201,
+          body: { recorded: true },
+        });
       }
-      const { data } = await org.service.from('connectivity_events').select('offline_at, online_at').eq('employee_id', org.ids.lead);
+      const { data } = await org.service
+        .from('connectivity_events')
+        .select('offline_at, online_at')
+        .eq('employee_id', org.ids.lead);
       expect(data).toHaveLength(1);
     });
 
     it.each([
       ['times that are not ISO-8601', { offline_at: 'yesterday', online_at: '2026-03-02T08:04:30Z' }],
-      ['coming back before going offline', { offline_at: '2026-03-02T09:00:00Z', online_at: '2026-03-02T08:00:00Z' }],
+      [
+        'coming back before going offline',
+        { offline_at: '2026-03-02T09:00:00Z', online_at: '2026-03-02T08:00:00Z' },
+      ],
       ['a missing field', { offline_at: '2026-03-02T09:00:00Z' }],
     ])('refuses %s with 400', async (_name, body) => {
       expect((await post('/api/field/connectivity-events', body, 'lead')).status).toBe(400);
@@ -186,7 +281,8 @@ describe(`web API (${testDatabaseKind()})`, () => {
       const privacy = await fetch(`${api.url}/privacy`);
       expect(privacy.status).toBe(200);
       const text = await privacy.text();
-      for (const heading of ['What is recorded', 'When it is recorded', 'Who sees it', 'How long it is kept']) expect(text).toContain(heading);
+      for (const heading of ['What is recorded', 'When it is recorded', 'Who sees it', 'How long it is kept'])
+        expect(text).toContain(heading);
       const form = await fetch(`${api.url}/forgot-password`);
       expect(await form.text()).toContain('<form method="post" action="/forgot-password">');
     });
@@ -197,13 +293,31 @@ describe(`web API (${testDatabaseKind()})`, () => {
       const fakeAuth: typeof fetch = async (input, init) => {
         const email = (JSON.parse(String(init?.body)) as { email: string }).email;
         asked.push(`${String(input)} ${email}`);
-        return new Response(email === 'emp@quillmoor.test' ? '{}' : '{"code":"user_not_found"}', { status: email === 'emp@quillmoor.test' ? 200 : 404 });
+        return new Response(email === 'emp@quillmoor.test' ? '{}' : '{"code":"user_not_found"}', {
+          status: email === 'emp@quillmoor.test' ? 200 : 404,
+        });
       };
-      const app = createApp({ supabaseUrl: 'http://auth.test', publishableKey: 'sb_publishable_x', fetch: fakeAuth, log: () => {} });
+      const app = createApp({
+        supabaseUrl: 'http://auth.test',
+        publishableKey: 'sb_publishable_x',
+        fetch: fakeAuth,
+        log: () => {},
+      });
       const submit = async (email: string, json: boolean) => {
-        const res = await app.request('/forgot-password', json
-          ? { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email }) }
-          : { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ email }).toString() });
+        const res = await app.request(
+          '/forgot-password',
+          json
+            ? {
+                method: 'POST',
+                headers: { 'Content-Type': 'application/json' },
+                body: JSON.stringify({ email }),
+              }
+            : {
+                method: 'POST',
+                headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+                body: new URLSearchParams({ email }).toString(),
+              },
+        );
         return { status: res.status, body: await res.text() };
       };
       for (const json of [false, true]) {
@@ -211,14 +325,22 @@ describe(`web API (${testDatabaseKind()})`, () => {
         const unknown = await submit('nobody@quillmoor.test', json);
         expect(unknown).toEqual(known);
         expect(known.status).toBe(200);
-        expect(known.body).toContain(json ? JSON.stringify({ message: RECOVERY_SENT_MESSAGE }) : RECOVERY_SENT_MESSAGE);
+        expect(known.body).toContain(
+          json ? JSON.stringify({ message: RECOVERY_SENT_MESSAGE }) : RECOVERY_SENT_MESSAGE,
+        );
       }
       expect(asked[0]).toBe('http://auth.test/auth/v1/recover emp@quillmoor.test');
       expect((await submit('not an address', true)).status).toBe(400);
 
       // Against the emulator too, whatever its auth server makes of the request.
       const real = async (email: string) =>
-        (await fetch(`${api.url}/forgot-password`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email }) })).text();
+        (
+          await fetch(`${api.url}/forgot-password`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ email }),
+          })
+        ).text();
       expect(await real('emp@quillmoor.test')).toBe(await real('nobody@quillmoor.test'));
     });
 
@@ -226,12 +348,18 @@ describe(`web API (${testDatabaseKind()})`, () => {
       const preflight = (origin: string) =>
         fetch(`${api.url}/api/field/travel/request`, {
           method: 'OPTIONS',
-          headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+          headers: {
+            Origin: origin,
+            'Access-Control-Request-Method': 'POST',
+            'Access-Control-Request-Headers': 'authorization,content-type',
+          },
         });
       const allowed = await preflight('http://127.0.0.1:8081');
       expect(allowed.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
       expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Authorization/i);
-      expect((await preflight('http://localhost:8081')).headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+      expect((await preflight('http://localhost:8081')).headers.get('access-control-allow-origin')).toBe(
+        'http://localhost:8081',
+      );
       expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
     });
 
@@ -248,11 +376,17 @@ describe(`web API (${testDatabaseKind()})`, () => {
         },
         log: () => {},
       });
-      const res = await down.request('/api/settings/location-tracking', { headers: { Authorization: 'Bearer x' } });
+      const res = await down.request('/api/settings/location-tracking', {
+        headers: { Authorization: 'Bearer x' },
+      });
       expect(res.status).toBe(502);
       expect(await res.json()).toEqual({ error: 'Authentication service unavailable: fetch failed' });
 
-      const big = await post('/api/field/connectivity-events', JSON.stringify({ pad: 'x'.repeat(70 * 1024) }), 'lead');
+      const big = await post(
+        '/api/field/connectivity-events',
+        JSON.stringify({ pad: 'x'.repeat(70 * 1024) }),
+        'lead',
+      );
       expect(big).toMatchObject({ status: 413, body: { error: 'Request body is too large' } });
     });
   });

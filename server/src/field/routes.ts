@@ -5,7 +5,10 @@ import { ApiError, backendError } from '../errors.js';
 import { readBody } from '../http.js';
 import { ATTENDANCE_STATES, decideTransition } from './stateTransitions.js';
 
-const upperCased = z.string().trim().transform((s) => s.toUpperCase());
+const upperCased = z
+  .string()
+  .trim()
+  .transform((s) => s.toUpperCase());
 
 const StateTransitionBody = z.object({
   attendance_id: z.guid(),

@@ -22,7 +22,11 @@ describe('attendance state transitions', () => {
   });
 
   it('treats a repeated request as done without a change', () => {
-    expect(decideTransition({ ...site, state: 'TASK_TRAVEL' }, 'TASK_TRAVEL')).toEqual({ ok: true, from: 'TASK_TRAVEL', changed: false });
+    expect(decideTransition({ ...site, state: 'TASK_TRAVEL' }, 'TASK_TRAVEL')).toEqual({
+      ok: true,
+      from: 'TASK_TRAVEL',
+      changed: false,
+    });
   });
 
   it('returns to travel only on a travel session or after the travel was approved', () => {
@@ -32,12 +36,18 @@ describe('attendance state transitions', () => {
       error: 'Travel has not been approved for this session',
     });
     expect(decideTransition({ ...back, approval_status: 'APPROVED' }, 'TRAVEL_ACTIVE').ok).toBe(true);
-    expect(decideTransition({ ...back, attendance_mode: 'TRAVEL', approval_status: null }, 'TRAVEL_ACTIVE').ok).toBe(true);
+    expect(
+      decideTransition({ ...back, attendance_mode: 'TRAVEL', approval_status: null }, 'TRAVEL_ACTIVE').ok,
+    ).toBe(true);
   });
 
   it('reads a missing state as the app does', () => {
-    expect(effectiveState({ attendance_mode: 'TRAVEL', state: null, approval_status: null })).toBe('TRAVEL_ACTIVE');
+    expect(effectiveState({ attendance_mode: 'TRAVEL', state: null, approval_status: null })).toBe(
+      'TRAVEL_ACTIVE',
+    );
     expect(effectiveState({ attendance_mode: 'SITE', state: null, approval_status: null })).toBe('SITE');
-    expect(effectiveState({ attendance_mode: null, state: 'task_active', approval_status: null })).toBe('TASK_ACTIVE');
+    expect(effectiveState({ attendance_mode: null, state: 'task_active', approval_status: null })).toBe(
+      'TASK_ACTIVE',
+    );
   });
 });

@@ -1,4 +1,10 @@
-export const ATTENDANCE_STATES = ['SITE', 'TRAVEL_ACTIVE', 'TASK_TRAVEL', 'TASK_ACTIVE', 'TASK_RETURN'] as const;
+export const ATTENDANCE_STATES = [
+  'SITE',
+  'TRAVEL_ACTIVE',
+  'TASK_TRAVEL',
+  'TASK_ACTIVE',
+  'TASK_RETURN',
+] as const;
 export type AttendanceState = (typeof ATTENDANCE_STATES)[number];
 
 /**
@@ -31,8 +37,7 @@ export function effectiveState(session: SessionForTransition): AttendanceState {
 }
 
 export type TransitionDecision =
-  | { ok: true; from: AttendanceState; changed: boolean }
-  | { ok: false; from: AttendanceState; error: string };
+  { ok: true; from: AttendanceState; changed: boolean } | { ok: false; from: AttendanceState; error: string };
 
 export function decideTransition(session: SessionForTransition, next: AttendanceState): TransitionDecision {
   const from = effectiveState(session);

@@ -28,7 +28,10 @@ ${shown}
   );
 }
 
-export function forgotPasswordRoutes(opts: { recoveryRedirectUrl: string | undefined; log: (line: string) => void }) {
+export function forgotPasswordRoutes(opts: {
+  recoveryRedirectUrl: string | undefined;
+  log: (line: string) => void;
+}) {
   const routes = new Hono<AppEnv>();
 
   routes.get('/', (c) => c.html(form(), 200, PAGE_SECURITY_HEADERS));

@@ -72,8 +72,16 @@ export async function startTestOrg(): Promise<TestOrg> {
       passwords[key] = randomBytes(12).toString('base64url');
       const res = await fetch(`${emu.url}/auth/v1/admin/users`, {
         method: 'POST',
-        headers: { apikey: emu.secretKey, Authorization: `Bearer ${emu.secretKey}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: `${key}@quillmoor.test`, password: passwords[key], email_confirm: true }),
+        headers: {
+          apikey: emu.secretKey,
+          Authorization: `Bearer ${emu.secretKey}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({
+          email: `${key}@quillmoor.test`,
+          password: passwords[key],
+          email_confirm: true,
+        }),
       });
       if (!res.ok) throw new Error(`creating ${key}: ${res.status} ${await res.text()}`);
       ids[key] = ((await res.json()) as { id: string }).id;
@@ -81,9 +89,30 @@ export async function startTestOrg(): Promise<TestOrg> {
 
     must(
       await service.from('sites').insert([
-        { id: SITE.A, name: 'Site A', site_code: 'STA', latitude: 53.8, longitude: -1.55, radius_meters: 150 },
-        { id: SITE.B, name: 'Site B', site_code: 'STB', latitude: 53.74, longitude: -0.34, radius_meters: 200 },
-        { id: SITE.C, name: 'Site C', site_code: 'STC', latitude: 53.39, longitude: -1.47, radius_meters: 250 },
+        {
+          id: SITE.A,
+          name: 'Site A',
+          site_code: 'STA',
+          latitude: 53.8,
+          longitude: -1.55,
+          radius_meters: 150,
+        },
+        {
+          id: SITE.B,
+          name: 'Site B',
+          site_code: 'STB',
+          latitude: 53.74,
+          longitude: -0.34,
+          radius_meters: 200,
+        },
+        {
+          id: SITE.C,
+          name: 'Site C',
+          site_code: 'STC',
+          latitude: 53.39,
+          longitude: -1.47,
+          radius_meters: 250,
+        },
       ]),
       'sites',
     );
@@ -96,33 +125,46 @@ export async function startTestOrg(): Promise<TestOrg> {
       ...extra,
     });
     must(
-      await service.from('employees').insert([
-        employee('admin'),
-        employee('mgr'),
-        employee('mgr2'),
-        employee('lead'),
-        employee('outsider'),
-      ]),
+      await service
+        .from('employees')
+        .insert([
+          employee('admin'),
+          employee('mgr'),
+          employee('mgr2'),
+          employee('lead'),
+          employee('outsider'),
+        ]),
       'employees',
     );
     must(
-      await service.from('employees').insert([
-        employee('crew', { reports_to_id: ids.lead }),
-        employee('emp', { reports_to_id: ids.mgr, assigned_site_id: SITE.C }),
-        employee('emp2', { assigned_site_id: SITE.B }),
-        employee('emp3', { assigned_site_id: SITE.C }),
-      ]),
+      await service
+        .from('employees')
+        .insert([
+          employee('crew', { reports_to_id: ids.lead }),
+          employee('emp', { reports_to_id: ids.mgr, assigned_site_id: SITE.C }),
+          employee('emp2', { assigned_site_id: SITE.B }),
+          employee('emp3', { assigned_site_id: SITE.C }),
+        ]),
       'reporting employees',
     );
-    must(await service.from('employee_sites').insert({ employee_id: ids.emp3, site_id: SITE.A }), 'employee_sites');
+    must(
+      await service.from('employee_sites').insert({ employee_id: ids.emp3, site_id: SITE.A }),
+      'employee_sites',
+    );
     must(await service.from('sites').update({ manager_user_id: ids.mgr }).eq('id', SITE.A), 'site A manager');
-    must(await service.from('sites').update({ manager_user_id: ids.mgr2 }).eq('id', SITE.B), 'site B manager');
+    must(
+      await service.from('sites').update({ manager_user_id: ids.mgr2 }).eq('id', SITE.B),
+      'site B manager',
+    );
 
     const clients = new Map<Who, SupabaseClient>([['anon', anon]]);
     const tokens = {} as Record<PersonKey, string>;
     for (const key of PEOPLE) {
       const client = createClient(emu.url, emu.publishableKey, clientOptions());
-      const { data, error } = await client.auth.signInWithPassword({ email: `${key}@quillmoor.test`, password: passwords[key] });
+      const { data, error } = await client.auth.signInWithPassword({
+        email: `${key}@quillmoor.test`,
+        password: passwords[key],
+      });
       if (error || !data.session) throw new Error(`sign-in of ${key}: ${error?.message}`);
       tokens[key] = data.session.access_token;
       clients.set(key, client);
@@ -154,7 +196,12 @@ export async function startWebApi(
   org: TestOrg,
   extra: Partial<AppOptions> = {},
 ): Promise<{ url: string; stop(): Promise<void> }> {
-  const app = createApp({ supabaseUrl: org.emu.url, publishableKey: org.emu.publishableKey, log: () => {}, ...extra });
+  const app = createApp({
+    supabaseUrl: org.emu.url,
+    publishableKey: org.emu.publishableKey,
+    log: () => {},
+    ...extra,
+  });
   const { server, port } = await new Promise<{ server: ServerType; port: number }>((resolve) => {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) =>
       resolve({ server: s, port: info.port }),

@@ -296,7 +296,7 @@ describe('token refresh and the shared signed-in session', () => {
     expect(parsePersistedAuthSession(env.secure.peek(SESSION_KEY))?.refresh_token).toBe('r3');
   });
 
-  it('after a refusal tries the other half's token, and takes over a pair committed meanwhile', async () => {
+  it("after a refusal tries the other half's token, and takes over a pair committed meanwhile", async () => {
     // The shared token is refused; the worker's own one still works.
     const first = setup({
       prefs: workerPrefs,

@@ -23,6 +23,7 @@ import {
   persistedSessionUserId,
   readPersistedAuthSession,
   sessionFromRefreshAnswer,
+  supabaseAuthPersistSessionKeyForUrl,
   writePersistedAuthSession,
   type PersistedAuthSession,
 } from './sharedAuthSession';
@@ -384,9 +385,11 @@ export class BackgroundBackend {
     sharedBefore: PersistedAuthSession | null,
   ): Promise<void> {
     try {
-      const now = await this._sharedSessionForWorker(baseUrl, newAccess);
-      if (!now || !sharedBefore || now.refresh_token !== sharedBefore.refresh_token) return;
-      await writePersistedAuthSession(this._secure, baseUrl, sessionFromRefreshAnswer(answer, now, sentRefreshToken, this._clock.now()));
+      await this._locks.runExclusive(supabaseAuthPersistSessionKeyForUrl(baseUrl), async () => {
+        const now = await this._sharedSessionForWorker(baseUrl, newAccess);
+        if (!now || !sharedBefore || now.refresh_token !== sharedBefore.refresh_token) return;
+        await writePersistedAuthSession(this._secure, baseUrl, sessionFromRefreshAnswer(answer, now, sentRefreshToken, this._clock.now()));
+      });
     } catch (e) {
       this._log(`shared session not updated: ${errorText(e)}`);
     }

@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabaseKind } from '../src/testing.js';
@@ -5,6 +6,7 @@ import { startHarness, type Harness } from './helpers.js';
 import { TEST_SCHEMA } from './schema.js';
 
 type Json = Record<string, unknown>;
+type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
 
 describe(`REST on ${testDatabaseKind()}`, () => {
   let h: Harness;
@@ -75,18 +77,18 @@ describe(`REST on ${testDatabaseKind()}`, () => {
     });
 
     it.each([
-      ['eq', (q: any) => q.eq('code', 'OTHER'), ['Other']],
-      ['neq', (q: any) => q.neq('code', 'OTHER'), ['Lost GPS', 'Lunch']],
-      ['gt', (q: any) => q.gt('sort_order', 1), ['Lost GPS']],
-      ['gte', (q: any) => q.gte('sort_order', 1), ['Lost GPS', 'Other']],
-      ['lt', (q: any) => q.lt('sort_order', 5), ['Other']],
-      ['lte', (q: any) => q.lte('sort_order', 5), ['Lost GPS', 'Other']],
-      ['is null', (q: any) => q.is('sort_order', null), ['Lunch']],
-      ['not is null', (q: any) => q.not('sort_order', 'is', null), ['Lost GPS', 'Other']],
-      ['in', (q: any) => q.in('name', ['Lunch', 'Other', 'x,y']), ['Lunch', 'Other']],
-      ['AND of repeated filters', (q: any) => q.eq('context', 'CHECKOUT_EARLY').eq('is_active', true).not('sort_order', 'is', null), ['Other']],
-      ['ilike', (q: any) => q.ilike('name', 'l%'), ['Lost GPS', 'Lunch']],
-      ['or', (q: any) => q.or('code.eq.LUNCH,sort_order.gte.5'), ['Lost GPS', 'Lunch']],
+      ['eq', (q: Query) => q.eq('code', 'OTHER'), ['Other']],
+      ['neq', (q: Query) => q.neq('code', 'OTHER'), ['Lost GPS', 'Lunch']],
+      ['gt', (q: Query) => q.gt('sort_order', 1), ['Lost GPS']],
+      ['gte', (q: Query) => q.gte('sort_order', 1), ['Lost GPS', 'Other']],
+      ['lt', (q: Query) => q.lt('sort_order', 5), ['Other']],
+      ['lte', (q: Query) => q.lte('sort_order', 5), ['Lost GPS', 'Other']],
+      ['is null', (q: Query) => q.is('sort_order', null), ['Lunch']],
+      ['not is null', (q: Query) => q.not('sort_order', 'is', null), ['Lost GPS', 'Other']],
+      ['in', (q: Query) => q.in('name', ['Lunch', 'Other', 'x,y']), ['Lunch', 'Other']],
+      ['AND of repeated filters', (q: Query) => q.eq('context', 'CHECKOUT_EARLY').eq('is_active', true).not('sort_order', 'is', null), ['Other']],
+      ['ilike', (q: Query) => q.ilike('name', 'l%'), ['Lost GPS', 'Lunch']],
+      ['or', (q: Query) => q.or('code.eq.LUNCH,sort_order.gte.5'), ['Lost GPS', 'Lunch']],
     ])('filters with %s', async (_name, apply, expected) => {
       const { data, error } = await apply(ann.client.from('checkout_purposes').select('name')).order('name');
       expect(error).toBeNull();

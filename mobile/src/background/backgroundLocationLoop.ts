@@ -597,8 +597,10 @@ export class LocationLoopRun implements LoopRunView {
         });
       }
     }
+    let liveHeaders = headers;
     if (rows.length > 0) {
       const posted = await this._postRowsWithAuthRetry(config, trackingUrl, headers, rows);
+      if (posted) liveHeaders = posted;
       if (!posted) {
         d.log(
           current.length === 0 && pending.length === 0
@@ -623,7 +625,7 @@ export class LocationLoopRun implements LoopRunView {
 
     const fresh = this.lastLiveMapPostAtMs !== null && now - this.lastLiveMapPostAtMs < this.heartbeat.backgroundLiveMapHeartbeatSeconds() * 1000;
     const iso = isoFromMillis(now);
-    let liveOk = await this.heartbeat._postLiveLocationHeartbeat(accuracyForLiveMapPublish(liveAccuracy), headers, liveUrl, iso, config, liveLatitude, liveLongitude, false);
+    let liveOk = await this.heartbeat._postLiveLocationHeartbeat(accuracyForLiveMapPublish(liveAccuracy), liveHeaders, liveUrl, iso, config, liveLatitude, liveLongitude, false);
     if (!liveOk && (await d.backend._tryRefreshBackgroundAccessToken(config.supabaseAnonKey, baseUrl))) {
       const again = await d.backend._loadRuntimeConfigAsync();
       if (again) {
@@ -665,14 +667,15 @@ export class LocationLoopRun implements LoopRunView {
 
   /**
    * Posts the rows in array inserts of at most 500, each all or nothing, with one token refresh
-   * on a refusal; removes exactly the buffered samples of each accepted insert. Answers whether all went up.
+   * on a refusal; removes exactly the buffered samples of each accepted insert. Answers the
+   * headers that worked when all went up (fresh ones after a refresh), else null.
    */
   private async _postRowsWithAuthRetry(
     config: _BackgroundRuntimeConfig,
     trackingUrl: string,
     headers: Record<string, string>,
     rows: ReadonlyArray<{ row: LocationTrackingRow; seq: number | null }>,
-  ): Promise<boolean> {
+  ): Promise<Record<string, string> | null> {
     const http = { fetch: this._d.fetch, clock: this._d.clock };
     let useHeaders = headers;
     for (let start = 0; start < rows.length; start += LOCATION_TRACKING_BATCH_MAX_ROWS) {
@@ -681,14 +684,14 @@ export class LocationLoopRun implements LoopRunView {
       let ok = await postLocationTrackingRows(http, this._d.log, trackingUrl, useHeaders, body);
       if (!ok) {
         const fresh = await this._d.backend.refreshBackgroundAuthHeaders(config.supabaseAnonKey, baseUrlOf(config));
-        if (!fresh) return false;
+        if (!fresh) return null;
         useHeaders = fresh;
         ok = await postLocationTrackingRows(http, this._d.log, trackingUrl, useHeaders, body);
-        if (!ok) return false;
+        if (!ok) return null;
       }
       await this._d.buffer.remove(chunk.flatMap((r) => (r.seq === null ? [] : [r.seq])));
     }
-    return true;
+    return useHeaders;
   }
 
   /** Without a reference position the batch tick asks the provider once. */

@@ -1,4 +1,5 @@
 // Server behaviour the app relies on, driven through REST as the app's users drive it.
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabaseKind } from '@quillmoor/emulator/src/testing.js';
 import { checkIn, SITE, startTestOrg, type PersonKey, type TestOrg } from './support/org.js';
@@ -42,6 +43,50 @@ async function approvalsOf(id: string) {
   return ok(
     await org.service.from('checkout_approvals').select('*').eq('attendance_id', id).order('created_at'),
   ) as Record<string, unknown>[];
+}
+
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+/** A subscription that keeps what it receives; `next` waits for the first change that matches. */
+async function listen(
+  client: SupabaseClient,
+  name: string,
+  table: string,
+  event: 'INSERT' | 'UPDATE',
+  filter?: string,
+) {
+  const seen: Change[] = [];
+  const waiters: { match: (c: Change) => boolean; resolve: (c: Change) => void }[] = [];
+  const channel = client
+    .channel(name)
+    .on(
+      'postgres_changes' as never,
+      { event, schema: 'public', table, ...(filter ? { filter } : {}) },
+      (change: Change) => {
+        seen.push(change);
+        for (const w of waiters.filter((x) => x.match(change))) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(change);
+        }
+      },
+    );
+  await new Promise<void>((resolve, reject) =>
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status !== 'CLOSED') reject(new Error(`${name}: ${status} ${err?.message ?? ''}`));
+    }),
+  );
+  const rowOf = (c: Change) => c.new as Record<string, unknown>;
+  return {
+    seen: () => seen.map(rowOf),
+    next: (match: (row: Record<string, unknown>) => boolean) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const hit = seen.find((c) => match(rowOf(c)));
+        if (hit) resolve(rowOf(hit));
+        else waiters.push({ match: (c) => match(rowOf(c)), resolve: (c) => resolve(rowOf(c)) });
+      }),
+    close: () => client.removeChannel(channel),
+  };
 }
 
 beforeAll(async () => {
@@ -475,5 +520,66 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
         }
       ).updated_at,
     ).toMatch(/^2026-03-02T12:00:00/);
+  });
+  it('delivers approval and auto-checkout rows over realtime to those who may see them', async () => {
+    const mgrInserts = await listen(org.as('mgr'), 'approval-events', 'checkout_approvals', 'INSERT');
+    const mgr2Inserts = await listen(org.as('mgr2'), 'approval-events', 'checkout_approvals', 'INSERT');
+    const own = await listen(
+      org.as('emp'),
+      `checkout_approvals_${ids.emp}`,
+      'checkout_approvals',
+      'UPDATE',
+      `requested_by=eq.${ids.emp}`,
+    );
+    const alerts = await listen(
+      org.as('mgr2'),
+      'auto_checkout_notifications',
+      'auto_checkout_notifications',
+      'INSERT',
+    );
+    try {
+      const empSession = await checkIn(org, 'emp');
+      await checkOutPending('emp', empSession);
+      const emp2Session = await checkIn(org, 'emp2', SITE.B);
+      ok(
+        await org
+          .as('emp2')
+          .from('field_attendance')
+          .update({
+            check_out_at: new Date().toISOString(),
+            auto_checked_out: true,
+            checkout_purpose_id: plainPurpose,
+          })
+          .eq('id', emp2Session),
+      );
+      const lateSession = await checkIn(org, 'emp2', SITE.B);
+      await checkOutPending('emp2', lateSession);
+
+      expect(await mgrInserts.next((r) => r.attendance_id === empSession)).toMatchObject({
+        requested_by: ids.emp,
+        status: 'PENDING',
+      });
+      expect(await alerts.next((r) => r.attendance_id === emp2Session)).toMatchObject({
+        employee_name: 'EMP2',
+        site_name: 'Site B',
+      });
+      // mgr2's own report's request arrived after emp's, so emp's would have arrived first.
+      await mgr2Inserts.next((r) => r.attendance_id === lateSession);
+      expect(mgr2Inserts.seen().map((r) => r.attendance_id)).toEqual([lateSession]);
+
+      ok(
+        await org
+          .as('mgr')
+          .from('field_attendance')
+          .update({ approval_status: 'REJECTED' })
+          .eq('id', empSession),
+      );
+      expect(await own.next((r) => r.attendance_id === empSession)).toMatchObject({
+        status: 'REJECTED',
+        approved_by: ids.mgr,
+      });
+    } finally {
+      for (const l of [mgrInserts, mgr2Inserts, own, alerts]) await l.close();
+    }
   });
 });

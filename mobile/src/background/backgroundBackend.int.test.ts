@@ -3,7 +3,7 @@
 // foreground's real backend client and the worker's refresh side by side on one device's stores.
 import type { Session } from '@supabase/supabase-js';
 
-import { closeTestClients, createTestUser, requireTestBackend, type TestUser } from '../../testing/backend';
+import { closeTestClients, createTestUser, insertRows, requireTestBackend, type TestUser } from '../../testing/backend';
 import { openBackendClient, type BackendClient } from '../backend/backendClient';
 import { realClock, sleep } from '../platform/clock';
 import { FakePreferenceStore, FakeSecureStore } from '../platform/testing';
@@ -206,3 +206,43 @@ it('a half that refreshes long after the other rotated never spends the rotated-
   await step(foregroundFirst, 'worker');
   for (const d of [workerFirst, foregroundFirst]) await d.foreground.auth.stopAutoRefresh();
 }, 45_000);
+
+describe('the worker realtime client', () => {
+  it('starts on the stored credentials and receives the rows its user may see', async () => {
+    const d = await device(true);
+    expect(await d.worker.ensureBackgroundSupabaseInitialized()).toBe(true);
+    const client = d.worker.backgroundSupabaseClient();
+    if (!client) throw new Error('no worker client');
+    const inserts: Array<Record<string, unknown>> = [];
+    const subscribed = new Promise<void>((resolve, reject) => {
+      client
+        .channel(`it_live_${d.user.id}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_locations', filter: `employee_id=eq.${d.user.id}` }, (change) =>
+          inserts.push(change.new),
+        )
+        .subscribe((status, err) => {
+          if (status === 'SUBSCRIBED') resolve();
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+        });
+    });
+    try {
+      await subscribed;
+      // Row-level security lets only the user (not the anon key) see this row: it arrives only
+      // when the connection carries the user's token.
+      await insertRows('live_locations', { employee_id: d.user.id, latitude: 51.5, longitude: -0.12 });
+      for (let i = 0; i < 50 && inserts.length === 0; i++) await sleep(realClock, 100);
+      expect(inserts).toHaveLength(1);
+      expect(inserts[0]).toMatchObject({ employee_id: d.user.id });
+
+      // After a refresh the worker re-applies its best token to the running connection.
+      await refreshWorker(d);
+      expect(await d.worker.reloadBackgroundRealtimeAuth()).toBe(true);
+      const token = (client.realtime as unknown as { accessTokenValue: string | null }).accessTokenValue;
+      expect(token).toBe(await d.secure.getItem(S.accessToken));
+    } finally {
+      await client.removeAllChannels();
+      await client.realtime.disconnect();
+      await d.foreground.auth.stopAutoRefresh();
+    }
+  });
+});

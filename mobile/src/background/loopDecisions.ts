@@ -1,0 +1,59 @@
+import { GeofenceAutoCheckout } from './geofenceAutoCheckout';
+import type { LoopExtensionsFactory } from './locationLoopExtensions';
+import { LocationLossTermination } from './locationLossTermination';
+import { _maybeHandleTaskGeo } from './taskArrival';
+
+/**
+ * The three decisions the worker makes on the employee's behalf, for one run of the location
+ * loop: the geofence auto-checkout, the location-loss termination and the task arrival.
+ */
+export const createLoopDecisions: LoopExtensionsFactory = (run, services) => {
+  const geofence = new GeofenceAutoCheckout({
+    store: services.store,
+    clock: services.clock,
+    http: services.http,
+    log: services.log,
+    loadRuntimeConfig: () => services.loadRuntimeConfig(),
+    restHeaders: (config) => services.restHeaders(config),
+    run,
+    settings: () => run.settings(),
+    isAttendanceSessionOpen: (id, baseUrl, headers) => services.isAttendanceSessionOpen(id, baseUrl, headers),
+    clearBackgroundConfig: () => services.clearBackgroundConfig(),
+    stopTracking: () => services.stopTracking(),
+  });
+  const locationLoss = new LocationLossTermination({
+    store: services.store,
+    clock: services.clock,
+    http: services.http,
+    log: services.log,
+    loadRuntimeConfig: () => services.loadRuntimeConfig(),
+    restHeaders: (config) => services.restHeaders(config),
+    refreshBackgroundAuthHeaders: (apikey, baseUrl) => services.refreshBackgroundAuthHeaders(apikey, baseUrl),
+    isLocationAccessBlocked: () => services.isLocationAccessBlocked(),
+    markLocationSessionEndedLocally: () => services.markLocationSessionEndedLocally(),
+    run,
+    clearBackgroundConfig: () => services.clearBackgroundConfig(),
+    stopTracking: () => services.stopTracking(),
+  });
+  return {
+    refreshSessionGeofenceFromServer: (attendanceId, baseUrl, headers) =>
+      geofence._refreshSessionGeofenceFromServer(attendanceId, baseUrl, headers),
+    syncGeofenceOutsideFromServer: (baseUrl, headers, config, nowMs) =>
+      geofence.syncGeofenceOutsideFromServer(baseUrl, headers, config, nowMs),
+    tryGeofenceAutoCheckoutTick: (lat, lng, recordedAtIso) => geofence.tryGeofenceAutoCheckoutTick(lat, lng, recordedAtIso),
+    guardLocationAccess: () => locationLoss.guardLocationAccess(),
+    terminateForLocationLoss: (reason) => locationLoss.terminateForLocationLoss(reason),
+    maybeHandleTaskGeo: (check) =>
+      _maybeHandleTaskGeo(services.http, {
+        ...check,
+        insideSinceMs: run.taskInsideSinceMs,
+        lastReachedAtMs: run.lastTaskReachedAtMs,
+        setInsideSince: (timeMs) => {
+          run.taskInsideSinceMs = timeMs;
+        },
+        setLastReachedAt: (timeMs) => {
+          run.lastTaskReachedAtMs = timeMs;
+        },
+      }),
+  };
+};

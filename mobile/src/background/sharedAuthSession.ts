@@ -6,7 +6,8 @@ import { decodeJwtPayload, userIdFromAccessToken } from './backgroundJwt';
  * backend client keeps it in the secure store under the session key; the worker reads it to find
  * the newest refresh token and writes its own rotated pair back into it, because the backend
  * rotates refresh tokens and a half that refreshes with a spent one can lose the whole session.
- * Pure apart from the two store operations, so the foreground may import it.
+ * The worker runs in the app's own process (HeadlessJS on Android), so it opens the same secure
+ * store. Pure apart from the two store operations, so the foreground may import it.
  */
 
 /** The key supabase-js uses when the backend URL is empty. */

@@ -153,14 +153,21 @@ describe('checkIn', () => {
   it('answers Unauthorized before any request when nobody is signed in', async () => {
     const { service, network } = await fieldServiceFor(null);
     for (const call of [
-      service.getProfile(),
-      service.getMySites(),
-      service.getActiveSession(),
-      service.checkIn('TRAVEL', null, null, 1, 1),
-      service.checkOut(null, 1, 1),
-      service.checkOutForLocationAccessLoss(),
+      () => service.getProfile(),
+      () => service.getMySites(),
+      () => service.getActiveSession(),
+      () => service.checkIn('TRAVEL', null, null, 1, 1),
+      () => service.checkOut(null, 1, 1),
+      () => service.checkOutForLocationAccessLoss(),
+      () => service.getPendingAutoCheckoutReason(),
+      () => service.submitAutoCheckoutDetails('a', 'p', 'r'),
+      () => service.getAllSites(),
+      () => service.getLiveLocations(),
+      () => service.getTasks(),
+      () => service.createTaskSession('a', 'c', 't'),
+      () => service.getActiveTaskSession(),
     ]) {
-      expect(await failureText(call)).toBe('Exception: Unauthorized');
+      expect(await failureText(call())).toBe('Exception: Unauthorized');
     }
     expect(network.takeRestCalls()).toEqual([]);
   });

@@ -1,0 +1,254 @@
+// Sites, the live map, paths and tasks against the emulator, as managers, admins and employees.
+import {
+  closeTestClients,
+  createTestSite,
+  createTestUser,
+  insertRows,
+  selectRows,
+  type TestUser,
+} from '../../testing/backend';
+import { VirtualClock } from '../platform/testing/VirtualClock';
+import type { LiveLocationItem } from './FieldService';
+import { failureText, fieldServiceFor } from './testing/fieldServiceFixture';
+
+afterAll(closeTestClients);
+
+type Row = Record<string, unknown>;
+
+describe('role check', () => {
+  it('refuses employees, before reading sites or positions', async () => {
+    const employee = await createTestUser({ role: 'EMPLOYEE' });
+    const { service, network } = await fieldServiceFor(employee);
+    expect(await failureText(service.getAllSites())).toBe('Exception: Admin or Manager only');
+    expect(await failureText(service.getLiveLocations())).toBe('Exception: Admin or Manager only');
+    expect(network.takeRestCalls()).toEqual(['GET employees', 'GET employees']);
+  });
+
+  it('takes the role from the auth metadata when there is no employee row', async () => {
+    const metaManager = await createTestUser({ employee: false, userMetadata: { role: 'MANAGER' } });
+    const { service } = await fieldServiceFor(metaManager);
+    await expect(service.getAllSites()).resolves.toEqual(expect.any(Array));
+  });
+
+  it('lists all active sites for a manager, ordered by name descending', async () => {
+    const manager = await createTestUser({ role: 'MANAGER' });
+    const a = await createTestSite({ name: `zz-a ${manager.id}` });
+    const b = await createTestSite({ name: `zz-b ${manager.id}` });
+    const gone = await createTestSite({ name: `zz-c ${manager.id}`, is_active: false });
+    const { service } = await fieldServiceFor(manager);
+    const ids = (await service.getAllSites()).map((s) => s.id);
+    expect(ids).not.toContain(gone.id);
+    expect(ids.filter((id) => id === a.id || id === b.id)).toEqual([b.id, a.id]);
+  });
+});
+
+describe('_liveMapVisibleEmployeeIds', () => {
+  it('answers no restriction for an administrator', async () => {
+    const admin = await createTestUser({ role: 'ADMIN' });
+    expect(await (await fieldServiceFor(admin)).service._liveMapVisibleEmployeeIds('ADMIN')).toBeNull();
+  });
+
+  it('gives a manager without reports or sites only themselves', async () => {
+    const manager = await createTestUser({ role: 'MANAGER' });
+    const { service, network } = await fieldServiceFor(manager);
+    expect(await service._liveMapVisibleEmployeeIds('MANAGER')).toEqual(new Set([manager.id]));
+    // No managed site: the two site-based reads are not made.
+    expect(network.takeRestCalls()).toEqual(['GET employees', 'GET sites']);
+  });
+
+  it('adds direct reports and employees of managed sites (assigned or additional), each once', async () => {
+    const manager = await createTestUser({ role: 'MANAGER' });
+    const managed = await createTestSite({ manager_user_id: manager.id });
+    const unmanaged = await createTestSite();
+    const report = await createTestUser({ reportsToId: manager.id });
+    const atSite = await createTestUser({ assignedSiteId: managed.id });
+    const both = await createTestUser({ reportsToId: manager.id, assignedSiteId: managed.id });
+    const extraSite = await createTestUser({ assignedSiteId: unmanaged.id });
+    const stranger = await createTestUser({ assignedSiteId: unmanaged.id });
+    await insertRows('employee_sites', [
+      { employee_id: extraSite.id, site_id: managed.id },
+      { employee_id: both.id, site_id: managed.id },
+    ]);
+    const { service } = await fieldServiceFor(manager);
+    const visible = await service._liveMapVisibleEmployeeIds('MANAGER');
+    expect([...(visible ?? [])].sort()).toEqual([manager.id, report.id, atSite.id, both.id, extraSite.id].sort());
+    expect(visible?.has(stranger.id)).toBe(false);
+  });
+});
+
+describe('getLiveLocations', () => {
+  /** A manager's team: `n` direct reports. */
+  async function team(n: number) {
+    const manager = await createTestUser({ role: 'MANAGER' });
+    const site = await createTestSite({ name: `Depot ${manager.id.slice(0, 6)}` });
+    const members: TestUser[] = [];
+    for (let i = 0; i < n; i++) members.push(await createTestUser({ reportsToId: manager.id, assignedSiteId: site.id }));
+    return { manager, site, members };
+  }
+
+  const openSession = (employee: TestUser, values: Row = {}) =>
+    insertRows('field_attendance', { employee_id: employee.id, attendance_mode: 'SITE', check_in_lat: 12.5, check_in_lng: 77.5, ...values });
+  const liveRow = (employee: TestUser, values: Row = {}) =>
+    insertRows('live_locations', { employee_id: employee.id, latitude: 13, longitude: 78, ...values });
+
+  it('answers nothing when live positions exist but nobody is checked in', async () => {
+    const { manager, members } = await team(1);
+    await liveRow(members[0] as TestUser);
+    const { service } = await fieldServiceFor(manager);
+    expect(await service.getLiveLocations()).toEqual([]);
+  });
+
+  it('shows checked-in employees: live rows first, then check-in positions for those without one', async () => {
+    const { manager, site, members } = await team(4);
+    const [live, noRowYet, noCoordinates, checkedOut] = members as [TestUser, TestUser, TestUser, TestUser];
+    await openSession(live, { site_id: site.id });
+    await liveRow(live, {
+      accuracy: 4.5,
+      battery_level: 71,
+      last_updated_at: '2026-05-06T09:00:00+00:00',
+      last_heartbeat: '2026-05-06T09:05:00+00:00',
+    });
+    await openSession(noRowYet, { attendance_mode: 'TRAVEL', check_in_at: '2026-05-06T08:00:00+00:00', check_in_lat: 12.1, check_in_lng: 77.1 });
+    await openSession(noCoordinates, { check_in_lat: null, check_in_lng: null });
+    await liveRow(checkedOut);
+    const { service } = await fieldServiceFor(manager);
+
+    const items = await service.getLiveLocations();
+    expect(items).toHaveLength(2);
+    const [first, second] = items as [LiveLocationItem, LiveLocationItem];
+    expect(first).toEqual({
+      employeeId: live.id,
+      latitude: 13,
+      longitude: 78,
+      accuracy: 4.5,
+      recordedAt: expect.stringMatching(/^2026-05-06T09:05:00/),
+      batteryLevel: 71,
+      displayName: expect.stringContaining('Test EMPLOYEE'),
+      siteId: site.id,
+      siteName: site.name,
+      attendanceMode: 'SITE',
+    });
+    expect(second).toEqual({
+      employeeId: noRowYet.id,
+      latitude: 12.1,
+      longitude: 77.1,
+      recordedAt: expect.stringMatching(/^2026-05-06T08:00:00/),
+      displayName: expect.any(String),
+      attendanceMode: 'TRAVEL',
+    });
+  });
+
+  it('names the employee by code when there is no display name', async () => {
+    const { manager } = await team(0);
+    const coded = await createTestUser({ reportsToId: manager.id, displayName: null, employeeCode: `C-${manager.id.slice(0, 8)}` });
+    await openSession(coded);
+    const { service } = await fieldServiceFor(manager);
+    const [item] = await service.getLiveLocations();
+    expect(item?.displayName).toBe(`C-${manager.id.slice(0, 8)}`);
+  });
+
+  it('keeps a manager to their visible set, while an administrator sees everyone checked in', async () => {
+    const { manager, members } = await team(1);
+    const outsider = await createTestUser();
+    await openSession(members[0] as TestUser);
+    await openSession(outsider);
+    const managerView = (await (await fieldServiceFor(manager)).service.getLiveLocations()).map((i) => i.employeeId);
+    expect(managerView).toEqual([members[0]?.id]);
+    const admin = await createTestUser({ role: 'ADMIN' });
+    const adminView = (await (await fieldServiceFor(admin)).service.getLiveLocations()).map((i) => i.employeeId);
+    expect(adminView).toEqual(expect.arrayContaining([members[0]?.id, outsider.id]));
+  });
+});
+
+describe('getTodayPathForEmployee', () => {
+  it('windows and orders by the recording time, not the upload time', async () => {
+    const employee = await createTestUser();
+    const manager = await createTestUser({ role: 'MANAGER' });
+    const uploadedNow = '2026-06-10T20:00:00+00:00';
+    await insertRows('location_tracking', [
+      // Recorded yesterday, uploaded today by a replay: not today's path.
+      { employee_id: employee.id, lat: 1, lng: 1, recorded_at: '2026-06-09T23:59:59+00:00', created_at: uploadedNow },
+      // Today's points, uploaded together in one batch, out of order.
+      { employee_id: employee.id, lat: 3, lng: 3, recorded_at: '2026-06-10T10:00:00+00:00', created_at: uploadedNow },
+      { employee_id: employee.id, lat: 2, lng: 2, recorded_at: '2026-06-10T00:00:00+00:00', created_at: uploadedNow },
+      { employee_id: employee.id, lat: 4, lng: 4, recorded_at: '2026-06-10T19:30:00+00:00', created_at: '2026-06-09T12:00:00+00:00' },
+      // Tomorrow in UTC.
+      { employee_id: employee.id, lat: 5, lng: 5, recorded_at: '2026-06-11T00:00:00+00:00', created_at: uploadedNow },
+    ]);
+    // 20:00 UTC is 01:30 of the next day in Kolkata: the path still runs from UTC midnight.
+    const clock = new VirtualClock('2026-06-10T20:00:00.000Z');
+    const { service } = await fieldServiceFor(employee, { clock });
+    expect(await service.getTodayPathForEmployee(employee.id)).toEqual([
+      { lat: 4, lng: 4 },
+      { lat: 3, lng: 3 },
+      { lat: 2, lng: 2 },
+    ]);
+    // Someone else's path is only what row-level security lets the caller see.
+    expect(await (await fieldServiceFor(manager, { clock })).service.getTodayPathForEmployee(employee.id)).toEqual([]);
+  });
+});
+
+describe('tasks', () => {
+  async function assignedTask() {
+    const manager = await createTestUser({ role: 'MANAGER' });
+    const employee = await createTestUser({ reportsToId: manager.id });
+    const [task] = await insertRows('tasks', {
+      title: `Inspect pump ${employee.id.slice(0, 6)}`,
+      assigned_to: employee.id,
+      created_by: manager.id,
+      is_offsite: true,
+      latitude: 12.2,
+      longitude: 77.2,
+      radius_meters: 60,
+    });
+    const clock = new VirtualClock('2026-07-01T11:00:00.000Z');
+    const harness = await fieldServiceFor(employee, { clock });
+    return { ...harness, manager, employee, task: task as Row };
+  }
+
+  it('reads, annotates and updates an assigned task', async () => {
+    const { service, task, employee, clock } = await assignedTask();
+    const tasks = await service.getTasks();
+    expect(tasks.map((t) => t.id)).toEqual([task.id]);
+    expect(Object.keys(tasks[0] ?? {}).sort()).toEqual(
+      ['id', 'title', 'description', 'task_type', 'status', 'priority', 'site_id', 'is_offsite', 'latitude', 'longitude', 'radius_meters', 'assigned_to', 'created_by', 'due_date', 'updated_at'].sort(),
+    );
+    expect(await service.getTask(String(task.id))).toMatchObject({ id: task.id, status: 'OPEN', created_at: expect.any(String) });
+    expect(await service.getTask('00000000-0000-4000-8000-000000000abc')).toBeNull();
+
+    await service.addTaskNote(String(task.id), 'first');
+    await service.addTaskNote(String(task.id), 'second');
+    const notes = await service.getTaskNotes(String(task.id));
+    expect(notes.map((n) => n.content)).toEqual(['second', 'first']);
+    expect(notes[0]).toEqual({ id: expect.any(String), content: 'second', created_at: expect.any(String), author_id: employee.id });
+
+    await service.updateTaskStatus(String(task.id), 'IN_PROGRESS');
+    const [stored] = await selectRows('tasks', `id=eq.${task.id}`);
+    expect(stored?.status).toBe('IN_PROGRESS');
+    expect(Date.parse(String(stored?.updated_at))).toBe(clock.now());
+  });
+
+  it('creates a task session once per client request id and finds the newest open one', async () => {
+    const { service, task, employee } = await assignedTask();
+    const { id: attendanceId } = await service.checkIn('TRAVEL', null, null, 12, 77);
+    const first = await service.createTaskSession(attendanceId, `req-${employee.id}`, String(task.id));
+    const again = await service.createTaskSession(attendanceId, `req-${employee.id}`, String(task.id));
+    expect(again).toEqual(first);
+    expect(first).toMatchObject({ task_id: task.id, attendance_id: attendanceId, employee_id: employee.id, completed_at: null });
+    expect(await selectRows('task_sessions', `client_request_id=eq.req-${employee.id}`)).toHaveLength(1);
+
+    const second = await service.createTaskSession(attendanceId, `req2-${employee.id}`, String(task.id));
+    expect((await service.getActiveTaskSession())?.id).toBe(second.id);
+  });
+
+  it('passes on other failures of the insert unchanged', async () => {
+    const { service } = await assignedTask();
+    const text = await failureText(service.createTaskSession('00000000-0000-4000-8000-000000000001', 'r', 'not-a-uuid'));
+    expect(text).toMatch(/^PostgrestError\(message: .+, code: 22P02/);
+  });
+
+  it('answers no active task session for an employee without one', async () => {
+    const employee = await createTestUser();
+    expect(await (await fieldServiceFor(employee)).service.getActiveTaskSession()).toBeNull();
+  });
+});

@@ -1,0 +1,103 @@
+import { readDeviceBatteryLevel } from './deviceBatteryLevel';
+import { _resolveRecordedAt, activeSessionFromRow, siteItemFromRow } from './fieldRecords';
+import { liveLocationUpsertRow } from './liveLocationRow';
+
+describe('_resolveRecordedAt', () => {
+  const U = '2026-05-06T09:00:00.000Z';
+  const H = '2026-05-06T09:00:30.000Z';
+  it.each([
+    ['no heartbeat: the fix', { last_updated_at: U }, U],
+    ['neither', {}, undefined],
+    ['no fix: the heartbeat', { last_heartbeat: H }, H],
+    ['a later heartbeat', { last_updated_at: U, last_heartbeat: H }, H],
+    ['an earlier heartbeat', { last_updated_at: H, last_heartbeat: U }, H],
+    ['equal times: the fix', { last_updated_at: U, last_heartbeat: '2026-05-06T09:00:00+00:00' }, U],
+    ['later only by microseconds', { last_updated_at: '2026-05-06T09:00:00.000100Z', last_heartbeat: '2026-05-06T09:00:00.000200Z' }, '2026-05-06T09:00:00.000200Z'],
+    ['an empty fix', { last_updated_at: '', last_heartbeat: H }, H],
+    ['an empty heartbeat', { last_updated_at: U, last_heartbeat: '' }, ''],
+    ['an unparsable fix', { last_updated_at: 'yesterday', last_heartbeat: H }, H],
+    ['an unparsable heartbeat', { last_updated_at: U, last_heartbeat: 'soon' }, 'soon'],
+  ])('%s', (_name, row, expected) => {
+    expect(_resolveRecordedAt(row)).toBe(expected);
+  });
+});
+
+describe('row mappings', () => {
+  it.each([
+    ['a null code: the first three letters upper-cased', { name: 'Warehouse' }, { name: 'Warehouse', siteCode: 'WAR' }],
+    ['a two-letter name: the whole name', { name: 'hq' }, { name: 'hq', siteCode: 'HQ' }],
+    ['no name', { name: null }, { name: '', siteCode: '—' }],
+    ['a code of its own', { name: 'Depot', site_code: 'D-1' }, { siteCode: 'D-1' }],
+  ])('site with %s', (_name, row, expected) => {
+    expect(siteItemFromRow({ id: 's', ...row })).toMatchObject(expected);
+  });
+
+  it('maps a site without coordinates, radius or type to the defaults and truncates the radius', () => {
+    expect(siteItemFromRow({ id: 's', name: 'X', latitude: null, longitude: null, radius_meters: null })).toEqual({
+      id: 's',
+      name: 'X',
+      siteCode: 'X',
+      siteType: 'OFFICE',
+      latitude: 0,
+      longitude: 0,
+      radiusMeters: 100,
+    });
+    expect(siteItemFromRow({ id: 's', name: 'X', radius_meters: 120.9, city: 'Pune' })).toMatchObject({ radiusMeters: 120, city: 'Pune' });
+  });
+
+  it.each([
+    ['a list', [{ name: 'Depot', site_code: 'D', latitude: 1, longitude: 2, radius_meters: 80, swipe_buffer_minutes: 7.9 }], 'Depot'],
+    ['one object', { name: 'Depot', site_code: 'D', latitude: 1, longitude: 2, radius_meters: 80, swipe_buffer_minutes: 7.9 }, 'Depot'],
+    ['an empty list', [], undefined],
+    ['something else', 'Depot', undefined],
+  ])('reads the embedded site of a session from %s', (_name, sites, siteName) => {
+    const session = activeSessionFromRow({ id: 'a', attendance_mode: 'SITE', state: null, site_id: 's', sites });
+    expect(session.siteName).toBe(siteName);
+    if (siteName) expect(session).toMatchObject({ siteCode: 'D', latitude: 1, longitude: 2, radiusMeters: 80, swipeBufferMinutes: 7 });
+  });
+
+  it.each([
+    [{ attendance_mode: 'TRAVEL', state: null }, 'TRAVEL', 'TRAVEL_ACTIVE'],
+    [{ attendance_mode: null, state: null }, 'SITE', 'SITE'],
+    [{ attendance_mode: 'TRAVEL', state: 'TASK_ACTIVE' }, 'TRAVEL', 'TASK_ACTIVE'],
+  ])('session mode and state from %j', (row, mode, state) => {
+    expect(activeSessionFromRow({ id: 'a', ...row })).toMatchObject({ attendanceMode: mode, state });
+  });
+});
+
+describe('liveLocationUpsertRow', () => {
+  it('writes the fix time for a position and the heartbeat time for a keep-alive, keys in order', () => {
+    const fix = liveLocationUpsertRow(5, 'background', 80, 'e', 'T', 1, 2, 'always');
+    expect(Object.entries(fix)).toEqual([
+      ['employee_id', 'e'],
+      ['latitude', 1],
+      ['longitude', 2],
+      ['last_updated_at', 'T'],
+      ['app_surface', 'background'],
+      ['accuracy', 5],
+      ['battery_level', 80],
+      ['bg_permission', 'always'],
+    ]);
+    expect(Object.keys(liveLocationUpsertRow(null, 'foreground', null, 'e', 'T', 1, 2, null, true))).toEqual([
+      'employee_id',
+      'latitude',
+      'longitude',
+      'last_heartbeat',
+      'app_surface',
+    ]);
+  });
+});
+
+describe('readDeviceBatteryLevel', () => {
+  const channel = (level: number | null) => ({ readLevel: async () => level });
+  it.each([
+    ['the channel level', channel(42), { getBatteryLevel: async () => 99 }, 42],
+    ['the platform level when the channel has none', channel(null), { getBatteryLevel: async () => 77 }, 77],
+    ['none for a platform level of 255', channel(null), { getBatteryLevel: async () => 255 }, null],
+    ['none without either', channel(null), null, null],
+    ['none when the platform fails', channel(null), { getBatteryLevel: async () => Promise.reject(new Error('x')) }, null],
+    ['none when the channel fails', { readLevel: async () => Promise.reject(new Error('y')) }, null, null],
+  ])('%s', async (_name, ch, fallback, expected) => {
+    expect(await readDeviceBatteryLevel({ channel: ch, fallback })).toBe(expected);
+  });
+});

@@ -160,6 +160,9 @@ export class BackgroundWorkerRuntime {
     return {
       stopService: async () => {
         await this.realtime.stop();
+        // The JavaScript context may outlive the service: nothing of this worker keeps running.
+        this.loop.currentRun?.stopTracking();
+        await this.presenceWatch.stop();
         if (!(await this.config.readBackgroundAttendanceId())) await this.buffer.trackAttendance(null);
         await this.service.stopSelf();
       },
@@ -214,7 +217,11 @@ export class BackgroundWorkerRuntime {
     if (attendanceId) {
       await this.config.setPresenceWatchActive(false);
       await this.loop.restartBackgroundLocationLoop();
-    } else if (await this.config.isPresenceWatchActive()) {
+      return;
+    }
+    // The session is over: a loop still running would otherwise go on until its next tick.
+    this.loop.currentRun?.stopTracking();
+    if (await this.config.isPresenceWatchActive()) {
       await this.presenceWatch.start();
     } else {
       this.log('restartLoop idle — no attendance id, presence off');

@@ -2,7 +2,7 @@ import { getInt, setInt } from '../platform/preferenceStore';
 import { BackgroundPrefKeys as K } from './backgroundKeys';
 import { _backgroundSettingsFromDashboard } from './backgroundTrackingSettings';
 import { accuracyForLiveMapPublish } from './liveMapHeartbeat';
-import { liveLocationUpsertRow } from './liveLocationRow';
+import { liveLocationUpsertRow } from '../backend/liveLocationRow';
 import { LocationTrackingSettings } from './LocationTrackingSettings';
 import type { Row } from './testing/fakeTrackingServer';
 import { createWorkerRig, nearSite, type WorkerRig } from './testing/workerRig';

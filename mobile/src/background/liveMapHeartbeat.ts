@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { LocationProvider } from '../platform/location';
 import { getDouble, getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
+import { liveLocationUpsertRow } from '../backend/liveLocationRow';
 import { errorText } from '../shared/errors';
 import type { Logger } from '../shared/log';
 import { isoFromMillis } from '../shared/time';
@@ -10,7 +11,9 @@ import type { BackgroundConfigStore } from './backgroundConfigStore';
 import { isSuccessStatus, requestWithTimeLimit, withoutTrailingSlash, type FetchLike } from './backgroundHttp';
 import { BackgroundPrefKeys as K } from './backgroundKeys';
 import type { _BackgroundTrackingSettings } from './backgroundTrackingSettings';
-import { liveLocationUpsertRow, type LiveLocationPermissionLevel } from './liveLocationRow';
+
+/** The permission levels written to `bg_permission`. */
+export type LiveLocationPermissionLevel = 'always' | 'whileInUse' | 'deniedForever' | 'denied';
 
 /** Accuracies above this are not published on the live map. */
 export const LIVE_MAP_MAX_ACCURACY_METERS = 50;

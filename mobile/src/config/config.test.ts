@@ -163,16 +163,16 @@ describe('privacy policy address', () => {
   it('fails with a state error for an address that does not parse, before any launch', async () => {
     await useEnv({ PRIVACY_POLICY_URL: 'not a url' });
     expect(() => resolvePrivacyPolicyUri()).toThrow('Invalid privacy policy URL: not a url');
-    const openExternal = jest.fn(async () => true);
-    await expect(openPrivacyPolicyInBrowser({ openExternal })).rejects.toThrow('Invalid privacy policy URL: not a url');
-    expect(openExternal).not.toHaveBeenCalled();
+    const openUrl = jest.fn(async () => true);
+    await expect(openPrivacyPolicyInBrowser({ openUrl })).rejects.toThrow('Invalid privacy policy URL: not a url');
+    expect(openUrl).not.toHaveBeenCalled();
   });
 
   it('opens the privacy address with the launcher', async () => {
     await useEnv({ APP_URL: 'https://app.example' });
-    const openExternal = jest.fn(async () => true);
-    expect(await openPrivacyPolicyInBrowser({ openExternal })).toBe(true);
-    expect(openExternal).toHaveBeenCalledWith('https://app.example/privacy');
+    const openUrl = jest.fn(async () => true);
+    expect(await openPrivacyPolicyInBrowser({ openUrl })).toBe(true);
+    expect(openUrl).toHaveBeenCalledWith('https://app.example/privacy');
   });
 });
 
@@ -181,7 +181,7 @@ describe('launchExternalUri', () => {
     ['the launcher accepts', async () => true, true],
     ['the launcher declines', async () => false, false],
     ['the launcher throws', async () => Promise.reject(new Error('no activity')), false],
-  ])('%s', async (_name, openExternal, expected) => {
-    expect(await launchExternalUri('https://store.example/app', { openExternal })).toBe(expected);
+  ])('%s', async (_name, openUrl, expected) => {
+    expect(await launchExternalUri('https://store.example/app', { openUrl })).toBe(expected);
   });
 });

@@ -1,5 +1,9 @@
+import type { UrlLauncher } from '../platform/urlLauncher';
 import { resolvePrivacyPolicyUri } from './appUrls';
-import { defaultExternalUrlLauncher, type ExternalUrlLauncher } from './externalUrlLauncher';
+import { defaultExternalUrlLauncher } from './externalUrlLauncher';
+
+/** What opening an address needs from the platform launcher. */
+export type ExternalUrlLauncher = Pick<UrlLauncher, 'openUrl'>;
 
 /** Opens the address outside the app; the launcher's answer, or false when launching failed. */
 export async function launchExternalUri(
@@ -7,7 +11,7 @@ export async function launchExternalUri(
   launcher: ExternalUrlLauncher = defaultExternalUrlLauncher,
 ): Promise<boolean> {
   try {
-    return (await launcher.openExternal(uri.toString())) === true;
+    return (await launcher.openUrl(uri.toString())) === true;
   } catch {
     return false;
   }

@@ -1,12 +1,9 @@
 import * as Linking from 'expo-linking';
 
-/** Opens an address outside the app (system browser, store, maps). */
-export interface ExternalUrlLauncher {
-  /** The platform's answer: true when something took the address. */
-  openExternal(url: string): Promise<boolean>;
-}
+import type { UrlLauncher } from '../platform/urlLauncher';
 
 /** The platform launcher: Android intents on the phone, a new tab in the browser. */
-export const defaultExternalUrlLauncher: ExternalUrlLauncher = {
-  openExternal: (url) => Linking.openURL(url),
+export const defaultExternalUrlLauncher: UrlLauncher = {
+  openUrl: (url) => Linking.openURL(url),
+  canOpenUrl: (url) => Linking.canOpenURL(url),
 };

@@ -22,13 +22,29 @@ export class TokenError extends Error {
   }
 }
 
+// Tokens whose signature was already checked, so a busy client costs one HMAC per token, not per request.
+const verified = new WeakMap<EmulatorContext, Map<string, JWTPayload>>();
+const VERIFIED_MAX = 2000;
+
 /** Verifies an HS256 token against this project's secret at the emulator's clock. */
 export async function verifyAccessToken(ctx: EmulatorContext, token: string): Promise<JWTPayload> {
+  let cache = verified.get(ctx);
+  if (!cache) {
+    cache = new Map();
+    verified.set(ctx, cache);
+  }
+  const known = cache.get(token);
+  if (known) {
+    if (typeof known.exp === 'number' && ctx.now() / 1000 >= known.exp) throw new TokenError('expired', 'JWT expired');
+    return known;
+  }
   try {
     const { payload } = await jwtVerify(token, secretBytes(ctx), {
       algorithms: ['HS256'],
       currentDate: new Date(ctx.now()),
     });
+    if (cache.size >= VERIFIED_MAX) cache.clear();
+    cache.set(token, payload);
     return payload;
   } catch (err) {
     if (err instanceof joseErrors.JWTExpired) throw new TokenError('expired', 'JWT expired');

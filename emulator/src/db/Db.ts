@@ -20,12 +20,17 @@ export interface Tx {
   exec(sql: string): Promise<void>;
 }
 
+export interface CallerOptions {
+  /** Runs the transaction read-only, as the REST gateway does for GET and HEAD. */
+  readOnly?: boolean;
+}
+
 export type NotificationHandler = (payload: string) => void;
 
 export interface Db {
   readonly kind: 'pg' | 'pglite';
   /** Runs fn in one transaction as the caller's role with its claims set; commits unless fn throws. */
-  withCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  withCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, opts?: CallerOptions): Promise<T>;
   /** Runs fn in one transaction as the connecting (super)user, for setup and internal bookkeeping. */
   asSuperuser<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Subscribes to NOTIFY on a channel; answers the unsubscribe function. */
@@ -36,11 +41,12 @@ export interface Db {
 /** Statements that put a transaction into the caller's role, as the hosted REST gateway does. */
 export const CALLER_SETUP_SQL =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
-  "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)";
+  "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), " +
+  "set_config('transaction_read_only', $4, true)";
 
-export function callerParams(caller: Caller): unknown[] {
+export function callerParams(caller: Caller, opts?: CallerOptions): unknown[] {
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
-  return [caller.role, JSON.stringify({ ...caller.claims, role: caller.claims.role ?? caller.role }), sub];
+  return [caller.role, JSON.stringify({ ...caller.claims, role: caller.claims.role ?? caller.role }), sub, opts?.readOnly ? 'on' : 'off'];
 }
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Caller, Db, NotificationHandler, QueryResult, Tx } from './Db.js';
+import type { Caller, CallerOptions, Db, NotificationHandler, QueryResult, Tx } from './Db.js';
 import { CALLER_SETUP_SQL, callerParams } from './Db.js';
 import { SEARCH_PATH } from './bootstrap.js';
 
@@ -66,9 +66,9 @@ export class PgDb implements Db {
     }
   }
 
-  withCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  withCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, opts?: CallerOptions): Promise<T> {
     return this.transaction(async (tx) => {
-      await tx.query(CALLER_SETUP_SQL, callerParams(caller));
+      await tx.query(CALLER_SETUP_SQL, callerParams(caller, opts));
     }, fn);
   }
 

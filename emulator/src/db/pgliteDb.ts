@@ -1,7 +1,7 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
-import type { Caller, Db, NotificationHandler, QueryResult, Tx } from './Db.js';
+import type { Caller, CallerOptions, Db, NotificationHandler, QueryResult, Tx } from './Db.js';
 import { CALLER_SETUP_SQL, callerParams } from './Db.js';
 import { SEARCH_PATH } from './bootstrap.js';
 
@@ -55,11 +55,11 @@ export class PgliteDb implements Db {
     return run;
   }
 
-  withCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  withCaller<T>(caller: Caller, fn: (tx: Tx) => Promise<T>, opts?: CallerOptions): Promise<T> {
     return this.serialize(() =>
       this.pg.transaction(async (t) => {
         const tx = wrap(t);
-        await tx.query(CALLER_SETUP_SQL, callerParams(caller));
+        await tx.query(CALLER_SETUP_SQL, callerParams(caller, opts));
         return fn(tx);
       }),
     );

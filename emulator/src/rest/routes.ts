@@ -186,12 +186,15 @@ export function createRestRoutes(ctx: EmulatorContext) {
 
   async function run(caller: Caller, readOnly: boolean, prefer: Preferences, fn: (tx: Tx) => Promise<Outcome>): Promise<Outcome> {
     try {
-      return await ctx.db.withCaller(caller, async (tx) => {
-        if (readOnly) await tx.query('set transaction read only');
-        const out = await fn(tx);
-        if (prefer.rollback) throw new Rollback(out);
-        return out;
-      });
+      return await ctx.db.withCaller(
+        caller,
+        async (tx) => {
+          const out = await fn(tx);
+          if (prefer.rollback) throw new Rollback(out);
+          return out;
+        },
+        { readOnly },
+      );
     } catch (err) {
       if (err instanceof Rollback) return err.outcome;
       throw err;

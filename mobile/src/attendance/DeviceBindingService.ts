@@ -1,0 +1,133 @@
+import type { DeviceInfo } from '../platform/deviceInfo';
+import { AppException, errorText, isBackendQueryError, StateError } from '../shared/errors';
+import { isOfflineError } from '../shared/offline';
+
+/** The backend function that binds an account to one device. */
+export const REGISTER_OR_VALIDATE_DEVICE_FUNCTION = 'register_or_validate_device';
+
+type QueryAnswer = { data: unknown; error: unknown; status?: number };
+
+/**
+ * The part of the backend client the binding uses (supabase-js satisfies it): the session's
+ * user, one function call and one read of `user_devices`.
+ */
+export interface DeviceBindingClient {
+  auth: { getSession(): Promise<{ data: { session: { user: { id: string } } | null } }> };
+  rpc(fn: string, args: Record<string, unknown>): PromiseLike<QueryAnswer>;
+  from(table: string): {
+    select(columns: string): { eq(column: string, value: string): { maybeSingle(): PromiseLike<QueryAnswer> } };
+  };
+}
+
+/** The binding is broken or cannot be trusted: the caller signs the user out. */
+export class DeviceBindingHardFailure extends AppException {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DeviceBindingHardFailure';
+  }
+}
+
+/** The network or the server kept the check from running: the caller keeps the session. */
+export class DeviceBindingTransientFailure extends AppException {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DeviceBindingTransientFailure';
+  }
+}
+
+const TRANSIENT_WORDS = ['network', 'timeout', 'socket', 'connection'];
+
+/**
+ * Whether a failed binding check says nothing about the binding itself: no network (everything
+ * the offline test knows, including what JavaScript fetch throws), a transport failure (status
+ * 0) or a server error (5xx).
+ */
+export function isTransientBindingFailure(error: unknown, status?: number): boolean {
+  if (status !== undefined && (status === 0 || status >= 500)) return true;
+  if (isOfflineError(error)) return true;
+  const text = bindingErrorMessage(error).toLowerCase();
+  return TRANSIENT_WORDS.some((w) => text.includes(w));
+}
+
+/** A backend query error's message, otherwise the failure's text form. */
+function bindingErrorMessage(error: unknown): string {
+  return isBackendQueryError(error) ? error.message : errorText(error);
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Binds the signed-in account to this phone and checks later that it still is. */
+export class DeviceBindingService {
+  constructor(
+    private readonly _client: DeviceBindingClient,
+    private readonly _device: DeviceInfo,
+  ) {}
+
+  /**
+   * "android:" and the per-device Android id; the build fingerprint when the id is empty. The
+   * build id alone is shared by every phone on the same firmware and changes with updates.
+   */
+  async getDeviceFingerprint(): Promise<string> {
+    const androidId = (await this._device.getAndroidId())?.trim() ?? '';
+    if (androidId !== '') return `android:${androidId}`;
+    const buildFingerprint = (await this._device.getBuildFingerprint())?.trim() ?? '';
+    if (buildFingerprint !== '') return `android:${buildFingerprint}`;
+    throw new StateError('This device reports neither an Android id nor a build fingerprint');
+  }
+
+  async getDeviceMetadata(): Promise<{ platform: string; model: string; os_version: string }> {
+    return {
+      platform: 'Android',
+      model: (await this._device.getModel()) ?? '',
+      os_version: (await this._device.getOsVersion()) ?? '',
+    };
+  }
+
+  private async _userId(): Promise<string | null> {
+    const { data } = await this._client.auth.getSession();
+    return data.session?.user.id ?? null;
+  }
+
+  /** Registers this phone for the user, or validates it against the registered one. */
+  async registerOrValidate(): Promise<Record<string, unknown>> {
+    const userId = await this._userId();
+    if (!userId) throw new AppException('Unauthorized');
+    const fingerprint = await this.getDeviceFingerprint();
+    const metadata = await this.getDeviceMetadata();
+    const { data, error } = await this._client.rpc(REGISTER_OR_VALIDATE_DEVICE_FUNCTION, {
+      p_employee_id: userId,
+      p_device_fingerprint: fingerprint,
+      p_platform: metadata.platform,
+      p_model: metadata.model,
+      p_os_version: metadata.os_version,
+      p_app_version: null,
+    });
+    if (error) throw error;
+    if (!isJsonObject(data)) throw new StateError(`${REGISTER_OR_VALIDATE_DEVICE_FUNCTION}: invalid response`);
+    return data;
+  }
+
+  /** Completes when the registered fingerprint is this phone's; otherwise one of the two failures. */
+  async ensureStillBound(): Promise<void> {
+    const userId = await this._userId();
+    if (!userId) throw new DeviceBindingHardFailure('Unauthorized');
+    const fingerprint = await this.getDeviceFingerprint();
+    let answer: QueryAnswer;
+    try {
+      answer = await this._client.from('user_devices').select('device_fingerprint').eq('employee_id', userId).maybeSingle();
+    } catch (error) {
+      answer = { data: null, error };
+    }
+    if (answer.error) {
+      const message = bindingErrorMessage(answer.error);
+      if (isTransientBindingFailure(answer.error, answer.status)) {
+        throw new DeviceBindingTransientFailure(`Binding check unavailable: ${message}`, { cause: answer.error });
+      }
+      throw new DeviceBindingHardFailure(`Binding check failed: ${message}`, { cause: answer.error });
+    }
+    if (!isJsonObject(answer.data)) throw new DeviceBindingHardFailure('Device unbound');
+    if (answer.data.device_fingerprint !== fingerprint) throw new DeviceBindingHardFailure('Device mismatch');
+  }
+}

@@ -1,0 +1,179 @@
+// One phone, one backend and the three foreground services wired together on fakes and a
+// virtual clock, as start-up wires them on the device.
+import { LocationTrackingSettings } from '../../background/LocationTrackingSettings';
+import { ApiRetryManager } from '../../offline/ApiRetryManager';
+import { ConnectivityService } from '../../offline/ConnectivityService';
+import { OfflineActionQueue } from '../../offline/OfflineActionQueue';
+import { OfflineLocationStore } from '../../offline/OfflineLocationStore';
+import { TaskEventQueue } from '../../offline/TaskEventQueue';
+import { DeviceAppInfoPlatform } from '../../platform/deviceChannel';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../platform/testing';
+import { KeyedMutex } from '../../shared/keyedMutex';
+import {
+  AttendanceSyncService,
+  type AttendanceBackgroundOps,
+  type StartBackgroundLocationOptions,
+  type StartPresenceWatchOptions,
+} from '../AttendanceSyncService';
+import { _LocalSessionStore } from '../LocalAttendanceSession';
+import { LocationSessionGuard } from '../locationSessionGuard';
+import { FakeFieldBackend } from './FakeFieldBackend';
+
+/** The background service operations, recording what the coordinator asked of them. */
+export class FakeBackgroundOps implements AttendanceBackgroundOps {
+  running = false;
+  readonly locationStarts: StartBackgroundLocationOptions[] = [];
+  readonly presenceStarts: StartPresenceWatchOptions[] = [];
+  stops = 0;
+  credentialSyncs = 0;
+  readonly roleContexts: Array<{ isAdmin: boolean; isManager: boolean; managedSiteIds: string[]; userId: string }> = [];
+  readonly cachedSettings: LocationTrackingSettings[] = [];
+  storedRole: { isAdmin: boolean | null; isManager: boolean | null; managedSiteIds: string[] | null } = {
+    isAdmin: null,
+    isManager: null,
+    managedSiteIds: null,
+  };
+
+  async startBackgroundLocationService(options: StartBackgroundLocationOptions): Promise<void> {
+    this.locationStarts.push({ ...options });
+    this.running = true;
+  }
+  async startBackgroundPresenceWatch(options: StartPresenceWatchOptions): Promise<void> {
+    this.presenceStarts.push({ ...options, managedSiteIds: [...options.managedSiteIds] });
+    this.running = true;
+  }
+  async stopAllBackgroundServices(): Promise<void> {
+    this.stops += 1;
+    this.running = false;
+  }
+  async isBackgroundLocationServiceRunning(): Promise<boolean> {
+    return this.running;
+  }
+  async syncBackgroundCredentialsFromAuthSession(): Promise<void> {
+    this.credentialSyncs += 1;
+  }
+  async persistBackgroundRealtimeRoleContext(
+    isAdmin: boolean,
+    isManager: boolean,
+    managedSiteIds: Iterable<string>,
+    userId: string,
+  ): Promise<void> {
+    const ids = [...managedSiteIds];
+    this.roleContexts.push({ isAdmin, isManager, managedSiteIds: ids, userId });
+    this.storedRole = { isAdmin, isManager, managedSiteIds: ids };
+  }
+  async readBackgroundRealtimeRoleContext() {
+    return this.storedRole;
+  }
+  async persistCachedTrackingSettings(settings: LocationTrackingSettings): Promise<void> {
+    this.cachedSettings.push(settings);
+  }
+}
+
+export interface AttendanceWorld {
+  platform: FakePlatform;
+  backend: FakeFieldBackend;
+  background: FakeBackgroundOps;
+  guard: LocationSessionGuard;
+  sessionStore: _LocalSessionStore;
+  queue: OfflineActionQueue;
+  locationStore: OfflineLocationStore;
+  taskEvents: TaskEventQueue;
+  coordinator: AttendanceSyncService;
+  notifications: Array<{ body: string; title: string }>;
+  logs: string[];
+  env: Record<string, string>;
+  /** Connectivity and replay, created on demand (they start a pass at once when online). */
+  startReplay(): { connectivity: ConnectivityService; retry: ApiRetryManager };
+  /** Cuts the network for the backend and the watcher together. */
+  goOffline(): void;
+  goOnline(): void;
+}
+
+export function createAttendanceWorld(options: FakePlatformOptions = {}): AttendanceWorld {
+  const platform = createFakePlatform({ phoneAt: { latitude: 52.52, longitude: 13.405 }, ...options });
+  const locks = new KeyedMutex();
+  const preferences = platform.preferences;
+  const backend = new FakeFieldBackend(platform.clock);
+  const background = new FakeBackgroundOps();
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const notifications: Array<{ body: string; title: string }> = [];
+  const notify = async (body: string, title: string) => {
+    notifications.push({ body, title });
+  };
+  const env: Record<string, string> = {
+    SUPABASE_URL: 'http://127.0.0.1:54321',
+    SUPABASE_ANON_KEY: 'sb_publishable_test',
+    APP_URL: 'http://127.0.0.1:3000',
+  };
+  const guard = new LocationSessionGuard({ preferences, location: platform.location, locks, log });
+  const sessionStore = new _LocalSessionStore({ preferences, locks, log });
+  const queue = new OfflineActionQueue({ preferences, uuid: platform.uuid, locks, log });
+  const locationStore = new OfflineLocationStore({ preferences, locks, log });
+  const taskEvents = new TaskEventQueue({ preferences, locks, log });
+  let retry: ApiRetryManager | null = null;
+  const coordinator = new AttendanceSyncService({
+    clock: platform.clock,
+    preferences,
+    field: backend,
+    auth: backend.auth,
+    managedSiteIds: (userId) => backend.managedSiteIds(userId),
+    background,
+    guard,
+    deviceBinding: backend.deviceBinding,
+    batteryPrompts: new DeviceAppInfoPlatform(platform.deviceChannel),
+    sessionStore,
+    queue,
+    locationStore,
+    env: (key) => env[key] ?? '',
+    notify,
+    requestReplay: () => void retry?.requestPass(),
+    log,
+  });
+  const world: AttendanceWorld = {
+    platform,
+    backend,
+    background,
+    guard,
+    sessionStore,
+    queue,
+    locationStore,
+    taskEvents,
+    coordinator,
+    notifications,
+    logs,
+    env,
+    startReplay() {
+      const connectivity = new ConnectivityService({
+        watcher: platform.connectivity,
+        clock: platform.clock,
+        preferences,
+        log,
+      });
+      retry = new ApiRetryManager({
+        connectivity,
+        clock: platform.clock,
+        preferences,
+        queue,
+        taskEvents,
+        field: backend,
+        tables: backend,
+        deviceBinding: backend.deviceBinding,
+        coordinator: () => coordinator,
+        notify,
+        log,
+      });
+      return { connectivity, retry };
+    },
+    goOffline() {
+      backend.online = false;
+      platform.connectivity.cut();
+    },
+    goOnline() {
+      backend.online = true;
+      platform.connectivity.restore();
+    },
+  };
+  return world;
+}

@@ -22,6 +22,7 @@ import type { CreateBackgroundSupabaseClient } from './backgroundSupabaseClient'
 import { BackgroundTrackingSettings } from './backgroundTrackingSettings';
 import { LocalNotificationService } from './localNotifications';
 import type { LoopExtensionsFactory } from './locationLoopExtensions';
+import { createLoopDecisions } from './loopDecisions';
 
 /** The worker's realtime subscriptions; a later part plugs them in, none run by default. */
 export interface BackgroundRealtimeHooks {
@@ -146,7 +147,7 @@ export class BackgroundWorkerRuntime {
       buffer: this.buffer,
       hooks: this.hooks,
       readDeviceBatteryLevel: readBattery,
-      extensions: deps.extensions,
+      extensions: deps.extensions ?? createLoopDecisions,
     });
   }
 

@@ -85,6 +85,16 @@ export class PgDb implements Db {
     if (this.listener) return this.listener;
     const client = new pg.Client({ connectionString: this.url });
     client.on('error', () => {});
+    // A dropped LISTEN connection is replaced at once, with every channel listened to again.
+    client.on('end', () => {
+      if (this.closed || this.listener !== client) return;
+      this.listener = null;
+      this.ensureListener()
+        .then(async (fresh) => {
+          for (const channel of this.handlers.keys()) await fresh.query(`listen ${pg.escapeIdentifier(channel)}`);
+        })
+        .catch(() => {});
+    });
     await client.connect();
     client.on('notification', (msg) => {
       const set = this.handlers.get(msg.channel);

@@ -20,7 +20,7 @@ export function createRequestListener(ctx: EmulatorContext, routes: Routes) {
       return;
     }
     const run = async (): Promise<void> => {
-      if (path === '/health' || path === '/auth/v1/health' || path === '/rest/v1/health' || path === '/realtime/v1/health') {
+      if (path === '/health' || path === '/auth/v1/health' || path === '/realtime/v1/health') {
         sendJson(req, res, 200, { status: 'ok', database: ctx.db.kind, name: 'quillmoor-emulator' });
         return;
       }

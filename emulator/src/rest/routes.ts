@@ -63,7 +63,8 @@ function parseQuery(url: URL): ParsedQuery {
       select = value === '' ? [{ kind: 'star' }] : parseSelect(value);
       continue;
     }
-    if (key === 'columns' || key === 'on_conflict') continue;
+    // apikey may ride in the query string; the gateway strips it before PostgREST sees it.
+    if (key === 'columns' || key === 'on_conflict' || key === 'apikey') continue;
     const parts = key.split('.');
     let last = parts.at(-1)!;
     let negated = false;
@@ -370,7 +371,7 @@ export function createRestRoutes(ctx: EmulatorContext) {
       else args = body as Record<string, unknown>;
     } else {
       args = {};
-      for (const [k, v] of url.searchParams) if (!['select', 'order', 'limit', 'offset'].includes(k)) args[k] = v;
+      for (const [k, v] of url.searchParams) if (!['select', 'order', 'limit', 'offset', 'apikey'].includes(k)) args[k] = v;
     }
     const planned = await plan((c) => {
       const { fn, wholeBody } = chooseFunction(c, name, args);

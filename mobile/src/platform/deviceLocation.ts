@@ -1,0 +1,10 @@
+import { realClock } from './clock';
+import type { LocationProvider } from './location';
+import { SimulatedLocationProvider } from './simulatedLocationProvider';
+
+/** Hosts without a location facility (plain Node scripts) get the simulated GPS, in memory. */
+export const simulatedGps: SimulatedLocationProvider | null = new SimulatedLocationProvider(realClock, {
+  start: { latitude: 53.79955, longitude: -1.55208, accuracy: 8 },
+});
+
+export const deviceLocation: LocationProvider = simulatedGps as SimulatedLocationProvider;

@@ -1,0 +1,9 @@
+import { createBrowserLocalNotifications } from './browserLocalNotifications';
+import type { LocalNotifications } from './notifications';
+import { createLogger } from '../shared/log';
+
+/** The browser build's local notifications. */
+export const deviceNotifications: LocalNotifications = createBrowserLocalNotifications(
+  (globalThis as { Notification?: Parameters<typeof createBrowserLocalNotifications>[0] }).Notification,
+  createLogger('quillmoor_platform: '),
+);

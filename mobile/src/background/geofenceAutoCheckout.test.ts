@@ -292,6 +292,21 @@ describe('geofence auto-checkout tick', () => {
     expectCheckedOut(world, world.clock.now(), OUTSIDE);
   });
 
+  it('keeps the due mark of a session started offline until it has the server id', async () => {
+    const world = createDecisionWorld();
+    await world.store.setString(K.attendanceId, 'offline-1234');
+    const { observe, tick } = await startRun(world);
+    await observe(OUTSIDE);
+    await world.clock.advance(5 * MIN);
+    await tick();
+    expect(world.backend.requests).toHaveLength(0);
+    expect(world.store.peek(K.geofenceCheckoutDueSinceMs)).toBeDefined();
+    await world.store.setString(K.attendanceId, ATTENDANCE_ID); // the check-in reached the server
+    await world.clock.advance(30 * SEC);
+    await tick();
+    expectCheckedOut(world, world.clock.now(), OUTSIDE);
+  });
+
   it('runs one attempt at a time when the three callers meet', async () => {
     const world = createDecisionWorld();
     const { observe, tick, checkout } = await startRun(world);

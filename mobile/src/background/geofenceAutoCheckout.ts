@@ -12,6 +12,7 @@ import {
 } from './backgroundConfigStore';
 import { isSuccessStatus, withoutTrailingSlash } from './backgroundHttp';
 import { BackgroundPrefKeys as K } from './backgroundKeys';
+import { isOfflineAttendanceId } from './backgroundSampleBuffer';
 import {
   type DecisionHttp,
   type DecisionRuntimeConfig,
@@ -188,6 +189,8 @@ export class GeofenceAutoCheckout {
         await _persistGeofenceCheckoutDueSince(store, since);
         log(`geofence checkout is due (threshold ${limitMinutes}m crossed)`);
       }
+      // A session the server does not know yet cannot be closed there; the due mark waits for its id.
+      if (isOfflineAttendanceId(config.attendanceId)) return;
       this._busy = true;
       const baseUrl = withoutTrailingSlash(config.supabaseUrl);
       const headers = this._deps.restHeaders(config);

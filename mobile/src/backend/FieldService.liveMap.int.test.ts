@@ -239,6 +239,10 @@ describe('tasks', () => {
 
     const second = await service.createTaskSession(attendanceId, `req2-${employee.id}`, String(task.id));
     expect((await service.getActiveTaskSession())?.id).toBe(second.id);
+
+    // Two starts racing with one id (a replay overlapping the live call) still make one row.
+    const racing = await Promise.all([1, 2, 3].map(() => service.createTaskSession(attendanceId, `race-${employee.id}`, String(task.id))));
+    expect(new Set(racing.map((r) => r.id)).size).toBe(1);
   });
 
   it('passes on other failures of the insert unchanged', async () => {

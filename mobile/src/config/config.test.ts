@@ -1,7 +1,7 @@
 import { StateError } from '../shared/errors';
 import { assertSecureAppUrls, DEFAULT_PRIVACY_POLICY_URL, resolvePrivacyPolicyUri, resolvePrivacyPolicyUrl } from './appUrls';
 import { parseDotenv } from './dotenv';
-import { AppEnv, getEnv, loadAppDotenv, resolveAppUrl, setAppEnvForTesting } from './env';
+import { AppEnv, buildTimeEnvFromExpo, getEnv, loadAppDotenv, resolveAppUrl, setAppEnvForTesting } from './env';
 import { launchExternalUri, openPrivacyPolicyInBrowser } from './externalUrl';
 
 /** A reader over an in-memory set of packaged files; absent paths fail like a missing asset. */
@@ -54,6 +54,19 @@ describe('AppEnv', () => {
     expect(getEnv('SUPABASE_URL')).toBe('https://built.example');
     expect(getEnv('APP_URL')).toBe('https://file-app');
     expect(getEnv('PRIVACY_POLICY_URL')).toBe('');
+  });
+
+  it('takes the build-time table from the EXPO_PUBLIC_ values of the build', () => {
+    const saved = { ...process.env };
+    try {
+      process.env.EXPO_PUBLIC_SUPABASE_URL = 'https://built.supabase.co';
+      process.env.EXPO_PUBLIC_NEXT_PUBLIC_GOOGLE_MAPS_API_KEY = 'maps';
+      delete process.env.EXPO_PUBLIC_APP_URL;
+      expect(buildTimeEnvFromExpo()).toMatchObject({ SUPABASE_URL: 'https://built.supabase.co', APP_URL: '', NEXT_PUBLIC_GOOGLE_MAPS_API_KEY: 'maps' });
+      expect(Object.keys(buildTimeEnvFromExpo())).toHaveLength(6);
+    } finally {
+      process.env = saved;
+    }
   });
 
   it('trims the app URL', async () => {

@@ -299,6 +299,17 @@ export class BackgroundLocationService {
       supabaseUrl: a.supabaseUrl,
       uploadIntervalSeconds: a.uploadIntervalSeconds,
     });
+    const credentials: BackgroundCredentials = {
+      accessToken: a.accessToken,
+      appUrl: a.appUrl,
+      refreshToken: a.refreshToken,
+      supabaseAnonKey: a.supabaseAnonKey,
+      supabaseUrl: a.supabaseUrl,
+      userId: a.employeeId,
+    };
+    // The configuration dropped the old refresh token: the new one is stored before a worker
+    // (re)starts, so that its first refused request can already refresh.
+    await this.persistBackgroundCredentials(credentials);
     const { text, title } = await backgroundCheckedInNotificationText(this._d.prefs);
     if (await this.isBackgroundLocationServiceRunning()) {
       if (previousId === null || previousId !== a.attendanceId) {
@@ -320,14 +331,7 @@ export class BackgroundLocationService {
       const started = await this.ensureAndroidBackgroundLocationServiceStarted();
       this._log(started ? 'started foreground location service' : 'FAILED to start foreground location service');
     }
-    await this.pushBackgroundCredentialsToRunningService({
-      accessToken: a.accessToken,
-      appUrl: a.appUrl,
-      refreshToken: a.refreshToken,
-      supabaseAnonKey: a.supabaseAnonKey,
-      supabaseUrl: a.supabaseUrl,
-      userId: a.employeeId,
-    });
+    await this.pushBackgroundCredentialsToRunningService(credentials);
     await this.updateBackgroundNotification(text, title);
   }
 

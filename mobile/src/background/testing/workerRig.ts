@@ -36,6 +36,8 @@ export interface WorkerRigOptions extends FakePlatformOptions {
   employeeId?: string;
   extensions?: LoopExtensionsFactory;
   workerDeps?: Partial<BackgroundWorkerDeps>;
+  /** Waits for real I/O after each step of virtual time (integration tests on a real network). */
+  settleIo?: () => Promise<void>;
 }
 
 export interface WorkerRig {
@@ -119,7 +121,10 @@ export function createWorkerRig(options: WorkerRigOptions = {}): WorkerRig {
       const watched = work.finally(() => {
         done = true;
       });
-      for (let i = 0; i < 2000 && !done; i++) await platform.clock.advance(stepMs);
+      for (let i = 0; i < 2000 && !done; i++) {
+        await platform.clock.advance(stepMs);
+        await options.settleIo?.();
+      }
       return watched;
     },
     advance: (ms) => platform.clock.advance(ms),

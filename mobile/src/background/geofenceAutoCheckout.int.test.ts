@@ -25,6 +25,8 @@ describe('geofence auto-checkout on the emulator', () => {
   beforeAll(async () => {
     geofencePurposeId = await firstPurposeOf('CHECKOUT_GEOFENCE', uniqueSuffix());
   });
+  // The purpose list is the whole organisation's: leave it as other tests expect it.
+  afterAll(() => updateRows('checkout_purposes', `id=eq.${geofencePurposeId}`, { is_active: false }));
 
   it('closes the session as automatic, punches OUT outside the fence and notifies', async () => {
     const w = await checkedInWorker();

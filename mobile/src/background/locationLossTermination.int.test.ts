@@ -1,6 +1,6 @@
 // The location-loss termination against the emulator, as a real employee: the rows it leaves,
 // and an offline termination completed later from what the worker kept.
-import { requireTestBackend, selectRows, uniqueSuffix } from '../../testing/backend';
+import { requireTestBackend, selectRows, uniqueSuffix, updateRows } from '../../testing/backend';
 import {
   isLocationAccessBlocked,
   LOCATION_SESSION_ENDED_LOCALLY_KEY,
@@ -35,6 +35,8 @@ describe('location-loss termination on the emulator', () => {
   beforeAll(async () => {
     locationPurposeId = await firstPurposeOf('CHECKOUT_LOCATION', uniqueSuffix());
   });
+  // The purpose list is the whole organisation's: leave it as other tests expect it.
+  afterAll(() => updateRows('checkout_purposes', `id=eq.${locationPurposeId}`, { is_active: false }));
 
   it('closes the session with the location-off purpose and removes the live-map row', async () => {
     const w = await checkedInWorker();

@@ -319,6 +319,13 @@ describe('geofence auto-checkout tick', () => {
     await Promise.all([tick(), tick()]);
     release();
     await first;
+    // Three callers in the same instant, before any of them has read the store.
+    const again = createDecisionWorld();
+    const second = await startRun(again);
+    await second.observe(OUTSIDE);
+    await again.clock.advance(5 * MIN);
+    await Promise.all([second.tick(), second.tick(), second.tick()]);
+    expect(again.backend.requestLines()).toEqual(CHECKOUT_REQUESTS);
     expect(world.backend.requestsTo('PATCH', '/rest/v1/field_attendance')).toHaveLength(1);
     expect(world.backend.tables.attendance_logs).toHaveLength(1);
     expect(checkout.busy).toBe(false);

@@ -172,6 +172,8 @@ export class GeofenceAutoCheckout {
    */
   async tryGeofenceAutoCheckoutTick(lat: number, lng: number, recordedAtIso: string): Promise<void> {
     if (this._busy) return;
+    // Taken before the first await: the three callers may arrive in the same instant.
+    this._busy = true;
     const { store, run, log, clock } = this._deps;
     try {
       const config = await this._deps.loadRuntimeConfig();
@@ -191,7 +193,6 @@ export class GeofenceAutoCheckout {
       }
       // A session the server does not know yet cannot be closed there; the due mark waits for its id.
       if (isOfflineAttendanceId(config.attendanceId)) return;
-      this._busy = true;
       const baseUrl = withoutTrailingSlash(config.supabaseUrl);
       const headers = this._deps.restHeaders(config);
       const open = await this._deps.isAttendanceSessionOpen(config.attendanceId, baseUrl, headers);

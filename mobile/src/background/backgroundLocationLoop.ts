@@ -625,11 +625,11 @@ export class LocationLoopRun implements LoopRunView {
 
     const fresh = this.lastLiveMapPostAtMs !== null && now - this.lastLiveMapPostAtMs < this.heartbeat.backgroundLiveMapHeartbeatSeconds() * 1000;
     const iso = isoFromMillis(now);
-    let liveOk = await this.heartbeat._postLiveLocationHeartbeat(accuracyForLiveMapPublish(liveAccuracy), liveHeaders, liveUrl, iso, config, liveLatitude, liveLongitude, false);
-    if (!liveOk && (await d.backend._tryRefreshBackgroundAccessToken(config.supabaseAnonKey, baseUrl))) {
+    let live = await this.heartbeat._postLiveLocation(accuracyForLiveMapPublish(liveAccuracy), liveHeaders, liveUrl, iso, config, liveLatitude, liveLongitude, false);
+    if (live === 'refused' && (await d.backend._tryRefreshBackgroundAccessToken(config.supabaseAnonKey, baseUrl))) {
       const again = await d.backend._loadRuntimeConfigAsync();
       if (again) {
-        liveOk = await this.heartbeat._postLiveLocationHeartbeat(
+        live = await this.heartbeat._postLiveLocation(
           accuracyForLiveMapPublish(liveAccuracy),
           headersOf(again),
           `${baseUrlOf(again)}/rest/v1/live_locations`,
@@ -641,7 +641,7 @@ export class LocationLoopRun implements LoopRunView {
         );
       }
     }
-    if (!liveOk) {
+    if (live !== 'ok') {
       d.log('batch live_locations failed — will retry on next batch (loop continues)');
       return;
     }
@@ -667,7 +667,7 @@ export class LocationLoopRun implements LoopRunView {
 
   /**
    * Posts the rows in array inserts of at most 500, each all or nothing, with one token refresh
-   * on a refusal; removes exactly the buffered samples of each accepted insert. Answers the
+   * when the token is refused; removes exactly the buffered samples of each accepted insert. Answers the
    * headers that worked when all went up (fresh ones after a refresh), else null.
    */
   private async _postRowsWithAuthRetry(
@@ -681,14 +681,15 @@ export class LocationLoopRun implements LoopRunView {
     for (let start = 0; start < rows.length; start += LOCATION_TRACKING_BATCH_MAX_ROWS) {
       const chunk = rows.slice(start, start + LOCATION_TRACKING_BATCH_MAX_ROWS);
       const body = chunk.map((r) => r.row);
-      let ok = await postLocationTrackingRows(http, this._d.log, trackingUrl, useHeaders, body);
-      if (!ok) {
+      let outcome = await postLocationTrackingRows(http, this._d.log, trackingUrl, useHeaders, body);
+      // Only a refused token is mended by a refresh; without a network it would fail all the same.
+      if (outcome === 'refused') {
         const fresh = await this._d.backend.refreshBackgroundAuthHeaders(config.supabaseAnonKey, baseUrlOf(config));
         if (!fresh) return null;
         useHeaders = fresh;
-        ok = await postLocationTrackingRows(http, this._d.log, trackingUrl, useHeaders, body);
-        if (!ok) return null;
+        outcome = await postLocationTrackingRows(http, this._d.log, trackingUrl, useHeaders, body);
       }
+      if (outcome !== 'ok') return null;
       await this._d.buffer.remove(chunk.flatMap((r) => (r.seq === null ? [] : [r.seq])));
     }
     return useHeaders;

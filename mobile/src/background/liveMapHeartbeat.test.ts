@@ -127,6 +127,8 @@ describe('heartbeat row', () => {
     rig.server.offline = true;
     await run(rig).heartbeat.maybePostBackgroundLiveMapHeartbeat();
     expect(rig.count('live map heartbeat failed — will retry on next tick')).toBe(1);
+    // No network: a token refresh could not help and is not tried.
+    expect(rig.server.requestsTo('POST', '/auth/v1/token')).toHaveLength(0);
     expect(await getInt(rig.platform.preferences, K.lastLiveMapPostMs)).toBeNull();
     expect(run(rig).heartbeatInFlight).toBe(false);
   });

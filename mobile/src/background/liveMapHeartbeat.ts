@@ -8,9 +8,10 @@ import { isoFromMillis } from '../shared/time';
 import type { _BackgroundRuntimeConfig } from './backgroundBackend';
 import { backgroundAuthHeaders } from './backgroundBackend';
 import type { BackgroundConfigStore } from './backgroundConfigStore';
-import { isSuccessStatus, requestWithTimeLimit, withoutTrailingSlash, type FetchLike } from './backgroundHttp';
+import { requestWithTimeLimit, withoutTrailingSlash, type FetchLike } from './backgroundHttp';
 import { BackgroundPrefKeys as K } from './backgroundKeys';
 import type { _BackgroundTrackingSettings } from './backgroundTrackingSettings';
+import { writeOutcome, type WriteOutcome } from './locationTrackingUpload';
 
 /** The permission levels written to `bg_permission`. */
 export type LiveLocationPermissionLevel = 'always' | 'whileInUse' | 'deniedForever' | 'denied';
@@ -102,7 +103,7 @@ export class LiveMapHeartbeat {
       let url = `${withoutTrailingSlash(config.supabaseUrl)}/rest/v1/live_locations`;
       const iso = isoFromMillis(t);
       let accuracy = accuracyForLiveMapPublish(await getDouble(this._deps.prefs, K.lastAccuracy));
-      let ok = await this._postLiveLocationHeartbeat(
+      let outcome = await this._postLiveLocation(
         accuracy,
         backgroundAuthHeaders(config.accessToken, config.supabaseAnonKey),
         url,
@@ -112,17 +113,18 @@ export class LiveMapHeartbeat {
         lng,
         true,
       );
-      if (!ok) {
+      // Only a refused token is mended by a refresh; without a network it would fail all the same.
+      if (outcome === 'refused') {
         const fresh = await this._deps.backend.refreshBackgroundAuthHeaders(config.supabaseAnonKey, withoutTrailingSlash(config.supabaseUrl));
         const again = fresh ? await this._deps.backend._loadRuntimeConfigAsync() : null;
         if (fresh && again) {
           config = again;
           url = `${withoutTrailingSlash(config.supabaseUrl)}/rest/v1/live_locations`;
           accuracy = accuracyForLiveMapPublish(await getDouble(this._deps.prefs, K.lastAccuracy));
-          ok = await this._postLiveLocationHeartbeat(accuracy, fresh, url, iso, config, lat, lng, true);
+          outcome = await this._postLiveLocation(accuracy, fresh, url, iso, config, lat, lng, true);
         }
       }
-      if (!ok) {
+      if (outcome !== 'ok') {
         this._deps.log('live map heartbeat failed — will retry on next tick');
         return;
       }
@@ -145,6 +147,20 @@ export class LiveMapHeartbeat {
     longitude: number,
     heartbeatOnly = true,
   ): Promise<boolean> {
+    return (await this._postLiveLocation(accuracy, headers, url, timestampIso, runtimeConfig, latitude, longitude, heartbeatOnly)) === 'ok';
+  }
+
+  /** The upsert, telling a refused token from other failures. */
+  async _postLiveLocation(
+    accuracy: number | null | undefined,
+    headers: Record<string, string>,
+    url: string,
+    timestampIso: string,
+    runtimeConfig: _BackgroundRuntimeConfig,
+    latitude: number,
+    longitude: number,
+    heartbeatOnly: boolean,
+  ): Promise<WriteOutcome> {
     try {
       const battery = (await this._deps.config.readCachedDeviceBatteryLevelForBackground()) ?? (await this._deps.readDeviceBatteryLevel());
       const row = liveLocationUpsertRow(
@@ -163,10 +179,10 @@ export class LiveMapHeartbeat {
         headers: { ...headers, Prefer: 'resolution=merge-duplicates' },
         body: JSON.stringify(row),
       });
-      return isSuccessStatus(answer.status);
+      return writeOutcome(answer.status);
     } catch (e) {
       this._deps.log(`live_locations post error: ${errorText(e)}`);
-      return false;
+      return 'failed';
     }
   }
 }

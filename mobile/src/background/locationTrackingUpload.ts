@@ -46,23 +46,32 @@ export function locationTrackingInsertHeaders(headers: Record<string, string>): 
   return out;
 }
 
-/** Posts rows as one array insert, all or nothing; answers whether the server accepted them. */
+/** How a write ended: accepted, refused for its token (a refresh may help), or failed otherwise. */
+export type WriteOutcome = 'ok' | 'refused' | 'failed';
+
+/** The outcome of an answer's status. */
+export function writeOutcome(status: number): WriteOutcome {
+  if (isSuccessStatus(status)) return 'ok';
+  return status === 401 || status === 403 ? 'refused' : 'failed';
+}
+
+/** Posts rows as one array insert, all or nothing. */
 export async function postLocationTrackingRows(
   http: { fetch: FetchLike; clock: Clock },
   log: Logger,
   trackingUrl: string,
   headers: Record<string, string>,
   rows: readonly LocationTrackingRow[],
-): Promise<boolean> {
+): Promise<WriteOutcome> {
   try {
     const answer = await requestWithTimeLimit(http.fetch, http.clock, locationTrackingInsertUrl(trackingUrl), {
       method: 'POST',
       headers: locationTrackingInsertHeaders(headers),
       body: JSON.stringify(rows),
     });
-    return isSuccessStatus(answer.status);
+    return writeOutcome(answer.status);
   } catch (e) {
     log(`location_tracking post error: ${errorText(e)}`);
-    return false;
+    return 'failed';
   }
 }

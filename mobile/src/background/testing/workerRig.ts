@@ -173,6 +173,14 @@ export function createWorkerRig(options: WorkerRigOptions = {}): WorkerRig {
     env: () => ({ supabaseUrl, supabaseAnonKey: anonKey, appUrl }),
     log: log('quillmoor_bg: '),
   });
+  // Android kills the whole process: the worker's stream and in-memory state go with its timers.
+  const host = platform.backgroundService;
+  const kill = host.kill.bind(host);
+  host.kill = () => {
+    const worker = rig.worker();
+    kill();
+    worker?.loop.currentRun?.end();
+  };
   const ready = rig.service.initializeBackgroundService();
   return rig;
 }

@@ -1,0 +1,333 @@
+// `npm run bench:tracking`: simulated working days of the background worker on the virtual clock
+// against the local emulator — a walk with GPS noise, 150 m outliers, a stationary hour, a
+// 20-minute network outage and one kill and restart of the worker — once with the default
+// tracking settings and once with adaptive tracking. Prints per simulated hour what the day cost
+// (requests, bytes, CPU) and what it delivered (samples, losses, duplicates, live-row staleness).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { stopAllAndWait } from '../../scripts/processes.mjs';
+import { freshDatabase, startStack } from '../../scripts/stack.mjs';
+import { hostFetch, type FetchLike } from '../src/background/backgroundHttp';
+import { BackgroundPrefKeys as K } from '../src/background/backgroundKeys';
+import { LocationLoopRun } from '../src/background/backgroundLocationLoop';
+import { BackgroundSampleBuffer } from '../src/background/backgroundSampleBuffer';
+import { createLoopDecisions } from '../src/background/loopDecisions';
+import { createWorkerRig, type WorkerRig } from '../src/background/testing/workerRig';
+
+const SEC = 1000;
+const MIN = 60 * SEC;
+const HOUR = 60 * MIN;
+const STEP = 5 * SEC;
+const DAY_HOURS = 8;
+
+type Row = Record<string, unknown>;
+
+/** Figures of one simulated hour. */
+interface HourFigures {
+  requests: Map<string, number>;
+  failedRequests: number;
+  bytesSent: number;
+  captured: number;
+  buffered: number;
+  uploaded: number;
+  resent: number;
+  maxStalenessMs: number;
+  cpuMs: number;
+  peakBuffer: number;
+}
+
+const newHour = (): HourFigures => ({
+  requests: new Map(),
+  failedRequests: 0,
+  bytesSent: 0,
+  captured: 0,
+  buffered: 0,
+  uploaded: 0,
+  resent: 0,
+  maxStalenessMs: 0,
+  cpuMs: 0,
+  peakBuffer: 0,
+});
+
+// A deterministic noise source, so that every run replays the same day.
+function noise(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32 - 0.5;
+  };
+}
+
+const offset = (origin: { latitude: number; longitude: number }, north: number, east = 0) => ({
+  latitude: origin.latitude + north / 111_195,
+  longitude: origin.longitude + east / (111_195 * Math.cos((origin.latitude * Math.PI) / 180)),
+});
+
+// Counts of every worker in the process: the bench replaces the two places where samples enter
+// and leave the buffer and where positions enter the filter, without touching their behaviour.
+let current: HourFigures = newHour();
+const appendOriginal = BackgroundSampleBuffer.prototype.append;
+BackgroundSampleBuffer.prototype.append = async function (this: BackgroundSampleBuffer, sample) {
+  const result = await appendOriginal.call(this, sample);
+  if (result === 'buffered') {
+    current.buffered += 1;
+    bufferedStamps.push(sample.recorded_at);
+  }
+  return result;
+};
+const removeOriginal = BackgroundSampleBuffer.prototype.remove;
+BackgroundSampleBuffer.prototype.remove = async function (this: BackgroundSampleBuffer, seqs) {
+  const removed = await removeOriginal.call(this, seqs);
+  current.uploaded += removed;
+  return removed;
+};
+const processOriginal = LocationLoopRun.prototype.processLocalPositionSample;
+LocationLoopRun.prototype.processLocalPositionSample = function (this: LocationLoopRun, position, source = 'provider') {
+  if (source === 'provider') current.captured += 1;
+  return processOriginal.call(this, position, source);
+};
+let bufferedStamps: string[] = [];
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'quillmoor-bench-tracking-'));
+  const pgUrl = process.env.QUILLMOOR_PG_URL;
+  const databaseUrl = pgUrl ? await freshDatabase(pgUrl, 'quillmoor_bench_tracking') : undefined;
+  console.log(databaseUrl ? 'database: PostgreSQL (private cluster)' : 'database: embedded PGlite (PostgreSQL not installed)');
+  const stack = await startStack({
+    databaseUrl,
+    dataDir: databaseUrl ? undefined : join(work, 'pglite'),
+    secretsFile: join(work, 'secrets.json'),
+    emulatorPort: undefined,
+    serverPort: undefined,
+    accessTokenLifetime: undefined,
+    echo: false,
+  });
+  process.env.QUILLMOOR_TEST_SUPABASE_URL = stack.supabaseUrl;
+  process.env.QUILLMOOR_TEST_PUBLISHABLE_KEY = stack.publishableKey;
+  process.env.QUILLMOOR_TEST_SECRET_KEY = stack.secretKey;
+  process.env.QUILLMOOR_TEST_APP_URL = stack.appUrl;
+  const { createTestSite, createTestUser, insertRows, selectRows, updateRows } = await import('../testing/backend');
+  const { signIn } = await import('../src/background/decisionIntegrationKit');
+
+  async function day(title: string, seed: number): Promise<void> {
+    bufferedStamps = [];
+    const site = await createTestSite({ latitude: 53.79955, longitude: -1.55208, radius_meters: 2000 });
+    const user = await createTestUser({ role: 'EMPLOYEE', assignedSiteId: site.id });
+    const [session] = await insertRows<{ id: string }>('field_attendance', {
+      employee_id: user.id,
+      attendance_mode: 'SITE',
+      site_id: site.id,
+      check_in_lat: site.latitude,
+      check_in_lng: site.longitude,
+    });
+    const tokens = await signIn(user);
+
+    const hours: HourFigures[] = [];
+    current = newHour();
+    let outage = false;
+    let inFlight = 0;
+    let lastLiveWriteAt: number | null = null;
+    const postedStamps = new Map<string, number>();
+    const real = hostFetch();
+    let rig: WorkerRig | null = null;
+    const fetch: FetchLike = async (url, init) => {
+      const u = new URL(url);
+      const key = `${init.method} ${u.pathname.replace('/rest/v1/', '')}`;
+      current.requests.set(key, (current.requests.get(key) ?? 0) + 1);
+      const headerBytes = Object.entries(init.headers).reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
+      current.bytesSent += url.length + headerBytes + (init.body?.length ?? 0);
+      if (outage) {
+        current.failedRequests += 1;
+        throw new TypeError('Network request failed');
+      }
+      inFlight += 1;
+      try {
+        const answer = await real(url, init);
+        const ok = answer.status >= 200 && answer.status < 300;
+        if (!ok) current.failedRequests += 1;
+        if (ok && key === 'POST location_tracking' && init.body) {
+          for (const r of JSON.parse(init.body) as Row[]) {
+            const stamp = String(r.recorded_at);
+            const seen = postedStamps.get(stamp) ?? 0;
+            if (seen > 0) current.resent += 1;
+            postedStamps.set(stamp, seen + 1);
+          }
+        }
+        if (ok && key === 'POST live_locations' && init.body) {
+          const row = JSON.parse(init.body) as Row;
+          const at = Date.parse(String(row.last_heartbeat ?? row.last_updated_at));
+          if (Number.isFinite(at)) lastLiveWriteAt = Math.max(lastLiveWriteAt ?? 0, at);
+        }
+        return answer;
+      } catch (e) {
+        current.failedRequests += 1;
+        throw e;
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    // Real requests take real time while virtual time stands still: wait for them between steps.
+    const drain = async () => {
+      for (let quiet = 0; quiet < 3; ) {
+        await new Promise((r) => setImmediate(r));
+        if (inFlight > 0) {
+          quiet = 0;
+          await new Promise((r) => setTimeout(r, 1));
+        } else quiet += 1;
+      }
+    };
+    rig = createWorkerRig({
+      fetch,
+      settleIo: drain,
+      supabaseUrl: stack.supabaseUrl,
+      anonKey: stack.publishableKey,
+      appUrl: stack.appUrl,
+      employeeId: user.id,
+      extensions: createLoopDecisions,
+      phoneAt: { ...offset(site, 0), accuracy: 6 },
+      start: Date.now(),
+    });
+    rig.session = { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, userId: user.id };
+    const checkIn = () =>
+      rig!.checkIn({
+        attendanceId: session!.id,
+        checkInLatitude: site.latitude,
+        checkInLongitude: site.longitude,
+        siteLatitude: site.latitude,
+        siteLongitude: site.longitude,
+        siteRadiusMeters: site.radius_meters,
+        siteDisplayLabel: site.name,
+        geofenceAutoCheckoutMinutes: 120,
+        refreshToken: tokens.refreshToken,
+      });
+    const started = rig.platform.clock.now();
+    await checkIn();
+    await drain();
+
+    const random = noise(seed);
+    let walked = 0;
+    let killedAt: number | null = null;
+    for (let t = 0; t < DAY_HOURS * HOUR; t += STEP) {
+      const minute = t / MIN;
+      if (t % HOUR === 0 && t > 0) {
+        hours.push(current);
+        current = newHour();
+      }
+      // The day: walking (1.2 m/s) except a stationary hour 2:00–3:00 and a site visit at 6:00–6:30.
+      const stationary = (minute >= 120 && minute < 180) || (minute >= 360 && minute < 390);
+      if (!stationary) walked += 1.2 * (STEP / SEC);
+      const along = walked % 1500;
+      const back = walked % 3000 >= 1500 ? 1500 - along : along;
+      let place = offset(site, back + random() * 6, random() * 6);
+      let accuracy = 5 + Math.abs(random()) * 10;
+      // A 150 m outlier every 15 minutes: the receiver sometimes knows (120 m), sometimes not (25 m).
+      if (t % (15 * MIN) === 0 && t > 0) {
+        place = offset(place, 150);
+        accuracy = (t / (15 * MIN)) % 2 === 0 ? 120 : 25;
+      }
+      if (t % (10 * SEC) === 0) rig.platform.location.movePhoneTo({ ...place, accuracy });
+      outage = minute >= 240 && minute < 260;
+      if (minute === 330) {
+        rig.platform.backgroundService.kill();
+        killedAt = rig.platform.clock.now();
+      }
+      const cpu = process.cpuUsage();
+      await rig.platform.clock.advance(STEP);
+      await drain();
+      const used = process.cpuUsage(cpu);
+      current.cpuMs += (used.user + used.system) / 1000;
+      if (killedAt !== null && rig.platform.clock.now() - killedAt >= 2 * MIN) {
+        killedAt = null;
+        // The employee opens the app: the foreground starts the service again for the same session.
+        await checkIn();
+        await drain();
+      }
+      const worker = rig.worker();
+      if (worker) current.peakBuffer = Math.max(current.peakBuffer, await worker.buffer.size());
+      const now = rig.platform.clock.now();
+      current.maxStalenessMs = Math.max(current.maxStalenessMs, lastLiveWriteAt === null ? now - started : now - lastLiveWriteAt);
+    }
+    // End of the day: the last batch goes up (as a settings change or check-out would make due).
+    await rig.platform.preferences.remove(K.lastUploadMs);
+    await rig.worker()?.loop.requestBackgroundBatchUpload();
+    await drain();
+    hours.push(current);
+
+    const rows = await selectRows<{ recorded_at: string }>(
+      'location_tracking',
+      `select=recorded_at&employee_id=eq.${user.id}&order=recorded_at.asc`,
+    );
+    const onServer = new Map<number, number>();
+    for (const r of rows) onServer.set(Date.parse(r.recorded_at), (onServer.get(Date.parse(r.recorded_at)) ?? 0) + 1);
+    const lostPerHour = hours.map(() => 0);
+    for (const stamp of bufferedStamps) {
+      if (!onServer.has(Date.parse(stamp))) {
+        const h = Math.min(hours.length - 1, Math.floor((Date.parse(stamp) - started) / HOUR));
+        lostPerHour[h] = (lostPerHour[h] ?? 0) + 1;
+      }
+    }
+    const duplicates = [...onServer.values()].reduce((n, c) => n + (c - 1), 0);
+    const leftInBuffer = (await rig.worker()?.buffer.size()) ?? 0;
+
+    console.log(`\n${title}`);
+    console.log('hour  requests  failed  bytes sent  captured  filtered  buffered  uploaded  re-sent  lost  dup rows  max live staleness  worker CPU  peak buffer');
+    hours.forEach((h, i) => {
+      const requests = [...h.requests.values()].reduce((a, b) => a + b, 0);
+      console.log(
+        [
+          String(i + 1).padStart(4),
+          String(requests).padStart(9),
+          String(h.failedRequests).padStart(7),
+          String(h.bytesSent).padStart(11),
+          String(h.captured).padStart(9),
+          String(h.captured - h.buffered).padStart(9),
+          String(h.buffered).padStart(9),
+          String(h.uploaded).padStart(9),
+          String(h.resent).padStart(8),
+          String(lostPerHour[i]).padStart(5),
+          String(i === hours.length - 1 ? duplicates : 0).padStart(9),
+          `${Math.round(h.maxStalenessMs / SEC)} s`.padStart(19),
+          `${Math.round(h.cpuMs)} ms`.padStart(11),
+          String(h.peakBuffer).padStart(12),
+        ].join(' '),
+      );
+    });
+    for (const [i, h] of hours.entries()) {
+      const list = [...h.requests.entries()].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v}`);
+      console.log(`  hour ${i + 1} requests: ${list.join(', ')}`);
+    }
+    const totalBuffered = bufferedStamps.length;
+    const totalLost = lostPerHour.reduce((a, b) => a + b, 0);
+    console.log(
+      `  day: ${totalBuffered} samples buffered, ${rows.length} history rows on the server ` +
+        `(${rows.length - totalBuffered + totalLost} reference rows for empty buffers), lost ${totalLost}, duplicate rows ${duplicates}, ` +
+        `left in buffer ${leftInBuffer}`,
+    );
+    console.log('  events: outage 4:00–4:20 (hour 5), worker killed at 5:30 and started again at 5:32 (hour 6), 150 m outliers every 15 min');
+  }
+
+  await day('Day 1 — default settings (capture 60 s, upload every 1800 s)', 1);
+  const [settings] = await selectRows<{ settings_version: number }>('tracking_settings', 'select=settings_version');
+  await updateRows('tracking_settings', 'id=eq.00000000-0000-0000-0000-000000000001', {
+    adaptive_tracking_enabled: true,
+    moving_capture_interval_seconds: 30,
+    stationary_capture_interval_seconds: 120,
+    settings_version: (settings?.settings_version ?? 1) + 1,
+  });
+  await day('Day 2 — adaptive tracking (moving 30 s, stationary 120 s, upload every 1800 s)', 2);
+  rmSync(work, { recursive: true, force: true });
+}
+
+main().then(
+  async () => {
+    await stopAllAndWait();
+    process.exit(0);
+  },
+  async (e: unknown) => {
+    console.error(e);
+    await stopAllAndWait();
+    process.exit(1);
+  },
+);

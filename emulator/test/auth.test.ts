@@ -167,4 +167,28 @@ describe(`auth on ${testDatabaseKind()}`, () => {
     const noKey = await fetch(`${h.emu.url}/auth/v1/token?grant_type=password`, { method: 'POST', body: '{}' });
     expect(noKey.status).toBe(401);
   });
+  it('resets a password through the admin route, ending the old sessions', async () => {
+    const id = await h.createUser('kim@example.com');
+    const { accessToken } = await h.signedIn('kim@example.com');
+    const admin = h.admin().auth.admin;
+    const updated = await admin.updateUserById(id, { password: 'a brand new secret', user_metadata: { team: 'north' } });
+    expect(updated.error).toBeNull();
+    expect(updated.data.user).toMatchObject({ id, user_metadata: { team: 'north' } });
+    expect((await getUser(accessToken)).status).toBe(403);
+    const c = h.client();
+    expect((await c.auth.signInWithPassword({ email: 'kim@example.com', password: PASSWORD })).error?.code).toBe('invalid_credentials');
+    expect((await c.auth.signInWithPassword({ email: 'kim@example.com', password: 'a brand new secret' })).error).toBeNull();
+    expect((await admin.updateUserById(id, { password: 'short' })).error).toMatchObject({ status: 422 });
+  });
+
+  it('answers a recovery request alike for known and unknown addresses', async () => {
+    await h.createUser('lou@example.com');
+    const c = h.client();
+    for (const email of ['lou@example.com', 'nobody-here@example.com']) {
+      const { error } = await c.auth.resetPasswordForEmail(email);
+      expect(error).toBeNull();
+    }
+    const bad = await c.auth.resetPasswordForEmail('not an address');
+    expect(bad.error).toMatchObject({ status: 400 });
+  });
 });

@@ -287,6 +287,45 @@ export function createAuthRoutes(ctx: EmulatorContext) {
     });
   }
 
+  async function updateUser(id: string, body: Record<string, unknown>) {
+    const password = body.password;
+    if (password !== undefined && (typeof password !== 'string' || password.length < 6)) {
+      throw new AuthHttpError(422, 'weak_password', 'Password should be at least 6 characters.');
+    }
+    const meta = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+    const hash = typeof password === 'string' ? await bcrypt.hash(password, BCRYPT_COST) : null;
+    const appMeta = meta(body.app_metadata);
+    const userMeta = meta(body.user_metadata);
+    return ctx.db.asSuperuser(async (tx) => {
+      const r = await tx.query(
+        `update auth.users set
+           encrypted_password = coalesce($2, encrypted_password),
+           raw_app_meta_data = case when $3::jsonb is null then raw_app_meta_data else coalesce(raw_app_meta_data, '{}'::jsonb) || $3::jsonb end,
+           raw_user_meta_data = case when $4::jsonb is null then raw_user_meta_data else coalesce(raw_user_meta_data, '{}'::jsonb) || $4::jsonb end,
+           email_confirmed_at = case when $5 then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
+           updated_at = now()
+         where id = $1::uuid`,
+        [id, hash, appMeta ? JSON.stringify(appMeta) : null, userMeta ? JSON.stringify(userMeta) : null, body.email_confirm === true],
+      );
+      if (r.rowCount === 0) throw new AuthHttpError(404, 'user_not_found', 'User not found');
+      // A new password ends every session, as a reset on the hosted backend does.
+      if (hash) await tx.query('delete from auth.sessions where user_id = $1::uuid', [id]);
+      const user = await findUser(tx, 'u.id = $1', id);
+      return userJson(user!);
+    });
+  }
+
+  async function recover(body: Record<string, unknown>) {
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    if (!EMAIL_RE.test(email)) throw new AuthHttpError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (lockedOut(email)) throw new AuthHttpError(429, 'over_email_send_rate_limit', 'For security purposes, you can only request this after some time.');
+    recordFailure(email);
+    // There is no mailer here: the request is recorded and answered alike for known and unknown addresses.
+    await ctx.db.asSuperuser((tx) => tx.query('update auth.users set recovery_sent_at = now() where lower(email) = $1', [email]));
+    ctx.log('auth: password recovery requested (the emulator sends no e-mail)');
+    return {};
+  }
+
   async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
     const raw = await readBody(req, ctx.maxBodyBytes);
     if (raw.length === 0) return {};
@@ -351,6 +390,7 @@ export function createAuthRoutes(ctx: EmulatorContext) {
         send(req, res, 204, null, { [API_VERSION_HEADER]: API_VERSION });
         return;
       }
+      if (path === '/recover' && method === 'POST') return ok(200, await recover(await readJson(req)));
       if (path === '/signup' && method === 'POST') throw new AuthHttpError(422, 'signup_disabled', 'Signups not allowed for this instance');
 
       if (path === '/admin/users' || path.startsWith('/admin/users/')) {
@@ -373,6 +413,7 @@ export function createAuthRoutes(ctx: EmulatorContext) {
           if (!user) throw new AuthHttpError(404, 'user_not_found', 'User not found');
           return ok(200, userJson(user));
         }
+        if (method === 'PUT') return ok(200, await updateUser(id, await readJson(req)));
         if (method === 'DELETE') {
           const gone = await ctx.db.asSuperuser((tx) => tx.query('delete from auth.users where id = $1::uuid', [id]));
           if (gone.rowCount === 0) throw new AuthHttpError(404, 'user_not_found', 'User not found');

@@ -1,0 +1,17 @@
+export interface Stack {
+  supabaseUrl: string;
+  publishableKey: string;
+  secretKey: string;
+  appUrl: string;
+}
+export function stackAvailable(): boolean;
+export function freshDatabase(adminUrl: string, name: string): Promise<string>;
+export function startStack(opts: {
+  databaseUrl?: string;
+  dataDir?: string;
+  secretsFile: string;
+  emulatorPort?: number;
+  serverPort?: number;
+  accessTokenLifetime?: number;
+  echo?: boolean;
+}): Promise<Stack>;

@@ -218,6 +218,51 @@ describe('batch upload tick', () => {
   });
 });
 
+describe('samples of other sessions', () => {
+  const OFFLINE_ID = 'offline-3f2a9c1e';
+  const EARLIER_ID = '0b0e6f9e-0000-4000-8000-00000000a0e1';
+
+  it('keeps samples of an offline session back and sends them under the server id once it is known', async () => {
+    const rig = createWorkerRig({ phoneAt: { ...nearSite(0), accuracy: 5 }, preferences: { [K.mainRealtimeActive]: 'true' } });
+    rig.server.setTrackingSettings(EVERY_5_MINUTES);
+    await rig.checkIn({ attendanceId: OFFLINE_ID });
+    for (let i = 1; i <= 6; i++) {
+      movePhone(rig, nearSite(20 * i));
+      await rig.advance(MINUTE);
+    }
+    const waiting = (await samples(rig)).filter((s) => s.attendance_id === OFFLINE_ID);
+    expect(waiting.length).toBeGreaterThanOrEqual(6);
+    expect(rig.server.locationTracking).toEqual([]);
+    // The live row does not need the session's id: it stays fresh meanwhile.
+    expect(rig.server.liveLocations.get(rig.employeeId)).toBeDefined();
+
+    // The replayed check-in gave the session its server id: the coordinator moves the configuration.
+    await rig.checkIn({ attendanceId: RIG_ATTENDANCE_ID });
+    await rig.advance(SECOND);
+    const sent = rig.server.locationTracking.filter((r) => waiting.some((s) => s.recorded_at === r.recorded_at));
+    expect(sent).toHaveLength(waiting.length);
+    expect(new Set(sent.map((r) => r.attendance_id))).toEqual(new Set([RIG_ATTENDANCE_ID]));
+  });
+
+  it('sends samples left from an earlier session under that session', async () => {
+    const rig = await checkedIn();
+    await rig.checkIn({ attendanceId: EARLIER_ID });
+    for (let i = 1; i <= 3; i++) {
+      movePhone(rig, nearSite(20 * i));
+      await rig.advance(MINUTE);
+    }
+    const earlier = (await samples(rig)).filter((s) => s.attendance_id === EARLIER_ID);
+    expect(earlier.length).toBeGreaterThanOrEqual(3);
+    await rig.checkIn({ attendanceId: RIG_ATTENDANCE_ID });
+    await rig.advance(SECOND);
+    for (const sample of earlier) {
+      expect(rig.server.locationTracking.filter((r) => r.recorded_at === sample.recorded_at)).toEqual([
+        expect.objectContaining({ attendance_id: EARLIER_ID, lat: sample.lat }),
+      ]);
+    }
+  });
+});
+
 describe('position stream', () => {
   it('runs only while the app is in the background', async () => {
     const rig = await checkedIn();

@@ -31,3 +31,8 @@ export function deviceWorkerDeps(): BackgroundWorkerDeps {
 export async function onStart(service: BackgroundServiceContext): Promise<void> {
   await runBackgroundWorker(service, deviceWorkerDeps());
 }
+
+/** The iOS background entry: only Android runs the worker, so it does nothing and answers true. */
+export async function onIosBackground(): Promise<boolean> {
+  return true;
+}

@@ -84,7 +84,11 @@ BackgroundSampleBuffer.prototype.remove = async function (this: BackgroundSample
   return removed;
 };
 const processOriginal = LocationLoopRun.prototype.processLocalPositionSample;
-LocationLoopRun.prototype.processLocalPositionSample = function (this: LocationLoopRun, position, source = 'provider') {
+LocationLoopRun.prototype.processLocalPositionSample = function (
+  this: LocationLoopRun,
+  position,
+  source = 'provider',
+) {
   if (source === 'provider') current.captured += 1;
   return processOriginal.call(this, position, source);
 };
@@ -94,7 +98,11 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'quillmoor-bench-tracking-'));
   const pgUrl = process.env.QUILLMOOR_PG_URL;
   const databaseUrl = pgUrl ? await freshDatabase(pgUrl, 'quillmoor_bench_tracking') : undefined;
-  console.log(databaseUrl ? 'database: PostgreSQL (private cluster)' : 'database: embedded PGlite (PostgreSQL not installed)');
+  console.log(
+    databaseUrl
+      ? 'database: PostgreSQL (private cluster)'
+      : 'database: embedded PGlite (PostgreSQL not installed)',
+  );
   const stack = await startStack({
     databaseUrl,
     dataDir: databaseUrl ? undefined : join(work, 'pglite'),
@@ -108,7 +116,8 @@ async function main(): Promise<void> {
   process.env.QUILLMOOR_TEST_PUBLISHABLE_KEY = stack.publishableKey;
   process.env.QUILLMOOR_TEST_SECRET_KEY = stack.secretKey;
   process.env.QUILLMOOR_TEST_APP_URL = stack.appUrl;
-  const { createTestSite, createTestUser, insertRows, selectRows, updateRows } = await import('../testing/backend');
+  const { createTestSite, createTestUser, insertRows, selectRows, updateRows } =
+    await import('../testing/backend');
   const { signIn } = await import('../src/background/decisionIntegrationKit');
 
   async function day(title: string, seed: number): Promise<void> {
@@ -170,7 +179,7 @@ async function main(): Promise<void> {
     };
     // Real requests take real time while virtual time stands still: wait for them between steps.
     const drain = async () => {
-      for (let quiet = 0; quiet < 3; ) {
+      for (let quiet = 0; quiet < 3;) {
         await new Promise((r) => setImmediate(r));
         if (inFlight > 0) {
           quiet = 0;
@@ -247,7 +256,10 @@ async function main(): Promise<void> {
       const worker = rig.worker();
       if (worker) current.peakBuffer = Math.max(current.peakBuffer, await worker.buffer.size());
       const now = rig.platform.clock.now();
-      current.maxStalenessMs = Math.max(current.maxStalenessMs, lastLiveWriteAt === null ? now - started : now - lastLiveWriteAt);
+      current.maxStalenessMs = Math.max(
+        current.maxStalenessMs,
+        lastLiveWriteAt === null ? now - started : now - lastLiveWriteAt,
+      );
     }
     // End of the day: the last batch goes up (as a settings change or check-out would make due).
     await rig.platform.preferences.remove(K.lastUploadMs);
@@ -260,7 +272,8 @@ async function main(): Promise<void> {
       `select=recorded_at&employee_id=eq.${user.id}&order=recorded_at.asc`,
     );
     const onServer = new Map<number, number>();
-    for (const r of rows) onServer.set(Date.parse(r.recorded_at), (onServer.get(Date.parse(r.recorded_at)) ?? 0) + 1);
+    for (const r of rows)
+      onServer.set(Date.parse(r.recorded_at), (onServer.get(Date.parse(r.recorded_at)) ?? 0) + 1);
     const lostPerHour = hours.map(() => 0);
     for (const stamp of bufferedStamps) {
       if (!onServer.has(Date.parse(stamp))) {
@@ -272,7 +285,9 @@ async function main(): Promise<void> {
     const leftInBuffer = (await rig.worker()?.buffer.size()) ?? 0;
 
     console.log(`\n${title}`);
-    console.log('hour  requests  failed  bytes sent  captured  filtered  buffered  uploaded  re-sent  lost  dup rows  max live staleness  worker CPU  peak buffer');
+    console.log(
+      'hour  requests  failed  bytes sent  captured  filtered  buffered  uploaded  re-sent  lost  dup rows  max live staleness  worker CPU  peak buffer',
+    );
     hours.forEach((h, i) => {
       const requests = [...h.requests.values()].reduce((a, b) => a + b, 0);
       console.log(
@@ -305,11 +320,16 @@ async function main(): Promise<void> {
         `(${rows.length - totalBuffered + totalLost} reference rows for empty buffers), lost ${totalLost}, duplicate rows ${duplicates}, ` +
         `left in buffer ${leftInBuffer}`,
     );
-    console.log('  events: outage 4:00–4:20 (hour 5), worker killed at 5:30 and started again at 5:32 (hour 6), 150 m outliers every 15 min');
+    console.log(
+      '  events: outage 4:00–4:20 (hour 5), worker killed at 5:30 and started again at 5:32 (hour 6), 150 m outliers every 15 min',
+    );
   }
 
   await day('Day 1 — default settings (capture 60 s, upload every 1800 s)', 1);
-  const [settings] = await selectRows<{ settings_version: number }>('tracking_settings', 'select=settings_version');
+  const [settings] = await selectRows<{ settings_version: number }>(
+    'tracking_settings',
+    'select=settings_version',
+  );
   await updateRows('tracking_settings', 'id=eq.00000000-0000-0000-0000-000000000001', {
     adaptive_tracking_enabled: true,
     moving_capture_interval_seconds: 30,

@@ -16,7 +16,10 @@ const mobileDir = resolve(__dirname, '../..');
 const repoRoot = resolve(mobileDir, '..');
 
 const libraryService = (): string => {
-  const xml = readFileSync(join(repoRoot, 'node_modules/react-native-background-actions/android/src/main/AndroidManifest.xml'), 'utf8');
+  const xml = readFileSync(
+    join(repoRoot, 'node_modules/react-native-background-actions/android/src/main/AndroidManifest.xml'),
+    'utf8',
+  );
   const pkg = /package="([^"]+)"/.exec(xml)?.[1];
   const name = /<service android:name="([^"]+)"/.exec(xml)?.[1];
   if (!pkg || !name) throw new Error('cannot read the service of react-native-background-actions');
@@ -29,15 +32,26 @@ describe('Android manifest after prebuild', () => {
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'quillmoor-prebuild-'));
-    for (const f of ['app.json', 'package.json', 'babel.config.js']) cpSync(join(mobileDir, f), join(work, f));
+    for (const f of ['app.json', 'package.json', 'babel.config.js'])
+      cpSync(join(mobileDir, f), join(work, f));
     cpSync(join(mobileDir, 'plugins'), join(work, 'plugins'), { recursive: true });
     symlinkSync(join(repoRoot, 'node_modules'), join(work, 'node_modules'), 'dir');
     await run(
       join(repoRoot, 'node_modules/.bin/expo'),
-      ['prebuild', '--platform', 'android', '--no-install', '--clean', '--template', 'expo-template-bare-minimum@56.0.37'],
+      [
+        'prebuild',
+        '--platform',
+        'android',
+        '--no-install',
+        '--clean',
+        '--template',
+        'expo-template-bare-minimum@56.0.37',
+      ],
       { cwd: work, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, timeout: 120_000 },
     );
-    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(join(work, 'android/app/src/main/AndroidManifest.xml'));
+    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(work, 'android/app/src/main/AndroidManifest.xml'),
+    );
   }, 150_000);
 
   afterAll(() => {
@@ -60,10 +74,13 @@ describe('Android manifest after prebuild', () => {
     );
   });
 
-  it("gives the background-actions service the location foreground service type", () => {
+  it('gives the background-actions service the location foreground service type', () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     const services = (application.service ?? []).filter((s) => s.$['android:name'] === libraryService());
     expect(services).toHaveLength(1);
-    expect(services[0]?.$).toMatchObject({ 'android:foregroundServiceType': 'location', 'android:exported': 'false' });
+    expect(services[0]?.$).toMatchObject({
+      'android:foregroundServiceType': 'location',
+      'android:exported': 'false',
+    });
   });
 });

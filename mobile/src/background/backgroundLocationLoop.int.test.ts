@@ -1,6 +1,13 @@
 // The worker on the fake phone and the virtual clock, talking over HTTP to the emulator on a real
 // PostgreSQL as a real signed-in employee: a tracked session arrives complete and once.
-import { createTestSite, createTestUser, insertRows, requireTestBackend, selectRows, type TestUser } from '../../testing/backend';
+import {
+  createTestSite,
+  createTestUser,
+  insertRows,
+  requireTestBackend,
+  selectRows,
+  type TestUser,
+} from '../../testing/backend';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from './backgroundKeys';
 import type { FetchLike } from './backgroundHttp';
 import type { BufferedSample } from './backgroundSampleBuffer';
@@ -63,7 +70,7 @@ async function trackedSession(options: { tamperToken?: boolean } = {}): Promise<
   const session = await signIn(user);
   const http = countingFetch();
   const settle = async (): Promise<void> => {
-    for (let quiet = 0; quiet < 3; ) {
+    for (let quiet = 0; quiet < 3;) {
       await new Promise((resolve) => setImmediate(resolve));
       if (http.inFlight() === 0) quiet += 1;
       else {
@@ -134,7 +141,11 @@ describe('background location loop against the emulator', () => {
       const k = elapsed / (20 * SECOND);
       const along = (k % 120) * 12 * metre;
       const noise = (((k * 7919) % 11) - 5) * metre;
-      rig.platform.location.movePhoneTo({ latitude: t.site.latitude + along + noise, longitude: t.site.longitude + noise, accuracy: 6 });
+      rig.platform.location.movePhoneTo({
+        latitude: t.site.latitude + along + noise,
+        longitude: t.site.longitude + noise,
+        accuracy: 6,
+      });
     });
     // The session's last samples go up with a final batch (as a settings change would make due).
     await rig.platform.preferences.remove(K.lastUploadMs);
@@ -160,11 +171,15 @@ describe('background location loop against the emulator', () => {
     // Nothing but the samples (and at most a reference row per upload with an empty buffer).
     expect(rows.length - t.accepted.length).toBeLessThanOrEqual(5);
 
-    const [live] = await selectRows<{ last_updated_at: string | null; last_heartbeat: string | null; app_surface: string }>(
-      'live_locations',
-      `select=last_updated_at,last_heartbeat,app_surface&employee_id=eq.${t.user.id}`,
+    const [live] = await selectRows<{
+      last_updated_at: string | null;
+      last_heartbeat: string | null;
+      app_surface: string;
+    }>('live_locations', `select=last_updated_at,last_heartbeat,app_surface&employee_id=eq.${t.user.id}`);
+    const newest = Math.max(
+      Date.parse(live?.last_updated_at ?? '') || 0,
+      Date.parse(live?.last_heartbeat ?? '') || 0,
     );
-    const newest = Math.max(Date.parse(live?.last_updated_at ?? '') || 0, Date.parse(live?.last_heartbeat ?? '') || 0);
     expect(rig.platform.clock.now() - newest).toBeLessThanOrEqual(45 * SECOND);
     expect(live?.app_surface).toBe('background');
     expect(rig.platform.clock.now() - startedAt).toBeGreaterThanOrEqual(2 * 60 * MINUTE);

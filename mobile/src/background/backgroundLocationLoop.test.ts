@@ -35,12 +35,37 @@ function movePhone(rig: WorkerRig, place: { latitude: number; longitude: number;
 describe('per-position filter', () => {
   // Each case: a reference fix at the site centre, then after `afterMs` the fix under test.
   it.each([
-    { name: 'accuracy 120 m (over twice the 50 m threshold)', fix: { ...nearSite(0), accuracy: 120 }, buffered: false, storedAsLast: false },
-    { name: 'accuracy 80 m (poor)', fix: { ...nearSite(0), accuracy: 80 }, buffered: false, storedAsLast: true },
-    { name: '5 m away (GPS drift)', fix: { ...nearSite(5), accuracy: 5 }, buffered: false, storedAsLast: false },
+    {
+      name: 'accuracy 120 m (over twice the 50 m threshold)',
+      fix: { ...nearSite(0), accuracy: 120 },
+      buffered: false,
+      storedAsLast: false,
+    },
+    {
+      name: 'accuracy 80 m (poor)',
+      fix: { ...nearSite(0), accuracy: 80 },
+      buffered: false,
+      storedAsLast: true,
+    },
+    {
+      name: '5 m away (GPS drift)',
+      fix: { ...nearSite(5), accuracy: 5 },
+      buffered: false,
+      storedAsLast: false,
+    },
     { name: 'the same point', fix: { ...nearSite(0), accuracy: 5 }, buffered: true, storedAsLast: true },
-    { name: '1000 m within 10 s (100 m/s)', fix: { ...nearSite(1000), accuracy: 5 }, buffered: false, storedAsLast: false },
-    { name: 'a simulated position', fix: { ...nearSite(40), accuracy: 5, isMocked: true }, buffered: false, storedAsLast: false },
+    {
+      name: '1000 m within 10 s (100 m/s)',
+      fix: { ...nearSite(1000), accuracy: 5 },
+      buffered: false,
+      storedAsLast: false,
+    },
+    {
+      name: 'a simulated position',
+      fix: { ...nearSite(40), accuracy: 5, isMocked: true },
+      buffered: false,
+      storedAsLast: false,
+    },
     { name: '40 m away', fix: { ...nearSite(40), accuracy: 5 }, buffered: true, storedAsLast: true },
   ])('$name', async ({ fix, buffered, storedAsLast }) => {
     const rig = await checkedIn();
@@ -110,7 +135,11 @@ describe('per-position filter', () => {
 describe('capture timer', () => {
   it('follows the movement state when adaptive tracking is on', async () => {
     const rig = await checkedIn({
-      settings: { adaptive_tracking_enabled: true, moving_capture_interval_seconds: 30, stationary_capture_interval_seconds: 120 },
+      settings: {
+        adaptive_tracking_enabled: true,
+        moving_capture_interval_seconds: 30,
+        stationary_capture_interval_seconds: 120,
+      },
     });
     expect(run(rig).currentCapturePeriodSeconds).toBe(120);
     movePhone(rig, nearSite(40));
@@ -157,7 +186,9 @@ describe('batch upload tick', () => {
     expect(posts).toHaveLength(1);
     expect(posts[0]?.query.get('on_conflict')).toBe('employee_id,recorded_at');
     expect(posts[0]?.headers.Prefer).toBe('return=minimal,resolution=ignore-duplicates');
-    expect((posts[0]?.body as Row[]).map((r) => r.recorded_at)).toEqual(expect.arrayContaining(waiting.map((s) => s.recorded_at)));
+    expect((posts[0]?.body as Row[]).map((r) => r.recorded_at)).toEqual(
+      expect.arrayContaining(waiting.map((s) => s.recorded_at)),
+    );
     expect(await samples(rig)).toEqual([]);
     const live = rig.server.liveLocations.get(rig.employeeId);
     expect(live).toMatchObject({ app_surface: 'background', battery_level: 80, accuracy: 5 });
@@ -172,7 +203,11 @@ describe('batch upload tick', () => {
     await rig.worker()!.loop.requestBackgroundBatchUpload();
     const rows = rig.server.requestsTo('POST', '/rest/v1/location_tracking').at(-1)?.body as Row[];
     expect(rows).toEqual([
-      expect.objectContaining({ attendance_id: RIG_ATTENDANCE_ID, lat: nearSite(0).latitude, recorded_at: new Date(at).toISOString() }),
+      expect.objectContaining({
+        attendance_id: RIG_ATTENDANCE_ID,
+        lat: nearSite(0).latitude,
+        recorded_at: new Date(at).toISOString(),
+      }),
     ]);
   });
 
@@ -223,7 +258,10 @@ describe('samples of other sessions', () => {
   const EARLIER_ID = '0b0e6f9e-0000-4000-8000-00000000a0e1';
 
   it('keeps samples of an offline session back and sends them under the server id once it is known', async () => {
-    const rig = createWorkerRig({ phoneAt: { ...nearSite(0), accuracy: 5 }, preferences: { [K.mainRealtimeActive]: 'true' } });
+    const rig = createWorkerRig({
+      phoneAt: { ...nearSite(0), accuracy: 5 },
+      preferences: { [K.mainRealtimeActive]: 'true' },
+    });
     rig.server.setTrackingSettings(EVERY_5_MINUTES);
     await rig.checkIn({ attendanceId: OFFLINE_ID });
     for (let i = 1; i <= 6; i++) {
@@ -239,7 +277,9 @@ describe('samples of other sessions', () => {
     // The replayed check-in gave the session its server id: the coordinator moves the configuration.
     await rig.checkIn({ attendanceId: RIG_ATTENDANCE_ID });
     await rig.advance(SECOND);
-    const sent = rig.server.locationTracking.filter((r) => waiting.some((s) => s.recorded_at === r.recorded_at));
+    const sent = rig.server.locationTracking.filter((r) =>
+      waiting.some((s) => s.recorded_at === r.recorded_at),
+    );
     expect(sent).toHaveLength(waiting.length);
     expect(new Set(sent.map((r) => r.attendance_id))).toEqual(new Set([RIG_ATTENDANCE_ID]));
   });
@@ -285,7 +325,9 @@ describe('position stream', () => {
     const rig = await checkedIn({ background: true });
     const location = rig.platform.location;
     location.setLastKnown(null);
-    location.scriptCurrentPosition(...Array.from({ length: 20 }, () => ({ kind: 'error' as const, error: new Error('no fix') })));
+    location.scriptCurrentPosition(
+      ...Array.from({ length: 20 }, () => ({ kind: 'error' as const, error: new Error('no fix') })),
+    );
     const watches = () => location.calls.filter((c) => c.method === 'watchPosition').length;
     const started = watches();
     await rig.advance(3 * MINUTE + 30 * SECOND);

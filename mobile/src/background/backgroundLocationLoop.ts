@@ -1,7 +1,13 @@
 import { isLocationAccessBlocked, markLocationSessionEndedLocally } from '../attendance/locationSessionGuard';
 import { haversineDistanceMeters, isOutsideSessionGeofence } from '../backend/geometry';
 import { sleep, type Clock, type TimerHandle } from '../platform/clock';
-import { isLocationPermissionGranted, type LocationProvider, type LocationRequest, type Position, type PositionSubscription } from '../platform/location';
+import {
+  isLocationPermissionGranted,
+  type LocationProvider,
+  type LocationRequest,
+  type Position,
+  type PositionSubscription,
+} from '../platform/location';
 import { getDouble, getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
 import { errorText } from '../shared/errors';
 import type { Logger } from '../shared/log';
@@ -14,10 +20,20 @@ import {
   _persistLastKnownPosition,
   type BackgroundConfigStore,
 } from './backgroundConfigStore';
-import { isSuccessStatus, parseJsonBody, requestWithTimeLimit, withoutTrailingSlash, type FetchLike } from './backgroundHttp';
+import {
+  isSuccessStatus,
+  parseJsonBody,
+  requestWithTimeLimit,
+  withoutTrailingSlash,
+  type FetchLike,
+} from './backgroundHttp';
 import { BackgroundPrefKeys as K } from './backgroundKeys';
 import type { BackgroundLoopHooks } from './backgroundLoopHooks';
-import { isOfflineAttendanceId, type BackgroundSampleBuffer, type BufferedSample } from './backgroundSampleBuffer';
+import {
+  isOfflineAttendanceId,
+  type BackgroundSampleBuffer,
+  type BufferedSample,
+} from './backgroundSampleBuffer';
 import {
   _backgroundSettingsFromDashboard,
   TrackingState,
@@ -27,7 +43,12 @@ import {
 } from './backgroundTrackingSettings';
 import { readCachedTrackingSettings } from './backgroundConfigStore';
 import { LiveMapHeartbeat, accuracyForLiveMapPublish } from './liveMapHeartbeat';
-import { noLoopExtensions, type LoopExtensionsFactory, type LoopRunExtensions, type LoopRunView } from './locationLoopExtensions';
+import {
+  noLoopExtensions,
+  type LoopExtensionsFactory,
+  type LoopRunExtensions,
+  type LoopRunView,
+} from './locationLoopExtensions';
 import {
   LOCATION_TRACKING_BATCH_MAX_ROWS,
   postLocationTrackingRows,
@@ -51,7 +72,8 @@ export const DEFAULT_MAX_SPEED_MPS = 45;
 export const POSITION_STREAM_DISTANCE_FILTER_METERS = 10;
 
 /** The reasons handed to the location-loss termination. */
-export const LOCATION_SERVICES_OFF_REASON = 'Location services are off or the location permission was withdrawn.';
+export const LOCATION_SERVICES_OFF_REASON =
+  'Location services are off or the location permission was withdrawn.';
 
 export interface BackgroundLocationLoopDeps {
   prefs: PreferenceStore;
@@ -65,7 +87,10 @@ export interface BackgroundLocationLoopDeps {
     refreshBackgroundAuthHeaders(apikey: string, baseUrl: string): Promise<Record<string, string> | null>;
     _tryRefreshBackgroundAccessToken(apikey: string, baseUrl: string): Promise<boolean>;
   };
-  trackingSettings: Pick<BackgroundTrackingSettings, '_loadTrackingSettings' | 'ensureTrackingSettings' | 'loadLocalTrackingSettingsFromCache'>;
+  trackingSettings: Pick<
+    BackgroundTrackingSettings,
+    '_loadTrackingSettings' | 'ensureTrackingSettings' | 'loadLocalTrackingSettingsFromCache'
+  >;
   buffer: BackgroundSampleBuffer;
   hooks: BackgroundLoopHooks;
   readDeviceBatteryLevel(): Promise<number | null>;
@@ -146,7 +171,8 @@ export class LocationLoopRun implements LoopRunView {
       log: _d.log,
       loadRuntimeConfig: () => _d.backend._loadRuntimeConfigAsync(),
       restHeaders: headersOf,
-      refreshBackgroundAuthHeaders: (apikey, baseUrl) => _d.backend.refreshBackgroundAuthHeaders(apikey, baseUrl),
+      refreshBackgroundAuthHeaders: (apikey, baseUrl) =>
+        _d.backend.refreshBackgroundAuthHeaders(apikey, baseUrl),
       isAttendanceSessionOpen: (id, baseUrl, headers) => this._isAttendanceSessionOpen(id, baseUrl, headers),
       isLocationAccessBlocked: () => isLocationAccessBlocked(_d.location, _d.log),
       markLocationSessionEndedLocally: () => markLocationSessionEndedLocally(_d.prefs),
@@ -212,7 +238,13 @@ export class LocationLoopRun implements LoopRunView {
       this.holder.settingsVersion = cached.settingsVersion;
     }
     const config = await this._d.backend._loadRuntimeConfigAsync();
-    if (config) await this.refreshSettingsAndRescheduleTimers(config, baseUrlOf(config), headersOf(config), this._d.clock.now());
+    if (config)
+      await this.refreshSettingsAndRescheduleTimers(
+        config,
+        baseUrlOf(config),
+        headersOf(config),
+        this._d.clock.now(),
+      );
   };
 
   /** The hook behind "nudgeBatchUpload". */
@@ -222,7 +254,10 @@ export class LocationLoopRun implements LoopRunView {
 
   startAccessGuard(): void {
     if (this._ended) return;
-    this._accessGuardTimer = this._d.clock.setInterval(() => this._guarded('location guard', () => this.ext.guardLocationAccess()), ACCESS_GUARD_PERIOD_MS);
+    this._accessGuardTimer = this._d.clock.setInterval(
+      () => this._guarded('location guard', () => this.ext.guardLocationAccess()),
+      ACCESS_GUARD_PERIOD_MS,
+    );
     this._guarded('location guard', () => this.ext.guardLocationAccess());
   }
 
@@ -233,7 +268,16 @@ export class LocationLoopRun implements LoopRunView {
     headers: Record<string, string>,
     now: number,
   ): Promise<boolean> {
-    if (!(await this._d.trackingSettings.ensureTrackingSettings(this.holder, runtimeConfig, baseUrl, headers, now))) return false;
+    if (
+      !(await this._d.trackingSettings.ensureTrackingSettings(
+        this.holder,
+        runtimeConfig,
+        baseUrl,
+        headers,
+        now,
+      ))
+    )
+      return false;
     const settings = this.holder.settings;
     if (!settings || this._ended) return settings !== null;
     this._rescheduleCaptureIfNeeded(settings);
@@ -241,12 +285,20 @@ export class LocationLoopRun implements LoopRunView {
     if (upload !== this.currentUploadIntervalSeconds || this._batchTimer === null) {
       this.currentUploadIntervalSeconds = upload;
       this._d.clock.clearInterval(this._batchTimer);
-      this._batchTimer = this._d.clock.setInterval(() => this._guarded('batch upload', () => this.runBatchUploadTick()), BATCH_POLL_PERIOD_MS);
-      this._d.log(`batch upload poll every ${BATCH_POLL_PERIOD_MS / 1000}s (upload every ${upload}s) → location_tracking + live_locations`);
+      this._batchTimer = this._d.clock.setInterval(
+        () => this._guarded('batch upload', () => this.runBatchUploadTick()),
+        BATCH_POLL_PERIOD_MS,
+      );
+      this._d.log(
+        `batch upload poll every ${BATCH_POLL_PERIOD_MS / 1000}s (upload every ${upload}s) → location_tracking + live_locations`,
+      );
     }
     await this.syncBackgroundPositionStream();
     if (this._geofenceTimer === null && !this._ended) {
-      this._geofenceTimer = this._d.clock.setInterval(() => this._guarded('geofence timer', () => this._geofenceTick()), GEOFENCE_TIMER_PERIOD_MS);
+      this._geofenceTimer = this._d.clock.setInterval(
+        () => this._guarded('geofence timer', () => this._geofenceTick()),
+        GEOFENCE_TIMER_PERIOD_MS,
+      );
       this._d.log('geofence auto-checkout check every 30s');
     }
     return true;
@@ -258,7 +310,10 @@ export class LocationLoopRun implements LoopRunView {
     if (capture === this.currentCapturePeriodSeconds && this._captureTimer !== null) return;
     this.currentCapturePeriodSeconds = capture;
     this._d.clock.clearInterval(this._captureTimer);
-    this._captureTimer = this._d.clock.setInterval(() => this._guarded('capture', () => this.runLocalCaptureTick()), capture * 1000);
+    this._captureTimer = this._d.clock.setInterval(
+      () => this._guarded('capture', () => this.runLocalCaptureTick()),
+      capture * 1000,
+    );
     this._d.log(`local capture every ${capture}s (buffer only)`);
   }
 
@@ -267,7 +322,11 @@ export class LocationLoopRun implements LoopRunView {
     await this.syncBackgroundPositionStream();
     if (this._ended) return;
     if (this.referenceLatitude !== null && this.referenceLongitude !== null) {
-      await this.ext.tryGeofenceAutoCheckoutTick(this.referenceLatitude, this.referenceLongitude, isoFromMillis(this._d.clock.now()));
+      await this.ext.tryGeofenceAutoCheckoutTick(
+        this.referenceLatitude,
+        this.referenceLongitude,
+        isoFromMillis(this._d.clock.now()),
+      );
     }
   }
 
@@ -292,7 +351,13 @@ export class LocationLoopRun implements LoopRunView {
   }
 
   private async _ensureSettings(config: _BackgroundRuntimeConfig, now: number): Promise<void> {
-    const ok = await this._d.trackingSettings.ensureTrackingSettings(this.holder, config, baseUrlOf(config), headersOf(config), now);
+    const ok = await this._d.trackingSettings.ensureTrackingSettings(
+      this.holder,
+      config,
+      baseUrlOf(config),
+      headersOf(config),
+      now,
+    );
     if (!ok) await this._d.trackingSettings.loadLocalTrackingSettingsFromCache(this.holder, config);
   }
 
@@ -310,7 +375,11 @@ export class LocationLoopRun implements LoopRunView {
     await this.processLocalPositionSample(fix.position, fix.source);
     if (this._ended) return;
     if (this.holder.settings && this.referenceLatitude !== null && this.referenceLongitude !== null) {
-      await this.ext.tryGeofenceAutoCheckoutTick(this.referenceLatitude, this.referenceLongitude, isoFromMillis(tickMs));
+      await this.ext.tryGeofenceAutoCheckoutTick(
+        this.referenceLatitude,
+        this.referenceLongitude,
+        isoFromMillis(tickMs),
+      );
     }
     if (this.holder.settings) this._rescheduleCaptureIfNeeded(this.holder.settings);
   }
@@ -330,7 +399,11 @@ export class LocationLoopRun implements LoopRunView {
     const recent = await this._lastKnown(LAST_KNOWN_MAX_AGE_MS);
     if (recent) return { position: recent, source: 'provider' };
     try {
-      const current = await this._d.location.getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 0, timeLimitMs: CAPTURE_FIX_TIME_LIMIT_MS });
+      const current = await this._d.location.getCurrentPosition({
+        accuracy: 'high',
+        distanceFilterMeters: 0,
+        timeLimitMs: CAPTURE_FIX_TIME_LIMIT_MS,
+      });
       return { position: current, source: 'provider' };
     } catch {
       // Any cached fix beats none; a stored position only stands in as the reference.
@@ -396,7 +469,12 @@ export class LocationLoopRun implements LoopRunView {
     const distance =
       this.referenceLatitude === null || this.referenceLongitude === null
         ? 0
-        : haversineDistanceMeters(this.referenceLatitude, this.referenceLongitude, position.latitude, position.longitude);
+        : haversineDistanceMeters(
+            this.referenceLatitude,
+            this.referenceLongitude,
+            position.latitude,
+            position.longitude,
+          );
     const threshold = settings.accuracyThresholdMeters ?? DEFAULT_ACCURACY_THRESHOLD_METERS;
     const accuracy = Number.isFinite(position.accuracy) ? position.accuracy : null;
     if (accuracy !== null && accuracy > 2 * threshold) return referenceOnly();
@@ -441,7 +519,11 @@ export class LocationLoopRun implements LoopRunView {
     }
   }
 
-  private async _updateGeofenceOutside(config: _BackgroundRuntimeConfig, position: Position, now: number): Promise<void> {
+  private async _updateGeofenceOutside(
+    config: _BackgroundRuntimeConfig,
+    position: Position,
+    now: number,
+  ): Promise<void> {
     const p = this._d.prefs;
     let outside = false;
     if (config.attendanceMode.toUpperCase() === 'SITE') {
@@ -472,7 +554,16 @@ export class LocationLoopRun implements LoopRunView {
   }
 
   /** Runs the stream only while the app is in the background, and restarts it when it went quiet. */
-  async syncBackgroundPositionStream(): Promise<void> {
+  syncBackgroundPositionStream(): Promise<void> {
+    // One check at a time: two overlapping ones could each open a stream.
+    const next = this._streamSync.then(() => this._syncStreamOnce());
+    this._streamSync = next.catch(() => {});
+    return next;
+  }
+
+  private _streamSync: Promise<void> = Promise.resolve();
+
+  private async _syncStreamOnce(): Promise<void> {
     if (this._ended) return;
     if (await this._d.config.isAppInBackground()) {
       if (this.subscription) {
@@ -534,7 +625,11 @@ export class LocationLoopRun implements LoopRunView {
     await this.ext.refreshSessionGeofenceFromServer(config.attendanceId, baseUrl, headers);
     await this.ext.syncGeofenceOutsideFromServer(baseUrl, headers, config, now);
     if (this.referenceLatitude !== null && this.referenceLongitude !== null) {
-      await this.ext.tryGeofenceAutoCheckoutTick(this.referenceLatitude, this.referenceLongitude, isoFromMillis(now));
+      await this.ext.tryGeofenceAutoCheckoutTick(
+        this.referenceLatitude,
+        this.referenceLongitude,
+        isoFromMillis(now),
+      );
     }
     if (this._ended) return;
 
@@ -547,9 +642,13 @@ export class LocationLoopRun implements LoopRunView {
       return;
     }
 
-    if (this.referenceLatitude === null || this.referenceLongitude === null) await this._refreshReferenceForBatch();
+    if (this.referenceLatitude === null || this.referenceLongitude === null)
+      await this._refreshReferenceForBatch();
 
-    if (!offlineSession && (this.lastSessionCheckAtMs === null || now - this.lastSessionCheckAtMs >= SESSION_CHECK_PERIOD_MS)) {
+    if (
+      !offlineSession &&
+      (this.lastSessionCheckAtMs === null || now - this.lastSessionCheckAtMs >= SESSION_CHECK_PERIOD_MS)
+    ) {
       this.lastSessionCheckAtMs = now;
       if (!(await this._isAttendanceSessionOpen(config.attendanceId, baseUrl, headers))) {
         await d.config.clearBackgroundConfig();
@@ -568,7 +667,8 @@ export class LocationLoopRun implements LoopRunView {
       }
     }
 
-    const battery = (await d.config.readCachedDeviceBatteryLevelForBackground()) ?? (await d.readDeviceBatteryLevel());
+    const battery =
+      (await d.config.readCachedDeviceBatteryLevelForBackground()) ?? (await d.readDeviceBatteryLevel());
     let liveLatitude = this.referenceLatitude;
     let liveLongitude = this.referenceLongitude;
     let liveAccuracy = await getDouble(d.prefs, K.lastAccuracy);
@@ -576,7 +676,10 @@ export class LocationLoopRun implements LoopRunView {
     // Samples of a session that still has only its offline id wait until it gets the server's.
     const pending = (await d.buffer.samples()).filter((s) => !isOfflineAttendanceId(s.attendance_id));
     const current = pending.filter((s) => s.attendance_id === config.attendanceId);
-    const rows: Array<{ row: LocationTrackingRow; seq: number | null }> = pending.map((s) => ({ row: this._row(config, s, battery), seq: s.seq }));
+    const rows: Array<{ row: LocationTrackingRow; seq: number | null }> = pending.map((s) => ({
+      row: this._row(config, s, battery),
+      seq: s.seq,
+    }));
     if (current.length === 0 && !offlineSession) {
       if (this.referenceLatitude === null || this.referenceLongitude === null) {
         if (rows.length === 0) return;
@@ -623,10 +726,24 @@ export class LocationLoopRun implements LoopRunView {
     await setInt(d.prefs, K.lastUploadMs, now);
     if (liveLatitude === null || liveLongitude === null) return;
 
-    const fresh = this.lastLiveMapPostAtMs !== null && now - this.lastLiveMapPostAtMs < this.heartbeat.backgroundLiveMapHeartbeatSeconds() * 1000;
+    const fresh =
+      this.lastLiveMapPostAtMs !== null &&
+      now - this.lastLiveMapPostAtMs < this.heartbeat.backgroundLiveMapHeartbeatSeconds() * 1000;
     const iso = isoFromMillis(now);
-    let live = await this.heartbeat._postLiveLocation(accuracyForLiveMapPublish(liveAccuracy), liveHeaders, liveUrl, iso, config, liveLatitude, liveLongitude, false);
-    if (live === 'refused' && (await d.backend._tryRefreshBackgroundAccessToken(config.supabaseAnonKey, baseUrl))) {
+    let live = await this.heartbeat._postLiveLocation(
+      accuracyForLiveMapPublish(liveAccuracy),
+      liveHeaders,
+      liveUrl,
+      iso,
+      config,
+      liveLatitude,
+      liveLongitude,
+      false,
+    );
+    if (
+      live === 'refused' &&
+      (await d.backend._tryRefreshBackgroundAccessToken(config.supabaseAnonKey, baseUrl))
+    ) {
       const again = await d.backend._loadRuntimeConfigAsync();
       if (again) {
         live = await this.heartbeat._postLiveLocation(
@@ -649,10 +766,16 @@ export class LocationLoopRun implements LoopRunView {
       this.lastLiveMapPostAtMs = now;
       await setInt(d.prefs, K.lastLiveMapPostMs, now);
     }
-    d.log(`batch upload ok (${interval}s) → location_tracking + last_updated_at${fresh ? ' (heartbeat fresh)' : ' + live_locations'}`);
+    d.log(
+      `batch upload ok (${interval}s) → location_tracking + last_updated_at${fresh ? ' (heartbeat fresh)' : ' + live_locations'}`,
+    );
   }
 
-  private _row(config: _BackgroundRuntimeConfig, s: BufferedSample, battery: number | null): LocationTrackingRow {
+  private _row(
+    config: _BackgroundRuntimeConfig,
+    s: BufferedSample,
+    battery: number | null,
+  ): LocationTrackingRow {
     return {
       employee_id: config.employeeId,
       attendance_id: s.attendance_id,
@@ -684,7 +807,10 @@ export class LocationLoopRun implements LoopRunView {
       let outcome = await postLocationTrackingRows(http, this._d.log, trackingUrl, useHeaders, body);
       // Only a refused token is mended by a refresh; without a network it would fail all the same.
       if (outcome === 'refused') {
-        const fresh = await this._d.backend.refreshBackgroundAuthHeaders(config.supabaseAnonKey, baseUrlOf(config));
+        const fresh = await this._d.backend.refreshBackgroundAuthHeaders(
+          config.supabaseAnonKey,
+          baseUrlOf(config),
+        );
         if (!fresh) return null;
         useHeaders = fresh;
         outcome = await postLocationTrackingRows(http, this._d.log, trackingUrl, useHeaders, body);
@@ -700,17 +826,30 @@ export class LocationLoopRun implements LoopRunView {
     try {
       const position =
         (await this._lastKnown(LAST_KNOWN_MAX_AGE_MS)) ??
-        (await this._d.location.getCurrentPosition({ accuracy: 'high', distanceFilterMeters: 0, timeLimitMs: BATCH_FIX_TIME_LIMIT_MS }));
+        (await this._d.location.getCurrentPosition({
+          accuracy: 'high',
+          distanceFilterMeters: 0,
+          timeLimitMs: BATCH_FIX_TIME_LIMIT_MS,
+        }));
       this.referenceLatitude = position.latitude;
       this.referenceLongitude = position.longitude;
-      await _persistLastKnownPosition(this._d.prefs, position.accuracy, position.latitude, position.longitude);
+      await _persistLastKnownPosition(
+        this._d.prefs,
+        position.accuracy,
+        position.latitude,
+        position.longitude,
+      );
     } catch (e) {
       this._d.log(`batch upload GPS refresh failed: ${errorText(e)}`);
     }
   }
 
   /** Whether the server still has the session open; an unreachable server counts as open. */
-  async _isAttendanceSessionOpen(attendanceId: string, baseUrl: string, headers: Record<string, string>): Promise<boolean> {
+  async _isAttendanceSessionOpen(
+    attendanceId: string,
+    baseUrl: string,
+    headers: Record<string, string>,
+  ): Promise<boolean> {
     try {
       const answer = await requestWithTimeLimit(
         this._d.fetch,
@@ -723,7 +862,9 @@ export class LocationLoopRun implements LoopRunView {
       if (!Array.isArray(rows)) return true;
       if (rows.length === 0) return false;
       const first: unknown = rows[0];
-      return typeof first === 'object' && first !== null && (first as Record<string, unknown>).check_out_at == null;
+      return (
+        typeof first === 'object' && first !== null && (first as Record<string, unknown>).check_out_at == null
+      );
     } catch {
       return true;
     }
@@ -734,7 +875,8 @@ export class LocationLoopRun implements LoopRunView {
 export function _bestAccuracyFromSamples(samples: ReadonlyArray<{ accuracy: number | null }>): number | null {
   let best: number | null = null;
   for (const s of samples) {
-    if (typeof s.accuracy === 'number' && Number.isFinite(s.accuracy) && (best === null || s.accuracy < best)) best = s.accuracy;
+    if (typeof s.accuracy === 'number' && Number.isFinite(s.accuracy) && (best === null || s.accuracy < best))
+      best = s.accuracy;
   }
   return best;
 }
@@ -785,10 +927,16 @@ export class BackgroundLocationLoop {
       const current = run;
       d.hooks.endSignal = () => current.end();
       await d.buffer.trackAttendance(config.attendanceId);
-      if (run.geofenceOutsideSinceMs !== null) d.log(`geofence outside since ${isoFromMillis(run.geofenceOutsideSinceMs)} (restored)`);
+      if (run.geofenceOutsideSinceMs !== null)
+        d.log(`geofence outside since ${isoFromMillis(run.geofenceOutsideSinceMs)} (restored)`);
 
       const second = await d.backend._loadRuntimeConfigAsync();
-      if (second) await run.ext.refreshSessionGeofenceFromServer(second.attendanceId, baseUrlOf(second), headersOf(second));
+      if (second)
+        await run.ext.refreshSessionGeofenceFromServer(
+          second.attendanceId,
+          baseUrlOf(second),
+          headersOf(second),
+        );
       if (run.ended) return;
       run.startAccessGuard();
       if (await d.config.isAppInBackground()) await d.config.setMainRealtimeActive(false);
@@ -834,12 +982,15 @@ export class BackgroundLocationLoop {
   async restartBackgroundLocationLoop(): Promise<void> {
     const d = this._d;
     this._currentRun?.end();
-    if (this._completion) await Promise.race([this._completion, sleep(d.clock, RESTART_WAIT_FOR_PREVIOUS_MS)]);
+    if (this._completion)
+      await Promise.race([this._completion, sleep(d.clock, RESTART_WAIT_FOR_PREVIOUS_MS)]);
     if (this._loopActive) {
       d.log('restart aborted — prior location loop still active');
       return;
     }
-    void this.runBackgroundLocationLoop().catch((e: unknown) => d.log(`location loop error: ${errorText(e)}`));
+    void this.runBackgroundLocationLoop().catch((e: unknown) =>
+      d.log(`location loop error: ${errorText(e)}`),
+    );
   }
 
   /** Runs the batch upload tick of the current run now; nothing when no loop runs. */

@@ -23,7 +23,11 @@ function rigWithPresenceHooks() {
 const sent = (rig: WorkerRig) => rig.platform.backgroundService.sentEventNames();
 
 function presenceArgs(rig: WorkerRig) {
-  rig.session ??= { accessToken: rig.server.issueAccessToken(rig.employeeId), refreshToken: 'r-1', userId: rig.employeeId };
+  rig.session ??= {
+    accessToken: rig.server.issueAccessToken(rig.employeeId),
+    refreshToken: 'r-1',
+    userId: rig.employeeId,
+  };
   return {
     accessToken: rig.session.accessToken,
     appUrl: TEST_APP_URL,
@@ -64,7 +68,14 @@ describe('startBackgroundLocationService', () => {
     await rig.checkIn({ siteDisplayLabel: 'South Gate' });
     const events = sent(rig).slice(before);
     expect(events).not.toContain('restartLoop');
-    expect(events).toEqual(expect.arrayContaining(['updateNotification', 'rescheduleTrackingTimers', 'nudgeBatchUpload', 'bootstrapCredentials']));
+    expect(events).toEqual(
+      expect.arrayContaining([
+        'updateNotification',
+        'rescheduleTrackingTimers',
+        'nudgeBatchUpload',
+        'bootstrapCredentials',
+      ]),
+    );
     expect(rig.count('service already running for same check-in')).toBe(1);
     expect(rig.platform.backgroundService.currentNotification?.content).toBe('South Gate • Location active');
   });
@@ -75,7 +86,11 @@ describe('startBackgroundLocationService', () => {
     const before = sent(rig).length;
     await rig.checkIn({ attendanceId: OTHER_ID_1 });
     await rig.checkIn({ attendanceId: OTHER_ID_2 });
-    expect(sent(rig).slice(before).filter((e) => e === 'restartLoop')).toHaveLength(1);
+    expect(
+      sent(rig)
+        .slice(before)
+        .filter((e) => e === 'restartLoop'),
+    ).toHaveLength(1);
     expect(rig.count('restartLoop debounced')).toBe(1);
     // The running loop reads the newest configuration at its next tick all the same.
     expect(await rig.platform.preferences.getString(K.attendanceId)).toBe(OTHER_ID_2);
@@ -87,7 +102,8 @@ describe('credentials', () => {
     const { rig } = rigWithPresenceHooks();
     await rig.checkIn();
     const pushes = () => sent(rig).filter((e) => e === 'bootstrapCredentials').length;
-    const secureWrites = () => rig.platform.secureStore.writes.filter((w) => w.op === 'set' && w.key === S.refreshToken).length;
+    const secureWrites = () =>
+      rig.platform.secureStore.writes.filter((w) => w.op === 'set' && w.key === S.refreshToken).length;
     const [p0, w0] = [pushes(), secureWrites()];
     await rig.service.syncBackgroundCredentialsFromAuthSession();
     await rig.service.syncBackgroundCredentialsFromAuthSession();
@@ -157,19 +173,46 @@ describe('stopBackgroundLocationService', () => {
 
 describe('service start and events', () => {
   it.each([
-    { name: 'a start that is refused', answer: false, delay: 0, result: false, line: 'startService returned false' },
-    { name: 'no host facility', answer: 'missing' as const, delay: 0, result: false, line: 'startService plugin missing:' },
-    { name: 'a failing start', answer: new Error('boom'), delay: 0, result: false, line: 'startService error: Error: boom' },
-    { name: 'a service slower than 5 s', answer: true, delay: 6000, result: false, line: 'startService timed out waiting for isRunning' },
+    {
+      name: 'a start that is refused',
+      answer: false,
+      delay: 0,
+      result: false,
+      line: 'startService returned false',
+    },
+    {
+      name: 'no host facility',
+      answer: 'missing' as const,
+      delay: 0,
+      result: false,
+      line: 'startService plugin missing:',
+    },
+    {
+      name: 'a failing start',
+      answer: new Error('boom'),
+      delay: 0,
+      result: false,
+      line: 'startService error: Error: boom',
+    },
+    {
+      name: 'a service slower than 5 s',
+      answer: true,
+      delay: 6000,
+      result: false,
+      line: 'startService timed out waiting for isRunning',
+    },
     { name: 'a service up after 1 s', answer: true, delay: 1000, result: true, line: null },
-  ])('ensureAndroidBackgroundLocationServiceStarted with $name answers $result', async ({ answer, delay, result, line }) => {
-    const { rig } = rigWithPresenceHooks();
-    await rig.settle(rig.service.initializeBackgroundService());
-    rig.platform.backgroundService.startAnswer = answer;
-    rig.platform.backgroundService.startDelayMs = delay;
-    expect(await rig.settle(rig.service.ensureAndroidBackgroundLocationServiceStarted())).toBe(result);
-    if (line) expect(rig.count(line)).toBe(1);
-  });
+  ])(
+    'ensureAndroidBackgroundLocationServiceStarted with $name answers $result',
+    async ({ answer, delay, result, line }) => {
+      const { rig } = rigWithPresenceHooks();
+      await rig.settle(rig.service.initializeBackgroundService());
+      rig.platform.backgroundService.startAnswer = answer;
+      rig.platform.backgroundService.startDelayMs = delay;
+      expect(await rig.settle(rig.service.ensureAndroidBackgroundLocationServiceStarted())).toBe(result);
+      if (line) expect(rig.count(line)).toBe(1);
+    },
+  );
 
   it('safeInvokeBackgroundService never fails and logs why it did not send', async () => {
     const { rig } = rigWithPresenceHooks();
@@ -183,7 +226,9 @@ describe('service start and events', () => {
     host.invokeFailure = new Error('closed');
     await rig.service.safeInvokeBackgroundService('nudgeBatchUpload');
     const [missing, failedQuestion, failedSend] = rig.lines.slice(-3);
-    expect(missing).toMatch(/^quillmoor_bg: invoke nudgeBatchUpload skipped \(plugin\): FacilityUnavailableError/);
+    expect(missing).toMatch(
+      /^quillmoor_bg: invoke nudgeBatchUpload skipped \(plugin\): FacilityUnavailableError/,
+    );
     expect(failedQuestion).toBe('quillmoor_bg: isRunning failed: Error: binder died');
     expect(failedSend).toBe('quillmoor_bg: invoke nudgeBatchUpload failed: Error: closed');
   });
@@ -196,7 +241,11 @@ describe('service start and events', () => {
     await rig.service.deliverTrackingSettingsToBackgroundService({ settings_version: 3 });
     rig.battery = 42;
     await rig.service.pushDeviceBatteryLevelToBackgroundWorker();
-    expect(sent(rig).slice(before)).toEqual(['applyTrackingSettings', 'rescheduleTrackingTimers', 'cacheBattery']);
+    expect(sent(rig).slice(before)).toEqual([
+      'applyTrackingSettings',
+      'rescheduleTrackingTimers',
+      'cacheBattery',
+    ]);
     expect(rig.platform.backgroundService.sentToWorker.at(-1)?.payload).toEqual({ level: 42 });
   });
 });
@@ -208,6 +257,9 @@ describe('backgroundCheckedInNotificationText', () => {
     [null, 'You are checked in • Location active'],
   ])('label %p gives %p', async (label, text) => {
     const store = new FakePreferenceStore(label === null ? {} : { [K.siteDisplayLabel]: label });
-    expect(await backgroundCheckedInNotificationText(store)).toEqual({ text, title: 'Quillmoor — Work session' });
+    expect(await backgroundCheckedInNotificationText(store)).toEqual({
+      text,
+      title: 'Quillmoor — Work session',
+    });
   });
 });

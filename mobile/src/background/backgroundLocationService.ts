@@ -128,7 +128,13 @@ export class BackgroundLocationService {
 
   constructor(private readonly _d: BackgroundLocationServiceDeps) {
     this._config =
-      _d.config ?? new BackgroundConfigStore({ prefs: _d.prefs, secure: _d.secure, clock: _d.clock, readDeviceBatteryLevel: _d.readDeviceBatteryLevel });
+      _d.config ??
+      new BackgroundConfigStore({
+        prefs: _d.prefs,
+        secure: _d.secure,
+        clock: _d.clock,
+        readDeviceBatteryLevel: _d.readDeviceBatteryLevel,
+      });
     this._log = _d.log ?? createLogger('quillmoor_bg: ');
     this._notifications = new LocalNotificationService(_d.notifications, _d.clock);
   }
@@ -172,7 +178,11 @@ export class BackgroundLocationService {
     try {
       if (!(await this._d.host.startService())) this._log('startService returned false');
     } catch (e) {
-      this._log(isFacilityUnavailable(e) ? `startService plugin missing: ${errorText(e)}` : `startService error: ${errorText(e)}`);
+      this._log(
+        isFacilityUnavailable(e)
+          ? `startService plugin missing: ${errorText(e)}`
+          : `startService error: ${errorText(e)}`,
+      );
       return false;
     }
     for (let i = 0; i < START_POLL_ATTEMPTS; i++) {
@@ -192,7 +202,11 @@ export class BackgroundLocationService {
     try {
       running = await this._d.host.isRunning();
     } catch (e) {
-      this._log(isFacilityUnavailable(e) ? `invoke ${name} skipped (plugin): ${errorText(e)}` : `isRunning failed: ${errorText(e)}`);
+      this._log(
+        isFacilityUnavailable(e)
+          ? `invoke ${name} skipped (plugin): ${errorText(e)}`
+          : `isRunning failed: ${errorText(e)}`,
+      );
       return;
     }
     if (!running) return;
@@ -200,7 +214,11 @@ export class BackgroundLocationService {
       if (payload === undefined) this._d.host.invoke(name);
       else this._d.host.invoke(name, payload);
     } catch (e) {
-      this._log(isFacilityUnavailable(e) ? `invoke ${name} skipped (plugin): ${errorText(e)}` : `invoke ${name} failed: ${errorText(e)}`);
+      this._log(
+        isFacilityUnavailable(e)
+          ? `invoke ${name} skipped (plugin): ${errorText(e)}`
+          : `invoke ${name} failed: ${errorText(e)}`,
+      );
     }
   }
 
@@ -219,7 +237,13 @@ export class BackgroundLocationService {
   /** Stores the worker's credentials; an expired or malformed token stores nothing. */
   async persistBackgroundCredentials(c: BackgroundCredentials): Promise<void> {
     if (!isJwtNotExpired(c.accessToken, this._d.clock.now())) return;
-    await this._config.ensureBackgroundPollContextPersisted(c.accessToken, c.appUrl, c.supabaseAnonKey, c.supabaseUrl, c.userId);
+    await this._config.ensureBackgroundPollContextPersisted(
+      c.accessToken,
+      c.appUrl,
+      c.supabaseAnonKey,
+      c.supabaseUrl,
+      c.userId,
+    );
     if (c.refreshToken) await this._d.secure.setItem(S.refreshToken, c.refreshToken);
   }
 
@@ -237,7 +261,12 @@ export class BackgroundLocationService {
       return;
     }
     const env = this._d.env();
-    if (!isJwtNotExpired(session.accessToken, this._d.clock.now()) || session.userId === '' || env.supabaseUrl === '' || env.supabaseAnonKey === '') {
+    if (
+      !isJwtNotExpired(session.accessToken, this._d.clock.now()) ||
+      session.userId === '' ||
+      env.supabaseUrl === '' ||
+      env.supabaseAnonKey === ''
+    ) {
       return;
     }
     const credentials: BackgroundCredentials = {
@@ -250,7 +279,11 @@ export class BackgroundLocationService {
     };
     await this.persistBackgroundCredentials(credentials);
     const now = this._d.clock.now();
-    if (!(await this.isBackgroundLocationServiceRunning()) || now - this._lastCredentialPushMs <= CREDENTIAL_PUSH_DEBOUNCE_MS - 1) return;
+    if (
+      !(await this.isBackgroundLocationServiceRunning()) ||
+      now - this._lastCredentialPushMs <= CREDENTIAL_PUSH_DEBOUNCE_MS - 1
+    )
+      return;
     this._lastCredentialPushMs = now;
     const inBackground = await this._config.isAppInBackground();
     const mainRealtime = await this._config.isMainRealtimeActive();
@@ -268,7 +301,9 @@ export class BackgroundLocationService {
   }
 
   /** Hands a changed settings row to the worker and has it reschedule its timers. */
-  async deliverTrackingSettingsToBackgroundService(row: Record<string, unknown> | null | undefined): Promise<void> {
+  async deliverTrackingSettingsToBackgroundService(
+    row: Record<string, unknown> | null | undefined,
+  ): Promise<void> {
     if (!row || Object.keys(row).length === 0) return;
     await this.safeInvokeBackgroundService(E.applyTrackingSettings, { row });
     await this.safeInvokeBackgroundService(E.rescheduleTrackingTimers);
@@ -329,7 +364,9 @@ export class BackgroundLocationService {
       }
     } else {
       const started = await this.ensureAndroidBackgroundLocationServiceStarted();
-      this._log(started ? 'started foreground location service' : 'FAILED to start foreground location service');
+      this._log(
+        started ? 'started foreground location service' : 'FAILED to start foreground location service',
+      );
     }
     await this.pushBackgroundCredentialsToRunningService(credentials);
     await this.updateBackgroundNotification(text, title);
@@ -356,10 +393,16 @@ export class BackgroundLocationService {
       userId: a.employeeId,
     };
     await this.persistBackgroundCredentials(credentials);
-    await this._config.persistBackgroundRealtimeRoleContext(a.isAdmin, a.isManager, a.managedSiteIds, a.employeeId);
+    await this._config.persistBackgroundRealtimeRoleContext(
+      a.isAdmin,
+      a.isManager,
+      a.managedSiteIds,
+      a.employeeId,
+    );
     await this._config.setPresenceWatchActive(true);
     if (await this.isBackgroundLocationServiceRunning()) {
-      if (!(await this._config.readBackgroundAttendanceId())) await this.safeInvokeBackgroundService(E.restartLoop);
+      if (!(await this._config.readBackgroundAttendanceId()))
+        await this.safeInvokeBackgroundService(E.restartLoop);
     } else {
       const started = await this.ensureAndroidBackgroundLocationServiceStarted();
       this._log(started ? 'started presence watch service' : 'FAILED to start presence watch service');
@@ -373,13 +416,15 @@ export class BackgroundLocationService {
     await this._config.clearBackgroundAttendanceOnly();
     if (keepPresenceWatch) {
       await this._config.setPresenceWatchActive(true);
-      if (await this.isBackgroundLocationServiceRunning()) await this.safeInvokeBackgroundService(E.restartLoop);
+      if (await this.isBackgroundLocationServiceRunning())
+        await this.safeInvokeBackgroundService(E.restartLoop);
       return;
     }
     await this._config.clearBackgroundConfig();
     await this._config.setPresenceWatchActive(false);
     await this.safeInvokeBackgroundService(E.stopPresenceWatch);
-    if (await this.isBackgroundLocationServiceRunning()) await this.safeInvokeBackgroundService(E.stopService);
+    if (await this.isBackgroundLocationServiceRunning())
+      await this.safeInvokeBackgroundService(E.stopService);
   }
 
   /** Stops the service altogether. */

@@ -1,9 +1,18 @@
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { BackgroundPrefKeys as K } from './backgroundKeys';
-import { CHECKED_IN_LABEL_SUFFIX, CHECKED_IN_NO_LABEL_TEXT, WORK_SESSION_TITLE } from './backgroundServiceConfig';
+import {
+  CHECKED_IN_LABEL_SUFFIX,
+  CHECKED_IN_NO_LABEL_TEXT,
+  WORK_SESSION_TITLE,
+} from './backgroundServiceConfig';
 
 /** The persistent notification while checked in: the stored site label, or the plain text. */
-export async function backgroundCheckedInNotificationText(store: PreferenceStore): Promise<{ text: string; title: string }> {
+export async function backgroundCheckedInNotificationText(
+  store: PreferenceStore,
+): Promise<{ text: string; title: string }> {
   const label = ((await store.getString(K.siteDisplayLabel)) ?? '').trim();
-  return { text: label === '' ? CHECKED_IN_NO_LABEL_TEXT : label + CHECKED_IN_LABEL_SUFFIX, title: WORK_SESSION_TITLE };
+  return {
+    text: label === '' ? CHECKED_IN_NO_LABEL_TEXT : label + CHECKED_IN_LABEL_SUFFIX,
+    title: WORK_SESSION_TITLE,
+  };
 }

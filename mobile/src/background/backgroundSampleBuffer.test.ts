@@ -17,7 +17,11 @@ const sample = (n: number, attendanceId = 'att-1') => ({
 function setup(maxSamples?: number) {
   const store = new FakePreferenceStore();
   const lines: string[] = [];
-  const buffer = new BackgroundSampleBuffer(store, { log: (l) => lines.push(l), locks: new KeyedMutex(), maxSamples });
+  const buffer = new BackgroundSampleBuffer(store, {
+    log: (l) => lines.push(l),
+    locks: new KeyedMutex(),
+    maxSamples,
+  });
   return { store, lines, buffer };
 }
 
@@ -40,7 +44,9 @@ describe('BackgroundSampleBuffer', () => {
     await Promise.all([1, 2, 3].map((n) => buffer.append(sample(n))));
     const posted = (await buffer.samples()).map((s) => s.seq);
     await Promise.all([buffer.remove(posted), ...[4, 5, 6, 7].map((n) => buffer.append(sample(n)))]);
-    expect((await buffer.samples()).map((s) => s.recorded_at)).toEqual([4, 5, 6, 7].map((n) => sample(n).recorded_at));
+    expect((await buffer.samples()).map((s) => s.recorded_at)).toEqual(
+      [4, 5, 6, 7].map((n) => sample(n).recorded_at),
+    );
   });
 
   it('keeps the newest samples at the bound and counts and logs what it drops', async () => {
@@ -63,13 +69,16 @@ describe('BackgroundSampleBuffer', () => {
     ['offline id to server id', 'offline-abc', 'srv-1', 'srv-1'],
     ['one server id to another', 'srv-0', 'srv-1', 'srv-0'],
     ['offline id to no session', 'offline-abc', null, 'offline-abc'],
-  ])('re-keys on a move from %s only when an offline session got its server id', async (_name, from, to, expected) => {
-    const { buffer } = setup();
-    await buffer.trackAttendance(from);
-    await buffer.append(sample(1, from));
-    await buffer.trackAttendance(to);
-    expect((await buffer.samples())[0]?.attendance_id).toBe(expected);
-  });
+  ])(
+    're-keys on a move from %s only when an offline session got its server id',
+    async (_name, from, to, expected) => {
+      const { buffer } = setup();
+      await buffer.trackAttendance(from);
+      await buffer.append(sample(1, from));
+      await buffer.trackAttendance(to);
+      expect((await buffer.samples())[0]?.attendance_id).toBe(expected);
+    },
+  );
 
   it('does not re-key offline samples of a session that ended before a later session began', async () => {
     const { buffer } = setup();

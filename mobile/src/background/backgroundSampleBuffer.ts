@@ -37,17 +37,30 @@ interface StoredBuffer {
   samples: BufferedSample[];
 }
 
-const emptyBuffer = (): StoredBuffer => ({ next_seq: 1, tracked_attendance_id: null, dropped_total: 0, samples: [] });
+const emptyBuffer = (): StoredBuffer => ({
+  next_seq: 1,
+  tracked_attendance_id: null,
+  dropped_total: 0,
+  samples: [],
+});
 
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function parseSample(value: unknown): BufferedSample | null {
   if (typeof value !== 'object' || value === null) return null;
   const o = value as Record<string, unknown>;
-  if (!Number.isSafeInteger(o.seq) || typeof o.attendance_id !== 'string' || o.attendance_id === '') return null;
+  if (!Number.isSafeInteger(o.seq) || typeof o.attendance_id !== 'string' || o.attendance_id === '')
+    return null;
   if (!isFiniteNumber(o.lat) || !isFiniteNumber(o.lng) || typeof o.recorded_at !== 'string') return null;
   const accuracy = isFiniteNumber(o.accuracy) ? o.accuracy : null;
-  return { seq: o.seq as number, attendance_id: o.attendance_id, lat: o.lat, lng: o.lng, accuracy, recorded_at: o.recorded_at };
+  return {
+    seq: o.seq as number,
+    attendance_id: o.attendance_id,
+    lat: o.lat,
+    lng: o.lng,
+    accuracy,
+    recorded_at: o.recorded_at,
+  };
 }
 
 /** What `append` did with a sample. */
@@ -91,7 +104,11 @@ export class BackgroundSampleBuffer {
    */
   append(sample: Omit<BufferedSample, 'seq'>): Promise<AppendResult> {
     return this._update((buffer) => {
-      if (buffer.samples.some((s) => s.recorded_at === sample.recorded_at && s.attendance_id === sample.attendance_id)) {
+      if (
+        buffer.samples.some(
+          (s) => s.recorded_at === sample.recorded_at && s.attendance_id === sample.attendance_id,
+        )
+      ) {
         return 'duplicate';
       }
       buffer.samples.push({ ...sample, seq: buffer.next_seq });
@@ -100,7 +117,9 @@ export class BackgroundSampleBuffer {
       if (excess > 0) {
         buffer.samples.splice(0, excess);
         buffer.dropped_total += excess;
-        this._log(`sample buffer full (${this._max}) — dropped ${excess} oldest sample(s), ${buffer.dropped_total} in total`);
+        this._log(
+          `sample buffer full (${this._max}) — dropped ${excess} oldest sample(s), ${buffer.dropped_total} in total`,
+        );
       }
       return 'buffered';
     });
@@ -140,7 +159,12 @@ export class BackgroundSampleBuffer {
     return this._update((buffer) => {
       const previous = buffer.tracked_attendance_id;
       if (previous === attendanceId) return;
-      if (previous !== null && attendanceId !== null && isOfflineAttendanceId(previous) && !isOfflineAttendanceId(attendanceId)) {
+      if (
+        previous !== null &&
+        attendanceId !== null &&
+        isOfflineAttendanceId(previous) &&
+        !isOfflineAttendanceId(attendanceId)
+      ) {
         let moved = 0;
         for (const s of buffer.samples) {
           if (s.attendance_id === previous) {
@@ -148,7 +172,8 @@ export class BackgroundSampleBuffer {
             moved += 1;
           }
         }
-        if (moved > 0) this._log(`sample buffer: ${moved} sample(s) moved from ${previous} to ${attendanceId}`);
+        if (moved > 0)
+          this._log(`sample buffer: ${moved} sample(s) moved from ${previous} to ${attendanceId}`);
       }
       buffer.tracked_attendance_id = attendanceId;
     });
@@ -174,11 +199,16 @@ export class BackgroundSampleBuffer {
     } catch {
       parsed = undefined;
     }
-    const o = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    const o =
+      typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+        ? (parsed as Record<string, unknown>)
+        : null;
     if (!o || !Array.isArray(o.samples)) {
       await this._store.setString(BACKGROUND_SAMPLE_BUFFER_DAMAGED_KEY, text);
       await this._store.remove(BACKGROUND_SAMPLE_BUFFER_KEY);
-      this._log(`sample buffer unreadable — kept under ${BACKGROUND_SAMPLE_BUFFER_DAMAGED_KEY}, starting empty`);
+      this._log(
+        `sample buffer unreadable — kept under ${BACKGROUND_SAMPLE_BUFFER_DAMAGED_KEY}, starting empty`,
+      );
       return emptyBuffer();
     }
     const samples: BufferedSample[] = [];
@@ -190,8 +220,13 @@ export class BackgroundSampleBuffer {
     }
     if (skipped > 0) this._log(`sample buffer: ${skipped} unreadable sample(s) skipped`);
     const maxSeq = samples.reduce((m, s) => Math.max(m, s.seq), 0);
-    const nextSeq = Number.isSafeInteger(o.next_seq) ? Math.max(o.next_seq as number, maxSeq + 1) : maxSeq + 1;
-    const tracked = typeof o.tracked_attendance_id === 'string' && o.tracked_attendance_id !== '' ? o.tracked_attendance_id : null;
+    const nextSeq = Number.isSafeInteger(o.next_seq)
+      ? Math.max(o.next_seq as number, maxSeq + 1)
+      : maxSeq + 1;
+    const tracked =
+      typeof o.tracked_attendance_id === 'string' && o.tracked_attendance_id !== ''
+        ? o.tracked_attendance_id
+        : null;
     const dropped = Number.isSafeInteger(o.dropped_total) ? (o.dropped_total as number) : 0;
     return { next_seq: nextSeq, tracked_attendance_id: tracked, dropped_total: dropped, samples };
   }

@@ -85,7 +85,9 @@ export const BackgroundEvents = {
 
 export type BackgroundEventName = (typeof BackgroundEvents)[keyof typeof BackgroundEvents];
 
-export const BACKGROUND_EVENT_ORDER: readonly BackgroundEventName[] = Object.freeze(Object.values(BackgroundEvents));
+export const BACKGROUND_EVENT_ORDER: readonly BackgroundEventName[] = Object.freeze(
+  Object.values(BackgroundEvents),
+);
 
 /** The credential payload of "bootstrapCredentials" and "startRealtime". */
 export interface BackgroundCredentialPayload {

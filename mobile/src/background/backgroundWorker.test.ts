@@ -51,9 +51,24 @@ describe('worker entry', () => {
   });
 
   it.each([
-    { name: 'checked in', attendanceId: RIG_ATTENDANCE_ID, presence: false, line: 'onStart → location loop (checked in)' },
-    { name: 'presence watch', attendanceId: null, presence: true, line: 'onStart → presence watch (not checked in)' },
-    { name: 'idle', attendanceId: null, presence: false, line: 'onStart idle — no attendance id and presence watch off' },
+    {
+      name: 'checked in',
+      attendanceId: RIG_ATTENDANCE_ID,
+      presence: false,
+      line: 'onStart → location loop (checked in)',
+    },
+    {
+      name: 'presence watch',
+      attendanceId: null,
+      presence: true,
+      line: 'onStart → presence watch (not checked in)',
+    },
+    {
+      name: 'idle',
+      attendanceId: null,
+      presence: false,
+      line: 'onStart idle — no attendance id and presence watch off',
+    },
   ])('picks its mode from the stores after a reboot: $name', async ({ attendanceId, presence, line }) => {
     const { rig, calls } = await runningWorker();
     if (!attendanceId) await rig.platform.preferences.remove(K.attendanceId);
@@ -90,7 +105,10 @@ describe('events', () => {
 
   it.each([
     [{}, { title: 'Quillmoor — Work session', content: 'Location tracking active' }],
-    [{ title: 'T', content: 'C' }, { title: 'T', content: 'C' }],
+    [
+      { title: 'T', content: 'C' },
+      { title: 'T', content: 'C' },
+    ],
   ])('updateNotification %j shows %j', async (payload, shown) => {
     const { rig } = await runningWorker();
     await send(rig, 'updateNotification', payload);
@@ -120,7 +138,9 @@ describe('events', () => {
     const { rig } = await runningWorker();
     await send(rig, 'applyTrackingSettings', { row: 'not a row' });
     expect(await getInt(rig.platform.preferences, K.settingsVersion)).toBe(1);
-    await send(rig, 'applyTrackingSettings', { row: { ...rig.server.trackingSettingsRow, settings_version: 7, location_capture_interval_seconds: 15 } });
+    await send(rig, 'applyTrackingSettings', {
+      row: { ...rig.server.trackingSettingsRow, settings_version: 7, location_capture_interval_seconds: 15 },
+    });
     expect(await getInt(rig.platform.preferences, K.settingsVersion)).toBe(7);
     expect(rig.worker()?.loop.currentRun?.currentCapturePeriodSeconds).toBe(15);
   });
@@ -128,7 +148,13 @@ describe('events', () => {
   it('bootstrapCredentials stores a valid token and starts realtime unless the app holds it in the foreground', async () => {
     const { rig, calls } = await runningWorker();
     const token = rig.server.issueAccessToken(rig.employeeId);
-    const payload = { accessToken: token, supabaseUrl: 'https://project.example.test', supabaseAnonKey: 'k', userId: rig.employeeId, appUrl: '' };
+    const payload = {
+      accessToken: token,
+      supabaseUrl: 'https://project.example.test',
+      supabaseAnonKey: 'k',
+      userId: rig.employeeId,
+      appUrl: '',
+    };
     await send(rig, 'bootstrapCredentials', payload);
     expect(rig.platform.secureStore.peek(S.accessToken)).toBe(token);
     expect(calls).not.toContain('realtime.start');
@@ -139,7 +165,13 @@ describe('events', () => {
 
   it('forwards the realtime events to the realtime side', async () => {
     const { rig, calls } = await runningWorker();
-    for (const event of ['stopRealtime', 'suspendTrackingSettingsRealtime', 'pollTrackingSettings', 'syncRealtimeAuth']) await send(rig, event);
+    for (const event of [
+      'stopRealtime',
+      'suspendTrackingSettingsRealtime',
+      'pollTrackingSettings',
+      'syncRealtimeAuth',
+    ])
+      await send(rig, event);
     expect(calls).toEqual([
       'realtime.stop',
       'realtime.suspendTrackingSettings',

@@ -76,7 +76,8 @@ export interface BackgroundWorkerDeps {
 export const SUPABASE_INIT_ATTEMPTS = 8;
 export const SUPABASE_INIT_BACKOFF_MS = 400;
 
-const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A payload copied into a map with text keys; anything else gives an empty map. */
 function textKeyedMap(payload: unknown): Record<string, unknown> {
@@ -110,7 +111,13 @@ export class BackgroundWorkerRuntime {
     this.log = deps.log ?? createLogger('quillmoor_bg: ');
     this.realtime = deps.realtime ?? noRealtime;
     this.presenceWatch = deps.presenceWatch ?? noPresenceWatch;
-    this.config = new BackgroundConfigStore({ prefs, secure, clock, hooks: this.hooks, readDeviceBatteryLevel: readBattery });
+    this.config = new BackgroundConfigStore({
+      prefs,
+      secure,
+      clock,
+      hooks: this.hooks,
+      readDeviceBatteryLevel: readBattery,
+    });
     this.backend = new BackgroundBackend({
       prefs,
       secure,
@@ -172,7 +179,8 @@ export class BackgroundWorkerRuntime {
         if (!(await this.config.isMainRealtimeActive())) await this.realtime.start();
       },
       applyTrackingSettings: async (payload) => {
-        if (isMap(payload) && isMap(payload.row)) await this.trackingSettings.applyBackgroundTrackingSettingsUpdate({ ...payload.row });
+        if (isMap(payload) && isMap(payload.row))
+          await this.trackingSettings.applyBackgroundTrackingSettingsUpdate({ ...payload.row });
       },
       stopRealtime: () => this.realtime.stop(),
       suspendTrackingSettingsRealtime: () => this.realtime.suspendTrackingSettings(),
@@ -188,7 +196,8 @@ export class BackgroundWorkerRuntime {
       },
       bootstrapCredentials: async (payload) => {
         await this._applyCredentials(payload);
-        if (!((await this.config.isMainRealtimeActive()) && !(await this.config.isAppInBackground()))) await this.realtime.start();
+        if (!((await this.config.isMainRealtimeActive()) && !(await this.config.isAppInBackground())))
+          await this.realtime.start();
       },
       startRealtime: async (payload) => {
         await this._applyCredentials(payload);
@@ -242,7 +251,8 @@ export class BackgroundWorkerRuntime {
     await this.backend.ensureBackgroundEnvLoaded();
     for (let attempt = 1; attempt <= SUPABASE_INIT_ATTEMPTS; attempt++) {
       if (await this.backend.ensureBackgroundSupabaseInitialized()) break;
-      if (attempt < SUPABASE_INIT_ATTEMPTS) await sleep(this.deps.platform.clock, attempt * SUPABASE_INIT_BACKOFF_MS);
+      if (attempt < SUPABASE_INIT_ATTEMPTS)
+        await sleep(this.deps.platform.clock, attempt * SUPABASE_INIT_BACKOFF_MS);
     }
 
     if (!(await this.config.isMainRealtimeActive())) {
@@ -266,7 +276,10 @@ export class BackgroundWorkerRuntime {
 }
 
 /** The worker entry on given facilities; answers the worker it started. */
-export async function runBackgroundWorker(service: BackgroundServiceContext, deps: BackgroundWorkerDeps): Promise<BackgroundWorkerRuntime> {
+export async function runBackgroundWorker(
+  service: BackgroundServiceContext,
+  deps: BackgroundWorkerDeps,
+): Promise<BackgroundWorkerRuntime> {
   const worker = new BackgroundWorkerRuntime(service, deps);
   await worker.onStart();
   return worker;

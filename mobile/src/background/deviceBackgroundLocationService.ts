@@ -4,7 +4,11 @@ import { deviceLocation } from '../platform/deviceLocation';
 import { deviceNotifications } from '../platform/deviceNotifications';
 import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import { deviceSecureStore } from '../platform/deviceSecureStore';
-import { BackgroundLocationService, type BackgroundServiceEnv, type ForegroundAuthSession } from './backgroundLocationService';
+import {
+  BackgroundLocationService,
+  type BackgroundServiceEnv,
+  type ForegroundAuthSession,
+} from './backgroundLocationService';
 import { onStart } from './backgroundWorkerEntry';
 import { deviceBackgroundHost } from './hosts/backgroundHost';
 

@@ -11,7 +11,10 @@ const SECOND = 1000;
 
 /** A checked-in worker in the foreground, its last live-map post forgotten so one is due. */
 async function rigWithHeartbeatDue(): Promise<WorkerRig> {
-  const rig = createWorkerRig({ phoneAt: { ...nearSite(0), accuracy: 5 }, preferences: { [K.mainRealtimeActive]: 'true' } });
+  const rig = createWorkerRig({
+    phoneAt: { ...nearSite(0), accuracy: 5 },
+    preferences: { [K.mainRealtimeActive]: 'true' },
+  });
   rig.server.setTrackingSettings();
   await rig.checkIn();
   forgetLastPost(rig);
@@ -33,10 +36,28 @@ const heartbeats = (rig: WorkerRig) =>
 
 describe('hand-over between the halves', () => {
   it.each([
-    { name: 'foreground, fresh foreground stamp, main realtime on', background: false, stampAgeS: 30, mainRealtime: true, sends: false },
+    {
+      name: 'foreground, fresh foreground stamp, main realtime on',
+      background: false,
+      stampAgeS: 30,
+      mainRealtime: true,
+      sends: false,
+    },
     { name: 'foreground, stamp 91 s old', background: false, stampAgeS: 91, mainRealtime: true, sends: true },
-    { name: 'foreground, no stamp at all', background: false, stampAgeS: null, mainRealtime: true, sends: true },
-    { name: 'foreground, main realtime off', background: false, stampAgeS: 30, mainRealtime: false, sends: true },
+    {
+      name: 'foreground, no stamp at all',
+      background: false,
+      stampAgeS: null,
+      mainRealtime: true,
+      sends: true,
+    },
+    {
+      name: 'foreground, main realtime off',
+      background: false,
+      stampAgeS: 30,
+      mainRealtime: false,
+      sends: true,
+    },
     { name: 'background, fresh stamp', background: true, stampAgeS: 30, mainRealtime: true, sends: true },
   ])('$name: heartbeat sent = $sends', async ({ background, stampAgeS, mainRealtime, sends }) => {
     const rig = await rigWithHeartbeatDue();
@@ -60,7 +81,11 @@ describe('heartbeat interval', () => {
   ])('a moving capture interval of %p s gives at most one heartbeat every %p s', async (moving, expected) => {
     const rig = await rigWithHeartbeatDue();
     run(rig).holder.settings =
-      moving === null ? null : _backgroundSettingsFromDashboard(LocationTrackingSettings.fromDashboardJson({ moving_capture_interval_seconds: moving }));
+      moving === null
+        ? null
+        : _backgroundSettingsFromDashboard(
+            LocationTrackingSettings.fromDashboardJson({ moving_capture_interval_seconds: moving }),
+          );
     const heartbeat = run(rig).heartbeat;
     expect(heartbeat.backgroundLiveMapHeartbeatSeconds()).toBe(expected);
     // Without settings the loop's next tick takes some again: the spacing is checked with settings.
@@ -82,8 +107,21 @@ describe('heartbeat row', () => {
     await rig.platform.preferences.setString(K.lastAccuracy, '60');
     await run(rig).heartbeat.maybePostBackgroundLiveMapHeartbeat();
     const row = heartbeats(rig).at(-1)?.body as Row;
-    expect(Object.keys(row)).toEqual(['employee_id', 'latitude', 'longitude', 'last_heartbeat', 'app_surface', 'battery_level', 'bg_permission']);
-    expect(row).toMatchObject({ latitude: nearSite(0).latitude, app_surface: 'background', battery_level: 80, bg_permission: 'whileInUse' });
+    expect(Object.keys(row)).toEqual([
+      'employee_id',
+      'latitude',
+      'longitude',
+      'last_heartbeat',
+      'app_surface',
+      'battery_level',
+      'bg_permission',
+    ]);
+    expect(row).toMatchObject({
+      latitude: nearSite(0).latitude,
+      app_surface: 'background',
+      battery_level: 80,
+      bg_permission: 'whileInUse',
+    });
     expect(heartbeats(rig).at(-1)?.headers.Prefer).toBe('resolution=merge-duplicates');
   });
 

@@ -21,7 +21,9 @@ export const LIVE_MAP_MAX_ACCURACY_METERS = 50;
 
 /** The accuracy when it is a finite number of at most 50 m, otherwise none. */
 export function accuracyForLiveMapPublish(accuracy: number | null | undefined): number | null {
-  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy <= LIVE_MAP_MAX_ACCURACY_METERS ? accuracy : null;
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy <= LIVE_MAP_MAX_ACCURACY_METERS
+    ? accuracy
+    : null;
 }
 
 /** What the heartbeat reads and writes of the loop run. */
@@ -53,7 +55,9 @@ export interface LiveMapHeartbeatDeps {
 async function permissionLevel(location: LocationProvider): Promise<LiveLocationPermissionLevel | null> {
   try {
     const permission = await location.checkPermission();
-    return permission === 'always' || permission === 'whileInUse' || permission === 'deniedForever' ? permission : 'denied';
+    return permission === 'always' || permission === 'whileInUse' || permission === 'deniedForever'
+      ? permission
+      : 'denied';
   } catch {
     return null;
   }
@@ -88,16 +92,17 @@ export class LiveMapHeartbeat {
   async maybePostBackgroundLiveMapHeartbeat(nowMs?: number): Promise<void> {
     const run = this._run;
     if (run.heartbeatInFlight) return;
-    if (!(await this.shouldBackgroundServicePublishLiveMap())) return;
-    const attendanceId = await this._deps.prefs.getString(K.attendanceId);
-    if (attendanceId === null || run.referenceLatitude === null || run.referenceLongitude === null) return;
-    const lat = run.referenceLatitude;
-    const lng = run.referenceLongitude;
-    const t = nowMs ?? this._deps.clock.now();
-    const interval = this.backgroundLiveMapHeartbeatSeconds();
-    if (run.lastLiveMapPostAtMs !== null && t - run.lastLiveMapPostAtMs < interval * 1000) return;
+    // Taken before the first wait, so that two callers in the same moment send one heartbeat.
     run.heartbeatInFlight = true;
     try {
+      if (!(await this.shouldBackgroundServicePublishLiveMap())) return;
+      const attendanceId = await this._deps.prefs.getString(K.attendanceId);
+      if (attendanceId === null || run.referenceLatitude === null || run.referenceLongitude === null) return;
+      const lat = run.referenceLatitude;
+      const lng = run.referenceLongitude;
+      const t = nowMs ?? this._deps.clock.now();
+      const interval = this.backgroundLiveMapHeartbeatSeconds();
+      if (run.lastLiveMapPostAtMs !== null && t - run.lastLiveMapPostAtMs < interval * 1000) return;
       let config = await this._deps.backend._loadRuntimeConfigAsync();
       if (!config) return;
       let url = `${withoutTrailingSlash(config.supabaseUrl)}/rest/v1/live_locations`;
@@ -115,7 +120,10 @@ export class LiveMapHeartbeat {
       );
       // Only a refused token is mended by a refresh; without a network it would fail all the same.
       if (outcome === 'refused') {
-        const fresh = await this._deps.backend.refreshBackgroundAuthHeaders(config.supabaseAnonKey, withoutTrailingSlash(config.supabaseUrl));
+        const fresh = await this._deps.backend.refreshBackgroundAuthHeaders(
+          config.supabaseAnonKey,
+          withoutTrailingSlash(config.supabaseUrl),
+        );
         const again = fresh ? await this._deps.backend._loadRuntimeConfigAsync() : null;
         if (fresh && again) {
           config = again;
@@ -147,7 +155,18 @@ export class LiveMapHeartbeat {
     longitude: number,
     heartbeatOnly = true,
   ): Promise<boolean> {
-    return (await this._postLiveLocation(accuracy, headers, url, timestampIso, runtimeConfig, latitude, longitude, heartbeatOnly)) === 'ok';
+    return (
+      (await this._postLiveLocation(
+        accuracy,
+        headers,
+        url,
+        timestampIso,
+        runtimeConfig,
+        latitude,
+        longitude,
+        heartbeatOnly,
+      )) === 'ok'
+    );
   }
 
   /** The upsert, telling a refused token from other failures. */
@@ -162,7 +181,9 @@ export class LiveMapHeartbeat {
     heartbeatOnly: boolean,
   ): Promise<WriteOutcome> {
     try {
-      const battery = (await this._deps.config.readCachedDeviceBatteryLevelForBackground()) ?? (await this._deps.readDeviceBatteryLevel());
+      const battery =
+        (await this._deps.config.readCachedDeviceBatteryLevelForBackground()) ??
+        (await this._deps.readDeviceBatteryLevel());
       const row = liveLocationUpsertRow(
         accuracyForLiveMapPublish(accuracy),
         'background',

@@ -16,8 +16,17 @@ describe('LocalNotificationService', () => {
     await service.initializeLocalNotifications();
     await service.initializeLocalNotifications();
     expect([...notifications.channels.values()]).toEqual(NOTIFICATION_CHANNELS);
-    expect(notifications.channels.get('quillmoor_alerts')).toMatchObject({ importance: 'high', sound: true, vibration: true, showBadge: true });
-    expect(notifications.channels.get('quillmoor_work_session')).toMatchObject({ importance: 'default', sound: false, showBadge: false });
+    expect(notifications.channels.get('quillmoor_alerts')).toMatchObject({
+      importance: 'high',
+      sound: true,
+      vibration: true,
+      showBadge: true,
+    });
+    expect(notifications.channels.get('quillmoor_work_session')).toMatchObject({
+      importance: 'default',
+      sound: false,
+      showBadge: false,
+    });
     expect(notifications.permissionRequests).toBe(1);
     expect(lines).toEqual(['Notifications permission requested; granted=true']);
   });
@@ -41,20 +50,38 @@ describe('LocalNotificationService', () => {
     await service.showLocalNotification('Your early checkout was approved', 'Approved');
     await service.showLocalNotification('You are near North Depot', 'Check in?', 77, true);
     const [alert, reminder] = notifications.history;
-    expect(alert).toMatchObject({ id: clock.now() % 2_147_483_647, body: 'Your early checkout was approved', title: 'Approved', channelId: 'quillmoor_alerts', importance: 'high', silent: false, autoCancel: true, ongoing: false });
+    expect(alert).toMatchObject({
+      id: clock.now() % 2_147_483_647,
+      body: 'Your early checkout was approved',
+      title: 'Approved',
+      channelId: 'quillmoor_alerts',
+      importance: 'high',
+      silent: false,
+      autoCancel: true,
+      ongoing: false,
+    });
     expect(alert?.id).toBeGreaterThan(0);
-    expect(reminder).toMatchObject({ id: 77, channelId: 'quillmoor_reminders_silent', importance: 'low', silent: true, onlyAlertOnce: true });
+    expect(reminder).toMatchObject({
+      id: 77,
+      channelId: 'quillmoor_reminders_silent',
+      importance: 'low',
+      silent: true,
+      onlyAlertOnce: true,
+    });
     // The worker's half had not been set up: showing did it, without a permission request.
     expect(notifications.permissionRequests).toBe(0);
     expect(notifications.channels.size).toBe(3);
   });
 
-  it.each([false, null])('shows nothing when notifications are disabled or the system cannot say (%p)', async (enabled) => {
-    const { notifications, service } = setup();
-    notifications.enabled = enabled;
-    await service.showLocalNotification('b', 't', 5);
-    expect(notifications.history).toEqual([]);
-  });
+  it.each([false, null])(
+    'shows nothing when notifications are disabled or the system cannot say (%p)',
+    async (enabled) => {
+      const { notifications, service } = setup();
+      notifications.enabled = enabled;
+      await service.showLocalNotification('b', 't', 5);
+      expect(notifications.history).toEqual([]);
+    },
+  );
 
   it('swallows and logs a failure to show', async () => {
     const { notifications, lines, service } = setup();

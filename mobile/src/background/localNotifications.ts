@@ -2,7 +2,11 @@ import type { Clock } from '../platform/clock';
 import type { LocalNotifications } from '../platform/notifications';
 import { errorText } from '../shared/errors';
 import { createLogger, type Logger } from '../shared/log';
-import { ALERTS_CHANNEL_ID, NOTIFICATION_CHANNELS, REMINDERS_SILENT_CHANNEL_ID } from './backgroundServiceConfig';
+import {
+  ALERTS_CHANNEL_ID,
+  NOTIFICATION_CHANNELS,
+  REMINDERS_SILENT_CHANNEL_ID,
+} from './backgroundServiceConfig';
 
 const MAX_NOTIFICATION_ID = 2_147_483_647;
 

@@ -29,7 +29,11 @@ export interface LoopRunServices {
   loadRuntimeConfig(): Promise<_BackgroundRuntimeConfig | null>;
   restHeaders(config: _BackgroundRuntimeConfig): Record<string, string>;
   refreshBackgroundAuthHeaders(apikey: string, baseUrl: string): Promise<Record<string, string> | null>;
-  isAttendanceSessionOpen(attendanceId: string, baseUrl: string, headers: Record<string, string>): Promise<boolean>;
+  isAttendanceSessionOpen(
+    attendanceId: string,
+    baseUrl: string,
+    headers: Record<string, string>,
+  ): Promise<boolean>;
   isLocationAccessBlocked(): Promise<boolean>;
   markLocationSessionEndedLocally(): Promise<void>;
   clearBackgroundConfig(): Promise<void>;
@@ -42,9 +46,18 @@ export interface LoopRunServices {
  */
 export interface LoopRunExtensions {
   /** Refreshes the stored fence from the server (run start, every batch tick). */
-  refreshSessionGeofenceFromServer(attendanceId: string, baseUrl: string, headers: Record<string, string>): Promise<boolean>;
+  refreshSessionGeofenceFromServer(
+    attendanceId: string,
+    baseUrl: string,
+    headers: Record<string, string>,
+  ): Promise<boolean>;
   /** Aligns the outside-since time with the server's last OUT punch (every batch tick). */
-  syncGeofenceOutsideFromServer(baseUrl: string, headers: Record<string, string>, config: _BackgroundRuntimeConfig, nowMs: number): Promise<void>;
+  syncGeofenceOutsideFromServer(
+    baseUrl: string,
+    headers: Record<string, string>,
+    config: _BackgroundRuntimeConfig,
+    nowMs: number,
+  ): Promise<void>;
   /** Decides and, when due, performs the auto-checkout (geofence timer, capture and batch ticks). */
   tryGeofenceAutoCheckoutTick(lat: number, lng: number, recordedAtIso: string): Promise<void>;
   /** The periodic location-access guard (run start, then every 15 s). */

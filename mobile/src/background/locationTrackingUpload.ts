@@ -64,11 +64,16 @@ export async function postLocationTrackingRows(
   rows: readonly LocationTrackingRow[],
 ): Promise<WriteOutcome> {
   try {
-    const answer = await requestWithTimeLimit(http.fetch, http.clock, locationTrackingInsertUrl(trackingUrl), {
-      method: 'POST',
-      headers: locationTrackingInsertHeaders(headers),
-      body: JSON.stringify(rows),
-    });
+    const answer = await requestWithTimeLimit(
+      http.fetch,
+      http.clock,
+      locationTrackingInsertUrl(trackingUrl),
+      {
+        method: 'POST',
+        headers: locationTrackingInsertHeaders(headers),
+        body: JSON.stringify(rows),
+      },
+    );
     return writeOutcome(answer.status);
   } catch (e) {
     log(`location_tracking post error: ${errorText(e)}`);

@@ -10,7 +10,10 @@ type BrowserNotificationApi = {
  * Local notifications in the browser build, through the Web Notifications API where the page
  * may use it; channels exist only in memory there.
  */
-export function createBrowserLocalNotifications(api: BrowserNotificationApi | undefined, log: (line: string) => void): LocalNotifications {
+export function createBrowserLocalNotifications(
+  api: BrowserNotificationApi | undefined,
+  log: (line: string) => void,
+): LocalNotifications {
   const shown = new Map<number, { close(): void }>();
   return {
     initialize: async () => {},
@@ -20,7 +23,8 @@ export function createBrowserLocalNotifications(api: BrowserNotificationApi | un
       const answer = await api.requestPermission();
       return answer === 'default' ? null : answer === 'granted';
     },
-    areNotificationsEnabled: async () => (api ? (api.permission === 'default' ? null : api.permission === 'granted') : null),
+    areNotificationsEnabled: async () =>
+      api ? (api.permission === 'default' ? null : api.permission === 'granted') : null,
     show: async (n: LocalNotification) => {
       if (!api) {
         log(`notification (no browser notifications): ${n.title} — ${n.body}`);

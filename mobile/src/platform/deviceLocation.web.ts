@@ -9,6 +9,7 @@ export const simulatedGps: SimulatedLocationProvider | null = new SimulatedLocat
 });
 
 // Browser journeys steer the phone from the page.
-(globalThis as { quillmoorSimulatedGps?: SimulatedLocationProvider }).quillmoorSimulatedGps = simulatedGps ?? undefined;
+(globalThis as { quillmoorSimulatedGps?: SimulatedLocationProvider }).quillmoorSimulatedGps =
+  simulatedGps ?? undefined;
 
 export const deviceLocation: LocationProvider = simulatedGps as SimulatedLocationProvider;

@@ -3,4 +3,7 @@ import type { LocalNotifications } from './notifications';
 import { createLogger } from '../shared/log';
 
 /** Hosts without notifications (plain Node scripts) write them to the debug log instead. */
-export const deviceNotifications: LocalNotifications = createBrowserLocalNotifications(undefined, createLogger('quillmoor_platform: '));
+export const deviceNotifications: LocalNotifications = createBrowserLocalNotifications(
+  undefined,
+  createLogger('quillmoor_platform: '),
+);

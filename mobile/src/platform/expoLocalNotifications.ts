@@ -25,7 +25,12 @@ export const expoLocalNotifications: LocalNotifications = {
   initialize: async () => {
     // Shown also while the app is open; sound follows the channel.
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: false }),
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: false,
+      }),
     });
   },
   createChannel: async (channel) => {

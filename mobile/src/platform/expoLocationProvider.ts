@@ -23,7 +23,8 @@ const ACCURACY: Record<LocationAccuracy, Location.Accuracy> = {
   bestForNavigation: Location.Accuracy.BestForNavigation,
 };
 
-const orZero = (value: number | null | undefined): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const orZero = (value: number | null | undefined): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : 0;
 
 /** A position from expo-location's object; unknown parts read as 0. */
 export function positionFromExpo(location: Location.LocationObject): Position {
@@ -57,7 +58,8 @@ export function createExpoLocationProvider(clock: Clock): LocationProvider {
   const guardAccess = async (): Promise<void> => {
     if (!(await Location.hasServicesEnabledAsync())) throw new LocationServiceDisabledError();
     const permission = await permissionOf(await Location.getForegroundPermissionsAsync());
-    if (permission === 'denied' || permission === 'deniedForever') throw new LocationPermissionDeniedError(permission);
+    if (permission === 'denied' || permission === 'deniedForever')
+      throw new LocationPermissionDeniedError(permission);
   };
   return {
     isLocationServiceEnabled: () => Location.hasServicesEnabledAsync(),

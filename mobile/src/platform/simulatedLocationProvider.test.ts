@@ -16,7 +16,11 @@ const LEEDS = { latitude: 53.79955, longitude: -1.55208 };
 
 function setup(storage = new MemoryStorage()) {
   const clock = new VirtualClock();
-  const gps = new SimulatedLocationProvider(clock, { start: LEEDS, storage: storage as unknown as Storage, fixDelayMs: 100 });
+  const gps = new SimulatedLocationProvider(clock, {
+    start: LEEDS,
+    storage: storage as unknown as Storage,
+    fixDelayMs: 100,
+  });
   return { clock, gps, storage };
 }
 
@@ -40,10 +44,16 @@ describe('SimulatedLocationProvider', () => {
   it('refuses positions with location off or without permission, and tells open streams', async () => {
     const { gps } = setup();
     const errors: unknown[] = [];
-    gps.watchPosition({ accuracy: 'high' }, () => {}, (e) => errors.push(e));
+    gps.watchPosition(
+      { accuracy: 'high' },
+      () => {},
+      (e) => errors.push(e),
+    );
     gps.setLocationServiceEnabled(false);
     expect(errors[0]).toBeInstanceOf(LocationServiceDisabledError);
-    await expect(gps.getCurrentPosition({ accuracy: 'high' })).rejects.toBeInstanceOf(LocationServiceDisabledError);
+    await expect(gps.getCurrentPosition({ accuracy: 'high' })).rejects.toBeInstanceOf(
+      LocationServiceDisabledError,
+    );
     gps.setLocationServiceEnabled(true);
     gps.setPermission('deniedForever');
     await expect(gps.getCurrentPosition({ accuracy: 'high' })).rejects.toThrow(/denied/);
@@ -63,8 +73,14 @@ describe('SimulatedLocationProvider', () => {
     const { gps, storage } = setup();
     gps.moveTo(54, -1.5, 12);
     gps.setPermission('always');
-    expect(JSON.parse(storage.getItem(SIMULATED_GPS_STORAGE_KEY) ?? '{}')).toMatchObject({ permission: 'always' });
+    expect(JSON.parse(storage.getItem(SIMULATED_GPS_STORAGE_KEY) ?? '{}')).toMatchObject({
+      permission: 'always',
+    });
     const reloaded = setup(storage).gps;
-    expect(reloaded.getSnapshot()).toEqual({ position: { latitude: 54, longitude: -1.5, accuracy: 12 }, serviceEnabled: true, permission: 'always' });
+    expect(reloaded.getSnapshot()).toEqual({
+      position: { latitude: 54, longitude: -1.5, accuracy: 12 },
+      serviceEnabled: true,
+      permission: 'always',
+    });
   });
 });

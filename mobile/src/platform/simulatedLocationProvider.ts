@@ -32,20 +32,31 @@ function parseState(text: string | null): SimulatedGpsState | null {
     const p = o.position as Record<string, unknown> | null | undefined;
     const position =
       p && typeof p.latitude === 'number' && typeof p.longitude === 'number'
-        ? { latitude: p.latitude, longitude: p.longitude, accuracy: typeof p.accuracy === 'number' ? p.accuracy : 10 }
+        ? {
+            latitude: p.latitude,
+            longitude: p.longitude,
+            accuracy: typeof p.accuracy === 'number' ? p.accuracy : 10,
+          }
         : null;
-    const permission = PERMISSIONS.includes(o.permission as LocationPermission) ? (o.permission as LocationPermission) : 'whileInUse';
+    const permission = PERMISSIONS.includes(o.permission as LocationPermission)
+      ? (o.permission as LocationPermission)
+      : 'whileInUse';
     return { position, serviceEnabled: o.serviceEnabled !== false, permission };
   } catch {
     return null;
   }
 }
 
-const metresBetween = (a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number => {
+const metresBetween = (
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number => {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
   const dLng = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 };
 
@@ -70,7 +81,11 @@ export class SimulatedLocationProvider implements LocationProvider {
 
   constructor(
     private readonly _clock: Clock,
-    options: { start?: { latitude: number; longitude: number; accuracy?: number }; storage?: Storage | null; fixDelayMs?: number } = {},
+    options: {
+      start?: { latitude: number; longitude: number; accuracy?: number };
+      storage?: Storage | null;
+      fixDelayMs?: number;
+    } = {},
   ) {
     this._storage = options.storage ?? null;
     this._fixDelayMs = options.fixDelayMs ?? 300;
@@ -160,7 +175,8 @@ export class SimulatedLocationProvider implements LocationProvider {
 
   getCurrentPosition(request: LocationRequest): Promise<Position> {
     if (!this._state.serviceEnabled) return Promise.reject(new LocationServiceDisabledError());
-    if (!isLocationPermissionGranted(this._state.permission)) return Promise.reject(new LocationPermissionDeniedError(this._state.permission));
+    if (!isLocationPermissionGranted(this._state.permission))
+      return Promise.reject(new LocationPermissionDeniedError(this._state.permission));
     return new Promise<Position>((resolve, reject) => {
       let limitTimer: TimerHandle | null = null;
       const fixTimer = this._clock.setTimeout(() => {
@@ -181,11 +197,16 @@ export class SimulatedLocationProvider implements LocationProvider {
   }
 
   async getLastKnownPosition(): Promise<Position | null> {
-    if (!isLocationPermissionGranted(this._state.permission)) throw new LocationPermissionDeniedError(this._state.permission);
+    if (!isLocationPermissionGranted(this._state.permission))
+      throw new LocationPermissionDeniedError(this._state.permission);
     return this._lastFix ? { ...this._lastFix } : null;
   }
 
-  watchPosition(request: LocationRequest, onPosition: (p: Position) => void, onError?: (e: unknown) => void): PositionSubscription {
+  watchPosition(
+    request: LocationRequest,
+    onPosition: (p: Position) => void,
+    onError?: (e: unknown) => void,
+  ): PositionSubscription {
     const stream: Stream = { request, onPosition, onError, last: null };
     this._streams.add(stream);
     // A real stream reports where the phone is soon after it starts.

@@ -37,6 +37,7 @@ export const backgroundActionsLifecycle: ServiceLifecycle = {
   },
   updateNotification: async (title, content) => {
     requireNativeModule();
-    if (BackgroundService.isRunning()) await BackgroundService.updateNotification({ taskTitle: title, taskDesc: content });
+    if (BackgroundService.isRunning())
+      await BackgroundService.updateNotification({ taskTitle: title, taskDesc: content });
   },
 };

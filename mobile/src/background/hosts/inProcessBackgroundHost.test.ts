@@ -7,7 +7,12 @@ import { createPageLifecycle } from './pageLifecycle';
 
 function setup(lifecycle: ServiceLifecycle = createPageLifecycle(() => {})) {
   const clock = new VirtualClock();
-  const host = new InProcessBackgroundServiceHost({ clock, lifecycle, isAndroidService: false, log: () => {} });
+  const host = new InProcessBackgroundServiceHost({
+    clock,
+    lifecycle,
+    isAndroidService: false,
+    log: () => {},
+  });
   const received: Array<{ event: string; payload: EventPayload | null }> = [];
   let service: BackgroundServiceContext | null = null;
   let ticks = 0;
@@ -57,7 +62,11 @@ describe('InProcessBackgroundServiceHost', () => {
   });
 
   it('does not count as running when the system accepted the start but never ran the task', async () => {
-    const refusedLater: ServiceLifecycle = { start: async () => true, stop: async () => {}, updateNotification: async () => {} };
+    const refusedLater: ServiceLifecycle = {
+      start: async () => true,
+      stop: async () => {},
+      updateNotification: async () => {},
+    };
     const { clock, host, ready } = setup(refusedLater);
     await ready;
     expect(await host.startService()).toBe(true);

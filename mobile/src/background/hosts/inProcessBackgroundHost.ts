@@ -101,12 +101,21 @@ export class InProcessBackgroundServiceHost implements BackgroundServiceHost {
   readonly workerClock: Clock;
 
   constructor(
-    private readonly _options: { clock: Clock; lifecycle: ServiceLifecycle; isAndroidService: boolean; log?: Logger },
+    private readonly _options: {
+      clock: Clock;
+      lifecycle: ServiceLifecycle;
+      isAndroidService: boolean;
+      log?: Logger;
+    },
   ) {
     this._log = _options.log ?? createLogger('quillmoor_bg: ');
     const clock = _options.clock;
     const timers = this._workerTimers;
-    const track = (make: (fn: () => void) => TimerHandle, once: boolean, callback: () => void): TimerHandle => {
+    const track = (
+      make: (fn: () => void) => TimerHandle,
+      once: boolean,
+      callback: () => void,
+    ): TimerHandle => {
       const handle: TimerHandle = make(() => {
         if (once) timers.delete(handle);
         callback();

@@ -121,7 +121,10 @@ export class FakeTrackingServer {
   }
 
   closeSession(attendanceId: string): void {
-    this.attendance.set(attendanceId, { id: attendanceId, check_out_at: new Date(this._clock.now()).toISOString() });
+    this.attendance.set(attendanceId, {
+      id: attendanceId,
+      check_out_at: new Date(this._clock.now()).toISOString(),
+    });
   }
 
   requestsTo(method: string, path: string): ServerRequest[] {
@@ -152,7 +155,9 @@ export class FakeTrackingServer {
     };
     this.requests.push(req);
     if (this.offline) throw networkError();
-    const override = this._overrides.find((o) => o.method === req.method && o.path === req.path && o.times > 0);
+    const override = this._overrides.find(
+      (o) => o.method === req.method && o.path === req.path && o.times > 0,
+    );
     if (override) {
       override.times -= 1;
       if (override.answer === 'offline') throw networkError();
@@ -192,7 +197,8 @@ export class FakeTrackingServer {
         return this._insertTracking(req, user);
       case 'POST /rest/v1/live_locations': {
         const row = req.body as Row;
-        if (row.employee_id !== user) return { status: 403, body: { code: '42501', message: 'row-level security' } };
+        if (row.employee_id !== user)
+          return { status: 403, body: { code: '42501', message: 'row-level security' } };
         this.liveLocations.set(user, { ...(this.liveLocations.get(user) ?? {}), ...row });
         return { status: 201 };
       }
@@ -206,12 +212,18 @@ export class FakeTrackingServer {
     const ignore = header(req.headers, 'Prefer').includes('resolution=ignore-duplicates');
     const fresh: Row[] = [];
     for (const row of rows) {
-      if (row.employee_id !== user) return { status: 403, body: { code: '42501', message: 'row-level security' } };
-      const clash = [...this.locationTracking, ...fresh].some((r) => r.employee_id === row.employee_id && r.recorded_at === row.recorded_at);
+      if (row.employee_id !== user)
+        return { status: 403, body: { code: '42501', message: 'row-level security' } };
+      const clash = [...this.locationTracking, ...fresh].some(
+        (r) => r.employee_id === row.employee_id && r.recorded_at === row.recorded_at,
+      );
       if (clash) {
         if (ignore) continue;
         this.duplicatesRefused += 1;
-        return { status: 409, body: { code: '23505', message: 'duplicate key value violates unique constraint' } };
+        return {
+          status: 409,
+          body: { code: '23505', message: 'duplicate key value violates unique constraint' },
+        };
       }
       fresh.push({ ...row });
     }
@@ -222,7 +234,8 @@ export class FakeTrackingServer {
   private _refresh(req: ServerRequest): Answer {
     const token = (req.body as Row | undefined)?.refresh_token;
     const user = typeof token === 'string' ? this.refreshTokens.get(token) : undefined;
-    if (user === undefined || typeof token !== 'string') return { status: 400, body: { code: 'refresh_token_not_found', msg: 'Invalid Refresh Token' } };
+    if (user === undefined || typeof token !== 'string')
+      return { status: 400, body: { code: 'refresh_token_not_found', msg: 'Invalid Refresh Token' } };
     this.refreshTokens.delete(token);
     return {
       status: 200,

@@ -5,7 +5,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Position } from '../../platform/location';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../platform/testing';
 import type { FetchLike } from '../backgroundHttp';
-import { BackgroundLocationService, type ForegroundAuthSession, type StartBackgroundLocationArgs } from '../backgroundLocationService';
+import {
+  BackgroundLocationService,
+  type ForegroundAuthSession,
+  type StartBackgroundLocationArgs,
+} from '../backgroundLocationService';
 import { BackgroundWorkerRuntime, type BackgroundWorkerDeps } from '../backgroundWorker';
 import { noLoopExtensions, type LoopExtensionsFactory } from '../locationLoopExtensions';
 import { FakeTrackingServer, TEST_ANON_KEY, TEST_APP_URL, TEST_SUPABASE_URL } from './fakeTrackingServer';
@@ -91,32 +95,38 @@ export function createWorkerRig(options: WorkerRigOptions = {}): WorkerRig {
     session: null,
     battery: 80,
     checkIn: async (overrides = {}) => {
-      const session = rig.session ?? { accessToken: server.issueAccessToken(employeeId), refreshToken: server.issueRefreshToken(employeeId), userId: employeeId };
+      const session = rig.session ?? {
+        accessToken: server.issueAccessToken(employeeId),
+        refreshToken: server.issueRefreshToken(employeeId),
+        userId: employeeId,
+      };
       rig.session = session;
       server.openSession(overrides.attendanceId ?? RIG_ATTENDANCE_ID);
       await ready;
-      await rig.settle(rig.service.startBackgroundLocationService({
-        accessToken: session.accessToken,
-        appUrl,
-        attendanceId: RIG_ATTENDANCE_ID,
-        attendanceMode: 'SITE',
-        captureIntervalSeconds: 60,
-        checkInLatitude: RIG_SITE.latitude,
-        checkInLongitude: RIG_SITE.longitude,
-        employeeId,
-        geofenceAutoCheckoutMinutes: 30,
-        refreshToken: session.refreshToken,
-        siteDisplayLabel: 'North Depot',
-        siteLatitude: RIG_SITE.latitude,
-        siteLongitude: RIG_SITE.longitude,
-        siteRadiusMeters: RIG_SITE.radius,
-        supabaseAnonKey: anonKey,
-        supabaseUrl,
-        uploadIntervalSeconds: 1800,
-        ...overrides,
-      }));
+      await rig.settle(
+        rig.service.startBackgroundLocationService({
+          accessToken: session.accessToken,
+          appUrl,
+          attendanceId: RIG_ATTENDANCE_ID,
+          attendanceMode: 'SITE',
+          captureIntervalSeconds: 60,
+          checkInLatitude: RIG_SITE.latitude,
+          checkInLongitude: RIG_SITE.longitude,
+          employeeId,
+          geofenceAutoCheckoutMinutes: 30,
+          refreshToken: session.refreshToken,
+          siteDisplayLabel: 'North Depot',
+          siteLatitude: RIG_SITE.latitude,
+          siteLongitude: RIG_SITE.longitude,
+          siteRadiusMeters: RIG_SITE.radius,
+          supabaseAnonKey: anonKey,
+          supabaseUrl,
+          uploadIntervalSeconds: 1800,
+          ...overrides,
+        }),
+      );
     },
-    settle: async <T,>(work: Promise<T>, stepMs = 50): Promise<T> => {
+    settle: async <T>(work: Promise<T>, stepMs = 50): Promise<T> => {
       let done = false;
       const watched = work.finally(() => {
         done = true;

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import Home from './index';
+import Home from '../src/app/index';
 
 describe('home route', () => {
   it('shows the app name', async () => {

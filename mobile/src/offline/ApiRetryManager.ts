@@ -61,7 +61,7 @@ export interface ReplayCoordinator {
 }
 
 export interface ApiRetryManagerDeps {
-  readonly connectivity: Pick<ConnectivityService, 'stateChanges' | 'getStoredOfflineAt' | 'clearStoredOfflineAt'>;
+  readonly connectivity: Pick<ConnectivityService, 'state' | 'stateChanges' | 'getStoredOfflineAt' | 'clearStoredOfflineAt'>;
   readonly clock: Clock;
   readonly preferences: PreferenceStore;
   readonly queue: OfflineActionQueue;
@@ -82,7 +82,7 @@ export interface ApiRetryManagerDeps {
 type Outcome =
   | { readonly kind: 'done' }
   /** Cannot be applied yet (no network, no user, its check-in still queued): costs nothing. */
-  | { readonly kind: 'wait'; readonly reason: string }
+  | { readonly kind: 'wait'; readonly reason: string; readonly network?: boolean }
   | { readonly kind: 'failed'; readonly error: unknown };
 
 const DONE: Outcome = { kind: 'done' };
@@ -156,14 +156,16 @@ export class ApiRetryManager {
   }
 
   private _onStateChanged(state: ConnectivityState): void {
-    if (state === ConnectivityState.online) this.lastPass = this._onReconnect();
+    if (state === ConnectivityState.online) void this.requestPass();
   }
 
   /**
-   * Runs a pass now, or once more right after the one that runs (something was queued while the
-   * network is up and should not wait for the next reconnect).
+   * Runs a pass now, or once more right after the one that runs: a connection that comes back
+   * during a pass (or an action queued while the network is up) is not left waiting for the next
+   * reconnect. Nothing runs while the device is offline.
    */
   requestPass(): Promise<void> {
+    if (this._d.connectivity.state !== ConnectivityState.online) return this.lastPass;
     if (this._passRunning) {
       this._passRequested = true;
       return this.lastPass;
@@ -242,6 +244,11 @@ export class ApiRetryManager {
           settled.add(action.clientRequestId);
           delay = BACKOFF_START_MS;
           continue;
+        }
+        if (outcome.kind === 'wait' && outcome.network && this._d.connectivity.state === ConnectivityState.offline) {
+          // The connection went away mid-pass: the rest waits for the next one.
+          this._log(`replay paused, the device is offline: ${outcome.reason}`);
+          break;
         }
         if (outcome.kind === 'failed') {
           const failures = await this._failureCounts.increment(action.clientRequestId);
@@ -330,7 +337,7 @@ export class ApiRetryManager {
           return { kind: 'failed', error: new StateError(`Unknown queued action type: ${action.type}`) };
       }
     } catch (error) {
-      return isOfflineError(error) ? { kind: 'wait', reason: errorText(error) } : { kind: 'failed', error };
+      return isOfflineError(error) ? { kind: 'wait', reason: errorText(error), network: true } : { kind: 'failed', error };
     }
   }
 

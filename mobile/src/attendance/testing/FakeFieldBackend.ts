@@ -62,6 +62,8 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
   refreshToken: string | null = 'refresh-token';
   /** Every request, in order, as "operation" or "operation:detail". */
   readonly requests: string[] = [];
+  /** The virtual time of each request, in the same order. */
+  readonly requestTimes: number[] = [];
   readonly attendance: FakeAttendanceRow[] = [];
   readonly sites = new Map<string, FakeSite>();
   readonly managedSites: string[] = [];
@@ -136,6 +138,7 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
 
   private _request(operation: string, detail?: string): void {
     this.requests.push(detail === undefined ? operation : `${operation}:${detail}`);
+    this.requestTimes.push(this._clock.now());
     if (!this.online) throw networkDown();
     const scripted = this._scripted.get(operation);
     if (scripted) {

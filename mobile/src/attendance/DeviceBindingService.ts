@@ -1,3 +1,4 @@
+import type { BackendClient } from '../backend/backendClient';
 import type { DeviceInfo } from '../platform/deviceInfo';
 import { AppException, errorText, isBackendQueryError, StateError } from '../shared/errors';
 import { isOfflineError } from '../shared/offline';
@@ -52,6 +53,24 @@ export function isTransientBindingFailure(error: unknown, status?: number): bool
 /** A backend query error's message, otherwise the failure's text form. */
 function bindingErrorMessage(error: unknown): string {
   return isBackendQueryError(error) ? error.message : errorText(error);
+}
+
+/** The binding's view of the app's backend client. */
+export function deviceBindingClientOf(client: BackendClient): DeviceBindingClient {
+  return {
+    auth: {
+      getSession: async () => {
+        const session = (await client.auth.getSession()).data.session;
+        return { data: { session: session ? { user: { id: session.user.id } } : null } };
+      },
+    },
+    rpc: (fn, args) => client.rpc(fn, args),
+    from: (table) => ({
+      select: (columns) => ({
+        eq: (column, value) => ({ maybeSingle: () => client.from(table).select(columns).eq(column, value).maybeSingle() }),
+      }),
+    }),
+  };
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {

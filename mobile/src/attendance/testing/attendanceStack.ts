@@ -1,0 +1,103 @@
+// The foreground services of one phone against the running emulator and web API: the real
+// backend client and FieldService over a network the test cuts, fake device ports, virtual time.
+import { requireTestBackend, signedInClient, TestNetwork, type TestUser } from '../../../testing/backend';
+import { OfflineActionQueue } from '../../offline/OfflineActionQueue';
+import { OfflineLocationStore } from '../../offline/OfflineLocationStore';
+import { TaskEventQueue } from '../../offline/TaskEventQueue';
+import { createFakePlatform, type FakePlatform } from '../../platform/testing';
+import { createForegroundAttendanceServices, type ForegroundAttendanceServices } from '../attendanceServices';
+import { _LocalSessionStore } from '../LocalAttendanceSession';
+import { FakeBackgroundOps } from './attendanceWorld';
+
+export interface PhoneOnStack extends ForegroundAttendanceServices {
+  platform: FakePlatform;
+  network: TestNetwork;
+  background: FakeBackgroundOps;
+  queue: OfflineActionQueue;
+  locationStore: OfflineLocationStore;
+  taskEvents: TaskEventQueue;
+  sessionStore: _LocalSessionStore;
+  notifications: Array<{ body: string; title: string }>;
+  goOffline(): void;
+  /** The connection comes back after the 5-second window and the replay pass runs to its end. */
+  reconnect(): Promise<void>;
+  /** Waits (in real and virtual time) until no replay pass runs. */
+  untilIdle(): Promise<void>;
+  dispose(): void;
+}
+
+const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** One phone signed in as the user; it starts offline unless told otherwise. */
+export async function phoneOnStack(user: TestUser, options: { online?: boolean } = {}): Promise<PhoneOnStack> {
+  const stack = requireTestBackend();
+  const network = new TestNetwork();
+  const client = await signedInClient(user, network);
+  const online = options.online ?? false;
+  network.offline = !online;
+  // Virtual time starts at the real time, so that server-side defaults and ours agree.
+  const platform = createFakePlatform({ start: Date.now(), network: online ? ['wifi'] : ['none'], phoneAt: { latitude: 0, longitude: 0 } });
+  const preferences = platform.preferences;
+  const background = new FakeBackgroundOps();
+  const notifications: Array<{ body: string; title: string }> = [];
+  const queue = new OfflineActionQueue({ preferences, uuid: platform.uuid });
+  const locationStore = new OfflineLocationStore({ preferences });
+  const taskEvents = new TaskEventQueue({ preferences });
+  const sessionStore = new _LocalSessionStore({ preferences });
+  const env: Record<string, string> = {
+    SUPABASE_URL: stack.supabaseUrl,
+    SUPABASE_ANON_KEY: stack.publishableKey,
+    APP_URL: stack.appUrl,
+  };
+  const services = createForegroundAttendanceServices({
+    client,
+    platform,
+    background,
+    notify: async (body, title) => {
+      notifications.push({ body, title });
+    },
+    env: (key) => env[key] ?? '',
+    fetch: network.fetch,
+    stores: { queue, locationStore, taskEvents, sessionStore },
+    log: () => undefined,
+  });
+  // Each phone is its own device: the fake's default Android id would bind every test user alike.
+  platform.device.androidId = `it-${user.id}`;
+  await services.connectivity.ready;
+  const phone: PhoneOnStack = {
+    ...services,
+    platform,
+    network,
+    background,
+    queue,
+    locationStore,
+    taskEvents,
+    sessionStore,
+    notifications,
+    goOffline() {
+      network.offline = true;
+      platform.connectivity.cut();
+    },
+    async untilIdle() {
+      await platform.clock.flush();
+      for (let i = 0; i < 3000 && services.retry.passRunning; i++) {
+        await realPause(5);
+        await platform.clock.advance(250);
+      }
+      await services.retry.lastPass;
+    },
+    async reconnect() {
+      await platform.clock.advance(6_000);
+      network.offline = false;
+      platform.connectivity.restore();
+      await phone.untilIdle();
+    },
+    dispose() {
+      services.coordinator.dispose();
+      services.retry.dispose();
+      services.connectivity.dispose();
+    },
+  };
+  await phone.untilIdle();
+  return phone;
+}

@@ -204,6 +204,21 @@ describe('replaying the action queue', () => {
     expect(w.notifications).toEqual([]);
   });
 
+  it('runs again when the connection comes back while a pass is still waiting', async () => {
+    w.backend.failNext('addTaskNote', new AppException('busy'), 4);
+    for (const id of ['n1', 'n2', 'n3', 'n4']) await w.queue.enqueue(action('task_note', { task_id: 't', content: id }, id));
+    await w.platform.clock.advance(6_000);
+    w.goOnline();
+    // Failures at 0, 1, 3 and 7 s; the pass then waits 8 s more. The network flaps meanwhile.
+    await w.platform.clock.advance(7_500);
+    w.goOffline();
+    await w.platform.clock.advance(5_500);
+    w.goOnline();
+    await untilIdle();
+    expect(w.backend.notes.map((n) => n.content)).toEqual(['n1', 'n2', 'n3', 'n4']);
+    expect(await w.queue.loadAll()).toEqual([]);
+  });
+
   it('keeps actions and events queued while a pass runs', async () => {
     await w.queue.enqueue(action('task_note', { task_id: 't', content: 'first' }, 'a1'));
     w.backend.failNext('addTaskNote', new AppException('busy'));
@@ -300,6 +315,17 @@ describe('replaying task events', () => {
     expect(await w.taskEvents.loadAll()).toEqual([]);
     expect(w.backend.trackingEvents.map((e) => e.event_type)).toEqual(['task_left', 'task_completed']);
     expect(w.backend.transitions.map((t) => t.state)).toEqual(['TASK_RETURN', 'SITE']);
+  });
+
+  it('costs an event no attempt when the network fails', async () => {
+    await w.taskEvents.enqueue(taskEvent('ts-1', 'task_left'));
+    w.backend.failNext('selectTaskSession', networkDown(), 3);
+    for (let pass = 0; pass < 3; pass++) {
+      await goOfflineFor(MINUTE);
+      await reconnect();
+    }
+    expect(w.backend.count('selectTaskSession')).toBe(3);
+    expect((await w.taskEvents.loadAll()).map((e) => e.retries)).toEqual([0]);
   });
 
   it('takes an event row that already exists as done and still makes the transition', async () => {

@@ -640,16 +640,8 @@ export class AttendanceSyncService {
       }
     } catch (error) {
       if (!isOfflineError(error)) throw error;
-      await this._publishSession(
-        new LocalAttendanceSession({
-          id: `${OFFLINE_SESSION_ID_PREFIX}${nowIso}`,
-          mode,
-          state,
-          checkInAt: nowMs * 1000,
-          ...siteFields,
-          pendingCheckin: true,
-        }),
-      );
+      // Queued before it is published, so that a failing publication cannot lose the check-in
+      // and a refresh in between never sees a pending session without its queued check-in.
       await this._d.queue.enqueue(
         new PendingAction({
           clientRequestId,
@@ -663,6 +655,16 @@ export class AttendanceSyncService {
             check_in_at: nowIso,
             client_generated_at: nowIso,
           },
+        }),
+      );
+      await this._publishSession(
+        new LocalAttendanceSession({
+          id: `${OFFLINE_SESSION_ID_PREFIX}${nowIso}`,
+          mode,
+          state,
+          checkInAt: nowMs * 1000,
+          ...siteFields,
+          pendingCheckin: true,
         }),
       );
     }

@@ -198,6 +198,17 @@ describe('refreshing the session', () => {
     expect(world.coordinator.session.value?.id).toBe(current.id);
   });
 
+  it('keeps the pending check-out of an offline session when the server id arrives', async () => {
+    world.backend.online = false;
+    await checkInAtSite(world);
+    await world.coordinator.handleCheckout(null, null, 1, 2);
+    world.backend.online = true;
+    const server = world.backend.openSession({ site_id: SITE.id });
+    await world.coordinator.refreshSession();
+    expect(world.coordinator.session.value).toMatchObject({ id: server.id, pendingCheckin: false, pendingCheckout: true });
+    expect((await world.queue.loadAll()).find((a) => a.type === 'checkout')?.payload.attendance_id).toBe(server.id);
+  });
+
   it('drops the pending check-out flag once no queued check-out names the session', async () => {
     await checkInAtSite(world);
     world.backend.online = false;

@@ -465,7 +465,10 @@ export class AttendanceSyncService {
         // The server has the session, so its check-in is no longer pending; a pending check-out
         // stays only while a queued check-out still names this session.
         pendingCheckin: false,
-        pendingCheckout: local.pendingCheckout && this._checkoutQueuedFor(server.id, queued),
+        pendingCheckout:
+          local.pendingCheckout &&
+          (this._checkoutQueuedFor(server.id, queued) ||
+            (isOfflineSessionId(local.id) && this._checkoutQueuedFor(local.id, queued))),
       }),
     );
   }

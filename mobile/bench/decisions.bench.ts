@@ -2,18 +2,10 @@
 // clock against the local emulator, one that leaves the site fence for 12 minutes and one whose
 // location service is switched off. Prints when each checkout happened relative to its limit,
 // the requests it cost, and the server rows it left.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { stopAllAndWait } from '../../scripts/processes.mjs';
-import { freshDatabase, startStack } from '../../scripts/stack.mjs';
-import type { FetchLike } from '../src/background/backgroundHttp';
 import { BackgroundPrefKeys as K } from '../src/background/backgroundKeys';
-import { createLoopDecisions } from '../src/background/loopDecisions';
-import { createWorkerRig, type WorkerRig } from '../src/background/testing/workerRig';
-import { hostFetch } from '../src/background/backgroundHttp';
+import { offsetFrom as metresNorth } from '../src/background/testing/workerRig';
 import { parseIsoToMillis } from '../src/shared/time';
+import { benchDay, HOUR, MIN, noise, runBench, SEC, startBenchStack } from './benchStack';
 
 type Row = Record<string, unknown>;
 
@@ -38,44 +30,9 @@ function isCheckoutRequest(r: SeenRequest): boolean {
   ].includes(line);
 }
 
-const SEC = 1000;
-const MIN = 60 * SEC;
-const HOUR = 60 * MIN;
-
-// A deterministic GPS noise source, so that every run replays the same day.
-function noise(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32 - 0.5;
-  };
-}
-
-const metresNorth = (origin: { latitude: number; longitude: number }, metres: number, east = 0) => ({
-  latitude: origin.latitude + metres / 111_195,
-  longitude: origin.longitude + east / (111_195 * Math.cos((origin.latitude * Math.PI) / 180)),
-});
-
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'quillmoor-bench-decisions-'));
-  const pgUrl = process.env.QUILLMOOR_PG_URL;
-  const databaseUrl = pgUrl ? await freshDatabase(pgUrl, 'quillmoor_bench_decisions') : undefined;
-  console.log(databaseUrl ? 'database: PostgreSQL (private cluster)' : 'database: embedded PGlite (PostgreSQL not installed)');
-  const stack = await startStack({
-    databaseUrl,
-    dataDir: databaseUrl ? undefined : join(work, 'pglite'),
-    secretsFile: join(work, 'secrets.json'),
-    emulatorPort: undefined,
-    serverPort: undefined,
-    accessTokenLifetime: undefined,
-    echo: false,
-  });
-  process.env.QUILLMOOR_TEST_SUPABASE_URL = stack.supabaseUrl;
-  process.env.QUILLMOOR_TEST_PUBLISHABLE_KEY = stack.publishableKey;
-  process.env.QUILLMOOR_TEST_SECRET_KEY = stack.secretKey;
-  process.env.QUILLMOOR_TEST_APP_URL = stack.appUrl;
-  const { createTestSite, createTestUser, insertRows, selectRows } = await import('../testing/backend');
-  const { signIn } = await import('../src/background/decisionIntegrationKit');
+  const stack = await startBenchStack('decisions');
+  const { insertRows, selectRows } = await import('../testing/backend');
 
   await insertRows('checkout_purposes', [
     { name: 'Left the site', code: 'BENCH_GEOFENCE', context: 'CHECKOUT_GEOFENCE', sort_order: 1 },
@@ -84,97 +41,50 @@ async function main(): Promise<void> {
 
   /** One day: a checked-in employee and a worker whose every request goes to the emulator. */
   async function startDay(seed: number) {
-    const site = await createTestSite();
-    const user = await createTestUser({ role: 'EMPLOYEE', assignedSiteId: site.id });
-    const [session] = await insertRows<{ id: string }>('field_attendance', {
-      employee_id: user.id,
-      attendance_mode: 'SITE',
-      site_id: site.id,
-      check_in_lat: site.latitude,
-      check_in_lng: site.longitude,
-    });
-    const tokens = await signIn(user);
-
     const requests: SeenRequest[] = [];
-    let inFlight = 0;
-    const real = hostFetch();
-    let rig: WorkerRig | null = null;
-    const fetch: FetchLike = async (url, init) => {
-      const u = new URL(url);
-      requests.push({
-        at: rig!.platform.clock.now(),
-        method: init.method,
-        path: u.pathname,
-        select: u.searchParams.get('select') ?? '',
-        bytes: init.body?.length ?? 0,
-      });
-      inFlight += 1;
-      try {
-        return await real(url, init);
-      } finally {
-        inFlight -= 1;
-      }
-    };
-    rig = createWorkerRig({
-      fetch,
-      supabaseUrl: stack.supabaseUrl,
-      anonKey: stack.publishableKey,
-      appUrl: stack.appUrl,
-      employeeId: user.id,
-      extensions: createLoopDecisions,
-      phoneAt: { ...metresNorth(site, 0), accuracy: 6 },
-      start: Date.now(),
+    const { rig, site, user, attendanceId, checkIn, drain } = await benchDay({
+      stack,
+      geofenceAutoCheckoutMinutes: 5,
+      observe: (send, rig) => async (url, init) => {
+        const u = new URL(url);
+        requests.push({
+          at: rig().platform.clock.now(),
+          method: init.method,
+          path: u.pathname,
+          select: u.searchParams.get('select') ?? '',
+          bytes: init.body?.length ?? 0,
+        });
+        return send(url, init);
+      },
     });
-    rig.session = { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, userId: user.id };
 
-    // Real requests take real time while virtual time stands still: wait for them between steps.
-    const drain = async () => {
-      for (let quiet = 0; quiet < 3; ) {
-        await new Promise((r) => setImmediate(r));
-        if (inFlight > 0) {
-          quiet = 0;
-          await new Promise((r) => setTimeout(r, 1));
-        } else quiet += 1;
-      }
-    };
     const random = noise(seed);
     let place = metresNorth(site, 0);
     const moveTo = (p: { latitude: number; longitude: number }) => {
       place = p;
-      rig!.platform.location.movePhoneTo({ ...p, accuracy: 6 });
+      rig.platform.location.movePhoneTo({ ...p, accuracy: 6 });
     };
     const running = () => {
-      const run = rig!.worker()?.loop.currentRun;
+      const run = rig.worker()?.loop.currentRun;
       return run != null && !run.ended;
     };
     /** Lets the day run for `ms`, a second at a time; the phone jitters a few metres around `place`. */
     let seconds = 0;
     const live = async (ms: number) => {
-      const end = rig!.platform.clock.now() + ms;
-      while (rig!.platform.clock.now() < end && running()) {
-        await rig!.platform.clock.advance(SEC);
+      const end = rig.platform.clock.now() + ms;
+      while (rig.platform.clock.now() < end && running()) {
+        await rig.platform.clock.advance(SEC);
         await drain();
         seconds += 1;
         if (seconds % 20 === 0) {
-          rig!.platform.location.movePhoneTo({ ...metresNorth(place, random() * 6, random() * 6), accuracy: 5 + Math.abs(random()) * 8 });
+          rig.platform.location.movePhoneTo({ ...metresNorth(place, random() * 6, random() * 6), accuracy: 5 + Math.abs(random()) * 8 });
         }
       }
     };
 
-    const checkIn = rig.checkIn({
-      attendanceId: session!.id,
-      checkInLatitude: site.latitude,
-      checkInLongitude: site.longitude,
-      siteLatitude: site.latitude,
-      siteLongitude: site.longitude,
-      siteRadiusMeters: site.radius_meters,
-      siteDisplayLabel: site.name,
-      geofenceAutoCheckoutMinutes: 5,
-      refreshToken: tokens.refreshToken,
-    });
-    await checkIn;
+    await checkIn();
     await drain();
-    return { rig, site, user, attendanceId: session!.id, requests, live, moveTo, running, metresNorth };
+    return { rig, site, user, attendanceId, requests, live, moveTo, running, metresNorth };
   }
 
   const byEndpoint = (list: SeenRequest[]) => {
@@ -251,17 +161,7 @@ async function main(): Promise<void> {
       console.log(`   loop stopped: ${String(!day.running())}`);
     }
   }
-  rmSync(work, { recursive: true, force: true });
+  stack.removeWorkDir();
 }
 
-main().then(
-  async () => {
-    await stopAllAndWait();
-    process.exit(0);
-  },
-  async (e: unknown) => {
-    console.error(e);
-    await stopAllAndWait();
-    process.exit(1);
-  },
-);
+runBench(main);

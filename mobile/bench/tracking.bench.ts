@@ -3,22 +3,12 @@
 // 20-minute network outage and one kill and restart of the worker — once with the default
 // tracking settings and once with adaptive tracking. Prints per simulated hour what the day cost
 // (requests, bytes, CPU) and what it delivered (samples, losses, duplicates, live-row staleness).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { stopAllAndWait } from '../../scripts/processes.mjs';
-import { freshDatabase, startStack } from '../../scripts/stack.mjs';
-import { hostFetch, type FetchLike } from '../src/background/backgroundHttp';
 import { BackgroundPrefKeys as K } from '../src/background/backgroundKeys';
 import { LocationLoopRun } from '../src/background/backgroundLocationLoop';
 import { BackgroundSampleBuffer } from '../src/background/backgroundSampleBuffer';
-import { createLoopDecisions } from '../src/background/loopDecisions';
-import { createWorkerRig, type WorkerRig } from '../src/background/testing/workerRig';
+import { offsetFrom as offset } from '../src/background/testing/workerRig';
+import { benchDay, HOUR, MIN, noise, runBench, SEC, startBenchStack } from './benchStack';
 
-const SEC = 1000;
-const MIN = 60 * SEC;
-const HOUR = 60 * MIN;
 const STEP = 5 * SEC;
 const DAY_HOURS = 8;
 
@@ -51,20 +41,6 @@ const newHour = (): HourFigures => ({
   peakBuffer: 0,
 });
 
-// A deterministic noise source, so that every run replays the same day.
-function noise(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32 - 0.5;
-  };
-}
-
-const offset = (origin: { latitude: number; longitude: number }, north: number, east = 0) => ({
-  latitude: origin.latitude + north / 111_195,
-  longitude: origin.longitude + east / (111_195 * Math.cos((origin.latitude * Math.PI) / 180)),
-});
-
 // Counts of every worker in the process: the bench replaces the two places where samples enter
 // and leave the buffer and where positions enter the filter, without touching their behaviour.
 let current: HourFigures = newHour();
@@ -95,122 +71,55 @@ LocationLoopRun.prototype.processLocalPositionSample = function (
 let bufferedStamps: string[] = [];
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'quillmoor-bench-tracking-'));
-  const pgUrl = process.env.QUILLMOOR_PG_URL;
-  const databaseUrl = pgUrl ? await freshDatabase(pgUrl, 'quillmoor_bench_tracking') : undefined;
-  console.log(
-    databaseUrl
-      ? 'database: PostgreSQL (private cluster)'
-      : 'database: embedded PGlite (PostgreSQL not installed)',
-  );
-  const stack = await startStack({
-    databaseUrl,
-    dataDir: databaseUrl ? undefined : join(work, 'pglite'),
-    secretsFile: join(work, 'secrets.json'),
-    emulatorPort: undefined,
-    serverPort: undefined,
-    accessTokenLifetime: undefined,
-    echo: false,
-  });
-  process.env.QUILLMOOR_TEST_SUPABASE_URL = stack.supabaseUrl;
-  process.env.QUILLMOOR_TEST_PUBLISHABLE_KEY = stack.publishableKey;
-  process.env.QUILLMOOR_TEST_SECRET_KEY = stack.secretKey;
-  process.env.QUILLMOOR_TEST_APP_URL = stack.appUrl;
-  const { createTestSite, createTestUser, insertRows, selectRows, updateRows } =
-    await import('../testing/backend');
-  const { signIn } = await import('../src/background/decisionIntegrationKit');
+  const stack = await startBenchStack('tracking');
+  const { selectRows, updateRows } = await import('../testing/backend');
 
   async function day(title: string, seed: number): Promise<void> {
     bufferedStamps = [];
-    const site = await createTestSite({ latitude: 53.79955, longitude: -1.55208, radius_meters: 2000 });
-    const user = await createTestUser({ role: 'EMPLOYEE', assignedSiteId: site.id });
-    const [session] = await insertRows<{ id: string }>('field_attendance', {
-      employee_id: user.id,
-      attendance_mode: 'SITE',
-      site_id: site.id,
-      check_in_lat: site.latitude,
-      check_in_lng: site.longitude,
-    });
-    const tokens = await signIn(user);
-
     const hours: HourFigures[] = [];
     current = newHour();
     let outage = false;
-    let inFlight = 0;
     let lastLiveWriteAt: number | null = null;
     const postedStamps = new Map<string, number>();
-    const real = hostFetch();
-    let rig: WorkerRig | null = null;
-    const fetch: FetchLike = async (url, init) => {
-      const u = new URL(url);
-      const key = `${init.method} ${u.pathname.replace('/rest/v1/', '')}`;
-      current.requests.set(key, (current.requests.get(key) ?? 0) + 1);
-      const headerBytes = Object.entries(init.headers).reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
-      current.bytesSent += url.length + headerBytes + (init.body?.length ?? 0);
-      if (outage) {
-        current.failedRequests += 1;
-        throw new TypeError('Network request failed');
-      }
-      inFlight += 1;
-      try {
-        const answer = await real(url, init);
-        const ok = answer.status >= 200 && answer.status < 300;
-        if (!ok) current.failedRequests += 1;
-        if (ok && key === 'POST location_tracking' && init.body) {
-          for (const r of JSON.parse(init.body) as Row[]) {
-            const stamp = String(r.recorded_at);
-            const seen = postedStamps.get(stamp) ?? 0;
-            if (seen > 0) current.resent += 1;
-            postedStamps.set(stamp, seen + 1);
+    const { rig, site, user, checkIn, drain } = await benchDay({
+      stack,
+      site: { latitude: 53.79955, longitude: -1.55208, radius_meters: 2000 },
+      geofenceAutoCheckoutMinutes: 120,
+      settleIo: true,
+      observe: (send) => async (url, init) => {
+        const u = new URL(url);
+        const key = `${init.method} ${u.pathname.replace('/rest/v1/', '')}`;
+        current.requests.set(key, (current.requests.get(key) ?? 0) + 1);
+        const headerBytes = Object.entries(init.headers).reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
+        current.bytesSent += url.length + headerBytes + (init.body?.length ?? 0);
+        if (outage) {
+          current.failedRequests += 1;
+          throw new TypeError('Network request failed');
+        }
+        try {
+          const answer = await send(url, init);
+          const ok = answer.status >= 200 && answer.status < 300;
+          if (!ok) current.failedRequests += 1;
+          if (ok && key === 'POST location_tracking' && init.body) {
+            for (const r of JSON.parse(init.body) as Row[]) {
+              const stamp = String(r.recorded_at);
+              const seen = postedStamps.get(stamp) ?? 0;
+              if (seen > 0) current.resent += 1;
+              postedStamps.set(stamp, seen + 1);
+            }
           }
+          if (ok && key === 'POST live_locations' && init.body) {
+            const row = JSON.parse(init.body) as Row;
+            const at = Date.parse(String(row.last_heartbeat ?? row.last_updated_at));
+            if (Number.isFinite(at)) lastLiveWriteAt = Math.max(lastLiveWriteAt ?? 0, at);
+          }
+          return answer;
+        } catch (e) {
+          current.failedRequests += 1;
+          throw e;
         }
-        if (ok && key === 'POST live_locations' && init.body) {
-          const row = JSON.parse(init.body) as Row;
-          const at = Date.parse(String(row.last_heartbeat ?? row.last_updated_at));
-          if (Number.isFinite(at)) lastLiveWriteAt = Math.max(lastLiveWriteAt ?? 0, at);
-        }
-        return answer;
-      } catch (e) {
-        current.failedRequests += 1;
-        throw e;
-      } finally {
-        inFlight -= 1;
-      }
-    };
-    // Real requests take real time while virtual time stands still: wait for them between steps.
-    const drain = async () => {
-      for (let quiet = 0; quiet < 3;) {
-        await new Promise((r) => setImmediate(r));
-        if (inFlight > 0) {
-          quiet = 0;
-          await new Promise((r) => setTimeout(r, 1));
-        } else quiet += 1;
-      }
-    };
-    rig = createWorkerRig({
-      fetch,
-      settleIo: drain,
-      supabaseUrl: stack.supabaseUrl,
-      anonKey: stack.publishableKey,
-      appUrl: stack.appUrl,
-      employeeId: user.id,
-      extensions: createLoopDecisions,
-      phoneAt: { ...offset(site, 0), accuracy: 6 },
-      start: Date.now(),
+      },
     });
-    rig.session = { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, userId: user.id };
-    const checkIn = () =>
-      rig!.checkIn({
-        attendanceId: session!.id,
-        checkInLatitude: site.latitude,
-        checkInLongitude: site.longitude,
-        siteLatitude: site.latitude,
-        siteLongitude: site.longitude,
-        siteRadiusMeters: site.radius_meters,
-        siteDisplayLabel: site.name,
-        geofenceAutoCheckoutMinutes: 120,
-        refreshToken: tokens.refreshToken,
-      });
     const started = rig.platform.clock.now();
     await checkIn();
     await drain();
@@ -337,17 +246,7 @@ async function main(): Promise<void> {
     settings_version: (settings?.settings_version ?? 1) + 1,
   });
   await day('Day 2 — adaptive tracking (moving 30 s, stationary 120 s, upload every 1800 s)', 2);
-  rmSync(work, { recursive: true, force: true });
+  stack.removeWorkDir();
 }
 
-main().then(
-  async () => {
-    await stopAllAndWait();
-    process.exit(0);
-  },
-  async (e: unknown) => {
-    console.error(e);
-    await stopAllAndWait();
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -19,12 +19,21 @@ export const RIG_ATTENDANCE_ID = '0b0e6f9e-0000-4000-8000-00000000a001';
 /** A site fence in Berlin with a 100 m radius (150 m with the tolerance). */
 export const RIG_SITE = { latitude: 52.52, longitude: 13.405, radius: 100 };
 
+/** A point `north` metres north (and `east` metres east) of `origin`. */
+export function offsetFrom(
+  origin: { latitude: number; longitude: number },
+  north: number,
+  east = 0,
+): { latitude: number; longitude: number } {
+  return {
+    latitude: origin.latitude + north / 111_195,
+    longitude: origin.longitude + east / (111_195 * Math.cos((origin.latitude * Math.PI) / 180)),
+  };
+}
+
 /** A point `meters` north (and `east` metres east) of the site centre. */
 export function nearSite(meters: number, east = 0): { latitude: number; longitude: number } {
-  return {
-    latitude: RIG_SITE.latitude + meters / 111_195,
-    longitude: RIG_SITE.longitude + east / (111_195 * Math.cos((RIG_SITE.latitude * Math.PI) / 180)),
-  };
+  return offsetFrom(RIG_SITE, meters, east);
 }
 
 /** A stand-in for the worker's realtime-only backend client. */

@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/clock';
-import type { Position } from '../platform/location';
+import { makePosition, type Position } from '../platform/location';
 import {
   getBool,
   getDouble,
@@ -362,19 +362,12 @@ export class BackgroundConfigStore {
     if (this._clock.now() - time > RECENT_POSITION_MAX_AGE_MS) return null;
     const stored = await _loadPersistedPosition(this._prefs);
     if (!stored) return null;
-    return {
+    return makePosition({
       latitude: stored.latitude,
       longitude: stored.longitude,
       accuracy: stored.accuracy ?? 0,
       timestamp: time,
-      altitude: 0,
-      altitudeAccuracy: 0,
-      heading: 0,
-      headingAccuracy: 0,
-      speed: 0,
-      speedAccuracy: 0,
-      isMocked: false,
-    };
+    });
   }
 
   /** The stored attendance id, or null. */

@@ -3,6 +3,7 @@ import { haversineDistanceMeters, isOutsideSessionGeofence } from '../backend/ge
 import { sleep, type Clock, type TimerHandle } from '../platform/clock';
 import {
   isLocationPermissionGranted,
+  makePosition,
   type LocationProvider,
   type LocationRequest,
   type Position,
@@ -415,19 +416,12 @@ export class LocationLoopRun implements LoopRunView {
     const now = this._d.clock.now();
     return {
       source: 'stored',
-      position: {
+      position: makePosition({
         latitude: stored.latitude,
         longitude: stored.longitude,
         accuracy: stored.accuracy ?? 0,
-        altitude: 0,
-        altitudeAccuracy: 0,
-        heading: 0,
-        headingAccuracy: 0,
-        speed: 0,
-        speedAccuracy: 0,
         timestamp: now,
-        isMocked: false,
-      },
+      }),
     };
   }
 

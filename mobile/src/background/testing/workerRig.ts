@@ -2,7 +2,7 @@
 // and one virtual clock, joined by the fake service host (events cross by structured clone).
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import type { Position } from '../../platform/location';
+import { makePosition, type Position } from '../../platform/location';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../platform/testing';
 import type { FetchLike } from '../backgroundHttp';
 import {
@@ -150,18 +150,7 @@ export function createWorkerRig(options: WorkerRigOptions = {}): WorkerRig {
     feed: async (place) => {
       const run = rig.worker()?.loop.currentRun;
       if (!run) throw new Error('no location loop runs');
-      await run.processLocalPositionSample({
-        accuracy: 5,
-        altitude: 0,
-        altitudeAccuracy: 0,
-        heading: 0,
-        headingAccuracy: 0,
-        speed: 0,
-        speedAccuracy: 0,
-        isMocked: false,
-        timestamp: platform.clock.now(),
-        ...place,
-      });
+      await run.processLocalPositionSample(makePosition({ accuracy: 5, timestamp: platform.clock.now(), ...place }));
     },
     count: (text) => lines.filter((l) => l.includes(text)).length,
   };

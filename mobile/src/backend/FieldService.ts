@@ -1,6 +1,7 @@
 import { PostgrestError, type Session, type User } from '@supabase/supabase-js';
 
 import { BackgroundConfigStore } from '../background/backgroundConfigStore';
+import { isJsonObject } from '../background/backgroundHttp';
 import { LocationTrackingSettings } from '../background/LocationTrackingSettings';
 import { getEnv } from '../config/env';
 import { realClock, type Clock } from '../platform/clock';
@@ -115,10 +116,6 @@ function unwrap<T>(result: { data: T; error: unknown }): T {
 }
 
 const rows = (data: unknown): Row[] => (Array.isArray(data) ? (data as Row[]) : []);
-
-function isJsonObject(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function entryText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);

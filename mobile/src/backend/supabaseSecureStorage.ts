@@ -1,5 +1,6 @@
 import type { SupportedStorage } from '@supabase/supabase-js';
 
+import { parseJsonObject } from '../background/backgroundHttp';
 import { supabaseAuthPersistSessionKeyForUrl } from '../background/sharedAuthSession';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import type { SecureStore } from '../platform/secureStore';
@@ -90,15 +91,6 @@ export class SecureGotrueAsyncStorage {
   }
 }
 
-function isJsonObjectText(text: string): boolean {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The one storage supabase-js accepts, over the two above: the session key goes to the session
  * storage, every other key (PKCE verifiers and their index) to the verifier storage. A stored
@@ -130,7 +122,7 @@ export function createSupabaseAuthStorage(
         return discard(`could not be read (${errorText(e)})`);
       }
       if (text === null || text === '') return null;
-      if (!isJsonObjectText(text)) return discard('is not a session');
+      if (parseJsonObject(text) === null) return discard('is not a session');
       return text;
     },
     setItem: (k, value) => (k === key ? session.persistSession(value) : verifier.setItem(k, value)),

@@ -14,6 +14,7 @@ import {
   type PreferenceStore,
 } from '../platform/preferenceStore';
 import type { SecureStore } from '../platform/secureStore';
+import { parseJsonObject } from './backgroundHttp';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from './backgroundKeys';
 import { backgroundLoopHooks, type BackgroundLoopHooks } from './backgroundLoopHooks';
 import { clampNumber, LocationTrackingSettings } from './LocationTrackingSettings';
@@ -121,15 +122,10 @@ export async function readGeofenceMarks(
 export async function readCachedTrackingSettings(store: PreferenceStore): Promise<LocationTrackingSettings | null> {
   const text = await store.getString(K.cachedTrackingSettingsJson);
   if (!text) return null;
-  let value: unknown;
+  const value = parseJsonObject(text);
+  if (value === null) return null;
   try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  try {
-    return LocationTrackingSettings.fromDashboardJson(value as Record<string, unknown>);
+    return LocationTrackingSettings.fromDashboardJson(value);
   } catch {
     return null;
   }

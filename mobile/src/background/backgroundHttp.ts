@@ -97,6 +97,12 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The text parsed as JSON when that gives a plain object; null otherwise. */
+export function parseJsonObject(text: string): Record<string, unknown> | null {
+  const value = parseJsonBody(text);
+  return isJsonObject(value) ? value : null;
+}
+
 /** The URL with one trailing "/" removed, the form every request of the worker is built from. */
 export function withoutTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;

@@ -1,3 +1,5 @@
+import { parseJsonObject } from './backgroundHttp';
+
 /**
  * Token checks shared by both halves. Pure: the current time is passed in, nothing is stored.
  */
@@ -74,14 +76,7 @@ export function decodeJwtPayload(token: string): Record<string, unknown> | null 
   if (bytes === null) return null;
   const text = utf8Decode(bytes);
   if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
+  return parseJsonObject(text);
 }
 
 /** Whether the text looks like a user's JWT: three dot-separated parts, never an API key. */

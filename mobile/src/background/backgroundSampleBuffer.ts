@@ -1,6 +1,7 @@
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { storageLocks, type KeyedMutex } from '../shared/keyedMutex';
 import { createLogger, type Logger } from '../shared/log';
+import { parseJsonObject } from './backgroundHttp';
 
 /** Where the worker's accepted samples wait for upload; survives a kill of the worker. */
 export const BACKGROUND_SAMPLE_BUFFER_KEY = 'quillmoor_bg_sample_buffer_v1';
@@ -193,16 +194,7 @@ export class BackgroundSampleBuffer {
   private async _read(): Promise<StoredBuffer> {
     const text = await this._store.getString(BACKGROUND_SAMPLE_BUFFER_KEY);
     if (text === null || text === '') return emptyBuffer();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    const o =
-      typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-        ? (parsed as Record<string, unknown>)
-        : null;
+    const o = parseJsonObject(text);
     if (!o || !Array.isArray(o.samples)) {
       await this._store.setString(BACKGROUND_SAMPLE_BUFFER_DAMAGED_KEY, text);
       await this._store.remove(BACKGROUND_SAMPLE_BUFFER_KEY);

@@ -7,7 +7,7 @@ import { storageLocks, type KeyedMutex } from '../shared/keyedMutex';
 import { createLogger, type Logger } from '../shared/log';
 import { BackgroundBackend, type BackgroundEnvSource } from './backgroundBackend';
 import { BackgroundConfigStore } from './backgroundConfigStore';
-import { hostFetch, type FetchLike } from './backgroundHttp';
+import { hostFetch, isJsonObject, type FetchLike } from './backgroundHttp';
 import { BackgroundLocationLoop } from './backgroundLocationLoop';
 import { BackgroundLoopHooks } from './backgroundLoopHooks';
 import { backgroundCheckedInNotificationText } from './backgroundNotificationText';
@@ -76,12 +76,9 @@ export interface BackgroundWorkerDeps {
 export const SUPABASE_INIT_ATTEMPTS = 8;
 export const SUPABASE_INIT_BACKOFF_MS = 400;
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A payload copied into a map with text keys; anything else gives an empty map. */
 function textKeyedMap(payload: unknown): Record<string, unknown> {
-  if (!isMap(payload)) return {};
+  if (!isJsonObject(payload)) return {};
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(payload)) out[String(key)] = value;
   return out;
@@ -179,7 +176,7 @@ export class BackgroundWorkerRuntime {
         if (!(await this.config.isMainRealtimeActive())) await this.realtime.start();
       },
       applyTrackingSettings: async (payload) => {
-        if (isMap(payload) && isMap(payload.row))
+        if (isJsonObject(payload) && isJsonObject(payload.row))
           await this.trackingSettings.applyBackgroundTrackingSettingsUpdate({ ...payload.row });
       },
       stopRealtime: () => this.realtime.stop(),
@@ -192,7 +189,7 @@ export class BackgroundWorkerRuntime {
       rescheduleTrackingTimers: () => this.trackingSettings.requestBackgroundTrackingSettingsReschedule(),
       nudgeBatchUpload: () => this.loop.requestBackgroundBatchUpload(),
       cacheBattery: async (payload) => {
-        if (isMap(payload)) await this.config.persistCachedDeviceBatteryLevel(payload.level);
+        if (isJsonObject(payload)) await this.config.persistCachedDeviceBatteryLevel(payload.level);
       },
       bootstrapCredentials: async (payload) => {
         await this._applyCredentials(payload);
@@ -206,7 +203,7 @@ export class BackgroundWorkerRuntime {
       stopPresenceWatch: () => this.presenceWatch.stop(),
       restartLoop: () => this._restartLoop(),
       updateNotification: async (payload) => {
-        if (!isMap(payload)) return;
+        if (!isJsonObject(payload)) return;
         const title = typeof payload.title === 'string' ? payload.title : WORK_SESSION_TITLE;
         const content = typeof payload.content === 'string' ? payload.content : LOCATION_TRACKING_ACTIVE_TEXT;
         await this.service.setForegroundNotification(title, content);

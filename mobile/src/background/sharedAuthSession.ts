@@ -1,4 +1,5 @@
 import type { SecureStore } from '../platform/secureStore';
+import { isJsonObject, parseJsonObject } from './backgroundHttp';
 import { decodeJwtPayload, userIdFromAccessToken } from './backgroundJwt';
 
 /**
@@ -48,14 +49,8 @@ export interface PersistedAuthSession {
 /** Reads stored session text; null when absent or not a session supabase-js would accept. */
 export function parsePersistedAuthSession(text: string | null | undefined): PersistedAuthSession | null {
   if (!text) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const o = value as Record<string, unknown>;
+  const o = parseJsonObject(text);
+  if (o === null) return null;
   // The same test supabase-js applies before it uses a stored session.
   if (!('access_token' in o) || !('refresh_token' in o) || !('expires_at' in o)) return null;
   if (typeof o.access_token !== 'string' || typeof o.refresh_token !== 'string') return null;
@@ -83,7 +78,7 @@ export function sessionFromRefreshAnswer(
   const session: Record<string, unknown> = { ...answer };
   const access = String(answer.access_token);
   if (typeof answer.refresh_token !== 'string' || answer.refresh_token === '') session.refresh_token = sentRefreshToken;
-  if (!isPlainObject(answer.user) && previous?.user) session.user = previous.user;
+  if (!isJsonObject(answer.user) && previous?.user) session.user = previous.user;
   if (typeof answer.expires_at !== 'number') {
     if (typeof answer.expires_in === 'number') {
       session.expires_at = Math.round(nowMs / 1000) + answer.expires_in;
@@ -93,10 +88,6 @@ export function sessionFromRefreshAnswer(
     }
   }
   return session as PersistedAuthSession;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The stored session for a backend URL, or null. Store failures propagate. */

@@ -2,7 +2,7 @@ import { PostgrestError, type Session, type User } from '@supabase/supabase-js';
 
 import { BackgroundConfigStore } from '../background/backgroundConfigStore';
 import { isJsonObject } from '../background/backgroundHttp';
-import { LocationTrackingSettings } from '../background/LocationTrackingSettings';
+import { LocationTrackingSettings, TRACKING_SETTINGS_COLUMNS } from '../background/LocationTrackingSettings';
 import { getEnv } from '../config/env';
 import { realClock, type Clock } from '../platform/clock';
 import { devicePreferenceStore } from '../platform/devicePreferenceStore';
@@ -55,24 +55,13 @@ export const checkoutPurposesCacheKey = (context: string): string => `quillmoor_
 /** The organisation's single work-hours row. */
 export const WORK_HOURS_CONFIG_ID = '00000000-0000-0000-0000-000000000001';
 
-/** The tracking-settings columns the foreground reads when the web API gives none. */
-const TRACKING_SETTINGS_FALLBACK_SELECT = [
-  'location_capture_interval_seconds',
-  'location_batch_upload_interval_seconds',
-  'adaptive_tracking_enabled',
-  'moving_capture_interval_seconds',
-  'stationary_capture_interval_seconds',
-  'movement_threshold_meters',
-  'gps_drift_threshold_meters',
-  'batch_upload_interval_seconds',
-  'settings_version',
-  'idle_capture_interval_seconds',
-  'idle_timeout_minutes',
-  'max_speed_mps',
-  'accuracy_threshold_meters',
-  'require_location_tracking',
-  'geofence_auto_checkout_minutes',
-].join(', ');
+/**
+ * The tracking-settings columns the foreground reads when the web API gives none: all but the
+ * site-login reminder's, which only the worker acts on (they keep their defaults here).
+ */
+const TRACKING_SETTINGS_FALLBACK_SELECT = TRACKING_SETTINGS_COLUMNS.filter(
+  (column) => !column.startsWith('site_login_reminder_'),
+).join(',');
 
 /** A time given to a write: an instant, or ISO text (its microseconds are kept). */
 export type Instant = Date | number | string;

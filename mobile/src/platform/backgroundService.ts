@@ -1,4 +1,4 @@
-import type { EventPayload, Unsubscribe } from './facility';
+import { clonePayload, type EventPayload, type Unsubscribe } from './facility';
 
 /** How the host runs the worker (given once, at app start). */
 export interface BackgroundServiceConfig {
@@ -20,6 +20,47 @@ export interface BackgroundServiceConfig {
 
 /** A handler of one named event; the payload is a copy (or null when none was sent). */
 export type ServiceEventHandler = (payload: EventPayload | null) => void;
+
+/** The handlers of one side of a host, by event name. */
+export type ServiceEventHandlers = Map<string, Set<ServiceEventHandler>>;
+
+/** Registers a handler for an event; the answer removes it again. */
+export function addServiceEventHandler(
+  handlers: ServiceEventHandlers,
+  event: string,
+  handler: ServiceEventHandler,
+): Unsubscribe {
+  let set = handlers.get(event);
+  if (!set) handlers.set(event, (set = new Set()));
+  set.add(handler);
+  return () => {
+    set.delete(handler);
+  };
+}
+
+/**
+ * Delivers after the sender's current job, in order, each handler getting its own copy of the
+ * payload. A handler's failure goes to `onFailure`; without one it ends the delivery, as an
+ * uncaught error would.
+ */
+export function deliverServiceEvent(
+  handlers: ServiceEventHandlers,
+  event: string,
+  payload: EventPayload | null,
+  onFailure?: (error: unknown) => void,
+): void {
+  const copy = payload === null ? null : clonePayload(payload);
+  void Promise.resolve().then(() => {
+    for (const handler of [...(handlers.get(event) ?? [])]) {
+      try {
+        handler(copy === null ? null : clonePayload(copy));
+      } catch (e) {
+        if (!onFailure) throw e;
+        onFailure(e);
+      }
+    }
+  });
+}
 
 /** The worker's side of the host, handed to the entry point. */
 export interface BackgroundServiceContext {

@@ -38,6 +38,53 @@ export const realClock: Clock = {
   },
 };
 
+/** A clock whose timers belong to one run of the background worker. */
+export interface RunScopedClock {
+  /** The clock to give the worker. */
+  readonly clock: Clock;
+  /** Cancels every timer of the run that is still pending (the run ended). */
+  clearAll(): void;
+}
+
+/**
+ * Wraps `base` so that every timer set through it is tracked until it fires or is cleared; while
+ * `accepting()` is false (no run is alive) new timers are dropped.
+ */
+export function createRunScopedClock(base: Clock, accepting: () => boolean = () => true): RunScopedClock {
+  const timers = new Set<TimerHandle>();
+  const track = (make: (fn: () => void) => TimerHandle, once: boolean, callback: () => void): TimerHandle => {
+    if (!accepting()) return { dropped: true } as unknown as TimerHandle;
+    const handle: TimerHandle = make(() => {
+      if (once) timers.delete(handle);
+      callback();
+    });
+    timers.add(handle);
+    return handle;
+  };
+  return {
+    clock: {
+      now: () => base.now(),
+      setTimeout: (cb, ms) => track((fn) => base.setTimeout(fn, ms), true, cb),
+      setInterval: (cb, ms) => track((fn) => base.setInterval(fn, ms), false, cb),
+      clearTimeout: (h) => {
+        if (h) timers.delete(h);
+        base.clearTimeout(h);
+      },
+      clearInterval: (h) => {
+        if (h) timers.delete(h);
+        base.clearInterval(h);
+      },
+    },
+    clearAll: () => {
+      for (const handle of timers) {
+        base.clearTimeout(handle);
+        base.clearInterval(handle);
+      }
+      timers.clear();
+    },
+  };
+}
+
 /** Resolves after `ms` milliseconds of the given clock. */
 export function sleep(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => {

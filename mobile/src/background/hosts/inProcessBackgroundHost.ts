@@ -1,12 +1,15 @@
-import type {
-  BackgroundEntryPoint,
-  BackgroundServiceConfig,
-  BackgroundServiceContext,
-  BackgroundServiceHost,
-  ServiceEventHandler,
+import {
+  addServiceEventHandler,
+  deliverServiceEvent,
+  type BackgroundEntryPoint,
+  type BackgroundServiceConfig,
+  type BackgroundServiceContext,
+  type BackgroundServiceHost,
+  type ServiceEventHandler,
+  type ServiceEventHandlers as Handlers,
 } from '../../platform/backgroundService';
-import type { Clock, TimerHandle } from '../../platform/clock';
-import { clonePayload, type EventPayload, type Unsubscribe } from '../../platform/facility';
+import { createRunScopedClock, type Clock, type RunScopedClock } from '../../platform/clock';
+import type { EventPayload, Unsubscribe } from '../../platform/facility';
 import { errorText } from '../../shared/errors';
 import { createLogger, type Logger } from '../../shared/log';
 
@@ -23,29 +26,9 @@ export interface ServiceLifecycle {
   updateNotification(title: string, content: string): Promise<void>;
 }
 
-type Handlers = Map<string, Set<ServiceEventHandler>>;
-
-function addHandler(handlers: Handlers, event: string, handler: ServiceEventHandler): Unsubscribe {
-  let set = handlers.get(event);
-  if (!set) handlers.set(event, (set = new Set()));
-  set.add(handler);
-  return () => {
-    set.delete(handler);
-  };
-}
-
-/** Delivers after the sender's current job, in order, each handler getting its own copy. */
+/** Delivers after the sender's current job, in order; a failing handler is logged. */
 function deliver(handlers: Handlers, event: string, payload: EventPayload | null, log: Logger): void {
-  const copy = payload === null ? null : clonePayload(payload);
-  void Promise.resolve().then(() => {
-    for (const handler of [...(handlers.get(event) ?? [])]) {
-      try {
-        handler(copy === null ? null : clonePayload(copy));
-      } catch (e) {
-        log(`event ${event} handler failed: ${errorText(e)}`);
-      }
-    }
-  });
+  deliverServiceEvent(handlers, event, payload, (e) => log(`event ${event} handler failed: ${errorText(e)}`));
 }
 
 class InProcessServiceContext implements BackgroundServiceContext {
@@ -62,7 +45,7 @@ class InProcessServiceContext implements BackgroundServiceContext {
   }
 
   on(event: string, handler: ServiceEventHandler): Unsubscribe {
-    return addHandler(this.handlers, event, handler);
+    return addServiceEventHandler(this.handlers, event, handler);
   }
 
   invoke(event: string, payload?: EventPayload): void {
@@ -95,7 +78,7 @@ export class InProcessBackgroundServiceHost implements BackgroundServiceHost {
   private _context: InProcessServiceContext | null = null;
   private _starting = false;
   private readonly _foregroundHandlers: Handlers = new Map();
-  private readonly _workerTimers = new Set<TimerHandle>();
+  private readonly _workerTimers: RunScopedClock;
   private readonly _log: Logger;
   /** The clock the worker must use: its timers are cleared when the service stops. */
   readonly workerClock: Clock;
@@ -109,33 +92,8 @@ export class InProcessBackgroundServiceHost implements BackgroundServiceHost {
     },
   ) {
     this._log = _options.log ?? createLogger('quillmoor_bg: ');
-    const clock = _options.clock;
-    const timers = this._workerTimers;
-    const track = (
-      make: (fn: () => void) => TimerHandle,
-      once: boolean,
-      callback: () => void,
-    ): TimerHandle => {
-      const handle: TimerHandle = make(() => {
-        if (once) timers.delete(handle);
-        callback();
-      });
-      timers.add(handle);
-      return handle;
-    };
-    this.workerClock = {
-      now: () => clock.now(),
-      setTimeout: (cb, ms) => track((fn) => clock.setTimeout(fn, ms), true, cb),
-      setInterval: (cb, ms) => track((fn) => clock.setInterval(fn, ms), false, cb),
-      clearTimeout: (h) => {
-        if (h) timers.delete(h);
-        clock.clearTimeout(h);
-      },
-      clearInterval: (h) => {
-        if (h) timers.delete(h);
-        clock.clearInterval(h);
-      },
-    };
+    this._workerTimers = createRunScopedClock(_options.clock);
+    this.workerClock = this._workerTimers.clock;
   }
 
   async configure(config: BackgroundServiceConfig, entryPoint: BackgroundEntryPoint): Promise<void> {
@@ -175,7 +133,7 @@ export class InProcessBackgroundServiceHost implements BackgroundServiceHost {
   }
 
   on(event: string, handler: ServiceEventHandler): Unsubscribe {
-    return addHandler(this._foregroundHandlers, event, handler);
+    return addServiceEventHandler(this._foregroundHandlers, event, handler);
   }
 
   /** @internal */
@@ -208,10 +166,6 @@ export class InProcessBackgroundServiceHost implements BackgroundServiceHost {
   private _endRun(context: InProcessServiceContext): void {
     if (this._context === context) this._context = null;
     context._end();
-    for (const handle of this._workerTimers) {
-      this._options.clock.clearTimeout(handle);
-      this._options.clock.clearInterval(handle);
-    }
-    this._workerTimers.clear();
+    this._workerTimers.clearAll();
   }
 }

@@ -1,37 +1,20 @@
-import type {
-  BackgroundEntryPoint,
-  BackgroundServiceConfig,
-  BackgroundServiceContext,
-  BackgroundServiceHost,
-  ServiceEventHandler,
+import {
+  addServiceEventHandler as addHandler,
+  deliverServiceEvent as deliver,
+  type BackgroundEntryPoint,
+  type BackgroundServiceConfig,
+  type BackgroundServiceContext,
+  type BackgroundServiceHost,
+  type ServiceEventHandler,
+  type ServiceEventHandlers as Handlers,
 } from '../backgroundService';
-import type { Clock, TimerHandle } from '../clock';
+import { createRunScopedClock, type Clock, type RunScopedClock } from '../clock';
 import { clonePayload, type EventPayload, FacilityUnavailableError, type Unsubscribe } from '../facility';
 
 /** One event as it crossed the host. */
 export interface RecordedEvent {
   event: string;
   payload: EventPayload | null;
-}
-
-type Handlers = Map<string, Set<ServiceEventHandler>>;
-
-function addHandler(handlers: Handlers, event: string, handler: ServiceEventHandler): Unsubscribe {
-  let set = handlers.get(event);
-  if (!set) handlers.set(event, (set = new Set()));
-  set.add(handler);
-  return () => {
-    set.delete(handler);
-  };
-}
-
-/** Delivers after the sender's current job, in order, to a copy of the payload. */
-function deliver(handlers: Handlers, event: string, payload: EventPayload | null): void {
-  const copy = payload === null ? null : clonePayload(payload);
-  void Promise.resolve().then(() => {
-    for (const handler of [...(handlers.get(event) ?? [])])
-      handler(copy === null ? null : clonePayload(copy));
-  });
 }
 
 /** The worker side of one service run; a killed run's context goes deaf and mute. */
@@ -96,37 +79,11 @@ export class FakeBackgroundServiceHost implements BackgroundServiceHost {
    * service stops or is killed; while no run is alive, new timers are dropped.
    */
   readonly workerClock: Clock;
-  private readonly _workerTimers = new Set<TimerHandle>();
+  private readonly _workerTimers: RunScopedClock;
 
   constructor(private readonly clock: Clock) {
-    const timers = this._workerTimers;
-    const alive = (): boolean => this._context !== null;
-    const track = (
-      make: (fn: () => void) => TimerHandle,
-      once: boolean,
-      callback: () => void,
-    ): TimerHandle => {
-      if (!alive()) return { dropped: true } as unknown as TimerHandle;
-      const handle: TimerHandle = make(() => {
-        if (once) timers.delete(handle);
-        callback();
-      });
-      timers.add(handle);
-      return handle;
-    };
-    this.workerClock = {
-      now: () => clock.now(),
-      setTimeout: (cb, ms) => track((fn) => clock.setTimeout(fn, ms), true, cb),
-      setInterval: (cb, ms) => track((fn) => clock.setInterval(fn, ms), false, cb),
-      clearTimeout: (h) => {
-        if (h) timers.delete(h);
-        clock.clearTimeout(h);
-      },
-      clearInterval: (h) => {
-        if (h) timers.delete(h);
-        clock.clearInterval(h);
-      },
-    };
+    this._workerTimers = createRunScopedClock(clock, () => this._context !== null);
+    this.workerClock = this._workerTimers.clock;
   }
 
   /** The running worker's context, for inspecting its handlers. */
@@ -215,11 +172,7 @@ export class FakeBackgroundServiceHost implements BackgroundServiceHost {
   /** @internal */
   _end(reason: string): void {
     if (this._context) this._context.alive = false;
-    for (const handle of this._workerTimers) {
-      this.clock.clearTimeout(handle);
-      this.clock.clearInterval(handle);
-    }
-    this._workerTimers.clear();
+    this._workerTimers.clearAll();
     this._context = null;
     this.endings.push(reason);
   }

@@ -93,6 +93,20 @@ export class LocationPermissionDeniedError extends Error {
   }
 }
 
+/** Metres between two points on a sphere of the mean Earth radius (enough for a distance filter). */
+export function metresBetween(
+  a: Pick<Position, 'latitude' | 'longitude'>,
+  b: Pick<Position, 'latitude' | 'longitude'>,
+): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
 /** A full position from the parts a caller knows; the rest reads as 0 / not simulated. */
 export function makePosition(
   fields: Pick<Position, 'latitude' | 'longitude' | 'timestamp'> & Partial<Position>,

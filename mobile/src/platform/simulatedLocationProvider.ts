@@ -6,6 +6,7 @@ import {
   LocationServiceDisabledError,
   LocationTimeoutError,
   makePosition,
+  metresBetween,
   type LocationPermission,
   type LocationProvider,
   type LocationRequest,
@@ -46,19 +47,6 @@ function parseState(text: string | null): SimulatedGpsState | null {
     return null;
   }
 }
-
-const metresBetween = (
-  a: { latitude: number; longitude: number },
-  b: { latitude: number; longitude: number },
-): number => {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
-};
 
 interface Stream {
   request: LocationRequest;

@@ -5,6 +5,7 @@ import {
   LocationServiceDisabledError,
   LocationTimeoutError,
   makePosition,
+  metresBetween,
   type LocationPermission,
   type LocationProvider,
   type LocationRequest,
@@ -28,20 +29,6 @@ interface Stream {
   readonly onError?: (e: unknown) => void;
   lastDelivered: Position | null;
   active: boolean;
-}
-
-/** Metres between two points on a sphere of the mean Earth radius (enough for a distance filter). */
-function metresBetween(
-  a: Pick<Position, 'latitude' | 'longitude'>,
-  b: Pick<Position, 'latitude' | 'longitude'>,
-): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /**

@@ -7,7 +7,7 @@ import type { PreferenceStore } from '../platform/preferenceStore';
 import type { SecureStore } from '../platform/secureStore';
 import { errorText } from '../shared/errors';
 import { createLogger, type Logger } from '../shared/log';
-import { BackgroundConfigStore } from './backgroundConfigStore';
+import { BackgroundConfigStore, type BackgroundConfigInput } from './backgroundConfigStore';
 import { isJwtNotExpired } from './backgroundJwt';
 import { BackgroundSecureKeys as S } from './backgroundKeys';
 import { backgroundCheckedInNotificationText } from './backgroundNotificationText';
@@ -63,24 +63,9 @@ export interface BackgroundLocationServiceDeps {
   log?: Logger;
 }
 
-export interface StartBackgroundLocationArgs {
-  accessToken: string;
-  appUrl: string;
-  attendanceId: string;
-  attendanceMode: string;
-  captureIntervalSeconds: number;
-  checkInLatitude?: number | null;
-  checkInLongitude?: number | null;
-  employeeId: string;
-  geofenceAutoCheckoutMinutes: number;
+/** A session's worker configuration and the refresh token that goes with its access token. */
+export interface StartBackgroundLocationArgs extends BackgroundConfigInput {
   refreshToken?: string | null;
-  siteDisplayLabel: string;
-  siteLatitude?: number | null;
-  siteLongitude?: number | null;
-  siteRadiusMeters?: number | null;
-  supabaseAnonKey: string;
-  supabaseUrl: string;
-  uploadIntervalSeconds: number;
 }
 
 export interface StartBackgroundPresenceWatchArgs {
@@ -110,6 +95,16 @@ const credentialPayload = (c: BackgroundCredentials): BackgroundCredentialPayloa
   supabaseAnonKey: c.supabaseAnonKey,
   userId: c.userId,
   appUrl: c.appUrl,
+});
+
+/** The worker's credentials for a start request: the employee is the signed-in user. */
+const credentialsOf = (a: StartBackgroundLocationArgs | StartBackgroundPresenceWatchArgs): BackgroundCredentials => ({
+  accessToken: a.accessToken,
+  appUrl: a.appUrl,
+  refreshToken: a.refreshToken,
+  supabaseAnonKey: a.supabaseAnonKey,
+  supabaseUrl: a.supabaseUrl,
+  userId: a.employeeId,
 });
 
 /**
@@ -316,32 +311,8 @@ export class BackgroundLocationService {
     await this._config.setPresenceWatchActive(false);
     await this.safeInvokeBackgroundService(E.stopPresenceWatch);
     const previousId = await this._config.readBackgroundAttendanceId();
-    await this._config.saveBackgroundConfig({
-      accessToken: a.accessToken,
-      appUrl: a.appUrl,
-      attendanceId: a.attendanceId,
-      attendanceMode: a.attendanceMode,
-      captureIntervalSeconds: a.captureIntervalSeconds,
-      checkInLatitude: a.checkInLatitude,
-      checkInLongitude: a.checkInLongitude,
-      employeeId: a.employeeId,
-      geofenceAutoCheckoutMinutes: a.geofenceAutoCheckoutMinutes,
-      siteDisplayLabel: a.siteDisplayLabel,
-      siteLatitude: a.siteLatitude,
-      siteLongitude: a.siteLongitude,
-      siteRadiusMeters: a.siteRadiusMeters,
-      supabaseAnonKey: a.supabaseAnonKey,
-      supabaseUrl: a.supabaseUrl,
-      uploadIntervalSeconds: a.uploadIntervalSeconds,
-    });
-    const credentials: BackgroundCredentials = {
-      accessToken: a.accessToken,
-      appUrl: a.appUrl,
-      refreshToken: a.refreshToken,
-      supabaseAnonKey: a.supabaseAnonKey,
-      supabaseUrl: a.supabaseUrl,
-      userId: a.employeeId,
-    };
+    await this._config.saveBackgroundConfig(a);
+    const credentials = credentialsOf(a);
     // The configuration dropped the old refresh token: the new one is stored before a worker
     // (re)starts, so that its first refused request can already refresh.
     await this.persistBackgroundCredentials(credentials);
@@ -384,14 +355,7 @@ export class BackgroundLocationService {
       this._log('presence watch deferred — grant location permission in app');
       return;
     }
-    const credentials: BackgroundCredentials = {
-      accessToken: a.accessToken,
-      appUrl: a.appUrl,
-      refreshToken: a.refreshToken,
-      supabaseAnonKey: a.supabaseAnonKey,
-      supabaseUrl: a.supabaseUrl,
-      userId: a.employeeId,
-    };
+    const credentials = credentialsOf(a);
     await this.persistBackgroundCredentials(credentials);
     await this._config.persistBackgroundRealtimeRoleContext(
       a.isAdmin,

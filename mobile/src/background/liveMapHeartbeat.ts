@@ -145,31 +145,11 @@ export class LiveMapHeartbeat {
   }
 
   /** One upsert of the worker's `live_locations` row; answers whether it was accepted. */
-  async _postLiveLocationHeartbeat(
-    accuracy: number | null | undefined,
-    headers: Record<string, string>,
-    url: string,
-    timestampIso: string,
-    runtimeConfig: _BackgroundRuntimeConfig,
-    latitude: number,
-    longitude: number,
-    heartbeatOnly = true,
-  ): Promise<boolean> {
-    return (
-      (await this._postLiveLocation(
-        accuracy,
-        headers,
-        url,
-        timestampIso,
-        runtimeConfig,
-        latitude,
-        longitude,
-        heartbeatOnly,
-      )) === 'ok'
-    );
+  async _postLiveLocationHeartbeat(...args: Parameters<LiveMapHeartbeat['_postLiveLocation']>): Promise<boolean> {
+    return (await this._postLiveLocation(...args)) === 'ok';
   }
 
-  /** The upsert, telling a refused token from other failures. */
+  /** The upsert (a heartbeat unless told otherwise), telling a refused token from other failures. */
   async _postLiveLocation(
     accuracy: number | null | undefined,
     headers: Record<string, string>,
@@ -178,7 +158,7 @@ export class LiveMapHeartbeat {
     runtimeConfig: _BackgroundRuntimeConfig,
     latitude: number,
     longitude: number,
-    heartbeatOnly: boolean,
+    heartbeatOnly = true,
   ): Promise<WriteOutcome> {
     try {
       const battery =

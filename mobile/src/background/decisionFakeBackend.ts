@@ -2,6 +2,9 @@
 // checkout and arrival decisions: enough PostgREST (eq / is.null filters, order, limit, one
 // embedded site, return=representation) to answer exactly the requests those decisions make.
 import type { FetchInitLike, FetchLike, FetchResponseLike } from './backgroundHttp';
+import { CannedAnswers, networkError, respond, type CannedAnswer, type FakeAnswer as Answer } from './testing/cannedAnswers';
+
+export { networkError };
 
 export type Row = Record<string, unknown>;
 
@@ -15,22 +18,9 @@ export interface RecordedRequest {
   body: unknown;
 }
 
-type Answer = { status: number; body?: unknown };
-/** A canned answer for matching requests, or 'offline' to fail like a lost connection. */
-type Override = {
-  method: string;
-  path: string;
-  answer: Answer | 'offline' | 'hang';
-  times: number;
-};
 
 export const FAKE_SUPABASE_URL = 'https://project.example.test';
 export const FAKE_APP_URL = 'https://app.example.test';
-
-/** Fails like React Native's fetch without a connection. */
-export function networkError(): Error {
-  return new TypeError('Network request failed');
-}
 
 export class FakeWorkerBackend {
   readonly requests: RecordedRequest[] = [];
@@ -49,12 +39,12 @@ export class FakeWorkerBackend {
   stateTransitionStatus = 200;
   /** Every request fails as if the device were offline. */
   offline = false;
-  private readonly _overrides: Override[] = [];
+  private readonly _canned = new CannedAnswers();
   private readonly _gates: Array<{ method: string; path: string; gate: Promise<void> }> = [];
 
   /** The next `times` requests of that method and path answer this way instead. */
-  override(method: string, path: string, answer: Answer | 'offline' | 'hang', times = 1): void {
-    this._overrides.push({ method, path, answer, times });
+  override(method: string, path: string, answer: CannedAnswer, times = 1): void {
+    this._canned.add(method, path, answer, times);
   }
 
   /** Holds the next request of that method and path until the returned function is called. */
@@ -93,12 +83,11 @@ export class FakeWorkerBackend {
       await held!.gate;
     }
     if (this.offline) throw networkError();
-    const override = this._overrides.find((o) => o.method === init.method && o.path === parsed.pathname && o.times > 0);
-    if (override) {
-      override.times -= 1;
-      if (override.answer === 'offline') throw networkError();
-      if (override.answer === 'hang') return new Promise<FetchResponseLike>(() => undefined);
-      return respond(override.answer);
+    const canned = this._canned.take(init.method, parsed.pathname);
+    if (canned !== undefined) {
+      if (canned === 'offline') throw networkError();
+      if (canned === 'hang') return new Promise<FetchResponseLike>(() => undefined);
+      return respond(canned);
     }
     return respond(this._handle(parsed, request));
   };
@@ -173,11 +162,6 @@ export class FakeWorkerBackend {
     }
     return out;
   }
-}
-
-function respond(answer: Answer): FetchResponseLike {
-  const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
-  return { status: answer.status, text: async () => text };
 }
 
 function matchFilter(value: unknown, expr: string): boolean {

@@ -4,11 +4,14 @@
 import type { Clock } from '../../platform/clock';
 import type { FetchInitLike, FetchLike, FetchResponseLike } from '../backgroundHttp';
 import { decodeJwtPayload } from '../backgroundJwt';
+import { CannedAnswers, networkError, respond, type CannedAnswer, type FakeAnswer as Answer } from './cannedAnswers';
 import { fakeJwt } from './fakeJwt';
 
 export const TEST_SUPABASE_URL = 'https://project.example.test';
 export const TEST_APP_URL = 'https://app.example.test';
 export const TEST_ANON_KEY = 'sb_publishable_test';
+
+export { networkError };
 
 export type Row = Record<string, unknown>;
 
@@ -23,18 +26,6 @@ export interface ServerRequest {
   at: number;
 }
 
-type Answer = { status: number; body?: unknown };
-interface Override {
-  method: string;
-  path: string;
-  answer: Answer | 'offline' | 'hang';
-  times: number;
-}
-
-/** The error React Native's fetch raises without a connection. */
-export function networkError(): Error {
-  return new TypeError('Network request failed');
-}
 
 const header = (headers: Record<string, string>, name: string): string =>
   Object.entries(headers).find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1] ?? '';
@@ -58,7 +49,7 @@ export class FakeTrackingServer {
   /** Bytes of request bodies received, for the benchmark. */
   bytesReceived = 0;
   private _tokenCounter = 0;
-  private readonly _overrides: Override[] = [];
+  private readonly _canned = new CannedAnswers();
 
   constructor(private readonly _clock: Clock) {}
 
@@ -88,8 +79,8 @@ export class FakeTrackingServer {
   }
 
   /** The next `times` requests of that method and path answer this way. */
-  override(method: string, path: string, answer: Answer | 'offline' | 'hang', times = 1): void {
-    this._overrides.push({ method, path, answer, times });
+  override(method: string, path: string, answer: CannedAnswer, times = 1): void {
+    this._canned.add(method, path, answer, times);
   }
 
   /** The organisation's settings row: the defaults with the given columns changed. */
@@ -155,18 +146,15 @@ export class FakeTrackingServer {
     };
     this.requests.push(req);
     if (this.offline) throw networkError();
-    const override = this._overrides.find(
-      (o) => o.method === req.method && o.path === req.path && o.times > 0,
-    );
-    if (override) {
-      override.times -= 1;
-      if (override.answer === 'offline') throw networkError();
-      if (override.answer === 'hang') {
+    const canned = this._canned.take(req.method, req.path);
+    if (canned !== undefined) {
+      if (canned === 'offline') throw networkError();
+      if (canned === 'hang') {
         return new Promise<FetchResponseLike>((_resolve, reject) => {
           init.signal?.addEventListener('abort', () => reject(new Error('The operation was aborted')));
         });
       }
-      return respond(override.answer);
+      return respond(canned);
     }
     return respond(this._route(req));
   }
@@ -248,9 +236,4 @@ export class FakeTrackingServer {
       },
     };
   }
-}
-
-function respond(answer: Answer): FetchResponseLike {
-  const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
-  return { status: answer.status, text: async () => text };
 }

@@ -1,4 +1,6 @@
 import type { Clock } from '../platform/clock';
+import type { PreferenceStore } from '../platform/preferenceStore';
+import type { Logger } from '../shared/log';
 import type { _BackgroundRuntimeConfig } from './backgroundBackend';
 import { type FetchLike, parseJsonBody, requestWithTimeLimit } from './backgroundHttp';
 
@@ -61,3 +63,17 @@ export function withPrefer(headers: Record<string, string>, prefer: string): Rec
 
 /** The worker's run-time configuration, read afresh for every decision. */
 export type DecisionRuntimeConfig = _BackgroundRuntimeConfig;
+
+/** What the checkout decisions all reach outside themselves; the loop supplies them per run. */
+export interface DecisionDeps {
+  store: PreferenceStore;
+  clock: Clock;
+  http: DecisionHttp;
+  log: Logger;
+  /** The run-time configuration read afresh, or null when the session is no longer configured. */
+  loadRuntimeConfig(): Promise<DecisionRuntimeConfig | null>;
+  /** The worker's four REST headers for a configuration. */
+  restHeaders(config: DecisionRuntimeConfig): Record<string, string>;
+  clearBackgroundConfig(): Promise<void>;
+  stopTracking(): void;
+}

@@ -1,8 +1,6 @@
 import { isOutsideSessionGeofence } from '../backend/geometry';
-import type { Clock } from '../platform/clock';
 import { getDouble, getInt, type PreferenceStore, setDouble } from '../platform/preferenceStore';
 import { errorText } from '../shared/errors';
-import type { Logger } from '../shared/log';
 import { isoFromMillis, parseIsoToMillis } from '../shared/time';
 import {
   _clearGeofenceCheckoutDueSince,
@@ -14,7 +12,7 @@ import { isSuccessStatus, withoutTrailingSlash } from './backgroundHttp';
 import { BackgroundPrefKeys as K } from './backgroundKeys';
 import { isOfflineAttendanceId } from './backgroundSampleBuffer';
 import {
-  type DecisionHttp,
+  type DecisionDeps,
   type DecisionRuntimeConfig,
   firstRow,
   numberOrNull,
@@ -30,22 +28,12 @@ export interface GeofenceRunState {
 }
 
 /** Everything the geofence auto-checkout reaches outside itself; the loop supplies one per run. */
-export interface GeofenceAutoCheckoutDeps {
-  store: PreferenceStore;
-  clock: Clock;
-  http: DecisionHttp;
-  log: Logger;
-  /** The run-time configuration read afresh, or null when the session is no longer configured. */
-  loadRuntimeConfig(): Promise<DecisionRuntimeConfig | null>;
-  /** The worker's four REST headers for a configuration. */
-  restHeaders(config: DecisionRuntimeConfig): Record<string, string>;
+export interface GeofenceAutoCheckoutDeps extends DecisionDeps {
   run: GeofenceRunState;
   /** The run's settings, or null while it has none. */
   settings(): { geofenceAutoCheckoutMinutes: number } | null;
   /** Whether the server still has the session open (an unreachable server counts as open). */
   isAttendanceSessionOpen(attendanceId: string, baseUrl: string, headers: Record<string, string>): Promise<boolean>;
-  clearBackgroundConfig(): Promise<void>;
-  stopTracking(): void;
 }
 
 /** How a checkout attempt ended. */

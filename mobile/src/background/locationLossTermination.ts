@@ -1,11 +1,8 @@
-import type { Clock } from '../platform/clock';
-import type { PreferenceStore } from '../platform/preferenceStore';
 import { errorText } from '../shared/errors';
-import type { Logger } from '../shared/log';
 import { nowIso } from '../shared/time';
 import { isSuccessStatus, withoutTrailingSlash } from './backgroundHttp';
 import { BackgroundPrefKeys as K } from './backgroundKeys';
-import { type DecisionHttp, type DecisionRuntimeConfig, firstRow, sendJson, textOrNull } from './decisionRequests';
+import { type DecisionDeps, type DecisionRuntimeConfig, firstRow, sendJson, textOrNull } from './decisionRequests';
 import { locationLossCheckoutBody, recordUnsentLocationCheckout } from './unsentLocationCheckouts';
 
 /** The reason given when location services are off or the permission was withdrawn. */
@@ -36,14 +33,7 @@ export interface LocationLossRunState {
 }
 
 /** Everything the termination reaches outside itself; the loop supplies one per run. */
-export interface LocationLossDeps {
-  store: PreferenceStore;
-  clock: Clock;
-  http: DecisionHttp;
-  log: Logger;
-  loadRuntimeConfig(): Promise<DecisionRuntimeConfig | null>;
-  /** The worker's four REST headers for a configuration. */
-  restHeaders(config: DecisionRuntimeConfig): Record<string, string>;
+export interface LocationLossDeps extends DecisionDeps {
   /** Refreshes the worker's token; fresh REST headers, or null when that failed. */
   refreshBackgroundAuthHeaders(apikey: string, baseUrl: string): Promise<Record<string, string> | null>;
   /** Location services off, or the permission denied (for now or for ever). */
@@ -51,8 +41,6 @@ export interface LocationLossDeps {
   /** Records on the device that the session ended here because location access was lost. */
   markLocationSessionEndedLocally(): Promise<void>;
   run: LocationLossRunState;
-  clearBackgroundConfig(): Promise<void>;
-  stopTracking(): void;
 }
 
 /** Ends the session when the device can no longer locate the employee. */

@@ -1,3 +1,4 @@
+import type { DecisionDeps } from './decisionRequests';
 import { GeofenceAutoCheckout } from './geofenceAutoCheckout';
 import type { LoopExtensionsFactory } from './locationLoopExtensions';
 import { LocationLossTermination } from './locationLossTermination';
@@ -8,32 +9,28 @@ import { _maybeHandleTaskGeo } from './taskArrival';
  * loop: the geofence auto-checkout, the location-loss termination and the task arrival.
  */
 export const createLoopDecisions: LoopExtensionsFactory = (run, services) => {
-  const geofence = new GeofenceAutoCheckout({
+  const shared: DecisionDeps = {
     store: services.store,
     clock: services.clock,
     http: services.http,
     log: services.log,
     loadRuntimeConfig: () => services.loadRuntimeConfig(),
     restHeaders: (config) => services.restHeaders(config),
+    clearBackgroundConfig: () => services.clearBackgroundConfig(),
+    stopTracking: () => services.stopTracking(),
+  };
+  const geofence = new GeofenceAutoCheckout({
+    ...shared,
     run,
     settings: () => run.settings(),
     isAttendanceSessionOpen: (id, baseUrl, headers) => services.isAttendanceSessionOpen(id, baseUrl, headers),
-    clearBackgroundConfig: () => services.clearBackgroundConfig(),
-    stopTracking: () => services.stopTracking(),
   });
   const locationLoss = new LocationLossTermination({
-    store: services.store,
-    clock: services.clock,
-    http: services.http,
-    log: services.log,
-    loadRuntimeConfig: () => services.loadRuntimeConfig(),
-    restHeaders: (config) => services.restHeaders(config),
+    ...shared,
     refreshBackgroundAuthHeaders: (apikey, baseUrl) => services.refreshBackgroundAuthHeaders(apikey, baseUrl),
     isLocationAccessBlocked: () => services.isLocationAccessBlocked(),
     markLocationSessionEndedLocally: () => services.markLocationSessionEndedLocally(),
     run,
-    clearBackgroundConfig: () => services.clearBackgroundConfig(),
-    stopTracking: () => services.stopTracking(),
   });
   return {
     refreshSessionGeofenceFromServer: (attendanceId, baseUrl, headers) =>

@@ -2,22 +2,13 @@
 // checkout and arrival decisions: enough PostgREST (eq / is.null filters, order, limit, one
 // embedded site, return=representation) to answer exactly the requests those decisions make.
 import type { FetchInitLike, FetchLike, FetchResponseLike } from './backgroundHttp';
-import { CannedAnswers, networkError, respond, type CannedAnswer, type FakeAnswer as Answer } from './testing/cannedAnswers';
+import { CannedAnswers, networkError, respond, type CannedAnswer, type FakeAnswer as Answer, type FakeRequest } from './testing/cannedAnswers';
 
 export { networkError };
 
 export type Row = Record<string, unknown>;
 
-export interface RecordedRequest {
-  method: string;
-  url: string;
-  /** Path without the host, e.g. /rest/v1/field_attendance. */
-  path: string;
-  query: URLSearchParams;
-  headers: Record<string, string>;
-  body: unknown;
-}
-
+export type RecordedRequest = FakeRequest;
 
 export const FAKE_SUPABASE_URL = 'https://project.example.test';
 export const FAKE_APP_URL = 'https://app.example.test';

@@ -2,6 +2,17 @@
 // and answers a test puts in place of the fake's own handling for a method and path.
 import type { FetchResponseLike } from '../backgroundHttp';
 
+/** A request as a fake backend received it. */
+export interface FakeRequest {
+  method: string;
+  url: string;
+  /** Path without the host, e.g. /rest/v1/field_attendance. */
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
 /** An answer of a fake backend: status and a body sent as JSON text. */
 export type FakeAnswer = { status: number; body?: unknown };
 

@@ -4,7 +4,14 @@
 import type { Clock } from '../../platform/clock';
 import type { FetchInitLike, FetchLike, FetchResponseLike } from '../backgroundHttp';
 import { decodeJwtPayload } from '../backgroundJwt';
-import { CannedAnswers, networkError, respond, type CannedAnswer, type FakeAnswer as Answer } from './cannedAnswers';
+import {
+  CannedAnswers,
+  networkError,
+  respond,
+  type CannedAnswer,
+  type FakeAnswer as Answer,
+  type FakeRequest,
+} from './cannedAnswers';
 import { fakeJwt } from './fakeJwt';
 
 export const TEST_SUPABASE_URL = 'https://project.example.test';
@@ -15,17 +22,10 @@ export { networkError };
 
 export type Row = Record<string, unknown>;
 
-export interface ServerRequest {
-  method: string;
-  url: string;
-  path: string;
-  query: URLSearchParams;
-  headers: Record<string, string>;
-  body: unknown;
+export interface ServerRequest extends FakeRequest {
   /** Epoch ms on the server's clock when the request arrived. */
   at: number;
 }
-
 
 const header = (headers: Record<string, string>, name: string): string =>
   Object.entries(headers).find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1] ?? '';

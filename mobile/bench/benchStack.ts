@@ -38,7 +38,11 @@ export async function startBenchStack(name: string): Promise<BenchStack> {
   const work = mkdtempSync(join(tmpdir(), `quillmoor-bench-${name}-`));
   const pgUrl = process.env.QUILLMOOR_PG_URL;
   const databaseUrl = pgUrl ? await freshDatabase(pgUrl, `quillmoor_bench_${name}`) : undefined;
-  console.log(databaseUrl ? 'database: PostgreSQL (private cluster)' : 'database: embedded PGlite (PostgreSQL not installed)');
+  console.log(
+    databaseUrl
+      ? 'database: PostgreSQL (private cluster)'
+      : 'database: embedded PGlite (PostgreSQL not installed)',
+  );
   const stack = await startStack({
     databaseUrl,
     dataDir: databaseUrl ? undefined : join(work, 'pglite'),
@@ -124,7 +128,7 @@ export async function benchDay(options: BenchDayOptions): Promise<BenchDay> {
     }
   };
   const drain = async () => {
-    for (let quiet = 0; quiet < 3; ) {
+    for (let quiet = 0; quiet < 3;) {
       await new Promise((r) => setImmediate(r));
       if (inFlight > 0) {
         quiet = 0;

@@ -90,7 +90,10 @@ async function main(): Promise<void> {
         const u = new URL(url);
         const key = `${init.method} ${u.pathname.replace('/rest/v1/', '')}`;
         current.requests.set(key, (current.requests.get(key) ?? 0) + 1);
-        const headerBytes = Object.entries(init.headers).reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
+        const headerBytes = Object.entries(init.headers).reduce(
+          (n, [k, v]) => n + k.length + v.length + 4,
+          0,
+        );
         current.bytesSent += url.length + headerBytes + (init.body?.length ?? 0);
         if (outage) {
           current.failedRequests += 1;

@@ -98,7 +98,9 @@ const credentialPayload = (c: BackgroundCredentials): BackgroundCredentialPayloa
 });
 
 /** The worker's credentials for a start request: the employee is the signed-in user. */
-const credentialsOf = (a: StartBackgroundLocationArgs | StartBackgroundPresenceWatchArgs): BackgroundCredentials => ({
+const credentialsOf = (
+  a: StartBackgroundLocationArgs | StartBackgroundPresenceWatchArgs,
+): BackgroundCredentials => ({
   accessToken: a.accessToken,
   appUrl: a.appUrl,
   refreshToken: a.refreshToken,

@@ -145,7 +145,9 @@ export class LiveMapHeartbeat {
   }
 
   /** One upsert of the worker's `live_locations` row; answers whether it was accepted. */
-  async _postLiveLocationHeartbeat(...args: Parameters<LiveMapHeartbeat['_postLiveLocation']>): Promise<boolean> {
+  async _postLiveLocationHeartbeat(
+    ...args: Parameters<LiveMapHeartbeat['_postLiveLocation']>
+  ): Promise<boolean> {
     return (await this._postLiveLocation(...args)) === 'ok';
   }
 

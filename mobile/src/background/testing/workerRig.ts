@@ -150,7 +150,9 @@ export function createWorkerRig(options: WorkerRigOptions = {}): WorkerRig {
     feed: async (place) => {
       const run = rig.worker()?.loop.currentRun;
       if (!run) throw new Error('no location loop runs');
-      await run.processLocalPositionSample(makePosition({ accuracy: 5, timestamp: platform.clock.now(), ...place }));
+      await run.processLocalPositionSample(
+        makePosition({ accuracy: 5, timestamp: platform.clock.now(), ...place }),
+      );
     },
     count: (text) => lines.filter((l) => l.includes(text)).length,
   };

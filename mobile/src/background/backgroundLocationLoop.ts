@@ -44,6 +44,7 @@ import {
 } from './backgroundTrackingSettings';
 import { readCachedTrackingSettings } from './backgroundConfigStore';
 import { LiveMapHeartbeat, accuracyForLiveMapPublish } from './liveMapHeartbeat';
+import { clampNumber } from './LocationTrackingSettings';
 import {
   noLoopExtensions,
   type LoopExtensionsFactory,
@@ -282,7 +283,7 @@ export class LocationLoopRun implements LoopRunView {
     const settings = this.holder.settings;
     if (!settings || this._ended) return settings !== null;
     this._rescheduleCaptureIfNeeded(settings);
-    const upload = Math.min(3600, Math.max(60, settings.batchUploadIntervalSeconds));
+    const upload = clampNumber(settings.batchUploadIntervalSeconds, 60, 3600);
     if (upload !== this.currentUploadIntervalSeconds || this._batchTimer === null) {
       this.currentUploadIntervalSeconds = upload;
       this._d.clock.clearInterval(this._batchTimer);

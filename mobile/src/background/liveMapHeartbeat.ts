@@ -11,6 +11,7 @@ import type { BackgroundConfigStore } from './backgroundConfigStore';
 import { requestWithTimeLimit, withoutTrailingSlash, type FetchLike } from './backgroundHttp';
 import { BackgroundPrefKeys as K } from './backgroundKeys';
 import type { _BackgroundTrackingSettings } from './backgroundTrackingSettings';
+import { clampNumber } from './LocationTrackingSettings';
 import { writeOutcome, type WriteOutcome } from './locationTrackingUpload';
 
 /** The permission levels written to `bg_permission`. */
@@ -85,7 +86,7 @@ export class LiveMapHeartbeat {
   backgroundLiveMapHeartbeatSeconds(): number {
     const settings = this._run.holder.settings;
     if (!settings) return 45;
-    return Math.min(45, Math.max(30, settings.movingCaptureIntervalSeconds));
+    return clampNumber(settings.movingCaptureIntervalSeconds, 30, 45);
   }
 
   /** Sends one heartbeat when one is due; at most one is in flight. */

@@ -2,16 +2,11 @@
 // emulator, and how many requests it makes: 50 queued actions (task notes and status changes),
 // 20 task events (ten task sessions left and completed) and 500 stored location samples, replayed
 // by one pass after the connection returns. Three rounds, each with its own employee.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { stopAllAndWait } from '../../scripts/processes.mjs';
-import { freshDatabase, startStack } from '../../scripts/stack.mjs';
 import { PendingAction } from '../src/offline/OfflineActionQueue';
 import { OfflineLocationSample } from '../src/offline/OfflineLocationStore';
 import { TaskEventItem, TaskEventQueue } from '../src/offline/TaskEventQueue';
 import { isoFromMillis } from '../src/shared/time';
+import { runBench, startBenchStack } from './benchStack';
 
 const ROUNDS = 3;
 const ACTIONS = 50;
@@ -33,23 +28,7 @@ function requestKind(method: string, url: string): string {
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'quillmoor-bench-replay-'));
-  const pgUrl = process.env.QUILLMOOR_PG_URL;
-  const databaseUrl = pgUrl ? await freshDatabase(pgUrl, 'quillmoor_bench_replay') : undefined;
-  console.log(databaseUrl ? 'database: PostgreSQL (private cluster)' : 'database: embedded PGlite (PostgreSQL not installed)');
-  const stack = await startStack({
-    databaseUrl,
-    dataDir: databaseUrl ? undefined : join(work, 'pglite'),
-    secretsFile: join(work, 'secrets.json'),
-    emulatorPort: undefined,
-    serverPort: undefined,
-    accessTokenLifetime: undefined,
-    echo: false,
-  });
-  process.env.QUILLMOOR_TEST_SUPABASE_URL = stack.supabaseUrl;
-  process.env.QUILLMOOR_TEST_PUBLISHABLE_KEY = stack.publishableKey;
-  process.env.QUILLMOOR_TEST_SECRET_KEY = stack.secretKey;
-  process.env.QUILLMOOR_TEST_APP_URL = stack.appUrl;
+  const stack = await startBenchStack('replay');
   const { createTestSite, createTestUser, insertRows, selectRows, updateRows, closeTestClients } = await import('../testing/backend');
   const { phoneOnStack } = await import('../src/attendance/testing/attendanceStack');
 
@@ -162,17 +141,7 @@ async function main(): Promise<void> {
   const last = figures.at(-1) as RoundFigures;
   for (const [kind, count] of [...last.requests].sort((a, b) => b[1] - a[1])) console.log(`  ${String(count).padStart(4)}  ${kind}`);
   await closeTestClients();
-  rmSync(work, { recursive: true, force: true });
+  stack.removeWorkDir();
 }
 
-main().then(
-  async () => {
-    await stopAllAndWait();
-    process.exit(0);
-  },
-  async (e: unknown) => {
-    console.error(e);
-    await stopAllAndWait();
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -15,6 +15,17 @@ function ok<T>(r: Result<T>): T {
   return r.data;
 }
 
+/** Checks a session out as its employee, without a purpose. */
+async function checkOut(who: PersonKey, id: string) {
+  ok(
+    await org
+      .as(who)
+      .from('field_attendance')
+      .update({ check_out_at: new Date().toISOString() })
+      .eq('id', id),
+  );
+}
+
 async function checkOutPending(who: PersonKey, id: string) {
   ok(
     await org
@@ -123,22 +134,10 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
       .insert({ employee_id: ids.emp2, attendance_mode: 'TRAVEL' });
     expect(second.error?.code).toBe('23505');
     expect((await sessionRow(id)).state).toBe('SITE');
-    ok(
-      await org
-        .as('emp2')
-        .from('field_attendance')
-        .update({ check_out_at: new Date().toISOString() })
-        .eq('id', id),
-    );
+    await checkOut('emp2', id);
     const travel = await checkIn(org, 'emp2', null);
     expect((await sessionRow(travel)).state).toBe('TRAVEL_ACTIVE');
-    ok(
-      await org
-        .as('emp2')
-        .from('field_attendance')
-        .update({ check_out_at: new Date().toISOString() })
-        .eq('id', travel),
-    );
+    await checkOut('emp2', travel);
   });
 
   it('a check-out awaiting approval files the request, and the decision reaches both rows once', async () => {
@@ -354,13 +353,7 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
           .select('id'),
       ),
     ).toEqual([]);
-    ok(
-      await org
-        .as('outsider')
-        .from('field_attendance')
-        .update({ check_out_at: new Date().toISOString() })
-        .eq('id', outsider.id),
-    );
+    await checkOut('outsider', outsider.id);
     expect((await request(outsider.id)).status).toBe('CANCELLED');
 
     for (const who of ['emp'] as const) {

@@ -15,7 +15,11 @@ import { AppException, errorText } from '../shared/errors';
 import { createLogger, type Logger } from '../shared/log';
 import { isOfflineError } from '../shared/offline';
 import { isoFromMillis, parseIsoToMicros } from '../shared/time';
-import { LocalAttendanceSession, OFFLINE_SESSION_ID_PREFIX, type _LocalSessionStore } from './LocalAttendanceSession';
+import {
+  LocalAttendanceSession,
+  OFFLINE_SESSION_ID_PREFIX,
+  type _LocalSessionStore,
+} from './LocalAttendanceSession';
 import type { LocationSessionGuard } from './locationSessionGuard';
 
 /** The guard looks at location access this often while a session is open. */
@@ -202,6 +206,17 @@ function checkoutTargets(action: PendingAction, attendanceId: string): boolean {
  * of the session goes through `_publishSession`, which tells the screens, the device store and
  * the background worker together.
  */
+/** What a queued check-out records. */
+interface QueuedCheckout {
+  attendanceId: string;
+  nowIso: string;
+  latitude: number | null;
+  longitude: number | null;
+  purposeId: string | null;
+  reasonText: string | null;
+  locationAccessLoss?: boolean;
+}
+
 export class AttendanceSyncService {
   /** The current session, or null; what every screen shows. */
   readonly session = new ObservableValue<LocalAttendanceSession | null>(null);
@@ -290,7 +305,12 @@ export class AttendanceSyncService {
       isAdmin = role === 'ADMIN';
       isManager = role === 'MANAGER';
       managedSiteIds = isManager ? await this._d.managedSiteIds(auth.userId) : [];
-      await this._d.background.persistBackgroundRealtimeRoleContext(isAdmin, isManager, managedSiteIds, auth.userId);
+      await this._d.background.persistBackgroundRealtimeRoleContext(
+        isAdmin,
+        isManager,
+        managedSiteIds,
+        auth.userId,
+      );
     } catch (error) {
       // Offline the role cannot be read; ending a session must still work, so the last stored
       // role context serves.
@@ -299,7 +319,9 @@ export class AttendanceSyncService {
       isAdmin = stored.isAdmin === true;
       isManager = stored.isManager === true;
       managedSiteIds = stored.managedSiteIds ?? [];
-      this._log(`role not readable offline, presence watch uses the stored role context: ${errorText(error)}`);
+      this._log(
+        `role not readable offline, presence watch uses the stored role context: ${errorText(error)}`,
+      );
     }
     const supabaseUrl = this._d.env('SUPABASE_URL');
     const anonKey = this._d.env('SUPABASE_ANON_KEY');
@@ -379,7 +401,8 @@ export class AttendanceSyncService {
       }
       if (await this._d.guard.isLocationFixUnavailable()) {
         this._fixFailureCount += 1;
-        if (this._fixFailureCount >= LOCATION_GUARD_MISSES_TO_TERMINATE) await this.terminateSessionForLocationLoss();
+        if (this._fixFailureCount >= LOCATION_GUARD_MISSES_TO_TERMINATE)
+          await this.terminateSessionForLocationLoss();
       } else {
         this._fixFailureCount = 0;
       }
@@ -453,7 +476,8 @@ export class AttendanceSyncService {
         id: server.id,
         mode: server.attendanceMode,
         state: server.state,
-        checkInAt: serverCheckInAt !== null && serverCheckInAt < local.checkInAt ? serverCheckInAt : local.checkInAt,
+        checkInAt:
+          serverCheckInAt !== null && serverCheckInAt < local.checkInAt ? serverCheckInAt : local.checkInAt,
         siteId: server.siteId,
         siteName: server.siteName,
         siteCode: server.siteCode,
@@ -519,7 +543,9 @@ export class AttendanceSyncService {
     queued: readonly PendingAction[],
   ): Promise<boolean> {
     await this._forgetUnsentLocationCheckouts((r) => r.attendance_id !== serverId);
-    const record = (await readUnsentLocationCheckouts(this._d.preferences)).find((r) => r.attendance_id === serverId);
+    const record = (await readUnsentLocationCheckouts(this._d.preferences)).find(
+      (r) => r.attendance_id === serverId,
+    );
     if (!record && !ended) return false;
     // A termination under way here, or a queued check-out, closes it already.
     if (this._terminating || this._checkoutQueuedFor(serverId, queued)) return true;
@@ -568,11 +594,15 @@ export class AttendanceSyncService {
     if (serverId === offlineId) return;
     const current = this.session.value;
     if (current && current.id === offlineId) {
-      await this._publishSession(new LocalAttendanceSession({ ...current, id: serverId, pendingCheckin: false }));
+      await this._publishSession(
+        new LocalAttendanceSession({ ...current, id: serverId, pendingCheckin: false }),
+      );
     }
     await this._d.locationStore.rekeySession(offlineId, serverId);
     await rekeyQueuedActions(this._d.queue, offlineId, serverId);
-    const unsent = (await readUnsentLocationCheckouts(this._d.preferences)).find((r) => r.attendance_id === offlineId);
+    const unsent = (await readUnsentLocationCheckouts(this._d.preferences)).find(
+      (r) => r.attendance_id === offlineId,
+    );
     if (unsent) {
       await recordUnsentLocationCheckout(this._d.preferences, { ...unsent, attendance_id: serverId });
       await removeUnsentLocationCheckout(this._d.preferences, offlineId);
@@ -590,7 +620,9 @@ export class AttendanceSyncService {
       await this._d.sessionStore.clear();
     }
     await this._d.locationStore.update((samples) =>
-      samples.some((s) => s.sessionId === offlineId) ? samples.filter((s) => s.sessionId !== offlineId) : samples,
+      samples.some((s) => s.sessionId === offlineId)
+        ? samples.filter((s) => s.sessionId !== offlineId)
+        : samples,
     );
     this.notice.set(message);
   }
@@ -637,7 +669,9 @@ export class AttendanceSyncService {
             ...(isSite ? { checkInLat: latitude, checkInLng: longitude } : {}),
           }),
         );
-        void this.refreshSession().catch((e: unknown) => this._log(`refresh after check-in failed: ${errorText(e)}`));
+        void this.refreshSession().catch((e: unknown) =>
+          this._log(`refresh after check-in failed: ${errorText(e)}`),
+        );
       } else {
         await this.refreshSession();
       }
@@ -676,7 +710,8 @@ export class AttendanceSyncService {
   private async _runBatteryPrompts(): Promise<void> {
     const prompts = this._d.batteryPrompts;
     try {
-      if (!(await prompts.isIgnoringBatteryOptimizations())) await prompts.requestIgnoreBatteryOptimizations();
+      if (!(await prompts.isIgnoringBatteryOptimizations()))
+        await prompts.requestIgnoreBatteryOptimizations();
       if (!(await prompts.canScheduleExactAlarms())) await prompts.requestScheduleExactAlarms();
       await prompts.openOemBatterySettings();
     } catch (error) {
@@ -738,26 +773,17 @@ export class AttendanceSyncService {
     if (!session) return false;
     const nowIso = isoFromMillis(this._nowMs());
     await this._publishSession(null);
-    const queue = async (): Promise<boolean> => {
-      await this._enqueueCheckout({
-        attendanceId: session.id,
+    return this._endOnServerOrQueue(
+      session,
+      () => this._d.field.checkOut(nowIso, null, null, null, TRAVEL_REJECTED_REASON),
+      async () => ({
         nowIso,
         latitude: null,
         longitude: null,
         purposeId: null,
         reasonText: TRAVEL_REJECTED_REASON,
-      });
-      return true;
-    };
-    if (this._waitsForQueuedCheckIn(session)) return queue();
-    try {
-      await this._d.field.checkOut(nowIso, null, null, null, TRAVEL_REJECTED_REASON);
-      return false;
-    } catch (error) {
-      if (errorText(error).includes(NO_ACTIVE_SESSION)) return false;
-      if (isOfflineError(error)) return queue();
-      throw error;
-    }
+      }),
+    );
   }
 
   /** Location access is lost: the session ends here and on the server. Answers true when queued. */
@@ -770,42 +796,50 @@ export class AttendanceSyncService {
       await this._d.guard.markLocationSessionEndedLocally();
       await this._d.background.stopAllBackgroundServices();
       await this._publishSession(null);
-      const queue = async (): Promise<boolean> => {
-        await this._enqueueCheckout({
-          attendanceId: session.id,
+      return await this._endOnServerOrQueue(
+        session,
+        () => this._d.field.checkOutForLocationAccessLoss(nowIso, {}),
+        async () => ({
           nowIso,
           latitude: null,
           longitude: null,
           purposeId: await this._d.field.resolveLocationOffCheckoutPurposeId(),
           reasonText: null,
           locationAccessLoss: true,
-        });
-        return true;
-      };
-      if (this._waitsForQueuedCheckIn(session)) return await queue();
-      try {
-        await this._d.field.checkOutForLocationAccessLoss(nowIso, {});
-        return false;
-      } catch (error) {
-        if (errorText(error).includes(NO_ACTIVE_SESSION)) return false;
-        if (isOfflineError(error)) return await queue();
-        throw error;
-      }
+        }),
+      );
     } finally {
       this._terminating = false;
     }
   }
 
+  /**
+   * Ends a session the device has already let go of: on the server, or queued when offline or
+   * while its own check-in still waits in the queue. Answers true when queued. A session the server
+   * had closed already counts as ended.
+   */
+  private async _endOnServerOrQueue(
+    session: LocalAttendanceSession,
+    send: () => Promise<unknown>,
+    queued: () => Promise<Omit<QueuedCheckout, 'attendanceId'>>,
+  ): Promise<boolean> {
+    const queue = async (): Promise<boolean> => {
+      await this._enqueueCheckout({ attendanceId: session.id, ...(await queued()) });
+      return true;
+    };
+    if (this._waitsForQueuedCheckIn(session)) return queue();
+    try {
+      await send();
+      return false;
+    } catch (error) {
+      if (errorText(error).includes(NO_ACTIVE_SESSION)) return false;
+      if (isOfflineError(error)) return queue();
+      throw error;
+    }
+  }
+
   /** Queues a check-out that names the session it closes. */
-  private async _enqueueCheckout(args: {
-    attendanceId: string;
-    nowIso: string;
-    latitude: number | null;
-    longitude: number | null;
-    purposeId: string | null;
-    reasonText: string | null;
-    locationAccessLoss?: boolean;
-  }): Promise<void> {
+  private async _enqueueCheckout(args: QueuedCheckout): Promise<void> {
     const clientRequestId = this._d.queue.generateClientRequestId();
     await this._d.queue.enqueue(
       new PendingAction({
@@ -872,7 +906,11 @@ export class AttendanceSyncService {
 }
 
 /** Moves every queued action that names `fromId` as its attendance id to `toId`. */
-export async function rekeyQueuedActions(queue: OfflineActionQueue, fromId: string, toId: string): Promise<void> {
+export async function rekeyQueuedActions(
+  queue: OfflineActionQueue,
+  fromId: string,
+  toId: string,
+): Promise<void> {
   await queue.update((current) =>
     current.some((a) => queuedAttendanceId(a) === fromId)
       ? current.map((a) =>

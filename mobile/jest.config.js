@@ -11,7 +11,12 @@ module.exports = {
       displayName: 'unit',
       preset: 'jest-expo',
       rootDir: __dirname,
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/testing/**/*.test.ts', '<rootDir>/testing/**/*.test.tsx'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/src/**/*.test.tsx',
+        '<rootDir>/testing/**/*.test.ts',
+        '<rootDir>/testing/**/*.test.tsx',
+      ],
       testPathIgnorePatterns: ['/node_modules/', '\\.int\\.test\\.ts$'],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/testing/setup.unit.js'],

@@ -16,7 +16,11 @@ function linter(withRule) {
     cwd: fixtures,
     overrideConfigFile: true,
     overrideConfig: [
-      { files: ['**/*.ts'], languageOptions: { parser: tseslint.parser }, plugins: { '@typescript-eslint': tseslint.plugin } },
+      {
+        files: ['**/*.ts'],
+        languageOptions: { parser: tseslint.parser },
+        plugins: { '@typescript-eslint': tseslint.plugin },
+      },
       ...(withRule ? [workerBoundary] : []),
     ],
   });
@@ -44,5 +48,8 @@ test("the repository's lint configuration applies the rule to the worker's folde
   const config = await eslint.calculateConfigForFile(join(repo, 'mobile/src/background/anything.ts'));
   const rule = config.rules['@typescript-eslint/no-restricted-imports'];
   assert.ok(rule, 'rule missing for mobile/src/background');
-  assert.deepEqual(rule[1].patterns[0].group, workerBoundary.rules['@typescript-eslint/no-restricted-imports'][1].patterns[0].group);
+  assert.deepEqual(
+    rule[1].patterns[0].group,
+    workerBoundary.rules['@typescript-eslint/no-restricted-imports'][1].patterns[0].group,
+  );
 });

@@ -75,7 +75,7 @@ export async function startPgCluster({ log = () => {} } = {}) {
   const opts = [
     `-p ${port}`,
     `-k ${sock}`,
-    "-c listen_addresses=127.0.0.1",
+    '-c listen_addresses=127.0.0.1',
     '-c fsync=off',
     '-c synchronous_commit=off',
     '-c full_page_writes=off',

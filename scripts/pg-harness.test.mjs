@@ -25,7 +25,9 @@ test('row-level security filters rows by policy on the test database', async () 
     await db.query(`create table ${table} (id int primary key, owner text not null)`);
     await db.query(`insert into ${table} values (1, 'ann'), (2, 'bob'), (3, 'ann')`);
     await db.query(`alter table ${table} enable row level security`);
-    await db.query(`create policy own_rows on ${table} for select to ${role} using (owner = current_setting('app.user', true))`);
+    await db.query(
+      `create policy own_rows on ${table} for select to ${role} using (owner = current_setting('app.user', true))`,
+    );
     await db.query(`grant select on ${table} to ${role}`);
     await db.query('begin');
     await db.query(`set local role ${role}`);

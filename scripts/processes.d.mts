@@ -9,11 +9,21 @@ export function startProcess(
   name: string,
   cmd: string,
   args: string[],
-  opts?: { env?: Record<string, string>; cwd?: string; readyPattern?: RegExp; timeoutMs?: number; echo?: boolean },
+  opts?: {
+    env?: Record<string, string>;
+    cwd?: string;
+    readyPattern?: RegExp;
+    timeoutMs?: number;
+    echo?: boolean;
+  },
 ): StartedProcess;
 export function stopAll(): void;
 export function stopAllAndWait(timeoutMs?: number): Promise<void>;
-export function run(cmd: string, args: string[], opts?: { env?: Record<string, string>; cwd?: string }): Promise<number>;
+export function run(
+  cmd: string,
+  args: string[],
+  opts?: { env?: Record<string, string>; cwd?: string },
+): Promise<number>;
 export function runCapture(
   cmd: string,
   args: string[],

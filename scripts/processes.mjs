@@ -4,13 +4,26 @@ import { spawn } from 'node:child_process';
 
 const owned = new Set();
 
-export function startProcess(name, cmd, args, { env, cwd, readyPattern, timeoutMs = 60_000, echo = true } = {}) {
-  const child = spawn(cmd, args, { env: { ...process.env, ...env }, cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+export function startProcess(
+  name,
+  cmd,
+  args,
+  { env, cwd, readyPattern, timeoutMs = 60_000, echo = true } = {},
+) {
+  const child = spawn(cmd, args, {
+    env: { ...process.env, ...env },
+    cwd,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   owned.add(child);
   child.on('exit', () => owned.delete(child));
   const lines = [];
   const ready = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name} did not become ready within ${timeoutMs} ms`)), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`${name} did not become ready within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
     const onLine = (line) => {
       lines.push(line);
       if (echo) console.log(`[${name}] ${line}`);
@@ -34,7 +47,9 @@ export function startProcess(name, cmd, args, { env, cwd, readyPattern, timeoutM
     }
     child.on('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`${name} exited (${code ?? signal}) before it was ready:\n${lines.slice(-30).join('\n')}`));
+      reject(
+        new Error(`${name} exited (${code ?? signal}) before it was ready:\n${lines.slice(-30).join('\n')}`),
+      );
     });
     if (!readyPattern) resolve(null);
   });
@@ -52,7 +67,9 @@ export function stopAll() {
 }
 
 export async function stopAllAndWait(timeoutMs = 5000) {
-  const waiting = [...owned].map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode ? r() : c.once('exit', r))));
+  const waiting = [...owned].map(
+    (c) => new Promise((r) => (c.exitCode !== null || c.signalCode ? r() : c.once('exit', r))),
+  );
   stopAll();
   const timer = setTimeout(() => {
     for (const child of owned) {
@@ -70,7 +87,12 @@ export async function stopAllAndWait(timeoutMs = 5000) {
 /** Runs a command to completion with inherited output; answers its exit code. */
 export function run(cmd, args, { env, cwd } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { env: { ...process.env, ...env }, cwd, stdio: 'inherit', detached: true });
+    const child = spawn(cmd, args, {
+      env: { ...process.env, ...env },
+      cwd,
+      stdio: 'inherit',
+      detached: true,
+    });
     owned.add(child);
     child.on('exit', (code, signal) => {
       owned.delete(child);
@@ -82,7 +104,12 @@ export function run(cmd, args, { env, cwd } = {}) {
 /** Runs a command and captures its output while echoing it. */
 export function runCapture(cmd, args, { env, cwd } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { env: { ...process.env, ...env }, cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(cmd, args, {
+      env: { ...process.env, ...env },
+      cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     owned.add(child);
     let out = '';
     child.stdout.on('data', (d) => {

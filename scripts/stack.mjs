@@ -10,7 +10,9 @@ import { startProcess } from './processes.mjs';
 const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
 
 export function stackAvailable() {
-  return existsSync(join(repoRoot, 'emulator/src/main.ts')) && existsSync(join(repoRoot, 'server/src/main.ts'));
+  return (
+    existsSync(join(repoRoot, 'emulator/src/main.ts')) && existsSync(join(repoRoot, 'server/src/main.ts'))
+  );
 }
 
 /** Creates (or recreates) a database in the cluster and answers its URL. */

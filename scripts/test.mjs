@@ -58,6 +58,11 @@ try {
     return codes.every((c) => c === 0);
   });
   await step('lint', async () => (await run(bin('eslint'), ['.'], { cwd: repoRoot })) === 0);
+  await step(
+    'formatting',
+    async () =>
+      (await run(bin('prettier'), ['--check', '--log-level', 'warn', '.'], { cwd: repoRoot })) === 0,
+  );
 
   cluster = await startPgCluster({ log: (l) => console.log(l) });
   const dbEnv = {};
@@ -65,7 +70,16 @@ try {
   else console.log('PostgreSQL is not installed here: the database tests run on embedded PGlite instead.');
 
   await step('scripts (node:test)', async () => {
-    const { code, out } = await runCapture(process.execPath, ['--test', ...readdirSync(join(repoRoot, 'scripts')).filter((f) => f.endsWith('.test.mjs')).map((f) => join('scripts', f))], { cwd: repoRoot, env: dbEnv });
+    const { code, out } = await runCapture(
+      process.execPath,
+      [
+        '--test',
+        ...readdirSync(join(repoRoot, 'scripts'))
+          .filter((f) => f.endsWith('.test.mjs'))
+          .map((f) => join('scripts', f)),
+      ],
+      { cwd: repoRoot, env: dbEnv },
+    );
     totals.passed += Number(out.match(/^# pass (\d+)/m)?.[1] ?? 0);
     totals.failed += Number(out.match(/^# fail (\d+)/m)?.[1] ?? 0);
     return code === 0;
@@ -118,7 +132,14 @@ try {
     rmSync(report, { force: true });
     const code = await run(
       bin('jest'),
-      ['--selectProjects', 'integration', '--passWithNoTests', '--runInBand', '--json', `--outputFile=${report}`],
+      [
+        '--selectProjects',
+        'integration',
+        '--passWithNoTests',
+        '--runInBand',
+        '--json',
+        `--outputFile=${report}`,
+      ],
       { cwd: join(repoRoot, 'mobile'), env },
     );
     addJest(report);

@@ -51,7 +51,11 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Runs `total` calls of fn with `concurrency` in flight; latencies in ms. */
-async function measure(total: number, concurrency: number, fn: (i: number) => Promise<void>): Promise<Figures> {
+async function measure(
+  total: number,
+  concurrency: number,
+  fn: (i: number) => Promise<void>,
+): Promise<Figures> {
   const latencies: number[] = [];
   let next = 0;
   const start = performance.now();
@@ -67,10 +71,16 @@ async function measure(total: number, concurrency: number, fn: (i: number) => Pr
   );
   const elapsed = (performance.now() - start) / 1000;
   latencies.sort((a, b) => a - b);
-  return { n: total, perSecond: total / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return {
+    n: total,
+    perSecond: total / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
 }
 
-const fmt = (f: Figures) => `${f.perSecond.toFixed(0).padStart(6)} req/s   p50 ${f.p50.toFixed(2).padStart(7)} ms   p99 ${f.p99.toFixed(2).padStart(7)} ms   (n=${f.n})`;
+const fmt = (f: Figures) =>
+  `${f.perSecond.toFixed(0).padStart(6)} req/s   p50 ${f.p50.toFixed(2).padStart(7)} ms   p99 ${f.p99.toFixed(2).padStart(7)} ms   (n=${f.n})`;
 
 async function check(r: Response, what: string): Promise<void> {
   if (!r.ok) throw new Error(`${what}: HTTP ${r.status} ${await r.text()}`);
@@ -79,19 +89,35 @@ async function check(r: Response, what: string): Promise<void> {
 
 async function benchOne(label: string, emu: RunningEmulator): Promise<void> {
   const password = 'bench-password-123';
-  const admin = createClient(emu.url, emu.secretKey, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
-  const { data: created, error } = await admin.auth.admin.createUser({ email: 'bench@example.com', password, email_confirm: true });
+  const admin = createClient(emu.url, emu.secretKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { data: created, error } = await admin.auth.admin.createUser({
+    email: 'bench@example.com',
+    password,
+    email_confirm: true,
+  });
   if (error) throw error;
   const userId = created.user.id;
   const siteId = '00000000-0000-4000-8000-0000000000b1';
   await emu.db.asSuperuser(async (tx) => {
     await tx.query(`insert into sites (id, name, site_code) values ($1, 'Bench site', 'BS')`, [siteId]);
     await tx.query(`insert into employees (id, display_name) values ($1, 'Bench')`, [userId]);
-    await tx.query(`insert into field_attendance (employee_id, site_id, check_out_at) select $1, $2, now() from generate_series(1, 200)`, [userId, siteId]);
+    await tx.query(
+      `insert into field_attendance (employee_id, site_id, check_out_at) select $1, $2, now() from generate_series(1, 200)`,
+      [userId, siteId],
+    );
     await tx.query(`insert into field_attendance (employee_id, site_id) values ($1, $2)`, [userId, siteId]);
   });
-  const client = createClient(emu.url, emu.publishableKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
-  const { data: session, error: signInError } = await client.auth.signInWithPassword({ email: 'bench@example.com', password });
+  const client = createClient(emu.url, emu.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { data: session, error: signInError } = await client.auth.signInWithPassword({
+    email: 'bench@example.com',
+    password,
+  });
   if (signInError) throw signInError;
   const headers = {
     apikey: emu.publishableKey,
@@ -111,8 +137,15 @@ async function benchOne(label: string, emu: RunningEmulator): Promise<void> {
   const read = `${emu.url}/rest/v1/field_attendance?select=id,state,check_in_at,site_id,sites(name,site_code,radius_meters)&employee_id=eq.${userId}&check_out_at=is.null`;
 
   console.log(`\n${label}`);
-  await measure(50, 4, async () => check(await fetch(read, { headers: { ...headers, Accept: 'application/vnd.pgrst.object+json' } }), 'read'));
-  console.log(`  embedded read of one open row   ${fmt(await measure(1000, 8, async () => check(await fetch(read, { headers: { ...headers, Accept: 'application/vnd.pgrst.object+json' } }), 'read')))}`);
+  await measure(50, 4, async () =>
+    check(
+      await fetch(read, { headers: { ...headers, Accept: 'application/vnd.pgrst.object+json' } }),
+      'read',
+    ),
+  );
+  console.log(
+    `  embedded read of one open row   ${fmt(await measure(1000, 8, async () => check(await fetch(read, { headers: { ...headers, Accept: 'application/vnd.pgrst.object+json' } }), 'read')))}`,
+  );
   console.log(
     `  one-row insert                  ${fmt(await measure(1000, 8, async (i) => check(await fetch(`${emu.url}/rest/v1/location_tracking`, { method: 'POST', headers, body: JSON.stringify(row(i)) }), 'insert')))}`,
   );
@@ -126,23 +159,33 @@ async function benchOne(label: string, emu: RunningEmulator): Promise<void> {
   let subscribed = false;
   const channel = client
     .channel('bench')
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'location_tracking', filter: `employee_id=eq.${userId}` }, (p) => {
-      arrivals.set(Number((p.new as { battery_level: number }).battery_level), performance.now());
-    })
+    .on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'location_tracking', filter: `employee_id=eq.${userId}` },
+      (p) => {
+        arrivals.set(Number((p.new as { battery_level: number }).battery_level), performance.now());
+      },
+    )
     .subscribe((s) => (subscribed ||= s === 'SUBSCRIBED'));
   while (!subscribed) await new Promise((r) => setTimeout(r, 10));
   const delays: number[] = [];
   const rounds = 200;
   for (let i = 0; i < rounds; i++) {
     const marker = 1000 + i;
-    const r = await fetch(`${emu.url}/rest/v1/location_tracking`, { method: 'POST', headers, body: JSON.stringify({ ...row(i), battery_level: marker }) });
+    const r = await fetch(`${emu.url}/rest/v1/location_tracking`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ ...row(i), battery_level: marker }),
+    });
     await check(r, 'realtime insert');
     const committed = performance.now();
     while (!arrivals.has(marker)) await new Promise((res) => setImmediate(res));
     delays.push(Math.max(0, arrivals.get(marker)! - committed));
   }
   delays.sort((a, b) => a - b);
-  console.log(`  commit to realtime delivery     p50 ${percentile(delays, 50).toFixed(2).padStart(7)} ms   p99 ${percentile(delays, 99).toFixed(2).padStart(7)} ms   (n=${rounds})`);
+  console.log(
+    `  commit to realtime delivery     p50 ${percentile(delays, 50).toFixed(2).padStart(7)} ms   p99 ${percentile(delays, 99).toFixed(2).padStart(7)} ms   (n=${rounds})`,
+  );
   await client.removeChannel(channel);
   await client.removeAllChannels();
 }
@@ -167,7 +210,9 @@ await withMigrations(async (migrationsDir) => {
   }
 
   type Cluster = { url: string; stop(): void } | null;
-  const clusterModule = (await import(resolve(import.meta.dirname, '../../scripts/pg-cluster.mjs') as string)) as { startPgCluster(o: object): Promise<Cluster> };
+  const clusterModule = (await import(
+    resolve(import.meta.dirname, '../../scripts/pg-cluster.mjs') as string
+  )) as { startPgCluster(o: object): Promise<Cluster> };
   const adminUrl = process.env.QUILLMOOR_PG_URL;
   const cluster = adminUrl ? null : await clusterModule.startPgCluster({});
   const url = adminUrl ?? cluster?.url;

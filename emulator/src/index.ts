@@ -53,7 +53,8 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir?: strin
 
 export async function startEmulator(opts: EmulatorOptions = {}): Promise<RunningEmulator> {
   const log = opts.log ?? (() => {});
-  const secrets = opts.secrets ?? (opts.secretsFile ? await loadOrCreateSecrets(opts.secretsFile) : generateSecrets());
+  const secrets =
+    opts.secrets ?? (opts.secretsFile ? await loadOrCreateSecrets(opts.secretsFile) : generateSecrets());
   const db = await openDatabase(opts);
   let server: Server | null = null;
   try {

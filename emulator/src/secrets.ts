@@ -38,17 +38,23 @@ export async function loadOrCreateSecrets(file: string): Promise<Secrets> {
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
     if (!isSecrets(parsed)) throw new Error(`${file} does not hold valid emulator secrets`);
-    return { jwtSecret: parsed.jwtSecret, publishableKey: parsed.publishableKey, secretKey: parsed.secretKey };
+    return {
+      jwtSecret: parsed.jwtSecret,
+      publishableKey: parsed.publishableKey,
+      secretKey: parsed.secretKey,
+    };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const secrets = generateSecrets();
   await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600, flag: 'wx' }).catch(async (err) => {
-    // Another process created it first: use theirs.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return;
-    throw err;
-  });
+  await writeFile(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600, flag: 'wx' }).catch(
+    async (err) => {
+      // Another process created it first: use theirs.
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return;
+      throw err;
+    },
+  );
   await chmod(file, 0o600).catch(() => {});
   const stored: unknown = JSON.parse(await readFile(file, 'utf8'));
   if (!isSecrets(stored)) throw new Error(`${file} does not hold valid emulator secrets`);

@@ -4,7 +4,7 @@ import { startEmulator, type EmulatorOptions, type RunningEmulator } from './ind
 
 /** Creates a fresh, uniquely named database in the cluster of adminUrl; drop() removes it. */
 export async function createTestDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `quillmoor_test_${randomBytes(8).toString("hex")}`;
+  const name = `quillmoor_test_${randomBytes(8).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {

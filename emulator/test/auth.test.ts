@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD_ATTEMPT_LIMIT, PASSWORD_ATTEMPT_WINDOW_MS, REFRESH_REUSE_WINDOW_MS } from '../src/auth/routes.js';
+import {
+  PASSWORD_ATTEMPT_LIMIT,
+  PASSWORD_ATTEMPT_WINDOW_MS,
+  REFRESH_REUSE_WINDOW_MS,
+} from '../src/auth/routes.js';
 import { testDatabaseKind } from '../src/testing.js';
 import { PASSWORD, startHarness, type Harness } from './helpers.js';
 
@@ -23,7 +27,10 @@ describe(`auth on ${testDatabaseKind()}`, () => {
   const getUser = (token: string) => h.api('/auth/v1/user', { token });
 
   it('signs in with a password and answers a session whose JWT carries the hosted claims', async () => {
-    const id = await h.createUser('ann@example.com', PASSWORD, { app_metadata: { org: 'q' }, user_metadata: { name: 'Ann' } });
+    const id = await h.createUser('ann@example.com', PASSWORD, {
+      app_metadata: { org: 'q' },
+      user_metadata: { name: 'Ann' },
+    });
     const { client, accessToken } = await h.signedIn('ANN@example.com');
     const claims = decode(accessToken);
     expect(claims).toMatchObject({
@@ -49,7 +56,11 @@ describe(`auth on ${testDatabaseKind()}`, () => {
     const unknown = await c.auth.signInWithPassword({ email: 'nobody@example.com', password: 'nope-nope' });
     for (const r of [wrong, unknown]) {
       expect(r.data.session).toBeNull();
-      expect(r.error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+      expect(r.error).toMatchObject({
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      });
     }
     // The worker's plain requests carry no API-version header and get the legacy shape.
     const raw = await h.api('/auth/v1/token?grant_type=password', {
@@ -59,7 +70,11 @@ describe(`auth on ${testDatabaseKind()}`, () => {
     });
     expect(raw.status).toBe(400);
     expect(raw.headers.get('x-supabase-api-version')).toBe('2024-01-01');
-    expect(await raw.json()).toEqual({ code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' });
+    expect(await raw.json()).toEqual({
+      code: 400,
+      error_code: 'invalid_credentials',
+      msg: 'Invalid login credentials',
+    });
   });
 
   it('limits failed password attempts per address and lifts the limit after the window', async () => {
@@ -73,17 +88,27 @@ describe(`auth on ${testDatabaseKind()}`, () => {
     expect(blocked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
     // Other addresses are not affected.
     await h.createUser('dot@example.com');
-    expect((await c.auth.signInWithPassword({ email: 'dot@example.com', password: PASSWORD })).error).toBeNull();
+    expect(
+      (await c.auth.signInWithPassword({ email: 'dot@example.com', password: PASSWORD })).error,
+    ).toBeNull();
     h.clock.advance(PASSWORD_ATTEMPT_WINDOW_MS);
-    expect((await c.auth.signInWithPassword({ email: 'cid@example.com', password: PASSWORD })).error).toBeNull();
+    expect(
+      (await c.auth.signInWithPassword({ email: 'cid@example.com', password: PASSWORD })).error,
+    ).toBeNull();
   });
 
   it('refuses unconfirmed addresses and disabled sign-up', async () => {
-    const { error } = await h.admin().auth.admin.createUser({ email: 'eve@example.com', password: PASSWORD, email_confirm: false });
+    const { error } = await h
+      .admin()
+      .auth.admin.createUser({ email: 'eve@example.com', password: PASSWORD, email_confirm: false });
     expect(error).toBeNull();
     const c = h.client();
-    expect((await c.auth.signInWithPassword({ email: 'eve@example.com', password: PASSWORD })).error?.code).toBe('email_not_confirmed');
-    expect((await c.auth.signUp({ email: 'new@example.com', password: PASSWORD })).error?.code).toBe('signup_disabled');
+    expect(
+      (await c.auth.signInWithPassword({ email: 'eve@example.com', password: PASSWORD })).error?.code,
+    ).toBe('email_not_confirmed');
+    expect((await c.auth.signUp({ email: 'new@example.com', password: PASSWORD })).error?.code).toBe(
+      'signup_disabled',
+    );
   });
 
   it('rotates refresh tokens, honours the reuse window and revokes the session on later reuse', async () => {
@@ -92,7 +117,12 @@ describe(`auth on ${testDatabaseKind()}`, () => {
 
     const r1 = await refresh(first.refreshToken);
     expect(r1.status).toBe(200);
-    const s1 = (await r1.json()) as { access_token: string; refresh_token: string; expires_at: number; token_type: string };
+    const s1 = (await r1.json()) as {
+      access_token: string;
+      refresh_token: string;
+      expires_at: number;
+      token_type: string;
+    };
     expect(s1.token_type).toBe('bearer');
     expect(s1.refresh_token).not.toBe(first.refreshToken);
     expect(decode(s1.access_token).session_id).toBe(decode(first.accessToken).session_id);
@@ -123,7 +153,8 @@ describe(`auth on ${testDatabaseKind()}`, () => {
 
   it('signs out with the local, others and global scopes', async () => {
     await h.createUser('gus@example.com');
-    const alive = async (s: { refreshToken: string; accessToken: string }) => (await getUser(s.accessToken)).status === 200;
+    const alive = async (s: { refreshToken: string; accessToken: string }) =>
+      (await getUser(s.accessToken)).status === 200;
     const a = await h.signedIn('gus@example.com');
     const b = await h.signedIn('gus@example.com');
     const c = await h.signedIn('gus@example.com');
@@ -159,25 +190,42 @@ describe(`auth on ${testDatabaseKind()}`, () => {
     expect(dup.error).toMatchObject({ status: 422, code: 'email_exists' });
     const asUser = await h.client().auth.admin.createUser({ email: 'ivy@example.com', password: PASSWORD });
     expect(asUser.error).toMatchObject({ status: 403, code: 'not_admin' });
-    const made = await admin.createUser({ email: 'ivy@example.com', password: PASSWORD, email_confirm: true });
+    const made = await admin.createUser({
+      email: 'ivy@example.com',
+      password: PASSWORD,
+      email_confirm: true,
+    });
     const list = await admin.listUsers();
     expect(list.data.users.map((u) => u.email)).toContain('ivy@example.com');
     expect((await admin.deleteUser(made.data.user!.id)).error).toBeNull();
-    expect((await h.client().auth.signInWithPassword({ email: 'ivy@example.com', password: PASSWORD })).error?.code).toBe('invalid_credentials');
-    const noKey = await fetch(`${h.emu.url}/auth/v1/token?grant_type=password`, { method: 'POST', body: '{}' });
+    expect(
+      (await h.client().auth.signInWithPassword({ email: 'ivy@example.com', password: PASSWORD })).error
+        ?.code,
+    ).toBe('invalid_credentials');
+    const noKey = await fetch(`${h.emu.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      body: '{}',
+    });
     expect(noKey.status).toBe(401);
   });
   it('resets a password through the admin route, ending the old sessions', async () => {
     const id = await h.createUser('kim@example.com');
     const { accessToken } = await h.signedIn('kim@example.com');
     const admin = h.admin().auth.admin;
-    const updated = await admin.updateUserById(id, { password: 'a brand new secret', user_metadata: { team: 'north' } });
+    const updated = await admin.updateUserById(id, {
+      password: 'a brand new secret',
+      user_metadata: { team: 'north' },
+    });
     expect(updated.error).toBeNull();
     expect(updated.data.user).toMatchObject({ id, user_metadata: { team: 'north' } });
     expect((await getUser(accessToken)).status).toBe(403);
     const c = h.client();
-    expect((await c.auth.signInWithPassword({ email: 'kim@example.com', password: PASSWORD })).error?.code).toBe('invalid_credentials');
-    expect((await c.auth.signInWithPassword({ email: 'kim@example.com', password: 'a brand new secret' })).error).toBeNull();
+    expect(
+      (await c.auth.signInWithPassword({ email: 'kim@example.com', password: PASSWORD })).error?.code,
+    ).toBe('invalid_credentials');
+    expect(
+      (await c.auth.signInWithPassword({ email: 'kim@example.com', password: 'a brand new secret' })).error,
+    ).toBeNull();
     expect((await admin.updateUserById(id, { password: 'short' })).error).toMatchObject({ status: 422 });
   });
 

@@ -37,7 +37,9 @@ describe(`database layer on ${testDatabaseKind()}`, () => {
 
   it('applies migrations in order, records them and skips them the next time', async () => {
     const rows = await db.asSuperuser((tx) =>
-      tx.query<{ version: string; name: string }>('select version, name from supabase_migrations.schema_migrations order by version'),
+      tx.query<{ version: string; name: string }>(
+        'select version, name from supabase_migrations.schema_migrations order by version',
+      ),
     );
     expect(rows.rows).toEqual([
       { version: '20240101000000', name: 'notes' },
@@ -47,10 +49,15 @@ describe(`database layer on ${testDatabaseKind()}`, () => {
   });
 
   it('rolls back a failing migration entirely and names the file', async () => {
-    await writeFile(join(dir, '20240103000000_broken.sql'), 'create table public.half (id int); select no_such_function();');
+    await writeFile(
+      join(dir, '20240103000000_broken.sql'),
+      'create table public.half (id int); select no_such_function();',
+    );
     await expect(applyMigrations(db, dir)).rejects.toThrow(/20240103000000_broken\.sql/);
     const state = await db.asSuperuser((tx) =>
-      tx.query(`select to_regclass('public.half') as half, (select count(*)::int from supabase_migrations.schema_migrations) as n`),
+      tx.query(
+        `select to_regclass('public.half') as half, (select count(*)::int from supabase_migrations.schema_migrations) as n`,
+      ),
     );
     expect(state.rows[0]).toEqual({ half: null, n: 2 });
     await rm(join(dir, '20240103000000_broken.sql'));
@@ -60,7 +67,11 @@ describe(`database layer on ${testDatabaseKind()}`, () => {
     const claims = { sub: alice, role: 'authenticated', email: 'alice@example.com' };
     const seen = await db.withCaller({ role: 'authenticated', claims }, async (tx) => {
       await tx.query('insert into public.notes (owner, body) values ($1, $2)', [alice, 'mine']);
-      return (await tx.query('select current_user as u, auth.uid()::text as uid, auth.role() as r, auth.jwt() ->> \'email\' as e')).rows[0];
+      return (
+        await tx.query(
+          "select current_user as u, auth.uid()::text as uid, auth.role() as r, auth.jwt() ->> 'email' as e",
+        )
+      ).rows[0];
     });
     expect(seen).toEqual({ u: 'authenticated', uid: alice, r: 'authenticated', e: 'alice@example.com' });
 
@@ -71,13 +82,21 @@ describe(`database layer on ${testDatabaseKind()}`, () => {
     ).rejects.toMatchObject({ code: '42501' });
 
     const countAs = (role: 'anon' | 'authenticated' | 'service_role', sub?: string) =>
-      db.withCaller({ role, claims: sub ? { sub } : {} }, async (tx) => (await tx.query<{ n: number }>('select count(*)::int as n from public.notes')).rows[0]?.n);
+      db.withCaller(
+        { role, claims: sub ? { sub } : {} },
+        async (tx) =>
+          (await tx.query<{ n: number }>('select count(*)::int as n from public.notes')).rows[0]?.n,
+      );
     expect(await countAs('authenticated', bob)).toBe(0);
     expect(await countAs('authenticated', alice)).toBe(1);
     expect(await countAs('anon')).toBe(0);
     expect(await countAs('service_role')).toBe(1);
     // Claims do not leak into the next transaction on the same connection.
-    expect(await db.asSuperuser(async (tx) => (await tx.query('select auth.uid() as uid, current_user as u')).rows[0])).toEqual({
+    expect(
+      await db.asSuperuser(
+        async (tx) => (await tx.query('select auth.uid() as uid, current_user as u')).rows[0],
+      ),
+    ).toEqual({
       uid: null,
       u: expect.not.stringMatching(/^(anon|authenticated|service_role)$/),
     });
@@ -87,7 +106,9 @@ describe(`database layer on ${testDatabaseKind()}`, () => {
     const triggers = async () =>
       (
         await db.asSuperuser((tx) =>
-          tx.query<{ t: string }>(`select tgrelid::regclass::text as t from pg_trigger where tgname = 'quillmoor_realtime_capture' order by 1`),
+          tx.query<{ t: string }>(
+            `select tgrelid::regclass::text as t from pg_trigger where tgname = 'quillmoor_realtime_capture' order by 1`,
+          ),
         )
       ).rows.map((r) => r.t);
     expect(await triggers()).toEqual(['notes']);

@@ -20,8 +20,15 @@ export interface Harness {
   clock: ManualClock;
   client(): SupabaseClient;
   admin(): SupabaseClient;
-  createUser(email: string, password?: string, extra?: { app_metadata?: object; user_metadata?: object }): Promise<string>;
-  signedIn(email: string, password?: string): Promise<{ client: SupabaseClient; userId: string; accessToken: string; refreshToken: string }>;
+  createUser(
+    email: string,
+    password?: string,
+    extra?: { app_metadata?: object; user_metadata?: object },
+  ): Promise<string>;
+  signedIn(
+    email: string,
+    password?: string,
+  ): Promise<{ client: SupabaseClient; userId: string; accessToken: string; refreshToken: string }>;
   /** fetch against the emulator with the publishable key and an optional bearer. */
   api(path: string, init?: RequestInit & { token?: string }): Promise<Response>;
   close(): Promise<void>;
@@ -30,7 +37,10 @@ export interface Harness {
 export const PASSWORD = 'correct horse battery';
 
 /** Starts an emulator over the given migration files (name → SQL) on the test database. */
-export async function startHarness(migrations: Record<string, string>, opts: EmulatorOptions = {}): Promise<Harness> {
+export async function startHarness(
+  migrations: Record<string, string>,
+  opts: EmulatorOptions = {},
+): Promise<Harness> {
   const dir = await mkdtemp(join(tmpdir(), 'emu-test-migr-'));
   for (const [name, sql] of Object.entries(migrations)) await writeFile(join(dir, name), sql);
   const clock = new ManualClock();
@@ -50,7 +60,9 @@ export async function startHarness(migrations: Record<string, string>, opts: Emu
     client: () => make(emu.publishableKey),
     admin: () => make(emu.secretKey),
     async createUser(email, password = PASSWORD, extra = {}) {
-      const { data, error } = await h.admin().auth.admin.createUser({ email, password, email_confirm: true, ...extra });
+      const { data, error } = await h
+        .admin()
+        .auth.admin.createUser({ email, password, email_confirm: true, ...extra });
       if (error) throw error;
       return data.user.id;
     },
@@ -58,7 +70,12 @@ export async function startHarness(migrations: Record<string, string>, opts: Emu
       const client = make(emu.publishableKey);
       const { data, error } = await client.auth.signInWithPassword({ email, password });
       if (error) throw error;
-      return { client, userId: data.user.id, accessToken: data.session.access_token, refreshToken: data.session.refresh_token };
+      return {
+        client,
+        userId: data.user.id,
+        accessToken: data.session.access_token,
+        refreshToken: data.session.refresh_token,
+      };
     },
     api(path, init = {}) {
       const { token, headers, ...rest } = init;

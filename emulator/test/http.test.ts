@@ -11,13 +11,21 @@ describe(`HTTP surface on ${testDatabaseKind()}`, () => {
   it('answers CORS preflights for the browser build and marks every answer', async () => {
     const pre = await fetch(`${emu.url}/rest/v1/sites`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:8081', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'apikey, authorization, prefer, x-client-info' },
+      headers: {
+        Origin: 'http://127.0.0.1:8081',
+        'Access-Control-Request-Method': 'PATCH',
+        'Access-Control-Request-Headers': 'apikey, authorization, prefer, x-client-info',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
-    expect(pre.headers.get('access-control-allow-headers')).toBe('apikey, authorization, prefer, x-client-info');
+    expect(pre.headers.get('access-control-allow-headers')).toBe(
+      'apikey, authorization, prefer, x-client-info',
+    );
     expect(pre.headers.get('access-control-allow-methods')).toContain('PATCH');
-    const refused = await fetch(`${emu.url}/auth/v1/user`, { headers: { Origin: 'http://127.0.0.1:8081', apikey: emu.publishableKey } });
+    const refused = await fetch(`${emu.url}/auth/v1/user`, {
+      headers: { Origin: 'http://127.0.0.1:8081', apikey: emu.publishableKey },
+    });
     expect(refused.status).toBe(401);
     expect(refused.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
     expect(refused.headers.get('access-control-expose-headers')).toContain('Content-Range');
@@ -33,6 +41,9 @@ describe(`HTTP surface on ${testDatabaseKind()}`, () => {
     // An apikey in the query string is a credential, not a filter.
     const r = await fetch(`${emu.url}/rest/v1/rpc/no_such_fn?apikey=${emu.publishableKey}`);
     expect(r.status).toBe(404);
-    expect(await r.json()).toMatchObject({ code: 'PGRST202', message: expect.stringContaining('without parameters') });
+    expect(await r.json()).toMatchObject({
+      code: 'PGRST202',
+      message: expect.stringContaining('without parameters'),
+    });
   });
 });

@@ -24,23 +24,40 @@ describe('smoke run on embedded PGlite', () => {
 
   it('signs in, reads with an embed, writes, and delivers a change', async () => {
     expect(emu.db.kind).toBe('pglite');
-    const opts = { realtime: { transport: WebSocket as never }, auth: { persistSession: false, autoRefreshToken: false } };
+    const opts = {
+      realtime: { transport: WebSocket as never },
+      auth: { persistSession: false, autoRefreshToken: false },
+    };
     const admin = createClient(emu.url, emu.secretKey, opts);
-    const { data: created } = await admin.auth.admin.createUser({ email: 'sam@example.com', password: PASSWORD, email_confirm: true });
+    const { data: created } = await admin.auth.admin.createUser({
+      email: 'sam@example.com',
+      password: PASSWORD,
+      email_confirm: true,
+    });
     const id = created.user!.id;
     await admin.from('sites').insert({ id: '00000000-0000-4000-8000-00000000000a', name: 'Depot' });
     await admin.from('employees').insert({ id, display_name: 'Sam' });
 
     const c = createClient(emu.url, emu.publishableKey, opts);
-    expect((await c.auth.signInWithPassword({ email: 'sam@example.com', password: PASSWORD })).error).toBeNull();
+    expect(
+      (await c.auth.signInWithPassword({ email: 'sam@example.com', password: PASSWORD })).error,
+    ).toBeNull();
     const got: unknown[] = [];
     let subscribed = false;
     c.channel('smoke')
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'field_attendance', filter: `employee_id=eq.${id}` }, (p) => got.push(p.new))
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'field_attendance', filter: `employee_id=eq.${id}` },
+        (p) => got.push(p.new),
+      )
       .subscribe((s) => (subscribed ||= s === 'SUBSCRIBED'));
     while (!subscribed) await new Promise((r) => setTimeout(r, 10));
 
-    const ins = await c.from('field_attendance').insert({ employee_id: id, site_id: '00000000-0000-4000-8000-00000000000a' }).select('state, sites(name)').single();
+    const ins = await c
+      .from('field_attendance')
+      .insert({ employee_id: id, site_id: '00000000-0000-4000-8000-00000000000a' })
+      .select('state, sites(name)')
+      .single();
     expect(ins.data).toEqual({ state: 'SITE', sites: { name: 'Depot' } });
     while (got.length === 0) await new Promise((r) => setTimeout(r, 10));
     expect(got[0]).toMatchObject({ employee_id: id });

@@ -5,9 +5,18 @@ import { testDatabaseKind } from '../src/testing.js';
 import { startHarness, type Harness } from './helpers.js';
 import { TEST_SCHEMA } from './schema.js';
 
-type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown>; table: string };
+type Change = {
+  eventType: string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+  table: string;
+};
 
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 5000): Promise<T> {
+async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | null | false,
+  timeoutMs = 5000,
+): Promise<T> {
   const start = performance.now();
   for (;;) {
     const v = probe();
@@ -18,15 +27,26 @@ async function waitFor<T>(what: string, probe: () => T | undefined | null | fals
 }
 
 /** Subscribes and collects changes and status reports of one channel. */
-function listen(client: SupabaseClient, name: string, bindings: { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string }[]) {
+function listen(
+  client: SupabaseClient,
+  name: string,
+  bindings: { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string }[],
+) {
   const changes: Change[] = [];
   const statuses: string[] = [];
   let channel: RealtimeChannel = client.channel(name);
   for (const b of bindings) {
-    channel = channel.on('postgres_changes' as never, { schema: 'public', ...b } as never, (p: Change) => changes.push(p));
+    channel = channel.on('postgres_changes' as never, { schema: 'public', ...b } as never, (p: Change) =>
+      changes.push(p),
+    );
   }
   channel.subscribe((status) => statuses.push(status));
-  return { channel, changes, statuses, subscribed: () => waitFor(`${name} SUBSCRIBED`, () => statuses.includes('SUBSCRIBED')) };
+  return {
+    channel,
+    changes,
+    statuses,
+    subscribed: () => waitFor(`${name} SUBSCRIBED`, () => statuses.includes('SUBSCRIBED')),
+  };
 }
 
 describe(`realtime on ${testDatabaseKind()}`, () => {
@@ -38,21 +58,29 @@ describe(`realtime on ${testDatabaseKind()}`, () => {
     h = await startHarness(TEST_SCHEMA);
     const annId = await h.createUser('ann@example.com');
     const bobId = await h.createUser('bob@example.com');
-    await h.emu.db.asSuperuser((tx) => tx.query(`insert into employees (id, display_name) values ($1, 'Ann'), ($2, 'Bob')`, [annId, bobId]));
+    await h.emu.db.asSuperuser((tx) =>
+      tx.query(`insert into employees (id, display_name) values ($1, 'Ann'), ($2, 'Bob')`, [annId, bobId]),
+    );
     ann = await h.signedIn('ann@example.com');
     bob = await h.signedIn('bob@example.com');
   });
   afterAll(() => h?.close());
 
   it('delivers INSERT, UPDATE and DELETE, honouring the filter', async () => {
-    const mine = listen(ann.client, 'mine', [{ event: '*', table: 'tracking_events', filter: `employee_id=eq.${ann.userId}` }]);
+    const mine = listen(ann.client, 'mine', [
+      { event: '*', table: 'tracking_events', filter: `employee_id=eq.${ann.userId}` },
+    ]);
     const inserts = listen(ann.client, 'inserts', [
       { event: 'INSERT', table: 'tracking_events' },
       { event: 'DELETE', table: 'tracking_events' },
     ]);
     await Promise.all([mine.subscribed(), inserts.subscribed()]);
 
-    const { data: row } = await ann.client.from('tracking_events').insert({ employee_id: ann.userId, client_event_id: 'r1', event_type: 'a' }).select().single();
+    const { data: row } = await ann.client
+      .from('tracking_events')
+      .insert({ employee_id: ann.userId, client_event_id: 'r1', event_type: 'a' })
+      .select()
+      .single();
     await ann.client.from('tracking_events').update({ event_type: 'b' }).eq('client_event_id', 'r1');
     // Visibility is checked by re-reading the row, so a delete right behind an update could hide the update.
     await waitFor('update', () => mine.changes.length === 2);
@@ -63,12 +91,20 @@ describe(`realtime on ${testDatabaseKind()}`, () => {
     // match a delete, as on the hosted backend.
     expect(inserts.changes[1]!.old).toEqual({ id: (row as { id: number }).id });
     expect(mine.changes.map((c) => c.eventType)).toEqual(['INSERT', 'UPDATE']);
-    expect(mine.changes[0]!.new).toMatchObject({ client_event_id: 'r1', event_type: 'a', payload: {}, id: (row as { id: number }).id });
+    expect(mine.changes[0]!.new).toMatchObject({
+      client_event_id: 'r1',
+      event_type: 'a',
+      payload: {},
+      id: (row as { id: number }).id,
+    });
     expect(mine.changes[1]!.new).toMatchObject({ event_type: 'b' });
     expect(mine.changes[1]!.old).toEqual({ id: (row as { id: number }).id });
 
     // A change that the filter leaves out, then one it lets through: only the second arrives.
-    await h.admin().from('tracking_events').insert({ employee_id: bob.userId, client_event_id: 'other', event_type: 'x' });
+    await h
+      .admin()
+      .from('tracking_events')
+      .insert({ employee_id: bob.userId, client_event_id: 'other', event_type: 'x' });
     await ann.client.from('tracking_events').insert({ employee_id: ann.userId, client_event_id: 'r2' });
     await waitFor('r2', () => mine.changes.some((c) => c.new.client_event_id === 'r2'));
     expect(mine.changes.some((c) => c.new.client_event_id === 'other')).toBe(false);
@@ -80,8 +116,16 @@ describe(`realtime on ${testDatabaseKind()}`, () => {
     const adminFeed = listen(h.admin(), 'admin-fa', [{ event: 'INSERT', table: 'field_attendance' }]);
     await Promise.all([annFeed.subscribed(), bobFeed.subscribed(), adminFeed.subscribed()]);
 
-    const { data: annRow } = await ann.client.from('field_attendance').insert({ employee_id: ann.userId }).select('id').single();
-    const { data: bobRow } = await bob.client.from('field_attendance').insert({ employee_id: bob.userId }).select('id').single();
+    const { data: annRow } = await ann.client
+      .from('field_attendance')
+      .insert({ employee_id: ann.userId })
+      .select('id')
+      .single();
+    const { data: bobRow } = await bob.client
+      .from('field_attendance')
+      .insert({ employee_id: bob.userId })
+      .select('id')
+      .single();
     await waitFor("bob's own insert", () => bobFeed.changes.length >= 1);
     await waitFor('both inserts for the service role', () => adminFeed.changes.length >= 2);
     await waitFor("ann's own insert", () => annFeed.changes.length >= 1);
@@ -89,9 +133,14 @@ describe(`realtime on ${testDatabaseKind()}`, () => {
     expect(annFeed.changes.map((c) => c.new.id)).toEqual([(annRow as { id: string }).id]);
 
     // Deletes are not filtered by row-level security, as on the hosted backend: old_record holds the key.
-    await bob.client.from('field_attendance').delete().eq('id', (bobRow as { id: string }).id);
+    await bob.client
+      .from('field_attendance')
+      .delete()
+      .eq('id', (bobRow as { id: string }).id);
     await waitFor('delete reaches ann', () => annFeed.changes.some((c) => c.eventType === 'DELETE'));
-    expect(annFeed.changes.find((c) => c.eventType === 'DELETE')!.old).toEqual({ id: (bobRow as { id: string }).id });
+    expect(annFeed.changes.find((c) => c.eventType === 'DELETE')!.old).toEqual({
+      id: (bobRow as { id: string }).id,
+    });
   });
 
   it('keeps the channel across a token refresh and closes it when the token expires', async () => {
@@ -113,14 +162,21 @@ describe(`realtime on ${testDatabaseKind()}`, () => {
 
   it('answers joins it cannot serve with CHANNEL_ERROR', async () => {
     const unknown = listen(ann.client, 'unknown', [{ event: '*', table: 'no_such_table' }]);
-    const badFilter = listen(ann.client, 'bad-filter', [{ event: '*', table: 'tracking_events', filter: 'employee_id=like.x' }]);
-    await waitFor('errors', () => unknown.statuses.includes('CHANNEL_ERROR') && badFilter.statuses.includes('CHANNEL_ERROR'));
+    const badFilter = listen(ann.client, 'bad-filter', [
+      { event: '*', table: 'tracking_events', filter: 'employee_id=like.x' },
+    ]);
+    await waitFor(
+      'errors',
+      () => unknown.statuses.includes('CHANNEL_ERROR') && badFilter.statuses.includes('CHANNEL_ERROR'),
+    );
   });
 
   describe('wire protocol', () => {
     const open = (vsn: string, key = h.emu.publishableKey) =>
       new Promise<{ ws: WebSocket; frames: unknown[] }>((resolve, reject) => {
-        const ws = new WebSocket(`${h.emu.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=${vsn}`);
+        const ws = new WebSocket(
+          `${h.emu.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=${vsn}`,
+        );
         const frames: unknown[] = [];
         ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
         ws.on('open', () => resolve({ ws, frames }));
@@ -134,19 +190,57 @@ describe(`realtime on ${testDatabaseKind()}`, () => {
       ws.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}]));
       await waitFor('heartbeat reply', () => frames.length >= 1);
       expect(frames[0]).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
-      const binding = { event: 'INSERT', schema: 'public', table: 'tracking_events', filter: `employee_id=in.(${bob.userId},x)` };
-      ws.send(JSON.stringify(['5', '6', 'realtime:raw', 'phx_join', { config: { broadcast: {}, presence: {}, postgres_changes: [binding], private: false }, access_token: bob.accessToken }]));
+      const binding = {
+        event: 'INSERT',
+        schema: 'public',
+        table: 'tracking_events',
+        filter: `employee_id=in.(${bob.userId},x)`,
+      };
+      ws.send(
+        JSON.stringify([
+          '5',
+          '6',
+          'realtime:raw',
+          'phx_join',
+          {
+            config: { broadcast: {}, presence: {}, postgres_changes: [binding], private: false },
+            access_token: bob.accessToken,
+          },
+        ]),
+      );
       await waitFor('join reply', () => frames.length >= 2);
-      const reply = frames[1] as [string, string, string, string, { status: string; response: { postgres_changes: { id: number }[] } }];
+      const reply = frames[1] as [
+        string,
+        string,
+        string,
+        string,
+        { status: string; response: { postgres_changes: { id: number }[] } },
+      ];
       expect(reply.slice(0, 4)).toEqual(['5', '6', 'realtime:raw', 'phx_reply']);
-      expect(reply[4]).toEqual({ status: 'ok', response: { postgres_changes: [{ ...binding, id: expect.any(Number) }] } });
+      expect(reply[4]).toEqual({
+        status: 'ok',
+        response: { postgres_changes: [{ ...binding, id: expect.any(Number) }] },
+      });
       await bob.client.from('tracking_events').insert({ employee_id: bob.userId, client_event_id: 'raw1' });
-      const change = (await waitFor('change', () => frames.find((f) => (f as unknown[])[3] === 'postgres_changes'))) as unknown[];
+      const change = (await waitFor('change', () =>
+        frames.find((f) => (f as unknown[])[3] === 'postgres_changes'),
+      )) as unknown[];
       expect(change.slice(0, 3)).toEqual([null, null, 'realtime:raw']);
       const payload = change[4] as { ids: number[]; data: Record<string, unknown> };
       expect(payload.ids).toEqual([reply[4].response.postgres_changes[0]!.id]);
-      expect(payload.data).toMatchObject({ schema: 'public', table: 'tracking_events', type: 'INSERT', errors: null, record: { client_event_id: 'raw1' } });
-      expect(payload.data.columns).toEqual(expect.arrayContaining([{ name: 'id', type: 'int8' }, { name: 'payload', type: 'jsonb' }]));
+      expect(payload.data).toMatchObject({
+        schema: 'public',
+        table: 'tracking_events',
+        type: 'INSERT',
+        errors: null,
+        record: { client_event_id: 'raw1' },
+      });
+      expect(payload.data.columns).toEqual(
+        expect.arrayContaining([
+          { name: 'id', type: 'int8' },
+          { name: 'payload', type: 'jsonb' },
+        ]),
+      );
       expect(typeof payload.data.commit_timestamp).toBe('string');
       ws.send(JSON.stringify(['5', '7', 'realtime:raw', 'phx_leave', {}]));
       await waitFor('leave reply', () => frames.some((f) => (f as unknown[])[1] === '7'));
@@ -158,10 +252,29 @@ describe(`realtime on ${testDatabaseKind()}`, () => {
     it('speaks 1.0.0 objects and refuses a bad key or token', async () => {
       const { ws, frames } = await open('1.0.0');
       ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1' }));
-      ws.send(JSON.stringify({ topic: 'realtime:old', event: 'phx_join', payload: { config: { postgres_changes: [] }, access_token: 'forged.token.here' }, ref: '2', join_ref: '2' }));
+      ws.send(
+        JSON.stringify({
+          topic: 'realtime:old',
+          event: 'phx_join',
+          payload: { config: { postgres_changes: [] }, access_token: 'forged.token.here' },
+          ref: '2',
+          join_ref: '2',
+        }),
+      );
       await waitFor('two replies', () => frames.length >= 2);
-      expect(frames[0]).toEqual({ topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} }, ref: '1', join_ref: null });
-      expect(frames[1]).toMatchObject({ topic: 'realtime:old', event: 'phx_reply', payload: { status: 'error' }, ref: '2' });
+      expect(frames[0]).toEqual({
+        topic: 'phoenix',
+        event: 'phx_reply',
+        payload: { status: 'ok', response: {} },
+        ref: '1',
+        join_ref: null,
+      });
+      expect(frames[1]).toMatchObject({
+        topic: 'realtime:old',
+        event: 'phx_reply',
+        payload: { status: 'error' },
+        ref: '2',
+      });
       ws.close();
       await expect(open('2.0.0', 'sb_publishable_wrong')).rejects.toThrow(/401/);
     });

@@ -77,7 +77,10 @@ async function main(): Promise<void> {
         await drain();
         seconds += 1;
         if (seconds % 20 === 0) {
-          rig.platform.location.movePhoneTo({ ...metresNorth(place, random() * 6, random() * 6), accuracy: 5 + Math.abs(random()) * 8 });
+          rig.platform.location.movePhoneTo({
+            ...metresNorth(place, random() * 6, random() * 6),
+            accuracy: 5 + Math.abs(random()) * 8,
+          });
         }
       }
     };
@@ -90,9 +93,13 @@ async function main(): Promise<void> {
   const byEndpoint = (list: SeenRequest[]) => {
     const counts = new Map<string, number>();
     for (const r of list) counts.set(`${r.method} ${r.path}`, (counts.get(`${r.method} ${r.path}`) ?? 0) + 1);
-    return [...counts.entries()].sort((a, b) => b[1] - a[1]).map(([k, v]) => `      ${String(v).padStart(5)}  ${k}`).join('\n');
+    return [...counts.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, v]) => `      ${String(v).padStart(5)}  ${k}`)
+      .join('\n');
   };
-  const fmt = (ms: number) => `${ms < 0 ? '-' : '+'}${Math.floor(Math.abs(ms) / MIN)}m ${String(Math.round((Math.abs(ms) % MIN) / SEC)).padStart(2, '0')}s`;
+  const fmt = (ms: number) =>
+    `${ms < 0 ? '-' : '+'}${Math.floor(Math.abs(ms) / MIN)}m ${String(Math.round((Math.abs(ms) % MIN) / SEC)).padStart(2, '0')}s`;
 
   // ---- day 1: 2 h at the site, then 12 minutes outside the fence ----
   {
@@ -112,19 +119,35 @@ async function main(): Promise<void> {
     if (checkoutAt === null || !Number.isFinite(outsideSince)) {
       console.log('   no checkout happened');
     } else {
-      const checkout = day.requests.filter((r) => r.at >= checkoutAt && r.at < checkoutAt + 2 * SEC && isCheckoutRequest(r));
-      const punches = (await selectRows('attendance_logs', `field_attendance_id=eq.${day.attendanceId}`)) as Row[];
+      const checkout = day.requests.filter(
+        (r) => r.at >= checkoutAt && r.at < checkoutAt + 2 * SEC && isCheckoutRequest(r),
+      );
+      const punches = (await selectRows(
+        'attendance_logs',
+        `field_attendance_id=eq.${day.attendanceId}`,
+      )) as Row[];
       const notices = await selectRows('auto_checkout_notifications', `attendance_id=eq.${day.attendanceId}`);
       const live = await selectRows('live_locations', `employee_id=eq.${day.user.id}`);
       console.log(`   first position outside at ${fmt(outsideSince - started)} into the day`);
-      console.log(`   checked out ${fmt(checkoutAt - outsideSince - 5 * MIN)} after the limit (${fmt(checkoutAt - outsideSince)} outside)`);
-      console.log(`   the checkout cost ${checkout.length} requests, ${checkout.reduce((n, r) => n + r.bytes, 0)} bytes sent:\n${byEndpoint(checkout)}`);
+      console.log(
+        `   checked out ${fmt(checkoutAt - outsideSince - 5 * MIN)} after the limit (${fmt(checkoutAt - outsideSince)} outside)`,
+      );
+      console.log(
+        `   the checkout cost ${checkout.length} requests, ${checkout.reduce((n, r) => n + r.bytes, 0)} bytes sent:\n${byEndpoint(checkout)}`,
+      );
       const fence = day.requests.filter(
-        (r) => r.at < checkoutAt && ((r.path.endsWith('/field_attendance') && r.select.startsWith('check_in_lat')) || r.path.endsWith('/attendance_logs')),
+        (r) =>
+          r.at < checkoutAt &&
+          ((r.path.endsWith('/field_attendance') && r.select.startsWith('check_in_lat')) ||
+            r.path.endsWith('/attendance_logs')),
       );
       const perHour = fence.length / ((checkoutAt - started) / HOUR);
-      console.log(`   watching the fence until then cost ${fence.length} requests (${perHour.toFixed(0)} per hour):\n${byEndpoint(fence)}`);
-      console.log(`   whole day: ${day.requests.length} requests, the most frequent:\n${byEndpoint(day.requests).split('\n').slice(0, 4).join('\n')}`);
+      console.log(
+        `   watching the fence until then cost ${fence.length} requests (${perHour.toFixed(0)} per hour):\n${byEndpoint(fence)}`,
+      );
+      console.log(
+        `   whole day: ${day.requests.length} requests, the most frequent:\n${byEndpoint(day.requests).split('\n').slice(0, 4).join('\n')}`,
+      );
       console.log(
         `   server: auto_checked_out=${String(row!.auto_checked_out)} purpose=${row!.checkout_purpose_id ? 'geofence' : 'none'}` +
           ` reason_collected_at=${String(row!.auto_checkout_reason_collected_at)} OUT punches=${punches.filter((p) => p.punch_type === 'OUT').length}` +
@@ -147,11 +170,17 @@ async function main(): Promise<void> {
     if (checkoutAt === null) {
       console.log('   no checkout happened');
     } else {
-      const checkout = day.requests.filter((r) => r.at >= checkoutAt && r.at < checkoutAt + 2 * SEC && isCheckoutRequest(r));
+      const checkout = day.requests.filter(
+        (r) => r.at >= checkoutAt && r.at < checkoutAt + 2 * SEC && isCheckoutRequest(r),
+      );
       const live = await selectRows('live_locations', `employee_id=eq.${day.user.id}`);
       const punches = await selectRows('attendance_logs', `field_attendance_id=eq.${day.attendanceId}`);
-      console.log(`   checked out ${fmt(checkoutAt - offAt)} after the switch-off (limit: the next guard run, within 15 s)`);
-      console.log(`   the checkout cost ${checkout.length} requests, ${checkout.reduce((n, r) => n + r.bytes, 0)} bytes sent:\n${byEndpoint(checkout)}`);
+      console.log(
+        `   checked out ${fmt(checkoutAt - offAt)} after the switch-off (limit: the next guard run, within 15 s)`,
+      );
+      console.log(
+        `   the checkout cost ${checkout.length} requests, ${checkout.reduce((n, r) => n + r.bytes, 0)} bytes sent:\n${byEndpoint(checkout)}`,
+      );
       console.log(`   whole day: ${day.requests.length} requests`);
       console.log(
         `   server: auto_checked_out=${String(row!.auto_checked_out)} purpose=${row!.checkout_purpose_id ? 'location-off' : 'none'}` +

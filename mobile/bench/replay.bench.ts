@@ -29,7 +29,8 @@ function requestKind(method: string, url: string): string {
 
 async function main(): Promise<void> {
   const stack = await startBenchStack('replay');
-  const { createTestSite, createTestUser, insertRows, selectRows, updateRows, closeTestClients } = await import('../testing/backend');
+  const { createTestSite, createTestUser, insertRows, selectRows, updateRows, closeTestClients } =
+    await import('../testing/backend');
   const { phoneOnStack } = await import('../src/attendance/testing/attendanceStack');
 
   async function round(): Promise<RoundFigures> {
@@ -38,11 +39,26 @@ async function main(): Promise<void> {
     const user = await createTestUser({ assignedSiteId: site.id, reportsToId: manager.id });
     const tasks = (await insertRows(
       'tasks',
-      Array.from({ length: TASK_SESSIONS }, (_, i) => ({ title: `Task ${i + 1}`, assigned_to: user.id, created_by: manager.id, site_id: site.id })),
+      Array.from({ length: TASK_SESSIONS }, (_, i) => ({
+        title: `Task ${i + 1}`,
+        assigned_to: user.id,
+        created_by: manager.id,
+        site_id: site.id,
+      })),
     )) as Row[];
     const phone = await phoneOnStack(user, { online: true });
     try {
-      await phone.coordinator.handleCheckIn('SITE', 'HQ', site.id, site.latitude, site.longitude, site.latitude, site.longitude, site.name, site.radius_meters);
+      await phone.coordinator.handleCheckIn(
+        'SITE',
+        'HQ',
+        site.id,
+        site.latitude,
+        site.longitude,
+        site.latitude,
+        site.longitude,
+        site.name,
+        site.radius_meters,
+      );
       const attendanceId = phone.coordinator.session.value?.id as string;
       // The employee is at the first task when the network goes.
       await updateRows('field_attendance', `id=eq.${attendanceId}`, { state: 'TASK_ACTIVE' });
@@ -61,7 +77,9 @@ async function main(): Promise<void> {
           new PendingAction({
             clientRequestId: phone.queue.generateClientRequestId(),
             type: note ? 'task_note' : 'task_update',
-            payload: note ? { task_id: String(task.id), content: `Note ${i}` } : { task_id: String(task.id), status: 'IN_PROGRESS' },
+            payload: note
+              ? { task_id: String(task.id), content: `Note ${i}` }
+              : { task_id: String(task.id), status: 'IN_PROGRESS' },
             createdAtIso: isoFromMillis(clock.now() + i * 1000),
           }),
         );
@@ -113,7 +131,12 @@ async function main(): Promise<void> {
       const notes = await selectRows('task_notes', `author_id=eq.${user.id}&select=id`);
       const rows = await selectRows('location_tracking', `employee_id=eq.${user.id}&select=id`);
       const tracked = await selectRows('tracking_events', `employee_id=eq.${user.id}&select=id`);
-      if (left.actions + left.events + left.samples > 0 || notes.length !== ACTIONS / 2 || rows.length !== SAMPLES || tracked.length !== 2 * TASK_SESSIONS) {
+      if (
+        left.actions + left.events + left.samples > 0 ||
+        notes.length !== ACTIONS / 2 ||
+        rows.length !== SAMPLES ||
+        tracked.length !== 2 * TASK_SESSIONS
+      ) {
         throw new Error(
           `replay incomplete: left ${JSON.stringify(left)}, notes ${notes.length}, samples ${rows.length}, events ${tracked.length}`,
         );
@@ -129,7 +152,9 @@ async function main(): Promise<void> {
     }
   }
 
-  console.log(`replay of ${ACTIONS} queued actions, ${2 * TASK_SESSIONS} task events and ${SAMPLES} stored samples, one pass:`);
+  console.log(
+    `replay of ${ACTIONS} queued actions, ${2 * TASK_SESSIONS} task events and ${SAMPLES} stored samples, one pass:`,
+  );
   const figures: RoundFigures[] = [];
   for (let i = 1; i <= ROUNDS; i++) {
     const f = await round();
@@ -137,9 +162,12 @@ async function main(): Promise<void> {
     console.log(`  round ${i}: ${f.ms.toFixed(0)} ms, ${f.total} requests`);
   }
   const times = figures.map((f) => f.ms).sort((a, b) => a - b);
-  console.log(`median ${(times[Math.floor(times.length / 2)] as number).toFixed(0)} ms; requests of the last round by kind:`);
+  console.log(
+    `median ${(times[Math.floor(times.length / 2)] as number).toFixed(0)} ms; requests of the last round by kind:`,
+  );
   const last = figures.at(-1) as RoundFigures;
-  for (const [kind, count] of [...last.requests].sort((a, b) => b[1] - a[1])) console.log(`  ${String(count).padStart(4)}  ${kind}`);
+  for (const [kind, count] of [...last.requests].sort((a, b) => b[1] - a[1]))
+    console.log(`  ${String(count).padStart(4)}  ${kind}`);
   await closeTestClients();
   stack.removeWorkDir();
 }

@@ -52,7 +52,8 @@ export async function serviceRest<T = unknown>(path: string, init: RequestInit =
   const headers = new Headers(init.headers);
   headers.set('apikey', secretKey);
   headers.set('Authorization', `Bearer ${secretKey}`);
-  if (init.body !== undefined && !headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
+  if (init.body !== undefined && !headers.has('Content-Type'))
+    headers.set('Content-Type', 'application/json');
   const response = await fetch(`${supabaseUrl}${path}`, { ...init, headers });
   const text = await response.text();
   if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${path}: HTTP ${response.status} ${text}`);
@@ -60,7 +61,10 @@ export async function serviceRest<T = unknown>(path: string, init: RequestInit =
 }
 
 /** Inserts rows as the service role and answers them as stored. */
-export async function insertRows<T = Record<string, unknown>>(table: string, rows: object | object[]): Promise<T[]> {
+export async function insertRows<T = Record<string, unknown>>(
+  table: string,
+  rows: object | object[],
+): Promise<T[]> {
   return serviceRest<T[]>(`/rest/v1/${table}`, {
     method: 'POST',
     headers: { Prefer: 'return=representation' },
@@ -156,7 +160,9 @@ export class TestNetwork {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.toString() : input.url;
     this.requests.push({ method: (init?.method ?? 'GET').toUpperCase(), url });
     if (this.offline) {
-      throw new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) });
+      throw new TypeError('fetch failed', {
+        cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),
+      });
     }
     return fetch(input, init);
   };

@@ -59,55 +59,47 @@ beforeAll(async () => {
   );
   session = await checkIn(org, 'emp');
   must(
-    await emp
-      .from('attendance_logs')
-      .insert({
-        employee_id: ids.emp,
-        field_attendance_id: session,
-        site_id: SITE.C,
-        punch_type: 'IN',
-        source: 'MOBILE',
-        latitude: 53.39,
-        longitude: -1.47,
-        geofence_valid: true,
-      }),
+    await emp.from('attendance_logs').insert({
+      employee_id: ids.emp,
+      field_attendance_id: session,
+      site_id: SITE.C,
+      punch_type: 'IN',
+      source: 'MOBILE',
+      latitude: 53.39,
+      longitude: -1.47,
+      geofence_valid: true,
+    }),
     'punch',
   );
   must(
-    await emp
-      .from('location_tracking')
-      .insert({
-        employee_id: ids.emp,
-        attendance_id: session,
-        tracking_mode: 'CHECKED_IN',
-        lat: 53.39,
-        lng: -1.47,
-        accuracy: 5,
-      }),
+    await emp.from('location_tracking').insert({
+      employee_id: ids.emp,
+      attendance_id: session,
+      tracking_mode: 'CHECKED_IN',
+      lat: 53.39,
+      lng: -1.47,
+      accuracy: 5,
+    }),
     'location',
   );
   must(
-    await emp
-      .from('live_locations')
-      .upsert({
-        employee_id: ids.emp,
-        latitude: 53.39,
-        longitude: -1.47,
-        last_updated_at: new Date().toISOString(),
-        app_surface: 'foreground',
-      }),
+    await emp.from('live_locations').upsert({
+      employee_id: ids.emp,
+      latitude: 53.39,
+      longitude: -1.47,
+      last_updated_at: new Date().toISOString(),
+      app_surface: 'foreground',
+    }),
     'live',
   );
   must(
-    await org.service
-      .from('tasks')
-      .insert({
-        id: TASK,
-        title: 'Check the pumps',
-        assigned_to: ids.emp,
-        created_by: ids.mgr,
-        site_id: SITE.C,
-      }),
+    await org.service.from('tasks').insert({
+      id: TASK,
+      title: 'Check the pumps',
+      assigned_to: ids.emp,
+      created_by: ids.mgr,
+      site_id: SITE.C,
+    }),
     'task',
   );
   must(
@@ -123,26 +115,22 @@ beforeAll(async () => {
     'task session',
   ) as { id: string };
   must(
-    await emp
-      .from('tracking_events')
-      .insert({
-        employee_id: ids.emp,
-        attendance_id: session,
-        task_session_id: ts.id,
-        client_event_id: `${ts.id}:task_started`,
-        event_type: 'task_started',
-        payload: { task_id: TASK },
-      }),
+    await emp.from('tracking_events').insert({
+      employee_id: ids.emp,
+      attendance_id: session,
+      task_session_id: ts.id,
+      client_event_id: `${ts.id}:task_started`,
+      event_type: 'task_started',
+      payload: { task_id: TASK },
+    }),
     'event',
   );
   must(
-    await emp
-      .from('connectivity_events')
-      .insert({
-        employee_id: ids.emp,
-        offline_at: '2026-01-05T08:00:00.000Z',
-        online_at: '2026-01-05T08:05:00.000Z',
-      }),
+    await emp.from('connectivity_events').insert({
+      employee_id: ids.emp,
+      offline_at: '2026-01-05T08:00:00.000Z',
+      online_at: '2026-01-05T08:05:00.000Z',
+    }),
     'connectivity',
   );
   must(

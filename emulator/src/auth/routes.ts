@@ -4,7 +4,16 @@ import bcrypt from 'bcryptjs';
 import type { JWTPayload } from 'jose';
 import type { EmulatorContext } from '../context.js';
 import type { Tx } from '../db/Db.js';
-import { API_VERSION, API_VERSION_HEADER, bearer, BodyTooLargeError, header, readBody, send, sendJson } from '../http/http.js';
+import {
+  API_VERSION,
+  API_VERSION_HEADER,
+  bearer,
+  BodyTooLargeError,
+  header,
+  readBody,
+  send,
+  sendJson,
+} from '../http/http.js';
 import { resolveCaller, signAccessToken, TokenError, verifyAccessToken } from './tokens.js';
 
 /** A used refresh token still answers within this many milliseconds (two tabs refreshing at once). */
@@ -112,7 +121,13 @@ export function createAuthRoutes(ctx: EmulatorContext) {
     else a.failures += 1;
   }
 
-  async function sessionAnswer(tx: Tx, user: UserRow, sessionId: string, refreshToken: string, authTimeSeconds: number) {
+  async function sessionAnswer(
+    tx: Tx,
+    user: UserRow,
+    sessionId: string,
+    refreshToken: string,
+    authTimeSeconds: number,
+  ) {
     const nowS = Math.floor(ctx.now() / 1000);
     const exp = nowS + ctx.accessTokenLifetimeSeconds;
     const role = user.role === 'service_role' || user.role === 'anon' ? user.role : 'authenticated';
@@ -146,10 +161,14 @@ export function createAuthRoutes(ctx: EmulatorContext) {
   async function passwordGrant(body: Record<string, unknown>) {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    if (!email && typeof body.phone === 'string') throw new AuthHttpError(400, 'phone_provider_disabled', 'Phone logins are disabled');
+    if (!email && typeof body.phone === 'string')
+      throw new AuthHttpError(400, 'phone_provider_disabled', 'Phone logins are disabled');
     if (!email || !password) throw new AuthHttpError(400, 'validation_failed', 'missing email or phone');
-    if (lockedOut(email)) throw new AuthHttpError(429, 'over_request_rate_limit', 'Request rate limit reached');
-    const user = await ctx.db.asSuperuser((tx) => findUser(tx, 'lower(u.email) = $1 and u.deleted_at is null', email));
+    if (lockedOut(email))
+      throw new AuthHttpError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    const user = await ctx.db.asSuperuser((tx) =>
+      findUser(tx, 'lower(u.email) = $1 and u.deleted_at is null', email),
+    );
     const ok = await bcrypt.compare(password, user?.encrypted_password || DUMMY_HASH);
     if (!user || !ok) {
       recordFailure(email);
@@ -170,7 +189,10 @@ export function createAuthRoutes(ctx: EmulatorContext) {
         `insert into auth.refresh_tokens (token, user_id, session_id, revoked, created_at, updated_at) values ($1, $2, $3, false, $4, $4)`,
         [token, user.id, sessionId, isoSeconds(nowMs)],
       );
-      await tx.query(`update auth.users set last_sign_in_at = $2 where id = $1`, [user.id, isoSeconds(nowMs)]);
+      await tx.query(`update auth.users set last_sign_in_at = $2 where id = $1`, [
+        user.id,
+        isoSeconds(nowMs),
+      ]);
       const fresh = (await findUser(tx, 'u.id = $1', user.id)) ?? user;
       return sessionAnswer(tx, fresh, sessionId, token, Math.floor(nowMs / 1000));
     });
@@ -181,7 +203,14 @@ export function createAuthRoutes(ctx: EmulatorContext) {
     if (!presented) throw new AuthHttpError(400, 'validation_failed', 'Refresh Token is required');
     const nowMs = ctx.now();
     const outcome = await ctx.db.asSuperuser(async (tx) => {
-      const found = await tx.query<{ id: string; revoked: boolean; updated_ms: string; session_id: string | null; user_id: string; auth_s: string }>(
+      const found = await tx.query<{
+        id: string;
+        revoked: boolean;
+        updated_ms: string;
+        session_id: string | null;
+        user_id: string;
+        auth_s: string;
+      }>(
         `select rt.id::text as id, rt.revoked, (extract(epoch from rt.updated_at) * 1000)::bigint::text as updated_ms,
                 rt.session_id::text as session_id, rt.user_id,
                 floor(extract(epoch from s.created_at))::bigint::text as auth_s
@@ -190,11 +219,25 @@ export function createAuthRoutes(ctx: EmulatorContext) {
         [presented],
       );
       const row = found.rows[0];
-      if (!row || !row.session_id) return { error: new AuthHttpError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+      if (!row || !row.session_id)
+        return {
+          error: new AuthHttpError(
+            400,
+            'refresh_token_not_found',
+            'Invalid Refresh Token: Refresh Token Not Found',
+          ),
+        };
       // One refresh per session at a time: concurrent callers see each other's rotation.
       await tx.query('select 1 from auth.sessions where id = $1 for update', [row.session_id]);
       const user = await findUser(tx, 'u.id = $1::uuid and u.deleted_at is null', row.user_id);
-      if (!user) return { error: new AuthHttpError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+      if (!user)
+        return {
+          error: new AuthHttpError(
+            400,
+            'refresh_token_not_found',
+            'Invalid Refresh Token: Refresh Token Not Found',
+          ),
+        };
       if (user.banned) return { error: new AuthHttpError(400, 'user_banned', 'User is banned') };
       let token: string;
       if (row.revoked) {
@@ -207,18 +250,31 @@ export function createAuthRoutes(ctx: EmulatorContext) {
         if (!within || !activeToken) {
           // Reuse after the window means the token leaked: end the whole session.
           await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-          return { error: new AuthHttpError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'), commit: true };
+          return {
+            error: new AuthHttpError(
+              400,
+              'refresh_token_already_used',
+              'Invalid Refresh Token: Already Used',
+            ),
+            commit: true,
+          };
         }
         token = activeToken;
       } else {
         token = newRefreshToken();
-        await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = $2 where id = $1::bigint`, [row.id, isoSeconds(nowMs)]);
+        await tx.query(
+          `update auth.refresh_tokens set revoked = true, updated_at = $2 where id = $1::bigint`,
+          [row.id, isoSeconds(nowMs)],
+        );
         await tx.query(
           `insert into auth.refresh_tokens (token, user_id, session_id, parent, revoked, created_at, updated_at)
            values ($1, $2, $3, $4, false, $5, $5)`,
           [token, row.user_id, row.session_id, presented, isoSeconds(nowMs)],
         );
-        await tx.query(`update auth.sessions set refreshed_at = $2::timestamptz, updated_at = $2::timestamptz where id = $1`, [row.session_id, isoSeconds(nowMs)]);
+        await tx.query(
+          `update auth.sessions set refreshed_at = $2::timestamptz, updated_at = $2::timestamptz where id = $1`,
+          [row.session_id, isoSeconds(nowMs)],
+        );
       }
       return { answer: await sessionAnswer(tx, user, row.session_id, token, Number(row.auth_s)) };
     });
@@ -229,41 +285,57 @@ export function createAuthRoutes(ctx: EmulatorContext) {
   /** The signed-in caller of /user and /logout: a valid user JWT whose session still exists. */
   async function requireUser(req: IncomingMessage): Promise<{ claims: JWTPayload; user: UserRow }> {
     const token = bearer(req);
-    if (!token) throw new AuthHttpError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    if (!token)
+      throw new AuthHttpError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
     let claims: JWTPayload;
     try {
       claims = await verifyAccessToken(ctx, token);
     } catch (err) {
-      const why = (err as TokenError).reason === 'expired' ? 'token has invalid claims: token is expired' : 'signature is invalid';
+      const why =
+        (err as TokenError).reason === 'expired'
+          ? 'token has invalid claims: token is expired'
+          : 'signature is invalid';
       throw new AuthHttpError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
     }
     const sub = typeof claims.sub === 'string' && UUID_RE.test(claims.sub) ? claims.sub : null;
     if (!sub) throw new AuthHttpError(403, 'bad_jwt', 'invalid claim: missing sub claim');
-    const sessionId = typeof claims.session_id === 'string' && UUID_RE.test(claims.session_id) ? claims.session_id : null;
+    const sessionId =
+      typeof claims.session_id === 'string' && UUID_RE.test(claims.session_id) ? claims.session_id : null;
     const found = await ctx.db.asSuperuser(async (tx) => {
       const user = await findUser(tx, 'u.id = $1::uuid and u.deleted_at is null', sub);
-      const session = sessionId ? await tx.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, sub]) : null;
+      const session = sessionId
+        ? await tx.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, sub])
+        : null;
       return { user, sessionOk: session ? session.rows.length > 0 : true };
     });
-    if (!found.user) throw new AuthHttpError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    if (!found.sessionOk) throw new AuthHttpError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    if (!found.user)
+      throw new AuthHttpError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (!found.sessionOk)
+      throw new AuthHttpError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
     return { claims, user: found.user };
   }
 
   async function requireAdmin(req: IncomingMessage): Promise<void> {
     const resolved = await resolveCaller(ctx, header(req, 'apikey'), bearer(req));
     if (!resolved.ok) throw new AuthHttpError(resolved.status, 'bad_jwt', String(resolved.body.message));
-    if (resolved.caller.role !== 'service_role') throw new AuthHttpError(403, 'not_admin', 'User not allowed');
+    if (resolved.caller.role !== 'service_role')
+      throw new AuthHttpError(403, 'not_admin', 'User not allowed');
   }
 
   async function createUser(body: Record<string, unknown>) {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    if (!EMAIL_RE.test(email)) throw new AuthHttpError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (!EMAIL_RE.test(email))
+      throw new AuthHttpError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     const password = body.password;
     if (password !== undefined && (typeof password !== 'string' || password.length < 6)) {
       throw new AuthHttpError(422, 'weak_password', 'Password should be at least 6 characters.');
     }
-    const meta = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+    const meta = (v: unknown) =>
+      v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
     const appMeta = { provider: 'email', providers: ['email'], ...meta(body.app_metadata) };
     const userMeta = meta(body.user_metadata);
     const hash = typeof password === 'string' ? await bcrypt.hash(password, BCRYPT_COST) : null;
@@ -271,7 +343,12 @@ export function createAuthRoutes(ctx: EmulatorContext) {
     const confirmed = body.email_confirm === true;
     return ctx.db.asSuperuser(async (tx) => {
       const clash = await tx.query('select 1 from auth.users where lower(email) = $1', [email]);
-      if (clash.rows.length > 0) throw new AuthHttpError(422, 'email_exists', 'A user with this email address has already been registered');
+      if (clash.rows.length > 0)
+        throw new AuthHttpError(
+          422,
+          'email_exists',
+          'A user with this email address has already been registered',
+        );
       await tx.query(
         `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
          values ($1, 'authenticated', 'authenticated', $2, $3, case when $4 then now() end, $5, $6, now(), now())`,
@@ -292,7 +369,8 @@ export function createAuthRoutes(ctx: EmulatorContext) {
     if (password !== undefined && (typeof password !== 'string' || password.length < 6)) {
       throw new AuthHttpError(422, 'weak_password', 'Password should be at least 6 characters.');
     }
-    const meta = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+    const meta = (v: unknown) =>
+      v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
     const hash = typeof password === 'string' ? await bcrypt.hash(password, BCRYPT_COST) : null;
     const appMeta = meta(body.app_metadata);
     const userMeta = meta(body.user_metadata);
@@ -305,7 +383,13 @@ export function createAuthRoutes(ctx: EmulatorContext) {
            email_confirmed_at = case when $5 then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
            updated_at = now()
          where id = $1::uuid`,
-        [id, hash, appMeta ? JSON.stringify(appMeta) : null, userMeta ? JSON.stringify(userMeta) : null, body.email_confirm === true],
+        [
+          id,
+          hash,
+          appMeta ? JSON.stringify(appMeta) : null,
+          userMeta ? JSON.stringify(userMeta) : null,
+          body.email_confirm === true,
+        ],
       );
       if (r.rowCount === 0) throw new AuthHttpError(404, 'user_not_found', 'User not found');
       // A new password ends every session, as a reset on the hosted backend does.
@@ -317,11 +401,19 @@ export function createAuthRoutes(ctx: EmulatorContext) {
 
   async function recover(body: Record<string, unknown>) {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    if (!EMAIL_RE.test(email)) throw new AuthHttpError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-    if (lockedOut(email)) throw new AuthHttpError(429, 'over_email_send_rate_limit', 'For security purposes, you can only request this after some time.');
+    if (!EMAIL_RE.test(email))
+      throw new AuthHttpError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    if (lockedOut(email))
+      throw new AuthHttpError(
+        429,
+        'over_email_send_rate_limit',
+        'For security purposes, you can only request this after some time.',
+      );
     recordFailure(email);
     // There is no mailer here: the request is recorded and answered alike for known and unknown addresses.
-    await ctx.db.asSuperuser((tx) => tx.query('update auth.users set recovery_sent_at = now() where lower(email) = $1', [email]));
+    await ctx.db.asSuperuser((tx) =>
+      tx.query('update auth.users set recovery_sent_at = now() where lower(email) = $1', [email]),
+    );
     ctx.log('auth: password recovery requested (the emulator sends no e-mail)');
     return {};
   }
@@ -335,7 +427,8 @@ export function createAuthRoutes(ctx: EmulatorContext) {
     } catch {
       throw new AuthHttpError(400, 'bad_json', 'Could not parse request body as JSON');
     }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new AuthHttpError(400, 'bad_json', 'Request body must be a JSON object');
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+      throw new AuthHttpError(400, 'bad_json', 'Request body must be a JSON object');
     return parsed as Record<string, unknown>;
   }
 
@@ -346,8 +439,14 @@ export function createAuthRoutes(ctx: EmulatorContext) {
     sendJson(req, res, status, body, { [API_VERSION_HEADER]: API_VERSION });
   }
 
-  return async function auth(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
-    const ok = (status: number, value: unknown) => sendJson(req, res, status, value, { [API_VERSION_HEADER]: API_VERSION });
+  return async function auth(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+  ): Promise<void> {
+    const ok = (status: number, value: unknown) =>
+      sendJson(req, res, status, value, { [API_VERSION_HEADER]: API_VERSION });
     try {
       const method = req.method ?? 'GET';
       if (path === '/settings' && method === 'GET') {
@@ -364,7 +463,8 @@ export function createAuthRoutes(ctx: EmulatorContext) {
       // The gateway refuses anything without one of this project's keys.
       const apikey = header(req, 'apikey');
       if (!apikey) throw new AuthHttpError(401, 'no_api_key', 'No API key found in request');
-      if (apikey !== ctx.secrets.publishableKey && apikey !== ctx.secrets.secretKey) throw new AuthHttpError(401, 'invalid_api_key', 'Invalid API key');
+      if (apikey !== ctx.secrets.publishableKey && apikey !== ctx.secrets.secretKey)
+        throw new AuthHttpError(401, 'invalid_api_key', 'Invalid API key');
 
       if (path === '/token' && method === 'POST') {
         const grant = url.searchParams.get('grant_type');
@@ -379,33 +479,47 @@ export function createAuthRoutes(ctx: EmulatorContext) {
       }
       if (path === '/logout' && method === 'POST') {
         const scope = url.searchParams.get('scope') ?? 'global';
-        if (!['global', 'local', 'others'].includes(scope)) throw new AuthHttpError(400, 'validation_failed', 'Unsupported logout scope');
+        if (!['global', 'local', 'others'].includes(scope))
+          throw new AuthHttpError(400, 'validation_failed', 'Unsupported logout scope');
         const { claims, user } = await requireUser(req);
         const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
         await ctx.db.asSuperuser(async (tx) => {
-          if (scope === 'global' || !sessionId) await tx.query('delete from auth.sessions where user_id = $1', [user.id]);
+          if (scope === 'global' || !sessionId)
+            await tx.query('delete from auth.sessions where user_id = $1', [user.id]);
           else if (scope === 'local') await tx.query('delete from auth.sessions where id = $1', [sessionId]);
-          else await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
+          else
+            await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
         });
         send(req, res, 204, null, { [API_VERSION_HEADER]: API_VERSION });
         return;
       }
       if (path === '/recover' && method === 'POST') return ok(200, await recover(await readJson(req)));
-      if (path === '/signup' && method === 'POST') throw new AuthHttpError(422, 'signup_disabled', 'Signups not allowed for this instance');
+      if (path === '/signup' && method === 'POST')
+        throw new AuthHttpError(422, 'signup_disabled', 'Signups not allowed for this instance');
 
       if (path === '/admin/users' || path.startsWith('/admin/users/')) {
         await requireAdmin(req);
         const id = path.slice('/admin/users/'.length);
-        if (path === '/admin/users' && method === 'POST') return ok(200, await createUser(await readJson(req)));
+        if (path === '/admin/users' && method === 'POST')
+          return ok(200, await createUser(await readJson(req)));
         if (path === '/admin/users' && method === 'GET') {
           const perPage = Math.min(Math.max(Number(url.searchParams.get('per_page')) || 50, 1), 1000);
           const page = Math.max(Number(url.searchParams.get('page')) || 1, 1);
           const { users, total } = await ctx.db.asSuperuser(async (tx) => {
-            const r = await tx.query<UserRow>(`${USER_SELECT} order by u.created_at, u.id limit $1 offset $2`, [perPage, (page - 1) * perPage]);
+            const r = await tx.query<UserRow>(
+              `${USER_SELECT} order by u.created_at, u.id limit $1 offset $2`,
+              [perPage, (page - 1) * perPage],
+            );
             const n = await tx.query<{ n: number }>('select count(*)::int as n from auth.users');
             return { users: r.rows.map(userJson), total: n.rows[0]?.n ?? 0 };
           });
-          return sendJson(req, res, 200, { users, aud: 'authenticated' }, { [API_VERSION_HEADER]: API_VERSION, 'X-Total-Count': String(total) });
+          return sendJson(
+            req,
+            res,
+            200,
+            { users, aud: 'authenticated' },
+            { [API_VERSION_HEADER]: API_VERSION, 'X-Total-Count': String(total) },
+          );
         }
         if (!UUID_RE.test(id)) throw new AuthHttpError(404, 'user_not_found', 'User not found');
         if (method === 'GET') {
@@ -415,7 +529,9 @@ export function createAuthRoutes(ctx: EmulatorContext) {
         }
         if (method === 'PUT') return ok(200, await updateUser(id, await readJson(req)));
         if (method === 'DELETE') {
-          const gone = await ctx.db.asSuperuser((tx) => tx.query('delete from auth.users where id = $1::uuid', [id]));
+          const gone = await ctx.db.asSuperuser((tx) =>
+            tx.query('delete from auth.users where id = $1::uuid', [id]),
+          );
           if (gone.rowCount === 0) throw new AuthHttpError(404, 'user_not_found', 'User not found');
           return ok(200, {});
         }
@@ -423,7 +539,8 @@ export function createAuthRoutes(ctx: EmulatorContext) {
       throw new AuthHttpError(404, 'not_found', 'Not found');
     } catch (err) {
       if (err instanceof AuthHttpError) return fail(req, res, err.status, err.code, err.message);
-      if (err instanceof BodyTooLargeError) return fail(req, res, 413, 'request_too_large', 'Request body is too large');
+      if (err instanceof BodyTooLargeError)
+        return fail(req, res, 413, 'request_too_large', 'Request body is too large');
       throw err;
     }
   };

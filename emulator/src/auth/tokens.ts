@@ -8,7 +8,12 @@ export function secretBytes(ctx: EmulatorContext): Uint8Array {
   return encoder.encode(ctx.secrets.jwtSecret);
 }
 
-export async function signAccessToken(ctx: EmulatorContext, claims: Record<string, unknown>, issuedAtSeconds: number, expiresAtSeconds: number): Promise<string> {
+export async function signAccessToken(
+  ctx: EmulatorContext,
+  claims: Record<string, unknown>,
+  issuedAtSeconds: number,
+  expiresAtSeconds: number,
+): Promise<string> {
   return new SignJWT({ ...claims, iat: issuedAtSeconds, exp: expiresAtSeconds })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .sign(secretBytes(ctx));
@@ -17,7 +22,10 @@ export async function signAccessToken(ctx: EmulatorContext, claims: Record<strin
 export type TokenFailure = 'expired' | 'invalid';
 
 export class TokenError extends Error {
-  constructor(readonly reason: TokenFailure, message: string) {
+  constructor(
+    readonly reason: TokenFailure,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -35,7 +43,8 @@ export async function verifyAccessToken(ctx: EmulatorContext, token: string): Pr
   }
   const known = cache.get(token);
   if (known) {
-    if (typeof known.exp === 'number' && ctx.now() / 1000 >= known.exp) throw new TokenError('expired', 'JWT expired');
+    if (typeof known.exp === 'number' && ctx.now() / 1000 >= known.exp)
+      throw new TokenError('expired', 'JWT expired');
     return known;
   }
   try {
@@ -48,7 +57,8 @@ export async function verifyAccessToken(ctx: EmulatorContext, token: string): Pr
     return payload;
   } catch (err) {
     if (err instanceof joseErrors.JWTExpired) throw new TokenError('expired', 'JWT expired');
-    if (err instanceof joseErrors.JWSSignatureVerificationFailed) throw new TokenError('invalid', 'JWSError JWSInvalidSignature');
+    if (err instanceof joseErrors.JWSSignatureVerificationFailed)
+      throw new TokenError('invalid', 'JWSError JWSInvalidSignature');
     throw new TokenError('invalid', `JWSError ${(err as Error).message}`);
   }
 }
@@ -61,37 +71,75 @@ export type ResolvedCaller =
  * The caller of a request, as the hosted gateway decides it: the apikey must be one of this
  * project's keys; a bearer that is a key stands for its role, a bearer JWT for its role claim.
  */
-export async function resolveCaller(ctx: EmulatorContext, apikey: string | undefined, bearer: string | undefined): Promise<ResolvedCaller> {
+export async function resolveCaller(
+  ctx: EmulatorContext,
+  apikey: string | undefined,
+  bearer: string | undefined,
+): Promise<ResolvedCaller> {
   const { publishableKey, secretKey } = ctx.secrets;
   const keyRole = (k: string) => (k === publishableKey ? 'anon' : k === secretKey ? 'service_role' : null);
   if (!apikey && !bearer) {
     return {
       ok: false,
       status: 401,
-      body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
+      body: {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      },
     };
   }
   if (apikey && !keyRole(apikey)) {
-    return { ok: false, status: 401, body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } };
+    return {
+      ok: false,
+      status: 401,
+      body: {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      },
+    };
   }
   const presented = bearer ?? apikey!;
   const asKey = keyRole(presented);
   if (asKey) return { ok: true, caller: { role: asKey, claims: { role: asKey } }, viaKey: true };
   if (!apikey) {
-    return { ok: false, status: 401, body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } };
+    return {
+      ok: false,
+      status: 401,
+      body: {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      },
+    };
   }
   try {
     const claims = await verifyAccessToken(ctx, presented);
     if (!isRole(claims.role)) {
-      return { ok: false, status: 401, body: pgrstError('PGRST301', 'JWT role is not one of anon, authenticated, service_role') };
+      return {
+        ok: false,
+        status: 401,
+        body: pgrstError('PGRST301', 'JWT role is not one of anon, authenticated, service_role'),
+      };
     }
-    return { ok: true, caller: { role: claims.role, claims: claims as Record<string, unknown> }, viaKey: false };
+    return {
+      ok: true,
+      caller: { role: claims.role, claims: claims as Record<string, unknown> },
+      viaKey: false,
+    };
   } catch (err) {
     const e = err as TokenError;
-    return { ok: false, status: 401, body: pgrstError(e.reason === 'expired' ? 'PGRST303' : 'PGRST301', e.message) };
+    return {
+      ok: false,
+      status: 401,
+      body: pgrstError(e.reason === 'expired' ? 'PGRST303' : 'PGRST301', e.message),
+    };
   }
 }
 
-export function pgrstError(code: string, message: string, details: string | null = null, hint: string | null = null) {
+export function pgrstError(
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+) {
   return { code, details, hint, message };
 }

@@ -46,7 +46,12 @@ export const CALLER_SETUP_SQL =
 
 export function callerParams(caller: Caller, opts?: CallerOptions): unknown[] {
   const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
-  return [caller.role, JSON.stringify({ ...caller.claims, role: caller.claims.role ?? caller.role }), sub, opts?.readOnly ? 'on' : 'off'];
+  return [
+    caller.role,
+    JSON.stringify({ ...caller.claims, role: caller.claims.role ?? caller.role }),
+    sub,
+    opts?.readOnly ? 'on' : 'off',
+  ];
 }
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);

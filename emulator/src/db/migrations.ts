@@ -19,7 +19,11 @@ export function parseMigrationFileName(file: string): { version: string; name: s
  * Applies every `*.sql` file of dir in file-name order, each in its own transaction, recording it in
  * supabase_migrations.schema_migrations; files already recorded are skipped. Answers what it applied.
  */
-export async function applyMigrations(db: Db, dir: string, log: (line: string) => void = () => {}): Promise<AppliedMigration[]> {
+export async function applyMigrations(
+  db: Db,
+  dir: string,
+  log: (line: string) => void = () => {},
+): Promise<AppliedMigration[]> {
   let files: string[];
   try {
     files = (await readdir(dir)).filter((f) => f.toLowerCase().endsWith('.sql')).sort();
@@ -36,7 +40,9 @@ export async function applyMigrations(db: Db, dir: string, log: (line: string) =
     const sql = await readFile(join(dir, file), 'utf8');
     const done = await db.asSuperuser(async (tx) => {
       await tx.query('select pg_advisory_xact_lock(7240118)');
-      const seen = await tx.query('select 1 from supabase_migrations.schema_migrations where version = $1', [version]);
+      const seen = await tx.query('select 1 from supabase_migrations.schema_migrations where version = $1', [
+        version,
+      ]);
       if (seen.rows.length > 0) return false;
       try {
         await tx.exec(sql);
@@ -47,11 +53,10 @@ export async function applyMigrations(db: Db, dir: string, log: (line: string) =
       }
       // Tables added to the publication by other means than ALTER PUBLICATION get their capture too.
       await tx.query('select _realtime.sync_capture()');
-      await tx.query('insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)', [
-        version,
-        name,
-        [sql],
-      ]);
+      await tx.query(
+        'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
+        [version, name, [sql]],
+      );
       return true;
     });
     if (done) {

@@ -35,7 +35,10 @@ export class PgDb implements Db {
   private readonly handlers = new Map<string, Set<NotificationHandler>>();
   private closed = false;
 
-  constructor(private readonly url: string, max = 20) {
+  constructor(
+    private readonly url: string,
+    max = 20,
+  ) {
     this.pool = new pg.Pool({ connectionString: url, max });
     this.pool.on('connect', (client) => {
       client.query(`set search_path to ${SEARCH_PATH}`).catch(() => {});
@@ -44,7 +47,10 @@ export class PgDb implements Db {
     this.pool.on('error', () => {});
   }
 
-  private async transaction<T>(setup: ((tx: Tx) => Promise<void>) | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  private async transaction<T>(
+    setup: ((tx: Tx) => Promise<void>) | null,
+    fn: (tx: Tx) => Promise<T>,
+  ): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {
@@ -91,7 +97,8 @@ export class PgDb implements Db {
       this.listener = null;
       this.ensureListener()
         .then(async (fresh) => {
-          for (const channel of this.handlers.keys()) await fresh.query(`listen ${pg.escapeIdentifier(channel)}`);
+          for (const channel of this.handlers.keys())
+            await fresh.query(`listen ${pg.escapeIdentifier(channel)}`);
         })
         .catch(() => {});
     });

@@ -2,7 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EmulatorContext } from '../context.js';
 import { corsHeaders, send, sendJson } from './http.js';
 
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => Promise<void>;
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  url: URL,
+) => Promise<void>;
 
 export interface Routes {
   auth?: RouteHandler;
@@ -24,7 +29,8 @@ export function createRequestListener(ctx: EmulatorContext, routes: Routes) {
         sendJson(req, res, 200, { status: 'ok', database: ctx.db.kind, name: 'quillmoor-emulator' });
         return;
       }
-      if (path.startsWith('/auth/v1/') && routes.auth) return routes.auth(req, res, path.slice('/auth/v1'.length), url);
+      if (path.startsWith('/auth/v1/') && routes.auth)
+        return routes.auth(req, res, path.slice('/auth/v1'.length), url);
       if ((path === '/rest/v1' || path.startsWith('/rest/v1/')) && routes.rest) {
         return routes.rest(req, res, path.slice('/rest/v1'.length) || '/', url);
       }

@@ -17,7 +17,8 @@ export function parseChangeFilter(text: string): ChangeFilter {
   if (!OPS.has(op) || dot < 0) throw new Error(`invalid filter "${text}": unsupported operator "${op}"`);
   const raw = rest.slice(dot + 1);
   if (op !== 'in') return { column, op: op as ChangeFilter['op'], values: [raw] };
-  if (!raw.startsWith('(') || !raw.endsWith(')')) throw new Error(`invalid filter "${text}": in expects (a,b,...)`);
+  if (!raw.startsWith('(') || !raw.endsWith(')'))
+    throw new Error(`invalid filter "${text}": in expects (a,b,...)`);
   const inner = raw.slice(1, -1);
   const values: string[] = [];
   let cur = '';
@@ -53,7 +54,10 @@ function compare(a: string, b: string): number {
 }
 
 /** Whether a record passes the filter; a missing or null column never does. */
-export function matchesFilter(filter: ChangeFilter, record: Record<string, unknown> | null | undefined): boolean {
+export function matchesFilter(
+  filter: ChangeFilter,
+  record: Record<string, unknown> | null | undefined,
+): boolean {
   if (!record || !(filter.column in record)) return false;
   const v = asText(record[filter.column]);
   if (v === null) return false;

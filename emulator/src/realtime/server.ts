@@ -68,12 +68,24 @@ class Connection {
     const text =
       this.vsn === '2.0.0'
         ? JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload])
-        : JSON.stringify({ topic: f.topic, event: f.event, payload: f.payload, ref: f.ref, join_ref: f.joinRef });
+        : JSON.stringify({
+            topic: f.topic,
+            event: f.event,
+            payload: f.payload,
+            ref: f.ref,
+            join_ref: f.joinRef,
+          });
     this.ws.send(text);
   }
 
   reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
-    this.send({ joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
+    this.send({
+      joinRef: f.joinRef,
+      ref: f.ref,
+      topic: f.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
   }
 }
 
@@ -89,7 +101,13 @@ function decodeFrame(data: RawData, isBinary: boolean, vsn: string): Frame | nul
   if (vsn === '2.0.0' && Array.isArray(parsed) && parsed.length === 5) {
     const [joinRef, ref, topic, event, payload] = parsed as unknown[];
     if (typeof topic !== 'string' || typeof event !== 'string') return null;
-    return { joinRef: str(joinRef), ref: str(ref), topic, event, payload: payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {} };
+    return {
+      joinRef: str(joinRef),
+      ref: str(ref),
+      topic,
+      event,
+      payload: payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {},
+    };
   }
   if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
     const o = parsed as Record<string, unknown>;
@@ -146,13 +164,16 @@ export class RealtimeServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://emulator.local');
     const refuse = (status: string, message: string) => {
-      socket.write(`HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${JSON.stringify({ message })}`);
+      socket.write(
+        `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${JSON.stringify({ message })}`,
+      );
       socket.destroy();
     };
     if (url.pathname !== REALTIME_PATH) return refuse('404 Not Found', 'no Route matched with those values');
     const apikey = url.searchParams.get('apikey') ?? (req.headers['apikey'] as string | undefined);
     const { publishableKey, secretKey } = this.ctx.secrets;
-    if (apikey !== publishableKey && apikey !== secretKey) return refuse('401 Unauthorized', apikey ? 'Invalid API key' : 'No API key found in request');
+    if (apikey !== publishableKey && apikey !== secretKey)
+      return refuse('401 Unauthorized', apikey ? 'Invalid API key' : 'No API key found in request');
     const vsn = url.searchParams.get('vsn') === '2.0.0' ? '2.0.0' : '1.0.0';
     const role = apikey === secretKey ? 'service_role' : 'anon';
     this.wss.handleUpgrade(req, socket, head, (ws) => {
@@ -160,7 +181,8 @@ export class RealtimeServer {
       this.connections.add(conn);
       ws.on('message', (data, isBinary) => {
         const frame = decodeFrame(data, isBinary, vsn);
-        if (frame) this.onFrame(conn, frame).catch((err: unknown) => this.ctx.log(`realtime: ${String(err)}`));
+        if (frame)
+          this.onFrame(conn, frame).catch((err: unknown) => this.ctx.log(`realtime: ${String(err)}`));
       });
       ws.on('close', () => this.connections.delete(conn));
       ws.on('error', () => this.connections.delete(conn));
@@ -168,18 +190,29 @@ export class RealtimeServer {
   }
 
   /** The caller a token stands for; throws a message fit for the client on a bad token. */
-  private async callerFor(conn: Connection, token: unknown): Promise<{ caller: Caller; expiresAt: number | null }> {
-    if (token === undefined || token === null || token === '') return { caller: conn.keyCaller, expiresAt: null };
+  private async callerFor(
+    conn: Connection,
+    token: unknown,
+  ): Promise<{ caller: Caller; expiresAt: number | null }> {
+    if (token === undefined || token === null || token === '')
+      return { caller: conn.keyCaller, expiresAt: null };
     if (typeof token !== 'string') throw new Error('Invalid token');
-    if (token === this.ctx.secrets.publishableKey) return { caller: { role: 'anon', claims: { role: 'anon' } }, expiresAt: null };
-    if (token === this.ctx.secrets.secretKey) return { caller: { role: 'service_role', claims: { role: 'service_role' } }, expiresAt: null };
+    if (token === this.ctx.secrets.publishableKey)
+      return { caller: { role: 'anon', claims: { role: 'anon' } }, expiresAt: null };
+    if (token === this.ctx.secrets.secretKey)
+      return { caller: { role: 'service_role', claims: { role: 'service_role' } }, expiresAt: null };
     try {
       const claims = await verifyAccessToken(this.ctx, token);
       if (!isRole(claims.role)) throw new Error('Invalid JWT role');
-      return { caller: { role: claims.role, claims: claims as Record<string, unknown> }, expiresAt: typeof claims.exp === 'number' ? claims.exp : null };
+      return {
+        caller: { role: claims.role, claims: claims as Record<string, unknown> },
+        expiresAt: typeof claims.exp === 'number' ? claims.exp : null,
+      };
     } catch (err) {
       if (err instanceof TokenError && err.reason === 'expired') throw new Error('Token has expired');
-      throw new Error(err instanceof TokenError ? 'Invalid token: signature could not be verified' : (err as Error).message);
+      throw new Error(
+        err instanceof TokenError ? 'Invalid token: signature could not be verified' : (err as Error).message,
+      );
     }
   }
 
@@ -247,14 +280,32 @@ export class RealtimeServer {
       }
       if (table) {
         const info = await this.table(schema, table);
-        if (!info) return fail(`Unable to subscribe to changes with given parameters: table ${schema}.${table} does not exist`);
+        if (!info)
+          return fail(
+            `Unable to subscribe to changes with given parameters: table ${schema}.${table} does not exist`,
+          );
         if (filter && !info.columns.some((c) => c.name === filter!.column)) {
-          return fail(`Unable to subscribe to changes with given parameters: column ${filter.column} does not exist on ${schema}.${table}`);
+          return fail(
+            `Unable to subscribe to changes with given parameters: column ${filter.column} does not exist on ${schema}.${table}`,
+          );
         }
       }
-      bindings.push({ id: this.nextBindingId++, event: event as Binding['event'], schema, table, filter, echo: b });
+      bindings.push({
+        id: this.nextBindingId++,
+        event: event as Binding['event'],
+        schema,
+        table,
+        filter,
+        echo: b,
+      });
     }
-    conn.channels.set(f.topic, { topic: f.topic, joinRef: f.joinRef, bindings, caller: who.caller, expiresAt: who.expiresAt });
+    conn.channels.set(f.topic, {
+      topic: f.topic,
+      joinRef: f.joinRef,
+      bindings,
+      caller: who.caller,
+      expiresAt: who.expiresAt,
+    });
     conn.reply(f, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });
     if (bindings.length) {
       conn.send({
@@ -262,7 +313,12 @@ export class RealtimeServer {
         ref: null,
         topic: f.topic,
         event: 'system',
-        payload: { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: f.topic.slice('realtime:'.length) },
+        payload: {
+          message: 'Subscribed to PostgreSQL',
+          status: 'ok',
+          extension: 'postgres_changes',
+          channel: f.topic.slice('realtime:'.length),
+        },
       });
     }
     if ((config.presence as { enabled?: boolean } | undefined)?.enabled) {
@@ -277,7 +333,12 @@ export class RealtimeServer {
       ref: null,
       topic: channel.topic,
       event: 'system',
-      payload: { message, status: 'error', extension: 'system', channel: channel.topic.slice('realtime:'.length) },
+      payload: {
+        message,
+        status: 'error',
+        extension: 'system',
+        channel: channel.topic.slice('realtime:'.length),
+      },
     });
     conn.send({ joinRef: channel.joinRef, ref: null, topic: channel.topic, event: 'phx_close', payload: {} });
   }
@@ -328,7 +389,9 @@ export class RealtimeServer {
   }
 
   private async deliver(ids: string[]): Promise<void> {
-    const listening = [...this.connections].some((c) => [...c.channels.values()].some((ch) => ch.bindings.length > 0));
+    const listening = [...this.connections].some((c) =>
+      [...c.channels.values()].some((ch) => ch.bindings.length > 0),
+    );
     const rows = await this.ctx.db.asSuperuser(async (tx) => {
       const idList = JSON.stringify(ids);
       const found = listening
@@ -341,7 +404,10 @@ export class RealtimeServer {
             )
           ).rows
         : [];
-      await tx.query('delete from _realtime.outbox where id in (select json_array_elements_text($1::json)::bigint)', [idList]);
+      await tx.query(
+        'delete from _realtime.outbox where id in (select json_array_elements_text($1::json)::bigint)',
+        [idList],
+      );
       return found;
     });
     for (const row of rows) await this.deliverOne(row);
@@ -352,10 +418,19 @@ export class RealtimeServer {
     if (!info) return;
     // Old values are what replica identity logs: the key, or every column with REPLICA IDENTITY FULL.
     const keyOnly = (r: Record<string, unknown>) => Object.fromEntries(info.primaryKey.map((k) => [k, r[k]]));
-    const identity = row.old_record ? (info.replicaFull || !info.primaryKey.length ? row.old_record : keyOnly(row.old_record)) : null;
+    const identity = row.old_record
+      ? info.replicaFull || !info.primaryKey.length
+        ? row.old_record
+        : keyOnly(row.old_record)
+      : null;
     const record = row.op === 'DELETE' ? null : row.record;
     // Deletes cannot be checked against row-level security, so only the key leaves a protected table.
-    const oldRecord = row.op === 'INSERT' || !identity ? null : row.op === 'DELETE' && info.rlsEnabled ? keyOnly(identity) : identity;
+    const oldRecord =
+      row.op === 'INSERT' || !identity
+        ? null
+        : row.op === 'DELETE' && info.rlsEnabled
+          ? keyOnly(identity)
+          : identity;
     const subject = row.op === 'DELETE' ? identity : record;
     const noKey = row.op !== 'DELETE' && !info.primaryKey.length;
     const data: Record<string, unknown> = {
@@ -403,7 +478,14 @@ export class RealtimeServer {
         }
         ok = await check;
       }
-      if (ok) t.conn.send({ joinRef: null, ref: null, topic: t.channel.topic, event: 'postgres_changes', payload: { ids: t.ids, data } });
+      if (ok)
+        t.conn.send({
+          joinRef: null,
+          ref: null,
+          topic: t.channel.topic,
+          event: 'postgres_changes',
+          payload: { ids: t.ids, data },
+        });
     }
   }
 
@@ -418,7 +500,10 @@ export class RealtimeServer {
     });
     try {
       return await this.ctx.db.withCaller(caller, async (tx) => {
-        const r = await tx.query(`select 1 from ${q(row.schema_name)}.${q(row.table_name)} where ${where}`, values);
+        const r = await tx.query(
+          `select 1 from ${q(row.schema_name)}.${q(row.table_name)} where ${where}`,
+          values,
+        );
         return r.rows.length > 0;
       });
     } catch {

@@ -147,7 +147,13 @@ export async function loadSchemaCache(tx: Tx): Promise<SchemaCache> {
     types.forEach((t, i) => {
       const mode = modes?.[i] ?? 'i';
       if (mode !== 'i' && mode !== 'b' && mode !== 'v') return;
-      args.push({ name: names[i] ?? '', type: t.type, elementType: t.elem, isJson: t.typname === 'json' || t.typname === 'jsonb', hasDefault: false });
+      args.push({
+        name: names[i] ?? '',
+        type: t.type,
+        elementType: t.elem,
+        isJson: t.typname === 'json' || t.typname === 'jsonb',
+        hasDefault: false,
+      });
     });
     // Defaults belong to the last input arguments.
     for (let i = args.length - f.ndefaults; i < args.length; i++) if (i >= 0) args[i]!.hasDefault = true;
@@ -185,16 +191,28 @@ function sameSet(a: string[], b: string[]): boolean {
  * The relationships by which `name` may be embedded into `parent`, as PostgREST finds them: by the
  * other table's name, or by a foreign-key column of the parent; `hint` names a constraint or column.
  */
-export function findRelationships(cache: SchemaCache, parent: Table, name: string, hint: string | null): Relationship[] {
+export function findRelationships(
+  cache: SchemaCache,
+  parent: Table,
+  name: string,
+  hint: string | null,
+): Relationship[] {
   const out: Relationship[] = [];
   for (const fk of cache.foreignKeys) {
-    const hintOk = (cols: string[]) => hint === null || hint === fk.name || (cols.length === 1 && cols[0] === hint);
+    const hintOk = (cols: string[]) =>
+      hint === null || hint === fk.name || (cols.length === 1 && cols[0] === hint);
     // Parent holds the key: many-to-one, reached by the referenced table's name or by the key column.
     if (fk.table === parent.name) {
       const target = cache.tables.get(fk.refTable);
-      const byName = fk.refTable === name || fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name);
+      const byName =
+        fk.refTable === name || fk.name === name || (fk.columns.length === 1 && fk.columns[0] === name);
       if (target && byName && hintOk(fk.columns)) {
-        out.push({ fk, target, cardinality: 'many-to-one', join: fk.columns.map((c, i) => [c, fk.refColumns[i]!]) });
+        out.push({
+          fk,
+          target,
+          cardinality: 'many-to-one',
+          join: fk.columns.map((c, i) => [c, fk.refColumns[i]!]),
+        });
       }
     }
     // The embedded table holds the key: one-to-many (one-to-one when its key columns are unique).
@@ -203,12 +221,20 @@ export function findRelationships(cache: SchemaCache, parent: Table, name: strin
       const byName = fk.table === name || fk.name === name;
       if (target && byName && hintOk(fk.columns)) {
         const unique = target.uniqueKeys.some((k) => sameSet(k, fk.columns));
-        out.push({ fk, target, cardinality: unique ? 'one-to-one' : 'one-to-many', join: fk.refColumns.map((c, i) => [c, fk.columns[i]!]) });
+        out.push({
+          fk,
+          target,
+          cardinality: unique ? 'one-to-one' : 'one-to-many',
+          join: fk.refColumns.map((c, i) => [c, fk.columns[i]!]),
+        });
       }
     }
   }
   // A self-reference found both ways by the column name is the many-to-one one.
-  if (out.length > 1 && out.some((r) => r.cardinality === 'many-to-one' && r.fk.columns.length === 1 && r.fk.columns[0] === name)) {
+  if (
+    out.length > 1 &&
+    out.some((r) => r.cardinality === 'many-to-one' && r.fk.columns.length === 1 && r.fk.columns[0] === name)
+  ) {
     return out.filter((r) => r.cardinality === 'many-to-one' && r.fk.columns[0] === name);
   }
   return out;

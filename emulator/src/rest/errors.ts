@@ -19,14 +19,22 @@ export const parseError = (what: string, value: string, details: string) =>
   new RestError(400, 'PGRST100', `"failed to parse ${what} parameter (${value})"`, details);
 
 export const tableNotFound = (table: string, hint: string | null = null) =>
-  new RestError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`, null, hint);
+  new RestError(
+    404,
+    'PGRST205',
+    `Could not find the table 'public.${table}' in the schema cache`,
+    null,
+    hint,
+  );
 
-export const columnNotFound = (table: string, column: string) => new RestError(400, '42703', `column ${table}.${column} does not exist`);
+export const columnNotFound = (table: string, column: string) =>
+  new RestError(400, '42703', `column ${table}.${column} does not exist`);
 
 export const payloadColumnNotFound = (table: string, column: string) =>
   new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
 
-export const invalidBody = (details: string | null = null) => new RestError(400, 'PGRST102', 'Empty or invalid json', details);
+export const invalidBody = (details: string | null = null) =>
+  new RestError(400, 'PGRST102', 'Empty or invalid json', details);
 
 interface PgErrorLike {
   code?: string;
@@ -36,7 +44,12 @@ interface PgErrorLike {
 }
 
 export function isPgError(err: unknown): err is PgErrorLike & Error {
-  return !!err && typeof err === 'object' && typeof (err as PgErrorLike).code === 'string' && /^[0-9A-Z]{5}$/.test((err as PgErrorLike).code!);
+  return (
+    !!err &&
+    typeof err === 'object' &&
+    typeof (err as PgErrorLike).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((err as PgErrorLike).code!)
+  );
 }
 
 /** PostgREST's mapping of SQLSTATE to HTTP status. */
@@ -50,11 +63,18 @@ export function statusForSqlState(code: string, anonymous: boolean): number {
   if (cls === '08' || cls === '53' || code === '57P01' || code === '57P03') return 503;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
   if (cls === '40') return code === '40001' ? 409 : 500;
-  if (['09', '25', '2D', '38', '39', '3B', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (['09', '25', '2D', '38', '39', '3B', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls))
+    return 500;
   return 400;
 }
 
 export function fromPgError(err: PgErrorLike, anonymous: boolean): RestError {
   const code = err.code ?? 'XX000';
-  return new RestError(statusForSqlState(code, anonymous), code, err.message ?? 'database error', err.detail ?? null, err.hint ?? null);
+  return new RestError(
+    statusForSqlState(code, anonymous),
+    code,
+    err.message ?? 'database error',
+    err.detail ?? null,
+    err.hint ?? null,
+  );
 }

@@ -13,9 +13,31 @@ export interface Field {
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; alias: string | null; field: Field; cast: string | null }
-  | { kind: 'embed'; alias: string | null; name: string; hint: string | null; inner: boolean; children: SelectItem[] };
+  | {
+      kind: 'embed';
+      alias: string | null;
+      name: string;
+      hint: string | null;
+      inner: boolean;
+      children: SelectItem[];
+    };
 
-export type FilterOp = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'is' | 'in' | 'cs' | 'cd' | 'ov';
+export type FilterOp =
+  | 'eq'
+  | 'neq'
+  | 'gt'
+  | 'gte'
+  | 'lt'
+  | 'lte'
+  | 'like'
+  | 'ilike'
+  | 'match'
+  | 'imatch'
+  | 'is'
+  | 'in'
+  | 'cs'
+  | 'cd'
+  | 'ov';
 
 export interface Condition {
   kind: 'cond';
@@ -41,13 +63,50 @@ export interface OrderTerm {
   nulls: 'first' | 'last' | null;
 }
 
-const OPS: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'in', 'cs', 'cd', 'ov']);
+const OPS: ReadonlySet<string> = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+]);
 const IDENT_CHAR = /[\p{L}\p{N}_$ ]/u;
 
 // Casts are spliced into SQL, so only these well-known type names are accepted.
 export const ALLOWED_CASTS: ReadonlySet<string> = new Set([
-  'text', 'varchar', 'int', 'int2', 'int4', 'int8', 'integer', 'smallint', 'bigint', 'numeric', 'real', 'float4', 'float8',
-  'double precision', 'boolean', 'bool', 'date', 'time', 'timestamp', 'timestamptz', 'json', 'jsonb', 'uuid',
+  'text',
+  'varchar',
+  'int',
+  'int2',
+  'int4',
+  'int8',
+  'integer',
+  'smallint',
+  'bigint',
+  'numeric',
+  'real',
+  'float4',
+  'float8',
+  'double precision',
+  'boolean',
+  'bool',
+  'date',
+  'time',
+  'timestamp',
+  'timestamptz',
+  'json',
+  'jsonb',
+  'uuid',
 ]);
 
 class Cursor {
@@ -212,14 +271,21 @@ function unquote(v: string): string {
 
 /** `(a,"b,c",d)` → ['a', 'b,c', 'd']. */
 export function parseList(text: string, what: string, whole: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(what, whole, 'unexpected value expecting a list in parentheses');
+  if (!text.startsWith('(') || !text.endsWith(')'))
+    throw parseError(what, whole, 'unexpected value expecting a list in parentheses');
   const inner = text.slice(1, -1);
   if (inner === '') return [];
   return splitTopLevel(inner).map(unquote);
 }
 
 /** The `[not.]op.value` part of a filter; inTree unquotes values as logic trees do. */
-export function parseOperation(field: Field, text: string, what: string, whole: string, inTree: boolean): Condition {
+export function parseOperation(
+  field: Field,
+  text: string,
+  what: string,
+  whole: string,
+  inTree: boolean,
+): Condition {
   let rest = text;
   let negated = false;
   if (rest.startsWith('not.')) {
@@ -229,7 +295,11 @@ export function parseOperation(field: Field, text: string, what: string, whole: 
   const dot = rest.indexOf('.');
   const op = dot < 0 ? rest : rest.slice(0, dot);
   if (!OPS.has(op)) {
-    throw parseError(what, whole, `unexpected "${op.slice(0, 20)}" expecting an operator (eq, neq, gt, gte, lt, lte, like, ilike, match, imatch, is, in, cs, cd, ov)`);
+    throw parseError(
+      what,
+      whole,
+      `unexpected "${op.slice(0, 20)}" expecting an operator (eq, neq, gt, gte, lt, lte, like, ilike, match, imatch, is, in, cs, cd, ov)`,
+    );
   }
   if (dot < 0) throw parseError(what, whole, `unexpected end of input expecting "." after ${op}`);
   const raw = rest.slice(dot + 1);
@@ -261,14 +331,22 @@ export function parseLogic(op: 'and' | 'or', negated: boolean, text: string): Lo
     if (inner === '') throw parseError('logic tree', whole, 'unexpected ")" expecting a filter');
     return splitTopLevel(inner).map((item) => {
       const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
-      if (m) return { kind: 'logic', op: m[2] as 'and' | 'or', negated: !!m[1], items: parseTree(m[3]!, depth + 1) };
+      if (m)
+        return {
+          kind: 'logic',
+          op: m[2] as 'and' | 'or',
+          negated: !!m[1],
+          items: parseTree(m[3]!, depth + 1),
+        };
       const c = new Cursor(item, 'logic tree');
       const field = parseField(c);
-      if (c.peek() !== '.') throw parseError('logic tree', whole, `unexpected "${c.peek()}" expecting "." after a column name`);
+      if (c.peek() !== '.')
+        throw parseError('logic tree', whole, `unexpected "${c.peek()}" expecting "." after a column name`);
       return parseOperation(field, item.slice(c.pos + 1), 'logic tree', whole, true);
     });
   };
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError('logic tree', whole, 'expecting a list in parentheses');
+  if (!text.startsWith('(') || !text.endsWith(')'))
+    throw parseError('logic tree', whole, 'expecting a list in parentheses');
   return { kind: 'logic', op, negated, items: parseTree(text, 0) };
 }
 
@@ -284,14 +362,20 @@ export function parseOrder(text: string): OrderTerm[] {
       else if (m === 'desc') desc = true;
       else if (m === 'nullsfirst') nulls = 'first';
       else if (m === 'nullslast') nulls = 'last';
-      else throw parseError('order', text, `unexpected "${m.slice(0, 20)}" expecting asc, desc, nullsfirst or nullslast`);
+      else
+        throw parseError(
+          'order',
+          text,
+          `unexpected "${m.slice(0, 20)}" expecting asc, desc, nullsfirst or nullslast`,
+        );
     }
     return { field, desc, nulls };
   });
 }
 
 export function parseNonNegativeInt(text: string, what: string): number {
-  if (!/^\d{1,9}$/.test(text)) throw parseError(what, text, 'unexpected value expecting a non-negative integer');
+  if (!/^\d{1,9}$/.test(text))
+    throw parseError(what, text, 'unexpected value expecting a non-negative integer');
   return Number(text);
 }
 
@@ -318,7 +402,14 @@ export interface Preferences {
 
 /** Prefer values may come in one header, comma-separated, or in several. */
 export function parsePrefer(header: string | undefined): Preferences {
-  const p: Preferences = { return: null, resolution: null, count: null, missingDefault: false, rollback: false, applied: [] };
+  const p: Preferences = {
+    return: null,
+    resolution: null,
+    count: null,
+    missingDefault: false,
+    rollback: false,
+    applied: [],
+  };
   for (const raw of (header ?? '').split(',')) {
     const pref = raw.trim();
     const [k, v] = pref.split('=').map((s) => s.trim());

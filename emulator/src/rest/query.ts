@@ -111,7 +111,13 @@ function conditionSql(table: Table, alias: string, p: Predicate, params: Params)
   return p.negated ? `not (${sql})` : sql;
 }
 
-export function whereSql(table: Table, alias: string, filters: Predicate[], params: Params, extra: string[] = []): string {
+export function whereSql(
+  table: Table,
+  alias: string,
+  filters: Predicate[],
+  params: Params,
+  extra: string[] = [],
+): string {
   const parts = [...filters.map((f) => conditionSql(table, alias, f, params)), ...extra];
   return parts.length ? ` where ${parts.join(' and ')}` : '';
 }
@@ -119,7 +125,10 @@ export function whereSql(table: Table, alias: string, filters: Predicate[], para
 function orderSql(table: Table, alias: string, order: OrderTerm[], params: Params): string {
   if (!order.length) return '';
   return ` order by ${order
-    .map((o) => `${fieldSql(table, alias, o.field, params)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
+    .map(
+      (o) =>
+        `${fieldSql(table, alias, o.field, params)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+    )
     .join(', ')}`;
 }
 
@@ -175,7 +184,10 @@ export class Planner {
         const embedPath = [...path, key];
         const expr = this.embedSql(rel, alias, item.children, embedPath);
         cols.push(`${expr} as ${ident(key)}`);
-        if (item.inner) inner.push(rel.cardinality === 'one-to-many' ? `json_array_length(${expr}) > 0` : `${expr} is not null`);
+        if (item.inner)
+          inner.push(
+            rel.cardinality === 'one-to-many' ? `json_array_length(${expr}) > 0` : `${expr} is not null`,
+          );
       }
     }
     if (!cols.length) cols.push('null as "?column?"');
@@ -200,7 +212,13 @@ export class Planner {
         300,
         'PGRST201',
         `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-        JSON.stringify(found.map((r) => ({ cardinality: r.cardinality, embedding: `${parent.name} with ${r.target.name}`, relationship: `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})` }))),
+        JSON.stringify(
+          found.map((r) => ({
+            cardinality: r.cardinality,
+            embedding: `${parent.name} with ${r.target.name}`,
+            relationship: `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`,
+          })),
+        ),
         `Try changing '${name}' to one of the following: ${found.map((r) => `'${name}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
       );
     }
@@ -214,7 +232,10 @@ export class Planner {
     const alias = this.nextAlias();
     const sub = `_e${alias}`;
     const proj = this.project(rel.target, alias, children.length ? children : [{ kind: 'star' }], path);
-    const join = rel.join.map(([parentCol, childCol]) => `${ident(alias)}.${ident(childCol)} = ${ident(parentAlias)}.${ident(parentCol)}`);
+    const join = rel.join.map(
+      ([parentCol, childCol]) =>
+        `${ident(alias)}.${ident(childCol)} = ${ident(parentAlias)}.${ident(parentCol)}`,
+    );
     const where = whereSql(rel.target, alias, opts.filters, this.params, [...join, ...proj.innerConditions]);
     const from = `from ${qualified(rel.target)} as ${ident(alias)}${where}`;
     if (rel.cardinality === 'one-to-many') {
@@ -225,12 +246,19 @@ export class Planner {
   }
 
   /** A read of the root table: the rows as one JSON array, their number, and the lone row. */
-  read(table: Table, items: SelectItem[], root: LevelOptions, opts: { count: boolean; stripNulls: boolean }): string {
+  read(
+    table: Table,
+    items: SelectItem[],
+    root: LevelOptions,
+    opts: { count: boolean; stripNulls: boolean },
+  ): string {
     const alias = '_t0';
     const proj = this.project(table, alias, items, []);
     const where = whereSql(table, alias, root.filters, this.params, proj.innerConditions);
     const body = `select ${proj.columns} from ${qualified(table)} as ${ident(alias)}${where}${orderSql(table, alias, root.order, this.params)}${pagingSql(root, this.params)}`;
-    const total = opts.count ? `, (select count(*) from ${qualified(table)} as ${ident(alias)}${where})::bigint::text as total` : '';
+    const total = opts.count
+      ? `, (select count(*) from ${qualified(table)} as ${ident(alias)}${where})::bigint::text as total`
+      : '';
     return wrapRows(body, opts.stripNulls, total);
   }
 }

@@ -5,7 +5,15 @@ import { SCHEMA_CHANNEL } from '../db/bootstrap.js';
 import type { Caller, Tx } from '../db/Db.js';
 import { BodyTooLargeError, bearer, header, readBody, send, sendJson } from '../http/http.js';
 import { loadSchemaCache, type DbFunction, type SchemaCache, type Table } from './catalog.js';
-import { fromPgError, invalidBody, isPgError, parseError, payloadColumnNotFound, RestError, tableNotFound } from './errors.js';
+import {
+  fromPgError,
+  invalidBody,
+  isPgError,
+  parseError,
+  payloadColumnNotFound,
+  RestError,
+  tableNotFound,
+} from './errors.js';
 import {
   parseColumns,
   parseFilter,
@@ -17,8 +25,18 @@ import {
   type Preferences,
   type SelectItem,
 } from './parse.js';
-import { CacheMiss, emptyLevel, ident, literal, Params, Planner, qualified, type EmbedOptions, type LevelOptions, wrapRows } from './query.js';
-
+import {
+  CacheMiss,
+  emptyLevel,
+  ident,
+  literal,
+  Params,
+  Planner,
+  qualified,
+  type EmbedOptions,
+  type LevelOptions,
+  wrapRows,
+} from './query.js';
 
 type Accept = { object: boolean; stripNulls: boolean };
 
@@ -29,8 +47,14 @@ function negotiate(req: IncomingMessage): Accept {
   for (const o of offered) {
     const [type, ...params] = o.split(';').map((s) => s.trim());
     const stripNulls = params.includes('nulls=stripped');
-    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return { object: true, stripNulls };
-    if (type === 'application/json' || type === 'application/vnd.pgrst.array+json' || type === '*/*' || type === 'application/*') {
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object')
+      return { object: true, stripNulls };
+    if (
+      type === 'application/json' ||
+      type === 'application/vnd.pgrst.array+json' ||
+      type === '*/*' ||
+      type === 'application/*'
+    ) {
       return { object: false, stripNulls };
     }
   }
@@ -94,7 +118,13 @@ function parseQuery(url: URL): ParsedQuery {
 function checkEmbedPaths(planner: Planner, embeds: EmbedOptions): void {
   for (const key of embeds.keys()) {
     if (!planner.usedEmbedPaths.has(key)) {
-      throw new RestError(400, 'PGRST108', `'${key}' is not an embedded resource in this request`, null, `Verify that '${key}' is included in the 'select' query parameter.`);
+      throw new RestError(
+        400,
+        'PGRST108',
+        `'${key}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${key}' is included in the 'select' query parameter.`,
+      );
     }
   }
 }
@@ -123,7 +153,12 @@ function contentRange(offset: number, n: number, total: string | null): string {
 }
 
 function singleRowRefusal(n: number): RestError {
-  return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+  return new RestError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -185,7 +220,12 @@ export function createRestRoutes(ctx: EmulatorContext) {
     }
   }
 
-  async function run(caller: Caller, readOnly: boolean, prefer: Preferences, fn: (tx: Tx) => Promise<Outcome>): Promise<Outcome> {
+  async function run(
+    caller: Caller,
+    readOnly: boolean,
+    prefer: Preferences,
+    fn: (tx: Tx) => Promise<Outcome>,
+  ): Promise<Outcome> {
     try {
       return await ctx.db.withCaller(
         caller,
@@ -202,25 +242,58 @@ export function createRestRoutes(ctx: EmulatorContext) {
     }
   }
 
-  function answerRows(r: RowsResult, accept: Accept, status: number, offset: number, extra: Record<string, string>): Outcome {
+  function answerRows(
+    r: RowsResult,
+    accept: Accept,
+    status: number,
+    offset: number,
+    extra: Record<string, string>,
+  ): Outcome {
     if (accept.object) {
       if (r.n !== 1) throw singleRowRefusal(r.n);
-      return { status, body: r.one, headers: { 'Content-Type': OBJECT_TYPE, 'Content-Range': contentRange(offset, r.n, r.total ?? null), ...extra } };
+      return {
+        status,
+        body: r.one,
+        headers: {
+          'Content-Type': OBJECT_TYPE,
+          'Content-Range': contentRange(offset, r.n, r.total ?? null),
+          ...extra,
+        },
+      };
     }
-    return { status, body: r.body, headers: { 'Content-Type': JSON_TYPE, 'Content-Range': contentRange(offset, r.n, r.total ?? null), ...extra } };
+    return {
+      status,
+      body: r.body,
+      headers: {
+        'Content-Type': JSON_TYPE,
+        'Content-Range': contentRange(offset, r.n, r.total ?? null),
+        ...extra,
+      },
+    };
   }
 
-  async function readTable(req: IncomingMessage, caller: Caller, name: string, url: URL, prefer: Preferences): Promise<Outcome> {
+  async function readTable(
+    req: IncomingMessage,
+    caller: Caller,
+    name: string,
+    url: URL,
+    prefer: Preferences,
+  ): Promise<Outcome> {
     const accept = negotiate(req);
     const q = parseQuery(url);
     const { sql, values } = await plan((c) => {
       const params = new Params();
       const planner = new Planner(c, params, q.embeds);
-      const sql = planner.read(table(c, name), q.select, q.root, { count: prefer.count !== null, stripNulls: accept.stripNulls });
+      const sql = planner.read(table(c, name), q.select, q.root, {
+        count: prefer.count !== null,
+        stripNulls: accept.stripNulls,
+      });
       checkEmbedPaths(planner, q.embeds);
       return { sql, values: params.values };
     });
-    const applied = prefer.count ? { 'Preference-Applied': `count=${prefer.count}` } : ({} as Record<string, string>);
+    const applied = prefer.count
+      ? { 'Preference-Applied': `count=${prefer.count}` }
+      : ({} as Record<string, string>);
     return run(caller, true, { ...prefer, rollback: false }, async (tx) => {
       const r = (await tx.query<RowsResult>(sql, values)).rows[0]!;
       return answerRows(r, accept, 200, q.root.offset ?? 0, applied);
@@ -234,17 +307,35 @@ export function createRestRoutes(ctx: EmulatorContext) {
     return cols;
   }
 
-  function representation(planner: Planner, t: Table, select: SelectItem[], writeSql: string, accept: Accept): string {
+  function representation(
+    planner: Planner,
+    t: Table,
+    select: SelectItem[],
+    writeSql: string,
+    accept: Accept,
+  ): string {
     const proj = planner.project(t, '_t0', select, []);
     const where = proj.innerConditions.length ? ` where ${proj.innerConditions.join(' and ')}` : '';
     return `with _w as (${writeSql} returning "_t0".*) ${wrapRows(`select ${proj.columns} from _w as "_t0"${where}`, accept.stripNulls)}`;
   }
 
-  async function write(req: IncomingMessage, caller: Caller, name: string, url: URL, prefer: Preferences, method: 'POST' | 'PATCH' | 'DELETE'): Promise<Outcome> {
+  async function write(
+    req: IncomingMessage,
+    caller: Caller,
+    name: string,
+    url: URL,
+    prefer: Preferences,
+    method: 'POST' | 'PATCH' | 'DELETE',
+  ): Promise<Outcome> {
     const accept = negotiate(req);
     const q = parseQuery(url);
     if (q.root.limit !== null || q.root.offset !== null || q.root.order.length) {
-      throw new RestError(400, 'PGRST100', '"limit, offset and order are not supported on writes"', 'Filter the rows to change instead.');
+      throw new RestError(
+        400,
+        'PGRST100',
+        '"limit, offset and order are not supported on writes"',
+        'Filter the rows to change instead.',
+      );
     }
     const body = method === 'DELETE' ? undefined : await readJsonBody(req);
     const wantRows = prefer.return === 'representation';
@@ -257,7 +348,11 @@ export function createRestRoutes(ctx: EmulatorContext) {
       if (method === 'POST') {
         const isArray = Array.isArray(body);
         const rows = (isArray ? body : [body]) as unknown[];
-        if (body === undefined || body === null || rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) {
+        if (
+          body === undefined ||
+          body === null ||
+          rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))
+        ) {
           throw invalidBody('The body must be a JSON object or an array of objects');
         }
         const objects = rows as Record<string, unknown>[];
@@ -265,7 +360,8 @@ export function createRestRoutes(ctx: EmulatorContext) {
         noop = objects.length === 0;
         const data = params.add(JSON.stringify(objects));
         let insert: string;
-        if (cols.length === 0) insert = `insert into ${qualified(t)} as "_t0" select from json_array_elements(${data}::json)`;
+        if (cols.length === 0)
+          insert = `insert into ${qualified(t)} as "_t0" select from json_array_elements(${data}::json)`;
         else if (prefer.missingDefault && isArray) {
           // Keys a row leaves out take the column default rather than null.
           const list = cols.map(ident).join(', ');
@@ -283,8 +379,15 @@ export function createRestRoutes(ctx: EmulatorContext) {
         if (prefer.resolution) {
           const given = url.searchParams.get('on_conflict');
           const target = given ? parseColumns(given) : t.primaryKey;
-          for (const col of target) if (!t.columnsByName.has(col)) throw new CacheMiss(new RestError(400, '42703', `column ${t.name}.${col} does not exist`));
-          if (!target.length) throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+          for (const col of target)
+            if (!t.columnsByName.has(col))
+              throw new CacheMiss(new RestError(400, '42703', `column ${t.name}.${col} does not exist`));
+          if (!target.length)
+            throw new RestError(
+              400,
+              '42P10',
+              'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+            );
           const conflict = `on conflict (${target.map(ident).join(', ')})`;
           insert +=
             prefer.resolution === 'ignore-duplicates' || cols.length === 0
@@ -295,10 +398,15 @@ export function createRestRoutes(ctx: EmulatorContext) {
       } else {
         if (!q.root.filters.length) {
           // The hosted backend loads pg-safeupdate: an unfiltered change of a whole table is refused.
-          throw new RestError(400, '21000', `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`);
+          throw new RestError(
+            400,
+            '21000',
+            `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`,
+          );
         }
         if (method === 'PATCH') {
-          if (!body || typeof body !== 'object' || Array.isArray(body)) throw invalidBody('The body must be a JSON object');
+          if (!body || typeof body !== 'object' || Array.isArray(body))
+            throw invalidBody('The body must be a JSON object');
           const cols = payloadColumns(t, [body as Record<string, unknown>], url);
           if (cols.length === 0) noop = true;
           const data = params.add(JSON.stringify(body));
@@ -319,7 +427,11 @@ export function createRestRoutes(ctx: EmulatorContext) {
     if (planned.noop) {
       if (accept.object) throw singleRowRefusal(0);
       return wantRows
-        ? { status: okStatus, body: '[]', headers: { 'Content-Type': JSON_TYPE, 'Content-Range': '*/*', ...extra } }
+        ? {
+            status: okStatus,
+            body: '[]',
+            headers: { 'Content-Type': JSON_TYPE, 'Content-Range': '*/*', ...extra },
+          }
         : { status: okStatus, body: null, headers: { 'Content-Range': '*/*', ...extra } };
     }
     return run(caller, false, prefer, async (tx) => {
@@ -330,23 +442,42 @@ export function createRestRoutes(ctx: EmulatorContext) {
       const r = await tx.query(planned.sql, planned.values);
       // A one-row answer was asked for: refuse (and roll back) when the change did not touch exactly one row.
       if (accept.object && r.rowCount !== 1) throw singleRowRefusal(r.rowCount);
-      const range = r.rowCount > 0 ? `0-${r.rowCount - 1}/${prefer.count ? r.rowCount : '*'}` : `*/${prefer.count ? 0 : '*'}`;
+      const range =
+        r.rowCount > 0
+          ? `0-${r.rowCount - 1}/${prefer.count ? r.rowCount : '*'}`
+          : `*/${prefer.count ? 0 : '*'}`;
       return { status: okStatus, body: null, headers: { 'Content-Range': range, ...extra } };
     });
   }
 
-  function chooseFunction(c: SchemaCache, name: string, args: Record<string, unknown>): { fn: DbFunction; wholeBody: boolean } {
+  function chooseFunction(
+    c: SchemaCache,
+    name: string,
+    args: Record<string, unknown>,
+  ): { fn: DbFunction; wholeBody: boolean } {
     const keys = Object.keys(args);
     const candidates = c.functions.get(name) ?? [];
     const matches = candidates.filter((f) => {
       const names = new Set(f.args.map((a) => a.name));
-      return keys.every((k) => names.has(k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)) && f.args.every((a) => a.name !== '');
+      return (
+        keys.every((k) => names.has(k)) &&
+        f.args.every((a) => a.hasDefault || keys.includes(a.name)) &&
+        f.args.every((a) => a.name !== '')
+      );
     });
     if (matches.length === 1) return { fn: matches[0]!, wholeBody: false };
-    const single = candidates.filter((f) => f.args.length === 1 && f.args[0]!.isJson && f.args[0]!.name === '');
+    const single = candidates.filter(
+      (f) => f.args.length === 1 && f.args[0]!.isJson && f.args[0]!.name === '',
+    );
     if (matches.length === 0 && single.length === 1) return { fn: single[0]!, wholeBody: true };
     if (matches.length > 1) {
-      throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${matches.map((f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`, null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+      throw new RestError(
+        300,
+        'PGRST203',
+        `Could not choose the best candidate function between: ${matches.map((f) => `public.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+        null,
+        'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+      );
     }
     const sorted = [...keys].sort();
     throw new CacheMiss(
@@ -360,18 +491,26 @@ export function createRestRoutes(ctx: EmulatorContext) {
     );
   }
 
-  async function rpc(req: IncomingMessage, caller: Caller, name: string, url: URL, prefer: Preferences): Promise<Outcome> {
+  async function rpc(
+    req: IncomingMessage,
+    caller: Caller,
+    name: string,
+    url: URL,
+    prefer: Preferences,
+  ): Promise<Outcome> {
     const method = req.method ?? 'GET';
     const accept = negotiate(req);
     let args: Record<string, unknown>;
     if (method === 'POST') {
       const body = await readJsonBody(req);
       if (body === undefined) args = {};
-      else if (!body || typeof body !== 'object' || Array.isArray(body)) throw invalidBody('The arguments must be a JSON object');
+      else if (!body || typeof body !== 'object' || Array.isArray(body))
+        throw invalidBody('The arguments must be a JSON object');
       else args = body as Record<string, unknown>;
     } else {
       args = {};
-      for (const [k, v] of url.searchParams) if (!['select', 'order', 'limit', 'offset', 'apikey'].includes(k)) args[k] = v;
+      for (const [k, v] of url.searchParams)
+        if (!['select', 'order', 'limit', 'offset', 'apikey'].includes(k)) args[k] = v;
     }
     const planned = await plan((c) => {
       const { fn, wholeBody } = chooseFunction(c, name, args);
@@ -412,7 +551,11 @@ export function createRestRoutes(ctx: EmulatorContext) {
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> {
     let anonymous = true;
     try {
-      const resolved = await resolveCaller(ctx, header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined, bearer(req));
+      const resolved = await resolveCaller(
+        ctx,
+        header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined,
+        bearer(req),
+      );
       if (!resolved.ok) {
         sendJson(req, res, resolved.status, resolved.body, { 'WWW-Authenticate': 'Bearer' });
         return;
@@ -420,23 +563,39 @@ export function createRestRoutes(ctx: EmulatorContext) {
       const caller = resolved.caller;
       anonymous = caller.role === 'anon';
       const method = req.method ?? 'GET';
-      const profile = header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
+      const profile = header(
+        req,
+        method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
+      );
       if (profile && profile !== 'public') {
         throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
       }
       const prefer = parsePrefer(header(req, 'prefer'));
-      const segments = path.split('/').filter(Boolean).map((s) => decodeURIComponent(s));
+      const segments = path
+        .split('/')
+        .filter(Boolean)
+        .map((s) => decodeURIComponent(s));
       let out: Outcome;
       if (segments.length === 0) {
         const c = await getCache();
-        out = { status: 200, body: JSON.stringify({ swagger: '2.0', info: { title: 'Quillmoor emulator', version: '12' }, paths: Object.fromEntries([...c.tables.keys()].sort().map((t) => [`/${t}`, {}])) }), headers: {} };
+        out = {
+          status: 200,
+          body: JSON.stringify({
+            swagger: '2.0',
+            info: { title: 'Quillmoor emulator', version: '12' },
+            paths: Object.fromEntries([...c.tables.keys()].sort().map((t) => [`/${t}`, {}])),
+          }),
+          headers: {},
+        };
       } else if (segments[0] === 'rpc' && segments.length === 2) {
-        if (method !== 'GET' && method !== 'POST' && method !== 'HEAD') throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
+        if (method !== 'GET' && method !== 'POST' && method !== 'HEAD')
+          throw new RestError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
         out = await rpc(req, caller, segments[1]!, url, prefer);
       } else if (segments.length === 1) {
         const name = segments[0]!;
         if (method === 'GET' || method === 'HEAD') out = await readTable(req, caller, name, url, prefer);
-        else if (method === 'POST' || method === 'PATCH' || method === 'DELETE') out = await write(req, caller, name, url, prefer, method);
+        else if (method === 'POST' || method === 'PATCH' || method === 'DELETE')
+          out = await write(req, caller, name, url, prefer, method);
         else throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       } else {
         throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
@@ -446,11 +605,19 @@ export function createRestRoutes(ctx: EmulatorContext) {
       let e: RestError;
       if (err instanceof RestError) e = err;
       else if (err instanceof CacheMiss) e = err.refusal;
-      else if (err instanceof BodyTooLargeError) e = new RestError(413, null, 'Request Entity Too Large', `The request body is larger than ${err.limit} bytes`);
-      else if (err instanceof URIError) e = new RestError(400, 'PGRST125', 'Invalid path specified in request URL');
+      else if (err instanceof BodyTooLargeError)
+        e = new RestError(
+          413,
+          null,
+          'Request Entity Too Large',
+          `The request body is larger than ${err.limit} bytes`,
+        );
+      else if (err instanceof URIError)
+        e = new RestError(400, 'PGRST125', 'Invalid path specified in request URL');
       else if (isPgError(err)) e = fromPgError(err, anonymous);
       else throw err;
-      if (e.status >= 500) ctx.log(`rest: ${req.method} ${path} answered ${e.status}: ${e.code} ${e.message}`);
+      if (e.status >= 500)
+        ctx.log(`rest: ${req.method} ${path} answered ${e.status}: ${e.code} ${e.message}`);
       sendJson(req, res, e.status, e.body(), e.status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {});
     }
   }
@@ -465,4 +632,3 @@ export function createRestRoutes(ctx: EmulatorContext) {
     },
   };
 }
-

@@ -11,7 +11,17 @@ import { TRAVEL_REJECTED_REASON } from './AttendanceSyncService';
 const SITE = { id: 'site-1', code: 'HQ', name: 'Head office', lat: 52.52, lng: 13.405, radius: 100 };
 
 function checkInAtSite(w: AttendanceWorld): Promise<void> {
-  return w.coordinator.handleCheckIn('SITE', SITE.code, SITE.id, SITE.lat, SITE.lng, 52.5201, 13.4051, SITE.name, SITE.radius);
+  return w.coordinator.handleCheckIn(
+    'SITE',
+    SITE.code,
+    SITE.id,
+    SITE.lat,
+    SITE.lng,
+    52.5201,
+    13.4051,
+    SITE.name,
+    SITE.radius,
+  );
 }
 
 async function settle(w: AttendanceWorld): Promise<void> {
@@ -37,7 +47,11 @@ describe('publishing the session', () => {
     expect((await world.sessionStore.load())?.id).toBe(id);
     // The refresh that follows the check-in publishes an equal session: no second start.
     expect(world.background.locationStarts).toHaveLength(1);
-    expect(world.background.locationStarts[0]).toMatchObject({ attendanceId: id, siteDisplayLabel: SITE.name, employeeId: 'emp-1' });
+    expect(world.background.locationStarts[0]).toMatchObject({
+      attendanceId: id,
+      siteDisplayLabel: SITE.name,
+      employeeId: 'emp-1',
+    });
     expect(world.coordinator.guardRunning).toBe(true);
   });
 
@@ -72,7 +86,10 @@ describe('publishing the session', () => {
     await checkInAtSite(world);
     world.backend.online = false;
     await world.coordinator.clearSession();
-    expect(world.background.presenceStarts.at(-1)).toMatchObject({ isManager: true, managedSiteIds: ['site-1'] });
+    expect(world.background.presenceStarts.at(-1)).toMatchObject({
+      isManager: true,
+      managedSiteIds: ['site-1'],
+    });
   });
 });
 
@@ -85,8 +102,17 @@ describe('check-in', () => {
     expect(world.backend.requests.slice(0, 2)).toEqual(['registerOrValidate', 'checkIn:SITE']);
     expect(world.backend.boundFingerprint).not.toBeNull();
     const session = world.coordinator.session.value;
-    expect(session).toMatchObject({ mode: 'SITE', state: 'SITE', siteId: SITE.id, pendingCheckin: false, checkInLat: 52.5201 });
-    expect(world.platform.device.screensOpened).toEqual(['requestIgnoreBatteryOptimizations', 'openOemBatterySettings']);
+    expect(session).toMatchObject({
+      mode: 'SITE',
+      state: 'SITE',
+      siteId: SITE.id,
+      pendingCheckin: false,
+      checkInLat: 52.5201,
+    });
+    expect(world.platform.device.screensOpened).toEqual([
+      'requestIgnoreBatteryOptimizations',
+      'openOemBatterySettings',
+    ]);
   });
 
   it('offline publishes a pending session named after its time and queues one check-in', async () => {
@@ -94,7 +120,13 @@ describe('check-in', () => {
     const now = isoFromMillis(world.platform.clock.now());
     await world.coordinator.handleCheckIn('TRAVEL', null, null, null, null, 52.6, 13.5);
     const session = world.coordinator.session.value;
-    expect(session).toMatchObject({ id: `offline-${now}`, mode: 'TRAVEL', state: 'TRAVEL_ACTIVE', pendingCheckin: true, siteId: null });
+    expect(session).toMatchObject({
+      id: `offline-${now}`,
+      mode: 'TRAVEL',
+      state: 'TRAVEL_ACTIVE',
+      pendingCheckin: true,
+      siteId: null,
+    });
     const queued = await world.queue.loadAll();
     expect(queued.map((a) => a.type)).toEqual(['checkin']);
     expect(Object.keys(queued[0]?.payload ?? {})).toEqual([
@@ -121,7 +153,9 @@ describe('check-in', () => {
 
 describe('check-out', () => {
   it('online answers false and the session is gone; without a session it fails', async () => {
-    await expect(world.coordinator.handleCheckout(null, null, 1, 2)).rejects.toThrow('No active check-in session found.');
+    await expect(world.coordinator.handleCheckout(null, null, 1, 2)).rejects.toThrow(
+      'No active check-in session found.',
+    );
     await checkInAtSite(world);
     expect(await world.coordinator.handleCheckout('p1', 'done', 52.52, 13.4)).toBe(false);
     expect(world.coordinator.session.value).toBeNull();
@@ -136,7 +170,11 @@ describe('check-out', () => {
     expect(world.coordinator.session.value).toMatchObject({ id, pendingCheckout: true });
     const [action] = await world.queue.loadAll();
     expect(action?.type).toBe('checkout');
-    expect(action?.payload).toMatchObject({ attendance_id: id, reason_text: 'leaving', client_request_id: action?.clientRequestId });
+    expect(action?.payload).toMatchObject({
+      attendance_id: id,
+      reason_text: 'leaving',
+      client_request_id: action?.clientRequestId,
+    });
   });
 
   it('queues behind a check-in that is still queued, even with the network up', async () => {
@@ -159,13 +197,27 @@ describe('refreshing the session', () => {
     await checkInAtSite(world);
     const offlineId = world.coordinator.session.value?.id as string;
     await world.locationStore.overwrite([
-      new OfflineLocationSample({ sessionId: offlineId, lat: 1, lng: 2, recordedAt: '2026-01-05T09:01:00.000Z' }),
-      new OfflineLocationSample({ sessionId: 'older', lat: 3, lng: 4, recordedAt: '2026-01-04T09:01:00.000Z' }),
+      new OfflineLocationSample({
+        sessionId: offlineId,
+        lat: 1,
+        lng: 2,
+        recordedAt: '2026-01-05T09:01:00.000Z',
+      }),
+      new OfflineLocationSample({
+        sessionId: 'older',
+        lat: 3,
+        lng: 4,
+        recordedAt: '2026-01-04T09:01:00.000Z',
+      }),
     ]);
     world.backend.online = true;
     const server = world.backend.openSession({ site_id: SITE.id, check_in_at: '2026-01-05T09:00:00.000Z' });
     await world.coordinator.refreshSession();
-    expect(world.coordinator.session.value).toMatchObject({ id: server.id, pendingCheckin: false, siteName: SITE.name });
+    expect(world.coordinator.session.value).toMatchObject({
+      id: server.id,
+      pendingCheckin: false,
+      siteName: SITE.name,
+    });
     expect((await world.locationStore.loadAll()).map((s) => s.sessionId)).toEqual([server.id, 'older']);
     expect(world.background.locationStarts.at(-1)?.attendanceId).toBe(server.id);
   });
@@ -173,15 +225,18 @@ describe('refreshing the session', () => {
   it.each([
     ['still queued: tracking goes on', true, 'offline'],
     ['no longer queued: the session goes', false, null],
-  ])('keeps a pending local check-in the server has not seen while it is %s', async (_case, keepQueued, expected) => {
-    world.backend.online = false;
-    await checkInAtSite(world);
-    if (!keepQueued) await world.queue.clear();
-    world.backend.online = true;
-    await world.coordinator.refreshSession();
-    const id = world.coordinator.session.value?.id ?? null;
-    expect(id === null ? null : id.slice(0, 7)).toBe(expected);
-  });
+  ])(
+    'keeps a pending local check-in the server has not seen while it is %s',
+    async (_case, keepQueued, expected) => {
+      world.backend.online = false;
+      await checkInAtSite(world);
+      if (!keepQueued) await world.queue.clear();
+      world.backend.online = true;
+      await world.coordinator.refreshSession();
+      const id = world.coordinator.session.value?.id ?? null;
+      expect(id === null ? null : id.slice(0, 7)).toBe(expected);
+    },
+  );
 
   it('does not bring back a server session that a queued check-out will close', async () => {
     const open = world.backend.openSession();
@@ -205,8 +260,14 @@ describe('refreshing the session', () => {
     world.backend.online = true;
     const server = world.backend.openSession({ site_id: SITE.id });
     await world.coordinator.refreshSession();
-    expect(world.coordinator.session.value).toMatchObject({ id: server.id, pendingCheckin: false, pendingCheckout: true });
-    expect((await world.queue.loadAll()).find((a) => a.type === 'checkout')?.payload.attendance_id).toBe(server.id);
+    expect(world.coordinator.session.value).toMatchObject({
+      id: server.id,
+      pendingCheckin: false,
+      pendingCheckout: true,
+    });
+    expect((await world.queue.loadAll()).find((a) => a.type === 'checkout')?.payload.attendance_id).toBe(
+      server.id,
+    );
   });
 
   it('drops the pending check-out flag once no queued check-out names the session', async () => {
@@ -245,7 +306,11 @@ describe('a session ended on the device for lost location access', () => {
       check_out_lng: 13.4,
     });
     await world.coordinator.refreshSession();
-    expect(open).toMatchObject({ check_out_at: '2026-01-05T08:30:00.000Z', check_out_lat: 52.5, checkout_purpose_id: LOCATION_OFF_PURPOSE_ID });
+    expect(open).toMatchObject({
+      check_out_at: '2026-01-05T08:30:00.000Z',
+      check_out_lat: 52.5,
+      checkout_purpose_id: LOCATION_OFF_PURPOSE_ID,
+    });
     expect(await world.platform.preferences.getString(LOCATION_SESSION_ENDED_LOCALLY_KEY)).toBeNull();
     expect(await world.platform.preferences.getString('quillmoor_unsent_location_checkouts_v1')).toBeNull();
     expect(world.coordinator.session.value).toBeNull();
@@ -257,7 +322,11 @@ describe('a session ended on the device for lost location access', () => {
     world.backend.failNext('checkOutForLocationAccessLoss', new TypeError('Network request failed'));
     await world.coordinator.refreshSession();
     const [queued] = await world.queue.loadAll();
-    expect(queued?.payload).toMatchObject({ attendance_id: open.id, location_access_loss: true, purpose_id: LOCATION_OFF_PURPOSE_ID });
+    expect(queued?.payload).toMatchObject({
+      attendance_id: open.id,
+      location_access_loss: true,
+      purpose_id: LOCATION_OFF_PURPOSE_ID,
+    });
     expect(world.coordinator.session.value).toBeNull();
     // The queued check-out now keeps the open session off the device.
     await world.coordinator.refreshSession();
@@ -334,7 +403,12 @@ describe('terminations', () => {
     expect(await world.coordinator.terminateSessionFromApp()).toBe(answer);
     const actions = await world.queue.loadAll();
     expect(actions).toHaveLength(queued);
-    if (queued) expect(actions[0]?.payload).toMatchObject({ reason_text: TRAVEL_REJECTED_REASON, latitude: null, purpose_id: null });
+    if (queued)
+      expect(actions[0]?.payload).toMatchObject({
+        reason_text: TRAVEL_REJECTED_REASON,
+        latitude: null,
+        purpose_id: null,
+      });
   });
 
   it('without a session both terminations answer false', async () => {
@@ -347,7 +421,9 @@ describe('start-up', () => {
   it('publishes the stored session and nothing when none is stored', async () => {
     await world.coordinator.initializeFromStore();
     expect(world.coordinator.session.value).toBeNull();
-    await world.sessionStore.save(new LocalAttendanceSession({ id: 'srv-9', mode: 'SITE', state: 'SITE', checkInAt: 1e15 }));
+    await world.sessionStore.save(
+      new LocalAttendanceSession({ id: 'srv-9', mode: 'SITE', state: 'SITE', checkInAt: 1e15 }),
+    );
     await world.coordinator.initializeFromStore();
     expect(world.coordinator.session.value?.id).toBe('srv-9');
   });

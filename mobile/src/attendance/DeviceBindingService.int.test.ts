@@ -1,5 +1,12 @@
 // Device binding against the emulator's register_or_validate_device and user_devices.
-import { closeTestClients, createTestUser, selectRows, signedInClient, TestNetwork, type TestUser } from '../../testing/backend';
+import {
+  closeTestClients,
+  createTestUser,
+  selectRows,
+  signedInClient,
+  TestNetwork,
+  type TestUser,
+} from '../../testing/backend';
 import { FakeDeviceInfo } from '../platform/testing/FakeDeviceInfo';
 import {
   DeviceBindingHardFailure,
@@ -24,13 +31,17 @@ describe('binding an account to one phone', () => {
     expect(await mine.service.registerOrValidate()).toMatchObject({ status: 'registered' });
     expect(await mine.service.registerOrValidate()).toMatchObject({ status: 'validated' });
     await expect(mine.service.ensureStillBound()).resolves.toBeUndefined();
-    expect(await selectRows('user_devices', `employee_id=eq.${user.id}&select=device_fingerprint,platform,model`)).toEqual([
-      { device_fingerprint: `android:mine-${user.id}`, platform: 'Android', model: 'Pixel 7' },
-    ]);
+    expect(
+      await selectRows('user_devices', `employee_id=eq.${user.id}&select=device_fingerprint,platform,model`),
+    ).toEqual([{ device_fingerprint: `android:mine-${user.id}`, platform: 'Android', model: 'Pixel 7' }]);
 
     const other = await phone(user, `other-${user.id}`);
-    await expect(other.service.registerOrValidate()).rejects.toMatchObject({ message: expect.stringContaining('Device mismatch') });
-    await expect(other.service.ensureStillBound()).rejects.toEqual(new DeviceBindingHardFailure('Device mismatch'));
+    await expect(other.service.registerOrValidate()).rejects.toMatchObject({
+      message: expect.stringContaining('Device mismatch'),
+    });
+    await expect(other.service.ensureStillBound()).rejects.toEqual(
+      new DeviceBindingHardFailure('Device mismatch'),
+    );
   });
 
   it('fails hard once an administrator has unbound the phone', async () => {
@@ -40,7 +51,9 @@ describe('binding an account to one phone', () => {
     const adminClient = await signedInClient(admin);
     const { error } = await adminClient.from('user_devices').delete().eq('employee_id', user.id);
     expect(error).toBeNull();
-    await expect(mine.service.ensureStillBound()).rejects.toEqual(new DeviceBindingHardFailure('Device unbound'));
+    await expect(mine.service.ensureStillBound()).rejects.toEqual(
+      new DeviceBindingHardFailure('Device unbound'),
+    );
   });
 
   it('keeps the session when the network is down or the server fails', async () => {

@@ -10,7 +10,11 @@ import {
 type Answer = { data: unknown; error: unknown; status?: number };
 
 /** A client whose one `user_devices` read and one function call answer as scripted. */
-function client(read: Answer | (() => Promise<Answer>), rpc: Answer = { data: { ok: true }, error: null }, userId: string | null = 'emp-1') {
+function client(
+  read: Answer | (() => Promise<Answer>),
+  rpc: Answer = { data: { ok: true }, error: null },
+  userId: string | null = 'emp-1',
+) {
   const calls: Array<{ fn: string; args: Record<string, unknown> }> = [];
   const c: DeviceBindingClient = {
     auth: { getSession: async () => ({ data: { session: userId ? { user: { id: userId } } : null } }) },
@@ -19,7 +23,9 @@ function client(read: Answer | (() => Promise<Answer>), rpc: Answer = { data: { 
       return rpc;
     },
     from: () => ({
-      select: () => ({ eq: () => ({ maybeSingle: () => (typeof read === 'function' ? read() : Promise.resolve(read)) }) }),
+      select: () => ({
+        eq: () => ({ maybeSingle: () => (typeof read === 'function' ? read() : Promise.resolve(read)) }),
+      }),
     }),
   };
   return { c, calls };
@@ -38,9 +44,9 @@ describe('device fingerprint', () => {
     // Two phones on the same firmware share the build id but not the Android id.
     const other = new FakeDeviceInfo();
     other.androidId = 'ffee0011';
-    expect(await new DeviceBindingService(client({ data: null, error: null }).c, other).getDeviceFingerprint()).not.toBe(
-      'android:a1b2c3d4e5f60718',
-    );
+    expect(
+      await new DeviceBindingService(client({ data: null, error: null }).c, other).getDeviceFingerprint(),
+    ).not.toBe('android:a1b2c3d4e5f60718');
   });
 
   it('registers with the fingerprint and the metadata, and wants an object back', async () => {
@@ -61,9 +67,13 @@ describe('device fingerprint', () => {
       },
     ]);
     const listAnswer = client({ data: null, error: null }, { data: [1], error: null }).c;
-    await expect(new DeviceBindingService(listAnswer, new FakeDeviceInfo()).registerOrValidate()).rejects.toThrow('invalid response');
+    await expect(
+      new DeviceBindingService(listAnswer, new FakeDeviceInfo()).registerOrValidate(),
+    ).rejects.toThrow('invalid response');
     const signedOut = client({ data: null, error: null }, undefined, null).c;
-    await expect(new DeviceBindingService(signedOut, new FakeDeviceInfo()).registerOrValidate()).rejects.toThrow('Unauthorized');
+    await expect(
+      new DeviceBindingService(signedOut, new FakeDeviceInfo()).registerOrValidate(),
+    ).rejects.toThrow('Unauthorized');
   });
 });
 
@@ -71,14 +81,58 @@ describe('binding check', () => {
   const fingerprint = 'android:a1b2c3d4e5f60718';
   it.each<[string, Answer | (() => Promise<Answer>), 'ok' | 'hard' | 'transient', string]>([
     ['same device', { data: { device_fingerprint: fingerprint }, error: null, status: 200 }, 'ok', ''],
-    ['other device', { data: { device_fingerprint: 'android:other' }, error: null, status: 200 }, 'hard', 'Device mismatch'],
+    [
+      'other device',
+      { data: { device_fingerprint: 'android:other' }, error: null, status: 200 },
+      'hard',
+      'Device mismatch',
+    ],
     ['unbound by an administrator', { data: null, error: null, status: 200 }, 'hard', 'Device unbound'],
-    ['permission error', { data: null, error: postgrest('permission denied for table user_devices', '42501'), status: 403 }, 'hard', 'Binding check failed: permission denied for table user_devices'],
-    ['Socket in any case', { data: null, error: postgrest('SOCKET closed'), status: 400 }, 'transient', 'Binding check unavailable: SOCKET closed'],
-    ['browser fetch', { data: null, error: postgrest('TypeError: Failed to fetch'), status: 0 }, 'transient', 'Failed to fetch'],
-    ['Node fetch', { data: null, error: { message: 'TypeError: fetch failed', details: 'Caused by: Error: connect ECONNREFUSED (ECONNREFUSED)', hint: '', code: '' }, status: 0 }, 'transient', 'fetch failed'],
-    ['server error', { data: null, error: postgrest('upstream unavailable'), status: 503 }, 'transient', 'upstream unavailable'],
-    ['a thrown network failure', () => Promise.reject(new TypeError('Network request failed')), 'transient', 'Network request failed'],
+    [
+      'permission error',
+      { data: null, error: postgrest('permission denied for table user_devices', '42501'), status: 403 },
+      'hard',
+      'Binding check failed: permission denied for table user_devices',
+    ],
+    [
+      'Socket in any case',
+      { data: null, error: postgrest('SOCKET closed'), status: 400 },
+      'transient',
+      'Binding check unavailable: SOCKET closed',
+    ],
+    [
+      'browser fetch',
+      { data: null, error: postgrest('TypeError: Failed to fetch'), status: 0 },
+      'transient',
+      'Failed to fetch',
+    ],
+    [
+      'Node fetch',
+      {
+        data: null,
+        error: {
+          message: 'TypeError: fetch failed',
+          details: 'Caused by: Error: connect ECONNREFUSED (ECONNREFUSED)',
+          hint: '',
+          code: '',
+        },
+        status: 0,
+      },
+      'transient',
+      'fetch failed',
+    ],
+    [
+      'server error',
+      { data: null, error: postgrest('upstream unavailable'), status: 503 },
+      'transient',
+      'upstream unavailable',
+    ],
+    [
+      'a thrown network failure',
+      () => Promise.reject(new TypeError('Network request failed')),
+      'transient',
+      'Network request failed',
+    ],
   ])('%s', async (_case, answer, kind, message) => {
     const service = new DeviceBindingService(client(answer).c, new FakeDeviceInfo());
     const outcome = service.ensureStillBound();
@@ -89,7 +143,10 @@ describe('binding check', () => {
   });
 
   it('without a signed-in user is a hard failure', async () => {
-    const service = new DeviceBindingService(client({ data: null, error: null }, undefined, null).c, new FakeDeviceInfo());
+    const service = new DeviceBindingService(
+      client({ data: null, error: null }, undefined, null).c,
+      new FakeDeviceInfo(),
+    );
     await expect(service.ensureStillBound()).rejects.toEqual(new DeviceBindingHardFailure('Unauthorized'));
   });
 

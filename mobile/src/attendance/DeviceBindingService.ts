@@ -16,7 +16,9 @@ export interface DeviceBindingClient {
   auth: { getSession(): Promise<{ data: { session: { user: { id: string } } | null } }> };
   rpc(fn: string, args: Record<string, unknown>): PromiseLike<QueryAnswer>;
   from(table: string): {
-    select(columns: string): { eq(column: string, value: string): { maybeSingle(): PromiseLike<QueryAnswer> } };
+    select(columns: string): {
+      eq(column: string, value: string): { maybeSingle(): PromiseLike<QueryAnswer> };
+    };
   };
 }
 
@@ -67,7 +69,9 @@ export function deviceBindingClientOf(client: BackendClient): DeviceBindingClien
     rpc: (fn, args) => client.rpc(fn, args),
     from: (table) => ({
       select: (columns) => ({
-        eq: (column, value) => ({ maybeSingle: () => client.from(table).select(columns).eq(column, value).maybeSingle() }),
+        eq: (column, value) => ({
+          maybeSingle: () => client.from(table).select(columns).eq(column, value).maybeSingle(),
+        }),
       }),
     }),
   };
@@ -124,7 +128,8 @@ export class DeviceBindingService {
       p_app_version: null,
     });
     if (error) throw error;
-    if (!isJsonObject(data)) throw new StateError(`${REGISTER_OR_VALIDATE_DEVICE_FUNCTION}: invalid response`);
+    if (!isJsonObject(data))
+      throw new StateError(`${REGISTER_OR_VALIDATE_DEVICE_FUNCTION}: invalid response`);
     return data;
   }
 
@@ -135,14 +140,20 @@ export class DeviceBindingService {
     const fingerprint = await this.getDeviceFingerprint();
     let answer: QueryAnswer;
     try {
-      answer = await this._client.from('user_devices').select('device_fingerprint').eq('employee_id', userId).maybeSingle();
+      answer = await this._client
+        .from('user_devices')
+        .select('device_fingerprint')
+        .eq('employee_id', userId)
+        .maybeSingle();
     } catch (error) {
       answer = { data: null, error };
     }
     if (answer.error) {
       const message = bindingErrorMessage(answer.error);
       if (isTransientBindingFailure(answer.error, answer.status)) {
-        throw new DeviceBindingTransientFailure(`Binding check unavailable: ${message}`, { cause: answer.error });
+        throw new DeviceBindingTransientFailure(`Binding check unavailable: ${message}`, {
+          cause: answer.error,
+        });
       }
       throw new DeviceBindingHardFailure(`Binding check failed: ${message}`, { cause: answer.error });
     }

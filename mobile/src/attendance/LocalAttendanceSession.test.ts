@@ -1,7 +1,11 @@
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { KeyedMutex } from '../shared/keyedMutex';
 import { parseIsoToMicros } from '../shared/time';
-import { LOCAL_ATTENDANCE_SESSION_KEY, LocalAttendanceSession, _LocalSessionStore } from './LocalAttendanceSession';
+import {
+  LOCAL_ATTENDANCE_SESSION_KEY,
+  LocalAttendanceSession,
+  _LocalSessionStore,
+} from './LocalAttendanceSession';
 
 const CHECK_IN = '2026-01-05T08:59:58.123456Z';
 
@@ -29,14 +33,24 @@ function siteSession(overrides: Partial<ConstructorParameters<typeof LocalAttend
 function setup(initial: Record<string, string> = {}) {
   const preferences = new FakePreferenceStore(initial);
   const logs: string[] = [];
-  return { preferences, logs, store: new _LocalSessionStore({ preferences, locks: new KeyedMutex(), log: (m) => logs.push(m) }) };
+  return {
+    preferences,
+    logs,
+    store: new _LocalSessionStore({ preferences, locks: new KeyedMutex(), log: (m) => logs.push(m) }),
+  };
 }
 
-const storedJson = (overrides: Record<string, unknown>) => JSON.stringify({ ...siteSession().toJson(), ...overrides });
+const storedJson = (overrides: Record<string, unknown>) =>
+  JSON.stringify({ ...siteSession().toJson(), ...overrides });
 
 describe('LocalAttendanceSession', () => {
   it('writes every key in order, absent values as null and the time as UTC text with microseconds', () => {
-    const travel = new LocalAttendanceSession({ id: 'att-2', mode: 'TRAVEL', state: 'TRAVEL_ACTIVE', checkInAt: parseIsoToMicros(CHECK_IN) ?? 0 });
+    const travel = new LocalAttendanceSession({
+      id: 'att-2',
+      mode: 'TRAVEL',
+      state: 'TRAVEL_ACTIVE',
+      checkInAt: parseIsoToMicros(CHECK_IN) ?? 0,
+    });
     expect(travel.toJson()).toEqual({
       id: 'att-2',
       mode: 'TRAVEL',
@@ -58,7 +72,9 @@ describe('LocalAttendanceSession', () => {
   });
 
   it('converts a check-in time with an offset to UTC', () => {
-    const read = LocalAttendanceSession.fromJson(JSON.parse(storedJson({ check_in_at: '2026-01-05T10:29:58.123456+01:30' })));
+    const read = LocalAttendanceSession.fromJson(
+      JSON.parse(storedJson({ check_in_at: '2026-01-05T10:29:58.123456+01:30' })),
+    );
     expect(read.toJson().check_in_at).toBe(CHECK_IN);
   });
 
@@ -66,7 +82,11 @@ describe('LocalAttendanceSession', () => {
     const s = siteSession();
     const moved = s.copyWith({ id: 'server-9' });
     expect(moved.toJson()).toEqual({ ...s.toJson(), id: 'server-9' });
-    expect(moved.copyWith({ pendingCheckout: true }).toJson()).toEqual({ ...s.toJson(), id: 'server-9', pending_checkout: true });
+    expect(moved.copyWith({ pendingCheckout: true }).toJson()).toEqual({
+      ...s.toJson(),
+      id: 'server-9',
+      pending_checkout: true,
+    });
   });
 });
 
@@ -93,9 +113,21 @@ describe('_LocalSessionStore', () => {
   });
 
   it.each([
-    ['no state, no pending flags', { state: undefined, pending_checkin: undefined, pending_checkout: undefined }, { state: 'SITE', pendingCheckin: false, pendingCheckout: false }],
-    ['a fractional swipe buffer and an integer radius', { site_swipe_buffer: 10.9, site_radius_m: 150 }, { siteSwipeBuffer: 10, siteRadiusM: 150 }],
-    ['no optional site keys', { site_id: undefined, site_name: undefined, site_lat: undefined, site_swipe_buffer: undefined }, { siteId: null, siteName: null, siteLat: null, siteSwipeBuffer: null }],
+    [
+      'no state, no pending flags',
+      { state: undefined, pending_checkin: undefined, pending_checkout: undefined },
+      { state: 'SITE', pendingCheckin: false, pendingCheckout: false },
+    ],
+    [
+      'a fractional swipe buffer and an integer radius',
+      { site_swipe_buffer: 10.9, site_radius_m: 150 },
+      { siteSwipeBuffer: 10, siteRadiusM: 150 },
+    ],
+    [
+      'no optional site keys',
+      { site_id: undefined, site_name: undefined, site_lat: undefined, site_swipe_buffer: undefined },
+      { siteId: null, siteName: null, siteLat: null, siteSwipeBuffer: null },
+    ],
   ])('loads a value with %s', async (_name, overrides, expected) => {
     const { store } = setup({ [LOCAL_ATTENDANCE_SESSION_KEY]: storedJson(overrides) });
     expect(await store.load()).toMatchObject(expected);
@@ -122,7 +154,9 @@ describe('_LocalSessionStore', () => {
 
   it('fails with the state error text for a missing check-in time', () => {
     const { check_in_at: _t, ...rest } = siteSession().toJson();
-    expect(() => LocalAttendanceSession.fromJson(rest)).toThrow('check_in_at is required for LocalAttendanceSession');
+    expect(() => LocalAttendanceSession.fromJson(rest)).toThrow(
+      'check_in_at is required for LocalAttendanceSession',
+    );
   });
 
   it('passes failures of the preference store on', async () => {

@@ -172,7 +172,9 @@ export class _LocalSessionStore {
 
   /** Removes the stored session. */
   async clear(): Promise<void> {
-    await this._locks.runExclusive(LOCAL_ATTENDANCE_SESSION_KEY, () => this._preferences.remove(LOCAL_ATTENDANCE_SESSION_KEY));
+    await this._locks.runExclusive(LOCAL_ATTENDANCE_SESSION_KEY, () =>
+      this._preferences.remove(LOCAL_ATTENDANCE_SESSION_KEY),
+    );
   }
 }
 

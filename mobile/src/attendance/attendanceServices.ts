@@ -14,7 +14,11 @@ import { DeviceAppInfoPlatform } from '../platform/deviceChannel';
 import type { Platform } from '../platform/platform';
 import { errorText } from '../shared/errors';
 import { createLogger, type Logger } from '../shared/log';
-import { AttendanceSyncService, type AttendanceBackgroundOps, type AuthSessionInfo } from './AttendanceSyncService';
+import {
+  AttendanceSyncService,
+  type AttendanceBackgroundOps,
+  type AuthSessionInfo,
+} from './AttendanceSyncService';
 import { DeviceBindingService, deviceBindingClientOf } from './DeviceBindingService';
 import { getLocalSessionStore, type _LocalSessionStore } from './LocalAttendanceSession';
 import { LocationSessionGuard } from './locationSessionGuard';
@@ -39,7 +43,11 @@ export function attendanceBackgroundOps(service: BackgroundLocationService): Att
 export async function authSessionOf(client: BackendClient): Promise<AuthSessionInfo | null> {
   const session = (await client.auth.getSession()).data.session;
   if (!session?.user?.id || !session.access_token) return null;
-  return { userId: session.user.id, accessToken: session.access_token, refreshToken: session.refresh_token ?? null };
+  return {
+    userId: session.user.id,
+    accessToken: session.access_token,
+    refreshToken: session.refresh_token ?? null,
+  };
 }
 
 /** Ids of the sites the user manages. */
@@ -82,7 +90,9 @@ export interface ForegroundAttendanceServices {
  * in that order (the connectivity service's first check starts a replay pass when online).
  * Start-up keeps the connectivity service and the coordinator in their slots.
  */
-export function createForegroundAttendanceServices(options: ForegroundAttendanceOptions): ForegroundAttendanceServices {
+export function createForegroundAttendanceServices(
+  options: ForegroundAttendanceOptions,
+): ForegroundAttendanceServices {
   const { client, platform } = options;
   const env = options.env ?? getEnv;
   const log = options.log ?? createLogger('attendance: ');
@@ -119,7 +129,11 @@ export function createForegroundAttendanceServices(options: ForegroundAttendance
     },
     ...(options.log ? { log: options.log } : {}),
   });
-  const connectivity = new ConnectivityService({ watcher: platform.connectivity, clock: platform.clock, preferences });
+  const connectivity = new ConnectivityService({
+    watcher: platform.connectivity,
+    clock: platform.clock,
+    preferences,
+  });
   retry = new ApiRetryManager({
     connectivity,
     clock: platform.clock,

@@ -10,7 +10,12 @@ function setup() {
   const preferences = new FakePreferenceStore();
   const location = new FakeLocationProvider(clock, { latitude: 52.1, longitude: 4.3 });
   const logs: string[] = [];
-  const guard = new LocationSessionGuard({ preferences, location, locks: new KeyedMutex(), log: (m) => logs.push(m) });
+  const guard = new LocationSessionGuard({
+    preferences,
+    location,
+    locks: new KeyedMutex(),
+    log: (m) => logs.push(m),
+  });
   return { clock, preferences, location, guard, logs };
 }
 
@@ -68,12 +73,15 @@ describe('isLocationAccessBlocked', () => {
     { serviceEnabled: true, permission: 'deniedForever', blocked: true },
     { serviceEnabled: true, permission: 'whileInUse', blocked: false },
     { serviceEnabled: true, permission: 'always', blocked: false },
-  ])('service on $serviceEnabled, permission $permission: blocked $blocked', async ({ serviceEnabled, permission, blocked }) => {
-    const { guard, location } = setup();
-    location.serviceEnabled = serviceEnabled;
-    location.permission = permission;
-    expect(await guard.isLocationAccessBlocked()).toBe(blocked);
-  });
+  ])(
+    'service on $serviceEnabled, permission $permission: blocked $blocked',
+    async ({ serviceEnabled, permission, blocked }) => {
+      const { guard, location } = setup();
+      location.serviceEnabled = serviceEnabled;
+      location.permission = permission;
+      expect(await guard.isLocationAccessBlocked()).toBe(blocked);
+    },
+  );
 
   it('never fails: a provider that cannot answer counts as not blocked and is logged', async () => {
     const { guard, location, logs } = setup();
@@ -98,7 +106,10 @@ describe('isLocationFixUnavailable', () => {
     await clock.advance(11_000);
     expect(await answer).toBe(false);
     expect(location.calls.filter((c) => c.method === 'getCurrentPosition')).toEqual([
-      { method: 'getCurrentPosition', request: { accuracy: 'low', distanceFilterMeters: 0, timeLimitMs: 12_000 } },
+      {
+        method: 'getCurrentPosition',
+        request: { accuracy: 'low', distanceFilterMeters: 0, timeLimitMs: 12_000 },
+      },
     ]);
   });
 

@@ -49,7 +49,10 @@ export async function consumeLocationSessionEndedLocally(
  * not blocked (and logged), so a glitch alone never ends a session; the fix test still catches
  * a provider that is really gone.
  */
-export async function isLocationAccessBlocked(location: LocationProvider, log: Logger = defaultLog): Promise<boolean> {
+export async function isLocationAccessBlocked(
+  location: LocationProvider,
+  log: Logger = defaultLog,
+): Promise<boolean> {
   try {
     if (!(await location.isLocationServiceEnabled())) return true;
     return !isLocationPermissionGranted(await location.checkPermission());
@@ -63,10 +66,17 @@ export async function isLocationAccessBlocked(location: LocationProvider, log: L
  * No position can be had: access is blocked, or one low-accuracy request with a 12-second time
  * limit brings no position. Never fails.
  */
-export async function isLocationFixUnavailable(location: LocationProvider, log: Logger = defaultLog): Promise<boolean> {
+export async function isLocationFixUnavailable(
+  location: LocationProvider,
+  log: Logger = defaultLog,
+): Promise<boolean> {
   if (await isLocationAccessBlocked(location, log)) return true;
   try {
-    await location.getCurrentPosition({ accuracy: 'low', distanceFilterMeters: 0, timeLimitMs: LOCATION_FIX_TIME_LIMIT_MS });
+    await location.getCurrentPosition({
+      accuracy: 'low',
+      distanceFilterMeters: 0,
+      timeLimitMs: LOCATION_FIX_TIME_LIMIT_MS,
+    });
     return false;
   } catch {
     return true;
@@ -84,16 +94,21 @@ export interface LocationSessionGuardDeps {
 export class LocationSessionGuard {
   constructor(private readonly _deps: LocationSessionGuardDeps) {}
 
-  readonly markLocationSessionEndedLocally = (): Promise<void> => markLocationSessionEndedLocally(this._deps.preferences);
+  readonly markLocationSessionEndedLocally = (): Promise<void> =>
+    markLocationSessionEndedLocally(this._deps.preferences);
 
-  readonly clearLocationSessionEndedLocally = (): Promise<void> => clearLocationSessionEndedLocally(this._deps.preferences);
+  readonly clearLocationSessionEndedLocally = (): Promise<void> =>
+    clearLocationSessionEndedLocally(this._deps.preferences);
 
-  readonly wasLocationSessionEndedLocally = (): Promise<boolean> => wasLocationSessionEndedLocally(this._deps.preferences);
+  readonly wasLocationSessionEndedLocally = (): Promise<boolean> =>
+    wasLocationSessionEndedLocally(this._deps.preferences);
 
   readonly consumeLocationSessionEndedLocally = (): Promise<boolean> =>
     consumeLocationSessionEndedLocally(this._deps.preferences, this._deps.locks);
 
-  readonly isLocationAccessBlocked = (): Promise<boolean> => isLocationAccessBlocked(this._deps.location, this._deps.log);
+  readonly isLocationAccessBlocked = (): Promise<boolean> =>
+    isLocationAccessBlocked(this._deps.location, this._deps.log);
 
-  readonly isLocationFixUnavailable = (): Promise<boolean> => isLocationFixUnavailable(this._deps.location, this._deps.log);
+  readonly isLocationFixUnavailable = (): Promise<boolean> =>
+    isLocationFixUnavailable(this._deps.location, this._deps.log);
 }

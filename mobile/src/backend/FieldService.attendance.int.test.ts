@@ -16,24 +16,42 @@ afterAll(closeTestClients);
 type Row = Record<string, unknown>;
 
 async function openSessionOf(employeeId: string): Promise<Row | undefined> {
-  const [row] = await selectRows('field_attendance', `employee_id=eq.${employeeId}&check_out_at=is.null&select=*`);
+  const [row] = await selectRows(
+    'field_attendance',
+    `employee_id=eq.${employeeId}&check_out_at=is.null&select=*`,
+  );
   return row;
 }
 
 async function logsOf(attendanceId: string): Promise<Row[]> {
-  return selectRows('attendance_logs', `field_attendance_id=eq.${attendanceId}&select=*&order=created_at.asc`);
+  return selectRows(
+    'attendance_logs',
+    `field_attendance_id=eq.${attendanceId}&select=*&order=created_at.asc`,
+  );
 }
 
 async function purpose(values: Row): Promise<Row> {
   const suffix = uniqueSuffix();
-  const [row] = await insertRows('checkout_purposes', { name: `Purpose ${suffix}`, code: `P_${suffix}`, ...values });
+  const [row] = await insertRows('checkout_purposes', {
+    name: `Purpose ${suffix}`,
+    code: `P_${suffix}`,
+    ...values,
+  });
   return row as Row;
 }
 
 describe('getProfile and getMySites', () => {
   it('builds the profile from the employee row with the primary site first and no repeats', async () => {
-    const [primary, extra, inactive] = [await createTestSite(), await createTestSite(), await createTestSite({ is_active: false })];
-    const user = await createTestUser({ displayName: 'Asha Rao', employeeCode: `E-${uniqueSuffix()}`, assignedSiteId: primary.id });
+    const [primary, extra, inactive] = [
+      await createTestSite(),
+      await createTestSite(),
+      await createTestSite({ is_active: false }),
+    ];
+    const user = await createTestUser({
+      displayName: 'Asha Rao',
+      employeeCode: `E-${uniqueSuffix()}`,
+      assignedSiteId: primary.id,
+    });
     await insertRows('employee_sites', [
       { employee_id: user.id, site_id: extra.id },
       { employee_id: user.id, site_id: primary.id },
@@ -42,17 +60,30 @@ describe('getProfile and getMySites', () => {
     const { service } = await fieldServiceFor(user);
 
     const profile = await service.getProfile();
-    expect(profile).toMatchObject({ id: user.id, email: user.email, displayName: 'Asha Rao', status: 'active', role: 'EMPLOYEE' });
+    expect(profile).toMatchObject({
+      id: user.id,
+      email: user.email,
+      displayName: 'Asha Rao',
+      status: 'active',
+      role: 'EMPLOYEE',
+    });
     expect(profile.assignedSiteIds[0]).toBe(primary.id);
     expect([...profile.assignedSiteIds].sort()).toEqual([primary.id, extra.id, inactive.id].sort());
 
     const sites = await service.getMySites();
     expect(sites.map((s) => s.id).sort()).toEqual([primary.id, extra.id].sort());
-    expect(sites.find((s) => s.id === primary.id)).toMatchObject({ name: primary.name, radiusMeters: 100, siteType: 'OFFICE' });
+    expect(sites.find((s) => s.id === primary.id)).toMatchObject({
+      name: primary.name,
+      radiusMeters: 100,
+      siteType: 'OFFICE',
+    });
   });
 
   it('falls back to the auth metadata and defaults without an employee row', async () => {
-    const user = await createTestUser({ employee: false, userMetadata: { full_name: 'Meta Name', role: 'MANAGER' } });
+    const user = await createTestUser({
+      employee: false,
+      userMetadata: { full_name: 'Meta Name', role: 'MANAGER' },
+    });
     const { service, network } = await fieldServiceFor(user);
     expect(await service.getProfile()).toEqual({
       id: user.id,
@@ -72,7 +103,15 @@ describe('getProfile and getMySites', () => {
     const user = await createTestUser({ assignedSiteId: site.id });
     const { service } = await fieldServiceFor(user);
     const [item] = await service.getMySites();
-    expect(item).toEqual({ id: site.id, name: 'Ab', siteCode: 'AB', siteType: 'OFFICE', latitude: 0, longitude: 0, radiusMeters: 100 });
+    expect(item).toEqual({
+      id: site.id,
+      name: 'Ab',
+      siteCode: 'AB',
+      siteType: 'OFFICE',
+      latitude: 0,
+      longitude: 0,
+      radiusMeters: 100,
+    });
   });
 });
 
@@ -87,10 +126,22 @@ describe('checkIn', () => {
     const row = await service.checkIn('SITE', new Date(clock.now()), site.id, here.lat, here.lng);
     expect(row).toEqual({ id: expect.any(String), site_id: site.id });
     const stored = await openSessionOf(user.id);
-    expect(stored).toMatchObject({ id: row.id, attendance_mode: 'SITE', site_id: site.id, check_in_lat: here.lat, check_in_lng: here.lng });
+    expect(stored).toMatchObject({
+      id: row.id,
+      attendance_mode: 'SITE',
+      site_id: site.id,
+      check_in_lat: here.lat,
+      check_in_lng: here.lng,
+    });
     expect(Date.parse(String(stored?.check_in_at))).toBe(clock.now());
     expect(await logsOf(row.id)).toEqual([
-      expect.objectContaining({ punch_type: 'IN', source: 'MOBILE', site_id: site.id, geofence_valid: true, latitude: here.lat }),
+      expect.objectContaining({
+        punch_type: 'IN',
+        source: 'MOBILE',
+        site_id: site.id,
+        geofence_valid: true,
+        latitude: here.lat,
+      }),
     ]);
 
     const session = await service.getActiveSession();
@@ -123,7 +174,11 @@ describe('checkIn', () => {
     const { service, network } = await fieldServiceFor(user);
     const row = await service.checkIn('TRAVEL', null, 'ignored-site', 10, 20);
     expect(row.site_id).toBeNull();
-    expect(network.takeRestCalls()).toEqual(['GET field_attendance', 'POST field_attendance', 'POST attendance_logs']);
+    expect(network.takeRestCalls()).toEqual([
+      'GET field_attendance',
+      'POST field_attendance',
+      'POST attendance_logs',
+    ]);
     const session = await service.getActiveSession();
     expect(session).toMatchObject({ attendanceMode: 'TRAVEL', checkInLat: 10, checkInLng: 20 });
     expect(session?.siteId).toBeUndefined();
@@ -132,7 +187,12 @@ describe('checkIn', () => {
   it.each([
     ['an unknown mode', 'WALK', 'x', 'Exception: Invalid attendance_mode. Must be SITE or TRAVEL.'],
     ['SITE without a site', 'SITE', '', 'Exception: site_id is required for SITE mode'],
-    ['a site that does not exist', 'SITE', '00000000-0000-4000-8000-00000000dead', 'Exception: Site not found'],
+    [
+      'a site that does not exist',
+      'SITE',
+      '00000000-0000-4000-8000-00000000dead',
+      'Exception: Site not found',
+    ],
   ])('refuses %s', async (_name, mode, siteId, message) => {
     const user = await createTestUser();
     const { service } = await fieldServiceFor(user);
@@ -211,14 +271,28 @@ describe('checkOut', () => {
     const needsApproval = await purpose({ context: 'CHECKOUT_EARLY', requires_approval: true });
     await service.checkOut('2026-02-03T15:30:00.123456Z', null, null, String(needsApproval.id), null);
     const [row] = await selectRows('field_attendance', `id=eq.${attendanceId}`);
-    expect(row).toMatchObject({ requires_manager_approval: true, approval_status: 'PENDING', checkout_reason_text: null });
+    expect(row).toMatchObject({
+      requires_manager_approval: true,
+      approval_status: 'PENDING',
+      checkout_reason_text: null,
+    });
     expect(String(row?.check_out_at)).toMatch(/^2026-02-03T15:30:00\.123456/);
   });
 
   it.each([
     // Codes are unique per context across the database, so the "other" rule is met by the name here.
-    ['an "other" purpose with a blank reason', { context: 'CHECKOUT_EARLY', name: ' Other ' }, '   ', 'Exception: Please describe your checkout reason.'],
-    ['an inactive purpose', { context: 'CHECKOUT_EARLY', is_active: false }, 'x', 'Exception: Invalid checkout purpose.'],
+    [
+      'an "other" purpose with a blank reason',
+      { context: 'CHECKOUT_EARLY', name: ' Other ' },
+      '   ',
+      'Exception: Please describe your checkout reason.',
+    ],
+    [
+      'an inactive purpose',
+      { context: 'CHECKOUT_EARLY', is_active: false },
+      'x',
+      'Exception: Invalid checkout purpose.',
+    ],
     ['a purpose that does not exist', null, 'x', 'Exception: Invalid checkout purpose.'],
   ])('refuses %s and writes nothing', async (_name, values, reason, message) => {
     const { service, attendanceId } = await checkedIn();
@@ -231,13 +305,20 @@ describe('checkOut', () => {
   it('fails without an open session', async () => {
     const user = await createTestUser();
     const { service } = await fieldServiceFor(user);
-    expect(await failureText(service.checkOut(null, 1, 1))).toBe('Exception: No active check-in session found.');
-    expect(await failureText(service.checkOutForLocationAccessLoss())).toBe('Exception: No active check-in session found.');
+    expect(await failureText(service.checkOut(null, 1, 1))).toBe(
+      'Exception: No active check-in session found.',
+    );
+    expect(await failureText(service.checkOutForLocationAccessLoss())).toBe(
+      'Exception: No active check-in session found.',
+    );
   });
 
   it('checks out after location access was lost, with the location-off purpose and no fence verdict', async () => {
     const { service, attendanceId, user, prefs } = await checkedIn();
-    await purpose({ context: 'CHECKOUT_LOCATION', sort_order: 1_000_000 + Math.floor(Math.random() * 1_000_000) });
+    await purpose({
+      context: 'CHECKOUT_LOCATION',
+      sort_order: 1_000_000 + Math.floor(Math.random() * 1_000_000),
+    });
     const [top] = await selectRows(
       'checkout_purposes',
       'context=eq.CHECKOUT_LOCATION&is_active=eq.true&order=sort_order.desc.nullslast,name.desc.nullslast&limit=1&select=id',
@@ -285,7 +366,11 @@ describe('web API calls', () => {
     const { id } = await service.checkIn('TRAVEL', null, null, 1, 1);
     const clientRequestId = `travel-${uniqueSuffix()}`;
     const request = await service.requestTravel(clientRequestId, 'Client site visit');
-    expect(request).toMatchObject({ attendance_id: id, client_request_id: clientRequestId, status: 'PENDING' });
+    expect(request).toMatchObject({
+      attendance_id: id,
+      client_request_id: clientRequestId,
+      status: 'PENDING',
+    });
     // The same request sent again answers the first one.
     expect((await service.requestTravel(clientRequestId, 'Client site visit')).id).toBe(request.id);
 
@@ -307,13 +392,18 @@ describe('web API calls', () => {
   ])('%s needs an app URL', async (which, appUrl, message) => {
     const user = await createTestUser();
     const { service } = await fieldServiceFor(user, { appUrl });
-    const call = which === 'requestTravel' ? service.requestTravel('c', 'r') : service.transitionAttendanceState('a', 'SITE');
+    const call =
+      which === 'requestTravel'
+        ? service.requestTravel('c', 'r')
+        : service.transitionAttendanceState('a', 'SITE');
     expect(await failureText(call)).toBe(message);
   });
 
   it('needs an access token', async () => {
     const { service } = await fieldServiceFor(null);
-    expect(await failureText(service.requestTravel('c', 'r'))).toBe('Bad state: Unauthorized: missing access token');
+    expect(await failureText(service.requestTravel('c', 'r'))).toBe(
+      'Bad state: Unauthorized: missing access token',
+    );
   });
 });
 
@@ -321,18 +411,33 @@ describe('work hours', () => {
   it('reads the organisation row and a site that keeps its own hours', async () => {
     const user = await createTestUser();
     const { service } = await fieldServiceFor(user);
-    const [org] = await serviceRest<Row[]>('/rest/v1/work_hours_config?id=eq.00000000-0000-0000-0000-000000000001');
+    const [org] = await serviceRest<Row[]>(
+      '/rest/v1/work_hours_config?id=eq.00000000-0000-0000-0000-000000000001',
+    );
     const orgHours = { endTime: String(org?.end_time).slice(0, 5), timezone: String(org?.timezone) };
     expect(await service.getWorkHoursConfig()).toEqual(orgHours);
     expect(await service.getWorkHoursForCheckout(null)).toEqual(orgHours);
 
-    const own = await createTestSite({ use_org_work_hours: false, work_hours_end: '17:30:00', work_hours_timezone: 'Asia/Kolkata' });
+    const own = await createTestSite({
+      use_org_work_hours: false,
+      work_hours_end: '17:30:00',
+      work_hours_timezone: 'Asia/Kolkata',
+    });
     const ownNoZone = await createTestSite({ use_org_work_hours: false, work_hours_end: '16:00' });
     const follows = await createTestSite({ use_org_work_hours: true, work_hours_end: '12:00' });
     const ownNoEnd = await createTestSite({ use_org_work_hours: false });
-    await insertRows('employee_sites', [own, ownNoZone, follows, ownNoEnd].map((s) => ({ employee_id: user.id, site_id: s.id })));
-    expect(await service.getWorkHoursForCheckout(own.id)).toEqual({ endTime: '17:30', timezone: 'Asia/Kolkata' });
-    expect(await service.getWorkHoursForCheckout(ownNoZone.id)).toEqual({ endTime: '16:00', timezone: 'UTC' });
+    await insertRows(
+      'employee_sites',
+      [own, ownNoZone, follows, ownNoEnd].map((s) => ({ employee_id: user.id, site_id: s.id })),
+    );
+    expect(await service.getWorkHoursForCheckout(own.id)).toEqual({
+      endTime: '17:30',
+      timezone: 'Asia/Kolkata',
+    });
+    expect(await service.getWorkHoursForCheckout(ownNoZone.id)).toEqual({
+      endTime: '16:00',
+      timezone: 'UTC',
+    });
     expect(await service.getWorkHoursForCheckout(follows.id)).toEqual(orgHours);
     expect(await service.getWorkHoursForCheckout(ownNoEnd.id)).toEqual(orgHours);
   });

@@ -71,7 +71,9 @@ describe('_liveMapVisibleEmployeeIds', () => {
     ]);
     const { service } = await fieldServiceFor(manager);
     const visible = await service._liveMapVisibleEmployeeIds('MANAGER');
-    expect([...(visible ?? [])].sort()).toEqual([manager.id, report.id, atSite.id, both.id, extraSite.id].sort());
+    expect([...(visible ?? [])].sort()).toEqual(
+      [manager.id, report.id, atSite.id, both.id, extraSite.id].sort(),
+    );
     expect(visible?.has(stranger.id)).toBe(false);
   });
 });
@@ -82,12 +84,19 @@ describe('getLiveLocations', () => {
     const manager = await createTestUser({ role: 'MANAGER' });
     const site = await createTestSite({ name: `Depot ${manager.id.slice(0, 6)}` });
     const members: TestUser[] = [];
-    for (let i = 0; i < n; i++) members.push(await createTestUser({ reportsToId: manager.id, assignedSiteId: site.id }));
+    for (let i = 0; i < n; i++)
+      members.push(await createTestUser({ reportsToId: manager.id, assignedSiteId: site.id }));
     return { manager, site, members };
   }
 
   const openSession = (employee: TestUser, values: Row = {}) =>
-    insertRows('field_attendance', { employee_id: employee.id, attendance_mode: 'SITE', check_in_lat: 12.5, check_in_lng: 77.5, ...values });
+    insertRows('field_attendance', {
+      employee_id: employee.id,
+      attendance_mode: 'SITE',
+      check_in_lat: 12.5,
+      check_in_lng: 77.5,
+      ...values,
+    });
   const liveRow = (employee: TestUser, values: Row = {}) =>
     insertRows('live_locations', { employee_id: employee.id, latitude: 13, longitude: 78, ...values });
 
@@ -108,7 +117,12 @@ describe('getLiveLocations', () => {
       last_updated_at: '2026-05-06T09:00:00+00:00',
       last_heartbeat: '2026-05-06T09:05:00+00:00',
     });
-    await openSession(noRowYet, { attendance_mode: 'TRAVEL', check_in_at: '2026-05-06T08:00:00+00:00', check_in_lat: 12.1, check_in_lng: 77.1 });
+    await openSession(noRowYet, {
+      attendance_mode: 'TRAVEL',
+      check_in_at: '2026-05-06T08:00:00+00:00',
+      check_in_lat: 12.1,
+      check_in_lng: 77.1,
+    });
     await openSession(noCoordinates, { check_in_lat: null, check_in_lng: null });
     await liveRow(checkedOut);
     const { service } = await fieldServiceFor(manager);
@@ -140,7 +154,11 @@ describe('getLiveLocations', () => {
 
   it('names the employee by code when there is no display name', async () => {
     const { manager } = await team(0);
-    const coded = await createTestUser({ reportsToId: manager.id, displayName: null, employeeCode: `C-${manager.id.slice(0, 8)}` });
+    const coded = await createTestUser({
+      reportsToId: manager.id,
+      displayName: null,
+      employeeCode: `C-${manager.id.slice(0, 8)}`,
+    });
     await openSession(coded);
     const { service } = await fieldServiceFor(manager);
     const [item] = await service.getLiveLocations();
@@ -152,10 +170,14 @@ describe('getLiveLocations', () => {
     const outsider = await createTestUser();
     await openSession(members[0] as TestUser);
     await openSession(outsider);
-    const managerView = (await (await fieldServiceFor(manager)).service.getLiveLocations()).map((i) => i.employeeId);
+    const managerView = (await (await fieldServiceFor(manager)).service.getLiveLocations()).map(
+      (i) => i.employeeId,
+    );
     expect(managerView).toEqual([members[0]?.id]);
     const admin = await createTestUser({ role: 'ADMIN' });
-    const adminView = (await (await fieldServiceFor(admin)).service.getLiveLocations()).map((i) => i.employeeId);
+    const adminView = (await (await fieldServiceFor(admin)).service.getLiveLocations()).map(
+      (i) => i.employeeId,
+    );
     expect(adminView).toEqual(expect.arrayContaining([members[0]?.id, outsider.id]));
   });
 });
@@ -167,13 +189,43 @@ describe('getTodayPathForEmployee', () => {
     const uploadedNow = '2026-06-10T20:00:00+00:00';
     await insertRows('location_tracking', [
       // Recorded yesterday, uploaded today by a replay: not today's path.
-      { employee_id: employee.id, lat: 1, lng: 1, recorded_at: '2026-06-09T23:59:59+00:00', created_at: uploadedNow },
+      {
+        employee_id: employee.id,
+        lat: 1,
+        lng: 1,
+        recorded_at: '2026-06-09T23:59:59+00:00',
+        created_at: uploadedNow,
+      },
       // Today's points, uploaded together in one batch, out of order.
-      { employee_id: employee.id, lat: 3, lng: 3, recorded_at: '2026-06-10T10:00:00+00:00', created_at: uploadedNow },
-      { employee_id: employee.id, lat: 2, lng: 2, recorded_at: '2026-06-10T00:00:00+00:00', created_at: uploadedNow },
-      { employee_id: employee.id, lat: 4, lng: 4, recorded_at: '2026-06-10T19:30:00+00:00', created_at: '2026-06-09T12:00:00+00:00' },
+      {
+        employee_id: employee.id,
+        lat: 3,
+        lng: 3,
+        recorded_at: '2026-06-10T10:00:00+00:00',
+        created_at: uploadedNow,
+      },
+      {
+        employee_id: employee.id,
+        lat: 2,
+        lng: 2,
+        recorded_at: '2026-06-10T00:00:00+00:00',
+        created_at: uploadedNow,
+      },
+      {
+        employee_id: employee.id,
+        lat: 4,
+        lng: 4,
+        recorded_at: '2026-06-10T19:30:00+00:00',
+        created_at: '2026-06-09T12:00:00+00:00',
+      },
       // Tomorrow in UTC.
-      { employee_id: employee.id, lat: 5, lng: 5, recorded_at: '2026-06-11T00:00:00+00:00', created_at: uploadedNow },
+      {
+        employee_id: employee.id,
+        lat: 5,
+        lng: 5,
+        recorded_at: '2026-06-11T00:00:00+00:00',
+        created_at: uploadedNow,
+      },
     ]);
     // 20:00 UTC is 01:30 of the next day in Kolkata: the path still runs from UTC midnight.
     const clock = new VirtualClock('2026-06-10T20:00:00.000Z');
@@ -184,7 +236,9 @@ describe('getTodayPathForEmployee', () => {
       { lat: 2, lng: 2 },
     ]);
     // Someone else's path is only what row-level security lets the caller see.
-    expect(await (await fieldServiceFor(manager, { clock })).service.getTodayPathForEmployee(employee.id)).toEqual([]);
+    expect(
+      await (await fieldServiceFor(manager, { clock })).service.getTodayPathForEmployee(employee.id),
+    ).toEqual([]);
   });
 });
 
@@ -211,16 +265,41 @@ describe('tasks', () => {
     const tasks = await service.getTasks();
     expect(tasks.map((t) => t.id)).toEqual([task.id]);
     expect(Object.keys(tasks[0] ?? {}).sort()).toEqual(
-      ['id', 'title', 'description', 'task_type', 'status', 'priority', 'site_id', 'is_offsite', 'latitude', 'longitude', 'radius_meters', 'assigned_to', 'created_by', 'due_date', 'updated_at'].sort(),
+      [
+        'id',
+        'title',
+        'description',
+        'task_type',
+        'status',
+        'priority',
+        'site_id',
+        'is_offsite',
+        'latitude',
+        'longitude',
+        'radius_meters',
+        'assigned_to',
+        'created_by',
+        'due_date',
+        'updated_at',
+      ].sort(),
     );
-    expect(await service.getTask(String(task.id))).toMatchObject({ id: task.id, status: 'OPEN', created_at: expect.any(String) });
+    expect(await service.getTask(String(task.id))).toMatchObject({
+      id: task.id,
+      status: 'OPEN',
+      created_at: expect.any(String),
+    });
     expect(await service.getTask('00000000-0000-4000-8000-000000000abc')).toBeNull();
 
     await service.addTaskNote(String(task.id), 'first');
     await service.addTaskNote(String(task.id), 'second');
     const notes = await service.getTaskNotes(String(task.id));
     expect(notes.map((n) => n.content)).toEqual(['second', 'first']);
-    expect(notes[0]).toEqual({ id: expect.any(String), content: 'second', created_at: expect.any(String), author_id: employee.id });
+    expect(notes[0]).toEqual({
+      id: expect.any(String),
+      content: 'second',
+      created_at: expect.any(String),
+      author_id: employee.id,
+    });
 
     await service.updateTaskStatus(String(task.id), 'IN_PROGRESS');
     const [stored] = await selectRows('tasks', `id=eq.${task.id}`);
@@ -234,20 +313,29 @@ describe('tasks', () => {
     const first = await service.createTaskSession(attendanceId, `req-${employee.id}`, String(task.id));
     const again = await service.createTaskSession(attendanceId, `req-${employee.id}`, String(task.id));
     expect(again).toEqual(first);
-    expect(first).toMatchObject({ task_id: task.id, attendance_id: attendanceId, employee_id: employee.id, completed_at: null });
+    expect(first).toMatchObject({
+      task_id: task.id,
+      attendance_id: attendanceId,
+      employee_id: employee.id,
+      completed_at: null,
+    });
     expect(await selectRows('task_sessions', `client_request_id=eq.req-${employee.id}`)).toHaveLength(1);
 
     const second = await service.createTaskSession(attendanceId, `req2-${employee.id}`, String(task.id));
     expect((await service.getActiveTaskSession())?.id).toBe(second.id);
 
     // Two starts racing with one id (a replay overlapping the live call) still make one row.
-    const racing = await Promise.all([1, 2, 3].map(() => service.createTaskSession(attendanceId, `race-${employee.id}`, String(task.id))));
+    const racing = await Promise.all(
+      [1, 2, 3].map(() => service.createTaskSession(attendanceId, `race-${employee.id}`, String(task.id))),
+    );
     expect(new Set(racing.map((r) => r.id)).size).toBe(1);
   });
 
   it('passes on other failures of the insert unchanged', async () => {
     const { service } = await assignedTask();
-    const text = await failureText(service.createTaskSession('00000000-0000-4000-8000-000000000001', 'r', 'not-a-uuid'));
+    const text = await failureText(
+      service.createTaskSession('00000000-0000-4000-8000-000000000001', 'r', 'not-a-uuid'),
+    );
     expect(text).toMatch(/^PostgrestError\(message: .+, code: 22P02/);
   });
 

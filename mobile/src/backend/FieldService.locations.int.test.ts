@@ -8,14 +8,17 @@ afterAll(closeTestClients);
 
 async function travelSession(clock?: VirtualClock) {
   const user = await createTestUser();
-  const harness = await fieldServiceFor(user, { clock: clock ?? new VirtualClock('2026-04-01T09:00:00.000Z') });
+  const harness = await fieldServiceFor(user, {
+    clock: clock ?? new VirtualClock('2026-04-01T09:00:00.000Z'),
+  });
   const { id } = await harness.service.checkIn('TRAVEL', null, null, 12.9, 77.6);
   return Object.assign(harness, { user, attendanceId: id });
 }
 
 const history = (employeeId: string) =>
   selectRows('location_tracking', `employee_id=eq.${employeeId}&select=*&order=recorded_at.asc`);
-const liveRow = async (employeeId: string) => (await selectRows('live_locations', `employee_id=eq.${employeeId}`))[0];
+const liveRow = async (employeeId: string) =>
+  (await selectRows('live_locations', `employee_id=eq.${employeeId}`))[0];
 
 describe('postLocation', () => {
   it('writes one history row and the full live row from the foreground', async () => {
@@ -23,10 +26,24 @@ describe('postLocation', () => {
     await service.postLocation(attendanceId, 7.5, 12.91, 77.61);
     const rows = await history(user.id);
     expect(rows).toEqual([
-      expect.objectContaining({ attendance_id: attendanceId, tracking_mode: 'CHECKED_IN', lat: 12.91, lng: 77.61, accuracy: 7.5, battery_level: 64 }),
+      expect.objectContaining({
+        attendance_id: attendanceId,
+        tracking_mode: 'CHECKED_IN',
+        lat: 12.91,
+        lng: 77.61,
+        accuracy: 7.5,
+        battery_level: 64,
+      }),
     ]);
     const live = await liveRow(user.id);
-    expect(live).toMatchObject({ latitude: 12.91, longitude: 77.61, accuracy: 7.5, battery_level: 64, app_surface: 'foreground', last_heartbeat: null });
+    expect(live).toMatchObject({
+      latitude: 12.91,
+      longitude: 77.61,
+      accuracy: 7.5,
+      battery_level: 64,
+      app_surface: 'foreground',
+      last_heartbeat: null,
+    });
     expect(Date.parse(String(live?.last_updated_at))).toBe(clock.now());
   });
 
@@ -48,7 +65,10 @@ describe('postLocation', () => {
     const { service, network } = await fieldServiceFor(noEmployee);
     for (const call of [
       () => service.postLocation('a', 1, 1, 1),
-      () => service.postLocationBulk('a', [{ lat: 1, lng: 1, accuracy: null, recorded_at: '2026-04-01T09:00:00.000Z' }]),
+      () =>
+        service.postLocationBulk('a', [
+          { lat: 1, lng: 1, accuracy: null, recorded_at: '2026-04-01T09:00:00.000Z' },
+        ]),
       () => service.upsertLiveLocationHeartbeat(1, 1, 1),
     ]) {
       expect(await failureText(call())).toBe('Exception: Employee not found');

@@ -1,5 +1,12 @@
 // Checkout purposes, their offline cache and auto-checkout reasons against the emulator.
-import { closeTestClients, createTestSite, createTestUser, insertRows, selectRows, uniqueSuffix } from '../../testing/backend';
+import {
+  closeTestClients,
+  createTestSite,
+  createTestUser,
+  insertRows,
+  selectRows,
+  uniqueSuffix,
+} from '../../testing/backend';
 import { VirtualClock } from '../platform/testing/VirtualClock';
 import { checkoutPurposesCacheKey } from './FieldService';
 import { failureText, fieldServiceFor } from './testing/fieldServiceFixture';
@@ -10,7 +17,11 @@ type Row = Record<string, unknown>;
 
 async function purpose(values: Row): Promise<Row> {
   const suffix = uniqueSuffix();
-  const [row] = await insertRows('checkout_purposes', { name: `Purpose ${suffix}`, code: `P_${suffix}`, ...values });
+  const [row] = await insertRows('checkout_purposes', {
+    name: `Purpose ${suffix}`,
+    code: `P_${suffix}`,
+    ...values,
+  });
   return row as Row;
 }
 
@@ -20,8 +31,18 @@ describe('getCheckoutPurposes', () => {
     const { service, prefs } = await fieldServiceFor(user);
     const base = 500_000 + Math.floor(Math.random() * 100_000);
     const low = await purpose({ context: 'CHECKOUT_EARLY', sort_order: base, name: `A ${uniqueSuffix()}` });
-    const highB = await purpose({ context: 'CHECKOUT_EARLY', sort_order: base + 1, name: `B ${uniqueSuffix()}`, requires_approval: true });
-    const highC = await purpose({ context: 'CHECKOUT_EARLY', sort_order: base + 1, name: `C ${uniqueSuffix()}`, requires_location_tracking: true });
+    const highB = await purpose({
+      context: 'CHECKOUT_EARLY',
+      sort_order: base + 1,
+      name: `B ${uniqueSuffix()}`,
+      requires_approval: true,
+    });
+    const highC = await purpose({
+      context: 'CHECKOUT_EARLY',
+      sort_order: base + 1,
+      name: `C ${uniqueSuffix()}`,
+      requires_location_tracking: true,
+    });
     const inactive = await purpose({ context: 'CHECKOUT_EARLY', sort_order: base + 2, is_active: false });
     const otherContext = await purpose({ context: 'CHECKOUT_GEOFENCE', sort_order: base + 3 });
 
@@ -42,7 +63,14 @@ describe('getCheckoutPurposes', () => {
 
     const cached = JSON.parse(prefs.peek(checkoutPurposesCacheKey('CHECKOUT_EARLY')) ?? '[]') as Row[];
     expect(cached.map((c) => c.id)).toEqual(ids);
-    expect(Object.keys(cached[0] ?? {})).toEqual(['id', 'name', 'code', 'context', 'requires_approval', 'requires_location_tracking']);
+    expect(Object.keys(cached[0] ?? {})).toEqual([
+      'id',
+      'name',
+      'code',
+      'context',
+      'requires_approval',
+      'requires_location_tracking',
+    ]);
   });
 
   it('answers the cached list of that context offline, in cached order, and an empty list without one', async () => {
@@ -71,10 +99,19 @@ describe('getCheckoutPurposes', () => {
   it('fills defaults for missing cached values, the context from the request', async () => {
     const user = await createTestUser();
     const { service, prefs, network } = await fieldServiceFor(user);
-    prefs.seed({ [checkoutPurposesCacheKey('CHECKOUT_EARLY')]: JSON.stringify([{ id: 'p1', name: null, code: null }]) });
+    prefs.seed({
+      [checkoutPurposesCacheKey('CHECKOUT_EARLY')]: JSON.stringify([{ id: 'p1', name: null, code: null }]),
+    });
     network.offline = true;
     expect(await service.getCheckoutPurposes('CHECKOUT_EARLY')).toEqual([
-      { id: 'p1', name: '', code: '', context: 'CHECKOUT_EARLY', requiresApproval: false, requiresLocationTracking: false },
+      {
+        id: 'p1',
+        name: '',
+        code: '',
+        context: 'CHECKOUT_EARLY',
+        requiresApproval: false,
+        requiresLocationTracking: false,
+      },
     ]);
   });
 });
@@ -113,7 +150,11 @@ describe('auto-checkout reasons', () => {
       { hoursAgo: 5 },
       { hoursAgo: 4 },
     ]);
-    expect(await service.getPendingAutoCheckoutReason()).toEqual({ attendanceId: rows[5]?.id, isGeofence: true, siteName: site.name });
+    expect(await service.getPendingAutoCheckoutReason()).toEqual({
+      attendanceId: rows[5]?.id,
+      isGeofence: true,
+      siteName: site.name,
+    });
   });
 
   it('answers null when nothing qualifies, and "site" for a session without a site', async () => {
@@ -129,21 +170,41 @@ describe('auto-checkout reasons', () => {
     const plain = await purpose({ context: 'CHECKOUT_GEOFENCE' });
     await service.submitAutoCheckoutDetails(String(rows[0]?.id), String(approval.id), '  lunch  ');
     await service.submitAutoCheckoutDetails(String(rows[1]?.id), String(plain.id), '   ');
-    const stored = await selectRows('field_attendance', `id=in.(${rows[0]?.id},${rows[1]?.id})&order=check_out_at.desc`);
-    expect(stored[0]).toMatchObject({ checkout_purpose_id: approval.id, checkout_reason_text: 'lunch', requires_manager_approval: true, approval_status: 'PENDING' });
-    expect(stored[1]).toMatchObject({ checkout_purpose_id: plain.id, checkout_reason_text: null, requires_manager_approval: false, approval_status: null });
+    const stored = await selectRows(
+      'field_attendance',
+      `id=in.(${rows[0]?.id},${rows[1]?.id})&order=check_out_at.desc`,
+    );
+    expect(stored[0]).toMatchObject({
+      checkout_purpose_id: approval.id,
+      checkout_reason_text: 'lunch',
+      requires_manager_approval: true,
+      approval_status: 'PENDING',
+    });
+    expect(stored[1]).toMatchObject({
+      checkout_purpose_id: plain.id,
+      checkout_reason_text: null,
+      requires_manager_approval: false,
+      approval_status: null,
+    });
     expect(Date.parse(String(stored[0]?.auto_checkout_reason_collected_at))).toBe(clock.now());
     expect(await service.getPendingAutoCheckoutReason()).toBeNull();
   });
 
   it.each([
     ['a purpose of another context', 'early', 'reason', 'Exception: Invalid geofence checkout purpose.'],
-    ['an "other" purpose without a reason', 'other', '  ', 'Exception: Please describe your checkout reason.'],
+    [
+      'an "other" purpose without a reason',
+      'other',
+      '  ',
+      'Exception: Please describe your checkout reason.',
+    ],
   ])('refuses %s and writes nothing', async (_name, which, reason, message) => {
     const { service, rows, early } = await employeeWithSessions([{ hoursAgo: 1 }]);
     const other = await purpose({ context: 'CHECKOUT_GEOFENCE', name: 'OTHER' });
     const purposeId = String(which === 'early' ? early.id : other.id);
-    expect(await failureText(service.submitAutoCheckoutDetails(String(rows[0]?.id), purposeId, reason))).toBe(message);
+    expect(await failureText(service.submitAutoCheckoutDetails(String(rows[0]?.id), purposeId, reason))).toBe(
+      message,
+    );
     const [stored] = await selectRows('field_attendance', `id=eq.${rows[0]?.id}`);
     expect(stored?.auto_checkout_reason_collected_at).toBeNull();
   });

@@ -133,7 +133,12 @@ export class FieldService {
     this._readBatteryLevel = deps.readBatteryLevel ?? (() => FieldService.readDeviceBatteryLevel());
     this._recordMainLiveHeartbeat =
       deps.recordMainLiveHeartbeat ??
-      (() => new BackgroundConfigStore({ prefs: this._prefs, secure: deviceSecureStore, clock: this._clock }).recordMainLiveHeartbeat());
+      (() =>
+        new BackgroundConfigStore({
+          prefs: this._prefs,
+          secure: deviceSecureStore,
+          clock: this._clock,
+        }).recordMainLiveHeartbeat());
   }
 
   // ---- Geometry, the live-map row and the battery (pure or device-only; both halves use them) ----
@@ -194,7 +199,9 @@ export class FieldService {
 
   /** The employee's sites: the primary one first, then the further assignments, without repeats. */
   private async _employeeSiteIds(userId: string, assignedSiteId: unknown): Promise<string[]> {
-    const extra = rows(unwrap(await this._from('employee_sites').select('site_id').eq('employee_id', userId)));
+    const extra = rows(
+      unwrap(await this._from('employee_sites').select('site_id').eq('employee_id', userId)),
+    );
     return distinctIds([assignedSiteId, ...extra.map((r) => r.site_id)]);
   }
 
@@ -261,7 +268,11 @@ export class FieldService {
 
   private async _openSession(userId: string, select: string): Promise<Row | null> {
     return unwrap(
-      await this._from('field_attendance').select(select).eq('employee_id', userId).is('check_out_at', null).maybeSingle(),
+      await this._from('field_attendance')
+        .select(select)
+        .eq('employee_id', userId)
+        .is('check_out_at', null)
+        .maybeSingle(),
     ) as Row | null;
   }
 
@@ -286,11 +297,20 @@ export class FieldService {
     }
     if (isSite) {
       const site = unwrap(
-        await this._from('sites').select('latitude, longitude, radius_meters').eq('id', siteId as string).maybeSingle(),
+        await this._from('sites')
+          .select('latitude, longitude, radius_meters')
+          .eq('id', siteId as string)
+          .maybeSingle(),
       ) as Row | null;
       if (!site) throw new AppException('Site not found');
-      const distance = haversineDistanceMeters(latitude, longitude, num(site.latitude) ?? 0, num(site.longitude) ?? 0);
-      if (distance > (num(site.radius_meters) ?? 100)) throw new AppException('You must be at the site to check in');
+      const distance = haversineDistanceMeters(
+        latitude,
+        longitude,
+        num(site.latitude) ?? 0,
+        num(site.longitude) ?? 0,
+      );
+      if (distance > (num(site.radius_meters) ?? 100))
+        throw new AppException('You must be at the site to check in');
     }
     const insert: Row = {
       employee_id: user.id,
@@ -301,7 +321,9 @@ export class FieldService {
     };
     const at = this._utcIso(checkInAt);
     if (at !== null) insert.check_in_at = at;
-    const created = unwrap(await this._from('field_attendance').insert(insert).select('id, site_id').single()) as Row;
+    const created = unwrap(
+      await this._from('field_attendance').insert(insert).select('id, site_id').single(),
+    ) as Row;
     unwrap(
       await this._from('attendance_logs').insert({
         employee_id: user.id,
@@ -339,7 +361,10 @@ export class FieldService {
           .maybeSingle(),
       ) as Row | null;
       if (!purpose) throw new AppException('Invalid checkout purpose.');
-      if (isOtherCheckoutPurpose(text(purpose.code), text(purpose.name)) && (reasonText ?? '').trim() === '') {
+      if (
+        isOtherCheckoutPurpose(text(purpose.code), text(purpose.name)) &&
+        (reasonText ?? '').trim() === ''
+      ) {
         throw new AppException('Please describe your checkout reason.');
       }
       needsApproval = purpose.requires_approval === true;
@@ -524,7 +549,10 @@ export class FieldService {
   async getWorkHoursForCheckout(siteId?: string | null): Promise<WorkHoursItem | null> {
     if (siteId === null || siteId === undefined || siteId === '') return this.getWorkHoursConfig();
     const site = unwrap(
-      await this._from('sites').select('use_org_work_hours, work_hours_end, work_hours_timezone').eq('id', siteId).maybeSingle(),
+      await this._from('sites')
+        .select('use_org_work_hours, work_hours_end, work_hours_timezone')
+        .eq('id', siteId)
+        .maybeSingle(),
     ) as Row | null;
     const end = text(site?.work_hours_end);
     if (site && site.use_org_work_hours === false && end !== undefined && end !== '') {
@@ -542,7 +570,9 @@ export class FieldService {
 
   private async _employeeId(): Promise<string> {
     const user = await this._user();
-    const row = unwrap(await this._from('employees').select('id').eq('id', user.id).maybeSingle()) as Row | null;
+    const row = unwrap(
+      await this._from('employees').select('id').eq('id', user.id).maybeSingle(),
+    ) as Row | null;
     if (!row) throw new AppException('Employee not found');
     return String(row.id);
   }
@@ -584,7 +614,17 @@ export class FieldService {
       battery_level: battery ?? null,
     });
     await this._upsertLiveLocation(
-      liveLocationUpsertRow(accuracy, 'foreground', battery, employeeId, this._nowIso(), latitude, longitude, null, false),
+      liveLocationUpsertRow(
+        accuracy,
+        'foreground',
+        battery,
+        employeeId,
+        this._nowIso(),
+        latitude,
+        longitude,
+        null,
+        false,
+      ),
     );
   }
 
@@ -606,17 +646,41 @@ export class FieldService {
     await this._insertHistory(history);
     const last = samples[samples.length - 1] as LocationSample;
     await this._upsertLiveLocation(
-      liveLocationUpsertRow(last.accuracy, 'foreground', battery, employeeId, last.recorded_at, last.lat, last.lng, null, false),
+      liveLocationUpsertRow(
+        last.accuracy,
+        'foreground',
+        battery,
+        employeeId,
+        last.recorded_at,
+        last.lat,
+        last.lng,
+        null,
+        false,
+      ),
     );
     return history.length;
   }
 
   /** A keep-alive of the live-map row: `last_heartbeat` moves, `last_updated_at` stays. */
-  async upsertLiveLocationHeartbeat(accuracy: number | null | undefined, latitude: number, longitude: number): Promise<void> {
+  async upsertLiveLocationHeartbeat(
+    accuracy: number | null | undefined,
+    latitude: number,
+    longitude: number,
+  ): Promise<void> {
     const employeeId = await this._employeeId();
     const battery = await this._readBatteryLevel();
     await this._upsertLiveLocation(
-      liveLocationUpsertRow(accuracy, 'foreground', battery, employeeId, this._nowIso(), latitude, longitude, null, true),
+      liveLocationUpsertRow(
+        accuracy,
+        'foreground',
+        battery,
+        employeeId,
+        this._nowIso(),
+        latitude,
+        longitude,
+        null,
+        true,
+      ),
     );
     await this._recordMainLiveHeartbeat();
   }
@@ -648,7 +712,10 @@ export class FieldService {
   async _fetchLocationTrackingSettingsFromTaskSettings(): Promise<LocationTrackingSettings> {
     try {
       const row = unwrap(
-        await this._from('tracking_settings').select(TRACKING_SETTINGS_FALLBACK_SELECT).limit(1).maybeSingle(),
+        await this._from('tracking_settings')
+          .select(TRACKING_SETTINGS_FALLBACK_SELECT)
+          .limit(1)
+          .maybeSingle(),
       ) as Row | null;
       return LocationTrackingSettings.fromTrackingSettingsRow(row);
     } catch {
@@ -715,13 +782,21 @@ export class FieldService {
     for (const row of rows(data)) {
       if (row.auto_checked_out !== true) continue;
       if (text(embeddedObject(row.checkout_purposes)?.context) !== 'CHECKOUT_GEOFENCE') continue;
-      return { attendanceId: String(row.id), isGeofence: true, siteName: text(embeddedObject(row.sites)?.name) ?? 'site' };
+      return {
+        attendanceId: String(row.id),
+        isGeofence: true,
+        siteName: text(embeddedObject(row.sites)?.name) ?? 'site',
+      };
     }
     return null;
   }
 
   /** Stores the purpose and reason of a geofence auto-checkout. */
-  async submitAutoCheckoutDetails(attendanceId: string, purposeId: string, reasonText: string): Promise<void> {
+  async submitAutoCheckoutDetails(
+    attendanceId: string,
+    purposeId: string,
+    reasonText: string,
+  ): Promise<void> {
     const user = await this._user();
     const purpose = unwrap(
       await this._from('checkout_purposes')
@@ -755,7 +830,9 @@ export class FieldService {
 
   /** The caller's role; "Admin or Manager only" for anyone else. */
   private async _requireAdminOrManager(user: User): Promise<string> {
-    const row = unwrap(await this._from('employees').select('id, role').eq('id', user.id).maybeSingle()) as Row | null;
+    const row = unwrap(
+      await this._from('employees').select('id, role').eq('id', user.id).maybeSingle(),
+    ) as Row | null;
     const role = text(row?.role) ?? text((user.user_metadata as Row | undefined)?.role) ?? 'EMPLOYEE';
     if (role !== 'ADMIN' && role !== 'MANAGER') throw new AppException('Admin or Manager only');
     return role;
@@ -787,9 +864,13 @@ export class FieldService {
       rows(unwrap(await this._from('sites').select('id').eq('manager_user_id', user.id))).map((r) => r.id),
     );
     if (managedSites.length > 0) {
-      const atSites = rows(unwrap(await this._from('employees').select('id').in('assigned_site_id', managedSites)));
+      const atSites = rows(
+        unwrap(await this._from('employees').select('id').in('assigned_site_id', managedSites)),
+      );
       add(atSites.map((r) => r.id));
-      const assigned = rows(unwrap(await this._from('employee_sites').select('employee_id').in('site_id', managedSites)));
+      const assigned = rows(
+        unwrap(await this._from('employee_sites').select('employee_id').in('site_id', managedSites)),
+      );
       add(assigned.map((r) => r.employee_id));
     }
     return visible;
@@ -808,7 +889,9 @@ export class FieldService {
       ),
     );
     let sessionsQuery = this._from('field_attendance')
-      .select('employee_id, attendance_mode, site_id, check_in_lat, check_in_lng, check_in_at, sites(name, site_code)')
+      .select(
+        'employee_id, attendance_mode, site_id, check_in_lat, check_in_lng, check_in_at, sites(name, site_code)',
+      )
       .is('check_out_at', null);
     if (visible) sessionsQuery = sessionsQuery.in('employee_id', [...visible]);
     const sessions = rows(unwrap(await sessionsQuery));
@@ -840,11 +923,18 @@ export class FieldService {
     const employeeIds = distinctIds(candidates.map((r) => r.employee_id));
     const employees = new Map<string, Row>();
     for (const e of rows(
-      unwrap(await this._from('employees').select('id, display_name, employee_code, assigned_site_id').in('id', employeeIds)),
+      unwrap(
+        await this._from('employees')
+          .select('id, display_name, employee_code, assigned_site_id')
+          .in('id', employeeIds),
+      ),
     )) {
       employees.set(String(e.id), e);
     }
-    const siteIds = distinctIds([...[...employees.values()].map((e) => e.assigned_site_id), ...sessions.map((s) => s.site_id)]);
+    const siteIds = distinctIds([
+      ...[...employees.values()].map((e) => e.assigned_site_id),
+      ...sessions.map((s) => s.site_id),
+    ]);
     const siteNames = new Map<string, string>();
     if (siteIds.length > 0) {
       for (const s of rows(unwrap(await this._from('sites').select('id, name').in('id', siteIds)))) {
@@ -865,7 +955,10 @@ export class FieldService {
       const session = sessionByEmployee.get(employeeId);
       const siteId = text(session?.site_id);
       const site = embeddedObject(session?.sites);
-      const siteName = text(site?.name) ?? text(site?.site_code) ?? (siteId !== undefined ? siteNames.get(siteId) : undefined);
+      const siteName =
+        text(site?.name) ??
+        text(site?.site_code) ??
+        (siteId !== undefined ? siteNames.get(siteId) : undefined);
       const accuracy = num(row.accuracy);
       const battery = int(row.battery_level);
       const recordedAt = _resolveRecordedAt(row);
@@ -931,7 +1024,10 @@ export class FieldService {
     await this._user();
     return rows(
       unwrap(
-        await this._from('task_notes').select('id, content, created_at, author_id').eq('task_id', taskId).order('created_at', DESC),
+        await this._from('task_notes')
+          .select('id, content, created_at, author_id')
+          .eq('task_id', taskId)
+          .order('created_at', DESC),
       ),
     );
   }
@@ -950,7 +1046,12 @@ export class FieldService {
   async createTaskSession(attendanceId: string, clientRequestId: string, taskId: string): Promise<Row> {
     const user = await this._user();
     const inserted = await this._from('task_sessions')
-      .insert({ attendance_id: attendanceId, task_id: taskId, employee_id: user.id, client_request_id: clientRequestId })
+      .insert({
+        attendance_id: attendanceId,
+        task_id: taskId,
+        employee_id: user.id,
+        client_request_id: clientRequestId,
+      })
       .select('*')
       .single();
     if (!inserted.error) return inserted.data as Row;

@@ -61,14 +61,46 @@ const HTML = '<html><body><h1>502 Bad Gateway</h1></body></html>';
 
 describe('transitionAttendanceState', () => {
   it.each([
-    ['a 2xx JSON object is the answer', { status: 200, body: '{"state":"TASK_ACTIVE"}' }, { state: 'TASK_ACTIVE' }],
-    ['a 409 with message and error prefers the message', { status: 409, body: '{"message":"M","error":"E"}' }, 'Bad state: state transition failed: M'],
-    ['a 400 with only an error', { status: 400, body: '{"error":"E"}' }, 'Bad state: state transition failed: E'],
-    ['a 500 JSON object with neither gives the raw body', { status: 500, body: '{"detail":"x"}' }, 'Bad state: state transition failed: {"detail":"x"}'],
-    ['an HTML error page gives its raw body', { status: 502, body: HTML, contentType: 'text/html' }, `Bad state: state transition failed: ${HTML}`],
-    ['a 2xx list is an invalid response', { status: 200, body: '[1]' }, 'Bad state: state transition failed: invalid response'],
-    ['a 2xx HTML page is an invalid response', { status: 200, body: HTML, contentType: 'text/html' }, 'Bad state: state transition failed: invalid response'],
-    ['a 204 without a body is an invalid response', { status: 204, body: null }, 'Bad state: state transition failed: invalid response'],
+    [
+      'a 2xx JSON object is the answer',
+      { status: 200, body: '{"state":"TASK_ACTIVE"}' },
+      { state: 'TASK_ACTIVE' },
+    ],
+    [
+      'a 409 with message and error prefers the message',
+      { status: 409, body: '{"message":"M","error":"E"}' },
+      'Bad state: state transition failed: M',
+    ],
+    [
+      'a 400 with only an error',
+      { status: 400, body: '{"error":"E"}' },
+      'Bad state: state transition failed: E',
+    ],
+    [
+      'a 500 JSON object with neither gives the raw body',
+      { status: 500, body: '{"detail":"x"}' },
+      'Bad state: state transition failed: {"detail":"x"}',
+    ],
+    [
+      'an HTML error page gives its raw body',
+      { status: 502, body: HTML, contentType: 'text/html' },
+      `Bad state: state transition failed: ${HTML}`,
+    ],
+    [
+      'a 2xx list is an invalid response',
+      { status: 200, body: '[1]' },
+      'Bad state: state transition failed: invalid response',
+    ],
+    [
+      'a 2xx HTML page is an invalid response',
+      { status: 200, body: HTML, contentType: 'text/html' },
+      'Bad state: state transition failed: invalid response',
+    ],
+    [
+      'a 204 without a body is an invalid response',
+      { status: 204, body: null },
+      'Bad state: state transition failed: invalid response',
+    ],
   ])('%s', async (_name, answer, expected) => {
     const { service } = await serviceAnswering(answer);
     expect(await outcome(service.transitionAttendanceState('att-1', 'TASK_ACTIVE'))).toEqual(expected);
@@ -81,17 +113,40 @@ describe('transitionAttendanceState', () => {
     expect(calls[0]?.url).toBe('https://app.example.org/api/field/state-transition');
     expect(calls[0]?.init.method).toBe('POST');
     expect(calls[0]?.init.body).toBe('{"attendance_id":"att-1","next_state":"TASK_TRAVEL"}');
-    expect(calls[0]?.init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer header.payload.signature' });
+    expect(calls[0]?.init.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer header.payload.signature',
+    });
   });
 });
 
 describe('requestTravel', () => {
   it.each([
-    ['a 400 whose JSON error is X', { status: 400, body: '{"error":"X","message":"ignored"}' }, 'Bad state: requestTravel failed: X'],
-    ['a 400 whose body is a JSON list', { status: 400, body: '["a","b"]' }, 'Bad state: requestTravel failed: ["a","b"]'],
-    ['a 400 with only a message gives the raw body', { status: 400, body: '{"message":"M"}' }, 'Bad state: requestTravel failed: {"message":"M"}'],
-    ['a 503 text page', { status: 503, body: 'Service Unavailable', contentType: 'text/plain' }, 'Bad state: requestTravel failed: Service Unavailable'],
-    ['a 201 object', { status: 201, body: '{"id":"t1","status":"PENDING"}' }, { id: 't1', status: 'PENDING' }],
+    [
+      'a 400 whose JSON error is X',
+      { status: 400, body: '{"error":"X","message":"ignored"}' },
+      'Bad state: requestTravel failed: X',
+    ],
+    [
+      'a 400 whose body is a JSON list',
+      { status: 400, body: '["a","b"]' },
+      'Bad state: requestTravel failed: ["a","b"]',
+    ],
+    [
+      'a 400 with only a message gives the raw body',
+      { status: 400, body: '{"message":"M"}' },
+      'Bad state: requestTravel failed: {"message":"M"}',
+    ],
+    [
+      'a 503 text page',
+      { status: 503, body: 'Service Unavailable', contentType: 'text/plain' },
+      'Bad state: requestTravel failed: Service Unavailable',
+    ],
+    [
+      'a 201 object',
+      { status: 201, body: '{"id":"t1","status":"PENDING"}' },
+      { id: 't1', status: 'PENDING' },
+    ],
   ])('%s', async (_name, answer, expected) => {
     const { service, calls } = await serviceAnswering(answer);
     expect(await outcome(service.requestTravel('req-1', 'visit'))).toEqual(expected);
@@ -100,9 +155,13 @@ describe('requestTravel', () => {
 
   it('fails before any request without an app URL or an access token', async () => {
     const noUrl = await serviceAnswering({ status: 200, body: '{}' }, { appUrl: '   ' });
-    expect(await outcome(noUrl.service.requestTravel('r', 'x'))).toBe('Bad state: APP_URL is required for requestTravel');
+    expect(await outcome(noUrl.service.requestTravel('r', 'x'))).toBe(
+      'Bad state: APP_URL is required for requestTravel',
+    );
     const signedOut = await serviceAnswering({ status: 200, body: '{}' }, { signedIn: false });
-    expect(await outcome(signedOut.service.requestTravel('r', 'x'))).toBe('Bad state: Unauthorized: missing access token');
+    expect(await outcome(signedOut.service.requestTravel('r', 'x'))).toBe(
+      'Bad state: Unauthorized: missing access token',
+    );
     expect([...noUrl.calls, ...signedOut.calls]).toEqual([]);
   });
 });

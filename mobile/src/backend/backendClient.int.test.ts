@@ -15,7 +15,13 @@ afterAll(async () => {
 
 async function open(secure: FakeSecureStore, plain: FakePreferenceStore): Promise<BackendClient> {
   const { supabaseUrl, publishableKey } = requireTestBackend();
-  const client = await openBackendClient({ supabaseUrl, anonKey: publishableKey, secureStore: secure, preferences: plain, realtimeTransport: WebSocket });
+  const client = await openBackendClient({
+    supabaseUrl,
+    anonKey: publishableKey,
+    secureStore: secure,
+    preferences: plain,
+    realtimeTransport: WebSocket,
+  });
   opened.push(client);
   return client;
 }
@@ -30,7 +36,11 @@ describe('openBackendClient against the emulator', () => {
     const { error } = await first.auth.signInWithPassword({ email: user.email, password: user.password });
     expect(error).toBeNull();
     const stored = JSON.parse(secure.peek(key) ?? 'null');
-    expect(stored).toMatchObject({ access_token: expect.any(String), refresh_token: expect.any(String), user: { id: user.id } });
+    expect(stored).toMatchObject({
+      access_token: expect.any(String),
+      refresh_token: expect.any(String),
+      user: { id: user.id },
+    });
     expect(plain.snapshot()).toEqual({});
 
     const restarted = await open(secure, plain);

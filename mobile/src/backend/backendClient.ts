@@ -39,7 +39,11 @@ export async function openBackendClient(options: OpenBackendClientOptions): Prom
   const log = options.log ?? createLogger('backend_client: ');
   const secure = options.secureStore ?? deviceSecureStore;
   const sessionKey = supabaseAuthPersistSessionKeyForUrl(options.supabaseUrl);
-  const sessionStorage = new SupabaseSecureLocalStorage(sessionKey, secure, options.preferences ?? devicePreferenceStore);
+  const sessionStorage = new SupabaseSecureLocalStorage(
+    sessionKey,
+    secure,
+    options.preferences ?? devicePreferenceStore,
+  );
   const verifierStorage = new SecureGotrueAsyncStorage(secure);
   try {
     await sessionStorage.initialize();
@@ -58,9 +62,7 @@ export async function openBackendClient(options: OpenBackendClientOptions): Prom
     // Failures reach the caller at once: offline work is queued by the caller, never retried here.
     db: { retry: false },
     ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
-    ...(options.realtimeTransport
-      ? { realtime: { transport: options.realtimeTransport as never } }
-      : {}),
+    ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
   });
 }
 

@@ -28,7 +28,11 @@ describe('checkoutPurposeRequiresDetails', () => {
 });
 
 describe('canSubmitCheckoutPurpose and findCheckoutPurposeById', () => {
-  const list = [purpose('a', 'Client visit', 'CLIENT'), purpose('b', 'Other', 'OTHER'), purpose('a', 'Dup', 'X')];
+  const list = [
+    purpose('a', 'Client visit', 'CLIENT'),
+    purpose('b', 'Other', 'OTHER'),
+    purpose('a', 'Dup', 'X'),
+  ];
 
   it.each([
     ['nothing selected', '', list, null, false],

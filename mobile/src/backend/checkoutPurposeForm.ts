@@ -18,9 +18,14 @@ export function findCheckoutPurposeById(
 }
 
 /** The "other" rule on a purpose's code and name; shared with the backend checks of a check-out. */
-export function isOtherCheckoutPurpose(code: string | null | undefined, name: string | null | undefined): boolean {
+export function isOtherCheckoutPurpose(
+  code: string | null | undefined,
+  name: string | null | undefined,
+): boolean {
   const upperCode = (code ?? '').toUpperCase();
-  return upperCode === 'OTHER' || upperCode === 'GEOFENCE_OTHER' || (name ?? '').trim().toLowerCase() === 'other';
+  return (
+    upperCode === 'OTHER' || upperCode === 'GEOFENCE_OTHER' || (name ?? '').trim().toLowerCase() === 'other'
+  );
 }
 
 /** True when the purpose needs a free-text reason. */

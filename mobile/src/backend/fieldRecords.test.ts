@@ -12,7 +12,11 @@ describe('_resolveRecordedAt', () => {
     ['a later heartbeat', { last_updated_at: U, last_heartbeat: H }, H],
     ['an earlier heartbeat', { last_updated_at: H, last_heartbeat: U }, H],
     ['equal times: the fix', { last_updated_at: U, last_heartbeat: '2026-05-06T09:00:00+00:00' }, U],
-    ['later only by microseconds', { last_updated_at: '2026-05-06T09:00:00.000100Z', last_heartbeat: '2026-05-06T09:00:00.000200Z' }, '2026-05-06T09:00:00.000200Z'],
+    [
+      'later only by microseconds',
+      { last_updated_at: '2026-05-06T09:00:00.000100Z', last_heartbeat: '2026-05-06T09:00:00.000200Z' },
+      '2026-05-06T09:00:00.000200Z',
+    ],
     ['an empty fix', { last_updated_at: '', last_heartbeat: H }, H],
     ['an empty heartbeat', { last_updated_at: U, last_heartbeat: '' }, ''],
     ['an unparsable fix', { last_updated_at: 'yesterday', last_heartbeat: H }, H],
@@ -24,7 +28,11 @@ describe('_resolveRecordedAt', () => {
 
 describe('row mappings', () => {
   it.each([
-    ['a null code: the first three letters upper-cased', { name: 'Warehouse' }, { name: 'Warehouse', siteCode: 'WAR' }],
+    [
+      'a null code: the first three letters upper-cased',
+      { name: 'Warehouse' },
+      { name: 'Warehouse', siteCode: 'WAR' },
+    ],
     ['a two-letter name: the whole name', { name: 'hq' }, { name: 'hq', siteCode: 'HQ' }],
     ['no name', { name: null }, { name: '', siteCode: '—' }],
     ['a code of its own', { name: 'Depot', site_code: 'D-1' }, { siteCode: 'D-1' }],
@@ -33,7 +41,9 @@ describe('row mappings', () => {
   });
 
   it('maps a site without coordinates, radius or type to the defaults and truncates the radius', () => {
-    expect(siteItemFromRow({ id: 's', name: 'X', latitude: null, longitude: null, radius_meters: null })).toEqual({
+    expect(
+      siteItemFromRow({ id: 's', name: 'X', latitude: null, longitude: null, radius_meters: null }),
+    ).toEqual({
       id: 's',
       name: 'X',
       siteCode: 'X',
@@ -42,18 +52,58 @@ describe('row mappings', () => {
       longitude: 0,
       radiusMeters: 100,
     });
-    expect(siteItemFromRow({ id: 's', name: 'X', radius_meters: 120.9, city: 'Pune' })).toMatchObject({ radiusMeters: 120, city: 'Pune' });
+    expect(siteItemFromRow({ id: 's', name: 'X', radius_meters: 120.9, city: 'Pune' })).toMatchObject({
+      radiusMeters: 120,
+      city: 'Pune',
+    });
   });
 
   it.each([
-    ['a list', [{ name: 'Depot', site_code: 'D', latitude: 1, longitude: 2, radius_meters: 80, swipe_buffer_minutes: 7.9 }], 'Depot'],
-    ['one object', { name: 'Depot', site_code: 'D', latitude: 1, longitude: 2, radius_meters: 80, swipe_buffer_minutes: 7.9 }, 'Depot'],
+    [
+      'a list',
+      [
+        {
+          name: 'Depot',
+          site_code: 'D',
+          latitude: 1,
+          longitude: 2,
+          radius_meters: 80,
+          swipe_buffer_minutes: 7.9,
+        },
+      ],
+      'Depot',
+    ],
+    [
+      'one object',
+      {
+        name: 'Depot',
+        site_code: 'D',
+        latitude: 1,
+        longitude: 2,
+        radius_meters: 80,
+        swipe_buffer_minutes: 7.9,
+      },
+      'Depot',
+    ],
     ['an empty list', [], undefined],
     ['something else', 'Depot', undefined],
   ])('reads the embedded site of a session from %s', (_name, sites, siteName) => {
-    const session = activeSessionFromRow({ id: 'a', attendance_mode: 'SITE', state: null, site_id: 's', sites });
+    const session = activeSessionFromRow({
+      id: 'a',
+      attendance_mode: 'SITE',
+      state: null,
+      site_id: 's',
+      sites,
+    });
     expect(session.siteName).toBe(siteName);
-    if (siteName) expect(session).toMatchObject({ siteCode: 'D', latitude: 1, longitude: 2, radiusMeters: 80, swipeBufferMinutes: 7 });
+    if (siteName)
+      expect(session).toMatchObject({
+        siteCode: 'D',
+        latitude: 1,
+        longitude: 2,
+        radiusMeters: 80,
+        swipeBufferMinutes: 7,
+      });
   });
 
   it.each([
@@ -95,7 +145,12 @@ describe('readDeviceBatteryLevel', () => {
     ['the platform level when the channel has none', channel(null), { getBatteryLevel: async () => 77 }, 77],
     ['none for a platform level of 255', channel(null), { getBatteryLevel: async () => 255 }, null],
     ['none without either', channel(null), null, null],
-    ['none when the platform fails', channel(null), { getBatteryLevel: async () => Promise.reject(new Error('x')) }, null],
+    [
+      'none when the platform fails',
+      channel(null),
+      { getBatteryLevel: async () => Promise.reject(new Error('x')) },
+      null,
+    ],
     ['none when the channel fails', { readLevel: async () => Promise.reject(new Error('y')) }, null, null],
   ])('%s', async (_name, ch, fallback, expected) => {
     expect(await readDeviceBatteryLevel({ channel: ch, fallback })).toBe(expected);

@@ -49,16 +49,42 @@ describe('isOutsideSessionGeofence', () => {
   const cases: Array<[string, Point | null, boolean, Point, boolean]> = [
     ['no check-in point, inside the site circle', null, true, at(0, 149), false],
     ['no check-in point, outside the site circle', null, true, at(0, 151), true],
-    ['check-in at the edge, 160 m from the centre but 40 m from the check-in', checkIn, true, at(0, 160), false],
-    ['check-in at the edge, 170 m from the centre and 160 m from the check-in', checkIn, true, pointAt(120, 170, 160), true],
-    ['check-in at the edge, 170 m from the centre and 140 m from the check-in', checkIn, true, pointAt(120, 170, 140), false],
+    [
+      'check-in at the edge, 160 m from the centre but 40 m from the check-in',
+      checkIn,
+      true,
+      at(0, 160),
+      false,
+    ],
+    [
+      'check-in at the edge, 170 m from the centre and 160 m from the check-in',
+      checkIn,
+      true,
+      pointAt(120, 170, 160),
+      true,
+    ],
+    [
+      'check-in at the edge, 170 m from the centre and 140 m from the check-in',
+      checkIn,
+      true,
+      pointAt(120, 170, 140),
+      false,
+    ],
     ['check-in 400 m away: only the site circle counts', at(0, 400), true, at(0, 390), true],
     ['no site coordinates (travel) is never outside', checkIn, false, at(5000, 5000), false],
   ];
   it.each(cases)('%s', (_name, start, hasSite, point, outside) => {
     const site = hasSite ? CENTER : null;
     expect(
-      isOutsideSessionGeofence(start?.lat, start?.lng, site?.lat, site?.lng, site ? 100 : null, point.lat, point.lng),
+      isOutsideSessionGeofence(
+        start?.lat,
+        start?.lng,
+        site?.lat,
+        site?.lng,
+        site ? 100 : null,
+        point.lat,
+        point.lng,
+      ),
     ).toBe(outside);
   });
 

@@ -32,7 +32,10 @@ export function isOutsideGeofenceCenter(
   longitude: number,
   radiusMeters: number,
 ): boolean {
-  return haversineDistanceMeters(centerLatitude, centerLongitude, latitude, longitude) > radiusMeters + GEOFENCE_TOLERANCE_METERS;
+  return (
+    haversineDistanceMeters(centerLatitude, centerLongitude, latitude, longitude) >
+    radiusMeters + GEOFENCE_TOLERANCE_METERS
+  );
 }
 
 const present = (value: number | null | undefined): value is number => value !== null && value !== undefined;
@@ -52,7 +55,13 @@ export function isOutsideSessionGeofence(
   longitude: number,
 ): boolean {
   if (!present(siteLatitude) || !present(siteLongitude) || !present(siteRadiusMeters)) return false;
-  const outsideSite = isOutsideGeofenceCenter(siteLatitude, siteLongitude, latitude, longitude, siteRadiusMeters);
+  const outsideSite = isOutsideGeofenceCenter(
+    siteLatitude,
+    siteLongitude,
+    latitude,
+    longitude,
+    siteRadiusMeters,
+  );
   if (!present(checkInLatitude) || !present(checkInLongitude)) return outsideSite;
   const checkInInsideSite = !isOutsideGeofenceCenter(
     siteLatitude,
@@ -63,6 +72,7 @@ export function isOutsideSessionGeofence(
   );
   if (!checkInInsideSite) return outsideSite;
   return (
-    outsideSite && isOutsideGeofenceCenter(checkInLatitude, checkInLongitude, latitude, longitude, siteRadiusMeters)
+    outsideSite &&
+    isOutsideGeofenceCenter(checkInLatitude, checkInLongitude, latitude, longitude, siteRadiusMeters)
   );
 }

@@ -20,7 +20,13 @@ const storedSession = (userId: string) =>
     token_type: 'bearer',
     expires_in: 3600,
     expires_at: 4_102_444_800,
-    user: { id: userId, aud: 'authenticated', email: `${userId}@example.org`, app_metadata: {}, user_metadata: {} },
+    user: {
+      id: userId,
+      aud: 'authenticated',
+      email: `${userId}@example.org`,
+      app_metadata: {},
+      user_metadata: {},
+    },
   });
 
 describe('session key', () => {
@@ -98,14 +104,17 @@ describe('the storage handed to supabase-js', () => {
     ['cannot be decrypted', (s: FakeSecureStore) => s.corrupt(KEY), 'could not be read'],
     ['is not JSON', (s: FakeSecureStore) => void s.setItem(KEY, 'garbage{'), 'is not a session'],
     ['is JSON but not an object', (s: FakeSecureStore) => void s.setItem(KEY, '[1,2]'), 'is not a session'],
-  ])('a stored session that %s reads as signed out, is removed and is logged', async (_name, damage, logText) => {
-    const secure = new FakeSecureStore();
-    damage(secure);
-    const { storage, logs } = build(secure);
-    expect(await storage.getItem(KEY)).toBeNull();
-    expect(secure.peek(KEY)).toBeUndefined();
-    expect(logs.join('\n')).toContain(logText);
-  });
+  ])(
+    'a stored session that %s reads as signed out, is removed and is logged',
+    async (_name, damage, logText) => {
+      const secure = new FakeSecureStore();
+      damage(secure);
+      const { storage, logs } = build(secure);
+      expect(await storage.getItem(KEY)).toBeNull();
+      expect(secure.peek(KEY)).toBeUndefined();
+      expect(logs.join('\n')).toContain(logText);
+    },
+  );
 });
 
 describe('openBackendClient', () => {

@@ -28,7 +28,8 @@ export function minutesOfDayInZone(epochMs: number, timeZone: string): number {
   }).formatToParts(new Date(epochMs));
   const hour = Number(parts.find((p) => p.type === 'hour')?.value);
   const minute = Number(parts.find((p) => p.type === 'minute')?.value);
-  if (!Number.isInteger(hour) || !Number.isInteger(minute)) throw new RangeError(`No local time in ${timeZone}`);
+  if (!Number.isInteger(hour) || !Number.isInteger(minute))
+    throw new RangeError(`No local time in ${timeZone}`);
   return (hour % 24) * 60 + minute;
 }
 

@@ -1,4 +1,9 @@
-import { _parseBool, LocationTrackingSettings, TRACKING_SETTINGS_COLUMNS, TRACKING_SETTINGS_SELECT } from './LocationTrackingSettings';
+import {
+  _parseBool,
+  LocationTrackingSettings,
+  TRACKING_SETTINGS_COLUMNS,
+  TRACKING_SETTINGS_SELECT,
+} from './LocationTrackingSettings';
 
 const parse = (json: Record<string, unknown>) => LocationTrackingSettings.fromDashboardJson(json);
 
@@ -31,23 +36,63 @@ describe('LocationTrackingSettings.fromDashboardJson', () => {
 
   it.each([
     ['capture below range', { location_capture_interval_seconds: 5 }, 'locationCaptureIntervalSeconds', 15],
-    ['capture above range', { location_capture_interval_seconds: 900 }, 'locationCaptureIntervalSeconds', 300],
-    ['capture fraction truncated', { location_capture_interval_seconds: 45.9 }, 'locationCaptureIntervalSeconds', 45],
+    [
+      'capture above range',
+      { location_capture_interval_seconds: 900 },
+      'locationCaptureIntervalSeconds',
+      300,
+    ],
+    [
+      'capture fraction truncated',
+      { location_capture_interval_seconds: 45.9 },
+      'locationCaptureIntervalSeconds',
+      45,
+    ],
     ['geofence 0 minutes', { geofence_auto_checkout_minutes: 0 }, 'geofenceAutoCheckoutMinutes', 5],
     ['geofence above range', { geofence_auto_checkout_minutes: 500 }, 'geofenceAutoCheckoutMinutes', 120],
     ['moving below range', { moving_capture_interval_seconds: 1 }, 'movingCaptureIntervalSeconds', 15],
-    ['stationary above range', { stationary_capture_interval_seconds: 301 }, 'stationaryCaptureIntervalSeconds', 300],
+    [
+      'stationary above range',
+      { stationary_capture_interval_seconds: 301 },
+      'stationaryCaptureIntervalSeconds',
+      300,
+    ],
     ['movement above range', { movement_threshold_meters: 500 }, 'movementThresholdMeters', 200],
     ['movement below range', { movement_threshold_meters: 0 }, 'movementThresholdMeters', 0.1],
     ['drift below range', { gps_drift_threshold_meters: 0 }, 'gpsDriftThresholdMeters', 0.1],
-    ['drift kept below movement', { movement_threshold_meters: 5, gps_drift_threshold_meters: 8 }, 'gpsDriftThresholdMeters', 4.9],
+    [
+      'drift kept below movement',
+      { movement_threshold_meters: 5, gps_drift_threshold_meters: 8 },
+      'gpsDriftThresholdMeters',
+      4.9,
+    ],
     ['drift with default movement', { gps_drift_threshold_meters: 45 }, 'gpsDriftThresholdMeters', 29.9],
     ['batch below range', { batch_upload_interval_seconds: 10 }, 'batchUploadIntervalSeconds', 60],
-    ['batch above range', { location_batch_upload_interval_seconds: 7200 }, 'locationBatchUploadIntervalSeconds', 3600],
-    ['cooldown below range', { site_login_reminder_cooldown_minutes: 1 }, 'siteLoginReminderCooldownMinutes', 15],
-    ['cooldown above range', { site_login_reminder_cooldown_minutes: 1000 }, 'siteLoginReminderCooldownMinutes', 720],
+    [
+      'batch above range',
+      { location_batch_upload_interval_seconds: 7200 },
+      'locationBatchUploadIntervalSeconds',
+      3600,
+    ],
+    [
+      'cooldown below range',
+      { site_login_reminder_cooldown_minutes: 1 },
+      'siteLoginReminderCooldownMinutes',
+      15,
+    ],
+    [
+      'cooldown above range',
+      { site_login_reminder_cooldown_minutes: 1000 },
+      'siteLoginReminderCooldownMinutes',
+      720,
+    ],
     ['version unclamped', { settings_version: 42 }, 'settingsVersion', 42],
-    ['idle capture kept, truncated', { idle_capture_interval_seconds: 600.5 }, 'idleCaptureIntervalSeconds', 600],
+    [
+      'idle capture kept, truncated',
+      { idle_capture_interval_seconds: 600.5 },
+      'idleCaptureIntervalSeconds',
+      600,
+    ],
     ['idle timeout kept', { idle_timeout_minutes: 9999 }, 'idleTimeoutMinutes', 9999],
     ['max speed kept as fraction', { max_speed_mps: 33.3 }, 'maxSpeedMps', 33.3],
     ['accuracy threshold from integer', { accuracy_threshold_meters: 40 }, 'accuracyThresholdMeters', 40],
@@ -162,14 +207,24 @@ describe('the cache form', () => {
     expect(LocationTrackingSettings.fromTrackingSettingsRow(null)).toBe(LocationTrackingSettings.defaults);
     const row = { ...full.toTaskSettingsCacheJson(), id: 'row-1', updated_at: '2026-01-05T09:00:00Z' };
     expect({ ...LocationTrackingSettings.fromTrackingSettingsRow(row) }).toEqual({ ...full });
-    expect(LocationTrackingSettings.fromTrackingSettingsRow({ location_batch_upload_interval_seconds: 600 }).batchUploadIntervalSeconds).toBe(600);
+    expect(
+      LocationTrackingSettings.fromTrackingSettingsRow({ location_batch_upload_interval_seconds: 600 })
+        .batchUploadIntervalSeconds,
+    ).toBe(600);
   });
 });
 
 describe('effectiveCaptureIntervalSeconds', () => {
   it.each([
     [{ location_capture_interval_seconds: 90 }, 90],
-    [{ adaptive_tracking_enabled: true, moving_capture_interval_seconds: 20, location_capture_interval_seconds: 90 }, 20],
+    [
+      {
+        adaptive_tracking_enabled: true,
+        moving_capture_interval_seconds: 20,
+        location_capture_interval_seconds: 90,
+      },
+      20,
+    ],
   ])('%j gives %i', (json, expected) => {
     expect(parse(json).effectiveCaptureIntervalSeconds()).toBe(expected);
   });

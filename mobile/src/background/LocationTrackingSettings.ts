@@ -174,8 +174,15 @@ export class LocationTrackingSettings implements LocationTrackingSettingsFields 
     const adaptiveTrackingEnabled = _parseBool(json.adaptive_tracking_enabled, false);
     const movingCaptureIntervalSeconds = intIn(json, 'moving_capture_interval_seconds', 30, 15, 300);
     const stationaryCaptureIntervalSeconds = intIn(json, 'stationary_capture_interval_seconds', 120, 15, 300);
-    const movementThresholdMeters = clampNumber(numberOrNull(json, 'movement_threshold_meters') ?? 30.0, 0.1, 200.0);
-    const gpsDriftThresholdMeters = driftBelowMovement(numberOrNull(json, 'gps_drift_threshold_meters') ?? 8.0, movementThresholdMeters);
+    const movementThresholdMeters = clampNumber(
+      numberOrNull(json, 'movement_threshold_meters') ?? 30.0,
+      0.1,
+      200.0,
+    );
+    const gpsDriftThresholdMeters = driftBelowMovement(
+      numberOrNull(json, 'gps_drift_threshold_meters') ?? 8.0,
+      movementThresholdMeters,
+    );
     const batchUploadIntervalSeconds = clampNumber(batchKey ?? locationBatchUploadIntervalSeconds, 60, 3600);
     const settingsVersion = intOrNull(json, 'settings_version') ?? 1;
     const idleCaptureIntervalSeconds = intOrNull(json, 'idle_capture_interval_seconds');
@@ -185,11 +192,19 @@ export class LocationTrackingSettings implements LocationTrackingSettingsFields 
     const geofenceAutoCheckoutMinutes = intIn(json, 'geofence_auto_checkout_minutes', 5, 5, 120);
     const required = json.require_location_tracking;
     if (required !== undefined && required !== null && typeof required !== 'boolean') {
-      throw new StateError(`tracking settings: require_location_tracking must be a boolean, got ${describe(required)}`);
+      throw new StateError(
+        `tracking settings: require_location_tracking must be a boolean, got ${describe(required)}`,
+      );
     }
     const requireLocationTracking = required ?? false;
     const siteLoginReminderEnabled = _parseBool(json.site_login_reminder_enabled, true);
-    const siteLoginReminderCooldownMinutes = intIn(json, 'site_login_reminder_cooldown_minutes', 120, 15, 720);
+    const siteLoginReminderCooldownMinutes = intIn(
+      json,
+      'site_login_reminder_cooldown_minutes',
+      120,
+      15,
+      720,
+    );
     return new LocationTrackingSettings({
       locationCaptureIntervalSeconds,
       locationBatchUploadIntervalSeconds,
@@ -244,7 +259,9 @@ export class LocationTrackingSettings implements LocationTrackingSettingsFields 
 
   /** The foreground's capture interval: the moving one with adaptive tracking, clamped to 15..300. */
   effectiveCaptureIntervalSeconds(): number {
-    const seconds = this.adaptiveTrackingEnabled ? this.movingCaptureIntervalSeconds : this.locationCaptureIntervalSeconds;
+    const seconds = this.adaptiveTrackingEnabled
+      ? this.movingCaptureIntervalSeconds
+      : this.locationCaptureIntervalSeconds;
     return clampNumber(seconds, 15, 300);
   }
 }

@@ -3,7 +3,13 @@
 // foreground's real backend client and the worker's refresh side by side on one device's stores.
 import type { Session } from '@supabase/supabase-js';
 
-import { closeTestClients, createTestUser, insertRows, requireTestBackend, type TestUser } from '../../testing/backend';
+import {
+  closeTestClients,
+  createTestUser,
+  insertRows,
+  requireTestBackend,
+  type TestUser,
+} from '../../testing/backend';
 import { openBackendClient, type BackendClient } from '../backend/backendClient';
 import { realClock, sleep } from '../platform/clock';
 import { FakePreferenceStore, FakeSecureStore } from '../platform/testing';
@@ -24,7 +30,10 @@ class TokenLedger {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.toString() : input.url;
       const isRefresh = url.includes('/auth/v1/token?grant_type=refresh_token');
       if (isRefresh && typeof init?.body === 'string') {
-        this.presented.push({ who, token: (JSON.parse(init.body) as { refresh_token: string }).refresh_token });
+        this.presented.push({
+          who,
+          token: (JSON.parse(init.body) as { refresh_token: string }).refresh_token,
+        });
       }
       const response = await fetch(input, init);
       if (url.includes('/auth/v1/token') && response.ok) {
@@ -68,12 +77,21 @@ async function device(push: boolean): Promise<Device> {
     fetch: ledger.fetchFor('foreground'),
     log: () => {},
   });
-  const { data, error } = await foreground.auth.signInWithPassword({ email: user.email, password: user.password });
+  const { data, error } = await foreground.auth.signInWithPassword({
+    email: user.email,
+    password: user.password,
+  });
   if (error || !data.session) throw error ?? new Error('no session');
   await foreground.auth.stopAutoRefresh();
   const config = new BackgroundConfigStore({ prefs, secure, clock: realClock });
   const handOver = async (session: Session) => {
-    await config.ensureBackgroundPollContextPersisted(session.access_token, backend.appUrl, backend.publishableKey, backend.supabaseUrl, user.id);
+    await config.ensureBackgroundPollContextPersisted(
+      session.access_token,
+      backend.appUrl,
+      backend.publishableKey,
+      backend.supabaseUrl,
+      user.id,
+    );
     await secure.setItem(S.refreshToken, session.refresh_token);
   };
   const pushes: Promise<void>[] = [];
@@ -127,11 +145,16 @@ async function expectBothSignedIn(d: Device): Promise<void> {
   expect(error).toBeNull();
   expect(data.user?.id).toBe(d.user.id);
   const workerToken = (await d.secure.getItem(S.accessToken)) ?? '';
-  const asWorker = await fetch(`${backend.supabaseUrl}/auth/v1/user`, { headers: backgroundAuthHeaders(workerToken, backend.publishableKey) });
-  expect(asWorker.status).toBe(200);
-  const settings = await fetch(`${backend.supabaseUrl}/rest/v1/tracking_settings?select=settings_version&limit=1`, {
+  const asWorker = await fetch(`${backend.supabaseUrl}/auth/v1/user`, {
     headers: backgroundAuthHeaders(workerToken, backend.publishableKey),
   });
+  expect(asWorker.status).toBe(200);
+  const settings = await fetch(
+    `${backend.supabaseUrl}/rest/v1/tracking_settings?select=settings_version&limit=1`,
+    {
+      headers: backgroundAuthHeaders(workerToken, backend.publishableKey),
+    },
+  );
   expect(settings.status).toBe(200);
   expect(((await settings.json()) as unknown[]).length).toBe(1);
   const shared = await readPersistedAuthSession(d.secure, backend.supabaseUrl);
@@ -217,8 +240,15 @@ describe('the worker realtime client', () => {
     const subscribed = new Promise<void>((resolve, reject) => {
       client
         .channel(`it_live_${d.user.id}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_locations', filter: `employee_id=eq.${d.user.id}` }, (change) =>
-          inserts.push(change.new),
+        .on(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'live_locations',
+            filter: `employee_id=eq.${d.user.id}`,
+          },
+          (change) => inserts.push(change.new),
         )
         .subscribe((status, err) => {
           if (status === 'SUBSCRIBED') resolve();

@@ -49,7 +49,11 @@ interface FakeClient {
   url: string;
   key: string;
   tokenSource: () => Promise<string | null>;
-  realtime: { tokens: Array<string | null>; setAuth(token?: string | null): Promise<void>; disconnect(): Promise<'ok'> };
+  realtime: {
+    tokens: Array<string | null>;
+    setAuth(token?: string | null): Promise<void>;
+    disconnect(): Promise<'ok'>;
+  };
 }
 
 function fakeClient(url: string, key: string, tokenSource: () => Promise<string | null>): FakeClient {
@@ -68,7 +72,12 @@ function fakeClient(url: string, key: string, tokenSource: () => Promise<string 
   };
 }
 
-const workerPrefs = { [K.employeeId]: USER, [K.supabaseUrl]: URL_, [K.supabaseAnonKey]: ANON, [K.appUrl]: 'https://app' };
+const workerPrefs = {
+  [K.employeeId]: USER,
+  [K.supabaseUrl]: URL_,
+  [K.supabaseAnonKey]: ANON,
+  [K.appUrl]: 'https://app',
+};
 
 function storedSession(access: string, refresh: string, extra: Record<string, unknown> = {}): string {
   return JSON.stringify({
@@ -104,9 +113,13 @@ describe('run-time configuration', () => {
     for (const key of Object.keys(complete)) {
       const prefs: Record<string, string> = { ...complete };
       delete prefs[key];
-      expect(await setup({ prefs, secure: { [S.accessToken]: 'a.b.c' } }).backend._loadRuntimeConfigAsync()).toBeNull();
+      expect(
+        await setup({ prefs, secure: { [S.accessToken]: 'a.b.c' } }).backend._loadRuntimeConfigAsync(),
+      ).toBeNull();
     }
-    expect(await setup({ prefs: complete, secure: { [S.accessToken]: '' } }).backend._loadRuntimeConfigAsync()).toBeNull();
+    expect(
+      await setup({ prefs: complete, secure: { [S.accessToken]: '' } }).backend._loadRuntimeConfigAsync(),
+    ).toBeNull();
   });
 
   it.each([
@@ -114,17 +127,26 @@ describe('run-time configuration', () => {
     ['500', 120],
     ['30', 30],
   ])('clamps stored geofence minutes %s to %i', async (stored, minutes) => {
-    const { backend } = setup({ prefs: { ...complete, [K.geofenceAutoCheckoutMinutes]: stored }, secure: { [S.accessToken]: 't' } });
+    const { backend } = setup({
+      prefs: { ...complete, [K.geofenceAutoCheckoutMinutes]: stored },
+      secure: { [S.accessToken]: 't' },
+    });
     expect((await backend._loadRuntimeConfigAsync())?.geofenceAutoCheckoutMinutes).toBe(minutes);
   });
 
   it('moves an access token left in the plain preferences into the secure store', async () => {
-    const { backend, prefs, secure } = setup({ prefs: { ...complete, [K.legacyAccessToken]: 'plain.t.k' }, secure: { [S.accessToken]: '' } });
+    const { backend, prefs, secure } = setup({
+      prefs: { ...complete, [K.legacyAccessToken]: 'plain.t.k' },
+      secure: { [S.accessToken]: '' },
+    });
     expect((await backend._loadRuntimeConfigAsync())?.accessToken).toBe('plain.t.k');
     expect(secure.peek(S.accessToken)).toBe('plain.t.k');
     expect(prefs.peek(K.legacyAccessToken)).toBeUndefined();
     // A secure token wins; the plain one is left for nobody to use.
-    const other = setup({ prefs: { ...complete, [K.legacyAccessToken]: 'plain' }, secure: { [S.accessToken]: 'secure' } });
+    const other = setup({
+      prefs: { ...complete, [K.legacyAccessToken]: 'plain' },
+      secure: { [S.accessToken]: 'secure' },
+    });
     expect((await other.backend._loadRuntimeConfigAsync())?.accessToken).toBe('secure');
   });
 });
@@ -133,8 +155,14 @@ describe('poll context and headers', () => {
   it('builds the context from the stores, taking the user from the token when no employee id is stored', async () => {
     const token = userJwt('sub-7', Date.now(), 3600);
     const withEmployee = setup({ prefs: workerPrefs, secure: { [S.accessToken]: token } });
-    expect(await withEmployee.backend.loadBackgroundRealtimePollContext()).toMatchObject({ userId: USER, accessToken: token });
-    const fromToken = setup({ prefs: { [K.supabaseUrl]: URL_, [K.supabaseAnonKey]: ANON }, secure: { [S.accessToken]: token } });
+    expect(await withEmployee.backend.loadBackgroundRealtimePollContext()).toMatchObject({
+      userId: USER,
+      accessToken: token,
+    });
+    const fromToken = setup({
+      prefs: { [K.supabaseUrl]: URL_, [K.supabaseAnonKey]: ANON },
+      secure: { [S.accessToken]: token },
+    });
     const context = await fromToken.backend.loadBackgroundRealtimePollContext();
     expect(context?.userId).toBe('sub-7');
     expect(context?.restHeaders()).toEqual({
@@ -143,12 +171,22 @@ describe('poll context and headers', () => {
       'Content-Type': 'application/json',
       Prefer: 'return=minimal',
     });
-    expect(await setup({ prefs: { [K.supabaseUrl]: URL_, [K.supabaseAnonKey]: ANON }, secure: { [S.accessToken]: 'x.y.z' } }).backend.loadBackgroundRealtimePollContext()).toBeNull();
+    expect(
+      await setup({
+        prefs: { [K.supabaseUrl]: URL_, [K.supabaseAnonKey]: ANON },
+        secure: { [S.accessToken]: 'x.y.z' },
+      }).backend.loadBackgroundRealtimePollContext(),
+    ).toBeNull();
     expect(await setup({ prefs: workerPrefs }).backend.loadBackgroundRealtimePollContext()).toBeNull();
   });
 
   it('backgroundAuthHeaders are the four REST headers', () => {
-    expect(backgroundAuthHeaders('tok', 'key')).toEqual({ apikey: 'key', Authorization: 'Bearer tok', 'Content-Type': 'application/json', Prefer: 'return=minimal' });
+    expect(backgroundAuthHeaders('tok', 'key')).toEqual({
+      apikey: 'key',
+      Authorization: 'Bearer tok',
+      'Content-Type': 'application/json',
+      Prefer: 'return=minimal',
+    });
   });
 });
 
@@ -157,7 +195,10 @@ describe('token refresh', () => {
     const env = setup({
       prefs: workerPrefs,
       secure: { [S.accessToken]: 'old-access', [S.refreshToken]: 'r1' },
-      handler: () => ({ status: 200, json: { access_token: 'new-access', refresh_token: 'r2', expires_in: 3600, token_type: 'bearer' } }),
+      handler: () => ({
+        status: 200,
+        json: { access_token: 'new-access', refresh_token: 'r2', expires_in: 3600, token_type: 'bearer' },
+      }),
     });
     const headers = await env.backend.refreshBackgroundAuthHeaders(ANON, `${URL_}/`);
     expect(headers).toEqual(backgroundAuthHeaders('new-access', ANON));
@@ -177,21 +218,41 @@ describe('token refresh', () => {
     ['the same refresh token', { access_token: 'new-access', refresh_token: 'r1' }],
     ['an empty refresh token', { access_token: 'new-access', refresh_token: '' }],
   ])('an answer with %s keeps the old refresh token and writes nothing for it', async (_name, json) => {
-    const env = setup({ prefs: workerPrefs, secure: { [S.accessToken]: 'old', [S.refreshToken]: 'r1' }, handler: () => ({ status: 200, json }) });
+    const env = setup({
+      prefs: workerPrefs,
+      secure: { [S.accessToken]: 'old', [S.refreshToken]: 'r1' },
+      handler: () => ({ status: 200, json }),
+    });
     expect(await env.backend._tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
     expect(env.secure.writes).toEqual([{ op: 'set', key: S.accessToken, value: 'new-access' }]);
     expect(env.secure.peek(S.refreshToken)).toBe('r1');
   });
 
   it.each([
-    ['HTTP 400', { status: 400, json: { code: 'refresh_token_not_found' } }, 'quillmoor_bg: token refresh HTTP 400'],
+    [
+      'HTTP 400',
+      { status: 400, json: { code: 'refresh_token_not_found' } },
+      'quillmoor_bg: token refresh HTTP 400',
+    ],
     ['HTTP 503', { status: 503 }, 'quillmoor_bg: token refresh HTTP 503'],
     ['a body that is not JSON', { status: 200, text: '<html>' }, 'quillmoor_bg: token refresh invalid JSON'],
     ['a JSON list', { status: 200, json: [] }, 'quillmoor_bg: token refresh invalid JSON'],
-    ['no access token', { status: 200, json: { refresh_token: 'r2' } }, 'quillmoor_bg: token refresh missing access_token'],
-    ['a transport error', { error: new TypeError('Network request failed') }, 'quillmoor_bg: token refresh error: TypeError: Network request failed'],
+    [
+      'no access token',
+      { status: 200, json: { refresh_token: 'r2' } },
+      'quillmoor_bg: token refresh missing access_token',
+    ],
+    [
+      'a transport error',
+      { error: new TypeError('Network request failed') },
+      'quillmoor_bg: token refresh error: TypeError: Network request failed',
+    ],
   ] as const)('fails on %s, logs it and stores nothing', async (_name, answer, line) => {
-    const env = setup({ prefs: workerPrefs, secure: { [S.accessToken]: 'old', [S.refreshToken]: 'r1' }, handler: () => answer });
+    const env = setup({
+      prefs: workerPrefs,
+      secure: { [S.accessToken]: 'old', [S.refreshToken]: 'r1' },
+      handler: () => answer,
+    });
     expect(await env.backend.refreshBackgroundAuthHeaders(ANON, URL_)).toBeNull();
     expect(env.lines).toEqual([line]);
     expect(env.secure.snapshot()).toEqual({ [S.accessToken]: 'old', [S.refreshToken]: 'r1' });
@@ -205,7 +266,9 @@ describe('token refresh', () => {
     expect(env.lines).toEqual([]);
     await env.clock.advance(1);
     expect(await result).toBe(false);
-    expect(env.lines).toEqual(['quillmoor_bg: token refresh error: Exception: TimeoutException after 15 s: POST https://proj.supabase.co/auth/v1/token']);
+    expect(env.lines).toEqual([
+      'quillmoor_bg: token refresh error: Exception: TimeoutException after 15 s: POST https://proj.supabase.co/auth/v1/token',
+    ]);
   });
 
   it('skips without a refresh token anywhere', async () => {
@@ -223,7 +286,9 @@ describe('token refresh', () => {
       handler: (req) => {
         n += 1;
         const sent = (req.body as { refresh_token: string }).refresh_token;
-        return sent === `r${n - 1}` ? { status: 200, json: { access_token: `a${n}`, refresh_token: `r${n}` } } : { status: 400 };
+        return sent === `r${n - 1}`
+          ? { status: 200, json: { access_token: `a${n}`, refresh_token: `r${n}` } }
+          : { status: 400 };
       },
     });
     const results = await Promise.all([
@@ -231,7 +296,10 @@ describe('token refresh', () => {
       env.backend._tryRefreshBackgroundAccessToken(ANON, URL_),
     ]);
     expect(results).toEqual([true, true]);
-    expect(env.fetch.requests.map((r) => (r.body as { refresh_token: string }).refresh_token)).toEqual(['r0', 'r1']);
+    expect(env.fetch.requests.map((r) => (r.body as { refresh_token: string }).refresh_token)).toEqual([
+      'r0',
+      'r1',
+    ]);
     expect(env.secure.snapshot()).toEqual({ [S.accessToken]: 'a2', [S.refreshToken]: 'r2' });
   });
 });
@@ -245,8 +313,21 @@ describe('token refresh and the shared signed-in session', () => {
   it('writes the rotated pair into the shared session as supabase-js stores it, keeping its other fields', async () => {
     const env = setup({
       prefs: workerPrefs,
-      secure: { [S.accessToken]: expired, [S.refreshToken]: 'r1', [SESSION_KEY]: storedSession(expired, 'r1', { provider_token: null }) },
-      handler: () => ({ status: 200, json: { access_token: fresh, refresh_token: 'r2', expires_in: 3600, token_type: 'bearer', user: { id: USER, email: 'new@b.c' } } }),
+      secure: {
+        [S.accessToken]: expired,
+        [S.refreshToken]: 'r1',
+        [SESSION_KEY]: storedSession(expired, 'r1', { provider_token: null }),
+      },
+      handler: () => ({
+        status: 200,
+        json: {
+          access_token: fresh,
+          refresh_token: 'r2',
+          expires_in: 3600,
+          token_type: 'bearer',
+          user: { id: USER, email: 'new@b.c' },
+        },
+      }),
     });
     expect(await env.backend._tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
     const shared = parsePersistedAuthSession(env.secure.peek(SESSION_KEY));
@@ -264,19 +345,33 @@ describe('token refresh and the shared signed-in session', () => {
   it('keeps the previous user and refresh token in the shared session when the answer has none', async () => {
     const env = setup({
       prefs: workerPrefs,
-      secure: { [S.accessToken]: expired, [S.refreshToken]: 'r1', [SESSION_KEY]: storedSession(expired, 'r1') },
+      secure: {
+        [S.accessToken]: expired,
+        [S.refreshToken]: 'r1',
+        [SESSION_KEY]: storedSession(expired, 'r1'),
+      },
       handler: () => ({ status: 200, json: { access_token: fresh } }),
     });
     expect(await env.backend._tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
-    expect(parsePersistedAuthSession(env.secure.peek(SESSION_KEY))).toMatchObject({ access_token: fresh, refresh_token: 'r1', user: { id: USER } });
+    expect(parsePersistedAuthSession(env.secure.peek(SESSION_KEY))).toMatchObject({
+      access_token: fresh,
+      refresh_token: 'r1',
+      user: { id: USER },
+    });
   });
 
   it('takes over a token the foreground already renewed instead of spending the refresh token again', async () => {
     const env = setup({
       prefs: workerPrefs,
-      secure: { [S.accessToken]: expired, [S.refreshToken]: 'r1', [SESSION_KEY]: storedSession(renewed, 'r2') },
+      secure: {
+        [S.accessToken]: expired,
+        [S.refreshToken]: 'r1',
+        [SESSION_KEY]: storedSession(renewed, 'r2'),
+      },
     });
-    expect(await env.backend.refreshBackgroundAuthHeaders(ANON, URL_)).toEqual(backgroundAuthHeaders(renewed, ANON));
+    expect(await env.backend.refreshBackgroundAuthHeaders(ANON, URL_)).toEqual(
+      backgroundAuthHeaders(renewed, ANON),
+    );
     expect(env.fetch.requests).toHaveLength(0);
     expect(env.secure.peek(S.refreshToken)).toBe('r2');
   });
@@ -284,7 +379,11 @@ describe('token refresh and the shared signed-in session', () => {
   it('refreshes with the shared session newer refresh token when its access token is spent too', async () => {
     const env = setup({
       prefs: workerPrefs,
-      secure: { [S.accessToken]: expired, [S.refreshToken]: 'r1-spent', [SESSION_KEY]: storedSession(userJwt(USER, now, 30), 'r2') },
+      secure: {
+        [S.accessToken]: expired,
+        [S.refreshToken]: 'r1-spent',
+        [SESSION_KEY]: storedSession(userJwt(USER, now, 30), 'r2'),
+      },
       handler: (req) =>
         (req.body as { refresh_token: string }).refresh_token === 'r2'
           ? { status: 200, json: { access_token: fresh, refresh_token: 'r3' } }
@@ -300,16 +399,28 @@ describe('token refresh and the shared signed-in session', () => {
     // The shared token is refused; the worker's own one still works.
     const first = setup({
       prefs: workerPrefs,
-      secure: { [S.accessToken]: expired, [S.refreshToken]: 'r-own', [SESSION_KEY]: storedSession(expired, 'r-bad') },
+      secure: {
+        [S.accessToken]: expired,
+        [S.refreshToken]: 'r-own',
+        [SESSION_KEY]: storedSession(expired, 'r-bad'),
+      },
       handler: (req) =>
-        (req.body as { refresh_token: string }).refresh_token === 'r-own' ? { status: 200, json: { access_token: fresh, refresh_token: 'r-next' } } : { status: 400 },
+        (req.body as { refresh_token: string }).refresh_token === 'r-own'
+          ? { status: 200, json: { access_token: fresh, refresh_token: 'r-next' } }
+          : { status: 400 },
     });
     expect(await first.backend._tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
-    expect(first.fetch.requests.map((r) => r.body)).toEqual([{ refresh_token: 'r-bad' }, { refresh_token: 'r-own' }]);
+    expect(first.fetch.requests.map((r) => r.body)).toEqual([
+      { refresh_token: 'r-bad' },
+      { refresh_token: 'r-own' },
+    ]);
     expect(parsePersistedAuthSession(first.secure.peek(SESSION_KEY))?.refresh_token).toBe('r-next');
 
     // The foreground rotates while the worker's request is on the way: the worker takes its pair.
-    const second = setup({ prefs: workerPrefs, secure: { [S.accessToken]: expired, [S.refreshToken]: 'r1' } });
+    const second = setup({
+      prefs: workerPrefs,
+      secure: { [S.accessToken]: expired, [S.refreshToken]: 'r1' },
+    });
     const secure = second.secure;
     const backend = new BackgroundBackend({
       prefs: second.prefs,
@@ -331,7 +442,11 @@ describe('token refresh and the shared signed-in session', () => {
     for (const session of [undefined, storedSession(userJwt('someone-else', now, -60), 'r-other')]) {
       const env = setup({
         prefs: workerPrefs,
-        secure: { [S.accessToken]: expired, [S.refreshToken]: 'r1', ...(session ? { [SESSION_KEY]: session } : {}) },
+        secure: {
+          [S.accessToken]: expired,
+          [S.refreshToken]: 'r1',
+          ...(session ? { [SESSION_KEY]: session } : {}),
+        },
         handler: () => ({ status: 200, json: { access_token: fresh, refresh_token: 'r2' } }),
       });
       expect(await env.backend._tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
@@ -363,16 +478,32 @@ describe('bootstrapBackgroundRealtimeCredentials', () => {
   it('stores a valid pushed token with its context; the user id may come from the token', async () => {
     const env = setup();
     const token = userJwt('sub-9', env.clock.now(), 3600);
-    await env.backend.bootstrapBackgroundRealtimeCredentials({ accessToken: token, supabaseUrl: URL_, supabaseAnonKey: ANON, appUrl: 'https://app' });
-    expect(env.prefs.snapshot()).toEqual({ [K.supabaseUrl]: URL_, [K.supabaseAnonKey]: ANON, [K.employeeId]: 'sub-9', [K.appUrl]: 'https://app' });
+    await env.backend.bootstrapBackgroundRealtimeCredentials({
+      accessToken: token,
+      supabaseUrl: URL_,
+      supabaseAnonKey: ANON,
+      appUrl: 'https://app',
+    });
+    expect(env.prefs.snapshot()).toEqual({
+      [K.supabaseUrl]: URL_,
+      [K.supabaseAnonKey]: ANON,
+      [K.employeeId]: 'sub-9',
+      [K.appUrl]: 'https://app',
+    });
     expect(env.secure.peek(S.accessToken)).toBe(token);
   });
 
   it.each([
-    ['an expired token', (now: number) => ({ accessToken: userJwt(USER, now, 60), supabaseUrl: URL_, supabaseAnonKey: ANON })],
+    [
+      'an expired token',
+      (now: number) => ({ accessToken: userJwt(USER, now, 60), supabaseUrl: URL_, supabaseAnonKey: ANON }),
+    ],
     ['a publishable key', () => ({ accessToken: ANON, supabaseUrl: URL_, supabaseAnonKey: ANON })],
     ['no URL', (now: number) => ({ accessToken: userJwt(USER, now, 3600), supabaseAnonKey: ANON })],
-    ['a key that is not text', (now: number) => ({ accessToken: userJwt(USER, now, 3600), supabaseUrl: URL_, supabaseAnonKey: 42 })],
+    [
+      'a key that is not text',
+      (now: number) => ({ accessToken: userJwt(USER, now, 3600), supabaseUrl: URL_, supabaseAnonKey: 42 }),
+    ],
   ])('ignores a payload with %s', async (_name, payload) => {
     const env = setup();
     await env.backend.bootstrapBackgroundRealtimeCredentials(payload(env.clock.now()));
@@ -398,9 +529,14 @@ describe('the worker client start-up', () => {
   });
 
   it('needs a valid JWT from the stores or the poll context', async () => {
-    const env = setup({ prefs: workerPrefs, secure: { [S.accessToken]: userJwt(USER, Date.UTC(2026, 0, 5, 9), 30) } });
+    const env = setup({
+      prefs: workerPrefs,
+      secure: { [S.accessToken]: userJwt(USER, Date.UTC(2026, 0, 5, 9), 30) },
+    });
     expect(await env.backend.ensureBackgroundSupabaseInitialized()).toBe(false);
-    expect(env.lines).toEqual(['quillmoor_bg_supabase: init failed — no valid JWT in secure storage or poll context']);
+    expect(env.lines).toEqual([
+      'quillmoor_bg_supabase: init failed — no valid JWT in secure storage or poll context',
+    ]);
     expect(env.backend.backgroundSupabaseClient()).toBeNull();
   });
 
@@ -408,12 +544,18 @@ describe('the worker client start-up', () => {
     const now = Date.UTC(2026, 0, 5, 9);
     const stored = userJwt(USER, now, 3600);
     const session = userJwt(USER, now, 3000);
-    const both = setup({ prefs: workerPrefs, secure: { [S.accessToken]: stored, [SESSION_KEY]: storedSession(session, 'r') } });
+    const both = setup({
+      prefs: workerPrefs,
+      secure: { [S.accessToken]: stored, [SESSION_KEY]: storedSession(session, 'r') },
+    });
     expect(await both.backend.ensureBackgroundSupabaseInitialized()).toBe(true);
     expect(both.clients[0]?.realtime.tokens).toEqual([session]);
     expect(await both.clients[0]?.tokenSource()).toBe(session);
 
-    const onlyStored = setup({ prefs: workerPrefs, secure: { [S.accessToken]: stored, [SESSION_KEY]: storedSession(userJwt(USER, now, 10), 'r') } });
+    const onlyStored = setup({
+      prefs: workerPrefs,
+      secure: { [S.accessToken]: stored, [SESSION_KEY]: storedSession(userJwt(USER, now, 10), 'r') },
+    });
     expect(await onlyStored.backend.reloadBackgroundRealtimeAuth()).toBe(true);
     expect(onlyStored.clients[0]?.realtime.tokens).toEqual([stored, stored]);
     expect(onlyStored.backend.backgroundSupabaseClient()).not.toBeNull();
@@ -429,7 +571,11 @@ describe('the worker client start-up', () => {
     expect(await env.backend.ensureBackgroundSupabaseInitialized()).toBe(false);
     expect(env.backend.backgroundSupabaseClient()).toBeNull();
     // A pushed token brings it back on the same client.
-    await env.backend.bootstrapBackgroundRealtimeCredentials({ accessToken: userJwt(USER, env.clock.now(), 3600), supabaseUrl: URL_, supabaseAnonKey: ANON });
+    await env.backend.bootstrapBackgroundRealtimeCredentials({
+      accessToken: userJwt(USER, env.clock.now(), 3600),
+      supabaseUrl: URL_,
+      supabaseAnonKey: ANON,
+    });
     expect(await env.backend.ensureBackgroundSupabaseInitialized()).toBe(true);
     expect(env.clients).toHaveLength(1);
   });
@@ -437,7 +583,9 @@ describe('the worker client start-up', () => {
   it('the real client takes its realtime token from the worker and has no auth client of its own', async () => {
     const client = createBackgroundSupabaseClient(URL_, ANON, async () => 'worker.jwt.token');
     await client.realtime.setAuth();
-    expect((client.realtime as unknown as { accessTokenValue: string }).accessTokenValue).toBe('worker.jwt.token');
+    expect((client.realtime as unknown as { accessTokenValue: string }).accessTokenValue).toBe(
+      'worker.jwt.token',
+    );
     expect(() => client.auth.getSession()).toThrow('accessToken option');
   });
 });
@@ -457,7 +605,9 @@ describe('the session key', () => {
   it('matches the key supabase-js derives itself', () => {
     for (const url of ['https://abc.supabase.co', 'http://127.0.0.1:54321']) {
       const client = createBackgroundSupabaseClient(url, ANON, async () => null);
-      expect((client as unknown as { storageKey: string }).storageKey).toBe(supabaseAuthPersistSessionKeyForUrl(url));
+      expect((client as unknown as { storageKey: string }).storageKey).toBe(
+        supabaseAuthPersistSessionKeyForUrl(url),
+      );
     }
   });
 });
@@ -465,7 +615,11 @@ describe('the session key', () => {
 it('logs through the process sink by default', async () => {
   const logs = captureLogs();
   try {
-    const backend = new BackgroundBackend({ prefs: new FakePreferenceStore(), secure: new FakeSecureStore(), clock: new VirtualClock() });
+    const backend = new BackgroundBackend({
+      prefs: new FakePreferenceStore(),
+      secure: new FakeSecureStore(),
+      clock: new VirtualClock(),
+    });
     await backend._tryRefreshBackgroundAccessToken(ANON, URL_);
     await backend.ensureBackgroundSupabaseInitialized();
   } finally {

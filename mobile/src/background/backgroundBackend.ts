@@ -18,7 +18,10 @@ import {
 } from './backgroundHttp';
 import { isJwtNotExpired, isLikelyUserJwt, userIdFromAccessToken } from './backgroundJwt';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from './backgroundKeys';
-import { createBackgroundSupabaseClient, type CreateBackgroundSupabaseClient } from './backgroundSupabaseClient';
+import {
+  createBackgroundSupabaseClient,
+  type CreateBackgroundSupabaseClient,
+} from './backgroundSupabaseClient';
 import {
   persistedSessionUserId,
   readPersistedAuthSession,
@@ -142,7 +145,9 @@ export class BackgroundBackend {
     this._clock = deps.clock;
     this._fetch = deps.fetch ?? hostFetch();
     this._env = deps.env ?? null;
-    this._config = deps.configStore ?? new BackgroundConfigStore({ prefs: deps.prefs, secure: deps.secure, clock: deps.clock });
+    this._config =
+      deps.configStore ??
+      new BackgroundConfigStore({ prefs: deps.prefs, secure: deps.secure, clock: deps.clock });
     this._createClient = deps.createClient ?? createBackgroundSupabaseClient;
     this._log = deps.log ?? createLogger('quillmoor_bg: ');
     this._supabaseLog = deps.supabaseLog ?? createLogger('quillmoor_bg_supabase: ');
@@ -170,7 +175,13 @@ export class BackgroundBackend {
     const appUrl = await p.getString(K.appUrl);
     const supabaseUrl = await p.getString(K.supabaseUrl);
     const supabaseAnonKey = await p.getString(K.supabaseAnonKey);
-    if (attendanceId === null || employeeId === null || appUrl === null || supabaseUrl === null || supabaseAnonKey === null) {
+    if (
+      attendanceId === null ||
+      employeeId === null ||
+      appUrl === null ||
+      supabaseUrl === null ||
+      supabaseAnonKey === null
+    ) {
       return null;
     }
     const accessToken = await this._accessTokenWithMigration();
@@ -184,7 +195,9 @@ export class BackgroundBackend {
       accessToken,
       captureSeconds: (await getInt(p, K.captureSeconds)) ?? 60,
       uploadSeconds: (await getInt(p, K.uploadSeconds)) ?? 1800,
-      geofenceAutoCheckoutMinutes: clampGeofenceAutoCheckoutMinutes((await getInt(p, K.geofenceAutoCheckoutMinutes)) ?? 5),
+      geofenceAutoCheckoutMinutes: clampGeofenceAutoCheckoutMinutes(
+        (await getInt(p, K.geofenceAutoCheckoutMinutes)) ?? 5,
+      ),
       attendanceMode: (await p.getString(K.attendanceMode)) ?? 'SITE',
     };
   }
@@ -238,7 +251,8 @@ export class BackgroundBackend {
    * "startRealtime"): only a valid user JWT with a backend URL and key is stored.
    */
   async bootstrapBackgroundRealtimeCredentials(payload: Record<string, unknown>): Promise<void> {
-    const text = (key: string): string | undefined => (typeof payload[key] === 'string' ? (payload[key] as string) : undefined);
+    const text = (key: string): string | undefined =>
+      typeof payload[key] === 'string' ? (payload[key] as string) : undefined;
     const token = text('accessToken');
     const url = text('supabaseUrl');
     const key = text('supabaseAnonKey');
@@ -248,7 +262,14 @@ export class BackgroundBackend {
       await this._prefs.setString(K.supabaseAnonKey, key);
       await this._secure.setItem(S.accessToken, token);
       const userId = text('userId') || userIdFromAccessToken(token) || '';
-      if (userId !== '') await this._config.ensureBackgroundPollContextPersisted(token, text('appUrl') ?? '', key, url, userId);
+      if (userId !== '')
+        await this._config.ensureBackgroundPollContextPersisted(
+          token,
+          text('appUrl') ?? '',
+          key,
+          url,
+          userId,
+        );
       if (this._initialized && this._client) await this._client.realtime.setAuth(token);
     } catch (e) {
       this._log(`bootstrap credentials failed: ${errorText(e)}`);
@@ -258,7 +279,10 @@ export class BackgroundBackend {
   // ---- token refresh ----
 
   /** Refreshes the token and answers the four REST headers with the new one, or null. */
-  async refreshBackgroundAuthHeaders(apikey: string, baseUrl: string): Promise<Record<string, string> | null> {
+  async refreshBackgroundAuthHeaders(
+    apikey: string,
+    baseUrl: string,
+  ): Promise<Record<string, string> | null> {
     if (!(await this._tryRefreshBackgroundAccessToken(apikey, baseUrl))) return null;
     const token = await this.readSyncedBackgroundAccessToken();
     return token ? backgroundAuthHeaders(token, apikey) : null;
@@ -306,7 +330,10 @@ export class BackgroundBackend {
    * The shared signed-in session when it belongs to the worker's user; null when absent, of
    * another user, or unreadable.
    */
-  private async _sharedSessionForWorker(baseUrl: string, ownAccess: string | null): Promise<PersistedAuthSession | null> {
+  private async _sharedSessionForWorker(
+    baseUrl: string,
+    ownAccess: string | null,
+  ): Promise<PersistedAuthSession | null> {
     const expected = (await this._prefs.getString(K.employeeId)) || userIdFromAccessToken(ownAccess);
     if (!expected) return null;
     let session: PersistedAuthSession | null;
@@ -327,7 +354,8 @@ export class BackgroundBackend {
   ): Promise<boolean> {
     if (shared.access_token === ownAccess || !this.isJwtNotExpired(shared.access_token)) return false;
     await this._secure.setItem(S.accessToken, shared.access_token);
-    if (shared.refresh_token && shared.refresh_token !== ownRefresh) await this._secure.setItem(S.refreshToken, shared.refresh_token);
+    if (shared.refresh_token && shared.refresh_token !== ownRefresh)
+      await this._secure.setItem(S.refreshToken, shared.refresh_token);
     this._log('token refresh took over the renewed tokens of the signed-in session');
     return true;
   }
@@ -365,8 +393,10 @@ export class BackgroundBackend {
       return 'failed';
     }
     await this._secure.setItem(S.accessToken, access);
-    const rotated = typeof json.refresh_token === 'string' && json.refresh_token !== '' ? json.refresh_token : refreshToken;
-    if (rotated !== (await this._secure.getItem(S.refreshToken))) await this._secure.setItem(S.refreshToken, rotated);
+    const rotated =
+      typeof json.refresh_token === 'string' && json.refresh_token !== '' ? json.refresh_token : refreshToken;
+    if (rotated !== (await this._secure.getItem(S.refreshToken)))
+      await this._secure.setItem(S.refreshToken, rotated);
     await this._writeBackSharedSession(baseUrl, json, refreshToken, access, sharedBefore);
     return 'stored';
   }
@@ -388,7 +418,11 @@ export class BackgroundBackend {
       await this._locks.runExclusive(supabaseAuthPersistSessionKeyForUrl(baseUrl), async () => {
         const now = await this._sharedSessionForWorker(baseUrl, newAccess);
         if (!now || !sharedBefore || now.refresh_token !== sharedBefore.refresh_token) return;
-        await writePersistedAuthSession(this._secure, baseUrl, sessionFromRefreshAnswer(answer, now, sentRefreshToken, this._clock.now()));
+        await writePersistedAuthSession(
+          this._secure,
+          baseUrl,
+          sessionFromRefreshAnswer(answer, now, sentRefreshToken, this._clock.now()),
+        );
       });
     } catch (e) {
       this._log(`shared session not updated: ${errorText(e)}`);

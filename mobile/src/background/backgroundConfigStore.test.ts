@@ -41,8 +41,20 @@ function setup(prefsInit: Record<string, string> = {}, secureInit: Record<string
   const prefs = new FakePreferenceStore(prefsInit);
   const secure = new FakeSecureStore(secureInit);
   const hooks = new BackgroundLoopHooks();
-  const store = new BackgroundConfigStore({ prefs, secure, clock, hooks, readDeviceBatteryLevel: async () => 77 });
-  const backend = new BackgroundBackend({ prefs, secure, clock, configStore: store, fetch: async () => ({ status: 500, text: async () => '' }) });
+  const store = new BackgroundConfigStore({
+    prefs,
+    secure,
+    clock,
+    hooks,
+    readDeviceBatteryLevel: async () => 77,
+  });
+  const backend = new BackgroundBackend({
+    prefs,
+    secure,
+    clock,
+    configStore: store,
+    fetch: async () => ({ status: 500, text: async () => '' }),
+  });
   return { clock, prefs, secure, hooks, store, backend };
 }
 
@@ -106,7 +118,14 @@ describe('saveBackgroundConfig', () => {
       checkInLongitude: null,
       siteDisplayLabel: '   ',
     });
-    for (const key of [K.siteLatitude, K.siteLongitude, K.siteRadiusMeters, K.checkInLatitude, K.checkInLongitude, K.siteDisplayLabel]) {
+    for (const key of [
+      K.siteLatitude,
+      K.siteLongitude,
+      K.siteRadiusMeters,
+      K.checkInLatitude,
+      K.checkInLongitude,
+      K.siteDisplayLabel,
+    ]) {
       expect(prefs.peek(key)).toBeUndefined();
     }
     expect(prefs.peek(K.attendanceMode)).toBe('TRAVEL');
@@ -140,7 +159,11 @@ describe('saveBackgroundConfig', () => {
       attendanceMode: 'SITE',
     });
     const context = await backend.loadBackgroundRealtimePollContext();
-    expect(context).toMatchObject({ userId: 'emp-1', supabaseUrl: 'https://proj.supabase.co', apikey: 'sb_publishable_abc' });
+    expect(context).toMatchObject({
+      userId: 'emp-1',
+      supabaseUrl: 'https://proj.supabase.co',
+      apikey: 'sb_publishable_abc',
+    });
   });
 });
 
@@ -185,11 +208,30 @@ describe('the two clear operations', () => {
     hooks.endSignal = ended;
     await store.clearBackgroundAttendanceOnly();
     expect(ended).toHaveBeenCalledTimes(1);
-    for (const key of [K.attendanceId, K.attendanceMode, K.siteLatitude, K.checkInLongitude, K.siteDisplayLabel, K.lastLatitude, K.lastAccuracy, K.lastUploadMs, K.lastCaptureMs]) {
+    for (const key of [
+      K.attendanceId,
+      K.attendanceMode,
+      K.siteLatitude,
+      K.checkInLongitude,
+      K.siteDisplayLabel,
+      K.lastLatitude,
+      K.lastAccuracy,
+      K.lastUploadMs,
+      K.lastCaptureMs,
+    ]) {
       expect(prefs.peek(key)).toBeUndefined();
     }
     expect(await readGeofenceMarks(prefs)).toEqual({ outsideSinceMs: null, checkoutDueSinceMs: null });
-    for (const key of [K.employeeId, K.appUrl, K.supabaseUrl, K.supabaseAnonKey, K.captureSeconds, K.uploadSeconds, K.geofenceAutoCheckoutMinutes, K.cachedTrackingSettingsJson]) {
+    for (const key of [
+      K.employeeId,
+      K.appUrl,
+      K.supabaseUrl,
+      K.supabaseAnonKey,
+      K.captureSeconds,
+      K.uploadSeconds,
+      K.geofenceAutoCheckoutMinutes,
+      K.cachedTrackingSettingsJson,
+    ]) {
       expect(prefs.peek(key)).toBeDefined();
     }
     expect(secure.snapshot()).toEqual({ [S.accessToken]: config.accessToken, [S.refreshToken]: 'r1' });
@@ -215,7 +257,11 @@ describe('the last known position', () => {
     await _persistLastKnownPosition(prefs, Number.NaN, 51.3, -0.8);
     expect(await _loadPersistedPosition(prefs)).toEqual({ latitude: 51.3, longitude: -0.8, accuracy: 12.5 });
     await _persistLastKnownPosition(prefs, 50, 51.123456789, -0.987654321);
-    expect(await _loadPersistedPosition(prefs)).toEqual({ latitude: 51.123456789, longitude: -0.987654321, accuracy: 50 });
+    expect(await _loadPersistedPosition(prefs)).toEqual({
+      latitude: 51.123456789,
+      longitude: -0.987654321,
+      accuracy: 50,
+    });
     await prefs.remove(K.lastLongitude);
     expect(await _loadPersistedPosition(prefs)).toBeNull();
   });
@@ -225,12 +271,17 @@ describe('the last known position', () => {
     ['31 minutes after the capture', { [K.lastCaptureMs]: -31 }, false],
     ['exactly 30 minutes after the capture', { [K.lastCaptureMs]: -30 }, true],
     ['29 minutes after the last upload, no capture', { [K.lastUploadMs]: -29 }, true],
-    ['a fresh upload does not rescue an old capture', { [K.lastCaptureMs]: -31, [K.lastUploadMs]: -1 }, false],
+    [
+      'a fresh upload does not rescue an old capture',
+      { [K.lastCaptureMs]: -31, [K.lastUploadMs]: -1 },
+      false,
+    ],
     ['no time stored', {}, false],
   ])('readRecentPersistedBackgroundPosition %s', async (_name, minutesAgo, offered) => {
     const { prefs, store, clock } = setup();
     await _persistLastKnownPosition(prefs, 8, 51.5, -0.1);
-    for (const [key, minutes] of Object.entries(minutesAgo)) await prefs.setString(key, String(clock.now() + minutes * 60_000));
+    for (const [key, minutes] of Object.entries(minutesAgo))
+      await prefs.setString(key, String(clock.now() + minutes * 60_000));
     const position = await store.readRecentPersistedBackgroundPosition();
     expect(position !== null).toBe(offered);
   });
@@ -284,9 +335,17 @@ describe('small shared state', () => {
     const { prefs, store } = setup();
     await store.persistBackgroundRealtimeRoleContext(false, true, new Set(['s1', 's2']), 'emp-9');
     expect(prefs.writes.map((w) => w.key)).toEqual([K.employeeId, K.isAdmin, K.isManager, K.managedSiteIds]);
-    expect(await store.readBackgroundRealtimeRoleContext()).toEqual({ isAdmin: false, isManager: true, managedSiteIds: ['s1', 's2'] });
+    expect(await store.readBackgroundRealtimeRoleContext()).toEqual({
+      isAdmin: false,
+      isManager: true,
+      managedSiteIds: ['s1', 's2'],
+    });
     await store.persistBackgroundRealtimeRoleContext(true, false, ['s1', 's1'], 'emp-9');
-    expect(await store.readBackgroundRealtimeRoleContext()).toEqual({ isAdmin: true, isManager: false, managedSiteIds: ['s1'] });
+    expect(await store.readBackgroundRealtimeRoleContext()).toEqual({
+      isAdmin: true,
+      isManager: false,
+      managedSiteIds: ['s1'],
+    });
   });
 
   it('battery level: read and stored, pushed values validated', async () => {
@@ -305,9 +364,15 @@ describe('small shared state', () => {
     const { prefs } = setup();
     await _persistGeofenceOutsideSince(prefs, 1_767_600_000_000);
     await _persistGeofenceCheckoutDueSince(prefs, 1_767_600_000_000);
-    expect(await readGeofenceMarks(prefs)).toEqual({ outsideSinceMs: 1_767_600_000_000, checkoutDueSinceMs: 1_767_600_000_000 });
+    expect(await readGeofenceMarks(prefs)).toEqual({
+      outsideSinceMs: 1_767_600_000_000,
+      checkoutDueSinceMs: 1_767_600_000_000,
+    });
     await _clearGeofenceCheckoutDueSince(prefs);
-    expect(await readGeofenceMarks(prefs)).toEqual({ outsideSinceMs: 1_767_600_000_000, checkoutDueSinceMs: null });
+    expect(await readGeofenceMarks(prefs)).toEqual({
+      outsideSinceMs: 1_767_600_000_000,
+      checkoutDueSinceMs: null,
+    });
     await _clearGeofenceOutsideSince(prefs);
     expect(prefs.snapshot()).toEqual({});
   });

@@ -119,7 +119,9 @@ export async function readGeofenceMarks(
  * The cached tracking settings, or null when absent, empty, not a JSON object, or not parseable
  * (a damaged cache counts as no cache).
  */
-export async function readCachedTrackingSettings(store: PreferenceStore): Promise<LocationTrackingSettings | null> {
+export async function readCachedTrackingSettings(
+  store: PreferenceStore,
+): Promise<LocationTrackingSettings | null> {
   const text = await store.getString(K.cachedTrackingSettingsJson);
   if (!text) return null;
   const value = parseJsonObject(text);
@@ -132,7 +134,10 @@ export async function readCachedTrackingSettings(store: PreferenceStore): Promis
 }
 
 /** Caches the settings and the interval fallbacks, version and geofence minutes that follow from them. */
-export async function persistCachedTrackingSettings(store: PreferenceStore, settings: LocationTrackingSettings): Promise<void> {
+export async function persistCachedTrackingSettings(
+  store: PreferenceStore,
+  settings: LocationTrackingSettings,
+): Promise<void> {
   await store.setString(K.cachedTrackingSettingsJson, JSON.stringify(settings.toTaskSettingsCacheJson()));
   await setInt(store, K.captureSeconds, settings.locationCaptureIntervalSeconds);
   await setInt(store, K.uploadSeconds, settings.batchUploadIntervalSeconds);
@@ -197,7 +202,11 @@ export class BackgroundConfigStore {
     await p.setString(K.supabaseAnonKey, config.supabaseAnonKey);
     await setInt(p, K.captureSeconds, config.captureIntervalSeconds);
     await setInt(p, K.uploadSeconds, config.uploadIntervalSeconds);
-    await setInt(p, K.geofenceAutoCheckoutMinutes, clampGeofenceAutoCheckoutMinutes(config.geofenceAutoCheckoutMinutes));
+    await setInt(
+      p,
+      K.geofenceAutoCheckoutMinutes,
+      clampGeofenceAutoCheckoutMinutes(config.geofenceAutoCheckoutMinutes),
+    );
     await p.setString(K.attendanceMode, config.attendanceMode);
     const optional: Array<[string, number | null | undefined]> = [
       [K.siteLatitude, config.siteLatitude],
@@ -346,7 +355,11 @@ export class BackgroundConfigStore {
   }
 
   /** Stores a punch position as the last known one and stamps the capture time with now. */
-  async persistForegroundPunchPosition(position: { latitude: number; longitude: number; accuracy?: number | null }): Promise<void> {
+  async persistForegroundPunchPosition(position: {
+    latitude: number;
+    longitude: number;
+    accuracy?: number | null;
+  }): Promise<void> {
     await _persistLastKnownPosition(this._prefs, position.accuracy, position.latitude, position.longitude);
     await setInt(this._prefs, K.lastCaptureMs, this._clock.now());
   }

@@ -1,4 +1,11 @@
-import { base64UrlToBytes, decodeJwtPayload, isJwtNotExpired, isLikelyUserJwt, userIdFromAccessToken, utf8Decode } from './backgroundJwt';
+import {
+  base64UrlToBytes,
+  decodeJwtPayload,
+  isJwtNotExpired,
+  isLikelyUserJwt,
+  userIdFromAccessToken,
+  utf8Decode,
+} from './backgroundJwt';
 import { fakeJwt } from './testing/fakeJwt';
 
 const NOW = Date.UTC(2026, 0, 5, 9, 0, 0);

@@ -36,7 +36,7 @@ export function base64UrlToBytes(text: string): Uint8Array | null {
 /** Strict UTF-8 decoding; null on a malformed sequence. */
 export function utf8Decode(bytes: Uint8Array): string | null {
   let out = '';
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b0 = bytes[i] ?? 0;
     let code: number;
     let extra: number;

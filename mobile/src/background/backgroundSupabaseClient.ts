@@ -4,7 +4,11 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 export type RealtimeTokenSource = () => Promise<string | null>;
 
 /** Makes the worker's backend client; injected so tests can hand in a fake. */
-export type CreateBackgroundSupabaseClient = (url: string, anonKey: string, tokenSource: RealtimeTokenSource) => SupabaseClient;
+export type CreateBackgroundSupabaseClient = (
+  url: string,
+  anonKey: string,
+  tokenSource: RealtimeTokenSource,
+) => SupabaseClient;
 
 /**
  * The worker's backend client, used for realtime only. Its token comes from `tokenSource` (the

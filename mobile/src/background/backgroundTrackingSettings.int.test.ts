@@ -34,11 +34,20 @@ async function worker(session: SignIn) {
     [K.supabaseUrl]: backend.supabaseUrl,
     [K.supabaseAnonKey]: backend.publishableKey,
   });
-  const secure = new FakeSecureStore({ [S.accessToken]: session.access_token, [S.refreshToken]: session.refresh_token });
+  const secure = new FakeSecureStore({
+    [S.accessToken]: session.access_token,
+    [S.refreshToken]: session.refresh_token,
+  });
   const lines: string[] = [];
   const access = new BackgroundBackend({ prefs, secure, clock: realClock, log: (m) => lines.push(m) });
   const hooks = new BackgroundLoopHooks();
-  const settings = new BackgroundTrackingSettings({ prefs, clock: realClock, backend: access, hooks, log: (m) => lines.push(m) });
+  const settings = new BackgroundTrackingSettings({
+    prefs,
+    clock: realClock,
+    backend: access,
+    hooks,
+    log: (m) => lines.push(m),
+  });
   return { prefs, secure, lines, access, hooks, settings };
 }
 
@@ -52,7 +61,10 @@ describe('the worker settings load', () => {
     const session = await signIn();
     const w = await worker(session);
     const row = await serverRow();
-    const [task] = await selectRows<{ min_task_duration_seconds: number }>('task_settings', 'select=min_task_duration_seconds&limit=1');
+    const [task] = await selectRows<{ min_task_duration_seconds: number }>(
+      'task_settings',
+      'select=min_task_duration_seconds&limit=1',
+    );
     const loaded = await w.settings._loadTrackingSettings(
       session.access_token,
       backend.appUrl,
@@ -111,7 +123,12 @@ describe('the version poll', () => {
     w.hooks.reschedule = () => {
       reschedules.push(version);
     };
-    const context = pollContextFromFields(session.access_token, backend.publishableKey, backend.supabaseUrl, session.user.id);
+    const context = pollContextFromFields(
+      session.access_token,
+      backend.publishableKey,
+      backend.supabaseUrl,
+      session.user.id,
+    );
 
     await setInt(w.prefs, K.settingsVersion, version);
     await w.prefs.setString(K.lastUploadMs, '1');

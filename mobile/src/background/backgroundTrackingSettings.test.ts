@@ -1,5 +1,9 @@
 import { FakePreferenceStore, VirtualClock } from '../platform/testing';
-import { BackgroundRealtimePollContext, backgroundAuthHeaders, type _BackgroundRuntimeConfig } from './backgroundBackend';
+import {
+  BackgroundRealtimePollContext,
+  backgroundAuthHeaders,
+  type _BackgroundRuntimeConfig,
+} from './backgroundBackend';
 import { persistCachedTrackingSettings, readCachedTrackingSettings } from './backgroundConfigStore';
 import { BackgroundPrefKeys as K } from './backgroundKeys';
 import { BackgroundLoopHooks } from './backgroundLoopHooks';
@@ -21,13 +25,22 @@ const DASHBOARD_URL = `${APP}/api/settings/location-tracking`;
 
 type Route = (req: SeenRequest, nth: number) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
-function setup(routes: { server?: Route; dashboard?: Route; task?: Route } = {}, prefsInit: Record<string, string> = {}) {
+function setup(
+  routes: { server?: Route; dashboard?: Route; task?: Route } = {},
+  prefsInit: Record<string, string> = {},
+) {
   const clock = new VirtualClock();
   const prefs = new FakePreferenceStore(prefsInit);
   const counts = new Map<string, number>();
   const times: Array<[string, number]> = [];
   const fetch = scriptedFetch((req) => {
-    const path = req.url.startsWith(SETTINGS_URL) ? 'server' : req.url === DASHBOARD_URL ? 'dashboard' : req.url === TASK_URL ? 'task' : 'unknown';
+    const path = req.url.startsWith(SETTINGS_URL)
+      ? 'server'
+      : req.url === DASHBOARD_URL
+        ? 'dashboard'
+        : req.url === TASK_URL
+          ? 'task'
+          : 'unknown';
     const nth = (counts.get(path) ?? 0) + 1;
     counts.set(path, nth);
     times.push([path, clock.now()]);
@@ -38,7 +51,9 @@ function setup(routes: { server?: Route; dashboard?: Route; task?: Route } = {},
   const hooks = new BackgroundLoopHooks();
   const backend = {
     refreshBackgroundAuthHeaders: jest.fn(async (): Promise<Record<string, string> | null> => null),
-    loadBackgroundRealtimePollContext: jest.fn(async (): Promise<BackgroundRealtimePollContext | null> => null),
+    loadBackgroundRealtimePollContext: jest.fn(
+      async (): Promise<BackgroundRealtimePollContext | null> => null,
+    ),
   };
   let subscribed = false;
   const service = new BackgroundTrackingSettings({
@@ -75,9 +90,17 @@ const row = (extra: Record<string, unknown> = {}) => ({
 
 describe('_loadTrackingSettings source order', () => {
   it('takes the server row, caches it and asks for the minimum task duration', async () => {
-    const env = setup({ server: () => ({ status: 200, json: [row()] }), task: () => ({ status: 200, json: [{ min_task_duration_seconds: 90 }] }) });
+    const env = setup({
+      server: () => ({ status: 200, json: [row()] }),
+      task: () => ({ status: 200, json: [{ min_task_duration_seconds: 90 }] }),
+    });
     const settings = await env.load();
-    expect(settings).toMatchObject({ locationCaptureIntervalSeconds: 30, batchUploadIntervalSeconds: 120, settingsVersion: 3, minTaskDurationSeconds: 90 });
+    expect(settings).toMatchObject({
+      locationCaptureIntervalSeconds: 30,
+      batchUploadIntervalSeconds: 120,
+      settingsVersion: 3,
+      minTaskDurationSeconds: 90,
+    });
     expect(env.lines).toEqual(['settings from Supabase', 'settings capture=30s batch=120s geofence=10min']);
     expect(env.times.map(([path]) => path)).toEqual(['server', 'task']);
     expect(env.fetch.requests[0]?.headers).toEqual(HEADERS);
@@ -90,7 +113,10 @@ describe('_loadTrackingSettings source order', () => {
       server: () => ({ error: new TypeError('Network request failed') }),
       dashboard: (req) => {
         expect(req.headers).toEqual({ Authorization: 'Bearer token-1', 'Content-Type': 'application/json' });
-        return { status: 200, json: row({ adaptive_tracking_enabled: 'TRUE', moving_capture_interval_seconds: 20 }) };
+        return {
+          status: 200,
+          json: row({ adaptive_tracking_enabled: 'TRUE', moving_capture_interval_seconds: 20 }),
+        };
       },
     });
     const start = env.clock.now();
@@ -125,21 +151,35 @@ describe('_loadTrackingSettings source order', () => {
       ['server', 33],
       ['task', 48],
     ]);
-    expect(env.lines[0]).toBe('tracking_settings fetch failed: Exception: TimeoutException after 15 s: GET https://proj.supabase.co/rest/v1/tracking_settings');
+    expect(env.lines[0]).toBe(
+      'tracking_settings fetch failed: Exception: TimeoutException after 15 s: GET https://proj.supabase.co/rest/v1/tracking_settings',
+    );
   });
 
   it('falls to the device cache when the server answers an error status and the web API fails', async () => {
-    const cached = LocationTrackingSettings.fromDashboardJson(row({ settings_version: 8, location_capture_interval_seconds: 200 }));
-    const env = setup({ server: () => ({ status: 500 }), dashboard: () => ({ status: 200, json: { location_capture_interval_seconds: 'fast' } }) });
+    const cached = LocationTrackingSettings.fromDashboardJson(
+      row({ settings_version: 8, location_capture_interval_seconds: 200 }),
+    );
+    const env = setup({
+      server: () => ({ status: 500 }),
+      dashboard: () => ({ status: 200, json: { location_capture_interval_seconds: 'fast' } }),
+    });
     await persistCachedTrackingSettings(env.prefs, cached);
     const settings = await env.load();
     expect(env.times.filter(([p]) => p === 'server')).toHaveLength(1);
-    expect(env.lines).toEqual(['tracking_settings HTTP 500', 'settings from device cache (network unavailable)', 'settings capture=200s batch=120s geofence=10min']);
+    expect(env.lines).toEqual([
+      'tracking_settings HTTP 500',
+      'settings from device cache (network unavailable)',
+      'settings capture=200s batch=120s geofence=10min',
+    ]);
     expect(settings).toMatchObject({ settingsVersion: 8, locationCaptureIntervalSeconds: 200 });
   });
 
   it('ends with the check-in values when nothing else gives settings', async () => {
-    const env = setup({ server: () => ({ status: 200, json: [] }), dashboard: () => ({ status: 200, json: [row()] }) });
+    const env = setup({
+      server: () => ({ status: 200, json: [] }),
+      dashboard: () => ({ status: 200, json: [row()] }),
+    });
     await env.prefs.setString(K.cachedTrackingSettingsJson, '{damaged');
     const settings = await env.service._loadTrackingSettings('t', APP, BASE, 5, 900, HEADERS);
     expect(env.lines).toEqual(['settings from check-in fallbacks capture=5s batch=900s']);
@@ -160,11 +200,15 @@ describe('_loadTrackingSettings source order', () => {
 
   it('on 401 repeats once with refreshed headers', async () => {
     const fresh = backgroundAuthHeaders('token-2', 'anon');
-    const env = setup({ server: (_req, nth) => (nth === 1 ? { status: 401 } : { status: 200, json: [row()] }) });
+    const env = setup({
+      server: (_req, nth) => (nth === 1 ? { status: 401 } : { status: 200, json: [row()] }),
+    });
     env.backend.refreshBackgroundAuthHeaders.mockResolvedValueOnce(fresh);
     const settings = await env.load();
     expect(env.backend.refreshBackgroundAuthHeaders).toHaveBeenCalledWith('anon', BASE);
-    expect(env.fetch.requests.filter((r) => r.url === SETTINGS_URL).map((r) => r.headers.Authorization)).toEqual(['Bearer token-1', 'Bearer token-2']);
+    expect(
+      env.fetch.requests.filter((r) => r.url === SETTINGS_URL).map((r) => r.headers.Authorization),
+    ).toEqual(['Bearer token-1', 'Bearer token-2']);
     expect(settings.settingsVersion).toBe(3);
   });
 
@@ -172,10 +216,17 @@ describe('_loadTrackingSettings source order', () => {
     ['no refresh possible', null, { status: 403 }, ['tracking_settings HTTP 403']],
     ['the repeat failing', backgroundAuthHeaders('token-2', 'anon'), { error: new Error('boom') }, []],
   ] as const)('on 403 with %s goes on to the web API', async (_name, fresh, repeat, lines) => {
-    const env = setup({ server: (_req, nth) => (nth === 1 ? { status: 403 } : repeat), dashboard: () => ({ status: 200, json: row() }) });
+    const env = setup({
+      server: (_req, nth) => (nth === 1 ? { status: 403 } : repeat),
+      dashboard: () => ({ status: 200, json: row() }),
+    });
     env.backend.refreshBackgroundAuthHeaders.mockResolvedValueOnce(fresh);
     await env.load();
-    expect(env.lines).toEqual([...lines, 'settings from dashboard API', 'settings capture=30s batch=120s geofence=10min']);
+    expect(env.lines).toEqual([
+      ...lines,
+      'settings from dashboard API',
+      'settings capture=30s batch=120s geofence=10min',
+    ]);
   });
 
   it.each([
@@ -200,7 +251,10 @@ describe('the version poll', () => {
     ['older than the stored one', 3, false],
     ['strictly newer', 5, true],
   ])('a server version %s (stored 4) applies: %j', async (_name, version, applied) => {
-    const env = setup({ server: () => ({ status: 200, json: [row({ settings_version: version })] }) }, { [K.settingsVersion]: '4', [K.lastUploadMs]: '123' });
+    const env = setup(
+      { server: () => ({ status: 200, json: [row({ settings_version: version })] }) },
+      { [K.settingsVersion]: '4', [K.lastUploadMs]: '123' },
+    );
     const reschedule = jest.fn();
     env.hooks.reschedule = reschedule;
     await env.service.pollBackgroundTrackingSettings(context);
@@ -208,14 +262,23 @@ describe('the version poll', () => {
     expect(env.prefs.peek(K.settingsVersion)).toBe(applied ? '5' : '4');
     expect(env.prefs.peek(K.lastUploadMs)).toBe(applied ? undefined : '123');
     expect(reschedule).toHaveBeenCalledTimes(applied ? 2 : 0);
-    expect(env.lines).toEqual(applied ? ['tracking_settings v5 applied capture=30s batch=120s geofence=10min'] : []);
+    expect(env.lines).toEqual(
+      applied ? ['tracking_settings v5 applied capture=30s batch=120s geofence=10min'] : [],
+    );
   });
 
   it('takes a row without version only over nothing, and stays silent on failures', async () => {
-    const noVersion = setup({ server: () => ({ status: 200, json: [{ location_capture_interval_seconds: 90 }] }) });
+    const noVersion = setup({
+      server: () => ({ status: 200, json: [{ location_capture_interval_seconds: 90 }] }),
+    });
     await noVersion.service.pollBackgroundTrackingSettings(context);
     expect(noVersion.prefs.snapshot()).toEqual({});
-    for (const answer of [{ status: 500 }, { status: 200, json: {} }, { status: 200, text: 'x' }, { error: new Error('offline') }] as ScriptedAnswer[]) {
+    for (const answer of [
+      { status: 500 },
+      { status: 200, json: {} },
+      { status: 200, text: 'x' },
+      { error: new Error('offline') },
+    ] as ScriptedAnswer[]) {
       const env = setup({ server: () => answer });
       await env.service.pollBackgroundTrackingSettings(context);
       expect([env.prefs.snapshot(), env.lines]).toEqual([{}, []]);
@@ -223,11 +286,18 @@ describe('the version poll', () => {
   });
 
   it('on 401 repeats only with a different stored token', async () => {
-    const env = setup({ server: (req) => (req.headers.Authorization === 'Bearer token-2' ? { status: 200, json: [row({ settings_version: 2 })] } : { status: 401 }) });
+    const env = setup({
+      server: (req) =>
+        req.headers.Authorization === 'Bearer token-2'
+          ? { status: 200, json: [row({ settings_version: 2 })] }
+          : { status: 401 },
+    });
     env.backend.loadBackgroundRealtimePollContext.mockResolvedValueOnce(context);
     await env.service.pollBackgroundTrackingSettings(context);
     expect(env.fetch.requests).toHaveLength(1);
-    env.backend.loadBackgroundRealtimePollContext.mockResolvedValueOnce(new BackgroundRealtimePollContext('user-1', BASE, 'anon', 'token-2'));
+    env.backend.loadBackgroundRealtimePollContext.mockResolvedValueOnce(
+      new BackgroundRealtimePollContext('user-1', BASE, 'anon', 'token-2'),
+    );
     await env.service.pollBackgroundTrackingSettings(context);
     expect(env.fetch.requests).toHaveLength(3);
     expect(env.prefs.peek(K.settingsVersion)).toBe('2');
@@ -238,14 +308,20 @@ describe('applyBackgroundTrackingSettingsUpdate', () => {
   it('takes a row once per version, even when later rows of that version differ', async () => {
     const env = setup({}, { [K.lastUploadMs]: '1' });
     await env.service.applyBackgroundTrackingSettingsUpdate(row({ settings_version: 6 }));
-    expect(env.lines).toEqual(['tracking_settings v6 cached (awaiting background loop — check in or reopen app)']);
+    expect(env.lines).toEqual([
+      'tracking_settings v6 cached (awaiting background loop — check in or reopen app)',
+    ]);
     expect(env.prefs.peek(K.lastUploadMs)).toBeUndefined();
     expect(env.prefs.peek(K.settingsVersion)).toBe('6');
     await env.prefs.setString(K.lastUploadMs, '2');
-    await env.service.applyBackgroundTrackingSettingsUpdate(row({ settings_version: 6, location_capture_interval_seconds: 200 }));
+    await env.service.applyBackgroundTrackingSettingsUpdate(
+      row({ settings_version: 6, location_capture_interval_seconds: 200 }),
+    );
     expect((await readCachedTrackingSettings(env.prefs))?.locationCaptureIntervalSeconds).toBe(30);
     expect(env.prefs.peek(K.lastUploadMs)).toBe('2');
-    await env.service.applyBackgroundTrackingSettingsUpdate(row({ settings_version: 7, location_capture_interval_seconds: 200 }));
+    await env.service.applyBackgroundTrackingSettingsUpdate(
+      row({ settings_version: 7, location_capture_interval_seconds: 200 }),
+    );
     expect((await readCachedTrackingSettings(env.prefs))?.locationCaptureIntervalSeconds).toBe(200);
   });
 
@@ -253,7 +329,9 @@ describe('applyBackgroundTrackingSettingsUpdate', () => {
     const env = setup();
     await env.service.applyBackgroundTrackingSettingsUpdate({});
     await env.service.applyBackgroundTrackingSettingsUpdate(null);
-    await expect(env.service.applyBackgroundTrackingSettingsUpdate({ settings_version: 'nine' })).rejects.toThrow('settings_version');
+    await expect(
+      env.service.applyBackgroundTrackingSettingsUpdate({ settings_version: 'nine' }),
+    ).rejects.toThrow('settings_version');
     expect(env.prefs.snapshot()).toEqual({});
     expect(env.service.lastAppliedVersion).toBeNull();
   });
@@ -284,7 +362,11 @@ describe('the loop settings steps', () => {
     geofenceAutoCheckoutMinutes: 20,
     attendanceMode: 'SITE',
   };
-  const holder = (): TrackingSettingsHolder => ({ settings: null, settingsLoadedAtMs: null, settingsVersion: 0 });
+  const holder = (): TrackingSettingsHolder => ({
+    settings: null,
+    settingsLoadedAtMs: null,
+    settingsVersion: 0,
+  });
 
   it('loads once, reloads after 600 s, takes a newer cache at once and records higher versions', async () => {
     let version = 3;
@@ -292,15 +374,27 @@ describe('the loop settings steps', () => {
     env.setSubscribed(true);
     const h = holder();
     expect(await env.service.ensureTrackingSettings(h, runtime, BASE, HEADERS, env.clock.now())).toBe(true);
-    expect([h.settings?.settingsVersion, h.settingsVersion, env.prefs.peek(K.settingsVersion)]).toEqual([3, 3, '3']);
+    expect([h.settings?.settingsVersion, h.settingsVersion, env.prefs.peek(K.settingsVersion)]).toEqual([
+      3,
+      3,
+      '3',
+    ]);
     const serverCalls = () => env.fetch.requests.filter((r) => r.url === SETTINGS_URL).length;
     version = 4;
     await env.service.ensureTrackingSettings(h, runtime, BASE, HEADERS, env.clock.now() + 599_000);
     expect(serverCalls()).toBe(1);
     // The load cached version 3; a version 4 in the cache is taken without asking the server.
-    await persistCachedTrackingSettings(env.prefs, LocationTrackingSettings.fromDashboardJson(row({ settings_version: 5 })));
+    await persistCachedTrackingSettings(
+      env.prefs,
+      LocationTrackingSettings.fromDashboardJson(row({ settings_version: 5 })),
+    );
     await env.service.ensureTrackingSettings(h, runtime, BASE, HEADERS, env.clock.now() + 599_500);
-    expect([serverCalls(), h.settings?.settingsVersion, h.settings?.minTaskDurationSeconds, h.settingsVersion]).toEqual([1, 5, 60, 5]);
+    expect([
+      serverCalls(),
+      h.settings?.settingsVersion,
+      h.settings?.minTaskDurationSeconds,
+      h.settingsVersion,
+    ]).toEqual([1, 5, 60, 5]);
     await env.service.ensureTrackingSettings(h, runtime, BASE, HEADERS, env.clock.now() + 599_500 + 600_000);
     expect([serverCalls(), h.settings?.settingsVersion, h.settingsVersion]).toEqual([2, 4, 5]);
   });
@@ -321,7 +415,12 @@ describe('the loop settings steps', () => {
     const env = setup();
     const h = holder();
     await env.service.loadLocalTrackingSettingsFromCache(h, runtime);
-    expect(h.settings).toMatchObject({ locationCaptureIntervalSeconds: 45, batchUploadIntervalSeconds: 900, geofenceAutoCheckoutMinutes: 20, adaptiveTrackingEnabled: false });
+    expect(h.settings).toMatchObject({
+      locationCaptureIntervalSeconds: 45,
+      batchUploadIntervalSeconds: 900,
+      geofenceAutoCheckoutMinutes: 20,
+      adaptiveTrackingEnabled: false,
+    });
     const kept = h.settings;
     await env.service.loadLocalTrackingSettingsFromCache(h, runtime);
     expect(h.settings).toBe(kept);
@@ -337,8 +436,16 @@ describe('_BackgroundTrackingSettings.effectiveCaptureIntervalSeconds', () => {
     [{ location_capture_interval_seconds: 90 }, TrackingState.moving, 90],
     [{ location_capture_interval_seconds: 90 }, TrackingState.stationary, 90],
     [{ adaptive_tracking_enabled: true, moving_capture_interval_seconds: 20 }, TrackingState.moving, 20],
-    [{ adaptive_tracking_enabled: true, stationary_capture_interval_seconds: 240 }, TrackingState.stationary, 240],
+    [
+      { adaptive_tracking_enabled: true, stationary_capture_interval_seconds: 240 },
+      TrackingState.stationary,
+      240,
+    ],
   ] as const)('%j in %s gives %i', (json, state, expected) => {
-    expect(_backgroundSettingsFromDashboard(LocationTrackingSettings.fromDashboardJson(json)).effectiveCaptureIntervalSeconds(state)).toBe(expected);
+    expect(
+      _backgroundSettingsFromDashboard(
+        LocationTrackingSettings.fromDashboardJson(json),
+      ).effectiveCaptureIntervalSeconds(state),
+    ).toBe(expected);
   });
 });

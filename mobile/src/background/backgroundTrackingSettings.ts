@@ -6,7 +6,11 @@ import { storageLocks, type KeyedMutex } from '../shared/keyedMutex';
 import { createLogger, type Logger } from '../shared/log';
 import type { _BackgroundRuntimeConfig, BackgroundRealtimePollContext } from './backgroundBackend';
 import { pollContextFromFields } from './backgroundBackend';
-import { persistCachedTrackingSettings, readCachedTrackingSettings, readStoredSettingsVersion } from './backgroundConfigStore';
+import {
+  persistCachedTrackingSettings,
+  readCachedTrackingSettings,
+  readStoredSettingsVersion,
+} from './backgroundConfigStore';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   hostFetch,
@@ -87,14 +91,19 @@ export function _backgroundSettingsFromDashboard(
 }
 
 /** The settings line logged after every load. */
-export function _logLoadedTrackingSettings(log: Logger, s: _BackgroundTrackingSettings | LocationTrackingSettings): void {
+export function _logLoadedTrackingSettings(
+  log: Logger,
+  s: _BackgroundTrackingSettings | LocationTrackingSettings,
+): void {
   if (s.adaptiveTrackingEnabled) {
     log(
       `settings adaptive moving=${s.movingCaptureIntervalSeconds}s stationary=${s.stationaryCaptureIntervalSeconds}s ` +
         `batch=${s.batchUploadIntervalSeconds}s geofence=${s.geofenceAutoCheckoutMinutes}min`,
     );
   } else {
-    log(`settings capture=${s.locationCaptureIntervalSeconds}s batch=${s.batchUploadIntervalSeconds}s geofence=${s.geofenceAutoCheckoutMinutes}min`);
+    log(
+      `settings capture=${s.locationCaptureIntervalSeconds}s batch=${s.batchUploadIntervalSeconds}s geofence=${s.geofenceAutoCheckoutMinutes}min`,
+    );
   }
 }
 
@@ -177,7 +186,10 @@ export class BackgroundTrackingSettings {
     return _backgroundSettingsFromDashboard(settings, minTaskDurationSeconds);
   }
 
-  private async _settingsFromServer(base: string, headers: Record<string, string>): Promise<LocationTrackingSettings | null> {
+  private async _settingsFromServer(
+    base: string,
+    headers: Record<string, string>,
+  ): Promise<LocationTrackingSettings | null> {
     const url = `${base}/rest/v1/tracking_settings?select=${TRACKING_SETTINGS_SELECT}&limit=1`;
     let answer: HttpAnswer | null = null;
     for (let attempt = 1; attempt <= 3 && answer === null; attempt++) {
@@ -221,7 +233,10 @@ export class BackgroundTrackingSettings {
     return settings;
   }
 
-  private async _settingsFromDashboard(accessToken: string, appUrl: string): Promise<LocationTrackingSettings | null> {
+  private async _settingsFromDashboard(
+    accessToken: string,
+    appUrl: string,
+  ): Promise<LocationTrackingSettings | null> {
     const app = appUrl.trim();
     if (app === '') return null;
     try {
@@ -264,7 +279,11 @@ export class BackgroundTrackingSettings {
 
   private async _minTaskDurationSeconds(base: string, headers: Record<string, string>): Promise<number> {
     try {
-      const answer = await this._get(`${base}/rest/v1/task_settings?select=min_task_duration_seconds&limit=1`, headers, DEFAULT_REQUEST_TIMEOUT_MS);
+      const answer = await this._get(
+        `${base}/rest/v1/task_settings?select=min_task_duration_seconds&limit=1`,
+        headers,
+        DEFAULT_REQUEST_TIMEOUT_MS,
+      );
       if (!isSuccessStatus(answer.status)) return DEFAULT_MIN_TASK_DURATION_SECONDS;
       const rows = parseJsonBody(answer.body);
       const first: unknown = Array.isArray(rows) ? rows[0] : undefined;
@@ -295,7 +314,11 @@ export class BackgroundTrackingSettings {
       holder.settings = _backgroundSettingsFromDashboard(cached);
       holder.settingsLoadedAtMs = now;
       changed = true;
-    } else if (holder.settings === null || holder.settingsLoadedAtMs === null || now - holder.settingsLoadedAtMs >= SETTINGS_RELOAD_AFTER_MS) {
+    } else if (
+      holder.settings === null ||
+      holder.settingsLoadedAtMs === null ||
+      now - holder.settingsLoadedAtMs >= SETTINGS_RELOAD_AFTER_MS
+    ) {
       holder.settings = await this._loadTrackingSettings(
         runtimeConfig.accessToken,
         runtimeConfig.appUrl,
@@ -324,7 +347,10 @@ export class BackgroundTrackingSettings {
   }
 
   /** Leaves the loop with settings: the device cache, else the run-time configuration's values. */
-  async loadLocalTrackingSettingsFromCache(holder: TrackingSettingsHolder, runtimeConfig: _BackgroundRuntimeConfig): Promise<void> {
+  async loadLocalTrackingSettingsFromCache(
+    holder: TrackingSettingsHolder,
+    runtimeConfig: _BackgroundRuntimeConfig,
+  ): Promise<void> {
     if (holder.settings !== null) return;
     const settings =
       (await readCachedTrackingSettings(this._prefs)) ??
@@ -375,13 +401,17 @@ export class BackgroundTrackingSettings {
    * version, makes the next batch upload due and reschedules a running loop. A row of the version
    * applied last is ignored; an unreadable row fails and stores nothing.
    */
-  async applyBackgroundTrackingSettingsUpdate(row: Record<string, unknown> | null | undefined): Promise<void> {
+  async applyBackgroundTrackingSettingsUpdate(
+    row: Record<string, unknown> | null | undefined,
+  ): Promise<void> {
     const applied = await this._locks.runExclusive(K.settingsVersion, () => this._applyUpdateExclusive(row));
     if (applied) await this._announceApplied(applied);
   }
 
   /** Stores the row; answers the settings when they were taken over, null when ignored. */
-  private async _applyUpdateExclusive(row: Record<string, unknown> | null | undefined): Promise<LocationTrackingSettings | null> {
+  private async _applyUpdateExclusive(
+    row: Record<string, unknown> | null | undefined,
+  ): Promise<LocationTrackingSettings | null> {
     if (!row || Object.keys(row).length === 0) return null;
     const settings = LocationTrackingSettings.fromTrackingSettingsRow(row);
     const version = settings.settingsVersion;

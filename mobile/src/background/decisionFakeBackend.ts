@@ -2,7 +2,14 @@
 // checkout and arrival decisions: enough PostgREST (eq / is.null filters, order, limit, one
 // embedded site, return=representation) to answer exactly the requests those decisions make.
 import type { FetchInitLike, FetchLike, FetchResponseLike } from './backgroundHttp';
-import { CannedAnswers, networkError, respond, type CannedAnswer, type FakeAnswer as Answer, type FakeRequest } from './testing/cannedAnswers';
+import {
+  CannedAnswers,
+  networkError,
+  respond,
+  type CannedAnswer,
+  type FakeAnswer as Answer,
+  type FakeRequest,
+} from './testing/cannedAnswers';
 
 export { networkError };
 
@@ -95,7 +102,9 @@ export class FakeWorkerBackend {
     const table = /^\/rest\/v1\/([a-z_]+)$/.exec(url.pathname)?.[1];
     const rows = table === undefined ? undefined : this.tables[table];
     if (table === undefined || rows === undefined) return { status: 404, body: { message: 'unknown table' } };
-    const filters = [...url.searchParams.entries()].filter(([k]) => !['select', 'order', 'limit'].includes(k));
+    const filters = [...url.searchParams.entries()].filter(
+      ([k]) => !['select', 'order', 'limit'].includes(k),
+    );
     const matches = (row: Row) => filters.every(([col, expr]) => matchFilter(row[col], expr));
     switch (request.method) {
       case 'GET': {
@@ -107,7 +116,10 @@ export class FakeWorkerBackend {
         }
         const limit = url.searchParams.get('limit');
         if (limit) found = found.slice(0, Number(limit));
-        return { status: 200, body: found.map((r) => this._project(table, r, url.searchParams.get('select'))) };
+        return {
+          status: 200,
+          body: found.map((r) => this._project(table, r, url.searchParams.get('select'))),
+        };
       }
       case 'PATCH': {
         const changed = rows.filter(matches);
@@ -118,7 +130,11 @@ export class FakeWorkerBackend {
         const inserted = (Array.isArray(request.body) ? request.body : [request.body]) as Row[];
         if (table === 'tracking_events') {
           const dup = inserted.find((r) => rows.some((x) => x.client_event_id === r.client_event_id));
-          if (dup) return { status: 409, body: { code: '23505', message: 'duplicate key value violates unique constraint' } };
+          if (dup)
+            return {
+              status: 409,
+              body: { code: '23505', message: 'duplicate key value violates unique constraint' },
+            };
         }
         for (const row of inserted) rows.push({ ...row });
         return this._writeAnswer(request, inserted, 201);
@@ -136,7 +152,9 @@ export class FakeWorkerBackend {
 
   private _writeAnswer(request: RecordedRequest, rows: Row[], status: number): Answer {
     const prefer = Object.entries(request.headers).find(([k]) => k.toLowerCase() === 'prefer')?.[1] ?? '';
-    return prefer.includes('return=representation') ? { status, body: rows.map((r) => ({ ...r })) } : { status: 204 };
+    return prefer.includes('return=representation')
+      ? { status, body: rows.map((r) => ({ ...r })) }
+      : { status: 204 };
   }
 
   private _project(table: string, row: Row, select: string | null): Row {

@@ -31,7 +31,8 @@ export async function signIn(user: TestUser): Promise<{ accessToken: string; ref
     body: JSON.stringify({ email: user.email, password: user.password }),
   });
   const body = (await response.json()) as { access_token?: string; refresh_token?: string };
-  if (!response.ok || !body.access_token || !body.refresh_token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+  if (!response.ok || !body.access_token || !body.refresh_token)
+    throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
   return { accessToken: body.access_token, refreshToken: body.refresh_token };
 }
 
@@ -39,7 +40,10 @@ export async function signIn(user: TestUser): Promise<{ accessToken: string; ref
  * Makes sure a purpose of the context is the one the worker picks (the lowest sort order among
  * the active ones) and answers its id.
  */
-export async function firstPurposeOf(context: 'CHECKOUT_GEOFENCE' | 'CHECKOUT_LOCATION', suffix: string): Promise<string> {
+export async function firstPurposeOf(
+  context: 'CHECKOUT_GEOFENCE' | 'CHECKOUT_LOCATION',
+  suffix: string,
+): Promise<string> {
   const existing = await selectRows<{ sort_order: number }>(
     'checkout_purposes',
     'select=sort_order&order=sort_order.asc&limit=1',
@@ -67,7 +71,11 @@ export interface CheckedInWorker {
   log: (message: string) => void;
   loadRuntimeConfig: () => Promise<DecisionRuntimeConfig | null>;
   restHeaders: (config: DecisionRuntimeConfig) => Record<string, string>;
-  isAttendanceSessionOpen: (attendanceId: string, baseUrl: string, headers: Record<string, string>) => Promise<boolean>;
+  isAttendanceSessionOpen: (
+    attendanceId: string,
+    baseUrl: string,
+    headers: Record<string, string>,
+  ) => Promise<boolean>;
   clearBackgroundConfig: () => Promise<void>;
   stopTracking: jest.Mock;
   /** The server's row of the session, read as the service role. */
@@ -80,7 +88,9 @@ export async function checkedInWorker(options: { mode?: 'SITE' | 'TRAVEL' } = {}
   const { supabaseUrl, publishableKey, appUrl } = requireTestBackend();
   const site = mode === 'SITE' ? await createTestSite() : null;
   const user = await createTestUser({ role: 'EMPLOYEE', assignedSiteId: site?.id ?? null });
-  const checkIn = site ? { latitude: site.latitude, longitude: site.longitude } : { latitude: 12.9, longitude: 77.5 };
+  const checkIn = site
+    ? { latitude: site.latitude, longitude: site.longitude }
+    : { latitude: 12.9, longitude: 77.5 };
   const [session] = await insertRows<{ id: string }>('field_attendance', {
     employee_id: user.id,
     attendance_mode: mode,

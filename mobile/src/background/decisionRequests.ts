@@ -40,7 +40,9 @@ export async function sendJson(
 export function firstRow(json: unknown): Record<string, unknown> | null {
   if (!Array.isArray(json) || json.length === 0) return null;
   const row: unknown = json[0];
-  return typeof row === 'object' && row !== null && !Array.isArray(row) ? (row as Record<string, unknown>) : null;
+  return typeof row === 'object' && row !== null && !Array.isArray(row)
+    ? (row as Record<string, unknown>)
+    : null;
 }
 
 /** A finite JSON number, or null. */

@@ -33,7 +33,11 @@ export interface DecisionWorld {
   clearBackgroundConfig: () => Promise<void>;
   loadRuntimeConfig: () => Promise<DecisionRuntimeConfig | null>;
   restHeaders: (config: DecisionRuntimeConfig) => Record<string, string>;
-  isAttendanceSessionOpen: (attendanceId: string, baseUrl: string, headers: Record<string, string>) => Promise<boolean>;
+  isAttendanceSessionOpen: (
+    attendanceId: string,
+    baseUrl: string,
+    headers: Record<string, string>,
+  ) => Promise<boolean>;
 }
 
 export function restHeadersFor(token: string): Record<string, string> {
@@ -46,7 +50,9 @@ export function restHeadersFor(token: string): Record<string, string> {
 }
 
 /** A checked-in SITE session on the device and on the server; `mode` TRAVEL drops the fence. */
-export function createDecisionWorld(options: { mode?: 'SITE' | 'TRAVEL'; withFence?: boolean } = {}): DecisionWorld {
+export function createDecisionWorld(
+  options: { mode?: 'SITE' | 'TRAVEL'; withFence?: boolean } = {},
+): DecisionWorld {
   const mode = options.mode ?? 'SITE';
   const withFence = options.withFence ?? mode === 'SITE';
   const clock = new VirtualClock();
@@ -68,7 +74,12 @@ export function createDecisionWorld(options: { mode?: 'SITE' | 'TRAVEL'; withFen
       : {}),
   });
   const backend = new FakeWorkerBackend();
-  backend.tables.sites!.push({ id: SITE_ID, latitude: SITE.latitude, longitude: SITE.longitude, radius_meters: SITE.radius });
+  backend.tables.sites!.push({
+    id: SITE_ID,
+    latitude: SITE.latitude,
+    longitude: SITE.longitude,
+    radius_meters: SITE.radius,
+  });
   backend.tables.field_attendance!.push({
     id: ATTENDANCE_ID,
     employee_id: EMPLOYEE_ID,
@@ -87,7 +98,11 @@ export function createDecisionWorld(options: { mode?: 'SITE' | 'TRAVEL'; withFen
     { id: 'purpose-loc-1', context: 'CHECKOUT_LOCATION', is_active: true, sort_order: 1 },
     { id: 'purpose-early', context: 'CHECKOUT_EARLY', is_active: true, sort_order: 0 },
   );
-  backend.tables.live_locations!.push({ employee_id: EMPLOYEE_ID, latitude: SITE.latitude, longitude: SITE.longitude });
+  backend.tables.live_locations!.push({
+    employee_id: EMPLOYEE_ID,
+    latitude: SITE.latitude,
+    longitude: SITE.longitude,
+  });
   const http: DecisionHttp = { fetch: backend.fetch, clock };
   const lines: string[] = [];
   const log = createLogger('quillmoor_bg: ', (line) => lines.push(line));
@@ -99,7 +114,13 @@ export function createDecisionWorld(options: { mode?: 'SITE' | 'TRAVEL'; withFen
     const appUrl = await get(K.appUrl);
     const supabaseUrl = await get(K.supabaseUrl);
     const supabaseAnonKey = await get(K.supabaseAnonKey);
-    if (attendanceId === null || employeeId === null || appUrl === null || supabaseUrl === null || supabaseAnonKey === null) {
+    if (
+      attendanceId === null ||
+      employeeId === null ||
+      appUrl === null ||
+      supabaseUrl === null ||
+      supabaseAnonKey === null
+    ) {
       return null;
     }
     return {
@@ -163,7 +184,10 @@ export function sessionOpenCheck(
 }
 
 /** Stores a last position as the loop's per-position filter does. */
-export async function storeLastPosition(world: DecisionWorld, point: { latitude: number; longitude: number }): Promise<void> {
+export async function storeLastPosition(
+  world: DecisionWorld,
+  point: { latitude: number; longitude: number },
+): Promise<void> {
   await world.store.setString(K.lastLatitude, String(point.latitude));
   await world.store.setString(K.lastLongitude, String(point.longitude));
 }

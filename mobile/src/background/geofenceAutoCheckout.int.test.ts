@@ -11,13 +11,22 @@ import { GeofenceAutoCheckout, type GeofenceRunState } from './geofenceAutoCheck
 const MIN = 60_000;
 
 /** A point about 400 m north of the site centre, well outside its 100 m fence. */
-const outsideOf = (w: CheckedInWorker) => ({ latitude: w.site!.latitude + 0.0036, longitude: w.site!.longitude });
+const outsideOf = (w: CheckedInWorker) => ({
+  latitude: w.site!.latitude + 0.0036,
+  longitude: w.site!.longitude,
+});
 
 async function outsideForSixMinutes(w: CheckedInWorker) {
   const since = realClock.now() - 6 * MIN;
   await _persistGeofenceOutsideSince(w.prefs, since);
   const run: GeofenceRunState = { geofenceOutsideSinceMs: since };
-  return new GeofenceAutoCheckout({ ...w, store: w.prefs, clock: realClock, run, settings: () => ({ geofenceAutoCheckoutMinutes: 5 }) });
+  return new GeofenceAutoCheckout({
+    ...w,
+    store: w.prefs,
+    clock: realClock,
+    run,
+    settings: () => ({ geofenceAutoCheckoutMinutes: 5 }),
+  });
 }
 
 describe('geofence auto-checkout on the emulator', () => {
@@ -60,9 +69,16 @@ describe('geofence auto-checkout on the emulator', () => {
     });
     expect(sameInstant(punches[0]!.created_at, recordedAt)).toBe(true);
 
-    const notifications = await selectRows('auto_checkout_notifications', `attendance_id=eq.${w.attendanceId}`);
+    const notifications = await selectRows(
+      'auto_checkout_notifications',
+      `attendance_id=eq.${w.attendanceId}`,
+    );
     expect(notifications).toHaveLength(1);
-    expect(notifications[0]).toMatchObject({ employee_id: w.user.id, site_id: w.site!.id, site_name: w.site!.name });
+    expect(notifications[0]).toMatchObject({
+      employee_id: w.user.id,
+      site_id: w.site!.id,
+      site_name: w.site!.name,
+    });
 
     // The live-map row is the live map's business: left as it was.
     expect(await selectRows('live_locations', `employee_id=eq.${w.user.id}`)).toHaveLength(1);
@@ -90,7 +106,9 @@ describe('geofence auto-checkout on the emulator', () => {
     expect(sameInstant(row.check_out_at, closedAt)).toBe(true);
     expect(row).toMatchObject({ auto_checked_out: false, checkout_purpose_id: null });
     expect(await selectRows('attendance_logs', `field_attendance_id=eq.${w.attendanceId}`)).toHaveLength(0);
-    expect(await selectRows('auto_checkout_notifications', `attendance_id=eq.${w.attendanceId}`)).toHaveLength(0);
+    expect(
+      await selectRows('auto_checkout_notifications', `attendance_id=eq.${w.attendanceId}`),
+    ).toHaveLength(0);
     expect(w.stopTracking).toHaveBeenCalledTimes(1);
     expect(await w.prefs.getString(K.attendanceId)).toBeNull();
   });

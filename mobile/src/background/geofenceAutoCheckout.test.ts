@@ -30,8 +30,14 @@ const SEC = 1000;
  * the geofence timer's call with the reference position and the current time.
  */
 async function startRun(world: DecisionWorld, limitMinutes = 5) {
-  const run: GeofenceRunState = { geofenceOutsideSinceMs: (await readGeofenceMarks(world.store)).outsideSinceMs };
-  const checkout = new GeofenceAutoCheckout({ ...world, run, settings: () => ({ geofenceAutoCheckoutMinutes: limitMinutes }) });
+  const run: GeofenceRunState = {
+    geofenceOutsideSinceMs: (await readGeofenceMarks(world.store)).outsideSinceMs,
+  };
+  const checkout = new GeofenceAutoCheckout({
+    ...world,
+    run,
+    settings: () => ({ geofenceAutoCheckoutMinutes: limitMinutes }),
+  });
   let reference = INSIDE;
   const observe = async (point: { latitude: number; longitude: number }) => {
     reference = point;
@@ -56,7 +62,8 @@ async function startRun(world: DecisionWorld, limitMinutes = 5) {
     }
     await storeLastPosition(world, point);
   };
-  const tick = () => checkout.tryGeofenceAutoCheckoutTick(reference.latitude, reference.longitude, nowIso(world.clock));
+  const tick = () =>
+    checkout.tryGeofenceAutoCheckoutTick(reference.latitude, reference.longitude, nowIso(world.clock));
   return { run, checkout, observe, tick };
 }
 
@@ -68,7 +75,11 @@ const CHECKOUT_REQUESTS = [
   'POST /rest/v1/attendance_logs',
 ];
 
-function expectCheckedOut(world: DecisionWorld, atMs: number, point: { latitude: number; longitude: number }) {
+function expectCheckedOut(
+  world: DecisionWorld,
+  atMs: number,
+  point: { latitude: number; longitude: number },
+) {
   const row = serverSession(world);
   expect(row).toMatchObject({
     check_out_at: isoFromMillis(atMs),
@@ -104,7 +115,9 @@ describe('geofence auto-checkout tick', () => {
     ]);
     expect(world.backend.requestLines()).toEqual(CHECKOUT_REQUESTS);
     const [open, purpose, patch, site, punch] = world.backend.requests;
-    expect(open!.url).toBe(`${BASE}/rest/v1/field_attendance?select=check_out_at&id=eq.${ATTENDANCE_ID}&limit=1`);
+    expect(open!.url).toBe(
+      `${BASE}/rest/v1/field_attendance?select=check_out_at&id=eq.${ATTENDANCE_ID}&limit=1`,
+    );
     expect(purpose!.url).toBe(
       `${BASE}/rest/v1/checkout_purposes?select=id&context=eq.CHECKOUT_GEOFENCE&is_active=eq.true&order=sort_order.asc&limit=1`,
     );
@@ -203,7 +216,12 @@ describe('geofence auto-checkout tick', () => {
     const { observe, tick, checkout } = await startRun(world);
     for (let i = 0; i < 40; i++) {
       await observe(OUTSIDE);
-      await checkout.syncGeofenceOutsideFromServer(BASE, HEADERS, (await world.loadRuntimeConfig())!, world.clock.now());
+      await checkout.syncGeofenceOutsideFromServer(
+        BASE,
+        HEADERS,
+        (await world.loadRuntimeConfig())!,
+        world.clock.now(),
+      );
       await tick();
       await world.clock.advance(30 * SEC);
     }
@@ -223,7 +241,9 @@ describe('geofence auto-checkout tick', () => {
       await tick();
       await world.clock.advance(30 * SEC);
     }
-    expect(world.backend.requestLines().filter((l) => l === 'GET /rest/v1/checkout_purposes')).toHaveLength(3);
+    expect(world.backend.requestLines().filter((l) => l === 'GET /rest/v1/checkout_purposes')).toHaveLength(
+      3,
+    );
     expect(world.backend.requestsTo('PATCH', '/rest/v1/field_attendance')).toHaveLength(0);
     expect(serverSession(world).check_out_at).toBeNull();
     expect(world.store.peek(K.geofenceCheckoutDueSinceMs)).toBeDefined();
@@ -242,7 +262,10 @@ describe('geofence auto-checkout tick', () => {
       'it is closed between the check and the PATCH: the PATCH matches no row',
       (world: DecisionWorld) => {
         serverSession(world).check_out_at = '2026-01-05T09:01:00.000Z';
-        world.backend.override('GET', '/rest/v1/field_attendance', { status: 200, body: [{ check_out_at: null }] });
+        world.backend.override('GET', '/rest/v1/field_attendance', {
+          status: 200,
+          body: [{ check_out_at: null }],
+        });
       },
       ['GET /rest/v1/field_attendance', 'GET /rest/v1/checkout_purposes', 'PATCH /rest/v1/field_attendance'],
     ],
@@ -255,7 +278,10 @@ describe('geofence auto-checkout tick', () => {
     await tick();
     expect(world.backend.requestLines()).toEqual(requests);
     expect(world.backend.tables.attendance_logs).toHaveLength(0);
-    expect(serverSession(world)).toMatchObject({ check_out_at: '2026-01-05T09:01:00.000Z', auto_checked_out: false });
+    expect(serverSession(world)).toMatchObject({
+      check_out_at: '2026-01-05T09:01:00.000Z',
+      auto_checked_out: false,
+    });
     expect(world.stopTracking).toHaveBeenCalledTimes(1);
     expect(world.store.peek(K.attendanceId)).toBeUndefined();
     expect(world.lines.join('\n')).not.toContain('completed');
@@ -269,13 +295,23 @@ describe('geofence auto-checkout tick', () => {
     await world.clock.advance(5 * MIN);
     await tick();
     expect(world.lines).toContain('quillmoor_bg: geofence auto-checkout OUT punch failed HTTP 500');
-    expect(world.lines.at(-1)).toBe(`quillmoor_bg: geofence auto-checkout completed attendance=${ATTENDANCE_ID}`);
+    expect(world.lines.at(-1)).toBe(
+      `quillmoor_bg: geofence auto-checkout completed attendance=${ATTENDANCE_ID}`,
+    );
     expectCheckedOut(world, world.clock.now(), OUTSIDE);
   });
 
   it.each([
-    ['a refused PATCH', () => ({ status: 503, body: { message: 'unavailable' } }), 'geofence auto-checkout patch failed HTTP 503'],
-    ['a PATCH without a connection', () => 'offline' as const, 'geofence auto-checkout error: TypeError: Network request failed'],
+    [
+      'a refused PATCH',
+      () => ({ status: 503, body: { message: 'unavailable' } }),
+      'geofence auto-checkout patch failed HTTP 503',
+    ],
+    [
+      'a PATCH without a connection',
+      () => 'offline' as const,
+      'geofence auto-checkout error: TypeError: Network request failed',
+    ],
   ])('keeps the due state after %s and succeeds at a later tick', async (_name, answer, line) => {
     const world = createDecisionWorld();
     world.backend.override('PATCH', '/rest/v1/field_attendance', answer());
@@ -351,9 +387,24 @@ describe('outside-since alignment with the server', () => {
     await observe(OUTSIDE);
     if (punchAgoMs !== null) {
       world.backend.tables.attendance_logs!.push(
-        { field_attendance_id: ATTENDANCE_ID, source: 'MOBILE', punch_type: 'OUT', created_at: isoFromMillis(world.clock.now() - punchAgoMs - 60 * MIN) },
-        { field_attendance_id: ATTENDANCE_ID, source: 'MOBILE', punch_type: 'OUT', created_at: isoFromMillis(world.clock.now() - punchAgoMs).replace('Z', '+00:00') },
-        { field_attendance_id: 'other', source: 'MOBILE', punch_type: 'OUT', created_at: isoFromMillis(world.clock.now()) },
+        {
+          field_attendance_id: ATTENDANCE_ID,
+          source: 'MOBILE',
+          punch_type: 'OUT',
+          created_at: isoFromMillis(world.clock.now() - punchAgoMs - 60 * MIN),
+        },
+        {
+          field_attendance_id: ATTENDANCE_ID,
+          source: 'MOBILE',
+          punch_type: 'OUT',
+          created_at: isoFromMillis(world.clock.now() - punchAgoMs).replace('Z', '+00:00'),
+        },
+        {
+          field_attendance_id: 'other',
+          source: 'MOBILE',
+          punch_type: 'OUT',
+          created_at: isoFromMillis(world.clock.now()),
+        },
       );
     }
     return { run, checkout, tick };
@@ -363,14 +414,21 @@ describe('outside-since alignment with the server', () => {
     const world = createDecisionWorld();
     const { run, checkout, tick } = await arrangeOutside(world, 20 * MIN);
     const punchAt = world.clock.now() - 20 * MIN;
-    await checkout.syncGeofenceOutsideFromServer(BASE, HEADERS, (await world.loadRuntimeConfig())!, world.clock.now());
+    await checkout.syncGeofenceOutsideFromServer(
+      BASE,
+      HEADERS,
+      (await world.loadRuntimeConfig())!,
+      world.clock.now(),
+    );
     expect(world.backend.requests[0]!.url).toBe(
       `${BASE}/rest/v1/attendance_logs?select=created_at&field_attendance_id=eq.${ATTENDANCE_ID}` +
         '&source=eq.MOBILE&punch_type=eq.OUT&order=created_at.desc&limit=1',
     );
     expect(run.geofenceOutsideSinceMs).toBe(punchAt);
     expect(Number(world.store.peek(K.geofenceOutsideSinceMs))).toBe(punchAt);
-    expect(world.lines).toEqual([`quillmoor_bg: geofence outside since ${isoFromMillis(punchAt)} (from server OUT punch)`]);
+    expect(world.lines).toEqual([
+      `quillmoor_bg: geofence outside since ${isoFromMillis(punchAt)} (from server OUT punch)`,
+    ]);
     await tick();
     expect(serverSession(world).auto_checked_out).toBe(true);
     expect(world.stopTracking).toHaveBeenCalledTimes(1);
@@ -392,7 +450,12 @@ describe('outside-since alignment with the server', () => {
         created_at: isoFromMillis(world.clock.now() - punchAgo),
       });
     }
-    await checkout.syncGeofenceOutsideFromServer(BASE, HEADERS, (await world.loadRuntimeConfig())!, world.clock.now());
+    await checkout.syncGeofenceOutsideFromServer(
+      BASE,
+      HEADERS,
+      (await world.loadRuntimeConfig())!,
+      world.clock.now(),
+    );
     expect(run.geofenceOutsideSinceMs).toBe(localSince);
     expect(Number(world.store.peek(K.geofenceOutsideSinceMs))).toBe(localSince);
     expect(world.lines).toEqual([]);
@@ -401,18 +464,33 @@ describe('outside-since alignment with the server', () => {
   it('starts the mark now when outside by the stored position with neither punch nor mark', async () => {
     const world = createDecisionWorld();
     const run: GeofenceRunState = { geofenceOutsideSinceMs: null };
-    const checkout = new GeofenceAutoCheckout({ ...world, run, settings: () => ({ geofenceAutoCheckoutMinutes: 5 }) });
+    const checkout = new GeofenceAutoCheckout({
+      ...world,
+      run,
+      settings: () => ({ geofenceAutoCheckoutMinutes: 5 }),
+    });
     await storeLastPosition(world, OUTSIDE);
     world.backend.offline = true; // the punch cannot be read: counted as none
-    await checkout.syncGeofenceOutsideFromServer(BASE, HEADERS, (await world.loadRuntimeConfig())!, world.clock.now());
+    await checkout.syncGeofenceOutsideFromServer(
+      BASE,
+      HEADERS,
+      (await world.loadRuntimeConfig())!,
+      world.clock.now(),
+    );
     expect(run.geofenceOutsideSinceMs).toBe(world.clock.now());
-    expect(world.lines).toEqual([`quillmoor_bg: geofence outside since ${isoFromMillis(world.clock.now())} (started)`]);
+    expect(world.lines).toEqual([
+      `quillmoor_bg: geofence outside since ${isoFromMillis(world.clock.now())} (started)`,
+    ]);
   });
 
   it('asks nothing while the stored position is inside the fence or unknown', async () => {
     const world = createDecisionWorld();
     const run: GeofenceRunState = { geofenceOutsideSinceMs: null };
-    const checkout = new GeofenceAutoCheckout({ ...world, run, settings: () => ({ geofenceAutoCheckoutMinutes: 5 }) });
+    const checkout = new GeofenceAutoCheckout({
+      ...world,
+      run,
+      settings: () => ({ geofenceAutoCheckoutMinutes: 5 }),
+    });
     const config = (await world.loadRuntimeConfig())!;
     await checkout.syncGeofenceOutsideFromServer(BASE, HEADERS, config, world.clock.now());
     await storeLastPosition(world, northOfSite(SITE.radius + 50));
@@ -439,7 +517,13 @@ describe('session fence refresh', () => {
     const world = createDecisionWorld({ withFence: false });
     world.backend.override('GET', '/rest/v1/field_attendance', {
       status: 200,
-      body: [{ check_in_lat: 1.5, check_in_lng: 2.5, sites: shape({ latitude: 3.5, longitude: 4.5, radius_meters: 120 }) }],
+      body: [
+        {
+          check_in_lat: 1.5,
+          check_in_lng: 2.5,
+          sites: shape({ latitude: 3.5, longitude: 4.5, radius_meters: 120 }),
+        },
+      ],
     });
     expect(await refresh(world)).toBe(true);
     expect(world.backend.requests[0]!.url).toBe(
@@ -469,7 +553,11 @@ describe('session fence refresh', () => {
   it.each([
     ['a refusal', { status: 401, body: { message: 'JWT expired' } }, []],
     ['an empty list', { status: 200, body: [] }, []],
-    ['no connection', 'offline' as const, ['quillmoor_bg: session geofence refresh error: TypeError: Network request failed']],
+    [
+      'no connection',
+      'offline' as const,
+      ['quillmoor_bg: session geofence refresh error: TypeError: Network request failed'],
+    ],
   ])('answers false for %s and changes nothing', async (_name, answer, lines) => {
     const world = createDecisionWorld();
     const before = world.store.snapshot();

@@ -33,7 +33,11 @@ export interface GeofenceAutoCheckoutDeps extends DecisionDeps {
   /** The run's settings, or null while it has none. */
   settings(): { geofenceAutoCheckoutMinutes: number } | null;
   /** Whether the server still has the session open (an unreachable server counts as open). */
-  isAttendanceSessionOpen(attendanceId: string, baseUrl: string, headers: Record<string, string>): Promise<boolean>;
+  isAttendanceSessionOpen(
+    attendanceId: string,
+    baseUrl: string,
+    headers: Record<string, string>,
+  ): Promise<boolean>;
 }
 
 /** How a checkout attempt ended. */
@@ -96,7 +100,11 @@ export class GeofenceAutoCheckout {
       const site = Array.isArray(row.sites) ? (row.sites[0] as unknown) : row.sites;
       if (typeof site === 'object' && site !== null) {
         const s = site as Record<string, unknown>;
-        writes.push([K.siteLatitude, s.latitude], [K.siteLongitude, s.longitude], [K.siteRadiusMeters, s.radius_meters]);
+        writes.push(
+          [K.siteLatitude, s.latitude],
+          [K.siteLongitude, s.longitude],
+          [K.siteRadiusMeters, s.radius_meters],
+        );
       }
       for (const [key, value] of writes) {
         const n = numberOrNull(value);
@@ -173,7 +181,9 @@ export class GeofenceAutoCheckout {
         if (since === null) return;
         const elapsedSeconds = Math.max(0, Math.floor((clock.now() - since) / 1000));
         if (elapsedSeconds < limitMinutes * 60) {
-          log(`geofence outside ${Math.floor(elapsedSeconds / 60)}m ${elapsedSeconds % 60}s / ${limitMinutes}m`);
+          log(
+            `geofence outside ${Math.floor(elapsedSeconds / 60)}m ${elapsedSeconds % 60}s / ${limitMinutes}m`,
+          );
           return;
         }
         await _persistGeofenceCheckoutDueSince(store, since);
@@ -249,7 +259,9 @@ export class GeofenceAutoCheckout {
         return 'closedElsewhere';
       }
       if (changed !== 1) {
-        log(`geofence auto-checkout patch gave no row count (${changed < 0 ? 'no list' : changed}) — retrying`);
+        log(
+          `geofence auto-checkout patch gave no row count (${changed < 0 ? 'no list' : changed}) — retrying`,
+        );
         return 'failed';
       }
 
@@ -274,7 +286,8 @@ export class GeofenceAutoCheckout {
             geofence_valid: false,
             created_at: recordedAtIso,
           });
-          if (!isSuccessStatus(punch.status)) log(`geofence auto-checkout OUT punch failed HTTP ${punch.status}`);
+          if (!isSuccessStatus(punch.status))
+            log(`geofence auto-checkout OUT punch failed HTTP ${punch.status}`);
         }
       } catch (e) {
         log(`geofence auto-checkout OUT punch error: ${errorText(e)}`);

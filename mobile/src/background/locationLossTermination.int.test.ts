@@ -9,7 +9,13 @@ import {
 import { realClock } from '../platform/clock';
 import { FakeLocationProvider } from '../platform/testing';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys } from './backgroundKeys';
-import { checkedInWorker, type CheckedInWorker, firstPurposeOf, sameInstant, signIn } from './decisionIntegrationKit';
+import {
+  checkedInWorker,
+  type CheckedInWorker,
+  firstPurposeOf,
+  sameInstant,
+  signIn,
+} from './decisionIntegrationKit';
 import { LocationLossTermination } from './locationLossTermination';
 import { locationLossCheckoutBody, readUnsentLocationCheckouts } from './unsentLocationCheckouts';
 
@@ -26,7 +32,8 @@ function terminationFor(w: CheckedInWorker, location: FakeLocationProvider) {
       referenceLatitude: w.site!.latitude,
       referenceLongitude: w.site!.longitude,
     },
-    refreshBackgroundAuthHeaders: (apikey, baseUrl) => w.backend.refreshBackgroundAuthHeaders(apikey, baseUrl),
+    refreshBackgroundAuthHeaders: (apikey, baseUrl) =>
+      w.backend.refreshBackgroundAuthHeaders(apikey, baseUrl),
   });
 }
 
@@ -40,7 +47,10 @@ describe('location-loss termination on the emulator', () => {
 
   it('closes the session with the location-off purpose and removes the live-map row', async () => {
     const w = await checkedInWorker();
-    const location = new FakeLocationProvider(realClock, { latitude: w.site!.latitude, longitude: w.site!.longitude });
+    const location = new FakeLocationProvider(realClock, {
+      latitude: w.site!.latitude,
+      longitude: w.site!.longitude,
+    });
     location.switchLocationOff();
     await terminationFor(w, location).guardLocationAccess();
 
@@ -57,7 +67,9 @@ describe('location-loss termination on the emulator', () => {
     });
     expect(await selectRows('live_locations', `employee_id=eq.${w.user.id}`)).toHaveLength(0);
     expect(await selectRows('attendance_logs', `field_attendance_id=eq.${w.attendanceId}`)).toHaveLength(0);
-    expect(await selectRows('auto_checkout_notifications', `attendance_id=eq.${w.attendanceId}`)).toHaveLength(0);
+    expect(
+      await selectRows('auto_checkout_notifications', `attendance_id=eq.${w.attendanceId}`),
+    ).toHaveLength(0);
     // The worker's credentials go with its configuration.
     expect(await w.secure.getItem(BackgroundSecureKeys.refreshToken)).toBeNull();
     expect(await w.prefs.getString(K.attendanceId)).toBeNull();
@@ -67,7 +79,10 @@ describe('location-loss termination on the emulator', () => {
 
   it('keeps an offline checkout that the foreground side can complete later', async () => {
     const w = await checkedInWorker();
-    const offline = { ...w, http: { ...w.http, fetch: async () => Promise.reject(new TypeError('Network request failed')) } };
+    const offline = {
+      ...w,
+      http: { ...w.http, fetch: async () => Promise.reject(new TypeError('Network request failed')) },
+    };
     const location = new FakeLocationProvider(realClock);
     location.denyPermission();
     const termination = terminationFor(offline, location);
@@ -77,7 +92,11 @@ describe('location-loss termination on the emulator', () => {
     expect((await w.sessionRow()).check_out_at).toBeNull();
 
     const [unsent] = await readUnsentLocationCheckouts(w.prefs);
-    expect(unsent).toMatchObject({ attendance_id: w.attendanceId, employee_id: w.user.id, checkout_purpose_id: null });
+    expect(unsent).toMatchObject({
+      attendance_id: w.attendanceId,
+      employee_id: w.user.id,
+      checkout_purpose_id: null,
+    });
 
     // Back online, the employee's own session sends it with the same filter and body.
     const { supabaseUrl, publishableKey } = requireTestBackend();

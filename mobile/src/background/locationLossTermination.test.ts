@@ -120,7 +120,9 @@ describe('location guard', () => {
     expect(serverSession(world)).toMatchObject({ check_out_at: at, auto_checked_out: false });
     expect(world.backend.tables.live_locations).toHaveLength(0);
     expect(world.backend.tables.attendance_logs).toHaveLength(0);
-    expect(world.lines).toContain(`quillmoor_bg: location-loss checkout completed attendance=${ATTENDANCE_ID}`);
+    expect(world.lines).toContain(
+      `quillmoor_bg: location-loss checkout completed attendance=${ATTENDANCE_ID}`,
+    );
     expect(await readUnsentLocationCheckouts(world.store)).toEqual([]);
   });
 
@@ -215,35 +217,39 @@ describe('location-loss termination', () => {
     ],
     [
       'refused',
-      (w: DecisionWorld) => w.backend.override('PATCH', '/rest/v1/field_attendance', { status: 500, body: {} }),
+      (w: DecisionWorld) =>
+        w.backend.override('PATCH', '/rest/v1/field_attendance', { status: 500, body: {} }),
       'purpose-loc-1',
       'location-loss checkout patch failed HTTP 500',
     ],
-  ])('ends tracking all the same when the checkout is %s, and keeps it for later', async (_name, arrange, purposeId, line) => {
-    const world = createDecisionWorld();
-    const { termination } = await startGuardedRun(world);
-    arrange(world);
-    const at = isoFromMillis(world.clock.now());
-    expect(await termination.terminateForLocationLoss(LOCATION_ACCESS_LOST_REASON)).toBe(false);
-    expect(world.lines).toEqual([
-      `quillmoor_bg: ${line}`,
-      `quillmoor_bg: location-loss checkout kept for later attendance=${ATTENDANCE_ID}`,
-      'quillmoor_bg: location-loss checkout failed — clearing local tracking',
-    ]);
-    expectEnded(world);
-    expect(serverSession(world).check_out_at).toBeNull();
-    expect(world.backend.tables.live_locations).toHaveLength(1);
-    expect(await readUnsentLocationCheckouts(world.store)).toEqual([
-      {
-        attendance_id: ATTENDANCE_ID,
-        employee_id: EMPLOYEE_ID,
-        check_out_at: at,
-        checkout_purpose_id: purposeId,
-        check_out_lat: HERE.latitude,
-        check_out_lng: HERE.longitude,
-      },
-    ]);
-  });
+  ])(
+    'ends tracking all the same when the checkout is %s, and keeps it for later',
+    async (_name, arrange, purposeId, line) => {
+      const world = createDecisionWorld();
+      const { termination } = await startGuardedRun(world);
+      arrange(world);
+      const at = isoFromMillis(world.clock.now());
+      expect(await termination.terminateForLocationLoss(LOCATION_ACCESS_LOST_REASON)).toBe(false);
+      expect(world.lines).toEqual([
+        `quillmoor_bg: ${line}`,
+        `quillmoor_bg: location-loss checkout kept for later attendance=${ATTENDANCE_ID}`,
+        'quillmoor_bg: location-loss checkout failed — clearing local tracking',
+      ]);
+      expectEnded(world);
+      expect(serverSession(world).check_out_at).toBeNull();
+      expect(world.backend.tables.live_locations).toHaveLength(1);
+      expect(await readUnsentLocationCheckouts(world.store)).toEqual([
+        {
+          attendance_id: ATTENDANCE_ID,
+          employee_id: EMPLOYEE_ID,
+          check_out_at: at,
+          checkout_purpose_id: purposeId,
+          check_out_lat: HERE.latitude,
+          check_out_lng: HERE.longitude,
+        },
+      ]);
+    },
+  );
 
   it('answers false at once to a second request while one runs', async () => {
     const world = createDecisionWorld();
@@ -277,7 +283,9 @@ describe('location-loss termination', () => {
     world.backend.override('DELETE', '/rest/v1/live_locations', 'offline');
     const { termination } = await startGuardedRun(world);
     expect(await termination.terminateForLocationLoss(LOCATION_ACCESS_LOST_REASON)).toBe(true);
-    expect(world.lines[0]).toBe('quillmoor_bg: location-loss live_locations delete error: TypeError: Network request failed');
+    expect(world.lines[0]).toBe(
+      'quillmoor_bg: location-loss live_locations delete error: TypeError: Network request failed',
+    );
     expect(await readUnsentLocationCheckouts(world.store)).toEqual([]);
   });
 });

@@ -2,11 +2,18 @@ import { errorText } from '../shared/errors';
 import { nowIso } from '../shared/time';
 import { isSuccessStatus, withoutTrailingSlash } from './backgroundHttp';
 import { BackgroundPrefKeys as K } from './backgroundKeys';
-import { type DecisionDeps, type DecisionRuntimeConfig, firstRow, sendJson, textOrNull } from './decisionRequests';
+import {
+  type DecisionDeps,
+  type DecisionRuntimeConfig,
+  firstRow,
+  sendJson,
+  textOrNull,
+} from './decisionRequests';
 import { locationLossCheckoutBody, recordUnsentLocationCheckout } from './unsentLocationCheckouts';
 
 /** The reason given when location services are off or the permission was withdrawn. */
-export const LOCATION_ACCESS_LOST_REASON = 'Location services are off or the location permission was withdrawn.';
+export const LOCATION_ACCESS_LOST_REASON =
+  'Location services are off or the location permission was withdrawn.';
 /** The reason given when the device has delivered no fresh position for too long. */
 export const NO_FRESH_FIX_REASON = 'No fresh GPS position was received.';
 
@@ -125,7 +132,14 @@ export class LocationLossTermination {
       const baseUrl = withoutTrailingSlash(config.supabaseUrl);
       const fresh = await this._deps.refreshBackgroundAuthHeaders(config.supabaseAnonKey, baseUrl);
       const headers = fresh ?? this._deps.restHeaders(config);
-      const ok = await this._performLocationLossCheckout(baseUrl, headers, latitude, longitude, checkoutAtIso, config);
+      const ok = await this._performLocationLossCheckout(
+        baseUrl,
+        headers,
+        latitude,
+        longitude,
+        checkoutAtIso,
+        config,
+      );
       if (!ok) log('location-loss checkout failed — clearing local tracking');
       await this._deps.clearBackgroundConfig();
       this._deps.stopTracking();
@@ -136,7 +150,10 @@ export class LocationLossTermination {
   }
 
   /** The organisation's first active location-off purpose, or null. */
-  async _fetchLocationOffCheckoutPurposeId(baseUrl: string, headers: Record<string, string>): Promise<string | null> {
+  async _fetchLocationOffCheckoutPurposeId(
+    baseUrl: string,
+    headers: Record<string, string>,
+  ): Promise<string | null> {
     try {
       const answer = await sendJson(
         this._deps.http,
@@ -185,7 +202,8 @@ export class LocationLossTermination {
         try {
           const url = `${baseUrl}/rest/v1/live_locations?employee_id=eq.${employeeId}`;
           const del = await sendJson(http, 'DELETE', url, headers);
-          if (!isSuccessStatus(del.status)) log(`location-loss live_locations delete failed HTTP ${del.status}`);
+          if (!isSuccessStatus(del.status))
+            log(`location-loss live_locations delete failed HTTP ${del.status}`);
         } catch (e) {
           log(`location-loss live_locations delete error: ${errorText(e)}`);
         }

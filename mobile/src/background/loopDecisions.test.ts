@@ -13,7 +13,14 @@ const MIN = 60 * SEC;
 
 // What the decisions ask for is answered by the decisions' fake; the loop's own traffic
 // (settings, history, live row, tokens) by the loop's.
-const DECISION_TABLES = ['field_attendance', 'checkout_purposes', 'attendance_logs', 'task_sessions', 'tasks', 'tracking_events'];
+const DECISION_TABLES = [
+  'field_attendance',
+  'checkout_purposes',
+  'attendance_logs',
+  'task_sessions',
+  'tasks',
+  'tracking_events',
+];
 function isDecisionRequest(url: string, method: string): boolean {
   const path = new URL(url).pathname;
   if (path === '/api/field/state-transition') return true;
@@ -28,7 +35,12 @@ async function decisionRig(options: { settings?: Record<string, unknown>; state?
     isDecisionRequest(url, init.method) ? decisions.fetch(url, init) : rig!.server.fetch(url, init);
   rig = createWorkerRig({ phoneAt: { ...nearSite(0), accuracy: 5 }, fetch, extensions: createLoopDecisions });
   rig.server.setTrackingSettings(options.settings);
-  decisions.tables.sites!.push({ id: 'site-1', latitude: RIG_SITE.latitude, longitude: RIG_SITE.longitude, radius_meters: RIG_SITE.radius });
+  decisions.tables.sites!.push({
+    id: 'site-1',
+    latitude: RIG_SITE.latitude,
+    longitude: RIG_SITE.longitude,
+    radius_meters: RIG_SITE.radius,
+  });
   decisions.tables.field_attendance!.push({
     id: RIG_ATTENDANCE_ID,
     employee_id: rig.employeeId,
@@ -46,7 +58,8 @@ async function decisionRig(options: { settings?: Record<string, unknown>; state?
   decisions.tables.live_locations!.push({ employee_id: rig.employeeId });
   await rig.checkIn();
   const session = () => decisions.tables.field_attendance![0]!;
-  const stopped = () => rig!.worker()?.loop.currentRun === null || rig!.worker()?.loop.currentRun?.ended === true;
+  const stopped = () =>
+    rig!.worker()?.loop.currentRun === null || rig!.worker()?.loop.currentRun?.ended === true;
   return { rig, decisions, session, stopped };
 }
 
@@ -112,7 +125,13 @@ describe('decisions in the running location loop', () => {
       settings: { batch_upload_interval_seconds: 60, location_batch_upload_interval_seconds: 60 },
     });
     const task = nearSite(3000);
-    decisions.tables.tasks!.push({ id: 'task-1', is_offsite: true, latitude: task.latitude, longitude: task.longitude, radius_meters: 50 });
+    decisions.tables.tasks!.push({
+      id: 'task-1',
+      is_offsite: true,
+      latitude: task.latitude,
+      longitude: task.longitude,
+      radius_meters: 50,
+    });
     decisions.tables.task_sessions!.push({
       id: 'ts-1',
       task_id: 'task-1',

@@ -37,7 +37,8 @@ export const createLoopDecisions: LoopExtensionsFactory = (run, services) => {
       geofence._refreshSessionGeofenceFromServer(attendanceId, baseUrl, headers),
     syncGeofenceOutsideFromServer: (baseUrl, headers, config, nowMs) =>
       geofence.syncGeofenceOutsideFromServer(baseUrl, headers, config, nowMs),
-    tryGeofenceAutoCheckoutTick: (lat, lng, recordedAtIso) => geofence.tryGeofenceAutoCheckoutTick(lat, lng, recordedAtIso),
+    tryGeofenceAutoCheckoutTick: (lat, lng, recordedAtIso) =>
+      geofence.tryGeofenceAutoCheckoutTick(lat, lng, recordedAtIso),
     guardLocationAccess: () => locationLoss.guardLocationAccess(),
     terminateForLocationLoss: (reason) => locationLoss.terminateForLocationLoss(reason),
     maybeHandleTaskGeo: (check) =>

@@ -77,7 +77,8 @@ export function sessionFromRefreshAnswer(
 ): PersistedAuthSession {
   const session: Record<string, unknown> = { ...answer };
   const access = String(answer.access_token);
-  if (typeof answer.refresh_token !== 'string' || answer.refresh_token === '') session.refresh_token = sentRefreshToken;
+  if (typeof answer.refresh_token !== 'string' || answer.refresh_token === '')
+    session.refresh_token = sentRefreshToken;
   if (!isJsonObject(answer.user) && previous?.user) session.user = previous.user;
   if (typeof answer.expires_at !== 'number') {
     if (typeof answer.expires_in === 'number') {
@@ -91,7 +92,10 @@ export function sessionFromRefreshAnswer(
 }
 
 /** The stored session for a backend URL, or null. Store failures propagate. */
-export async function readPersistedAuthSession(secure: SecureStore, supabaseUrl: string): Promise<PersistedAuthSession | null> {
+export async function readPersistedAuthSession(
+  secure: SecureStore,
+  supabaseUrl: string,
+): Promise<PersistedAuthSession | null> {
   return parsePersistedAuthSession(await secure.getItem(supabaseAuthPersistSessionKeyForUrl(supabaseUrl)));
 }
 

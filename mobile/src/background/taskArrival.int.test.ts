@@ -45,7 +45,9 @@ describe('background task arrival on the emulator', () => {
     const first = realClock.now() - 60_000;
     await check(first);
     expect(state.insideSince).toBe(first);
-    expect((await selectRows('task_sessions', `id=eq.${taskSession!.id}`))[0]).toMatchObject({ reached_at: null });
+    expect((await selectRows('task_sessions', `id=eq.${taskSession!.id}`))[0]).toMatchObject({
+      reached_at: null,
+    });
 
     const second = realClock.now();
     await check(second);

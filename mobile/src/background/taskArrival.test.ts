@@ -2,7 +2,14 @@ import { haversineDistanceMeters } from '../backend/geometry';
 import { isoFromMillis } from '../shared/time';
 import { BackgroundPrefKeys as K } from './backgroundKeys';
 import { FAKE_APP_URL, FAKE_SUPABASE_URL } from './decisionFakeBackend';
-import { ACCESS_TOKEN, ATTENDANCE_ID, createDecisionWorld, type DecisionWorld, EMPLOYEE_ID, restHeadersFor } from './decisionTestKit';
+import {
+  ACCESS_TOKEN,
+  ATTENDANCE_ID,
+  createDecisionWorld,
+  type DecisionWorld,
+  EMPLOYEE_ID,
+  restHeadersFor,
+} from './decisionTestKit';
 import { _maybeHandleTaskGeo } from './taskArrival';
 
 const TASK = { id: 'task-1', latitude: 52.6, longitude: 13.3 };
@@ -11,16 +18,43 @@ const MIN = 60 * SEC;
 const HEADERS = restHeadersFor(ACCESS_TOKEN);
 
 /** A point `meters` north of the task. */
-const nearTask = (meters: number) => ({ latitude: TASK.latitude + meters / 111_195, longitude: TASK.longitude });
+const nearTask = (meters: number) => ({
+  latitude: TASK.latitude + meters / 111_195,
+  longitude: TASK.longitude,
+});
 
-function arrange(options: { state?: string; task?: Record<string, unknown>; reachedAt?: string | null } = {}) {
+function arrange(
+  options: { state?: string; task?: Record<string, unknown>; reachedAt?: string | null } = {},
+) {
   const world = createDecisionWorld({ mode: 'TRAVEL' });
   const startedAt = world.clock.now() - 20 * MIN;
   Object.assign(world.backend.tables.field_attendance![0]!, { state: options.state ?? 'TASK_TRAVEL' });
-  world.backend.tables.tasks!.push({ id: TASK.id, is_offsite: true, latitude: TASK.latitude, longitude: TASK.longitude, radius_meters: 50, ...options.task });
+  world.backend.tables.tasks!.push({
+    id: TASK.id,
+    is_offsite: true,
+    latitude: TASK.latitude,
+    longitude: TASK.longitude,
+    radius_meters: 50,
+    ...options.task,
+  });
   world.backend.tables.task_sessions!.push(
-    { id: 'ts-done', task_id: 'task-0', attendance_id: ATTENDANCE_ID, employee_id: EMPLOYEE_ID, started_at: isoFromMillis(startedAt - MIN), completed_at: '2026-01-05T08:00:00Z' },
-    { id: 'ts-1', task_id: TASK.id, attendance_id: ATTENDANCE_ID, employee_id: EMPLOYEE_ID, started_at: isoFromMillis(startedAt), reached_at: options.reachedAt ?? null, completed_at: null },
+    {
+      id: 'ts-done',
+      task_id: 'task-0',
+      attendance_id: ATTENDANCE_ID,
+      employee_id: EMPLOYEE_ID,
+      started_at: isoFromMillis(startedAt - MIN),
+      completed_at: '2026-01-05T08:00:00Z',
+    },
+    {
+      id: 'ts-1',
+      task_id: TASK.id,
+      attendance_id: ATTENDANCE_ID,
+      employee_id: EMPLOYEE_ID,
+      started_at: isoFromMillis(startedAt),
+      reached_at: options.reachedAt ?? null,
+      completed_at: null,
+    },
   );
   const task = { insideSinceMs: null as number | null, lastReachedAtMs: null as number | null };
   /** One due batch tick with the reference position. */
@@ -41,7 +75,8 @@ function arrange(options: { state?: string; task?: Record<string, unknown>; reac
   return { world, task, check, startedAt };
 }
 
-const reachedEvents = (world: DecisionWorld) => world.backend.tables.tracking_events!.filter((e) => e.event_type === 'task_reached');
+const reachedEvents = (world: DecisionWorld) =>
+  world.backend.tables.tracking_events!.filter((e) => e.event_type === 'task_reached');
 
 describe('background task arrival', () => {
   it('records the arrival with the exact requests at the second check inside', async () => {
@@ -58,7 +93,9 @@ describe('background task arrival', () => {
       `${FAKE_SUPABASE_URL}/rest/v1/task_sessions?select=id,task_id,attendance_id,started_at,reached_at,completed_at` +
         `&employee_id=eq.${EMPLOYEE_ID}&completed_at=is.null&limit=1`,
     );
-    expect(attendance!.url).toBe(`${FAKE_SUPABASE_URL}/rest/v1/field_attendance?select=id,state&id=eq.${ATTENDANCE_ID}&limit=1`);
+    expect(attendance!.url).toBe(
+      `${FAKE_SUPABASE_URL}/rest/v1/field_attendance?select=id,state&id=eq.${ATTENDANCE_ID}&limit=1`,
+    );
     expect(tasks!.url).toBe(
       `${FAKE_SUPABASE_URL}/rest/v1/tasks?select=id,is_offsite,latitude,longitude,radius_meters&id=eq.${TASK.id}&limit=1`,
     );
@@ -80,7 +117,10 @@ describe('background task arrival', () => {
       updated_at: isoFromMillis(now),
     });
     expect(transition!.url).toBe(`${FAKE_APP_URL}/api/field/state-transition`);
-    expect(transition!.headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${ACCESS_TOKEN}` });
+    expect(transition!.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${ACCESS_TOKEN}`,
+    });
     expect(transition!.body).toEqual({ attendance_id: ATTENDANCE_ID, next_state: 'TASK_ACTIVE' });
     expect(event!.headers).toEqual(HEADERS);
     expect(event!.body).toEqual({
@@ -92,7 +132,12 @@ describe('background task arrival', () => {
       payload: {
         task_id: TASK.id,
         task_session_id: 'ts-1',
-        distance_meters: haversineDistanceMeters(TASK.latitude, TASK.longitude, position.latitude, position.longitude),
+        distance_meters: haversineDistanceMeters(
+          TASK.latitude,
+          TASK.longitude,
+          position.latitude,
+          position.longitude,
+        ),
       },
     });
     expect(task.lastReachedAtMs).toBe(now);
@@ -106,22 +151,25 @@ describe('background task arrival', () => {
   it.each([
     ['60 s', 60, 1 * MIN],
     ['1800 s', 1800, 30 * MIN],
-  ])('with an upload interval of %s arrives at the first due tick after the first observation', async (_n, interval, after) => {
-    const { world, check, task } = arrange();
-    const firstSeen = world.clock.now();
-    let dueTicks = 0;
-    // The batch timer fires every 30 s; the check runs only at ticks where an upload is due.
-    for (let t = 0; task.lastReachedAtMs === null && t < 4 * 3600; t += 30) {
-      if (t % interval === 0) {
-        dueTicks += 1;
-        await check(nearTask(20));
+  ])(
+    'with an upload interval of %s arrives at the first due tick after the first observation',
+    async (_n, interval, after) => {
+      const { world, check, task } = arrange();
+      const firstSeen = world.clock.now();
+      let dueTicks = 0;
+      // The batch timer fires every 30 s; the check runs only at ticks where an upload is due.
+      for (let t = 0; task.lastReachedAtMs === null && t < 4 * 3600; t += 30) {
+        if (t % interval === 0) {
+          dueTicks += 1;
+          await check(nearTask(20));
+        }
+        await world.clock.advance(30 * SEC);
       }
-      await world.clock.advance(30 * SEC);
-    }
-    expect(dueTicks).toBe(2);
-    expect(task.lastReachedAtMs).toBe(firstSeen + after);
-    expect(reachedEvents(world)).toHaveLength(1);
-  });
+      expect(dueTicks).toBe(2);
+      expect(task.lastReachedAtMs).toBe(firstSeen + after);
+      expect(reachedEvents(world)).toHaveLength(1);
+    },
+  );
 
   it.each([
     [70, true],
@@ -165,17 +213,20 @@ describe('background task arrival', () => {
   it.each([
     ['refused', (w: DecisionWorld) => (w.backend.stateTransitionStatus = 409), 1],
     ['impossible without a web API address', (w: DecisionWorld) => w.store.setString(K.appUrl, ''), 0],
-  ])('records no event when the state transition is %s, yet blocks a repeat', async (_name, arrangeWorld, transitions) => {
-    const { world, check, task } = arrange();
-    await arrangeWorld(world);
-    await check(nearTask(0));
-    await world.clock.advance(MIN);
-    await check(nearTask(0));
-    expect(world.backend.requestsTo('PATCH', '/rest/v1/task_sessions')).toHaveLength(1);
-    expect(world.backend.stateTransitions).toHaveLength(transitions);
-    expect(world.backend.tables.tracking_events).toHaveLength(0);
-    expect(task.lastReachedAtMs).toBe(world.clock.now());
-  });
+  ])(
+    'records no event when the state transition is %s, yet blocks a repeat',
+    async (_name, arrangeWorld, transitions) => {
+      const { world, check, task } = arrange();
+      await arrangeWorld(world);
+      await check(nearTask(0));
+      await world.clock.advance(MIN);
+      await check(nearTask(0));
+      expect(world.backend.requestsTo('PATCH', '/rest/v1/task_sessions')).toHaveLength(1);
+      expect(world.backend.stateTransitions).toHaveLength(transitions);
+      expect(world.backend.tables.tracking_events).toHaveLength(0);
+      expect(task.lastReachedAtMs).toBe(world.clock.now());
+    },
+  );
 
   it('ends quietly on a failing request, leaving the visit state as it was', async () => {
     const { world, check, task } = arrange();
@@ -185,7 +236,10 @@ describe('background task arrival', () => {
     await world.clock.advance(MIN);
     await expect(check(nearTask(0))).resolves.toBeUndefined();
     expect(task.insideSinceMs).toBe(seen);
-    world.backend.override('GET', '/rest/v1/task_sessions', { status: 401, body: { message: 'JWT expired' } });
+    world.backend.override('GET', '/rest/v1/task_sessions', {
+      status: 401,
+      body: { message: 'JWT expired' },
+    });
     await check(nearTask(0));
     expect(world.backend.requestsTo('PATCH', '/rest/v1/task_sessions')).toHaveLength(0);
   });

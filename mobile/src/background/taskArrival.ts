@@ -1,7 +1,14 @@
 import { haversineDistanceMeters } from '../backend/geometry';
 import { isoFromMillis, parseIsoToMillis } from '../shared/time';
 import { isSuccessStatus, withoutTrailingSlash } from './backgroundHttp';
-import { type DecisionHttp, type DecisionRuntimeConfig, firstRow, numberOrNull, sendJson, textOrNull } from './decisionRequests';
+import {
+  type DecisionHttp,
+  type DecisionRuntimeConfig,
+  firstRow,
+  numberOrNull,
+  sendJson,
+  textOrNull,
+} from './decisionRequests';
 
 /** Slack added to a task's radius for arrival. */
 export const TASK_ARRIVAL_SLACK_METERS = 25;

@@ -23,7 +23,10 @@ describe('unsent location-loss checkouts', () => {
     await recordUnsentLocationCheckout(store, record('a'));
     await recordUnsentLocationCheckout(store, record('b'));
     await recordUnsentLocationCheckout(store, record('a', '2026-01-05T10:00:00.000Z'));
-    expect(JSON.parse(store.peek(UNSENT_LOCATION_CHECKOUTS_KEY)!)).toEqual([record('b'), record('a', '2026-01-05T10:00:00.000Z')]);
+    expect(JSON.parse(store.peek(UNSENT_LOCATION_CHECKOUTS_KEY)!)).toEqual([
+      record('b'),
+      record('a', '2026-01-05T10:00:00.000Z'),
+    ]);
     await removeUnsentLocationCheckout(store, 'b');
     expect(await readUnsentLocationCheckouts(store)).toEqual([record('a', '2026-01-05T10:00:00.000Z')]);
     await removeUnsentLocationCheckout(store, 'a');
@@ -32,14 +35,21 @@ describe('unsent location-loss checkouts', () => {
 
   it('loses no record when two are written at the same moment', async () => {
     const store = new FakePreferenceStore();
-    await Promise.all([recordUnsentLocationCheckout(store, record('a')), recordUnsentLocationCheckout(store, record('b'))]);
+    await Promise.all([
+      recordUnsentLocationCheckout(store, record('a')),
+      recordUnsentLocationCheckout(store, record('b')),
+    ]);
     expect((await readUnsentLocationCheckouts(store)).map((r) => r.attendance_id)).toEqual(['a', 'b']);
   });
 
   it.each([
     ['text that is not JSON', '{oops', []],
     ['a JSON object instead of a list', '{"attendance_id":"a"}', []],
-    ['a list with a damaged entry', JSON.stringify([{ attendance_id: 'x', check_out_at: 5 }, record('a')]), [record('a')]],
+    [
+      'a list with a damaged entry',
+      JSON.stringify([{ attendance_id: 'x', check_out_at: 5 }, record('a')]),
+      [record('a')],
+    ],
   ])('reads %s as what survives of it', async (_name, text, expected) => {
     const store = new FakePreferenceStore({ [UNSENT_LOCATION_CHECKOUTS_KEY]: text });
     expect(await readUnsentLocationCheckouts(store)).toEqual(expected);

@@ -62,7 +62,10 @@ export function readUnsentLocationCheckouts(store: PreferenceStore): Promise<Uns
 }
 
 /** Records a checkout to be sent later; a newer record for the same session replaces the older. */
-export function recordUnsentLocationCheckout(store: PreferenceStore, record: UnsentLocationCheckout): Promise<void> {
+export function recordUnsentLocationCheckout(
+  store: PreferenceStore,
+  record: UnsentLocationCheckout,
+): Promise<void> {
   return storageLocks.runExclusive(UNSENT_LOCATION_CHECKOUTS_KEY, async () => {
     const others = (await readUnlocked(store)).filter((r) => r.attendance_id !== record.attendance_id);
     await writeUnlocked(store, [...others, { ...record }]);

@@ -1,7 +1,19 @@
 import { StateError } from '../shared/errors';
-import { assertSecureAppUrls, DEFAULT_PRIVACY_POLICY_URL, resolvePrivacyPolicyUri, resolvePrivacyPolicyUrl } from './appUrls';
+import {
+  assertSecureAppUrls,
+  DEFAULT_PRIVACY_POLICY_URL,
+  resolvePrivacyPolicyUri,
+  resolvePrivacyPolicyUrl,
+} from './appUrls';
 import { parseDotenv } from './dotenv';
-import { AppEnv, buildTimeEnvFromExpo, getEnv, loadAppDotenv, resolveAppUrl, setAppEnvForTesting } from './env';
+import {
+  AppEnv,
+  buildTimeEnvFromExpo,
+  getEnv,
+  loadAppDotenv,
+  resolveAppUrl,
+  setAppEnvForTesting,
+} from './env';
 import { launchExternalUri, openPrivacyPolicyInBrowser } from './externalUrl';
 
 /** A reader over an in-memory set of packaged files; absent paths fail like a missing asset. */
@@ -18,7 +30,18 @@ function files(contents: Record<string, string>) {
 
 /** Installs a process-wide configuration for one test. */
 async function useEnv(fileText: Record<string, string> | null, buildTime: Record<string, string> = {}) {
-  const env = new AppEnv(buildTime, files(fileText ? { 'assets/.env': Object.entries(fileText).map(([k, v]) => `${k}=${v}`).join('\n') } : {}).read);
+  const env = new AppEnv(
+    buildTime,
+    files(
+      fileText
+        ? {
+            'assets/.env': Object.entries(fileText)
+              .map(([k, v]) => `${k}=${v}`)
+              .join('\n'),
+          }
+        : {},
+    ).read,
+  );
   previous.push(setAppEnvForTesting(env));
   await loadAppDotenv();
   return env;
@@ -31,7 +54,10 @@ afterEach(() => {
 
 describe('AppEnv', () => {
   it('tries the packaged files in order and keeps the first one read', async () => {
-    const { read, reads } = files({ 'assets/env': 'APP_URL=https://second', '.env': 'APP_URL=https://third' });
+    const { read, reads } = files({
+      'assets/env': 'APP_URL=https://second',
+      '.env': 'APP_URL=https://third',
+    });
     const env = new AppEnv({}, read);
     expect(env.getEnv('APP_URL')).toBe('');
     expect(await env.loadAppDotenv()).toBe(true);
@@ -50,7 +76,10 @@ describe('AppEnv', () => {
   });
 
   it('lets a build-time value win over the file; an empty build-time value does not', async () => {
-    await useEnv({ SUPABASE_URL: 'https://file.example', APP_URL: 'https://file-app' }, { SUPABASE_URL: 'https://built.example', APP_URL: '' });
+    await useEnv(
+      { SUPABASE_URL: 'https://file.example', APP_URL: 'https://file-app' },
+      { SUPABASE_URL: 'https://built.example', APP_URL: '' },
+    );
     expect(getEnv('SUPABASE_URL')).toBe('https://built.example');
     expect(getEnv('APP_URL')).toBe('https://file-app');
     expect(getEnv('PRIVACY_POLICY_URL')).toBe('');
@@ -62,7 +91,11 @@ describe('AppEnv', () => {
       process.env.EXPO_PUBLIC_SUPABASE_URL = 'https://built.supabase.co';
       process.env.EXPO_PUBLIC_NEXT_PUBLIC_GOOGLE_MAPS_API_KEY = 'maps';
       delete process.env.EXPO_PUBLIC_APP_URL;
-      expect(buildTimeEnvFromExpo()).toMatchObject({ SUPABASE_URL: 'https://built.supabase.co', APP_URL: '', NEXT_PUBLIC_GOOGLE_MAPS_API_KEY: 'maps' });
+      expect(buildTimeEnvFromExpo()).toMatchObject({
+        SUPABASE_URL: 'https://built.supabase.co',
+        APP_URL: '',
+        NEXT_PUBLIC_GOOGLE_MAPS_API_KEY: 'maps',
+      });
       expect(Object.keys(buildTimeEnvFromExpo())).toHaveLength(6);
     } finally {
       process.env = saved;
@@ -82,7 +115,7 @@ describe('parseDotenv', () => {
         '# comment',
         'export SUPABASE_URL=https://abc.supabase.co',
         'APP_URL = https://app.example   # trailing comment',
-        'SINGLE=\'a # not a comment\'',
+        "SINGLE='a # not a comment'",
         'DOUBLE="line1\\nline2"',
         'EMPTY=',
         'HASH=#start',
@@ -126,9 +159,17 @@ describe('assertSecureAppUrls', () => {
     ['172.32.x.x', 'http://172.32.0.1', 'http://172.32.0.1'],
     ['another scheme', 'ftp://files.example', 'ftp://files.example'],
     ['plain http elsewhere', 'http://app.example.org', 'http://app.example.org'],
-    ['a host that only starts like localhost', 'http://localhost.example.org', 'http://localhost.example.org'],
+    [
+      'a host that only starts like localhost',
+      'http://localhost.example.org',
+      'http://localhost.example.org',
+    ],
     ['a host that only starts like 10.', 'http://10.example.com', 'http://10.example.com'],
-    ['a host that only starts like 192.168.', 'http://192.168.1.evil.example', 'http://192.168.1.evil.example'],
+    [
+      'a host that only starts like 192.168.',
+      'http://192.168.1.evil.example',
+      'http://192.168.1.evil.example',
+    ],
     ['user info that looks local', 'http://localhost@evil.example', 'http://localhost@evil.example'],
     ['127.0.0.10 is not 127.0.0.1', 'http://127.0.0.10', 'http://127.0.0.10'],
     ['an octet out of range', 'http://10.0.0.300', 'http://10.0.0.300'],
@@ -159,8 +200,16 @@ describe('assertSecureAppUrls', () => {
 
 describe('privacy policy address', () => {
   it.each([
-    ['a configured address, trimmed', { PRIVACY_POLICY_URL: '" https://legal.example/p "', APP_URL: 'https://app.example' }, 'https://legal.example/p'],
-    ['an https app URL with a trailing slash', { APP_URL: 'https://app.example/' }, 'https://app.example/privacy'],
+    [
+      'a configured address, trimmed',
+      { PRIVACY_POLICY_URL: '" https://legal.example/p "', APP_URL: 'https://app.example' },
+      'https://legal.example/p',
+    ],
+    [
+      'an https app URL with a trailing slash',
+      { APP_URL: 'https://app.example/' },
+      'https://app.example/privacy',
+    ],
     ['an https app URL in capitals', { APP_URL: 'HTTPS://APP.EXAMPLE' }, 'HTTPS://APP.EXAMPLE/privacy'],
     ['a local plain-http app URL', { APP_URL: 'http://localhost:3000' }, DEFAULT_PRIVACY_POLICY_URL],
     ['no app URL', {}, DEFAULT_PRIVACY_POLICY_URL],
@@ -177,7 +226,9 @@ describe('privacy policy address', () => {
     await useEnv({ PRIVACY_POLICY_URL: 'not a url' });
     expect(() => resolvePrivacyPolicyUri()).toThrow('Invalid privacy policy URL: not a url');
     const openUrl = jest.fn(async () => true);
-    await expect(openPrivacyPolicyInBrowser({ openUrl })).rejects.toThrow('Invalid privacy policy URL: not a url');
+    await expect(openPrivacyPolicyInBrowser({ openUrl })).rejects.toThrow(
+      'Invalid privacy policy URL: not a url',
+    );
     expect(openUrl).not.toHaveBeenCalled();
   });
 

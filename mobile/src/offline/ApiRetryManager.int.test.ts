@@ -24,17 +24,37 @@ async function employeeAtSite(): Promise<{ user: TestUser; site: TestSite; task:
   const site = await createTestSite();
   const manager = await createTestUser({ role: 'MANAGER' });
   const user = await createTestUser({ assignedSiteId: site.id, reportsToId: manager.id });
-  const [task] = await insertRows('tasks', { title: 'Inspect the gate', assigned_to: user.id, created_by: manager.id, site_id: site.id });
+  const [task] = await insertRows('tasks', {
+    title: 'Inspect the gate',
+    assigned_to: user.id,
+    created_by: manager.id,
+    site_id: site.id,
+  });
   return { user, site, task: task as Row };
 }
 
 function checkInAt(p: PhoneOnStack, site: TestSite): Promise<void> {
-  return p.coordinator.handleCheckIn('SITE', site.id.slice(0, 6), site.id, site.latitude, site.longitude, site.latitude, site.longitude, site.name, site.radius_meters);
+  return p.coordinator.handleCheckIn(
+    'SITE',
+    site.id.slice(0, 6),
+    site.id,
+    site.latitude,
+    site.longitude,
+    site.latitude,
+    site.longitude,
+    site.name,
+    site.radius_meters,
+  );
 }
 
 function queued(p: PhoneOnStack, type: string, payload: Record<string, unknown>): Promise<boolean> {
   return p.queue.enqueue(
-    new PendingAction({ clientRequestId: p.queue.generateClientRequestId(), type, payload: payload as never, createdAtIso: isoFromMillis(p.platform.clock.now()) }),
+    new PendingAction({
+      clientRequestId: p.queue.generateClientRequestId(),
+      type,
+      payload: payload as never,
+      createdAtIso: isoFromMillis(p.platform.clock.now()),
+    }),
   );
 }
 
@@ -75,11 +95,21 @@ describe('the offline morning', () => {
     const [session] = sessions as [Row];
     expect(sameInstant(session.check_in_at, checkInIso)).toBe(true);
     expect(sameInstant(session.check_out_at, checkOutIso)).toBe(true);
-    const punches = await selectRows('attendance_logs', `employee_id=eq.${user.id}&select=punch_type&order=created_at.asc`);
+    const punches = await selectRows(
+      'attendance_logs',
+      `employee_id=eq.${user.id}&select=punch_type&order=created_at.asc`,
+    );
     expect(punches.map((r) => r.punch_type)).toEqual(['IN', 'OUT']);
-    expect(await selectRows('task_notes', `task_id=eq.${String(task.id)}&select=content`)).toEqual([{ content: 'Gate chain is rusted' }]);
-    expect(await selectRows('tasks', `id=eq.${String(task.id)}&select=status`)).toEqual([{ status: 'IN_PROGRESS' }]);
-    const track = await selectRows('location_tracking', `employee_id=eq.${user.id}&select=attendance_id,recorded_at&order=recorded_at.asc`);
+    expect(await selectRows('task_notes', `task_id=eq.${String(task.id)}&select=content`)).toEqual([
+      { content: 'Gate chain is rusted' },
+    ]);
+    expect(await selectRows('tasks', `id=eq.${String(task.id)}&select=status`)).toEqual([
+      { status: 'IN_PROGRESS' },
+    ]);
+    const track = await selectRows(
+      'location_tracking',
+      `employee_id=eq.${user.id}&select=attendance_id,recorded_at&order=recorded_at.asc`,
+    );
     expect(track).toHaveLength(3);
     expect(new Set(track.map((r) => r.attendance_id))).toEqual(new Set([session.id]));
     expect(await selectRows('user_devices', `employee_id=eq.${user.id}&select=device_fingerprint`)).toEqual([
@@ -107,14 +137,29 @@ describe('the offline morning', () => {
     await checkInAt(p, site);
     const offlineId = p.coordinator.session.value?.id as string;
     await p.locationStore.overwrite([
-      new OfflineLocationSample({ sessionId: offlineId, lat: site.latitude, lng: site.longitude, recordedAt: isoFromMillis(p.platform.clock.now() + MINUTE) }),
-      new OfflineLocationSample({ sessionId: 'an-earlier-session', lat: 1, lng: 1, recordedAt: '2026-01-01T09:00:00.000Z' }),
+      new OfflineLocationSample({
+        sessionId: offlineId,
+        lat: site.latitude,
+        lng: site.longitude,
+        recordedAt: isoFromMillis(p.platform.clock.now() + MINUTE),
+      }),
+      new OfflineLocationSample({
+        sessionId: 'an-earlier-session',
+        lat: 1,
+        lng: 1,
+        recordedAt: '2026-01-01T09:00:00.000Z',
+      }),
     ]);
     await p.reconnect();
-    const [open] = await selectRows('field_attendance', `employee_id=eq.${user.id}&check_out_at=is.null&select=id`);
+    const [open] = await selectRows(
+      'field_attendance',
+      `employee_id=eq.${user.id}&check_out_at=is.null&select=id`,
+    );
     expect(p.coordinator.session.value).toMatchObject({ id: open?.id, pendingCheckin: false });
     expect(p.background.locationStarts.at(-1)?.attendanceId).toBe(open?.id);
-    expect(await selectRows('location_tracking', `employee_id=eq.${user.id}&select=attendance_id`)).toEqual([{ attendance_id: open?.id }]);
+    expect(await selectRows('location_tracking', `employee_id=eq.${user.id}&select=attendance_id`)).toEqual([
+      { attendance_id: open?.id },
+    ]);
     // Samples of another session are not this one's to upload.
     expect((await p.locationStore.loadAll()).map((s) => s.sessionId)).toEqual(['an-earlier-session']);
   });
@@ -144,7 +189,9 @@ describe('a check-out stuck in the queue', () => {
     await p.platform.clock.advance(6_000);
     p.goOffline();
     await p.reconnect();
-    expect(await selectRows('field_attendance', `id=eq.${second}&select=check_out_at`)).toEqual([{ check_out_at: null }]);
+    expect(await selectRows('field_attendance', `id=eq.${second}&select=check_out_at`)).toEqual([
+      { check_out_at: null },
+    ]);
     expect(await p.queue.loadAll()).toEqual([]);
     expect(p.coordinator.session.value?.id).toBe(second);
   });

@@ -41,12 +41,32 @@ async function goOfflineFor(ms: number): Promise<void> {
   await w.platform.clock.advance(ms);
 }
 
-function action(type: string, payload: Record<string, unknown>, id: string, createdAtMs = w.platform.clock.now()): PendingAction {
-  return new PendingAction({ clientRequestId: id, type, payload: payload as never, createdAtIso: isoFromMillis(createdAtMs) });
+function action(
+  type: string,
+  payload: Record<string, unknown>,
+  id: string,
+  createdAtMs = w.platform.clock.now(),
+): PendingAction {
+  return new PendingAction({
+    clientRequestId: id,
+    type,
+    payload: payload as never,
+    createdAtIso: isoFromMillis(createdAtMs),
+  });
 }
 
 function checkInAtSite(): Promise<void> {
-  return w.coordinator.handleCheckIn('SITE', SITE.code, SITE.id, SITE.lat, SITE.lng, 52.5201, 13.4051, SITE.name, SITE.radius);
+  return w.coordinator.handleCheckIn(
+    'SITE',
+    SITE.code,
+    SITE.id,
+    SITE.lat,
+    SITE.lng,
+    52.5201,
+    13.4051,
+    SITE.name,
+    SITE.radius,
+  );
 }
 
 afterEach(() => w.coordinator.dispose());
@@ -59,7 +79,14 @@ describe('the offline morning', () => {
     const offlineId = w.coordinator.session.value?.id as string;
     await w.locationStore.overwrite(
       [1, 2, 3].map(
-        (i) => new OfflineLocationSample({ sessionId: offlineId, lat: 52.52 + i / 1e4, lng: 13.4, accuracyM: 5, recordedAt: isoFromMillis(w.platform.clock.now() + i * MINUTE) }),
+        (i) =>
+          new OfflineLocationSample({
+            sessionId: offlineId,
+            lat: 52.52 + i / 1e4,
+            lng: 13.4,
+            accuracyM: 5,
+            recordedAt: isoFromMillis(w.platform.clock.now() + i * MINUTE),
+          }),
       ),
     );
     await w.platform.clock.advance(10 * MINUTE);
@@ -72,7 +99,9 @@ describe('the offline morning', () => {
     const offlineAttempts = w.backend.requests.length;
     await reconnect();
 
-    const served = w.backend.requests.slice(offlineAttempts).filter((r) => !r.startsWith('getProfile') && !r.startsWith('managedSiteIds'));
+    const served = w.backend.requests
+      .slice(offlineAttempts)
+      .filter((r) => !r.startsWith('getProfile') && !r.startsWith('managedSiteIds'));
     expect(served).toEqual([
       'registerOrValidate',
       'checkIn:SITE',
@@ -108,8 +137,17 @@ describe('the offline morning', () => {
     offlineWorld();
     await checkInAtSite();
     const offlineId = w.coordinator.session.value?.id as string;
-    await w.locationStore.overwrite([new OfflineLocationSample({ sessionId: offlineId, lat: 1, lng: 2, recordedAt: '2026-01-05T09:01:00.000Z' })]);
-    await w.queue.enqueue(action('task_session_start', { attendance_id: offlineId, task_id: 'task-7' }, 'start-1'));
+    await w.locationStore.overwrite([
+      new OfflineLocationSample({
+        sessionId: offlineId,
+        lat: 1,
+        lng: 2,
+        recordedAt: '2026-01-05T09:01:00.000Z',
+      }),
+    ]);
+    await w.queue.enqueue(
+      action('task_session_start', { attendance_id: offlineId, task_id: 'task-7' }, 'start-1'),
+    );
     w.backend.failNext('postLocationBulk', new AppException('upload refused'));
     await reconnect();
     const serverId = w.backend.openRow()?.id;
@@ -117,7 +155,10 @@ describe('the offline morning', () => {
     expect(w.background.locationStarts.at(-1)?.attendanceId).toBe(serverId);
     // The failed upload kept the samples, now under the server id.
     expect((await w.locationStore.loadAll()).map((s) => s.sessionId)).toEqual([serverId]);
-    expect([...w.backend.taskSessions.values()][0]).toMatchObject({ attendance_id: serverId, client_request_id: 'start-1' });
+    expect([...w.backend.taskSessions.values()][0]).toMatchObject({
+      attendance_id: serverId,
+      client_request_id: 'start-1',
+    });
   });
 });
 
@@ -138,11 +179,20 @@ describe('the 30-minute rule for queued check-ins', () => {
     offlineWorld();
     await checkInAtSite();
     const offlineId = w.coordinator.session.value?.id as string;
-    await w.locationStore.overwrite([new OfflineLocationSample({ sessionId: offlineId, lat: 1, lng: 2, recordedAt: '2026-01-05T09:01:00.000Z' })]);
+    await w.locationStore.overwrite([
+      new OfflineLocationSample({
+        sessionId: offlineId,
+        lat: 1,
+        lng: 2,
+        recordedAt: '2026-01-05T09:01:00.000Z',
+      }),
+    ]);
     await w.coordinator.handleCheckout(null, null, 1, 2);
     await w.platform.clock.advance(40 * MINUTE);
     await reconnect();
-    expect(w.notifications).toEqual([{ title: STALE_CHECKIN_TITLE, body: expect.stringContaining('within 30 minutes') }]);
+    expect(w.notifications).toEqual([
+      { title: STALE_CHECKIN_TITLE, body: expect.stringContaining('within 30 minutes') },
+    ]);
     expect(w.coordinator.notice.value).toBe(w.notifications[0]?.body);
     expect(w.logs.some((l) => l.includes('older than 30 minutes'))).toBe(true);
     expect(w.coordinator.session.value).toBeNull();
@@ -159,7 +209,8 @@ describe('replaying the action queue', () => {
 
   it('waits 1, 2 and 4 s after three failures, resets after a success and keeps the failures in order', async () => {
     w.backend.failNext('addTaskNote', new AppException('note refused'), 3);
-    for (const id of ['n1', 'n2', 'n3']) await w.queue.enqueue(action('task_note', { task_id: 't', content: id }, id));
+    for (const id of ['n1', 'n2', 'n3'])
+      await w.queue.enqueue(action('task_note', { task_id: 't', content: id }, id));
     await w.queue.enqueue(action('task_update', { task_id: 't', status: 'DONE' }, 'u1'));
     await w.queue.enqueue(action('task_note', { task_id: 't', content: 'n4' }, 'n4'));
     await reconnect();
@@ -185,7 +236,9 @@ describe('replaying the action queue', () => {
     await goOfflineFor(MINUTE);
     await reconnect();
     expect(await w.queue.loadAll()).toEqual([]);
-    expect(w.notifications).toEqual([{ title: DROPPED_ACTION_TITLE, body: expect.stringContaining('after 5 attempts') }]);
+    expect(w.notifications).toEqual([
+      { title: DROPPED_ACTION_TITLE, body: expect.stringContaining('after 5 attempts') },
+    ]);
     expect(w.logs.some((l) => l.includes('dropped queued task_update stuck after 5 failures'))).toBe(true);
     expect(await w.platform.preferences.getString(ACTION_FAILURE_COUNTS_KEY)).toBeNull();
   });
@@ -206,7 +259,8 @@ describe('replaying the action queue', () => {
 
   it('runs again when the connection comes back while a pass is still waiting', async () => {
     w.backend.failNext('addTaskNote', new AppException('busy'), 4);
-    for (const id of ['n1', 'n2', 'n3', 'n4']) await w.queue.enqueue(action('task_note', { task_id: 't', content: id }, id));
+    for (const id of ['n1', 'n2', 'n3', 'n4'])
+      await w.queue.enqueue(action('task_note', { task_id: 't', content: id }, id));
     await w.platform.clock.advance(6_000);
     w.goOnline();
     // Failures at 0, 1, 3 and 7 s; the pass then waits 8 s more. The network flaps meanwhile.
@@ -237,7 +291,22 @@ describe('replaying the action queue', () => {
   it('closes a queued check-out\u2019s own session only: an older one already closed is done', async () => {
     const older = w.backend.openSession({ check_out_at: '2026-01-04T17:00:00.000Z' });
     const current = w.backend.openSession();
-    await w.queue.enqueue(action('checkout', { latitude: null, longitude: null, purpose_id: null, reason_text: null, check_out_at: '2026-01-04T17:00:00.000Z', client_generated_at: '2026-01-04T17:00:00.000Z', client_request_id: 'c-old', attendance_id: older.id }, 'c-old'));
+    await w.queue.enqueue(
+      action(
+        'checkout',
+        {
+          latitude: null,
+          longitude: null,
+          purpose_id: null,
+          reason_text: null,
+          check_out_at: '2026-01-04T17:00:00.000Z',
+          client_generated_at: '2026-01-04T17:00:00.000Z',
+          client_request_id: 'c-old',
+          attendance_id: older.id,
+        },
+        'c-old',
+      ),
+    );
     await reconnect();
     expect(current.check_out_at).toBeNull();
     expect(w.backend.count('checkOut')).toBe(0);
@@ -250,7 +319,9 @@ describe('replaying the action queue', () => {
     expect(w.backend.deviceRegistrations).toEqual([]);
     await reconnect();
     expect(w.backend.deviceRegistrations).toHaveLength(1);
-    expect(w.backend.requests.indexOf('registerOrValidate')).toBeLessThan(w.backend.requests.indexOf('checkIn:SITE'));
+    expect(w.backend.requests.indexOf('registerOrValidate')).toBeLessThan(
+      w.backend.requests.indexOf('checkIn:SITE'),
+    );
     expect(w.backend.openRow()).toBeDefined();
   });
 
@@ -270,10 +341,18 @@ describe('replaying the action queue', () => {
     [undefined, 'APPROVED'],
   ])('writes an approval decision %s as %s to both tables', async (decision, expected) => {
     const session = w.backend.openSession();
-    await w.queue.enqueue(action('approval_checkout', { attendance_id: session.id, ...(decision ? { action: decision } : {}) }, 'ap-1'));
+    await w.queue.enqueue(
+      action(
+        'approval_checkout',
+        { attendance_id: session.id, ...(decision ? { action: decision } : {}) },
+        'ap-1',
+      ),
+    );
     await reconnect();
     expect(session.approval_status).toBe(expected);
-    expect(w.backend.approvals).toEqual([{ attendanceId: session.id, approverId: 'emp-1', decision: expected }]);
+    expect(w.backend.approvals).toEqual([
+      { attendanceId: session.id, approverId: 'emp-1', decision: expected },
+    ]);
   });
 
   it('sends a queued travel request under its own id', async () => {
@@ -283,7 +362,12 @@ describe('replaying the action queue', () => {
   });
 });
 
-function taskEvent(taskSessionId: string, eventType: string, createdAtIso = '2026-01-05T09:10:00.000Z', retries = 0): TaskEventItem {
+function taskEvent(
+  taskSessionId: string,
+  eventType: string,
+  createdAtIso = '2026-01-05T09:10:00.000Z',
+  retries = 0,
+): TaskEventItem {
   return new TaskEventItem({
     eventId: TaskEventQueue.eventId(taskSessionId, eventType),
     eventType,
@@ -308,7 +392,9 @@ describe('replaying task events', () => {
   it('keeps a completion until the leaving is replayed, then applies both in order', async () => {
     await w.taskEvents.enqueue(taskEvent('ts-1', 'task_completed', '2026-01-05T09:20:00.000Z'));
     await reconnect();
-    expect((await w.taskEvents.loadAll()).map((e) => [e.eventId, e.retries])).toEqual([['ts-1:task_completed', 0]]);
+    expect((await w.taskEvents.loadAll()).map((e) => [e.eventId, e.retries])).toEqual([
+      ['ts-1:task_completed', 0],
+    ]);
     await w.taskEvents.enqueue(taskEvent('ts-1', 'task_left', '2026-01-05T09:10:00.000Z'));
     await goOfflineFor(MINUTE);
     await reconnect();
@@ -345,11 +431,19 @@ describe('replaying task events', () => {
     await reconnect();
     expect(await w.taskEvents.loadAll()).toEqual([]);
     const failures = w.backend.trackingEvents.filter((e) => e.event_type === 'task_event_failed');
-    expect(failures).toEqual([expect.objectContaining({ client_event_id: 'ts-1:task_left:failed', payload: expect.objectContaining({ retries: 5 }) })]);
+    expect(failures).toEqual([
+      expect.objectContaining({
+        client_event_id: 'ts-1:task_left:failed',
+        payload: expect.objectContaining({ retries: 5 }),
+      }),
+    ]);
   });
 
   it('reports dropped events, and keeps the count when the report is refused', async () => {
-    for (let i = 0; i < 23; i++) await w.taskEvents.enqueue(taskEvent(`gone-${i}`, 'task_started', `2026-01-05T09:${String(10 + i)}:00.000Z`));
+    for (let i = 0; i < 23; i++)
+      await w.taskEvents.enqueue(
+        taskEvent(`gone-${i}`, 'task_started', `2026-01-05T09:${String(10 + i)}:00.000Z`),
+      );
     expect(await w.taskEvents.getDroppedCount()).toBe(3);
     w.backend.failNext('insertTrackingEvent', new AppException('insert refused'));
     await reconnect();
@@ -357,7 +451,9 @@ describe('replaying task events', () => {
     await goOfflineFor(MINUTE);
     await reconnect();
     expect(await w.taskEvents.getDroppedCount()).toBe(0);
-    expect(w.backend.trackingEvents.filter((e) => e.event_type === 'task_event_dropped').map((e) => e.payload)).toEqual([{ dropped_count: 3 }]);
+    expect(
+      w.backend.trackingEvents.filter((e) => e.event_type === 'task_event_dropped').map((e) => e.payload),
+    ).toEqual([{ dropped_count: 3 }]);
   });
 });
 

@@ -61,7 +61,10 @@ export interface ReplayCoordinator {
 }
 
 export interface ApiRetryManagerDeps {
-  readonly connectivity: Pick<ConnectivityService, 'state' | 'stateChanges' | 'getStoredOfflineAt' | 'clearStoredOfflineAt'>;
+  readonly connectivity: Pick<
+    ConnectivityService,
+    'state' | 'stateChanges' | 'getStoredOfflineAt' | 'clearStoredOfflineAt'
+  >;
   readonly clock: Clock;
   readonly preferences: PreferenceStore;
   readonly queue: OfflineActionQueue;
@@ -204,7 +207,11 @@ export class ApiRetryManager {
       const userId = await this._d.tables.currentUserId();
       if (!userId) return;
       try {
-        await this._d.tables.insertConnectivityEvent({ employee_id: userId, offline_at: offlineAt, online_at: onlineAt });
+        await this._d.tables.insertConnectivityEvent({
+          employee_id: userId,
+          offline_at: offlineAt,
+          online_at: onlineAt,
+        });
       } catch (error) {
         // Already there from an earlier attempt whose answer was lost.
         if (isDuplicateError(error)) return;
@@ -230,7 +237,9 @@ export class ApiRetryManager {
       const settled = new Set<string>();
       const ctx: PassContext = {
         serverIds: new Map(),
-        pendingCheckins: new Set(actions.map(offlineSessionIdOfCheckin).filter((id): id is string => id !== null)),
+        pendingCheckins: new Set(
+          actions.map(offlineSessionIdOfCheckin).filter((id): id is string => id !== null),
+        ),
       };
       let delay = BACKOFF_START_MS;
       for (const action of actions) {
@@ -245,14 +254,20 @@ export class ApiRetryManager {
           delay = BACKOFF_START_MS;
           continue;
         }
-        if (outcome.kind === 'wait' && outcome.network && this._d.connectivity.state === ConnectivityState.offline) {
+        if (
+          outcome.kind === 'wait' &&
+          outcome.network &&
+          this._d.connectivity.state === ConnectivityState.offline
+        ) {
           // The connection went away mid-pass: the rest waits for the next one.
           this._log(`replay paused, the device is offline: ${outcome.reason}`);
           break;
         }
         if (outcome.kind === 'failed') {
           const failures = await this._failureCounts.increment(action.clientRequestId);
-          this._log(`${action.type} ${action.clientRequestId} failed (${failures}/${MAX_ACTION_FAILURES}): ${errorText(outcome.error)}`);
+          this._log(
+            `${action.type} ${action.clientRequestId} failed (${failures}/${MAX_ACTION_FAILURES}): ${errorText(outcome.error)}`,
+          );
           if (failures >= MAX_ACTION_FAILURES) {
             await this._dropFailedAction(action, failures, outcome.error, ctx);
             settled.add(action.clientRequestId);
@@ -284,15 +299,24 @@ export class ApiRetryManager {
     const message =
       `Your check-in of ${localClockText(created)} was made offline and could not be sent within 30 minutes. ` +
       'It was discarded: please check in again.';
-    this._log(`dropped queued check-in ${action.clientRequestId} of ${action.createdAtIso}: older than 30 minutes`);
+    this._log(
+      `dropped queued check-in ${action.clientRequestId} of ${action.createdAtIso}: older than 30 minutes`,
+    );
     await this._d.notify(message, STALE_CHECKIN_TITLE);
     if (offlineId) await this._coordinator()?.abandonOfflineSession(offlineId, message);
   }
 
-  private async _dropFailedAction(action: PendingAction, failures: number, error: unknown, ctx: PassContext): Promise<void> {
+  private async _dropFailedAction(
+    action: PendingAction,
+    failures: number,
+    error: unknown,
+    ctx: PassContext,
+  ): Promise<void> {
     const label = ACTION_LABEL[action.type] ?? 'An offline action';
     const message = `${label} could not be sent after ${failures} attempts and was discarded: ${errorText(error)}`;
-    this._log(`dropped queued ${action.type} ${action.clientRequestId} after ${failures} failures: ${errorText(error)}`);
+    this._log(
+      `dropped queued ${action.type} ${action.clientRequestId} after ${failures} failures: ${errorText(error)}`,
+    );
     await this._d.notify(message, DROPPED_ACTION_TITLE);
     const offlineId = offlineSessionIdOfCheckin(action);
     if (offlineId) {
@@ -337,7 +361,9 @@ export class ApiRetryManager {
           return { kind: 'failed', error: new StateError(`Unknown queued action type: ${action.type}`) };
       }
     } catch (error) {
-      return isOfflineError(error) ? { kind: 'wait', reason: errorText(error), network: true } : { kind: 'failed', error };
+      return isOfflineError(error)
+        ? { kind: 'wait', reason: errorText(error), network: true }
+        : { kind: 'failed', error };
     }
   }
 
@@ -386,7 +412,9 @@ export class ApiRetryManager {
       }
       const state = await this._d.tables.attendanceCheckOutState(resolved.id);
       if (state !== 'open') {
-        this._log(`queued check-out ${action.clientRequestId}: session ${resolved.id} is ${state}, nothing to close`);
+        this._log(
+          `queued check-out ${action.clientRequestId}: session ${resolved.id} is ${state}, nothing to close`,
+        );
         return DONE;
       }
     }
@@ -397,7 +425,13 @@ export class ApiRetryManager {
       if (p.location_access_loss === true) {
         await this._d.field.checkOutForLocationAccessLoss(checkOutAt, { latitude, longitude });
       } else {
-        await this._d.field.checkOut(checkOutAt, latitude, longitude, textOrNull(p.purpose_id), textOrNull(p.reason_text));
+        await this._d.field.checkOut(
+          checkOutAt,
+          latitude,
+          longitude,
+          textOrNull(p.purpose_id),
+          textOrNull(p.reason_text),
+        );
       }
     } catch (error) {
       if (errorText(error).includes(NO_ACTIVE_SESSION)) return DONE;
@@ -412,7 +446,12 @@ export class ApiRetryManager {
     const attendanceId = String(p.attendance_id);
     const decision = p.action === undefined || p.action === 'approve' ? 'APPROVED' : 'REJECTED';
     await this._d.tables.setAttendanceApproval(attendanceId, decision);
-    await this._d.tables.respondToCheckoutApproval(attendanceId, userId, decision, isoFromMillis(this._d.clock.now()));
+    await this._d.tables.respondToCheckoutApproval(
+      attendanceId,
+      userId,
+      decision,
+      isoFromMillis(this._d.clock.now()),
+    );
     return DONE;
   }
 
@@ -425,7 +464,11 @@ export class ApiRetryManager {
       return DONE;
     }
     await this._d.field.transitionAttendanceState(resolved.id, 'TASK_TRAVEL');
-    await this._d.field.createTaskSession(resolved.id, action.clientRequestId, String(action.payload.task_id));
+    await this._d.field.createTaskSession(
+      resolved.id,
+      action.clientRequestId,
+      String(action.payload.task_id),
+    );
     return DONE;
   }
 
@@ -460,7 +503,12 @@ export class ApiRetryManager {
             task_session_id: item.taskSessionId,
             client_event_id: `${item.eventId}:failed`,
             event_type: 'task_event_failed',
-            payload: { event_id: item.eventId, event_type: item.eventType, retries: attempts, error: errorText(error) },
+            payload: {
+              event_id: item.eventId,
+              event_type: item.eventType,
+              retries: attempts,
+              error: errorText(error),
+            },
           });
         } catch {
           // The event is gone either way; the log line above says why.
@@ -516,7 +564,11 @@ export class ApiRetryManager {
         updated_at: t,
       });
       await this._insertEventIgnoringDuplicate(
-        event('task_completed', { task_id: item.taskId, task_session_id: item.taskSessionId, completed_at: t }),
+        event('task_completed', {
+          task_id: item.taskId,
+          task_session_id: item.taskSessionId,
+          completed_at: t,
+        }),
       );
       await field.transitionAttendanceState(item.attendanceId, 'SITE');
       return true;

@@ -1,5 +1,9 @@
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
-import { CONNECTIVITY_OFFLINE_AT_KEY, ConnectivityService, type ConnectivityState } from './ConnectivityService';
+import {
+  CONNECTIVITY_OFFLINE_AT_KEY,
+  ConnectivityService,
+  type ConnectivityState,
+} from './ConnectivityService';
 
 let platform: FakePlatform;
 let service: ConnectivityService;
@@ -27,16 +31,23 @@ describe('ConnectivityService', () => {
     [['wifi'], 'online'],
     [['none'], 'offline'],
     [['none', 'mobile'], 'online'],
-  ] as const)('publishes the first check (%j) whatever it finds, storing no offline moment', async (kinds, state) => {
-    platform = createFakePlatform({ network: [...kinds] });
-    service = new ConnectivityService({ watcher: platform.connectivity, clock: platform.clock, preferences: platform.preferences });
-    const seen: ConnectivityState[] = [];
-    service.stateChanges.listen((s) => seen.push(s));
-    await service.ready;
-    expect(seen).toEqual([state]);
-    expect(service.state).toBe(state);
-    expect(await service.getStoredOfflineAt()).toBeNull();
-  });
+  ] as const)(
+    'publishes the first check (%j) whatever it finds, storing no offline moment',
+    async (kinds, state) => {
+      platform = createFakePlatform({ network: [...kinds] });
+      service = new ConnectivityService({
+        watcher: platform.connectivity,
+        clock: platform.clock,
+        preferences: platform.preferences,
+      });
+      const seen: ConnectivityState[] = [];
+      service.stateChanges.listen((s) => seen.push(s));
+      await service.ready;
+      expect(seen).toEqual([state]);
+      expect(service.state).toBe(state);
+      expect(await service.getStoredOfflineAt()).toBeNull();
+    },
+  );
 
   it('publishes changes only, and stores when the device went offline', async () => {
     await start(['wifi']);
@@ -44,7 +55,9 @@ describe('ConnectivityService', () => {
     platform.connectivity.cut();
     await platform.clock.flush();
     expect(published).toEqual(['offline']);
-    expect(await platform.preferences.getString(CONNECTIVITY_OFFLINE_AT_KEY)).toBe('2026-01-05T09:00:10.000Z');
+    expect(await platform.preferences.getString(CONNECTIVITY_OFFLINE_AT_KEY)).toBe(
+      '2026-01-05T09:00:10.000Z',
+    );
     await platform.clock.advance(10_000);
     platform.connectivity.cut();
     await platform.clock.flush();
@@ -82,7 +95,12 @@ describe('ConnectivityService', () => {
   it('treats a failing first check as online so the app tries the network', async () => {
     platform = createFakePlatform({ network: ['none'] });
     platform.connectivity.checkFailure = new Error('no permission to read network state');
-    service = new ConnectivityService({ watcher: platform.connectivity, clock: platform.clock, preferences: platform.preferences, log: () => undefined });
+    service = new ConnectivityService({
+      watcher: platform.connectivity,
+      clock: platform.clock,
+      preferences: platform.preferences,
+      log: () => undefined,
+    });
     await service.ready;
     expect(service.state).toBe('online');
   });

@@ -11,7 +11,11 @@ import {
 import { damagedBackupKey } from './storedJsonList';
 import { GatedPreferenceStore } from './testing/GatedPreferenceStore';
 
-function action(n: number, type = 'task_note', payload: Record<string, string | number | null> = { task_id: `t${n}`, content: `note ${n}` }) {
+function action(
+  n: number,
+  type = 'task_note',
+  payload: Record<string, string | number | null> = { task_id: `t${n}`, content: `note ${n}` },
+) {
   return new PendingAction({
     clientRequestId: `id-${n}`,
     type,
@@ -23,7 +27,12 @@ function action(n: number, type = 'task_note', payload: Record<string, string | 
 function setup(initial: Record<string, string> = {}) {
   const preferences = new FakePreferenceStore(initial);
   const logs: string[] = [];
-  const queue = new OfflineActionQueue({ preferences, uuid: new FakeUuid(), log: (m) => logs.push(m), locks: new KeyedMutex() });
+  const queue = new OfflineActionQueue({
+    preferences,
+    uuid: new FakeUuid(),
+    log: (m) => logs.push(m),
+    locks: new KeyedMutex(),
+  });
   return { preferences, queue, logs };
 }
 
@@ -51,13 +60,18 @@ describe('PendingAction', () => {
     expect(read.payload.purpose_id).toBe('p-1');
     const json = read.toJson();
     expect(Object.keys(json)).toEqual(['client_request_id', 'type', 'payload', 'created_at_iso']);
-    expect(JSON.stringify(PendingAction.fromJson(JSON.parse(JSON.stringify(json))).toJson())).toBe(JSON.stringify(json));
+    expect(JSON.stringify(PendingAction.fromJson(JSON.parse(JSON.stringify(json))).toJson())).toBe(
+      JSON.stringify(json),
+    );
     expect(json.payload).toEqual({ ...source.payload, purpose_id: 'p-1' });
   });
 
   it.each([
     ['missing client_request_id', { type: 'checkin', payload: {}, created_at_iso: 'x' }],
-    ['numeric client_request_id', { client_request_id: 7, type: 'checkin', payload: {}, created_at_iso: 'x' }],
+    [
+      'numeric client_request_id',
+      { client_request_id: 7, type: 'checkin', payload: {}, created_at_iso: 'x' },
+    ],
     ['missing type', { client_request_id: 'a', payload: {}, created_at_iso: 'x' }],
     ['payload is an array', { client_request_id: 'a', type: 'checkin', payload: [], created_at_iso: 'x' }],
     ['payload is null', { client_request_id: 'a', type: 'checkin', payload: null, created_at_iso: 'x' }],
@@ -81,7 +95,10 @@ describe('OfflineActionQueue', () => {
     await queue.enqueue(action(1, 'checkin'));
     await queue.enqueue(action(2));
     expect(ids(await queue.loadAll())).toEqual(['id-1', 'id-2']);
-    expect(JSON.parse(preferences.peek(OFFLINE_ACTION_QUEUE_KEY) ?? '')).toEqual([action(1, 'checkin').toJson(), action(2).toJson()]);
+    expect(JSON.parse(preferences.peek(OFFLINE_ACTION_QUEUE_KEY) ?? '')).toEqual([
+      action(1, 'checkin').toJson(),
+      action(2).toJson(),
+    ]);
   });
 
   it('leaves the stored text byte-for-byte unchanged for a duplicate id, whatever its type or payload', async () => {
@@ -89,7 +106,14 @@ describe('OfflineActionQueue', () => {
     await queue.enqueue(action(1, 'checkin', { latitude: 1.5 }));
     const before = preferences.peek(OFFLINE_ACTION_QUEUE_KEY);
     const writes = preferences.writes.length;
-    const added = await queue.enqueue(new PendingAction({ clientRequestId: 'id-1', type: 'task_note', payload: { x: 1 }, createdAtIso: 'later' }));
+    const added = await queue.enqueue(
+      new PendingAction({
+        clientRequestId: 'id-1',
+        type: 'task_note',
+        payload: { x: 1 },
+        createdAtIso: 'later',
+      }),
+    );
     expect(added).toBe(false);
     expect(preferences.peek(OFFLINE_ACTION_QUEUE_KEY)).toBe(before);
     expect(preferences.writes).toHaveLength(writes);
@@ -161,7 +185,11 @@ describe('OfflineActionQueue', () => {
 
     it('removes approval_checkin actions and keeps the others in order', async () => {
       const { queue } = setup();
-      await queue.overwrite([action(1, 'checkin'), action(2, 'approval_checkin'), action(3, 'approval_checkout')]);
+      await queue.overwrite([
+        action(1, 'checkin'),
+        action(2, 'approval_checkin'),
+        action(3, 'approval_checkout'),
+      ]);
       await queue.migrateLegacyApprovalCheckin();
       expect(ids(await queue.loadAll())).toEqual(['id-1', 'id-3']);
     });
@@ -179,7 +207,12 @@ describe('OfflineActionQueue', () => {
   describe('overlapping writers', () => {
     function slowSetup() {
       const preferences = new GatedPreferenceStore();
-      const queue = new OfflineActionQueue({ preferences, uuid: new FakeUuid(), locks: new KeyedMutex(), log: () => {} });
+      const queue = new OfflineActionQueue({
+        preferences,
+        uuid: new FakeUuid(),
+        locks: new KeyedMutex(),
+        log: () => {},
+      });
       return { preferences, queue };
     }
 
@@ -203,7 +236,9 @@ describe('OfflineActionQueue', () => {
       preferences.holdWrites();
       const screen = Promise.all([queue.enqueue(action(4)), queue.enqueue(action(5, 'checkout'))]);
       const settled = new Set(['id-1', 'id-3']);
-      const writeBack = queue.remove(replayed.filter((a) => settled.has(a.clientRequestId)).map((a) => a.clientRequestId));
+      const writeBack = queue.remove(
+        replayed.filter((a) => settled.has(a.clientRequestId)).map((a) => a.clientRequestId),
+      );
       await Promise.resolve();
       preferences.releaseWrites();
       await Promise.all([screen, writeBack]);

@@ -36,7 +36,12 @@ export class PendingAction {
   readonly payload: Readonly<JsonObject>;
   readonly createdAtIso: string;
 
-  constructor(fields: { clientRequestId: string; type: string; payload: Readonly<JsonObject>; createdAtIso: string }) {
+  constructor(fields: {
+    clientRequestId: string;
+    type: string;
+    payload: Readonly<JsonObject>;
+    createdAtIso: string;
+  }) {
     this.clientRequestId = fields.clientRequestId;
     this.type = fields.type;
     this.payload = Object.freeze({ ...fields.payload });
@@ -70,7 +75,10 @@ export class PendingAction {
  * Trims to `max` actions by dropping the oldest ones that are neither check-in nor check-out.
  * Only when nothing else is left may check-ins and check-outs exceed the bound.
  */
-export function capPendingActions(actions: readonly PendingAction[], max = OFFLINE_ACTION_QUEUE_MAX): PendingAction[] {
+export function capPendingActions(
+  actions: readonly PendingAction[],
+  max = OFFLINE_ACTION_QUEUE_MAX,
+): PendingAction[] {
   let excess = actions.length - max;
   if (excess <= 0) return [...actions];
   const kept: PendingAction[] = [];
@@ -93,7 +101,9 @@ export interface OfflineActionQueueDeps {
 }
 
 /** Computes the queue's next content from its current one (see `OfflineActionQueue.update`). */
-export type PendingActionUpdate = (current: PendingAction[]) => readonly PendingAction[] | Promise<readonly PendingAction[]>;
+export type PendingActionUpdate = (
+  current: PendingAction[],
+) => readonly PendingAction[] | Promise<readonly PendingAction[]>;
 
 /**
  * The persisted queue of offline user actions. Every read goes to the store (no in-memory copy);
@@ -134,7 +144,10 @@ export class OfflineActionQueue {
 
   /** The queued actions, oldest first; absent or damaged stored text gives an empty list. */
   async loadAll(): Promise<PendingAction[]> {
-    const decoded = decodeStoredList(await this._preferences.getString(OFFLINE_ACTION_QUEUE_KEY), PendingAction.fromJson);
+    const decoded = decodeStoredList(
+      await this._preferences.getString(OFFLINE_ACTION_QUEUE_KEY),
+      PendingAction.fromJson,
+    );
     return decoded.kind === 'ok' ? decoded.items : [];
   }
 
@@ -149,7 +162,9 @@ export class OfflineActionQueue {
 
   /** Removes the queue's key. */
   async clear(): Promise<void> {
-    await this._locks.runExclusive(OFFLINE_ACTION_QUEUE_KEY, () => this._preferences.remove(OFFLINE_ACTION_QUEUE_KEY));
+    await this._locks.runExclusive(OFFLINE_ACTION_QUEUE_KEY, () =>
+      this._preferences.remove(OFFLINE_ACTION_QUEUE_KEY),
+    );
   }
 
   /**
@@ -194,7 +209,10 @@ export class OfflineActionQueue {
   }
 
   private _write(actions: readonly PendingAction[]): Promise<void> {
-    return this._preferences.setString(OFFLINE_ACTION_QUEUE_KEY, JSON.stringify(actions.map((a) => a.toJson())));
+    return this._preferences.setString(
+      OFFLINE_ACTION_QUEUE_KEY,
+      JSON.stringify(actions.map((a) => a.toJson())),
+    );
   }
 
   private _logEvicted(before: readonly PendingAction[], after: readonly PendingAction[]): void {

@@ -1,26 +1,51 @@
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { KeyedMutex } from '../shared/keyedMutex';
-import { OFFLINE_LOCATION_SAMPLES_KEY, OfflineLocationSample, OfflineLocationStore } from './OfflineLocationStore';
+import {
+  OFFLINE_LOCATION_SAMPLES_KEY,
+  OfflineLocationSample,
+  OfflineLocationStore,
+} from './OfflineLocationStore';
 import { damagedBackupKey } from './storedJsonList';
 import { GatedPreferenceStore } from './testing/GatedPreferenceStore';
 
 const sample = (n: number, sessionId = 's-1') =>
-  new OfflineLocationSample({ sessionId, lat: 52 + n / 1000, lng: 4.5, accuracyM: n % 2 ? 8.5 : null, recordedAt: `2026-01-05T09:00:${String(n % 60).padStart(2, '0')}.000Z` });
+  new OfflineLocationSample({
+    sessionId,
+    lat: 52 + n / 1000,
+    lng: 4.5,
+    accuracyM: n % 2 ? 8.5 : null,
+    recordedAt: `2026-01-05T09:00:${String(n % 60).padStart(2, '0')}.000Z`,
+  });
 const tags = (samples: readonly OfflineLocationSample[]) => samples.map((s) => `${s.sessionId}@${s.lat}`);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-function setup<P extends FakePreferenceStore | GatedPreferenceStore = FakePreferenceStore>(preferences: P = new FakePreferenceStore() as P) {
-  return { preferences, store: new OfflineLocationStore({ preferences, locks: new KeyedMutex(), log: () => {} }) };
+function setup<P extends FakePreferenceStore | GatedPreferenceStore = FakePreferenceStore>(
+  preferences: P = new FakePreferenceStore() as P,
+) {
+  return {
+    preferences,
+    store: new OfflineLocationStore({ preferences, locks: new KeyedMutex(), log: () => {} }),
+  };
 }
 
 describe('OfflineLocationSample', () => {
   it('round-trips every field; an integer coordinate stays a number and a missing accuracy reads as null', () => {
-    const s = new OfflineLocationSample({ sessionId: 'offline-2026-01-05T09:00:00.123456Z', lat: 52, lng: -4.25, accuracyM: 12, recordedAt: '2026-01-05T09:00:00.123456Z' });
+    const s = new OfflineLocationSample({
+      sessionId: 'offline-2026-01-05T09:00:00.123456Z',
+      lat: 52,
+      lng: -4.25,
+      accuracyM: 12,
+      recordedAt: '2026-01-05T09:00:00.123456Z',
+    });
     const json = s.toJson();
     expect(Object.keys(json)).toEqual(['session_id', 'lat', 'lng', 'accuracy_m', 'recorded_at']);
     expect(OfflineLocationSample.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(s);
-    expect(OfflineLocationSample.fromJson({ session_id: 'a', lat: 1, lng: 2, recorded_at: 't' }).accuracyM).toBeNull();
-    expect(new OfflineLocationSample({ sessionId: 'a', lat: 1, lng: 2, recordedAt: 't' }).toJson().accuracy_m).toBeNull();
+    expect(
+      OfflineLocationSample.fromJson({ session_id: 'a', lat: 1, lng: 2, recorded_at: 't' }).accuracyM,
+    ).toBeNull();
+    expect(
+      new OfflineLocationSample({ sessionId: 'a', lat: 1, lng: 2, recordedAt: 't' }).toJson().accuracy_m,
+    ).toBeNull();
   });
 
   it.each([
@@ -52,7 +77,9 @@ describe('OfflineLocationStore', () => {
     expect(preferences.inner.peek(OFFLINE_LOCATION_SAMPLES_KEY)).toBeUndefined();
     preferences.releaseWrites();
     await writing;
-    expect(preferences.inner.peek(OFFLINE_LOCATION_SAMPLES_KEY)).toBe(JSON.stringify([sample(1).toJson(), sample(2).toJson()]));
+    expect(preferences.inner.peek(OFFLINE_LOCATION_SAMPLES_KEY)).toBe(
+      JSON.stringify([sample(1).toJson(), sample(2).toJson()]),
+    );
   });
 
   it('loadAll hands out copies that callers cannot use to change the store', async () => {
@@ -96,7 +123,9 @@ describe('OfflineLocationStore', () => {
     ['a JSON object', '{}'],
     ['an object without lat', JSON.stringify([{ session_id: 'a', lng: 1, recorded_at: 't' }])],
   ])('loadAll gives an empty list for %s and leaves the text alone', async (_name, text) => {
-    const { store, preferences } = setup(new FakePreferenceStore(text === undefined ? {} : { [OFFLINE_LOCATION_SAMPLES_KEY]: text }));
+    const { store, preferences } = setup(
+      new FakePreferenceStore(text === undefined ? {} : { [OFFLINE_LOCATION_SAMPLES_KEY]: text }),
+    );
     expect(await store.loadAll()).toEqual([]);
     expect(preferences.peek(OFFLINE_LOCATION_SAMPLES_KEY)).toBe(text);
   });
@@ -114,11 +143,15 @@ describe('OfflineLocationStore', () => {
     await store.rekeySession('offline-x', 'server-1');
     const after = await store.loadAll();
     expect(after.map((s) => s.sessionId)).toEqual(['server-1', 'other', 'server-1']);
-    expect(after.map((s) => s.toJson())).toEqual(before.map((s) => ({ ...s.toJson(), session_id: s.sessionId === 'other' ? 'other' : 'server-1' })));
+    expect(after.map((s) => s.toJson())).toEqual(
+      before.map((s) => ({ ...s.toJson(), session_id: s.sessionId === 'other' ? 'other' : 'server-1' })),
+    );
   });
 
   it('update keeps a damaged stored list under the backup key and removes the key when emptied', async () => {
-    const { store, preferences } = setup(new FakePreferenceStore({ [OFFLINE_LOCATION_SAMPLES_KEY]: '[{"lat":"bad"}]' }));
+    const { store, preferences } = setup(
+      new FakePreferenceStore({ [OFFLINE_LOCATION_SAMPLES_KEY]: '[{"lat":"bad"}]' }),
+    );
     const fake = preferences;
     await store.update((current) => [...current, sample(1)]);
     expect(fake.peek(damagedBackupKey(OFFLINE_LOCATION_SAMPLES_KEY))).toBe('[{"lat":"bad"}]');
@@ -138,6 +171,8 @@ describe('OfflineLocationStore', () => {
     preferences.releaseWrites();
     await Promise.all([rekey, uploaded]);
     expect(tags(await store.loadAll())).toEqual(tags([sample(2, 'older')]));
-    expect(tags(await new OfflineLocationStore({ preferences, locks: new KeyedMutex() }).loadAll())).toEqual(tags([sample(2, 'older')]));
+    expect(tags(await new OfflineLocationStore({ preferences, locks: new KeyedMutex() }).loadAll())).toEqual(
+      tags([sample(2, 'older')]),
+    );
   });
 });

@@ -20,7 +20,13 @@ export class OfflineLocationSample {
   readonly accuracyM: number | null;
   readonly recordedAt: string;
 
-  constructor(fields: { sessionId: string; lat: number; lng: number; accuracyM?: number | null; recordedAt: string }) {
+  constructor(fields: {
+    sessionId: string;
+    lat: number;
+    lng: number;
+    accuracyM?: number | null;
+    recordedAt: string;
+  }) {
     this.sessionId = fields.sessionId;
     this.lat = fields.lat;
     this.lng = fields.lng;
@@ -126,7 +132,9 @@ export class OfflineLocationStore {
   async clear(): Promise<void> {
     ++this._generation;
     this._memory = null;
-    await this._locks.runExclusive(OFFLINE_LOCATION_SAMPLES_KEY, () => this._preferences.remove(OFFLINE_LOCATION_SAMPLES_KEY));
+    await this._locks.runExclusive(OFFLINE_LOCATION_SAMPLES_KEY, () =>
+      this._preferences.remove(OFFLINE_LOCATION_SAMPLES_KEY),
+    );
   }
 
   /**
@@ -173,7 +181,10 @@ export class OfflineLocationStore {
   }
 
   private _write(samples: readonly OfflineLocationSample[]): Promise<void> {
-    return this._preferences.setString(OFFLINE_LOCATION_SAMPLES_KEY, JSON.stringify(samples.map((s) => s.toJson())));
+    return this._preferences.setString(
+      OFFLINE_LOCATION_SAMPLES_KEY,
+      JSON.stringify(samples.map((s) => s.toJson())),
+    );
   }
 }
 

@@ -1,10 +1,19 @@
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { KeyedMutex } from '../shared/keyedMutex';
 import { damagedBackupKey } from './storedJsonList';
-import { TASK_EVENT_DROPPED_COUNT_KEY, TASK_EVENT_QUEUE_KEY, TaskEventItem, TaskEventQueue } from './TaskEventQueue';
+import {
+  TASK_EVENT_DROPPED_COUNT_KEY,
+  TASK_EVENT_QUEUE_KEY,
+  TaskEventItem,
+  TaskEventQueue,
+} from './TaskEventQueue';
 import { GatedPreferenceStore } from './testing/GatedPreferenceStore';
 
-function item(session: string | number, eventType = 'task_left', extra: Partial<ConstructorParameters<typeof TaskEventItem>[0]> = {}) {
+function item(
+  session: string | number,
+  eventType = 'task_left',
+  extra: Partial<ConstructorParameters<typeof TaskEventItem>[0]> = {},
+) {
   const taskSessionId = `ts-${session}`;
   return new TaskEventItem({
     eventId: TaskEventQueue.eventId(taskSessionId, eventType),
@@ -21,7 +30,9 @@ function item(session: string | number, eventType = 'task_left', extra: Partial<
 const ids = (items: readonly TaskEventItem[]) => items.map((i) => i.eventId);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-function setup<P extends FakePreferenceStore | GatedPreferenceStore = FakePreferenceStore>(preferences: P = new FakePreferenceStore() as P) {
+function setup<P extends FakePreferenceStore | GatedPreferenceStore = FakePreferenceStore>(
+  preferences: P = new FakePreferenceStore() as P,
+) {
   const logs: string[] = [];
   const queue = new TaskEventQueue({ preferences, locks: new KeyedMutex(), log: (m) => logs.push(m) });
   return { preferences, queue, logs };
@@ -38,23 +49,45 @@ describe('TaskEventItem', () => {
     });
     const json = full.toJson();
     expect(Object.keys(json)).toEqual([
-      'event_id', 'event_type', 'task_session_id', 'attendance_id', 'task_id', 'employee_id', 'timestamp_iso',
-      'time_on_site_seconds', 'time_return_seconds', 'created_at_iso', 'distance_meters', 'retries',
+      'event_id',
+      'event_type',
+      'task_session_id',
+      'attendance_id',
+      'task_id',
+      'employee_id',
+      'timestamp_iso',
+      'time_on_site_seconds',
+      'time_return_seconds',
+      'created_at_iso',
+      'distance_meters',
+      'retries',
     ]);
     expect(TaskEventItem.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(full);
     expect(json.timestamp_iso).toBe('2026-01-05T10:00:00.123456Z');
 
     const bare = item(1).toJson();
-    expect(['time_on_site_seconds', 'time_return_seconds', 'distance_meters'].filter((k) => k in bare)).toEqual([]);
+    expect(
+      ['time_on_site_seconds', 'time_return_seconds', 'distance_meters'].filter((k) => k in bare),
+    ).toEqual([]);
     expect(bare.retries).toBe(0);
   });
 
   it('reads numbers leniently: missing retries as 0, fractions of seconds truncated, an integer distance as a number', () => {
     const { retries: _r, ...withoutRetries } = item(1).toJson();
     expect(TaskEventItem.fromJson(withoutRetries).retries).toBe(0);
-    const read = TaskEventItem.fromJson({ ...item(1).toJson(), time_on_site_seconds: 12.7, time_return_seconds: 3.2, retries: 1.9, distance_meters: 40 });
-    expect([read.timeOnSiteSeconds, read.timeReturnSeconds, read.retries, read.distanceMeters]).toEqual([12, 3, 1, 40]);
-    expect(TaskEventItem.fromJson({ ...item(1).toJson(), time_on_site_seconds: null }).timeOnSiteSeconds).toBeNull();
+    const read = TaskEventItem.fromJson({
+      ...item(1).toJson(),
+      time_on_site_seconds: 12.7,
+      time_return_seconds: 3.2,
+      retries: 1.9,
+      distance_meters: 40,
+    });
+    expect([read.timeOnSiteSeconds, read.timeReturnSeconds, read.retries, read.distanceMeters]).toEqual([
+      12, 3, 1, 40,
+    ]);
+    expect(
+      TaskEventItem.fromJson({ ...item(1).toJson(), time_on_site_seconds: null }).timeOnSiteSeconds,
+    ).toBeNull();
   });
 
   it.each([
@@ -80,7 +113,9 @@ describe('TaskEventQueue', () => {
     const { queue, preferences } = setup();
     await queue.enqueue(item(1, 'task_left'));
     const before = preferences.peek(TASK_EVENT_QUEUE_KEY);
-    expect(await queue.enqueue(item(1, 'task_left', { distanceMeters: 99, createdAtIso: 'later' }))).toBe(false);
+    expect(await queue.enqueue(item(1, 'task_left', { distanceMeters: 99, createdAtIso: 'later' }))).toBe(
+      false,
+    );
     expect(preferences.peek(TASK_EVENT_QUEUE_KEY)).toBe(before);
     expect(await queue.enqueue(item(1, 'task_completed'))).toBe(true);
     expect(ids(await queue.loadAll())).toEqual(['ts-1:task_left', 'ts-1:task_completed']);
@@ -194,7 +229,12 @@ describe('TaskEventQueue', () => {
     preferences.releaseWrites();
     await Promise.all([screen, writeBack]);
     const stored = await queue.loadAll();
-    expect(ids(stored)).toEqual(['ts-2:task_completed', 'ts-3:task_left', 'ts-4:task_left', 'ts-5:task_left']);
+    expect(ids(stored)).toEqual([
+      'ts-2:task_completed',
+      'ts-3:task_left',
+      'ts-4:task_left',
+      'ts-5:task_left',
+    ]);
     expect(stored.map((i) => i.retries)).toEqual([0, 1, 0, 0]);
   });
 

@@ -114,7 +114,9 @@ export interface TaskEventQueueDeps {
 }
 
 /** Computes the queue's next items from its current ones (see `TaskEventQueue.update`). */
-export type TaskEventUpdate = (current: TaskEventItem[]) => readonly TaskEventItem[] | Promise<readonly TaskEventItem[]>;
+export type TaskEventUpdate = (
+  current: TaskEventItem[],
+) => readonly TaskEventItem[] | Promise<readonly TaskEventItem[]>;
 
 /**
  * The persisted queue of offline task events, at most 20, de-duplicated by event id. Every
@@ -151,13 +153,18 @@ export class TaskEventQueue {
 
   /** The queued items in stored order; absent or damaged stored text gives an empty list. */
   async loadAll(): Promise<TaskEventItem[]> {
-    const decoded = decodeStoredList(await this._preferences.getString(TASK_EVENT_QUEUE_KEY), TaskEventItem.fromJson);
+    const decoded = decodeStoredList(
+      await this._preferences.getString(TASK_EVENT_QUEUE_KEY),
+      TaskEventItem.fromJson,
+    );
     return decoded.kind === 'ok' ? decoded.items : [];
   }
 
   /** Stores the last 20 of the given items; items cut here are not counted as dropped. */
   async overwrite(items: readonly TaskEventItem[]): Promise<void> {
-    await this._locks.runExclusive(TASK_EVENT_QUEUE_KEY, () => this._write(keepLast(items, TASK_EVENT_QUEUE_MAX)));
+    await this._locks.runExclusive(TASK_EVENT_QUEUE_KEY, () =>
+      this._write(keepLast(items, TASK_EVENT_QUEUE_MAX)),
+    );
   }
 
   /**
@@ -192,7 +199,8 @@ export class TaskEventQueue {
     return this._locks.runExclusive(TASK_EVENT_QUEUE_KEY, async () => {
       const current = await this._readForUpdate();
       const changed = await change([...current]);
-      if (changed.length === current.length && changed.every((item, i) => item === current[i])) return current;
+      if (changed.length === current.length && changed.every((item, i) => item === current[i]))
+        return current;
       if (changed.length === 0) {
         await this._preferences.remove(TASK_EVENT_QUEUE_KEY);
         return [];
@@ -208,7 +216,9 @@ export class TaskEventQueue {
 
   /** Forgets the dropped count. */
   async clearDroppedCount(): Promise<void> {
-    await this._locks.runExclusive(TASK_EVENT_DROPPED_COUNT_KEY, () => this._preferences.remove(TASK_EVENT_DROPPED_COUNT_KEY));
+    await this._locks.runExclusive(TASK_EVENT_DROPPED_COUNT_KEY, () =>
+      this._preferences.remove(TASK_EVENT_DROPPED_COUNT_KEY),
+    );
   }
 
   /**
@@ -229,7 +239,11 @@ export class TaskEventQueue {
     await this._write(next);
     if (dropped > 0) {
       await this._locks.runExclusive(TASK_EVENT_DROPPED_COUNT_KEY, async () => {
-        await setInt(this._preferences, TASK_EVENT_DROPPED_COUNT_KEY, (await this.getDroppedCount()) + dropped);
+        await setInt(
+          this._preferences,
+          TASK_EVENT_DROPPED_COUNT_KEY,
+          (await this.getDroppedCount()) + dropped,
+        );
       });
       this._log(`queue full (${TASK_EVENT_QUEUE_MAX}): dropped ${dropped} oldest event(s)`);
     }

@@ -32,7 +32,12 @@ export interface ReplayTables {
   /** `field_attendance.approval_status` of one session. */
   setAttendanceApproval(attendanceId: string, decision: string): Promise<void>;
   /** The decision on a session's checkout approval. */
-  respondToCheckoutApproval(attendanceId: string, approverId: string, decision: string, respondedAtIso: string): Promise<void>;
+  respondToCheckoutApproval(
+    attendanceId: string,
+    approverId: string,
+    decision: string,
+    respondedAtIso: string,
+  ): Promise<void>;
   /** `left_at` and `completed_at` of one task session, or null when there is no such row. */
   selectTaskSession(taskSessionId: string): Promise<{ left_at: unknown; completed_at: unknown } | null>;
   updateTaskSession(taskSessionId: string, values: Row): Promise<void>;
@@ -71,14 +76,23 @@ export class SupabaseReplayTables implements ReplayTables {
 
   async attendanceCheckOutState(attendanceId: string): Promise<AttendanceCheckOutState> {
     const row = unwrap(
-      await this._client.from('field_attendance').select('id, check_out_at').eq('id', attendanceId).maybeSingle(),
+      await this._client
+        .from('field_attendance')
+        .select('id, check_out_at')
+        .eq('id', attendanceId)
+        .maybeSingle(),
     ) as Row | null;
     if (!row) return 'missing';
     return row.check_out_at === null || row.check_out_at === undefined ? 'open' : 'closed';
   }
 
   async setAttendanceApproval(attendanceId: string, decision: string): Promise<void> {
-    unwrap(await this._client.from('field_attendance').update({ approval_status: decision }).eq('id', attendanceId));
+    unwrap(
+      await this._client
+        .from('field_attendance')
+        .update({ approval_status: decision })
+        .eq('id', attendanceId),
+    );
   }
 
   async respondToCheckoutApproval(
@@ -95,9 +109,15 @@ export class SupabaseReplayTables implements ReplayTables {
     );
   }
 
-  async selectTaskSession(taskSessionId: string): Promise<{ left_at: unknown; completed_at: unknown } | null> {
+  async selectTaskSession(
+    taskSessionId: string,
+  ): Promise<{ left_at: unknown; completed_at: unknown } | null> {
     const row = unwrap(
-      await this._client.from('task_sessions').select('completed_at, left_at').eq('id', taskSessionId).maybeSingle(),
+      await this._client
+        .from('task_sessions')
+        .select('completed_at, left_at')
+        .eq('id', taskSessionId)
+        .maybeSingle(),
     ) as Row | null;
     return row ? { left_at: row.left_at ?? null, completed_at: row.completed_at ?? null } : null;
   }

@@ -25,10 +25,15 @@ export function decodeStoredList<T>(
   if (text === null || text === '') return { kind: 'absent' };
   try {
     const decoded: unknown = JSON.parse(text);
-    if (!Array.isArray(decoded)) throw new TypeError(`expected a JSON array, found ${decoded === null ? 'null' : typeof decoded}`);
+    if (!Array.isArray(decoded))
+      throw new TypeError(`expected a JSON array, found ${decoded === null ? 'null' : typeof decoded}`);
     const items: T[] = [];
     for (const element of decoded) {
-      if (options.skipNonObjects && (typeof element !== 'object' || element === null || Array.isArray(element))) continue;
+      if (
+        options.skipNonObjects &&
+        (typeof element !== 'object' || element === null || Array.isArray(element))
+      )
+        continue;
       items.push(parse(element));
     }
     return { kind: 'ok', items };
@@ -60,7 +65,9 @@ export async function readListForUpdate<T>(
   if (decoded.kind === 'damaged' && text !== null) {
     const backupKey = damagedBackupKey(key);
     await preferences.setString(backupKey, text);
-    log(`${key}: stored value is damaged (${errorText(decoded.error)}); kept it under ${backupKey} and started empty`);
+    log(
+      `${key}: stored value is damaged (${errorText(decoded.error)}); kept it under ${backupKey} and started empty`,
+    );
   }
   return [];
 }

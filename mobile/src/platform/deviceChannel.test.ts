@@ -89,7 +89,11 @@ describe('boolean queries and requests', () => {
     await expect(info.requestIgnoreBatteryOptimizations()).resolves.toBeUndefined();
     await expect(info.requestScheduleExactAlarms()).resolves.toBeUndefined();
     await expect(info.openOemBatterySettings()).resolves.toBeUndefined();
-    expect(host.calls).toEqual(['requestIgnoreBatteryOptimizations', 'requestScheduleExactAlarms', 'openOemBatterySettings']);
+    expect(host.calls).toEqual([
+      'requestIgnoreBatteryOptimizations',
+      'requestScheduleExactAlarms',
+      'openOemBatterySettings',
+    ]);
   });
 
   it('a host that implements nothing answers every default', async () => {

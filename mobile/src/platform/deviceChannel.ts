@@ -51,10 +51,12 @@ export const missingDeviceChannelHost: DeviceChannelHost = {
     Promise.reject(new DeviceChannelMissingMethodError('isIgnoringBatteryOptimizations')),
   requestIgnoreBatteryOptimizations: async () =>
     Promise.reject(new DeviceChannelMissingMethodError('requestIgnoreBatteryOptimizations')),
-  canScheduleExactAlarms: async () => Promise.reject(new DeviceChannelMissingMethodError('canScheduleExactAlarms')),
+  canScheduleExactAlarms: async () =>
+    Promise.reject(new DeviceChannelMissingMethodError('canScheduleExactAlarms')),
   requestScheduleExactAlarms: async () =>
     Promise.reject(new DeviceChannelMissingMethodError('requestScheduleExactAlarms')),
-  openOemBatterySettings: async () => Promise.reject(new DeviceChannelMissingMethodError('openOemBatterySettings')),
+  openOemBatterySettings: async () =>
+    Promise.reject(new DeviceChannelMissingMethodError('openOemBatterySettings')),
 };
 
 const isChannelFailure = (e: unknown): boolean =>
@@ -138,6 +140,8 @@ export class DeviceBatteryPlatform {
       if (isChannelFailure(e)) return null;
       throw e;
     }
-    return typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 && answer <= 100 ? answer : null;
+    return typeof answer === 'number' && Number.isInteger(answer) && answer >= 0 && answer <= 100
+      ? answer
+      : null;
   }
 }

@@ -4,8 +4,14 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import { DeviceAppInfoPlatform, DeviceBatteryPlatform } from './deviceChannel';
 import { deviceChannelHost } from './deviceChannelHost.native';
 
-jest.mock('expo-application', () => ({ nativeApplicationVersion: ' 2.3.1 ', applicationId: 'com.quillmoor.app' }));
-jest.mock('expo-battery', () => ({ getBatteryLevelAsync: jest.fn(), isBatteryOptimizationEnabledAsync: jest.fn() }));
+jest.mock('expo-application', () => ({
+  nativeApplicationVersion: ' 2.3.1 ',
+  applicationId: 'com.quillmoor.app',
+}));
+jest.mock('expo-battery', () => ({
+  getBatteryLevelAsync: jest.fn(),
+  isBatteryOptimizationEnabledAsync: jest.fn(),
+}));
 jest.mock('expo-intent-launcher', () => ({
   ActivityAction: {
     REQUEST_IGNORE_BATTERY_OPTIMIZATIONS: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
@@ -60,7 +66,9 @@ describe('the Android device host', () => {
     expect(await info.canScheduleExactAlarms()).toBe(true);
     startActivity.mockResolvedValue({ resultCode: -1 });
     await info.requestScheduleExactAlarms();
-    expect(startActivity).toHaveBeenCalledWith('android.settings.REQUEST_SCHEDULE_EXACT_ALARM', { data: 'package:com.quillmoor.app' });
+    expect(startActivity).toHaveBeenCalledWith('android.settings.REQUEST_SCHEDULE_EXACT_ALARM', {
+      data: 'package:com.quillmoor.app',
+    });
   });
 
   it('opens the first manufacturer battery screen the device has, and nothing on other devices', async () => {

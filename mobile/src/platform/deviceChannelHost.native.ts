@@ -24,16 +24,34 @@ const packageUri = (): string => `package:${Application.applicationId ?? ''}`;
  * The first one that exists on the device is opened; other devices have none.
  */
 const OEM_BATTERY_SCREENS: ReadonlyArray<{ packageName: string; className: string }> = [
-  { packageName: 'com.miui.securitycenter', className: 'com.miui.permcenter.autostart.AutoStartManagementActivity' },
-  { packageName: 'com.huawei.systemmanager', className: 'com.huawei.systemmanager.startupmgr.ui.StartupNormalAppListActivity' },
-  { packageName: 'com.huawei.systemmanager', className: 'com.huawei.systemmanager.optimize.process.ProtectActivity' },
-  { packageName: 'com.coloros.safecenter', className: 'com.coloros.safecenter.permission.startup.StartupAppListActivity' },
+  {
+    packageName: 'com.miui.securitycenter',
+    className: 'com.miui.permcenter.autostart.AutoStartManagementActivity',
+  },
+  {
+    packageName: 'com.huawei.systemmanager',
+    className: 'com.huawei.systemmanager.startupmgr.ui.StartupNormalAppListActivity',
+  },
+  {
+    packageName: 'com.huawei.systemmanager',
+    className: 'com.huawei.systemmanager.optimize.process.ProtectActivity',
+  },
+  {
+    packageName: 'com.coloros.safecenter',
+    className: 'com.coloros.safecenter.permission.startup.StartupAppListActivity',
+  },
   { packageName: 'com.oppo.safe', className: 'com.oppo.safe.permission.startup.StartupAppListActivity' },
-  { packageName: 'com.vivo.permissionmanager', className: 'com.vivo.permissionmanager.activity.BgStartUpManagerActivity' },
+  {
+    packageName: 'com.vivo.permissionmanager',
+    className: 'com.vivo.permissionmanager.activity.BgStartUpManagerActivity',
+  },
   { packageName: 'com.iqoo.secure', className: 'com.iqoo.secure.ui.phoneoptimize.BgStartUpManager' },
   { packageName: 'com.samsung.android.lool', className: 'com.samsung.android.sm.battery.ui.BatteryActivity' },
   { packageName: 'com.asus.mobilemanager', className: 'com.asus.mobilemanager.autostart.AutoStartActivity' },
-  { packageName: 'com.oneplus.security', className: 'com.oneplus.security.chainlaunch.view.ChainLaunchAppListActivity' },
+  {
+    packageName: 'com.oneplus.security',
+    className: 'com.oneplus.security.chainlaunch.view.ChainLaunchAppListActivity',
+  },
 ];
 
 /** The app's device host on Android, on expo-application, expo-battery and expo-intent-launcher. */
@@ -46,20 +64,29 @@ export const deviceChannelHost: DeviceChannelHost = {
       return fraction < 0 ? -1 : Math.round(fraction * 100);
     }),
   isIgnoringBatteryOptimizations: () =>
-    hostCall('isIgnoringBatteryOptimizations', async () => !(await Battery.isBatteryOptimizationEnabledAsync())),
+    hostCall(
+      'isIgnoringBatteryOptimizations',
+      async () => !(await Battery.isBatteryOptimizationEnabledAsync()),
+    ),
   requestIgnoreBatteryOptimizations: () =>
     hostCall('requestIgnoreBatteryOptimizations', async () => {
       try {
-        await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, {
-          data: packageUri(),
-        });
+        await IntentLauncher.startActivityAsync(
+          IntentLauncher.ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
+          {
+            data: packageUri(),
+          },
+        );
       } catch {
         // Without the direct request permission, the list of exempt apps is the next best screen.
-        await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
+        await IntentLauncher.startActivityAsync(
+          IntentLauncher.ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS,
+        );
       }
     }),
   // No library reads AlarmManager.canScheduleExactAlarms: the client answers its default.
-  canScheduleExactAlarms: async () => Promise.reject(new DeviceChannelMissingMethodError('canScheduleExactAlarms')),
+  canScheduleExactAlarms: async () =>
+    Promise.reject(new DeviceChannelMissingMethodError('canScheduleExactAlarms')),
   requestScheduleExactAlarms: () =>
     hostCall('requestScheduleExactAlarms', async () => {
       await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.REQUEST_SCHEDULE_EXACT_ALARM, {

@@ -1,9 +1,14 @@
 import * as Battery from 'expo-battery';
 import Constants from 'expo-constants';
 
-import { DeviceChannelMissingMethodError, DeviceChannelPlatformError, type DeviceChannelHost } from './deviceChannel';
+import {
+  DeviceChannelMissingMethodError,
+  DeviceChannelPlatformError,
+  type DeviceChannelHost,
+} from './deviceChannel';
 
-const missing = (method: string) => async (): Promise<never> => Promise.reject(new DeviceChannelMissingMethodError(method));
+const missing = (method: string) => async (): Promise<never> =>
+  Promise.reject(new DeviceChannelMissingMethodError(method));
 
 /**
  * The browser's stand-in for the app's Android host: the version from the app config, the

@@ -21,7 +21,9 @@ const KIND_OF_TYPE: Readonly<Record<string, ConnectionKind>> = {
  * none; an unknown type that is not known to be disconnected counts as some connection, so the
  * app tries the network rather than queue everything while NetInfo is still starting.
  */
-export function connectionKindsFromNetInfo(state: Pick<NetInfoState, 'type' | 'isConnected'>): ConnectionKind[] {
+export function connectionKindsFromNetInfo(
+  state: Pick<NetInfoState, 'type' | 'isConnected'>,
+): ConnectionKind[] {
   if (state.isConnected === false) return ['none'];
   return [KIND_OF_TYPE[state.type] ?? 'other'];
 }

@@ -3,7 +3,9 @@ import { DemoNetworkSwitch, fetchThroughDemoSwitch } from './demoNetworkSwitch';
 import { connectionKindsFromNetInfo, createNetInfoConnectivityWatcher } from './deviceConnectivity.native';
 import { createBrowserConnectivityWatcher, type BrowserNetworkTarget } from './deviceConnectivity.web';
 
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
 
 describe('the Android watcher on NetInfo', () => {
   it.each<[string, boolean | null, ConnectionKind[]]>([
@@ -53,7 +55,8 @@ describe('the browser watcher', () => {
     const listeners = new Map<string, Set<() => void>>();
     const target: BrowserNetworkTarget & { navigator: { onLine: boolean }; fire(type: string): void } = {
       navigator: { onLine },
-      addEventListener: (type, l) => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type))?.add(l),
+      addEventListener: (type, l) =>
+        void (listeners.get(type) ?? listeners.set(type, new Set()).get(type))?.add(l),
       removeEventListener: (type, l) => void listeners.get(type)?.delete(l),
       fire: (type) => listeners.get(type)?.forEach((l) => l()),
     };

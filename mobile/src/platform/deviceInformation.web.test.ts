@@ -8,7 +8,10 @@ describe('browser device information', () => {
       getItem: (k: string) => values.get(k) ?? null,
       setItem: (k: string, v: string) => void values.set(k, v),
     };
-    const info = createBrowserDeviceInformation(() => storage, createCryptoUuidGenerator(require('node:crypto')));
+    const info = createBrowserDeviceInformation(
+      () => storage,
+      createCryptoUuidGenerator(require('node:crypto')),
+    );
     const first = await info.getAndroidId();
     expect(first).toMatch(/^[0-9a-f-]{36}$/);
     expect(await info.getAndroidId()).toBe(first);

@@ -99,7 +99,14 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
   }
 
   addSite(site: Partial<FakeSite> & { id: string }): FakeSite {
-    const full: FakeSite = { name: `Site ${site.id}`, site_code: site.id.toUpperCase(), latitude: 52.52, longitude: 13.405, radius_meters: 100, ...site };
+    const full: FakeSite = {
+      name: `Site ${site.id}`,
+      site_code: site.id.toUpperCase(),
+      latitude: 52.52,
+      longitude: 13.405,
+      radius_meters: 100,
+      ...site,
+    };
     this.sites.set(full.id, full);
     return full;
   }
@@ -163,7 +170,9 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
 
   readonly auth = {
     currentSession: async (): Promise<AuthSessionInfo | null> =>
-      this.userId ? { userId: this.userId, accessToken: this.accessToken, refreshToken: this.refreshToken } : null,
+      this.userId
+        ? { userId: this.userId, accessToken: this.accessToken, refreshToken: this.refreshToken }
+        : null,
   };
 
   readonly deviceBinding = {
@@ -214,7 +223,13 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
       ...(row.check_in_lng !== null ? { checkInLng: row.check_in_lng } : {}),
       ...(row.site_id ? { siteId: row.site_id } : {}),
       ...(site
-        ? { siteName: site.name, siteCode: site.site_code, latitude: site.latitude, longitude: site.longitude, radiusMeters: site.radius_meters }
+        ? {
+            siteName: site.name,
+            siteCode: site.site_code,
+            latitude: site.latitude,
+            longitude: site.longitude,
+            radiusMeters: site.radius_meters,
+          }
         : {}),
     };
   }
@@ -228,7 +243,8 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
   ): Promise<{ id: string; site_id: string | null }> {
     this._request('checkIn', attendanceMode);
     this._user();
-    if (this.openRow()) throw new AppException('You already have an active check-in session. Please refresh the page.');
+    if (this.openRow())
+      throw new AppException('You already have an active check-in session. Please refresh the page.');
     const row = this.openSession({
       attendance_mode: attendanceMode,
       state: attendanceMode === 'SITE' ? 'SITE' : 'TRAVEL_ACTIVE',
@@ -291,8 +307,16 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
     const employeeId = this._user();
     for (const s of samples) {
       // The table's (employee, recorded_at) key: a batch sent again adds nothing.
-      if (this.locationRows.some((r) => r.employee_id === employeeId && r.recorded_at === s.recorded_at)) continue;
-      this.locationRows.push({ employee_id: employeeId, attendance_id: attendanceId, lat: s.lat, lng: s.lng, accuracy: s.accuracy, recorded_at: s.recorded_at });
+      if (this.locationRows.some((r) => r.employee_id === employeeId && r.recorded_at === s.recorded_at))
+        continue;
+      this.locationRows.push({
+        employee_id: employeeId,
+        attendance_id: attendanceId,
+        lat: s.lat,
+        lng: s.lng,
+        accuracy: s.accuracy,
+        recorded_at: s.recorded_at,
+      });
     }
     return samples.length;
   }
@@ -369,7 +393,9 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
     this.approvals.push({ attendanceId, approverId, decision });
   }
 
-  async selectTaskSession(taskSessionId: string): Promise<{ left_at: unknown; completed_at: unknown } | null> {
+  async selectTaskSession(
+    taskSessionId: string,
+  ): Promise<{ left_at: unknown; completed_at: unknown } | null> {
     this._request('selectTaskSession');
     const row = this.taskSessions.get(taskSessionId);
     return row ? { left_at: row.left_at ?? null, completed_at: row.completed_at ?? null } : null;
@@ -383,7 +409,10 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
 
   async insertTrackingEvent(row: Row): Promise<void> {
     this._request('insertTrackingEvent', String(row.event_type));
-    if (row.client_event_id !== undefined && this.trackingEvents.some((e) => e.client_event_id === row.client_event_id)) {
+    if (
+      row.client_event_id !== undefined &&
+      this.trackingEvents.some((e) => e.client_event_id === row.client_event_id)
+    ) {
       throw uniqueViolation('tracking_events_client_event_id_key');
     }
     this.trackingEvents.push({ ...row });
@@ -391,7 +420,11 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
 
   async insertConnectivityEvent(row: Row): Promise<void> {
     this._request('insertConnectivityEvent');
-    if (this.connectivityEvents.some((e) => e.employee_id === row.employee_id && e.offline_at === row.offline_at)) {
+    if (
+      this.connectivityEvents.some(
+        (e) => e.employee_id === row.employee_id && e.offline_at === row.offline_at,
+      )
+    ) {
       throw uniqueViolation('connectivity_events_employee_offline_key');
     }
     this.connectivityEvents.push({ ...row });

@@ -29,14 +29,21 @@ export interface PhoneOnStack extends ForegroundAttendanceServices {
 const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** One phone signed in as the user; it starts offline unless told otherwise. */
-export async function phoneOnStack(user: TestUser, options: { online?: boolean } = {}): Promise<PhoneOnStack> {
+export async function phoneOnStack(
+  user: TestUser,
+  options: { online?: boolean } = {},
+): Promise<PhoneOnStack> {
   const stack = requireTestBackend();
   const network = new TestNetwork();
   const client = await signedInClient(user, network);
   const online = options.online ?? false;
   network.offline = !online;
   // Virtual time starts at the real time, so that server-side defaults and ours agree.
-  const platform = createFakePlatform({ start: Date.now(), network: online ? ['wifi'] : ['none'], phoneAt: { latitude: 0, longitude: 0 } });
+  const platform = createFakePlatform({
+    start: Date.now(),
+    network: online ? ['wifi'] : ['none'],
+    phoneAt: { latitude: 0, longitude: 0 },
+  });
   const preferences = platform.preferences;
   const background = new FakeBackgroundOps();
   const notifications: Array<{ body: string; title: string }> = [];

@@ -26,7 +26,12 @@ export class FakeBackgroundOps implements AttendanceBackgroundOps {
   readonly presenceStarts: StartPresenceWatchOptions[] = [];
   stops = 0;
   credentialSyncs = 0;
-  readonly roleContexts: Array<{ isAdmin: boolean; isManager: boolean; managedSiteIds: string[]; userId: string }> = [];
+  readonly roleContexts: Array<{
+    isAdmin: boolean;
+    isManager: boolean;
+    managedSiteIds: string[];
+    userId: string;
+  }> = [];
   readonly cachedSettings: LocationTrackingSettings[] = [];
   storedRole: { isAdmin: boolean | null; isManager: boolean | null; managedSiteIds: string[] | null } = {
     isAdmin: null,

@@ -1,5 +1,8 @@
 /** An unsigned JWT with the given claims, for tests of code that only reads claims. */
-export function fakeJwt(claims: Record<string, unknown>, header: Record<string, unknown> = { alg: 'HS256', typ: 'JWT' }): string {
+export function fakeJwt(
+  claims: Record<string, unknown>,
+  header: Record<string, unknown> = { alg: 'HS256', typ: 'JWT' },
+): string {
   const encode = (value: unknown): string => Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
   return `${encode(header)}.${encode(claims)}.signature`;
 }

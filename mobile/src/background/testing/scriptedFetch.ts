@@ -15,7 +15,9 @@ export type ScriptedAnswer = { status: number; json?: unknown; text?: string } |
  * A fetch whose answers come from `handler`; every request is recorded. A hanging request only
  * ends when its abort signal fires (the caller's time limit).
  */
-export function scriptedFetch(handler: (req: SeenRequest) => ScriptedAnswer | Promise<ScriptedAnswer>): FetchLike & { requests: SeenRequest[] } {
+export function scriptedFetch(
+  handler: (req: SeenRequest) => ScriptedAnswer | Promise<ScriptedAnswer>,
+): FetchLike & { requests: SeenRequest[] } {
   const requests: SeenRequest[] = [];
   const fetch = async (url: string, init: FetchInitLike): Promise<FetchResponseLike> => {
     let body: unknown = init.body;

@@ -10,7 +10,10 @@ export class GatedPreferenceStore implements PreferenceStore {
   readonly inner: FakePreferenceStore;
   private _held: Array<() => void> | null = null;
 
-  constructor(initial: Record<string, string> = {}, private readonly _ticks = 3) {
+  constructor(
+    initial: Record<string, string> = {},
+    private readonly _ticks = 3,
+  ) {
     this.inner = new FakePreferenceStore(initial);
   }
 

@@ -107,7 +107,7 @@ export function _logLoadedTrackingSettings(
   }
 }
 
-/** The settings a loop holds; the loop of Part 6.4 owns one and passes it to the steps below. */
+/** The settings a loop holds; the location loop owns one and passes it to the steps below. */
 export interface TrackingSettingsHolder {
   settings: _BackgroundTrackingSettings | null;
   /** Epoch ms of the last load; null when never loaded. */

@@ -5,24 +5,15 @@ import { isoFromMillis } from '../shared/time';
 import { LocalAttendanceSession } from './LocalAttendanceSession';
 import { LOCATION_SESSION_ENDED_LOCALLY_KEY } from './locationSessionGuard';
 import { LOCATION_OFF_PURPOSE_ID } from './testing/FakeFieldBackend';
-import { createAttendanceWorld, type AttendanceWorld } from './testing/attendanceWorld';
+import {
+  checkInAtTestSite,
+  createAttendanceWorld,
+  TEST_SITE,
+  type AttendanceWorld,
+} from './testing/attendanceWorld';
 import { TRAVEL_REJECTED_REASON } from './AttendanceSyncService';
 
-const SITE = { id: 'site-1', code: 'HQ', name: 'Head office', lat: 52.52, lng: 13.405, radius: 100 };
-
-function checkInAtSite(w: AttendanceWorld): Promise<void> {
-  return w.coordinator.handleCheckIn(
-    'SITE',
-    SITE.code,
-    SITE.id,
-    SITE.lat,
-    SITE.lng,
-    52.5201,
-    13.4051,
-    SITE.name,
-    SITE.radius,
-  );
-}
+const SITE = TEST_SITE;
 
 async function settle(w: AttendanceWorld): Promise<void> {
   await w.platform.clock.flush();
@@ -40,7 +31,7 @@ describe('publishing the session', () => {
   it('tells the screens, the device store and the worker once per distinct session', async () => {
     const seen: Array<string | null> = [];
     world.coordinator.session.subscribe(() => seen.push(world.coordinator.session.getSnapshot()?.id ?? null));
-    await checkInAtSite(world);
+    await checkInAtTestSite(world);
     await settle(world);
     const id = world.backend.openRow()?.id;
     expect(seen).toEqual([id]);
@@ -62,7 +53,7 @@ describe('publishing the session', () => {
   ])('switches the worker to the presence watch when %s has no session', async (_who, role, expected) => {
     world.backend.role = role;
     world.backend.managedSites.push('site-1', 'site-9');
-    await checkInAtSite(world);
+    await checkInAtTestSite(world);
     await world.coordinator.clearSession();
     expect(world.background.presenceStarts.at(-1)).toMatchObject({ employeeId: 'emp-1', ...expected });
     expect(world.background.roleContexts.at(-1)).toMatchObject(expected);
@@ -71,7 +62,7 @@ describe('publishing the session', () => {
   });
 
   it('stops every background service when nobody is signed in', async () => {
-    await checkInAtSite(world);
+    await checkInAtTestSite(world);
     world.backend.userId = null;
     await world.coordinator.clearSession();
     expect(world.background.stops).toBe(1);
@@ -81,9 +72,9 @@ describe('publishing the session', () => {
   it('ends a session offline with the stored role context instead of failing', async () => {
     world.backend.role = 'MANAGER';
     world.backend.managedSites.push('site-1');
-    await checkInAtSite(world);
+    await checkInAtTestSite(world);
     await world.coordinator.handleCheckout(null, null, 1, 2);
-    await checkInAtSite(world);
+    await checkInAtTestSite(world);
     world.backend.online = false;
     await world.coordinator.clearSession();
     expect(world.background.presenceStarts.at(-1)).toMatchObject({
@@ -97,7 +88,7 @@ describe('check-in', () => {
   it('binds the device, checks in and opens the battery screens the phone needs', async () => {
     world.platform.device.ignoringBatteryOptimizations = false;
     world.platform.device.exactAlarmsAllowed = true;
-    await checkInAtSite(world);
+    await checkInAtTestSite(world);
     await settle(world);
     expect(world.backend.requests.slice(0, 2)).toEqual(['registerOrValidate', 'checkIn:SITE']);
     expect(world.backend.boundFingerprint).not.toBeNull();
@@ -144,7 +135,7 @@ describe('check-in', () => {
 
   it('refuses the check-in when the account is bound to another phone', async () => {
     world.backend.boundFingerprint = 'android:someone-else';
-    await expect(checkInAtSite(world)).rejects.toThrow(/Device mismatch: .*bound to another device/);
+    await expect(checkInAtTestSite(world)).rejects.toThrow(/Device mismatch: .*bound to another device/);
     expect(world.coordinator.session.value).toBeNull();
     expect(await world.queue.loadAll()).toEqual([]);
     expect(world.backend.count('checkIn')).toBe(0);
@@ -156,14 +147,14 @@ describe('check-out', () => {
     await expect(world.coordinator.handleCheckout(null, null, 1, 2)).rejects.toThrow(
       'No active check-in session found.',
     );
-    await checkInAtSite(world);
+    await checkInAtTestSite(world);
     expect(await world.coordinator.handleCheckout('p1', 'done', 52.52, 13.4)).toBe(false);
     expect(world.coordinator.session.value).toBeNull();
     expect(world.backend.attendance[0]?.check_out_at).not.toBeNull();
   });
 
   it('offline answers true, keeps the session pending and queues a check-out naming it', async () => {
-    await checkInAtSite(world);
+    await checkInAtTestSite(world);
     const id = world.coordinator.session.value?.id;
     world.backend.online = false;
     expect(await world.coordinator.handleCheckout(null, 'leaving', 52.52, 13.4)).toBe(true);
@@ -179,7 +170,7 @@ describe('check-out', () => {
 
   it('queues behind a check-in that is still queued, even with the network up', async () => {
     world.backend.online = false;
-    await checkInAtSite(world);
+    await checkInAtTestSite(world);
     world.backend.online = true;
     const offlineId = world.coordinator.session.value?.id;
     expect(await world.coordinator.handleCheckout(null, null, 52.52, 13.4)).toBe(true);
@@ -194,7 +185,7 @@ describe('check-out', () => {
 describe('refreshing the session', () => {
   it('moves an offline session and its samples to the server id once the check-in arrived', async () => {
     world.backend.online = false;
-    await checkInAtSite(world);
+    await checkInAtTestSite(world);
     const offlineId = world.coordinator.session.value?.id as string;
     await world.locationStore.overwrite([
       new OfflineLocationSample({
@@ -229,7 +220,7 @@ describe('refreshing the session', () => {
     'keeps a pending local check-in the server has not seen while it is %s',
     async (_case, keepQueued, expected) => {
       world.backend.online = false;
-      await checkInAtSite(world);
+      await checkInAtTestSite(world);
       if (!keepQueued) await world.queue.clear();
       world.backend.online = true;
       await world.coordinator.refreshSession();
@@ -255,7 +246,7 @@ describe('refreshing the session', () => {
 
   it('keeps the pending check-out of an offline session when the server id arrives', async () => {
     world.backend.online = false;
-    await checkInAtSite(world);
+    await checkInAtTestSite(world);
     await world.coordinator.handleCheckout(null, null, 1, 2);
     world.backend.online = true;
     const server = world.backend.openSession({ site_id: SITE.id });
@@ -271,7 +262,7 @@ describe('refreshing the session', () => {
   });
 
   it('drops the pending check-out flag once no queued check-out names the session', async () => {
-    await checkInAtSite(world);
+    await checkInAtTestSite(world);
     world.backend.online = false;
     await world.coordinator.handleCheckout(null, null, 1, 2);
     world.backend.online = true;
@@ -283,7 +274,7 @@ describe('refreshing the session', () => {
   });
 
   it('stays quiet offline and for a signed-out user', async () => {
-    await checkInAtSite(world);
+    await checkInAtTestSite(world);
     world.backend.online = false;
     await expect(world.coordinator.refreshSession()).resolves.toBeUndefined();
     expect(world.coordinator.session.value).not.toBeNull();
@@ -337,7 +328,7 @@ describe('a session ended on the device for lost location access', () => {
 
 describe('location guard', () => {
   beforeEach(async () => {
-    await checkInAtSite(world);
+    await checkInAtTestSite(world);
     await settle(world);
     // Without a running worker the foreground guard looks for a fix itself.
     world.background.running = false;
@@ -380,7 +371,7 @@ describe('location guard', () => {
 
 describe('terminations', () => {
   it('a second location-loss termination while one runs answers false and does nothing', async () => {
-    await checkInAtSite(world);
+    await checkInAtTestSite(world);
     const first = world.coordinator.terminateSessionForLocationLoss();
     expect(await world.coordinator.terminateSessionForLocationLoss()).toBe(false);
     expect(await first).toBe(false);

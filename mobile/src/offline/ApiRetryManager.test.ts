@@ -1,4 +1,9 @@
-import { createAttendanceWorld, type AttendanceWorld } from '../attendance/testing/attendanceWorld';
+import {
+  checkInAtTestSite,
+  createAttendanceWorld,
+  TEST_SITE,
+  type AttendanceWorld,
+} from '../attendance/testing/attendanceWorld';
 import { networkDown } from '../attendance/testing/FakeFieldBackend';
 import { AppException } from '../shared/errors';
 import { isoFromMillis } from '../shared/time';
@@ -8,7 +13,7 @@ import { PendingAction } from './OfflineActionQueue';
 import { OfflineLocationSample } from './OfflineLocationStore';
 import { TaskEventItem, TaskEventQueue } from './TaskEventQueue';
 
-const SITE = { id: 'site-1', code: 'HQ', name: 'Head office', lat: 52.52, lng: 13.405, radius: 100 };
+const SITE = TEST_SITE;
 const MINUTE = 60_000;
 
 let w: AttendanceWorld;
@@ -56,17 +61,7 @@ function action(
 }
 
 function checkInAtSite(): Promise<void> {
-  return w.coordinator.handleCheckIn(
-    'SITE',
-    SITE.code,
-    SITE.id,
-    SITE.lat,
-    SITE.lng,
-    52.5201,
-    13.4051,
-    SITE.name,
-    SITE.radius,
-  );
+  return checkInAtTestSite(w);
 }
 
 afterEach(() => w.coordinator.dispose());

@@ -182,3 +182,19 @@ export function createAttendanceWorld(options: FakePlatformOptions = {}): Attend
   };
   return world;
 }
+
+/** The site the coordinator tests check in at. */
+export const TEST_SITE = {
+  id: 'site-1',
+  code: 'HQ',
+  name: 'Head office',
+  lat: 52.52,
+  lng: 13.405,
+  radius: 100,
+};
+
+/** A SITE check-in a few metres from the test site's centre. */
+export function checkInAtTestSite(w: AttendanceWorld): Promise<void> {
+  const s = TEST_SITE;
+  return w.coordinator.handleCheckIn('SITE', s.code, s.id, s.lat, s.lng, 52.5201, 13.4051, s.name, s.radius);
+}

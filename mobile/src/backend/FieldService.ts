@@ -577,6 +577,31 @@ export class FieldService {
     return String(row.id);
   }
 
+  /** The live-map row as the open app writes it (no background-permission field). */
+  private _upsertForegroundLiveRow(r: {
+    accuracy: number | null | undefined;
+    battery: number | null | undefined;
+    employeeId: string;
+    atIso: string;
+    latitude: number;
+    longitude: number;
+    heartbeatOnly: boolean;
+  }): Promise<void> {
+    return this._upsertLiveLocation(
+      liveLocationUpsertRow(
+        r.accuracy,
+        'foreground',
+        r.battery,
+        r.employeeId,
+        r.atIso,
+        r.latitude,
+        r.longitude,
+        null,
+        r.heartbeatOnly,
+      ),
+    );
+  }
+
   private async _upsertLiveLocation(row: Row): Promise<void> {
     unwrap(await this._from('live_locations').upsert(row, { onConflict: 'employee_id' }));
   }
@@ -613,19 +638,15 @@ export class FieldService {
       accuracy: accuracy ?? null,
       battery_level: battery ?? null,
     });
-    await this._upsertLiveLocation(
-      liveLocationUpsertRow(
-        accuracy,
-        'foreground',
-        battery,
-        employeeId,
-        this._nowIso(),
-        latitude,
-        longitude,
-        null,
-        false,
-      ),
-    );
+    await this._upsertForegroundLiveRow({
+      accuracy: accuracy,
+      battery: battery,
+      employeeId,
+      atIso: this._nowIso(),
+      latitude: latitude,
+      longitude: longitude,
+      heartbeatOnly: false,
+    });
   }
 
   /** Many history rows in one request and a live-map update from the last; the number written. */
@@ -645,19 +666,15 @@ export class FieldService {
     }));
     await this._insertHistory(history);
     const last = samples[samples.length - 1] as LocationSample;
-    await this._upsertLiveLocation(
-      liveLocationUpsertRow(
-        last.accuracy,
-        'foreground',
-        battery,
-        employeeId,
-        last.recorded_at,
-        last.lat,
-        last.lng,
-        null,
-        false,
-      ),
-    );
+    await this._upsertForegroundLiveRow({
+      accuracy: last.accuracy,
+      battery: battery,
+      employeeId,
+      atIso: last.recorded_at,
+      latitude: last.lat,
+      longitude: last.lng,
+      heartbeatOnly: false,
+    });
     return history.length;
   }
 
@@ -669,19 +686,15 @@ export class FieldService {
   ): Promise<void> {
     const employeeId = await this._employeeId();
     const battery = await this._readBatteryLevel();
-    await this._upsertLiveLocation(
-      liveLocationUpsertRow(
-        accuracy,
-        'foreground',
-        battery,
-        employeeId,
-        this._nowIso(),
-        latitude,
-        longitude,
-        null,
-        true,
-      ),
-    );
+    await this._upsertForegroundLiveRow({
+      accuracy: accuracy,
+      battery: battery,
+      employeeId,
+      atIso: this._nowIso(),
+      latitude: latitude,
+      longitude: longitude,
+      heartbeatOnly: true,
+    });
     await this._recordMainLiveHeartbeat();
   }
 

@@ -26,6 +26,10 @@ const cleanup = async () => {
 onShutdown(cleanup);
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
+// QUILLMOOR_TEST_WORKERS caps the test runners' parallelism on a shared machine (default: theirs).
+const workers = process.env.QUILLMOOR_TEST_WORKERS;
+const jestWorkers = workers ? [`--maxWorkers=${workers}`] : [];
+const vitestWorkers = workers ? [`--maxWorkers=${workers}`] : [];
 const failedSteps = [];
 
 async function step(name, fn) {
@@ -91,7 +95,14 @@ try {
       rmSync(report, { force: true });
       const code = await run(
         bin('vitest'),
-        ['run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+        [
+          'run',
+          ...vitestWorkers,
+          '--passWithNoTests',
+          '--reporter=default',
+          '--reporter=json',
+          `--outputFile.json=${report}`,
+        ],
         { cwd: join(repoRoot, w), env: dbEnv },
       );
       addVitest(report);
@@ -104,7 +115,7 @@ try {
     rmSync(report, { force: true });
     const code = await run(
       bin('jest'),
-      ['--selectProjects', 'unit', '--passWithNoTests', '--json', `--outputFile=${report}`],
+      ['--selectProjects', 'unit', ...jestWorkers, '--passWithNoTests', '--json', `--outputFile=${report}`],
       { cwd: join(repoRoot, 'mobile'), env: dbEnv },
     );
     addJest(report);

@@ -19,7 +19,7 @@ export const foregroundModulePatterns = [
 ];
 
 export const workerBoundary = {
-  files: ['mobile/src/background/**/*.{ts,tsx}'],
+  files: ['mobile/src/worker/**/*.{ts,tsx}'],
   rules: {
     '@typescript-eslint/no-restricted-imports': [
       'error',

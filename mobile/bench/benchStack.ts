@@ -7,9 +7,9 @@ import { join } from 'node:path';
 
 import { stopAllAndWait } from '../../scripts/processes.mjs';
 import { freshDatabase, startStack, type Stack } from '../../scripts/stack.mjs';
-import { hostFetch, type FetchLike } from '../src/background/backgroundHttp';
-import { createLoopDecisions } from '../src/background/loopDecisions';
-import { createWorkerRig, offsetFrom, type WorkerRig } from '../src/background/testing/workerRig';
+import { hostFetch, type FetchLike } from '../src/worker/backgroundHttp';
+import { createLoopDecisions } from '../src/worker/loopDecisions';
+import { createWorkerRig, offsetFrom, type WorkerRig } from '../src/worker/testing/workerRig';
 import type { TestSite, TestUser } from '../testing/backend';
 
 export const SEC = 1000;
@@ -103,7 +103,7 @@ export interface BenchDay {
 export async function benchDay(options: BenchDayOptions): Promise<BenchDay> {
   // Loaded only now: the helpers read the stack's addresses that startBenchStack sets.
   const { createTestSite, createTestUser, insertRows } = await import('../testing/backend');
-  const { signIn } = await import('../src/background/decisionIntegrationKit');
+  const { signIn } = await import('../src/worker/testing/decisionIntegrationKit');
   const { stack } = options;
   const site = await createTestSite(options.site);
   const user = await createTestUser({ role: 'EMPLOYEE', assignedSiteId: site.id });

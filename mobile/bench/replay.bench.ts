@@ -5,7 +5,7 @@
 import { PendingAction } from '../src/offline/OfflineActionQueue';
 import { OfflineLocationSample } from '../src/offline/OfflineLocationStore';
 import { TaskEventItem, TaskEventQueue } from '../src/offline/TaskEventQueue';
-import { isoFromMillis } from '../src/shared/time';
+import { isoFromMillis } from '../src/core/time';
 import { runBench, startBenchStack } from './benchStack';
 
 const ROUNDS = 3;

@@ -3,10 +3,10 @@
 // 20-minute network outage and one kill and restart of the worker — once with the default
 // tracking settings and once with adaptive tracking. Prints per simulated hour what the day cost
 // (requests, bytes, CPU) and what it delivered (samples, losses, duplicates, live-row staleness).
-import { BackgroundPrefKeys as K } from '../src/background/backgroundKeys';
-import { LocationLoopRun } from '../src/background/backgroundLocationLoop';
-import { BackgroundSampleBuffer } from '../src/background/backgroundSampleBuffer';
-import { offsetFrom as offset } from '../src/background/testing/workerRig';
+import { BackgroundPrefKeys as K } from '../src/core/backgroundKeys';
+import { LocationLoopRun } from '../src/worker/backgroundLocationLoop';
+import { BackgroundSampleBuffer } from '../src/worker/backgroundSampleBuffer';
+import { offsetFrom as offset } from '../src/worker/testing/workerRig';
 import { benchDay, HOUR, MIN, noise, runBench, SEC, startBenchStack } from './benchStack';
 
 const STEP = 5 * SEC;

@@ -1,9 +1,9 @@
-import { recordUnsentLocationCheckout } from '../background/unsentLocationCheckouts';
+import { recordUnsentLocationCheckout } from '../core/unsentLocationCheckouts';
 import { OfflineLocationSample } from '../offline/OfflineLocationStore';
 import { PendingAction } from '../offline/OfflineActionQueue';
-import { isoFromMillis } from '../shared/time';
+import { isoFromMillis } from '../core/time';
 import { LocalAttendanceSession } from './LocalAttendanceSession';
-import { LOCATION_SESSION_ENDED_LOCALLY_KEY } from './locationSessionGuard';
+import { LOCATION_SESSION_ENDED_LOCALLY_KEY } from '../core/locationSessionGuard';
 import { LOCATION_OFF_PURPOSE_ID } from './testing/FakeFieldBackend';
 import {
   checkInAtTestSite,

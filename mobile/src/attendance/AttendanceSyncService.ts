@@ -1,26 +1,28 @@
 import type { FieldService } from '../backend/FieldService';
-import type { LocationTrackingSettings } from '../background/LocationTrackingSettings';
+import type { LocationTrackingSettings } from '../core/LocationTrackingSettings';
 import {
   readUnsentLocationCheckouts,
   recordUnsentLocationCheckout,
   removeUnsentLocationCheckout,
   type UnsentLocationCheckout,
-} from '../background/unsentLocationCheckouts';
+} from '../core/unsentLocationCheckouts';
 import { OfflineActionQueue, PendingAction, PendingActionTypes } from '../offline/OfflineActionQueue';
 import { OfflineLocationStore, type OfflineLocationSample } from '../offline/OfflineLocationStore';
+import {
+  OFFLINE_SESSION_ID_PREFIX,
+  offlineSessionIdOfCheckin,
+  queuedAttendanceId,
+  rekeyQueuedActions,
+} from '../offline/queuedActionIds';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { Unsubscribe } from '../platform/facility';
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { AppException, errorText } from '../shared/errors';
-import { createLogger, type Logger } from '../shared/log';
-import { isOfflineError } from '../shared/offline';
-import { isoFromMillis, parseIsoToMicros } from '../shared/time';
-import {
-  LocalAttendanceSession,
-  OFFLINE_SESSION_ID_PREFIX,
-  type _LocalSessionStore,
-} from './LocalAttendanceSession';
-import type { LocationSessionGuard } from './locationSessionGuard';
+import { AppException, errorText } from '../platform/errors';
+import { createLogger, type Logger } from '../platform/log';
+import { isOfflineError } from '../core/offline';
+import { isoFromMillis, parseIsoToMicros } from '../core/time';
+import { LocalAttendanceSession, type _LocalSessionStore } from './LocalAttendanceSession';
+import type { LocationSessionGuard } from '../core/locationSessionGuard';
 
 /** The guard looks at location access this often while a session is open. */
 export const LOCATION_GUARD_INTERVAL_MS = 15_000;
@@ -179,19 +181,6 @@ export interface AttendanceSyncDeps {
 
 function isOfflineSessionId(id: string): boolean {
   return id.startsWith(OFFLINE_SESSION_ID_PREFIX);
-}
-
-/** The attendance id a queued action names, when it names one. */
-export function queuedAttendanceId(action: PendingAction): string | null {
-  const value = action.payload.attendance_id;
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** The offline session id a queued check-in created ("offline-" + its check-in time). */
-export function offlineSessionIdOfCheckin(action: PendingAction): string | null {
-  if (action.type !== PendingActionTypes.checkin) return null;
-  const at = action.payload.check_in_at;
-  return typeof at === 'string' && at !== '' ? `${OFFLINE_SESSION_ID_PREFIX}${at}` : null;
 }
 
 /** Whether a queued check-out will close `attendanceId` (one naming no session closes any). */
@@ -903,23 +892,6 @@ export class AttendanceSyncService {
     const uploaded = new Set(matching.map(sampleKey));
     await this._d.locationStore.update((current) => current.filter((s) => !uploaded.has(sampleKey(s))));
   }
-}
-
-/** Moves every queued action that names `fromId` as its attendance id to `toId`. */
-export async function rekeyQueuedActions(
-  queue: OfflineActionQueue,
-  fromId: string,
-  toId: string,
-): Promise<void> {
-  await queue.update((current) =>
-    current.some((a) => queuedAttendanceId(a) === fromId)
-      ? current.map((a) =>
-          queuedAttendanceId(a) === fromId
-            ? new PendingAction({ ...a, payload: { ...a.payload, attendance_id: toId } })
-            : a,
-        )
-      : current,
-  );
 }
 
 let slot: AttendanceSyncService | null = null;

@@ -1,7 +1,7 @@
 import type { BackendClient } from '../backend/backendClient';
 import type { DeviceInfo } from '../platform/deviceInfo';
-import { AppException, errorText, isBackendQueryError, StateError } from '../shared/errors';
-import { isOfflineError } from '../shared/offline';
+import { AppException, errorText, isBackendQueryError, StateError } from '../platform/errors';
+import { isOfflineError } from '../core/offline';
 
 /** The backend function that binds an account to one device. */
 export const REGISTER_OR_VALIDATE_DEVICE_FUNCTION = 'register_or_validate_device';

@@ -1,6 +1,6 @@
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
-import { KeyedMutex } from '../shared/keyedMutex';
-import { parseIsoToMicros } from '../shared/time';
+import { KeyedMutex } from '../core/keyedMutex';
+import { parseIsoToMicros } from '../core/time';
 import {
   LOCAL_ATTENDANCE_SESSION_KEY,
   LocalAttendanceSession,

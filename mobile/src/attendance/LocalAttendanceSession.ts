@@ -1,16 +1,13 @@
 import { isJsonObject, JsonFields, type JsonObject } from '../offline/jsonFields';
 import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { errorText, StateError } from '../shared/errors';
-import { KeyedMutex, storageLocks } from '../shared/keyedMutex';
-import { createLogger, type Logger } from '../shared/log';
-import { isoFromMicros, parseIsoToMicros, type EpochMicros } from '../shared/time';
+import { errorText, StateError } from '../platform/errors';
+import { KeyedMutex, storageLocks } from '../core/keyedMutex';
+import { createLogger, type Logger } from '../platform/log';
+import { isoFromMicros, parseIsoToMicros, type EpochMicros } from '../core/time';
 
 /** Preference key holding the JSON text of at most one session. */
 export const LOCAL_ATTENDANCE_SESSION_KEY = 'local_attendance_session_v1';
-
-/** Prefix of the id of a session started offline, before the server's id replaces it. */
-export const OFFLINE_SESSION_ID_PREFIX = 'offline-';
 
 export interface LocalAttendanceSessionFields {
   id: string;

@@ -2,7 +2,7 @@
 // the platform's ports and the background service operations.
 import type { BackendClient } from '../backend/backendClient';
 import { FieldService } from '../backend/FieldService';
-import type { BackgroundLocationService } from '../background/backgroundLocationService';
+import type { BackgroundLocationService } from './backgroundLocationService';
 import { getEnv } from '../config/env';
 import { ApiRetryManager } from '../offline/ApiRetryManager';
 import { ConnectivityService } from '../offline/ConnectivityService';
@@ -12,8 +12,8 @@ import { SupabaseReplayTables } from '../offline/replayBackend';
 import { getTaskEventQueue, type TaskEventQueue } from '../offline/TaskEventQueue';
 import { DeviceAppInfoPlatform } from '../platform/deviceChannel';
 import type { Platform } from '../platform/platform';
-import { errorText } from '../shared/errors';
-import { createLogger, type Logger } from '../shared/log';
+import { errorText } from '../platform/errors';
+import { createLogger, type Logger } from '../platform/log';
 import {
   AttendanceSyncService,
   type AttendanceBackgroundOps,
@@ -21,7 +21,7 @@ import {
 } from './AttendanceSyncService';
 import { DeviceBindingService, deviceBindingClientOf } from './DeviceBindingService';
 import { getLocalSessionStore, type _LocalSessionStore } from './LocalAttendanceSession';
-import { LocationSessionGuard } from './locationSessionGuard';
+import { LocationSessionGuard } from '../core/locationSessionGuard';
 
 /** The background operations the coordinator needs, from the foreground's background service. */
 export function attendanceBackgroundOps(service: BackgroundLocationService): AttendanceBackgroundOps {

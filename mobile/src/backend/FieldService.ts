@@ -1,19 +1,19 @@
 import { PostgrestError, type Session, type User } from '@supabase/supabase-js';
 
-import { BackgroundConfigStore } from '../background/backgroundConfigStore';
-import { isJsonObject } from '../background/backgroundHttp';
-import { LocationTrackingSettings, TRACKING_SETTINGS_COLUMNS } from '../background/LocationTrackingSettings';
+import { BackgroundConfigStore } from '../core/backgroundConfigStore';
+import { isJsonObject } from '../core/json';
+import { LocationTrackingSettings, TRACKING_SETTINGS_COLUMNS } from '../core/LocationTrackingSettings';
 import { getEnv } from '../config/env';
 import { realClock, type Clock } from '../platform/clock';
 import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import { deviceSecureStore } from '../platform/deviceSecureStore';
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { AppException, StateError } from '../shared/errors';
-import { storageLocks } from '../shared/keyedMutex';
-import { isoFromMillis, normalizeIsoUtc } from '../shared/time';
+import { AppException, StateError } from '../platform/errors';
+import { storageLocks } from '../core/keyedMutex';
+import { isoFromMillis, normalizeIsoUtc } from '../core/time';
 import { backendClient, type BackendClient } from './backendClient';
 import { isOtherCheckoutPurpose, type CheckoutPurposeItem } from './checkoutPurposeForm';
-import { readDeviceBatteryLevel } from './deviceBatteryLevel';
+import { readDeviceBatteryLevel } from '../platform/deviceBatteryLevel';
 import {
   _resolveRecordedAt,
   activeSessionFromRow,
@@ -31,8 +31,8 @@ import {
   type Row,
   type SiteItem,
 } from './fieldRecords';
-import { haversineDistanceMeters, isOutsideGeofenceCenter, isOutsideSessionGeofence } from './geometry';
-import { liveLocationUpsertRow } from './liveLocationRow';
+import { haversineDistanceMeters, isOutsideGeofenceCenter, isOutsideSessionGeofence } from '../core/geometry';
+import { liveLocationUpsertRow } from '../core/liveLocationRow';
 import { hoursAndMinutes, isBeforeWorkHoursEnd, type WorkHoursItem } from './workHours';
 
 export type {

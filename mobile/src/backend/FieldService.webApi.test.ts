@@ -1,7 +1,7 @@
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { FakeSecureStore } from '../platform/testing/FakeSecureStore';
 import { VirtualClock } from '../platform/testing/VirtualClock';
-import { errorText, StateError } from '../shared/errors';
+import { errorText, StateError } from '../platform/errors';
 import { openBackendClient, type BackendClient } from './backendClient';
 import { FieldService } from './FieldService';
 

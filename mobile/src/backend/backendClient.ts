@@ -6,8 +6,8 @@ import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import { deviceSecureStore } from '../platform/deviceSecureStore';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import type { SecureStore } from '../platform/secureStore';
-import { errorText, StateError } from '../shared/errors';
-import { createLogger, type Logger } from '../shared/log';
+import { errorText, StateError } from '../platform/errors';
+import { createLogger, type Logger } from '../platform/log';
 import {
   createSupabaseAuthStorage,
   SecureGotrueAsyncStorage,

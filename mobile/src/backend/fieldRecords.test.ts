@@ -1,6 +1,6 @@
-import { readDeviceBatteryLevel } from './deviceBatteryLevel';
+import { readDeviceBatteryLevel } from '../platform/deviceBatteryLevel';
 import { _resolveRecordedAt, activeSessionFromRow, siteItemFromRow } from './fieldRecords';
-import { liveLocationUpsertRow } from './liveLocationRow';
+import { liveLocationUpsertRow } from '../core/liveLocationRow';
 
 describe('_resolveRecordedAt', () => {
   const U = '2026-05-06T09:00:00.000Z';

@@ -1,6 +1,6 @@
 // The records FieldService returns and the pure mappings from backend rows to them.
 
-import { parseIsoToMicros } from '../shared/time';
+import { parseIsoToMicros } from '../core/time';
 
 /** A row as the backend returns it: column names to JSON values. */
 export type Row = Record<string, unknown>;

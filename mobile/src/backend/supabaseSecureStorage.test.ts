@@ -1,6 +1,6 @@
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { FakeSecureStore } from '../platform/testing/FakeSecureStore';
-import { captureLogs } from '../shared/log';
+import { captureLogs } from '../platform/log';
 import { openBackendClient } from './backendClient';
 import {
   createSupabaseAuthStorage,

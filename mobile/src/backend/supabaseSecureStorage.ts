@@ -1,12 +1,12 @@
 import type { SupportedStorage } from '@supabase/supabase-js';
 
-import { parseJsonObject } from '../background/backgroundHttp';
-import { supabaseAuthPersistSessionKeyForUrl } from '../background/sharedAuthSession';
+import { parseJsonObject } from '../core/json';
+import { supabaseAuthPersistSessionKeyForUrl } from '../core/sharedAuthSession';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import type { SecureStore } from '../platform/secureStore';
-import { errorText } from '../shared/errors';
-import { storageLocks } from '../shared/keyedMutex';
-import { createLogger, type Logger } from '../shared/log';
+import { errorText } from '../platform/errors';
+import { storageLocks } from '../core/keyedMutex';
+import { createLogger, type Logger } from '../platform/log';
 
 export { supabaseAuthPersistSessionKeyForUrl };
 

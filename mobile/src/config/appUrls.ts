@@ -1,6 +1,6 @@
 import './urlPolyfill';
 
-import { StateError } from '../shared/errors';
+import { StateError } from '../platform/errors';
 import { getEnv, resolveAppUrl } from './env';
 
 /** Where the privacy policy lives when neither it nor an https app URL is configured. */

@@ -1,4 +1,4 @@
-import { StateError } from '../shared/errors';
+import { StateError } from '../platform/errors';
 import {
   assertSecureAppUrls,
   DEFAULT_PRIVACY_POLICY_URL,

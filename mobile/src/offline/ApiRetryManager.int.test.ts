@@ -9,7 +9,7 @@ import {
   type TestUser,
 } from '../../testing/backend';
 import { phoneOnStack, type PhoneOnStack } from '../attendance/testing/attendanceStack';
-import { isoFromMillis, parseIsoToMillis } from '../shared/time';
+import { isoFromMillis, parseIsoToMillis } from '../core/time';
 import { PendingAction } from './OfflineActionQueue';
 import { OfflineLocationSample } from './OfflineLocationStore';
 

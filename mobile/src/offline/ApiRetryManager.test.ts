@@ -5,8 +5,8 @@ import {
   type AttendanceWorld,
 } from '../attendance/testing/attendanceWorld';
 import { networkDown } from '../attendance/testing/FakeFieldBackend';
-import { AppException } from '../shared/errors';
-import { isoFromMillis } from '../shared/time';
+import { AppException } from '../platform/errors';
+import { isoFromMillis } from '../core/time';
 import { ACTION_FAILURE_COUNTS_KEY } from './actionFailureCounts';
 import { DROPPED_ACTION_TITLE, STALE_CHECKIN_TITLE, type ApiRetryManager } from './ApiRetryManager';
 import { PendingAction } from './OfflineActionQueue';

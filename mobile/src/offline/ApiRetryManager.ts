@@ -1,23 +1,22 @@
-import {
-  getAttendanceSyncService,
-  offlineSessionIdOfCheckin,
-  queuedAttendanceId,
-  rekeyQueuedActions,
-} from '../attendance/AttendanceSyncService';
-import { OFFLINE_SESSION_ID_PREFIX } from '../attendance/LocalAttendanceSession';
 import { sleep, type Clock } from '../platform/clock';
 import type { Unsubscribe } from '../platform/facility';
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { isDuplicateError } from '../shared/duplicate';
-import { errorText, StateError } from '../shared/errors';
-import { createLogger, type Logger } from '../shared/log';
-import { isOfflineError } from '../shared/offline';
-import { isoFromMillis, parseIsoToMicros, parseIsoToMillis } from '../shared/time';
+import { isDuplicateError } from '../core/duplicate';
+import { errorText, StateError } from '../platform/errors';
+import { createLogger, type Logger } from '../platform/log';
+import { isOfflineError } from '../core/offline';
+import { isoFromMillis, parseIsoToMicros, parseIsoToMillis } from '../core/time';
 import { ActionFailureCounts } from './actionFailureCounts';
 import { ConnectivityState, type ConnectivityService } from './ConnectivityService';
 import type { JsonObject } from './jsonFields';
 import { OfflineActionQueue, PendingAction, PendingActionTypes as T } from './OfflineActionQueue';
 import type { ReplayField, ReplayTables, Row } from './replayBackend';
+import {
+  OFFLINE_SESSION_ID_PREFIX,
+  offlineSessionIdOfCheckin,
+  queuedAttendanceId,
+  rekeyQueuedActions,
+} from './queuedActionIds';
 import { TaskEventItem, TaskEventQueue } from './TaskEventQueue';
 
 /** A queued check-in older than this is given up: the attendance it records is too far gone. */
@@ -73,8 +72,8 @@ export interface ApiRetryManagerDeps {
   readonly tables: ReplayTables;
   /** The device check that a replayed check-in makes first, as a live one does. */
   readonly deviceBinding: { registerOrValidate(): Promise<unknown> };
-  /** The process-wide coordinator (defaults to its slot). */
-  readonly coordinator?: () => ReplayCoordinator | null;
+  /** The attendance coordinator, or null while start-up has not made it. */
+  readonly coordinator: () => ReplayCoordinator | null;
   /** Shows a local notification (body first, then title); never fails. */
   readonly notify: (body: string, title: string) => Promise<void>;
   readonly failureCounts?: ActionFailureCounts;
@@ -155,7 +154,7 @@ export class ApiRetryManager {
   }
 
   private _coordinator(): ReplayCoordinator | null {
-    return (this._d.coordinator ?? getAttendanceSyncService)();
+    return this._d.coordinator();
   }
 
   private _onStateChanged(state: ConnectivityState): void {

@@ -2,9 +2,9 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import { type ConnectionKind, type ConnectivityWatcher, hasConnection } from '../platform/connectivity';
 import type { Unsubscribe } from '../platform/facility';
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { errorText } from '../shared/errors';
-import { createLogger, type Logger } from '../shared/log';
-import { isoFromMillis } from '../shared/time';
+import { errorText } from '../platform/errors';
+import { createLogger, type Logger } from '../platform/log';
+import { isoFromMillis } from '../core/time';
 
 /** The two-valued network state the app acts on. */
 export const ConnectivityState = { online: 'online', offline: 'offline' } as const;

@@ -1,9 +1,9 @@
 import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { realUuid, type UuidGenerator } from '../platform/uuid';
-import { StateError } from '../shared/errors';
-import { KeyedMutex, storageLocks } from '../shared/keyedMutex';
-import { createLogger, type Logger } from '../shared/log';
+import { StateError } from '../platform/errors';
+import { KeyedMutex, storageLocks } from '../core/keyedMutex';
+import { createLogger, type Logger } from '../platform/log';
 import { isJsonObject, JsonFields, type JsonObject } from './jsonFields';
 import { decodeStoredList, readListForUpdate } from './storedJsonList';
 

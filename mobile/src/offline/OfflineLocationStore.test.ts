@@ -1,5 +1,5 @@
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
-import { KeyedMutex } from '../shared/keyedMutex';
+import { KeyedMutex } from '../core/keyedMutex';
 import {
   OFFLINE_LOCATION_SAMPLES_KEY,
   OfflineLocationSample,

@@ -1,5 +1,5 @@
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
-import { KeyedMutex } from '../shared/keyedMutex';
+import { KeyedMutex } from '../core/keyedMutex';
 import { damagedBackupKey } from './storedJsonList';
 import {
   TASK_EVENT_DROPPED_COUNT_KEY,

@@ -1,8 +1,8 @@
 import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import { getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
-import { errorText, StateError } from '../shared/errors';
-import { KeyedMutex, storageLocks } from '../shared/keyedMutex';
-import { createLogger, type Logger } from '../shared/log';
+import { errorText, StateError } from '../platform/errors';
+import { KeyedMutex, storageLocks } from '../core/keyedMutex';
+import { createLogger, type Logger } from '../platform/log';
 import { isJsonObject, JsonFields, type JsonObject } from './jsonFields';
 import { decodeStoredList, keepLast, readListForUpdate } from './storedJsonList';
 

@@ -1,5 +1,5 @@
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { KeyedMutex, storageLocks } from '../shared/keyedMutex';
+import { KeyedMutex, storageLocks } from '../core/keyedMutex';
 
 /**
  * Preference key: how often each queued action failed for a reason other than the network, as a

@@ -1,4 +1,4 @@
-import { StateError } from '../shared/errors';
+import { StateError } from '../platform/errors';
 
 /** Any value JSON can hold. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };

@@ -1,6 +1,6 @@
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { errorText } from '../shared/errors';
-import type { Logger } from '../shared/log';
+import { errorText } from '../platform/errors';
+import type { Logger } from '../platform/log';
 
 /** Outcome of decoding the stored text of a JSON-array store. */
 export type DecodedList<T> =

@@ -1,4 +1,4 @@
-import { errorText } from '../shared/errors';
+import { errorText } from './errors';
 
 /** The name of the app's own Android channel, kept for the host side and the logs. */
 export const DEVICE_CHANNEL_NAME = 'app.brantel.ed/device_battery';

@@ -1,6 +1,6 @@
 import type { ConnectionKind, ConnectivityWatcher } from './connectivity';
 import { demoNetworkSwitch, type DemoNetworkSwitch } from './demoNetworkSwitch';
-import { createLogger } from '../shared/log';
+import { createLogger } from './log';
 
 /**
  * Hosts without a connectivity facility (plain Node scripts): the network is taken as present

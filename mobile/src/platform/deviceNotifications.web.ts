@@ -1,6 +1,6 @@
 import { createBrowserLocalNotifications } from './browserLocalNotifications';
 import type { LocalNotifications } from './notifications';
-import { createLogger } from '../shared/log';
+import { createLogger } from './log';
 
 /** The browser build's local notifications. */
 export const deviceNotifications: LocalNotifications = createBrowserLocalNotifications(

@@ -1,5 +1,5 @@
 import { isValidSecureStoreKey, type SecureStore } from './secureStore';
-import { createLogger } from '../shared/log';
+import { createLogger } from './log';
 
 /** Hosts without a secure store (plain Node scripts) keep values in memory and say so. */
 function createMemorySecureStore(): SecureStore {

@@ -1,4 +1,4 @@
-import { createLogger } from '../shared/log';
+import { createLogger } from './log';
 import type { PreferenceStore } from './preferenceStore';
 
 /** A preference store held in a map; `notice`, when given, is logged once on first use. */

@@ -1,13 +1,13 @@
 // An in-memory backend for the coordinator and the replay: the attendance rules that matter to
 // them (one open session, closing "the open session", idempotent task sessions, unique event
 // ids), a network the test cuts, and a record of every request.
-import { LocationTrackingSettings } from '../../background/LocationTrackingSettings';
+import { LocationTrackingSettings } from '../../core/LocationTrackingSettings';
 import type { ActiveSession, ProfileItem } from '../../backend/fieldRecords';
 import type { Instant, LocationSample } from '../../backend/FieldService';
 import type { AttendanceCheckOutState, ReplayTables, Row } from '../../offline/replayBackend';
 import type { Clock } from '../../platform/clock';
-import { AppException } from '../../shared/errors';
-import { isoFromMillis, normalizeIsoUtc } from '../../shared/time';
+import { AppException } from '../../platform/errors';
+import { isoFromMillis, normalizeIsoUtc } from '../../core/time';
 import type { AttendanceField, AuthSessionInfo } from '../AttendanceSyncService';
 
 export interface FakeAttendanceRow {

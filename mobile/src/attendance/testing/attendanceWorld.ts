@@ -1,6 +1,6 @@
 // One phone, one backend and the three foreground services wired together on fakes and a
 // virtual clock, as start-up wires them on the device.
-import { LocationTrackingSettings } from '../../background/LocationTrackingSettings';
+import { LocationTrackingSettings } from '../../core/LocationTrackingSettings';
 import { ApiRetryManager } from '../../offline/ApiRetryManager';
 import { ConnectivityService } from '../../offline/ConnectivityService';
 import { OfflineActionQueue } from '../../offline/OfflineActionQueue';
@@ -8,7 +8,7 @@ import { OfflineLocationStore } from '../../offline/OfflineLocationStore';
 import { TaskEventQueue } from '../../offline/TaskEventQueue';
 import { DeviceAppInfoPlatform } from '../../platform/deviceChannel';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../platform/testing';
-import { KeyedMutex } from '../../shared/keyedMutex';
+import { KeyedMutex } from '../../core/keyedMutex';
 import {
   AttendanceSyncService,
   type AttendanceBackgroundOps,
@@ -16,7 +16,7 @@ import {
   type StartPresenceWatchOptions,
 } from '../AttendanceSyncService';
 import { _LocalSessionStore } from '../LocalAttendanceSession';
-import { LocationSessionGuard } from '../locationSessionGuard';
+import { LocationSessionGuard } from '../../core/locationSessionGuard';
 import { FakeFieldBackend } from './FakeFieldBackend';
 
 /** The background service operations, recording what the coordinator asked of them. */

@@ -1,0 +1,35 @@
+import { readDeviceBatteryLevel } from '../platform/deviceBatteryLevel';
+import { realClock } from '../platform/clock';
+import { deviceLocation } from '../platform/deviceLocation';
+import { deviceNotifications } from '../platform/deviceNotifications';
+import { devicePreferenceStore } from '../platform/devicePreferenceStore';
+import { deviceSecureStore } from '../platform/deviceSecureStore';
+import {
+  BackgroundLocationService,
+  type BackgroundServiceEnv,
+  type ForegroundAuthSession,
+} from './backgroundLocationService';
+import { onStart } from '../worker/backgroundWorkerEntry';
+import { deviceBackgroundHost } from '../platform/hosts/backgroundHost';
+
+/**
+ * The foreground's service operations on this device's host and stores. Start-up makes one and
+ * hands it the signed-in session and the configuration.
+ */
+export function createDeviceBackgroundLocationService(deps: {
+  readAuthSession(): Promise<ForegroundAuthSession | null>;
+  env(): BackgroundServiceEnv;
+}): BackgroundLocationService {
+  return new BackgroundLocationService({
+    host: deviceBackgroundHost,
+    entryPoint: onStart,
+    prefs: devicePreferenceStore,
+    secure: deviceSecureStore,
+    clock: realClock,
+    location: deviceLocation,
+    notifications: deviceNotifications,
+    readDeviceBatteryLevel: () => readDeviceBatteryLevel(),
+    readAuthSession: deps.readAuthSession,
+    env: deps.env,
+  });
+}

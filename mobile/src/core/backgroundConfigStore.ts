@@ -1,0 +1,434 @@
+import type { Clock } from '../platform/clock';
+import { makePosition, type Position } from '../platform/location';
+import {
+  getBool,
+  getDouble,
+  getFlag,
+  getInt,
+  getStringList,
+  setBool,
+  setDouble,
+  setFlag,
+  setInt,
+  setStringList,
+  type PreferenceStore,
+} from '../platform/preferenceStore';
+import type { SecureStore } from '../platform/secureStore';
+import { parseJsonObject } from './json';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from './backgroundKeys';
+import { backgroundLoopHooks, type BackgroundLoopHooks } from './backgroundLoopHooks';
+import { clampNumber, LocationTrackingSettings } from './LocationTrackingSettings';
+
+/**
+ * The configuration that the foreground app hands to the background worker through the shared
+ * stores, and the small pieces of shared state around it. Every write is awaited before the
+ * next, so the order below is the order in which values reach the store.
+ */
+
+/** Minutes outside the geofence before an auto-checkout, as stored: 5..120. */
+export function clampGeofenceAutoCheckoutMinutes(minutes: number): number {
+  return clampNumber(Math.trunc(minutes), 5, 120);
+}
+
+/** A stored last position is offered to a punch for this long after its time. */
+export const RECENT_POSITION_MAX_AGE_MS = 1_800_000;
+/** The foreground's live heartbeat counts as fresh for this long (inclusive). */
+export const MAIN_LIVE_HEARTBEAT_FRESH_MS = 90_000;
+/** Accuracies above this are never stored as the last accuracy. */
+export const MAX_STORED_ACCURACY_METERS = 50;
+
+/** What `saveBackgroundConfig` stores for one attendance session. */
+export interface BackgroundConfigInput {
+  accessToken: string;
+  appUrl: string;
+  attendanceId: string;
+  attendanceMode: string;
+  captureIntervalSeconds: number;
+  checkInLatitude?: number | null;
+  checkInLongitude?: number | null;
+  employeeId: string;
+  geofenceAutoCheckoutMinutes: number;
+  siteDisplayLabel: string;
+  siteLatitude?: number | null;
+  siteLongitude?: number | null;
+  siteRadiusMeters?: number | null;
+  supabaseAnonKey: string;
+  supabaseUrl: string;
+  uploadIntervalSeconds: number;
+}
+
+/** The last accepted position as stored. */
+export interface PersistedPosition {
+  latitude: number;
+  longitude: number;
+  /** Metres; null when no accuracy of at most 50 m was ever stored. */
+  accuracy: number | null;
+}
+
+/** Writes the last accepted position; the accuracy only when finite and at most 50 m. */
+export async function _persistLastKnownPosition(
+  store: PreferenceStore,
+  accuracy: number | null | undefined,
+  latitude: number,
+  longitude: number,
+): Promise<void> {
+  await setDouble(store, K.lastLatitude, latitude);
+  await setDouble(store, K.lastLongitude, longitude);
+  if (typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy <= MAX_STORED_ACCURACY_METERS) {
+    await setDouble(store, K.lastAccuracy, accuracy);
+  }
+}
+
+/** The last accepted position, or null unless both coordinates are stored. */
+export async function _loadPersistedPosition(store: PreferenceStore): Promise<PersistedPosition | null> {
+  const latitude = await getDouble(store, K.lastLatitude);
+  const longitude = await getDouble(store, K.lastLongitude);
+  if (latitude === null || longitude === null) return null;
+  return { latitude, longitude, accuracy: await getDouble(store, K.lastAccuracy) };
+}
+
+/** Since when (epoch ms) the employee is outside the session geofence. */
+export async function _persistGeofenceOutsideSince(store: PreferenceStore, time: number): Promise<void> {
+  await setInt(store, K.geofenceOutsideSinceMs, time);
+}
+
+export async function _clearGeofenceOutsideSince(store: PreferenceStore): Promise<void> {
+  await store.remove(K.geofenceOutsideSinceMs);
+}
+
+/** Marks the auto-checkout as due; holds the outside-since time. */
+export async function _persistGeofenceCheckoutDueSince(store: PreferenceStore, time: number): Promise<void> {
+  await setInt(store, K.geofenceCheckoutDueSinceMs, time);
+}
+
+export async function _clearGeofenceCheckoutDueSince(store: PreferenceStore): Promise<void> {
+  await store.remove(K.geofenceCheckoutDueSinceMs);
+}
+
+/** The two geofence marks as stored (epoch ms or null). */
+export async function readGeofenceMarks(
+  store: PreferenceStore,
+): Promise<{ outsideSinceMs: number | null; checkoutDueSinceMs: number | null }> {
+  return {
+    outsideSinceMs: await getInt(store, K.geofenceOutsideSinceMs),
+    checkoutDueSinceMs: await getInt(store, K.geofenceCheckoutDueSinceMs),
+  };
+}
+
+/**
+ * The cached tracking settings, or null when absent, empty, not a JSON object, or not parseable
+ * (a damaged cache counts as no cache).
+ */
+export async function readCachedTrackingSettings(
+  store: PreferenceStore,
+): Promise<LocationTrackingSettings | null> {
+  const text = await store.getString(K.cachedTrackingSettingsJson);
+  if (!text) return null;
+  const value = parseJsonObject(text);
+  if (value === null) return null;
+  try {
+    return LocationTrackingSettings.fromDashboardJson(value);
+  } catch {
+    return null;
+  }
+}
+
+/** Caches the settings and the interval fallbacks, version and geofence minutes that follow from them. */
+export async function persistCachedTrackingSettings(
+  store: PreferenceStore,
+  settings: LocationTrackingSettings,
+): Promise<void> {
+  await store.setString(K.cachedTrackingSettingsJson, JSON.stringify(settings.toTaskSettingsCacheJson()));
+  await setInt(store, K.captureSeconds, settings.locationCaptureIntervalSeconds);
+  await setInt(store, K.uploadSeconds, settings.batchUploadIntervalSeconds);
+  await setInt(store, K.settingsVersion, settings.settingsVersion);
+  await setInt(store, K.geofenceAutoCheckoutMinutes, settings.geofenceAutoCheckoutMinutes);
+}
+
+/** The highest settings version the worker has taken over (0 when none). */
+export async function readStoredSettingsVersion(store: PreferenceStore): Promise<number> {
+  return (await getInt(store, K.settingsVersion)) ?? 0;
+}
+
+/** The stored battery level when it is an integer 0..100. */
+function batteryLevelOrNull(level: unknown): number | null {
+  return typeof level === 'number' && Number.isInteger(level) && level >= 0 && level <= 100 ? level : null;
+}
+
+export interface BackgroundConfigStoreDeps {
+  prefs: PreferenceStore;
+  secure: SecureStore;
+  clock: Clock;
+  /** The loop hooks of this half (for the end signal); the process-wide ones by default. */
+  hooks?: BackgroundLoopHooks;
+  /** Reads the device battery level (the foreground's `FieldService.readDeviceBatteryLevel`). */
+  readDeviceBatteryLevel?: () => Promise<number | null>;
+}
+
+/** The shared configuration store; each half makes its own on its own stores. */
+export class BackgroundConfigStore {
+  private readonly _prefs: PreferenceStore;
+  private readonly _secure: SecureStore;
+  private readonly _clock: Clock;
+  private readonly _hooks: BackgroundLoopHooks;
+  private readonly _readDeviceBatteryLevel: (() => Promise<number | null>) | null;
+
+  constructor(deps: BackgroundConfigStoreDeps) {
+    this._prefs = deps.prefs;
+    this._secure = deps.secure;
+    this._clock = deps.clock;
+    this._hooks = deps.hooks ?? backgroundLoopHooks;
+    this._readDeviceBatteryLevel = deps.readDeviceBatteryLevel ?? null;
+  }
+
+  /** The preference store this store writes (for the store-level operations above). */
+  get prefs(): PreferenceStore {
+    return this._prefs;
+  }
+
+  /** Writes the configuration of one attendance session; drops the previous refresh token. */
+  async saveBackgroundConfig(config: BackgroundConfigInput): Promise<void> {
+    const p = this._prefs;
+    await this._secure.setItem(S.accessToken, config.accessToken);
+    await this._secure.deleteItem(S.refreshToken);
+    await p.remove(K.legacyAccessToken);
+    // A new session starts with an upload due at once.
+    await p.remove(K.lastUploadMs);
+    await p.remove(K.lastCaptureMs);
+    await p.setString(K.attendanceId, config.attendanceId);
+    await p.setString(K.employeeId, config.employeeId);
+    await p.setString(K.appUrl, config.appUrl);
+    await p.setString(K.supabaseUrl, config.supabaseUrl);
+    await p.setString(K.supabaseAnonKey, config.supabaseAnonKey);
+    await setInt(p, K.captureSeconds, config.captureIntervalSeconds);
+    await setInt(p, K.uploadSeconds, config.uploadIntervalSeconds);
+    await setInt(
+      p,
+      K.geofenceAutoCheckoutMinutes,
+      clampGeofenceAutoCheckoutMinutes(config.geofenceAutoCheckoutMinutes),
+    );
+    await p.setString(K.attendanceMode, config.attendanceMode);
+    const optional: Array<[string, number | null | undefined]> = [
+      [K.siteLatitude, config.siteLatitude],
+      [K.siteLongitude, config.siteLongitude],
+      [K.siteRadiusMeters, config.siteRadiusMeters],
+      [K.checkInLatitude, config.checkInLatitude],
+      [K.checkInLongitude, config.checkInLongitude],
+    ];
+    for (const [key, value] of optional) {
+      if (value === null || value === undefined) await p.remove(key);
+      else await setDouble(p, key, value);
+    }
+    const label = config.siteDisplayLabel.trim();
+    if (label === '') await p.remove(K.siteDisplayLabel);
+    else await p.setString(K.siteDisplayLabel, label);
+    await this.ensureBackgroundPollContextPersisted(
+      config.accessToken,
+      config.appUrl,
+      config.supabaseAnonKey,
+      config.supabaseUrl,
+      config.employeeId,
+    );
+  }
+
+  /** Removes the whole configuration and the worker's credentials. */
+  async clearBackgroundConfig(): Promise<void> {
+    await this._secure.deleteItem(S.accessToken);
+    await this._secure.deleteItem(S.refreshToken);
+    for (const key of [
+      K.lastLatitude,
+      K.lastLongitude,
+      K.lastAccuracy,
+      K.attendanceId,
+      K.employeeId,
+      K.appUrl,
+      K.supabaseUrl,
+      K.supabaseAnonKey,
+      K.legacyAccessToken,
+      K.captureSeconds,
+      K.uploadSeconds,
+      K.attendanceMode,
+      K.siteLatitude,
+      K.siteLongitude,
+      K.siteRadiusMeters,
+      K.checkInLatitude,
+      K.checkInLongitude,
+      K.geofenceAutoCheckoutMinutes,
+      K.geofenceOutsideSinceMs,
+      K.geofenceCheckoutDueSinceMs,
+      K.siteDisplayLabel,
+      K.lastUploadMs,
+      K.lastCaptureMs,
+      K.cachedTrackingSettingsJson,
+    ]) {
+      await this._prefs.remove(key);
+    }
+  }
+
+  /**
+   * Removes only what belongs to the attendance session (credentials, URLs, intervals and cached
+   * settings stay for the presence watch), then ends a location loop running in this half.
+   */
+  async clearBackgroundAttendanceOnly(): Promise<void> {
+    for (const key of [
+      K.lastLatitude,
+      K.lastLongitude,
+      K.lastAccuracy,
+      K.attendanceId,
+      K.attendanceMode,
+      K.siteLatitude,
+      K.siteLongitude,
+      K.siteRadiusMeters,
+      K.checkInLatitude,
+      K.checkInLongitude,
+      K.geofenceOutsideSinceMs,
+      K.geofenceCheckoutDueSinceMs,
+      K.siteDisplayLabel,
+      K.lastUploadMs,
+      K.lastCaptureMs,
+    ]) {
+      await this._prefs.remove(key);
+    }
+    this._hooks.endSignal?.();
+  }
+
+  /** Stores the credential context the worker's backend access is built from. Checks nothing. */
+  async ensureBackgroundPollContextPersisted(
+    accessToken: string,
+    appUrl: string,
+    supabaseAnonKey: string,
+    supabaseUrl: string,
+    userId: string,
+  ): Promise<void> {
+    await this._prefs.setString(K.employeeId, userId);
+    await this._prefs.setString(K.appUrl, appUrl);
+    await this._prefs.setString(K.supabaseUrl, supabaseUrl);
+    await this._prefs.setString(K.supabaseAnonKey, supabaseAnonKey);
+    await this._secure.setItem(S.accessToken, accessToken);
+  }
+
+  /** Stores the signed-in user's roles and managed sites (the ids de-duplicated, in order). */
+  async persistBackgroundRealtimeRoleContext(
+    isAdmin: boolean,
+    isManager: boolean,
+    managedSiteIds: Iterable<string>,
+    userId: string,
+  ): Promise<void> {
+    await this._prefs.setString(K.employeeId, userId);
+    await setBool(this._prefs, K.isAdmin, isAdmin);
+    await setBool(this._prefs, K.isManager, isManager);
+    await setStringList(this._prefs, K.managedSiteIds, [...new Set(managedSiteIds)]);
+  }
+
+  /** The stored role context, or null parts where nothing is stored. */
+  async readBackgroundRealtimeRoleContext(): Promise<{
+    isAdmin: boolean | null;
+    isManager: boolean | null;
+    managedSiteIds: string[] | null;
+  }> {
+    return {
+      isAdmin: await getBool(this._prefs, K.isAdmin),
+      isManager: await getBool(this._prefs, K.isManager),
+      managedSiteIds: await getStringList(this._prefs, K.managedSiteIds),
+    };
+  }
+
+  /** Reads the battery level and stores it when one is known; answers the level. */
+  async persistDeviceBatteryLevelForBackground(): Promise<number | null> {
+    if (!this._readDeviceBatteryLevel) return null;
+    const level = batteryLevelOrNull(await this._readDeviceBatteryLevel());
+    if (level !== null) await setInt(this._prefs, K.cachedBatteryLevel, level);
+    return level;
+  }
+
+  /** Stores a battery level pushed to the worker; anything but an integer 0..100 is ignored. */
+  async persistCachedDeviceBatteryLevel(level: unknown): Promise<boolean> {
+    const valid = batteryLevelOrNull(level);
+    if (valid === null) return false;
+    await setInt(this._prefs, K.cachedBatteryLevel, valid);
+    return true;
+  }
+
+  /** The stored battery level, or null. */
+  async readCachedDeviceBatteryLevelForBackground(): Promise<number | null> {
+    return batteryLevelOrNull(await getInt(this._prefs, K.cachedBatteryLevel));
+  }
+
+  /** Stores a punch position as the last known one and stamps the capture time with now. */
+  async persistForegroundPunchPosition(position: {
+    latitude: number;
+    longitude: number;
+    accuracy?: number | null;
+  }): Promise<void> {
+    await _persistLastKnownPosition(this._prefs, position.accuracy, position.latitude, position.longitude);
+    await setInt(this._prefs, K.lastCaptureMs, this._clock.now());
+  }
+
+  /** The stored last position when it is at most 1800 s old (by capture, else upload time). */
+  async readRecentPersistedBackgroundPosition(): Promise<Position | null> {
+    const time = (await getInt(this._prefs, K.lastCaptureMs)) ?? (await getInt(this._prefs, K.lastUploadMs));
+    if (time === null) return null;
+    if (this._clock.now() - time > RECENT_POSITION_MAX_AGE_MS) return null;
+    const stored = await _loadPersistedPosition(this._prefs);
+    if (!stored) return null;
+    return makePosition({
+      latitude: stored.latitude,
+      longitude: stored.longitude,
+      accuracy: stored.accuracy ?? 0,
+      timestamp: time,
+    });
+  }
+
+  /** The stored attendance id, or null. */
+  async readBackgroundAttendanceId(): Promise<string | null> {
+    return this._prefs.getString(K.attendanceId);
+  }
+
+  /** Records whether the foreground app is out of the foreground (or not running). */
+  async setAppInBackground(flag: boolean): Promise<void> {
+    await setFlag(this._prefs, K.appInBackground, flag);
+  }
+
+  async isAppInBackground(): Promise<boolean> {
+    return getFlag(this._prefs, K.appInBackground);
+  }
+
+  /** Records whether the foreground app holds the realtime subscriptions itself. */
+  async setMainRealtimeActive(flag: boolean): Promise<void> {
+    await setFlag(this._prefs, K.mainRealtimeActive, flag);
+  }
+
+  async isMainRealtimeActive(): Promise<boolean> {
+    return getFlag(this._prefs, K.mainRealtimeActive);
+  }
+
+  /** Whether the worker should run the presence watch when no session is tracked. */
+  async setPresenceWatchActive(flag: boolean): Promise<void> {
+    await setFlag(this._prefs, K.presenceWatchActive, flag);
+  }
+
+  async isPresenceWatchActive(): Promise<boolean> {
+    return getFlag(this._prefs, K.presenceWatchActive);
+  }
+
+  /** Stamps the foreground's live-map heartbeat with now. */
+  async recordMainLiveHeartbeat(): Promise<void> {
+    await setInt(this._prefs, K.mainLiveHeartbeatMs, this._clock.now());
+  }
+
+  /** True when the foreground never stamped a heartbeat or its stamp is more than 90 000 ms old. */
+  async isMainLiveHeartbeatStale(): Promise<boolean> {
+    const stamp = await getInt(this._prefs, K.mainLiveHeartbeatMs);
+    return stamp === null || this._clock.now() - stamp > MAIN_LIVE_HEARTBEAT_FRESH_MS;
+  }
+
+  /** The tracking-settings cache of this store's preferences. */
+  readCachedTrackingSettings(): Promise<LocationTrackingSettings | null> {
+    return readCachedTrackingSettings(this._prefs);
+  }
+
+  /** Caches settings (called by the foreground before it starts the worker for a session). */
+  persistCachedTrackingSettings(settings: LocationTrackingSettings): Promise<void> {
+    return persistCachedTrackingSettings(this._prefs, settings);
+  }
+}

@@ -1,0 +1,207 @@
+// The worker on the fake phone and the virtual clock, talking over HTTP to the emulator on a real
+// PostgreSQL as a real signed-in employee: a tracked session arrives complete and once.
+import {
+  createTestSite,
+  createTestUser,
+  insertRows,
+  requireTestBackend,
+  selectRows,
+  type TestUser,
+} from '../../testing/backend';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
+import type { FetchLike } from './backgroundHttp';
+import type { BufferedSample } from './backgroundSampleBuffer';
+import { createWorkerRig, type WorkerRig } from './testing/workerRig';
+
+const backend = requireTestBackend();
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+/** Real HTTP, counted, so the virtual clock only moves on once the network has answered. */
+function countingFetch(): FetchLike & { inFlight(): number; calls: string[] } {
+  let inFlight = 0;
+  const calls: string[] = [];
+  const f: FetchLike = async (url, init) => {
+    inFlight += 1;
+    calls.push(`${init.method} ${new URL(url).pathname}`);
+    try {
+      const response = await fetch(url, init);
+      const text = await response.text();
+      return { status: response.status, text: async () => text };
+    } finally {
+      inFlight -= 1;
+    }
+  };
+  return Object.assign(f, { inFlight: () => inFlight, calls });
+}
+
+async function signIn(user: TestUser): Promise<{ access_token: string; refresh_token: string }> {
+  const response = await fetch(`${backend.supabaseUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: backend.publishableKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: user.email, password: user.password }),
+  });
+  if (!response.ok) throw new Error(`sign-in failed: HTTP ${response.status}`);
+  return (await response.json()) as { access_token: string; refresh_token: string };
+}
+
+interface Tracked {
+  rig: WorkerRig;
+  http: ReturnType<typeof countingFetch>;
+  user: TestUser;
+  attendanceId: string;
+  site: { latitude: number; longitude: number };
+  /** Every sample the worker's buffer accepted, in order. */
+  accepted: Array<Omit<BufferedSample, 'seq'>>;
+  /** Moves virtual time in steps, waiting for real I/O after each. */
+  drive(ms: number, step?: number, each?: (elapsedMs: number) => void): Promise<void>;
+}
+
+async function trackedSession(options: { tamperToken?: boolean } = {}): Promise<Tracked> {
+  const user = await createTestUser();
+  const site = await createTestSite({ latitude: 53.8, longitude: -1.55, radius_meters: 150 });
+  const [attendance] = await insertRows<{ id: string }>('field_attendance', {
+    employee_id: user.id,
+    attendance_mode: 'SITE',
+    site_id: site.id,
+    check_in_lat: site.latitude,
+    check_in_lng: site.longitude,
+  });
+  const session = await signIn(user);
+  const http = countingFetch();
+  const settle = async (): Promise<void> => {
+    for (let quiet = 0; quiet < 3;) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (http.inFlight() === 0) quiet += 1;
+      else {
+        quiet = 0;
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    }
+  };
+  const rig = createWorkerRig({
+    settleIo: settle,
+    start: Date.now(),
+    phoneAt: { latitude: site.latitude, longitude: site.longitude, accuracy: 6 },
+    fetch: http,
+    supabaseUrl: backend.supabaseUrl,
+    anonKey: backend.publishableKey,
+    appUrl: backend.appUrl,
+    employeeId: user.id,
+  });
+  // A signature that no longer matches: the server refuses the token until the worker refreshes.
+  const accessToken = options.tamperToken ? `${session.access_token.slice(0, -4)}AAAA` : session.access_token;
+  rig.session = { accessToken, refreshToken: session.refresh_token, userId: user.id };
+
+  const accepted: Tracked['accepted'] = [];
+  const tracked: Tracked = {
+    rig,
+    http,
+    user,
+    attendanceId: attendance!.id,
+    site: { latitude: site.latitude, longitude: site.longitude },
+    accepted,
+    drive: async (ms, step = 5 * SECOND, each) => {
+      for (let elapsed = 0; elapsed < ms; elapsed += step) {
+        each?.(elapsed);
+        await rig.platform.clock.advance(step);
+        await settle();
+      }
+    },
+  };
+  await rig.checkIn({
+    attendanceId: attendance!.id,
+    siteLatitude: site.latitude,
+    siteLongitude: site.longitude,
+    siteRadiusMeters: 150,
+    checkInLatitude: site.latitude,
+    checkInLongitude: site.longitude,
+  });
+  await settle();
+  const worker = rig.worker();
+  if (!worker) throw new Error('the worker did not start');
+  const append = worker.buffer.append.bind(worker.buffer);
+  worker.buffer.append = async (sample) => {
+    const result = await append(sample);
+    if (result === 'buffered') accepted.push(sample);
+    return result;
+  };
+  return tracked;
+}
+
+describe('background location loop against the emulator', () => {
+  it('delivers a two-hour session to location_tracking complete and once, with a fresh live row', async () => {
+    const t = await trackedSession();
+    const { rig } = t;
+    // A walk around the site and back with a few metres of noise, the app in the background.
+    const metre = 1 / 111_195;
+    const startedAt = rig.platform.clock.now();
+    await t.drive(2 * 60 * MINUTE, 5 * SECOND, (elapsed) => {
+      if (elapsed % (20 * SECOND) !== 0) return;
+      const k = elapsed / (20 * SECOND);
+      const along = (k % 120) * 12 * metre;
+      const noise = (((k * 7919) % 11) - 5) * metre;
+      rig.platform.location.movePhoneTo({
+        latitude: t.site.latitude + along + noise,
+        longitude: t.site.longitude + noise,
+        accuracy: 6,
+      });
+    });
+    // The session's last samples go up with a final batch (as a settings change would make due).
+    await rig.platform.preferences.remove(K.lastUploadMs);
+    await rig.worker()!.loop.requestBackgroundBatchUpload();
+    await t.drive(SECOND, SECOND);
+
+    expect(await rig.worker()!.buffer.size()).toBe(0);
+    expect(t.accepted.length).toBeGreaterThan(300);
+    const rows = await selectRows<{ recorded_at: string; lat: number; lng: number; attendance_id: string }>(
+      'location_tracking',
+      `select=recorded_at,lat,lng,attendance_id&employee_id=eq.${t.user.id}&order=recorded_at.asc`,
+    );
+    const byInstant = new Map<number, typeof rows>();
+    for (const row of rows) {
+      const at = Date.parse(row.recorded_at);
+      byInstant.set(at, [...(byInstant.get(at) ?? []), row]);
+    }
+    for (const sample of t.accepted) {
+      const matches = byInstant.get(Date.parse(sample.recorded_at)) ?? [];
+      expect(matches).toHaveLength(1);
+      expect(matches[0]).toMatchObject({ lat: sample.lat, lng: sample.lng, attendance_id: t.attendanceId });
+    }
+    // Nothing but the samples (and at most a reference row per upload with an empty buffer).
+    expect(rows.length - t.accepted.length).toBeLessThanOrEqual(5);
+
+    const [live] = await selectRows<{
+      last_updated_at: string | null;
+      last_heartbeat: string | null;
+      app_surface: string;
+    }>('live_locations', `select=last_updated_at,last_heartbeat,app_surface&employee_id=eq.${t.user.id}`);
+    const newest = Math.max(
+      Date.parse(live?.last_updated_at ?? '') || 0,
+      Date.parse(live?.last_heartbeat ?? '') || 0,
+    );
+    expect(rig.platform.clock.now() - newest).toBeLessThanOrEqual(45 * SECOND);
+    expect(live?.app_surface).toBe('background');
+    expect(rig.platform.clock.now() - startedAt).toBeGreaterThanOrEqual(2 * 60 * MINUTE);
+  }, 180_000);
+
+  it('refreshes a refused token with the stored refresh token and uploads with the new one', async () => {
+    const t = await trackedSession({ tamperToken: true });
+    const { rig } = t;
+    await t.drive(30 * SECOND, SECOND);
+    const refreshes = t.http.calls.filter((c) => c === 'POST /auth/v1/token');
+    expect(refreshes.length).toBeGreaterThanOrEqual(1);
+    const stored = rig.platform.secureStore.peek(S.accessToken);
+    expect(stored).not.toBe(rig.session?.accessToken);
+    // The backend rotates refresh tokens: the worker keeps the new one.
+    expect(rig.platform.secureStore.peek(S.refreshToken)).not.toBe(rig.session?.refreshToken);
+
+    await rig.platform.preferences.remove(K.lastUploadMs);
+    await rig.worker()!.loop.requestBackgroundBatchUpload();
+    await t.drive(SECOND, SECOND);
+    const rows = await selectRows('location_tracking', `select=recorded_at&employee_id=eq.${t.user.id}`);
+    expect(rows.length).toBeGreaterThanOrEqual(1);
+    const [live] = await selectRows('live_locations', `select=employee_id&employee_id=eq.${t.user.id}`);
+    expect(live).toBeDefined();
+  }, 60_000);
+});

@@ -1,0 +1,284 @@
+import type { BackgroundServiceContext } from '../platform/backgroundService';
+import { sleep } from '../platform/clock';
+import type { EventPayload } from '../platform/facility';
+import type { Platform } from '../platform/platform';
+import { errorText } from '../platform/errors';
+import { storageLocks, type KeyedMutex } from '../core/keyedMutex';
+import { createLogger, type Logger } from '../platform/log';
+import { BackgroundBackend, type BackgroundEnvSource } from './backgroundBackend';
+import { BackgroundConfigStore } from '../core/backgroundConfigStore';
+import { hostFetch, type FetchLike } from './backgroundHttp';
+import { isJsonObject } from '../core/json';
+import { BackgroundLocationLoop } from './backgroundLocationLoop';
+import { BackgroundLoopHooks } from '../core/backgroundLoopHooks';
+import { backgroundCheckedInNotificationText } from '../core/backgroundNotificationText';
+import { BackgroundSampleBuffer } from './backgroundSampleBuffer';
+import {
+  BACKGROUND_EVENT_ORDER,
+  LOCATION_TRACKING_ACTIVE_TEXT,
+  WORK_SESSION_TITLE,
+  type BackgroundEventName,
+} from '../core/backgroundServiceConfig';
+import type { CreateBackgroundSupabaseClient } from './backgroundSupabaseClient';
+import { BackgroundTrackingSettings } from './backgroundTrackingSettings';
+import { LocalNotificationService } from '../core/localNotifications';
+import type { LoopExtensionsFactory } from './locationLoopExtensions';
+import { createLoopDecisions } from './loopDecisions';
+
+/** The worker's realtime subscriptions; a later part plugs them in, none run by default. */
+export interface BackgroundRealtimeHooks {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Suspends the tracking-settings channel only. */
+  suspendTrackingSettings(): Promise<void>;
+  /** Re-applies the stored token to the realtime connection. */
+  syncAuth(): Promise<void>;
+  /** Whether the tracking-settings channel is subscribed right now. */
+  isTrackingSettingsSubscribed(): boolean;
+  /** The settings poll fallback; the version poll of the settings by default. */
+  pollTrackingSettings?(): Promise<void>;
+}
+
+/** The presence watch loop; a later part plugs it in, none runs by default. */
+export interface BackgroundPresenceWatchHooks {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export const noRealtime: BackgroundRealtimeHooks = {
+  start: async () => {},
+  stop: async () => {},
+  suspendTrackingSettings: async () => {},
+  syncAuth: async () => {},
+  isTrackingSettingsSubscribed: () => false,
+};
+
+export const noPresenceWatch: BackgroundPresenceWatchHooks = { start: async () => {}, stop: async () => {} };
+
+/** What the worker needs from its execution context. */
+export interface BackgroundWorkerDeps {
+  /** The worker's view of the device: its own clock, the shared stores, location, notifications. */
+  platform: Pick<Platform, 'clock' | 'preferences' | 'secureStore' | 'location' | 'notifications'>;
+  fetch?: FetchLike;
+  env?: BackgroundEnvSource;
+  createClient?: CreateBackgroundSupabaseClient;
+  /** The device battery level when the foreground left none in the store. */
+  readDeviceBatteryLevel?: () => Promise<number | null>;
+  realtime?: BackgroundRealtimeHooks;
+  presenceWatch?: BackgroundPresenceWatchHooks;
+  /** The geofence, location-loss and task decisions of the loop. */
+  extensions?: LoopExtensionsFactory;
+  log?: Logger;
+  supabaseLog?: Logger;
+  locks?: KeyedMutex;
+}
+
+/** Attempts and spacing of the worker's backend client start-up. */
+export const SUPABASE_INIT_ATTEMPTS = 8;
+export const SUPABASE_INIT_BACKOFF_MS = 400;
+
+/** A payload copied into a map with text keys; anything else gives an empty map. */
+function textKeyedMap(payload: unknown): Record<string, unknown> {
+  if (!isJsonObject(payload)) return {};
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(payload)) out[String(key)] = value;
+  return out;
+}
+
+/** Everything one worker holds: one per service run, nothing shared with the foreground. */
+export class BackgroundWorkerRuntime {
+  readonly log: Logger;
+  readonly hooks = new BackgroundLoopHooks();
+  readonly config: BackgroundConfigStore;
+  readonly backend: BackgroundBackend;
+  readonly trackingSettings: BackgroundTrackingSettings;
+  readonly buffer: BackgroundSampleBuffer;
+  readonly loop: BackgroundLocationLoop;
+  readonly notifications: LocalNotificationService;
+  readonly realtime: BackgroundRealtimeHooks;
+  readonly presenceWatch: BackgroundPresenceWatchHooks;
+
+  constructor(
+    readonly service: BackgroundServiceContext,
+    readonly deps: BackgroundWorkerDeps,
+  ) {
+    const { clock, preferences: prefs, secureStore: secure, location } = deps.platform;
+    const fetch = deps.fetch ?? hostFetch();
+    const locks = deps.locks ?? storageLocks;
+    const readBattery = deps.readDeviceBatteryLevel ?? (async () => null);
+    this.log = deps.log ?? createLogger('quillmoor_bg: ');
+    this.realtime = deps.realtime ?? noRealtime;
+    this.presenceWatch = deps.presenceWatch ?? noPresenceWatch;
+    this.config = new BackgroundConfigStore({
+      prefs,
+      secure,
+      clock,
+      hooks: this.hooks,
+      readDeviceBatteryLevel: readBattery,
+    });
+    this.backend = new BackgroundBackend({
+      prefs,
+      secure,
+      clock,
+      fetch,
+      env: deps.env,
+      configStore: this.config,
+      createClient: deps.createClient,
+      log: this.log,
+      supabaseLog: deps.supabaseLog,
+      locks,
+    });
+    this.trackingSettings = new BackgroundTrackingSettings({
+      prefs,
+      clock,
+      fetch,
+      backend: this.backend,
+      isTrackingSettingsSubscribed: () => this.realtime.isTrackingSettingsSubscribed(),
+      hooks: this.hooks,
+      log: this.log,
+      locks,
+    });
+    this.buffer = new BackgroundSampleBuffer(prefs, { log: this.log, locks });
+    this.notifications = new LocalNotificationService(deps.platform.notifications, clock);
+    this.loop = new BackgroundLocationLoop({
+      prefs,
+      clock,
+      fetch,
+      log: this.log,
+      location,
+      config: this.config,
+      backend: this.backend,
+      trackingSettings: this.trackingSettings,
+      buffer: this.buffer,
+      hooks: this.hooks,
+      readDeviceBatteryLevel: readBattery,
+      extensions: deps.extensions ?? createLoopDecisions,
+    });
+  }
+
+  /** Runs an event's async handling; failures are logged, never thrown at the host. */
+  private _handle(event: string, work: () => Promise<void>): void {
+    work().catch((e: unknown) => this.log(`event ${event} failed: ${errorText(e)}`));
+  }
+
+  /** The handlers of every event, keyed by name. */
+  private _handlers(): Record<BackgroundEventName, (payload: EventPayload | null) => Promise<void>> {
+    return {
+      stopService: async () => {
+        await this.realtime.stop();
+        // The JavaScript context may outlive the service: nothing of this worker keeps running.
+        this.loop.currentRun?.stopTracking();
+        await this.presenceWatch.stop();
+        if (!(await this.config.readBackgroundAttendanceId())) await this.buffer.trackAttendance(null);
+        await this.service.stopSelf();
+      },
+      syncRealtimeAuth: async () => {
+        await this.realtime.syncAuth();
+        if (!(await this.config.isMainRealtimeActive())) await this.realtime.start();
+      },
+      applyTrackingSettings: async (payload) => {
+        if (isJsonObject(payload) && isJsonObject(payload.row))
+          await this.trackingSettings.applyBackgroundTrackingSettingsUpdate({ ...payload.row });
+      },
+      stopRealtime: () => this.realtime.stop(),
+      suspendTrackingSettingsRealtime: () => this.realtime.suspendTrackingSettings(),
+      pollTrackingSettings: async () => {
+        if (this.realtime.pollTrackingSettings) return this.realtime.pollTrackingSettings();
+        const context = await this.backend.loadBackgroundRealtimePollContext();
+        if (context) await this.trackingSettings.pollBackgroundTrackingSettings(context);
+      },
+      rescheduleTrackingTimers: () => this.trackingSettings.requestBackgroundTrackingSettingsReschedule(),
+      nudgeBatchUpload: () => this.loop.requestBackgroundBatchUpload(),
+      cacheBattery: async (payload) => {
+        if (isJsonObject(payload)) await this.config.persistCachedDeviceBatteryLevel(payload.level);
+      },
+      bootstrapCredentials: async (payload) => {
+        await this._applyCredentials(payload);
+        if (!((await this.config.isMainRealtimeActive()) && !(await this.config.isAppInBackground())))
+          await this.realtime.start();
+      },
+      startRealtime: async (payload) => {
+        await this._applyCredentials(payload);
+        await this.realtime.start();
+      },
+      stopPresenceWatch: () => this.presenceWatch.stop(),
+      restartLoop: () => this._restartLoop(),
+      updateNotification: async (payload) => {
+        if (!isJsonObject(payload)) return;
+        const title = typeof payload.title === 'string' ? payload.title : WORK_SESSION_TITLE;
+        const content = typeof payload.content === 'string' ? payload.content : LOCATION_TRACKING_ACTIVE_TEXT;
+        await this.service.setForegroundNotification(title, content);
+      },
+    };
+  }
+
+  private async _applyCredentials(payload: unknown): Promise<void> {
+    const map = textKeyedMap(payload);
+    if (Object.keys(map).length === 0) return;
+    await this.backend.bootstrapBackgroundRealtimeCredentials(map);
+    await this.backend.reloadBackgroundRealtimeAuth();
+  }
+
+  private async _restartLoop(): Promise<void> {
+    await this.presenceWatch.stop();
+    const attendanceId = await this.config.readBackgroundAttendanceId();
+    if (attendanceId) {
+      await this.config.setPresenceWatchActive(false);
+      await this.loop.restartBackgroundLocationLoop();
+      return;
+    }
+    // The session is over: a loop still running would otherwise go on until its next tick.
+    this.loop.currentRun?.stopTracking();
+    if (await this.config.isPresenceWatchActive()) {
+      await this.presenceWatch.start();
+    } else {
+      this.log('restartLoop idle — no attendance id, presence off');
+    }
+  }
+
+  /** The worker's start: handlers, notification, backend client, then the mode from the stores. */
+  async onStart(): Promise<void> {
+    const handlers = this._handlers();
+    for (const event of BACKGROUND_EVENT_ORDER) {
+      this.service.on(event, (payload) => this._handle(event, () => handlers[event](payload)));
+    }
+    const { text, title } = await backgroundCheckedInNotificationText(this.deps.platform.preferences);
+    await this.service.setForegroundNotification(title, text);
+    await this.notifications.initializeLocalNotificationsForBackgroundWorker();
+
+    await this.backend.ensureBackgroundEnvLoaded();
+    for (let attempt = 1; attempt <= SUPABASE_INIT_ATTEMPTS; attempt++) {
+      if (await this.backend.ensureBackgroundSupabaseInitialized()) break;
+      if (attempt < SUPABASE_INIT_ATTEMPTS)
+        await sleep(this.deps.platform.clock, attempt * SUPABASE_INIT_BACKOFF_MS);
+    }
+
+    if (!(await this.config.isMainRealtimeActive())) {
+      await this.config.setAppInBackground(true);
+      this._handle('realtime start', () => this.realtime.start());
+    }
+
+    const attendanceId = await this.config.readBackgroundAttendanceId();
+    if (attendanceId) {
+      if (await this.config.isAppInBackground()) await this.config.setMainRealtimeActive(false);
+      this.log('onStart → location loop (checked in)');
+      this._handle('location loop', () => this.loop.runBackgroundLocationLoop());
+    } else if (await this.config.isPresenceWatchActive()) {
+      this.log('onStart → presence watch (not checked in)');
+      this._handle('presence watch', () => this.presenceWatch.start());
+    } else {
+      await this.buffer.trackAttendance(null);
+      this.log('onStart idle — no attendance id and presence watch off');
+    }
+  }
+}
+
+/** The worker entry on given facilities; answers the worker it started. */
+export async function runBackgroundWorker(
+  service: BackgroundServiceContext,
+  deps: BackgroundWorkerDeps,
+): Promise<BackgroundWorkerRuntime> {
+  const worker = new BackgroundWorkerRuntime(service, deps);
+  await worker.onStart();
+  return worker;
+}

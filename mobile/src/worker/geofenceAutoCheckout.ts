@@ -1,0 +1,302 @@
+import { isOutsideSessionGeofence } from '../core/geometry';
+import { getDouble, getInt, type PreferenceStore, setDouble } from '../platform/preferenceStore';
+import { errorText } from '../platform/errors';
+import { isoFromMillis, parseIsoToMillis } from '../core/time';
+import {
+  _clearGeofenceCheckoutDueSince,
+  _clearGeofenceOutsideSince,
+  _persistGeofenceCheckoutDueSince,
+  _persistGeofenceOutsideSince,
+} from '../core/backgroundConfigStore';
+import { isSuccessStatus, withoutTrailingSlash } from './backgroundHttp';
+import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { isOfflineAttendanceId } from './backgroundSampleBuffer';
+import {
+  type DecisionDeps,
+  type DecisionRuntimeConfig,
+  firstRow,
+  numberOrNull,
+  sendJson,
+  textOrNull,
+  withPrefer,
+} from './decisionRequests';
+
+/** The part of the loop run that the geofence decision shares with the per-position filter. */
+export interface GeofenceRunState {
+  /** Since when the employee is outside the fence (epoch ms); mirrored in the store. */
+  geofenceOutsideSinceMs: number | null;
+}
+
+/** Everything the geofence auto-checkout reaches outside itself; the loop supplies one per run. */
+export interface GeofenceAutoCheckoutDeps extends DecisionDeps {
+  run: GeofenceRunState;
+  /** The run's settings, or null while it has none. */
+  settings(): { geofenceAutoCheckoutMinutes: number } | null;
+  /** Whether the server still has the session open (an unreachable server counts as open). */
+  isAttendanceSessionOpen(
+    attendanceId: string,
+    baseUrl: string,
+    headers: Record<string, string>,
+  ): Promise<boolean>;
+}
+
+/** How a checkout attempt ended. */
+export type GeofenceCheckoutOutcome =
+  /** The open session was closed by this request (and the OUT punch attempted). */
+  | 'checkedOut'
+  /** The server had no open session left to close: it was closed elsewhere; nothing was written. */
+  | 'closedElsewhere'
+  /** Nothing is known to have changed; the next tick tries again. */
+  | 'failed';
+
+/** Whether the stored last position lies outside the stored fence; false without a position. */
+export async function _isOutsideSessionGeofenceFromPrefs(store: PreferenceStore): Promise<boolean> {
+  const [lat, lng] = [await getDouble(store, K.lastLatitude), await getDouble(store, K.lastLongitude)];
+  if (lat === null || lng === null) return false;
+  return isOutsideSessionGeofence(
+    await getDouble(store, K.checkInLatitude),
+    await getDouble(store, K.checkInLongitude),
+    await getDouble(store, K.siteLatitude),
+    await getDouble(store, K.siteLongitude),
+    await getDouble(store, K.siteRadiusMeters),
+    lat,
+    lng,
+  );
+}
+
+/** The checkout of a SITE session whose employee stayed outside the fence past the limit. */
+export class GeofenceAutoCheckout {
+  private _busy = false;
+
+  constructor(private readonly _deps: GeofenceAutoCheckoutDeps) {}
+
+  /** Whether a checkout attempt is under way. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /**
+   * Takes the session's check-in point and site fence from the server into the store; values the
+   * server leaves empty never remove stored ones. Answers whether the server answered with the session.
+   */
+  async _refreshSessionGeofenceFromServer(
+    attendanceId: string,
+    baseUrl: string,
+    headers: Record<string, string>,
+  ): Promise<boolean> {
+    const { store } = this._deps;
+    try {
+      const url =
+        `${baseUrl}/rest/v1/field_attendance?select=check_in_lat,check_in_lng,sites(latitude,longitude,radius_meters)` +
+        `&id=eq.${attendanceId}&limit=1`;
+      const answer = await sendJson(this._deps.http, 'GET', url, headers);
+      if (!isSuccessStatus(answer.status)) return false;
+      const row = firstRow(answer.json);
+      if (!row) return false;
+      const writes: Array<[string, unknown]> = [
+        [K.checkInLatitude, row.check_in_lat],
+        [K.checkInLongitude, row.check_in_lng],
+      ];
+      const site = Array.isArray(row.sites) ? (row.sites[0] as unknown) : row.sites;
+      if (typeof site === 'object' && site !== null) {
+        const s = site as Record<string, unknown>;
+        writes.push(
+          [K.siteLatitude, s.latitude],
+          [K.siteLongitude, s.longitude],
+          [K.siteRadiusMeters, s.radius_meters],
+        );
+      }
+      for (const [key, value] of writes) {
+        const n = numberOrNull(value);
+        if (n !== null) await setDouble(store, key, n);
+      }
+      return true;
+    } catch (e) {
+      this._deps.log(`session geofence refresh error: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** Time of the session's last mobile OUT punch on the server, or null. */
+  async _fetchLastMobileGeofenceOutAt(
+    attendanceId: string,
+    baseUrl: string,
+    headers: Record<string, string>,
+  ): Promise<number | null> {
+    try {
+      const url =
+        `${baseUrl}/rest/v1/attendance_logs?select=created_at&field_attendance_id=eq.${attendanceId}` +
+        `&source=eq.MOBILE&punch_type=eq.OUT&order=created_at.desc&limit=1`;
+      const answer = await sendJson(this._deps.http, 'GET', url, headers);
+      if (!isSuccessStatus(answer.status)) return null;
+      const createdAt = textOrNull(firstRow(answer.json)?.created_at);
+      return createdAt === null ? null : parseIsoToMillis(createdAt);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * While the stored position is outside the fence, moves the outside-since time back to the
+   * server's last OUT punch of the session when that is earlier, or starts it now when unknown.
+   */
+  async syncGeofenceOutsideFromServer(
+    baseUrl: string,
+    headers: Record<string, string>,
+    runtimeConfig: DecisionRuntimeConfig,
+    nowMs: number,
+  ): Promise<void> {
+    const { store, run, log } = this._deps;
+    if (!(await _isOutsideSessionGeofenceFromPrefs(store))) return;
+    const punchAt = await this._fetchLastMobileGeofenceOutAt(runtimeConfig.attendanceId, baseUrl, headers);
+    if (punchAt !== null) {
+      if (run.geofenceOutsideSinceMs !== null && punchAt >= run.geofenceOutsideSinceMs) return;
+      run.geofenceOutsideSinceMs = punchAt;
+      await _persistGeofenceOutsideSince(store, punchAt);
+      log(`geofence outside since ${isoFromMillis(punchAt)} (from server OUT punch)`);
+    } else if (run.geofenceOutsideSinceMs === null) {
+      run.geofenceOutsideSinceMs = nowMs;
+      await _persistGeofenceOutsideSince(store, nowMs);
+      log(`geofence outside since ${isoFromMillis(nowMs)} (started)`);
+    }
+  }
+
+  /**
+   * Decides whether the checkout is due and, when it is, performs it with the given position and
+   * time. Once the limit was crossed the due mark is stored, and the checkout happens whatever
+   * the later positions, also after a restart of the worker.
+   */
+  async tryGeofenceAutoCheckoutTick(lat: number, lng: number, recordedAtIso: string): Promise<void> {
+    if (this._busy) return;
+    // Taken before the first await: the three callers may arrive in the same instant.
+    this._busy = true;
+    const { store, run, log, clock } = this._deps;
+    try {
+      const config = await this._deps.loadRuntimeConfig();
+      const settings = this._deps.settings();
+      if (!config || config.attendanceMode.toUpperCase() !== 'SITE' || !settings) return;
+      const limitMinutes = settings.geofenceAutoCheckoutMinutes;
+      if ((await getInt(store, K.geofenceCheckoutDueSinceMs)) === null) {
+        const since = run.geofenceOutsideSinceMs;
+        if (since === null) return;
+        const elapsedSeconds = Math.max(0, Math.floor((clock.now() - since) / 1000));
+        if (elapsedSeconds < limitMinutes * 60) {
+          log(
+            `geofence outside ${Math.floor(elapsedSeconds / 60)}m ${elapsedSeconds % 60}s / ${limitMinutes}m`,
+          );
+          return;
+        }
+        await _persistGeofenceCheckoutDueSince(store, since);
+        log(`geofence checkout is due (threshold ${limitMinutes}m crossed)`);
+      }
+      // A session the server does not know yet cannot be closed there; the due mark waits for its id.
+      if (isOfflineAttendanceId(config.attendanceId)) return;
+      const baseUrl = withoutTrailingSlash(config.supabaseUrl);
+      const headers = this._deps.restHeaders(config);
+      const open = await this._deps.isAttendanceSessionOpen(config.attendanceId, baseUrl, headers);
+      const outcome = open
+        ? await this._performGeofenceAutoCheckout(baseUrl, headers, recordedAtIso, config, lat, lng)
+        : 'closedElsewhere';
+      if (outcome === 'failed') return;
+      run.geofenceOutsideSinceMs = null;
+      await _clearGeofenceOutsideSince(store);
+      await _clearGeofenceCheckoutDueSince(store);
+      await this._deps.clearBackgroundConfig();
+      this._deps.stopTracking();
+    } catch (e) {
+      log(`geofence auto-checkout tick error: ${errorText(e)}`);
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  /**
+   * Closes the open session with the organisation's geofence purpose and writes the OUT punch.
+   * The update asks for the changed rows: only a session closed by this very request is counted
+   * as checked out and gets a punch; a session closed elsewhere meanwhile gets none.
+   */
+  async _performGeofenceAutoCheckout(
+    baseUrl: string,
+    headers: Record<string, string>,
+    recordedAtIso: string,
+    runtimeConfig: DecisionRuntimeConfig,
+    latitude: number,
+    longitude: number,
+  ): Promise<GeofenceCheckoutOutcome> {
+    const { http, log } = this._deps;
+    const { attendanceId, employeeId } = runtimeConfig;
+    try {
+      const purposes = await sendJson(
+        http,
+        'GET',
+        `${baseUrl}/rest/v1/checkout_purposes?select=id&context=eq.CHECKOUT_GEOFENCE&is_active=eq.true&order=sort_order.asc&limit=1`,
+        headers,
+      );
+      const purposeId = isSuccessStatus(purposes.status) ? textOrNull(firstRow(purposes.json)?.id) : null;
+      if (purposeId === null) return 'failed';
+
+      const patch = await sendJson(
+        http,
+        'PATCH',
+        `${baseUrl}/rest/v1/field_attendance?id=eq.${attendanceId}&employee_id=eq.${employeeId}&check_out_at=is.null`,
+        withPrefer(headers, 'return=representation'),
+        {
+          check_out_at: recordedAtIso,
+          check_out_lat: latitude,
+          check_out_lng: longitude,
+          checkout_purpose_id: purposeId,
+          checkout_reason_text: null,
+          auto_checked_out: true,
+        },
+      );
+      if (!isSuccessStatus(patch.status)) {
+        log(`geofence auto-checkout patch failed HTTP ${patch.status}`);
+        return 'failed';
+      }
+      const changed = Array.isArray(patch.json) ? patch.json.length : -1;
+      if (changed === 0) {
+        log(`geofence auto-checkout found the session already closed attendance=${attendanceId}`);
+        return 'closedElsewhere';
+      }
+      if (changed !== 1) {
+        log(
+          `geofence auto-checkout patch gave no row count (${changed < 0 ? 'no list' : changed}) — retrying`,
+        );
+        return 'failed';
+      }
+
+      // The session is closed from here on: a failing punch is logged and does not undo that.
+      try {
+        const session = await sendJson(
+          http,
+          'GET',
+          `${baseUrl}/rest/v1/field_attendance?id=eq.${attendanceId}&select=site_id&limit=1`,
+          headers,
+        );
+        const siteId = isSuccessStatus(session.status) ? textOrNull(firstRow(session.json)?.site_id) : null;
+        if (siteId !== null) {
+          const punch = await sendJson(http, 'POST', `${baseUrl}/rest/v1/attendance_logs`, headers, {
+            employee_id: employeeId,
+            field_attendance_id: attendanceId,
+            site_id: siteId,
+            punch_type: 'OUT',
+            source: 'MOBILE',
+            latitude,
+            longitude,
+            geofence_valid: false,
+            created_at: recordedAtIso,
+          });
+          if (!isSuccessStatus(punch.status))
+            log(`geofence auto-checkout OUT punch failed HTTP ${punch.status}`);
+        }
+      } catch (e) {
+        log(`geofence auto-checkout OUT punch error: ${errorText(e)}`);
+      }
+      log(`geofence auto-checkout completed attendance=${attendanceId}`);
+      return 'checkedOut';
+    } catch (e) {
+      log(`geofence auto-checkout error: ${errorText(e)}`);
+      return 'failed';
+    }
+  }
+}

@@ -1,0 +1,144 @@
+import { haversineDistanceMeters } from '../core/geometry';
+import { isoFromMillis, parseIsoToMillis } from '../core/time';
+import { isSuccessStatus, withoutTrailingSlash } from './backgroundHttp';
+import {
+  type DecisionHttp,
+  type DecisionRuntimeConfig,
+  firstRow,
+  numberOrNull,
+  sendJson,
+  textOrNull,
+} from './decisionRequests';
+
+/** Slack added to a task's radius for arrival. */
+export const TASK_ARRIVAL_SLACK_METERS = 25;
+/** After an arrival was recorded, no second one for this long. */
+export const TASK_REACHED_REPEAT_GAP_SECONDS = 30;
+
+/** One arrival check, made at a batch upload tick with the run's reference position. */
+export interface TaskGeoCheck {
+  headers: Record<string, string>;
+  /** The tick's time, epoch ms. */
+  nowMs: number;
+  position: { latitude: number; longitude: number };
+  runtimeConfig: DecisionRuntimeConfig;
+  settings: { minTaskDurationSeconds: number };
+  /** The tick at which the position was first seen within the task's radius, or null. */
+  insideSinceMs: number | null;
+  /** When this run last recorded an arrival, or null. */
+  lastReachedAtMs: number | null;
+  setInsideSince(timeMs: number | null): void;
+  setLastReachedAt(timeMs: number): void;
+}
+
+const wholeSecondsBetween = (fromMs: number, toMs: number): number => Math.floor((toMs - fromMs) / 1000);
+
+/**
+ * Detects arrival at the off-site task the employee travels to: seen within the task's radius at
+ * two checks at least the minimum task duration apart. Then it marks the task session reached,
+ * moves the attendance session to TASK_ACTIVE and records a `task_reached` event. A failing or
+ * refused request ends the check; it never throws, so the batch tick goes on.
+ */
+export async function _maybeHandleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<void> {
+  try {
+    await handleTaskGeo(http, check);
+  } catch {
+    // The next due batch tick checks again.
+  }
+}
+
+async function handleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<void> {
+  const { headers, nowMs, position, runtimeConfig: config } = check;
+  const baseUrl = withoutTrailingSlash(config.supabaseUrl);
+
+  const sessions = await sendJson(
+    http,
+    'GET',
+    `${baseUrl}/rest/v1/task_sessions?select=id,task_id,attendance_id,started_at,reached_at,completed_at` +
+      `&employee_id=eq.${config.employeeId}&completed_at=is.null&limit=1`,
+    headers,
+  );
+  if (!isSuccessStatus(sessions.status)) return;
+  const session = firstRow(sessions.json);
+  if (!session) return;
+  const taskSessionId = textOrNull(session.id);
+  const taskId = textOrNull(session.task_id);
+  const attendanceId = textOrNull(session.attendance_id);
+  const startedAt = textOrNull(session.started_at);
+  if (taskSessionId === null || taskId === null || attendanceId === null || startedAt === null) return;
+
+  const attendance = await sendJson(
+    http,
+    'GET',
+    `${baseUrl}/rest/v1/field_attendance?select=id,state&id=eq.${attendanceId}&limit=1`,
+    headers,
+  );
+  if (!isSuccessStatus(attendance.status)) return;
+  const attendanceRow = firstRow(attendance.json);
+  if (!attendanceRow) return;
+  const state = typeof attendanceRow.state === 'string' ? attendanceRow.state : 'SITE';
+  if (state.toUpperCase() !== 'TASK_TRAVEL') return;
+
+  const tasks = await sendJson(
+    http,
+    'GET',
+    `${baseUrl}/rest/v1/tasks?select=id,is_offsite,latitude,longitude,radius_meters&id=eq.${taskId}&limit=1`,
+    headers,
+  );
+  if (!isSuccessStatus(tasks.status)) return;
+  const task = firstRow(tasks.json);
+  if (!task || task.is_offsite !== true) return;
+  const taskLat = numberOrNull(task.latitude);
+  const taskLng = numberOrNull(task.longitude);
+  const radius = numberOrNull(task.radius_meters);
+  if (taskLat === null || taskLng === null || radius === null || radius <= 0) return;
+
+  const distance = haversineDistanceMeters(taskLat, taskLng, position.latitude, position.longitude);
+  if (distance > radius + TASK_ARRIVAL_SLACK_METERS) {
+    check.setInsideSince(null);
+    return;
+  }
+  if (check.insideSinceMs === null) {
+    check.setInsideSince(nowMs);
+    return;
+  }
+  if (textOrNull(session.reached_at) !== null) return;
+  if (wholeSecondsBetween(check.insideSinceMs, nowMs) < check.settings.minTaskDurationSeconds) return;
+  if (
+    check.lastReachedAtMs !== null &&
+    wholeSecondsBetween(check.lastReachedAtMs, nowMs) < TASK_REACHED_REPEAT_GAP_SECONDS
+  ) {
+    return;
+  }
+
+  const nowText = isoFromMillis(nowMs);
+  const startedAtMs = parseIsoToMillis(startedAt);
+  await sendJson(http, 'PATCH', `${baseUrl}/rest/v1/task_sessions?id=eq.${taskSessionId}`, headers, {
+    reached_at: nowText,
+    ...(startedAtMs === null ? {} : { time_to_reach_seconds: wholeSecondsBetween(startedAtMs, nowMs) }),
+    updated_at: nowText,
+  });
+
+  const appUrl = withoutTrailingSlash(config.appUrl.trim());
+  // Without a web API there is no state transition to make, and so no event to record.
+  if (appUrl !== '') {
+    const transition = await sendJson(
+      http,
+      'POST',
+      `${appUrl}/api/field/state-transition`,
+      { 'Content-Type': 'application/json', Authorization: `Bearer ${config.accessToken}` },
+      { attendance_id: attendanceId, next_state: 'TASK_ACTIVE' },
+    );
+    if (isSuccessStatus(transition.status)) {
+      await sendJson(http, 'POST', `${baseUrl}/rest/v1/tracking_events`, headers, {
+        employee_id: config.employeeId,
+        attendance_id: attendanceId,
+        task_session_id: taskSessionId,
+        client_event_id: `${taskSessionId}:task_reached`,
+        event_type: 'task_reached',
+        payload: { task_id: taskId, task_session_id: taskSessionId, distance_meters: distance },
+      });
+    }
+  }
+  check.setLastReachedAt(nowMs);
+}

@@ -87,8 +87,19 @@ export async function _loadPersistedPosition(store: PreferenceStore): Promise<Pe
   return { latitude, longitude, accuracy: await getDouble(store, K.lastAccuracy) };
 }
 
-/** Since when (epoch ms) the employee is outside the session geofence. */
-export async function _persistGeofenceOutsideSince(store: PreferenceStore, time: number): Promise<void> {
+/** Notes which session the geofence marks being written belong to: the one stored now. */
+async function _stampGeofenceMarksOwner(store: PreferenceStore, attendanceId?: string | null): Promise<void> {
+  const owner = attendanceId ?? (await store.getString(K.attendanceId));
+  if (owner) await store.setString(K.geofenceMarksAttendanceId, owner);
+}
+
+/** Since when (epoch ms) the employee is outside the session geofence, for the stored session. */
+export async function _persistGeofenceOutsideSince(
+  store: PreferenceStore,
+  time: number,
+  attendanceId?: string | null,
+): Promise<void> {
+  await _stampGeofenceMarksOwner(store, attendanceId);
   await setInt(store, K.geofenceOutsideSinceMs, time);
 }
 
@@ -97,7 +108,12 @@ export async function _clearGeofenceOutsideSince(store: PreferenceStore): Promis
 }
 
 /** Marks the auto-checkout as due; holds the outside-since time. */
-export async function _persistGeofenceCheckoutDueSince(store: PreferenceStore, time: number): Promise<void> {
+export async function _persistGeofenceCheckoutDueSince(
+  store: PreferenceStore,
+  time: number,
+  attendanceId?: string | null,
+): Promise<void> {
+  await _stampGeofenceMarksOwner(store, attendanceId);
   await setInt(store, K.geofenceCheckoutDueSinceMs, time);
 }
 
@@ -105,10 +121,24 @@ export async function _clearGeofenceCheckoutDueSince(store: PreferenceStore): Pr
   await store.remove(K.geofenceCheckoutDueSinceMs);
 }
 
-/** The two geofence marks as stored (epoch ms or null). */
+/** Removes both geofence marks and the note of their session. */
+export async function clearGeofenceMarks(store: PreferenceStore): Promise<void> {
+  for (const key of [K.geofenceOutsideSinceMs, K.geofenceCheckoutDueSinceMs, K.geofenceMarksAttendanceId])
+    if ((await store.getString(key)) !== null) await store.remove(key);
+}
+
+/**
+ * The two geofence marks of the stored session (epoch ms or null). Marks recorded for another
+ * attendance id belong to a session that is over: they are removed and read as none.
+ */
 export async function readGeofenceMarks(
   store: PreferenceStore,
 ): Promise<{ outsideSinceMs: number | null; checkoutDueSinceMs: number | null }> {
+  const owner = await store.getString(K.geofenceMarksAttendanceId);
+  if (owner !== null && owner !== (await store.getString(K.attendanceId))) {
+    await clearGeofenceMarks(store);
+    return { outsideSinceMs: null, checkoutDueSinceMs: null };
+  }
   return {
     outsideSinceMs: await getInt(store, K.geofenceOutsideSinceMs),
     checkoutDueSinceMs: await getInt(store, K.geofenceCheckoutDueSinceMs),
@@ -189,6 +219,9 @@ export class BackgroundConfigStore {
   /** Writes the configuration of one attendance session; drops the previous refresh token. */
   async saveBackgroundConfig(config: BackgroundConfigInput): Promise<void> {
     const p = this._prefs;
+    // The geofence marks belong to one session: a different one starts without them.
+    const marksOf = (await p.getString(K.geofenceMarksAttendanceId)) ?? (await p.getString(K.attendanceId));
+    if (marksOf !== null && marksOf !== config.attendanceId) await clearGeofenceMarks(p);
     await this._secure.setItem(S.accessToken, config.accessToken);
     await this._secure.deleteItem(S.refreshToken);
     await p.remove(K.legacyAccessToken);
@@ -231,6 +264,16 @@ export class BackgroundConfigStore {
     );
   }
 
+  /**
+   * Removes the configuration when it still belongs to `attendanceId`; answers whether it did. A
+   * worker that learnt a session is over must not wipe the configuration of one saved meanwhile.
+   */
+  async clearBackgroundConfigOf(attendanceId: string): Promise<boolean> {
+    if ((await this._prefs.getString(K.attendanceId)) !== attendanceId) return false;
+    await this.clearBackgroundConfig();
+    return true;
+  }
+
   /** Removes the whole configuration and the worker's credentials. */
   async clearBackgroundConfig(): Promise<void> {
     await this._secure.deleteItem(S.accessToken);
@@ -256,6 +299,7 @@ export class BackgroundConfigStore {
       K.geofenceAutoCheckoutMinutes,
       K.geofenceOutsideSinceMs,
       K.geofenceCheckoutDueSinceMs,
+      K.geofenceMarksAttendanceId,
       K.siteDisplayLabel,
       K.lastUploadMs,
       K.lastCaptureMs,
@@ -283,6 +327,7 @@ export class BackgroundConfigStore {
       K.checkInLongitude,
       K.geofenceOutsideSinceMs,
       K.geofenceCheckoutDueSinceMs,
+      K.geofenceMarksAttendanceId,
       K.siteDisplayLabel,
       K.lastUploadMs,
       K.lastCaptureMs,

@@ -32,6 +32,8 @@ export const BackgroundPrefKeys = {
   cachedBatteryLevel: 'quillmoor_bg_cached_battery_level',
   geofenceOutsideSinceMs: 'quillmoor_bg_geofence_outside_since_ms',
   geofenceCheckoutDueSinceMs: 'quillmoor_bg_geofence_checkout_due_since_ms',
+  /** The attendance id the two geofence marks were recorded for; marks of another id are void. */
+  geofenceMarksAttendanceId: 'quillmoor_bg_geofence_marks_attendance_id',
   isAdmin: 'quillmoor_bg_is_admin',
   isManager: 'quillmoor_bg_is_manager',
   managedSiteIds: 'quillmoor_bg_managed_site_ids',

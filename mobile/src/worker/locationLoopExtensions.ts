@@ -36,8 +36,11 @@ export interface LoopRunServices {
   ): Promise<boolean>;
   isLocationAccessBlocked(): Promise<boolean>;
   markLocationSessionEndedLocally(): Promise<void>;
-  clearBackgroundConfig(): Promise<void>;
+  /** Removes the configuration; with an id, only while that session is still the stored one. */
+  clearBackgroundConfig(attendanceId?: string): Promise<void>;
   stopTracking(): void;
+  /** One upload attempt of the samples buffered for the configured session. */
+  uploadSessionSamples(config: _BackgroundRuntimeConfig): Promise<void>;
 }
 
 /**

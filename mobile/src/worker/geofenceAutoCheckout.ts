@@ -1,5 +1,5 @@
 import { isOutsideSessionGeofence } from '../core/geometry';
-import { getDouble, getInt, type PreferenceStore, setDouble } from '../platform/preferenceStore';
+import { getDouble, type PreferenceStore, setDouble } from '../platform/preferenceStore';
 import { errorText } from '../platform/errors';
 import { isoFromMillis, parseIsoToMillis } from '../core/time';
 import {

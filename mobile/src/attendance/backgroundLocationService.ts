@@ -11,6 +11,10 @@ import { BackgroundConfigStore, type BackgroundConfigInput } from '../core/backg
 import { isJwtNotExpired } from '../core/backgroundJwt';
 import { BackgroundSecureKeys as S } from '../core/backgroundKeys';
 import { backgroundCheckedInNotificationText } from '../core/backgroundNotificationText';
+import { backgroundAuthHeaders } from '../worker/backgroundBackend';
+import { hostFetch, withoutTrailingSlash, type FetchLike } from '../worker/backgroundHttp';
+import { BackgroundSampleBuffer, isOfflineAttendanceId } from '../worker/backgroundSampleBuffer';
+import { locationTrackingRowOf, postBufferedRows } from '../worker/locationTrackingUpload';
 import {
   BACKGROUND_SERVICE_CONFIG,
   BackgroundEvents as E,
@@ -60,7 +64,17 @@ export interface BackgroundLocationServiceDeps {
   /** `SUPABASE_URL`, `SUPABASE_ANON_KEY` and `APP_URL` (trimmed). */
   env(): BackgroundServiceEnv;
   config?: BackgroundConfigStore;
+  /** HTTP client of the sign-out upload (the host's fetch by default). */
+  fetch?: FetchLike;
   log?: Logger;
+}
+
+/** The signing-out employee's credentials for the last upload of the sample buffer. */
+export interface SignOutUploadCredentials {
+  accessToken: string;
+  employeeId: string;
+  supabaseAnonKey: string;
+  supabaseUrl: string;
 }
 
 /** A session's worker configuration and the refresh token that goes with its access token. */
@@ -396,5 +410,41 @@ export class BackgroundLocationService {
   /** Stops the service altogether. */
   stopAllBackgroundServices(): Promise<void> {
     return this.stopBackgroundLocationService(false);
+  }
+
+  /**
+   * For sign-out, while the employee's credentials are still valid: one upload attempt of that
+   * employee's buffered samples, then the whole buffer is emptied, so that no sample can ever go
+   * up under the next sign-in on this phone. A log line counts what went up and what was dropped.
+   */
+  async uploadThenClearSampleBufferForSignOut(
+    c: SignOutUploadCredentials,
+  ): Promise<{ uploaded: number; dropped: number }> {
+    const buffer = new BackgroundSampleBuffer(this._d.prefs, { log: this._log });
+    const own = (await buffer.samples()).filter(
+      (s) => s.employee_id === c.employeeId && !isOfflineAttendanceId(s.attendance_id),
+    );
+    let uploaded = 0;
+    if (own.length > 0) {
+      const battery = await this._config.readCachedDeviceBatteryLevelForBackground();
+      const before = await buffer.size();
+      try {
+        await postBufferedRows(
+          { fetch: this._d.fetch ?? hostFetch(), clock: this._d.clock },
+          this._log,
+          buffer,
+          `${withoutTrailingSlash(c.supabaseUrl)}/rest/v1/location_tracking`,
+          backgroundAuthHeaders(c.accessToken, c.supabaseAnonKey),
+          own.map((s) => ({ row: locationTrackingRowOf(s, c.employeeId, battery), seq: s.seq })),
+          null,
+        );
+      } catch (e) {
+        this._log(`sign-out sample upload failed: ${errorText(e)}`);
+      }
+      uploaded = before - (await buffer.size());
+    }
+    const dropped = await buffer.clear();
+    this._log(`sign-out: sample buffer cleared — ${uploaded} uploaded, ${dropped} dropped`);
+    return { uploaded, dropped };
   }
 }

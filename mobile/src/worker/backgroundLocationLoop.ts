@@ -53,11 +53,7 @@ import {
   type LoopRunExtensions,
   type LoopRunView,
 } from './locationLoopExtensions';
-import {
-  LOCATION_TRACKING_BATCH_MAX_ROWS,
-  postLocationTrackingRows,
-  type LocationTrackingRow,
-} from './locationTrackingUpload';
+import { locationTrackingRowOf, postBufferedRows, type LocationTrackingRow } from './locationTrackingUpload';
 
 export const ACCESS_GUARD_PERIOD_MS = 15_000;
 export const BATCH_POLL_PERIOD_MS = 30_000;
@@ -806,49 +802,28 @@ export class LocationLoopRun implements LoopRunView {
     s: BufferedSample,
     battery: number | null,
   ): LocationTrackingRow {
-    return {
-      employee_id: s.employee_id ?? config.employeeId,
-      attendance_id: s.attendance_id,
-      tracking_mode: 'CHECKED_IN',
-      lat: s.lat,
-      lng: s.lng,
-      accuracy: s.accuracy,
-      battery_level: battery,
-      recorded_at: s.recorded_at,
-    };
+    return locationTrackingRowOf(s, config.employeeId, battery);
   }
 
   /**
-   * Posts the rows in array inserts of at most 500, each all or nothing, with one token refresh
-   * when the token is refused; removes exactly the buffered samples of each accepted insert. Answers the
-   * headers that worked when all went up (fresh ones after a refresh), else null.
+   * Posts the rows (at most 500 per insert, each all or nothing) with one token refresh when the
+   * token is refused; exactly the buffered samples of each accepted insert are removed.
    */
-  private async _postRowsWithAuthRetry(
+  private _postRowsWithAuthRetry(
     config: _BackgroundRuntimeConfig,
     trackingUrl: string,
     headers: Record<string, string>,
     rows: ReadonlyArray<{ row: LocationTrackingRow; seq: number | null }>,
   ): Promise<Record<string, string> | null> {
-    const http = { fetch: this._d.fetch, clock: this._d.clock };
-    let useHeaders = headers;
-    for (let start = 0; start < rows.length; start += LOCATION_TRACKING_BATCH_MAX_ROWS) {
-      const chunk = rows.slice(start, start + LOCATION_TRACKING_BATCH_MAX_ROWS);
-      const body = chunk.map((r) => r.row);
-      let outcome = await postLocationTrackingRows(http, this._d.log, trackingUrl, useHeaders, body);
-      // Only a refused token is mended by a refresh; without a network it would fail all the same.
-      if (outcome === 'refused') {
-        const fresh = await this._d.backend.refreshBackgroundAuthHeaders(
-          config.supabaseAnonKey,
-          baseUrlOf(config),
-        );
-        if (!fresh) return null;
-        useHeaders = fresh;
-        outcome = await postLocationTrackingRows(http, this._d.log, trackingUrl, useHeaders, body);
-      }
-      if (outcome !== 'ok') return null;
-      await this._d.buffer.remove(chunk.flatMap((r) => (r.seq === null ? [] : [r.seq])));
-    }
-    return useHeaders;
+    return postBufferedRows(
+      { fetch: this._d.fetch, clock: this._d.clock },
+      this._d.log,
+      this._d.buffer,
+      trackingUrl,
+      headers,
+      rows,
+      () => this._d.backend.refreshBackgroundAuthHeaders(config.supabaseAnonKey, baseUrlOf(config)),
+    );
   }
 
   /**

@@ -190,7 +190,10 @@ describe('the two clear operations', () => {
     await env.prefs.setString(K.lastUploadMs, '5');
     await env.prefs.setString(K.lastCaptureMs, '6');
     await env.prefs.setString(K.legacyAccessToken, 'plain');
-    await persistCachedTrackingSettings(env.prefs, LocationTrackingSettings.defaults);
+    await persistCachedTrackingSettings(
+      env.prefs,
+      LocationTrackingSettings.fromDashboardJson({ settings_version: 9 }),
+    );
     return env;
   }
 
@@ -198,8 +201,8 @@ describe('the two clear operations', () => {
     const { prefs, secure, store } = await configured();
     await store.clearBackgroundConfig();
     expect(secure.snapshot()).toEqual({});
-    // The settings version was rewritten by the cache; everything else survives as it was.
-    expect(prefs.snapshot()).toEqual({ ...survivors, [K.settingsVersion]: '1' });
+    // The settings version survives with everything else as it was.
+    expect(prefs.snapshot()).toEqual(survivors);
   });
 
   it('clearBackgroundAttendanceOnly keeps credentials, URLs, intervals and settings, and ends a loop', async () => {

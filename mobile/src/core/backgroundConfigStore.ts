@@ -163,16 +163,28 @@ export async function readCachedTrackingSettings(
   }
 }
 
-/** Caches the settings and the interval fallbacks, version and geofence minutes that follow from them. */
+/**
+ * Caches the settings and the interval fallbacks, version and geofence minutes that follow from
+ * them; answers whether it did. A stored version never goes down, and the built-in defaults
+ * (what an offline read answers) never replace settings the device already has.
+ */
 export async function persistCachedTrackingSettings(
   store: PreferenceStore,
   settings: LocationTrackingSettings,
-): Promise<void> {
+): Promise<boolean> {
+  const storedVersion = (await getInt(store, K.settingsVersion)) ?? 0;
+  if (settings.settingsVersion < storedVersion) return false;
+  if (
+    settings === LocationTrackingSettings.defaults &&
+    (storedVersion > 0 || (await readCachedTrackingSettings(store)) !== null)
+  )
+    return false;
   await store.setString(K.cachedTrackingSettingsJson, JSON.stringify(settings.toTaskSettingsCacheJson()));
   await setInt(store, K.captureSeconds, settings.locationCaptureIntervalSeconds);
   await setInt(store, K.uploadSeconds, settings.batchUploadIntervalSeconds);
   await setInt(store, K.settingsVersion, settings.settingsVersion);
   await setInt(store, K.geofenceAutoCheckoutMinutes, settings.geofenceAutoCheckoutMinutes);
+  return true;
 }
 
 /** The highest settings version the worker has taken over (0 when none). */
@@ -473,7 +485,7 @@ export class BackgroundConfigStore {
   }
 
   /** Caches settings (called by the foreground before it starts the worker for a session). */
-  persistCachedTrackingSettings(settings: LocationTrackingSettings): Promise<void> {
-    return persistCachedTrackingSettings(this._prefs, settings);
+  async persistCachedTrackingSettings(settings: LocationTrackingSettings): Promise<void> {
+    await persistCachedTrackingSettings(this._prefs, settings);
   }
 }

@@ -1,6 +1,8 @@
 // Where one session ends and the next begins on the same phone, as an employee's day produces it:
 // the worker on the fake phone and the virtual clock, the foreground's service operations beside it.
-import { readGeofenceMarks } from '../core/backgroundConfigStore';
+import { readCachedTrackingSettings, readGeofenceMarks } from '../core/backgroundConfigStore';
+import { LocationTrackingSettings } from '../core/LocationTrackingSettings';
+import { getInt } from '../platform/preferenceStore';
 import type { FetchLike } from './backgroundHttp';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
 import { BackgroundSampleBuffer } from './backgroundSampleBuffer';
@@ -189,4 +191,29 @@ describe('samples stay with the employee who recorded them', () => {
       ).toBe(1);
     },
   );
+});
+
+describe('settings the device already has', () => {
+  it('a publish while offline does not shorten a 60-minute fence limit (version 7) to the defaults', async () => {
+    const rig = rigWith({ settings: { settings_version: 7, geofence_auto_checkout_minutes: 60 } });
+    await rig.checkIn();
+    await rig.advance(SECOND);
+    expect(rig.worker()!.loop.currentRun!.settings()?.geofenceAutoCheckoutMinutes).toBe(60);
+
+    // Offline, the foreground's settings read answers the built-in defaults and publishes them.
+    rig.server.offline = true;
+    const defaults = LocationTrackingSettings.defaults;
+    await rig.service.config.persistCachedTrackingSettings(defaults);
+    await rig.checkIn({
+      captureIntervalSeconds: defaults.locationCaptureIntervalSeconds,
+      geofenceAutoCheckoutMinutes: defaults.geofenceAutoCheckoutMinutes,
+      uploadIntervalSeconds: defaults.batchUploadIntervalSeconds,
+    });
+    await rig.advance(2 * MINUTE);
+
+    const settings = rig.worker()!.loop.currentRun!.settings();
+    expect(settings).toMatchObject({ geofenceAutoCheckoutMinutes: 60, settingsVersion: 7 });
+    expect(await getInt(rig.platform.preferences, K.settingsVersion)).toBe(7);
+    expect((await readCachedTrackingSettings(rig.platform.preferences))?.settingsVersion).toBe(7);
+  });
 });

@@ -419,7 +419,8 @@ export class BackgroundTrackingSettings {
     const settings = LocationTrackingSettings.fromTrackingSettingsRow(row);
     const version = settings.settingsVersion;
     if (version === this._lastAppliedVersion) return null;
-    await persistCachedTrackingSettings(this._prefs, settings);
+    // A row older than the settings taken over already is not taken.
+    if (!(await persistCachedTrackingSettings(this._prefs, settings))) return null;
     await setInt(this._prefs, K.settingsVersion, version);
     await this._prefs.remove(K.lastUploadMs);
     // Remembered once stored, so an update that failed to store is taken when it comes again.

@@ -217,3 +217,109 @@ describe('settings the device already has', () => {
     expect((await readCachedTrackingSettings(rig.platform.preferences))?.settingsVersion).toBe(7);
   });
 });
+
+describe('a session ended by the worker takes its samples with it', () => {
+  it('the walk out of the fence goes up before the geofence checkout', async () => {
+    const rig = rigWith({ decisions: true });
+    acceptCheckouts(rig);
+    await rig.checkIn();
+    await rig.advance(SECOND);
+    const start = rig.platform.clock.now();
+    for (let i = 1; i <= 8 && rig.server.requestsTo('PATCH', '/rest/v1/field_attendance').length === 0; i++) {
+      movePhone(rig, nearSite(160 + 40 * i));
+      await rig.advance(MINUTE);
+    }
+    const [patch] = rig.server.requestsTo('PATCH', '/rest/v1/field_attendance');
+    expect(patch).toBeDefined();
+    const walk = rig.server.locationTracking.filter((r) => Date.parse(r.recorded_at as string) > start);
+    expect(walk.length).toBeGreaterThanOrEqual(5);
+    // Every sample of the walk was on the server before the session was closed.
+    const posts = rig.server.requestsTo('POST', '/rest/v1/location_tracking');
+    expect(posts.at(-1)!.at).toBeLessThanOrEqual(patch!.at);
+    expect(rig.server.requests.indexOf(posts.at(-1)!)).toBeLessThan(rig.server.requests.indexOf(patch!));
+    const left = new BackgroundSampleBuffer(rig.platform.preferences, { log: () => {} });
+    expect((await left.samples()).filter((s) => s.attendance_id === RIG_ATTENDANCE_ID)).toEqual([]);
+  });
+
+  it('the last samples before a location-loss termination go up before its checkout', async () => {
+    const rig = rigWith({ decisions: true });
+    acceptCheckouts(rig);
+    await rig.checkIn();
+    await rig.advance(SECOND);
+    for (let i = 1; i <= 5; i++) {
+      movePhone(rig, nearSite(20 * i));
+      await rig.advance(MINUTE);
+    }
+    const waiting = await rig.worker()!.buffer.samples();
+    expect(waiting.length).toBeGreaterThanOrEqual(5);
+    rig.platform.location.switchLocationOff();
+    await rig.advance(20 * SECOND);
+
+    expect(rig.server.requestsTo('PATCH', '/rest/v1/field_attendance')).toHaveLength(1);
+    expect(rig.server.locationTracking.map((r) => r.recorded_at)).toEqual(
+      expect.arrayContaining(waiting.map((s) => s.recorded_at)),
+    );
+  });
+
+  it('what cannot be sent stays buffered under the session’s own ids', async () => {
+    const rig = rigWith({ decisions: true });
+    acceptCheckouts(rig);
+    await rig.checkIn();
+    await rig.advance(SECOND);
+    for (let i = 1; i <= 3; i++) {
+      movePhone(rig, nearSite(20 * i));
+      await rig.advance(MINUTE);
+    }
+    rig.server.override('POST', '/rest/v1/location_tracking', 'offline', 5);
+    rig.platform.location.switchLocationOff();
+    await rig.advance(20 * SECOND);
+    const left = await new BackgroundSampleBuffer(rig.platform.preferences, { log: () => {} }).samples();
+    expect(left.length).toBeGreaterThanOrEqual(3);
+    expect(left.every((s) => s.attendance_id === RIG_ATTENDANCE_ID && s.employee_id === rig.employeeId)).toBe(
+      true,
+    );
+  });
+});
+
+describe('a sample is its fix', () => {
+  it('after the GPS dies, the last fix is not stamped again as new positions', async () => {
+    const rig = rigWith();
+    await rig.checkIn();
+    for (let i = 1; i <= 3; i++) {
+      movePhone(rig, nearSite(20 * i));
+      await rig.advance(MINUTE);
+    }
+    const fixTimes = new Set((await rig.worker()!.buffer.samples()).map((s) => s.recorded_at));
+    for (const r of rig.server.locationTracking) fixTimes.add(r.recorded_at as string);
+    const diedAt = rig.platform.clock.now();
+    rig.platform.location.scriptCurrentPosition(
+      ...Array.from({ length: 40 }, () => ({ kind: 'error' as const, error: new Error('no fix') })),
+    );
+    await rig.advance(30 * MINUTE);
+
+    const buffered = await rig.worker()!.buffer.samples();
+    const sent = rig.server.locationTracking.filter((r) => r.tracking_mode === 'CHECKED_IN');
+    const stamps = [...buffered.map((s) => s.recorded_at), ...sent.map((r) => r.recorded_at as string)];
+    const samplesAfterDeath = stamps.filter((t) => Date.parse(t) > diedAt && fixTimes.has(t) === false);
+    // The only rows after the death are the batch tick's one reference row per due upload.
+    expect(buffered.filter((s) => Date.parse(s.recorded_at) > diedAt)).toEqual([]);
+    expect(samplesAfterDeath.length).toBeLessThanOrEqual(1);
+  });
+
+  it('keeps one sample per instant across a restart of the worker', async () => {
+    const rig = rigWith({ settings: EVERY_MINUTE });
+    await rig.checkIn();
+    movePhone(rig, nearSite(20));
+    await rig.advance(MINUTE + 5 * SECOND);
+    // The provider still holds that fix when the worker is killed and comes back.
+    rig.platform.backgroundService.kill();
+    await rig.platform.backgroundService.reboot();
+    await rig.advance(3 * MINUTE);
+
+    const sentRows = rig.server
+      .requestsTo('POST', '/rest/v1/location_tracking')
+      .flatMap((r) => r.body as Row[])
+      .map((r) => r.recorded_at as string);
+    expect(new Set(sentRows).size).toBe(sentRows.length);
+  });
+});

@@ -3,13 +3,15 @@ import { sleep, type Clock } from '../platform/clock';
 import { isFacilityUnavailable, type EventPayload } from '../platform/facility';
 import type { LocationProvider } from '../platform/location';
 import type { LocalNotifications } from '../platform/notifications';
-import type { PreferenceStore } from '../platform/preferenceStore';
+import type { AppLifecycle, AppLifecycleState } from '../platform/appLifecycle';
+import type { Unsubscribe } from '../platform/facility';
+import { setInt, type PreferenceStore } from '../platform/preferenceStore';
 import type { SecureStore } from '../platform/secureStore';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
 import { BackgroundConfigStore, type BackgroundConfigInput } from '../core/backgroundConfigStore';
 import { isJwtNotExpired } from '../core/backgroundJwt';
-import { BackgroundSecureKeys as S } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
 import { backgroundCheckedInNotificationText } from '../core/backgroundNotificationText';
 import { backgroundAuthHeaders } from '../worker/backgroundBackend';
 import { hostFetch, withoutTrailingSlash, type FetchLike } from '../worker/backgroundHttp';
@@ -134,6 +136,8 @@ export class BackgroundLocationService {
   private readonly _notifications: LocalNotificationService;
   /** When "restartLoop" was last sent for a new session (epoch ms). */
   private _lastRestartLoopMs = 0;
+  /** Whether the app-in-background flag follows the app's lifecycle (start-up turns it on). */
+  private _followingLifecycle = false;
   /** When credentials were last pushed on an auth change (epoch ms). */
   private _lastCredentialPushMs = 0;
 
@@ -152,6 +156,25 @@ export class BackgroundLocationService {
 
   get config(): BackgroundConfigStore {
     return this._config;
+  }
+
+  /**
+   * Keeps the shared app-in-background flag true exactly while the app is not in front of the
+   * user (inactive or in the background); written now and at every change. Start-up calls it once.
+   */
+  followAppLifecycle(lifecycle: AppLifecycle): Unsubscribe {
+    const report = (state: AppLifecycleState): void => {
+      this._config
+        .setAppInBackground(state !== 'active')
+        .catch((e: unknown) => this._log(`app lifecycle not stored: ${errorText(e)}`));
+    };
+    this._followingLifecycle = true;
+    report(lifecycle.currentState());
+    const stop = lifecycle.addListener(report);
+    return () => {
+      this._followingLifecycle = false;
+      stop();
+    };
   }
 
   /** Creates the channels and configures the host; once, at app start. */
@@ -186,6 +209,8 @@ export class BackgroundLocationService {
   /** Starts the service and waits until it runs (about 5 s at most); answers whether it does. */
   async ensureAndroidBackgroundLocationServiceStarted(): Promise<boolean> {
     if (await this.isBackgroundLocationServiceRunning()) return true;
+    // An app that reports its lifecycle keeps the app-in-background flag itself: the worker leaves it.
+    if (this._followingLifecycle) await setInt(this._d.prefs, K.appServiceStartMs, this._d.clock.now());
     try {
       if (!(await this._d.host.startService())) this._log('startService returned false');
     } catch (e) {

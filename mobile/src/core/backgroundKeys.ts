@@ -41,6 +41,11 @@ export const BackgroundPrefKeys = {
   appInBackground: 'quillmoor_app_in_background',
   mainRealtimeActive: 'quillmoor_main_realtime_active',
   mainLiveHeartbeatMs: 'quillmoor_main_live_heartbeat_ms',
+  /**
+   * When the open app last asked the host to start the service (epoch ms); the worker's start
+   * takes it away. While it is there the app itself reports whether it is in the background.
+   */
+  appServiceStartMs: 'quillmoor_app_service_start_ms',
   locationSessionEndedLocally: 'quillmoor_location_session_ended_locally_v1',
 } as const;
 

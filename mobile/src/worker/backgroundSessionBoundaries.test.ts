@@ -323,3 +323,36 @@ describe('a sample is its fix', () => {
     expect(new Set(sentRows).size).toBe(sentRows.length);
   });
 });
+
+describe('the app-in-background flag follows the app', () => {
+  it('is false while the app is in front, true while it is away, and set by the worker only without the app', async () => {
+    const rig = createWorkerRig({ phoneAt: { ...nearSite(0), accuracy: 5 } });
+    rig.server.setTrackingSettings();
+    const lifecycle = rig.platform.lifecycle;
+    rig.service.followAppLifecycle(lifecycle);
+    const inBackground = () => rig.service.config.isAppInBackground();
+
+    // Checked in with the app open: the worker's start does not take the app for away.
+    await rig.checkIn();
+    await rig.advance(SECOND);
+    expect(await inBackground()).toBe(false);
+    expect(rig.platform.location.activeStreams()).toHaveLength(0);
+
+    lifecycle.setState('background');
+    await rig.advance(30 * SECOND);
+    expect(await inBackground()).toBe(true);
+    expect(rig.platform.location.activeStreams()).toHaveLength(1);
+
+    lifecycle.setState('active');
+    await rig.advance(30 * SECOND);
+    expect(await inBackground()).toBe(false);
+    expect(rig.platform.location.activeStreams()).toHaveLength(0);
+
+    // After a reboot no app is open: the worker's own start sets the flag.
+    await rig.advance(5 * MINUTE);
+    rig.platform.backgroundService.kill();
+    await rig.platform.backgroundService.reboot();
+    await rig.advance(SECOND);
+    expect(await inBackground()).toBe(true);
+  });
+});

@@ -1,5 +1,7 @@
 import type { BackgroundServiceContext } from '../platform/backgroundService';
 import { sleep } from '../platform/clock';
+import { getInt } from '../platform/preferenceStore';
+import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import type { EventPayload } from '../platform/facility';
 import type { Platform } from '../platform/platform';
 import { errorText } from '../platform/errors';
@@ -72,6 +74,9 @@ export interface BackgroundWorkerDeps {
   supabaseLog?: Logger;
   locks?: KeyedMutex;
 }
+
+/** A start request of the app older than this is not the reason of this start. */
+export const APP_START_REQUEST_MAX_AGE_MS = 60_000;
 
 /** Attempts and spacing of the worker's backend client start-up. */
 export const SUPABASE_INIT_ATTEMPTS = 8;
@@ -253,8 +258,15 @@ export class BackgroundWorkerRuntime {
         await sleep(this.deps.platform.clock, attempt * SUPABASE_INIT_BACKOFF_MS);
     }
 
+    // A start the open app asked for leaves the flag to the app, which keeps it as it moves between
+    // foreground and background; any other start (boot, a restart by the system) has no app in front.
+    const prefs = this.deps.platform.preferences;
+    const askedAt = await getInt(prefs, K.appServiceStartMs);
+    if (askedAt !== null) await prefs.remove(K.appServiceStartMs);
+    const startedByApp =
+      askedAt !== null && this.deps.platform.clock.now() - askedAt < APP_START_REQUEST_MAX_AGE_MS;
     if (!(await this.config.isMainRealtimeActive())) {
-      await this.config.setAppInBackground(true);
+      if (!startedByApp) await this.config.setAppInBackground(true);
       this._handle('realtime start', () => this.realtime.start());
     }
 

@@ -35,6 +35,23 @@ function movePhone(rig: WorkerRig, place: { latitude: number; longitude: number 
   rig.platform.location.setLastKnown({ accuracy: 5, ...place });
 }
 
+/** The employee walks away from the site centre, 20 m a minute, for `minutes` capture ticks. */
+async function walkNearSite(rig: WorkerRig, minutes: number): Promise<void> {
+  for (let i = 1; i <= minutes; i++) {
+    movePhone(rig, nearSite(20 * i));
+    await rig.advance(MINUTE);
+  }
+}
+
+/** A checked-in worker whose geofence and location-loss decisions reach a server that accepts them. */
+async function checkedInWithDecisions(): Promise<WorkerRig> {
+  const rig = rigWith({ decisions: true });
+  acceptCheckouts(rig);
+  await rig.checkIn();
+  await rig.advance(SECOND);
+  return rig;
+}
+
 /** The server side of a geofence checkout that the tracking fake does not model. */
 function acceptCheckouts(rig: WorkerRig): void {
   rig.server.override(
@@ -110,10 +127,7 @@ describe('samples stay with the employee who recorded them', () => {
   it("after A's check-out and B's check-in on the same phone, no sample of A goes up as B's row", async () => {
     const rig = rigWith();
     await rig.checkIn();
-    for (let i = 1; i <= 4; i++) {
-      movePhone(rig, nearSite(20 * i));
-      await rig.advance(MINUTE);
-    }
+    await walkNearSite(rig, 4);
     const ofA = (await rig.worker()!.buffer.samples()).filter((s) => s.attendance_id === RIG_ATTENDANCE_ID);
     expect(ofA.length).toBeGreaterThanOrEqual(4);
     // A checks out; the worker goes on with the presence watch and keeps A's samples.
@@ -127,10 +141,7 @@ describe('samples stay with the employee who recorded them', () => {
       userId: EMPLOYEE_B,
     };
     await rig.checkIn({ attendanceId: SESSION_B, employeeId: EMPLOYEE_B });
-    for (let i = 1; i <= 3; i++) {
-      movePhone(rig, nearSite(20 * i));
-      await rig.advance(MINUTE);
-    }
+    await walkNearSite(rig, 3);
     await rig.advance(30 * MINUTE);
 
     const rowsOfB = rig.server.locationTracking.filter((r) => r.employee_id === EMPLOYEE_B);
@@ -158,10 +169,7 @@ describe('samples stay with the employee who recorded them', () => {
     async (_name, offline) => {
       const rig = rigWith();
       await rig.checkIn();
-      for (let i = 1; i <= 3; i++) {
-        movePhone(rig, nearSite(20 * i));
-        await rig.advance(MINUTE);
-      }
+      await walkNearSite(rig, 3);
       await rig.settle(rig.service.stopBackgroundLocationService(false));
       const stored = new BackgroundSampleBuffer(rig.platform.preferences, { log: () => {} });
       const waiting = await stored.samples();
@@ -220,10 +228,7 @@ describe('settings the device already has', () => {
 
 describe('a session ended by the worker takes its samples with it', () => {
   it('the walk out of the fence goes up before the geofence checkout', async () => {
-    const rig = rigWith({ decisions: true });
-    acceptCheckouts(rig);
-    await rig.checkIn();
-    await rig.advance(SECOND);
+    const rig = await checkedInWithDecisions();
     const start = rig.platform.clock.now();
     for (let i = 1; i <= 8 && rig.server.requestsTo('PATCH', '/rest/v1/field_attendance').length === 0; i++) {
       movePhone(rig, nearSite(160 + 40 * i));
@@ -242,14 +247,8 @@ describe('a session ended by the worker takes its samples with it', () => {
   });
 
   it('the last samples before a location-loss termination go up before its checkout', async () => {
-    const rig = rigWith({ decisions: true });
-    acceptCheckouts(rig);
-    await rig.checkIn();
-    await rig.advance(SECOND);
-    for (let i = 1; i <= 5; i++) {
-      movePhone(rig, nearSite(20 * i));
-      await rig.advance(MINUTE);
-    }
+    const rig = await checkedInWithDecisions();
+    await walkNearSite(rig, 5);
     const waiting = await rig.worker()!.buffer.samples();
     expect(waiting.length).toBeGreaterThanOrEqual(5);
     rig.platform.location.switchLocationOff();
@@ -262,14 +261,8 @@ describe('a session ended by the worker takes its samples with it', () => {
   });
 
   it('what cannot be sent stays buffered under the session’s own ids', async () => {
-    const rig = rigWith({ decisions: true });
-    acceptCheckouts(rig);
-    await rig.checkIn();
-    await rig.advance(SECOND);
-    for (let i = 1; i <= 3; i++) {
-      movePhone(rig, nearSite(20 * i));
-      await rig.advance(MINUTE);
-    }
+    const rig = await checkedInWithDecisions();
+    await walkNearSite(rig, 3);
     rig.server.override('POST', '/rest/v1/location_tracking', 'offline', 5);
     rig.platform.location.switchLocationOff();
     await rig.advance(20 * SECOND);
@@ -285,10 +278,7 @@ describe('a sample is its fix', () => {
   it('after the GPS dies, the last fix is not stamped again as new positions', async () => {
     const rig = rigWith();
     await rig.checkIn();
-    for (let i = 1; i <= 3; i++) {
-      movePhone(rig, nearSite(20 * i));
-      await rig.advance(MINUTE);
-    }
+    await walkNearSite(rig, 3);
     const fixTimes = new Set((await rig.worker()!.buffer.samples()).map((s) => s.recorded_at));
     for (const r of rig.server.locationTracking) fixTimes.add(r.recorded_at as string);
     const diedAt = rig.platform.clock.now();

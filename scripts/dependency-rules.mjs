@@ -23,72 +23,73 @@ const TESTS = '(\\.test\\.tsx?$)|(/testing/)';
 const folder = (name) => `${SRC}${name}/`;
 const anyOf = (names) => `${SRC}(${names.join('|')})/`;
 
+/** A forbidden import: from the app's own modules matching `from` (never tests) to `to`. */
+const forbid = (name, comment, from, to, extra = {}) => ({
+  name,
+  comment,
+  severity: 'error',
+  from: { pathNot: TESTS, ...from },
+  to,
+  ...extra,
+});
+
 function layerRules() {
-  const rules = [];
   const chain = [...BASE_LAYERS, ...FOREGROUND_LAYERS];
-  chain.forEach((layer, i) => {
-    const above = chain.slice(i + 1);
-    if (above.length === 0) return;
-    rules.push({
-      name: `layer-order-${layer}`,
-      comment: `${layer} may import only the layers below it (${chain.slice(0, i).join(', ') || 'none'}).`,
-      severity: 'error',
-      from: { path: folder(layer), pathNot: TESTS },
-      to: { path: anyOf(above) },
-    });
-  });
-  rules.push({
-    name: 'worker-imports-foreground',
-    comment:
+  const known = [...BASE_LAYERS, WORKER, ...FOREGROUND_LAYERS];
+  const order = chain
+    .slice(0, -1)
+    .map((layer, i) =>
+      forbid(
+        `layer-order-${layer}`,
+        `${layer} may import only the layers below it (${chain.slice(0, i).join(', ') || 'none'}).`,
+        { path: folder(layer) },
+        { path: anyOf(chain.slice(i + 1)) },
+      ),
+    );
+  return [
+    ...order,
+    forbid(
+      'worker-imports-foreground',
       'The worker runs in its own JavaScript context; it may import only platform, config and core, never the foreground.',
-    severity: 'error',
-    from: { path: folder(WORKER), pathNot: TESTS },
-    to: { path: anyOf(FOREGROUND_LAYERS) },
-  });
-  rules.push({
-    name: 'base-imports-worker',
-    comment: 'The base layers stay under the worker.',
-    severity: 'error',
-    from: { path: anyOf(BASE_LAYERS), pathNot: TESTS },
-    to: { path: folder(WORKER) },
-  });
-  rules.push({
-    name: 'foreground-imports-worker',
-    comment: "The foreground reaches the worker only through the worker's entry point and the host port.",
-    severity: 'error',
-    from: { path: anyOf(FOREGROUND_LAYERS), pathNot: TESTS },
-    to: { path: folder(WORKER), pathNot: `${SRC}${WORKER_ENTRY}\\.tsx?$` },
-  });
-  rules.push({
-    name: 'unknown-folder',
-    comment: `Every folder of mobile/src is one of the layers: ${[...BASE_LAYERS, WORKER, ...FOREGROUND_LAYERS].join(', ')}.`,
-    severity: 'error',
-    from: { path: SRC, pathNot: [anyOf([...BASE_LAYERS, WORKER, ...FOREGROUND_LAYERS]), TESTS] },
-    to: {},
-  });
-  rules.push({
-    name: 'imports-test-code',
-    comment: "The app's modules never import tests or test kits.",
-    severity: 'error',
-    from: { path: SRC, pathNot: TESTS },
-    to: { path: [TESTS, '^mobile/testing/'] },
-  });
-  rules.push({
-    name: 'folder-cycle',
-    comment: 'No folders import each other in a circle.',
-    severity: 'error',
-    scope: 'folder',
-    from: { path: SRC },
-    to: { circular: true },
-  });
-  rules.push({
-    name: 'module-cycle',
-    comment: 'No modules import each other in a circle.',
-    severity: 'error',
-    from: { path: SRC, pathNot: TESTS },
-    to: { circular: true },
-  });
-  return rules;
+      { path: folder(WORKER) },
+      { path: anyOf(FOREGROUND_LAYERS) },
+    ),
+    forbid(
+      'base-imports-worker',
+      'The base layers stay under the worker.',
+      { path: anyOf(BASE_LAYERS) },
+      { path: folder(WORKER) },
+    ),
+    forbid(
+      'foreground-imports-worker',
+      "The foreground reaches the worker only through the worker's entry point and the host port.",
+      { path: anyOf(FOREGROUND_LAYERS) },
+      { path: folder(WORKER), pathNot: `${SRC}${WORKER_ENTRY}\\.tsx?$` },
+    ),
+    forbid(
+      'unknown-folder',
+      `Every folder of mobile/src is one of the layers: ${known.join(', ')}.`,
+      { path: SRC, pathNot: [anyOf(known), TESTS] },
+      {},
+    ),
+    forbid(
+      'imports-test-code',
+      "The app's modules never import tests or test kits.",
+      { path: SRC },
+      { path: [TESTS, '^mobile/testing/'] },
+    ),
+    // Tests are not followed (see below), so the folder graph holds the app's own imports only.
+    forbid(
+      'folder-cycle',
+      'No folders import each other in a circle.',
+      { path: SRC },
+      { circular: true },
+      {
+        scope: 'folder',
+      },
+    ),
+    forbid('module-cycle', 'No modules import each other in a circle.', { path: SRC }, { circular: true }),
+  ];
 }
 
 /**

@@ -106,11 +106,12 @@ export async function checkDependencies({ baseDir, roots = ['mobile/src'] }) {
     doNotFollow: { path: ['node_modules', TESTS] },
     moduleSystems: ['es6', 'cjs'],
   });
-  const output = result.output;
-  const lines = [];
-  for (const v of output.summary.violations) {
+  // The wrong imports first: one of them usually closes the cycles listed after it.
+  const violations = [...result.output.summary.violations].sort(
+    (a, b) => Number(Boolean(a.cycle?.length)) - Number(Boolean(b.cycle?.length)),
+  );
+  return violations.map((v) => {
     const via = v.cycle?.length ? ` (cycle: ${v.cycle.map((c) => c.name ?? c).join(' -> ')})` : '';
-    lines.push(`${v.rule.name}: ${v.from} -> ${v.to}${via}`);
-  }
-  return lines;
+    return `${v.rule.name}: ${v.from} -> ${v.to}${via}`;
+  });
 }

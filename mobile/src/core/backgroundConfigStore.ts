@@ -14,10 +14,14 @@ import {
   type PreferenceStore,
 } from '../platform/preferenceStore';
 import type { SecureStore } from '../platform/secureStore';
-import { parseJsonObject } from './json';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from './backgroundKeys';
 import { backgroundLoopHooks, type BackgroundLoopHooks } from './backgroundLoopHooks';
-import { clampNumber, LocationTrackingSettings } from './LocationTrackingSettings';
+import {
+  clampNumber,
+  loadCachedTrackingSettings,
+  LocationTrackingSettings,
+  saveCachedTrackingSettings,
+} from './LocationTrackingSettings';
 
 /**
  * The configuration that the foreground app hands to the background worker through the shared
@@ -143,48 +147,6 @@ export async function readGeofenceMarks(
     outsideSinceMs: await getInt(store, K.geofenceOutsideSinceMs),
     checkoutDueSinceMs: await getInt(store, K.geofenceCheckoutDueSinceMs),
   };
-}
-
-/**
- * The cached tracking settings, or null when absent, empty, not a JSON object, or not parseable
- * (a damaged cache counts as no cache).
- */
-export async function readCachedTrackingSettings(
-  store: PreferenceStore,
-): Promise<LocationTrackingSettings | null> {
-  const text = await store.getString(K.cachedTrackingSettingsJson);
-  if (!text) return null;
-  const value = parseJsonObject(text);
-  if (value === null) return null;
-  try {
-    return LocationTrackingSettings.fromDashboardJson(value);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Caches the settings and the interval fallbacks, version and geofence minutes that follow from
- * them; answers whether it did. A stored version never goes down, and the built-in defaults
- * (what an offline read answers) never replace settings the device already has.
- */
-export async function persistCachedTrackingSettings(
-  store: PreferenceStore,
-  settings: LocationTrackingSettings,
-): Promise<boolean> {
-  const storedVersion = (await getInt(store, K.settingsVersion)) ?? 0;
-  if (settings.settingsVersion < storedVersion) return false;
-  if (
-    settings === LocationTrackingSettings.defaults &&
-    (storedVersion > 0 || (await readCachedTrackingSettings(store)) !== null)
-  )
-    return false;
-  await store.setString(K.cachedTrackingSettingsJson, JSON.stringify(settings.toTaskSettingsCacheJson()));
-  await setInt(store, K.captureSeconds, settings.locationCaptureIntervalSeconds);
-  await setInt(store, K.uploadSeconds, settings.batchUploadIntervalSeconds);
-  await setInt(store, K.settingsVersion, settings.settingsVersion);
-  await setInt(store, K.geofenceAutoCheckoutMinutes, settings.geofenceAutoCheckoutMinutes);
-  return true;
 }
 
 /** The highest settings version the worker has taken over (0 when none). */
@@ -480,12 +442,12 @@ export class BackgroundConfigStore {
   }
 
   /** The tracking-settings cache of this store's preferences. */
-  readCachedTrackingSettings(): Promise<LocationTrackingSettings | null> {
-    return readCachedTrackingSettings(this._prefs);
+  loadCachedTrackingSettings(): Promise<LocationTrackingSettings | null> {
+    return loadCachedTrackingSettings(this._prefs);
   }
 
   /** Caches settings (called by the foreground before it starts the worker for a session). */
-  async persistCachedTrackingSettings(settings: LocationTrackingSettings): Promise<void> {
-    await persistCachedTrackingSettings(this._prefs, settings);
+  async saveCachedTrackingSettings(settings: LocationTrackingSettings): Promise<void> {
+    await saveCachedTrackingSettings(this._prefs, settings);
   }
 }

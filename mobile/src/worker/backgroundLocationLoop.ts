@@ -37,14 +37,13 @@ import {
   type BackgroundSampleBuffer,
   type BufferedSample,
 } from './backgroundSampleBuffer';
+import { type TrackingSettingsLoader, type TrackingSettingsHolder } from './trackingSettingsLoader';
 import {
-  _backgroundSettingsFromDashboard,
+  loadCachedTrackingSettings,
+  loopTrackingSettingsFrom,
   TrackingState,
-  type _BackgroundTrackingSettings,
-  type BackgroundTrackingSettings,
-  type TrackingSettingsHolder,
-} from './backgroundTrackingSettings';
-import { readCachedTrackingSettings } from '../core/backgroundConfigStore';
+  type LoopTrackingSettings,
+} from '../core/LocationTrackingSettings';
 import { LiveMapHeartbeat, accuracyForLiveMapPublish } from './liveMapHeartbeat';
 import { clampNumber } from '../core/LocationTrackingSettings';
 import {
@@ -88,8 +87,8 @@ export interface BackgroundLocationLoopDeps {
     _tryRefreshBackgroundAccessToken(apikey: string, baseUrl: string): Promise<boolean>;
   };
   trackingSettings: Pick<
-    BackgroundTrackingSettings,
-    '_loadTrackingSettings' | 'ensureTrackingSettings' | 'loadLocalTrackingSettingsFromCache'
+    TrackingSettingsLoader,
+    '_loadTrackingSettingsForLoop' | 'ensureTrackingSettings' | 'loadLocalTrackingSettingsFromCache'
   >;
   buffer: BackgroundSampleBuffer;
   hooks: BackgroundLoopHooks;
@@ -190,7 +189,7 @@ export class LocationLoopRun implements LoopRunView {
     });
   }
 
-  settings(): _BackgroundTrackingSettings | null {
+  settings(): LoopTrackingSettings | null {
     return this.holder.settings;
   }
 
@@ -242,9 +241,9 @@ export class LocationLoopRun implements LoopRunView {
   /** The hook that a settings update calls to reschedule this run's timers. */
   readonly _rescheduleHook = async (): Promise<void> => {
     if (this._ended) return;
-    const cached = await readCachedTrackingSettings(this._d.prefs);
+    const cached = await loadCachedTrackingSettings(this._d.prefs);
     if (cached) {
-      this.holder.settings = _backgroundSettingsFromDashboard(cached);
+      this.holder.settings = loopTrackingSettingsFrom(cached);
       this.holder.settingsVersion = cached.settingsVersion;
     }
     const config = await this._d.backend._loadRuntimeConfigAsync();
@@ -314,7 +313,7 @@ export class LocationLoopRun implements LoopRunView {
     return true;
   }
 
-  private _rescheduleCaptureIfNeeded(settings: _BackgroundTrackingSettings): void {
+  private _rescheduleCaptureIfNeeded(settings: LoopTrackingSettings): void {
     if (this._ended) return;
     const capture = settings.effectiveCaptureIntervalSeconds(this.trackingState);
     if (capture === this.currentCapturePeriodSeconds && this._captureTimer !== null) return;
@@ -980,7 +979,7 @@ export class BackgroundLocationLoop {
       }
       const baseUrl = baseUrlOf(third);
       const headers = headersOf(third);
-      run.holder.settings = await d.trackingSettings._loadTrackingSettings(
+      run.holder.settings = await d.trackingSettings._loadTrackingSettingsForLoop(
         third.accessToken,
         third.appUrl,
         baseUrl,

@@ -1,6 +1,7 @@
 // Where one session ends and the next begins on the same phone, as an employee's day produces it:
 // the worker on the fake phone and the virtual clock, the foreground's service operations beside it.
-import { readCachedTrackingSettings, readGeofenceMarks } from '../core/backgroundConfigStore';
+import { readGeofenceMarks } from '../core/backgroundConfigStore';
+import { loadCachedTrackingSettings } from '../core/LocationTrackingSettings';
 import { LocationTrackingSettings } from '../core/LocationTrackingSettings';
 import { getInt } from '../platform/preferenceStore';
 import type { FetchLike } from './backgroundHttp';
@@ -211,7 +212,7 @@ describe('settings the device already has', () => {
     // Offline, the foreground's settings read answers the built-in defaults and publishes them.
     rig.server.offline = true;
     const defaults = LocationTrackingSettings.defaults;
-    await rig.service.config.persistCachedTrackingSettings(defaults);
+    await rig.service.config.saveCachedTrackingSettings(defaults);
     await rig.checkIn({
       captureIntervalSeconds: defaults.locationCaptureIntervalSeconds,
       geofenceAutoCheckoutMinutes: defaults.geofenceAutoCheckoutMinutes,
@@ -222,7 +223,7 @@ describe('settings the device already has', () => {
     const settings = rig.worker()!.loop.currentRun!.settings();
     expect(settings).toMatchObject({ geofenceAutoCheckoutMinutes: 60, settingsVersion: 7 });
     expect(await getInt(rig.platform.preferences, K.settingsVersion)).toBe(7);
-    expect((await readCachedTrackingSettings(rig.platform.preferences))?.settingsVersion).toBe(7);
+    expect((await loadCachedTrackingSettings(rig.platform.preferences))?.settingsVersion).toBe(7);
   });
 });
 

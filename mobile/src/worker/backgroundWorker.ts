@@ -22,7 +22,7 @@ import {
   type BackgroundEventName,
 } from '../core/backgroundServiceConfig';
 import type { CreateBackgroundSupabaseClient } from './backgroundSupabaseClient';
-import { BackgroundTrackingSettings } from './backgroundTrackingSettings';
+import { TrackingSettingsLoader } from './trackingSettingsLoader';
 import { LocalNotificationService } from '../core/localNotifications';
 import type { LoopExtensionsFactory } from './locationLoopExtensions';
 import { createLoopDecisions } from './loopDecisions';
@@ -96,7 +96,7 @@ export class BackgroundWorkerRuntime {
   readonly hooks = new BackgroundLoopHooks();
   readonly config: BackgroundConfigStore;
   readonly backend: BackgroundBackend;
-  readonly trackingSettings: BackgroundTrackingSettings;
+  readonly trackingSettings: TrackingSettingsLoader;
   readonly buffer: BackgroundSampleBuffer;
   readonly loop: BackgroundLocationLoop;
   readonly notifications: LocalNotificationService;
@@ -133,7 +133,7 @@ export class BackgroundWorkerRuntime {
       supabaseLog: deps.supabaseLog,
       locks,
     });
-    this.trackingSettings = new BackgroundTrackingSettings({
+    this.trackingSettings = new TrackingSettingsLoader({
       prefs,
       clock,
       fetch,

@@ -3,7 +3,7 @@ import type { PreferenceStore } from '../platform/preferenceStore';
 import type { Logger } from '../platform/log';
 import type { _BackgroundRuntimeConfig } from './backgroundBackend';
 import type { FetchLike } from './backgroundHttp';
-import type { _BackgroundTrackingSettings } from './backgroundTrackingSettings';
+import type { LoopTrackingSettings } from '../core/LocationTrackingSettings';
 
 /** What the decisions that plug into the loop see of the current run. */
 export interface LoopRunView {
@@ -17,7 +17,7 @@ export interface LoopRunView {
   /** Task arrival state of the run. */
   taskInsideSinceMs: number | null;
   lastTaskReachedAtMs: number | null;
-  settings(): _BackgroundTrackingSettings | null;
+  settings(): LoopTrackingSettings | null;
 }
 
 /** The loop's own steps and facilities, lent to the decisions of one run. */
@@ -73,7 +73,7 @@ export interface LoopRunExtensions {
     nowMs: number;
     position: { latitude: number; longitude: number };
     runtimeConfig: _BackgroundRuntimeConfig;
-    settings: _BackgroundTrackingSettings;
+    settings: LoopTrackingSettings;
   }): Promise<void>;
 }
 

@@ -4,16 +4,15 @@ import {
   backgroundAuthHeaders,
   type _BackgroundRuntimeConfig,
 } from './backgroundBackend';
-import { persistCachedTrackingSettings, readCachedTrackingSettings } from '../core/backgroundConfigStore';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import { BackgroundLoopHooks } from '../core/backgroundLoopHooks';
+import { TrackingSettingsLoader, type TrackingSettingsHolder } from './trackingSettingsLoader';
 import {
-  _backgroundSettingsFromDashboard,
-  BackgroundTrackingSettings,
-  TrackingState,
-  type TrackingSettingsHolder,
-} from './backgroundTrackingSettings';
-import { LocationTrackingSettings, TRACKING_SETTINGS_SELECT } from '../core/LocationTrackingSettings';
+  loadCachedTrackingSettings,
+  LocationTrackingSettings,
+  saveCachedTrackingSettings,
+  TRACKING_SETTINGS_SELECT,
+} from '../core/LocationTrackingSettings';
 import { scriptedFetch, type ScriptedAnswer, type SeenRequest } from './testing/scriptedFetch';
 
 const BASE = 'https://proj.supabase.co';
@@ -56,7 +55,7 @@ function setup(
     ),
   };
   let subscribed = false;
-  const service = new BackgroundTrackingSettings({
+  const service = new TrackingSettingsLoader({
     prefs,
     clock,
     fetch,
@@ -75,7 +74,8 @@ function setup(
     service,
     times,
     setSubscribed: (v: boolean) => (subscribed = v),
-    load: (appUrl = APP) => service._loadTrackingSettings('token-1', appUrl, `${BASE}/`, 45, 900, HEADERS),
+    load: (appUrl = APP) =>
+      service._loadTrackingSettingsForLoop('token-1', appUrl, `${BASE}/`, 45, 900, HEADERS),
   };
 }
 
@@ -88,7 +88,7 @@ const row = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-describe('_loadTrackingSettings source order', () => {
+describe('_loadTrackingSettingsForLoop source order', () => {
   it('takes the server row, caches it and asks for the minimum task duration', async () => {
     const env = setup({
       server: () => ({ status: 200, json: [row()] }),
@@ -104,7 +104,7 @@ describe('_loadTrackingSettings source order', () => {
     expect(env.lines).toEqual(['settings from Supabase', 'settings capture=30s batch=120s geofence=10min']);
     expect(env.times.map(([path]) => path)).toEqual(['server', 'task']);
     expect(env.fetch.requests[0]?.headers).toEqual(HEADERS);
-    expect((await readCachedTrackingSettings(env.prefs))?.settingsVersion).toBe(3);
+    expect((await loadCachedTrackingSettings(env.prefs))?.settingsVersion).toBe(3);
     expect(env.prefs.peek(K.uploadSeconds)).toBe('120');
   });
 
@@ -136,7 +136,7 @@ describe('_loadTrackingSettings source order', () => {
       'settings adaptive moving=20s stationary=120s batch=120s geofence=10min',
     ]);
     expect(settings).toMatchObject({ adaptiveTrackingEnabled: true, minTaskDurationSeconds: 60 });
-    expect((await readCachedTrackingSettings(env.prefs))?.adaptiveTrackingEnabled).toBe(true);
+    expect((await loadCachedTrackingSettings(env.prefs))?.adaptiveTrackingEnabled).toBe(true);
   });
 
   it('counts a request without an answer within 15 s as a failed attempt', async () => {
@@ -164,7 +164,7 @@ describe('_loadTrackingSettings source order', () => {
       server: () => ({ status: 500 }),
       dashboard: () => ({ status: 200, json: { location_capture_interval_seconds: 'fast' } }),
     });
-    await persistCachedTrackingSettings(env.prefs, cached);
+    await saveCachedTrackingSettings(env.prefs, cached);
     const settings = await env.load();
     expect(env.times.filter(([p]) => p === 'server')).toHaveLength(1);
     expect(env.lines).toEqual([
@@ -181,7 +181,7 @@ describe('_loadTrackingSettings source order', () => {
       dashboard: () => ({ status: 200, json: [row()] }),
     });
     await env.prefs.setString(K.cachedTrackingSettingsJson, '{damaged');
-    const settings = await env.service._loadTrackingSettings('t', APP, BASE, 5, 900, HEADERS);
+    const settings = await env.service._loadTrackingSettingsForLoop('t', APP, BASE, 5, 900, HEADERS);
     expect(env.lines).toEqual(['settings from check-in fallbacks capture=5s batch=900s']);
     expect(settings).toMatchObject({
       locationCaptureIntervalSeconds: 15,
@@ -317,12 +317,12 @@ describe('applyBackgroundTrackingSettingsUpdate', () => {
     await env.service.applyBackgroundTrackingSettingsUpdate(
       row({ settings_version: 6, location_capture_interval_seconds: 200 }),
     );
-    expect((await readCachedTrackingSettings(env.prefs))?.locationCaptureIntervalSeconds).toBe(30);
+    expect((await loadCachedTrackingSettings(env.prefs))?.locationCaptureIntervalSeconds).toBe(30);
     expect(env.prefs.peek(K.lastUploadMs)).toBe('2');
     await env.service.applyBackgroundTrackingSettingsUpdate(
       row({ settings_version: 7, location_capture_interval_seconds: 200 }),
     );
-    expect((await readCachedTrackingSettings(env.prefs))?.locationCaptureIntervalSeconds).toBe(200);
+    expect((await loadCachedTrackingSettings(env.prefs))?.locationCaptureIntervalSeconds).toBe(200);
   });
 
   it('ignores an empty row and reports an unreadable one without storing anything', async () => {
@@ -384,7 +384,7 @@ describe('the loop settings steps', () => {
     await env.service.ensureTrackingSettings(h, runtime, BASE, HEADERS, env.clock.now() + 599_000);
     expect(serverCalls()).toBe(1);
     // The load cached version 3; a version 4 in the cache is taken without asking the server.
-    await persistCachedTrackingSettings(
+    await saveCachedTrackingSettings(
       env.prefs,
       LocationTrackingSettings.fromDashboardJson(row({ settings_version: 5 })),
     );
@@ -424,28 +424,9 @@ describe('the loop settings steps', () => {
     const kept = h.settings;
     await env.service.loadLocalTrackingSettingsFromCache(h, runtime);
     expect(h.settings).toBe(kept);
-    await persistCachedTrackingSettings(env.prefs, LocationTrackingSettings.fromDashboardJson(row()));
+    await saveCachedTrackingSettings(env.prefs, LocationTrackingSettings.fromDashboardJson(row()));
     const fresh = holder();
     await env.service.loadLocalTrackingSettingsFromCache(fresh, runtime);
     expect(fresh.settings?.locationCaptureIntervalSeconds).toBe(30);
-  });
-});
-
-describe('_BackgroundTrackingSettings.effectiveCaptureIntervalSeconds', () => {
-  it.each([
-    [{ location_capture_interval_seconds: 90 }, TrackingState.moving, 90],
-    [{ location_capture_interval_seconds: 90 }, TrackingState.stationary, 90],
-    [{ adaptive_tracking_enabled: true, moving_capture_interval_seconds: 20 }, TrackingState.moving, 20],
-    [
-      { adaptive_tracking_enabled: true, stationary_capture_interval_seconds: 240 },
-      TrackingState.stationary,
-      240,
-    ],
-  ] as const)('%j in %s gives %i', (json, state, expected) => {
-    expect(
-      _backgroundSettingsFromDashboard(
-        LocationTrackingSettings.fromDashboardJson(json),
-      ).effectiveCaptureIntervalSeconds(state),
-    ).toBe(expected);
   });
 });

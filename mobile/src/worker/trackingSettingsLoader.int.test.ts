@@ -4,10 +4,10 @@ import { realClock } from '../platform/clock';
 import { setInt } from '../platform/preferenceStore';
 import { FakePreferenceStore, FakeSecureStore } from '../platform/testing';
 import { BackgroundBackend, backgroundAuthHeaders, pollContextFromFields } from './backgroundBackend';
-import { readCachedTrackingSettings } from '../core/backgroundConfigStore';
+import { loadCachedTrackingSettings } from '../core/LocationTrackingSettings';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
 import { BackgroundLoopHooks } from '../core/backgroundLoopHooks';
-import { BackgroundTrackingSettings } from './backgroundTrackingSettings';
+import { TrackingSettingsLoader } from './trackingSettingsLoader';
 
 const backend = requireTestBackend();
 
@@ -41,7 +41,7 @@ async function worker(session: SignIn) {
   const lines: string[] = [];
   const access = new BackgroundBackend({ prefs, secure, clock: realClock, log: (m) => lines.push(m) });
   const hooks = new BackgroundLoopHooks();
-  const settings = new BackgroundTrackingSettings({
+  const settings = new TrackingSettingsLoader({
     prefs,
     clock: realClock,
     backend: access,
@@ -65,7 +65,7 @@ describe('the worker settings load', () => {
       'task_settings',
       'select=min_task_duration_seconds&limit=1',
     );
-    const loaded = await w.settings._loadTrackingSettings(
+    const loaded = await w.settings._loadTrackingSettingsForLoop(
       session.access_token,
       backend.appUrl,
       `${backend.supabaseUrl}/`,
@@ -76,13 +76,13 @@ describe('the worker settings load', () => {
     expect(w.lines[0]).toBe('settings from Supabase');
     expect(loaded.settingsVersion).toBe(row.settings_version);
     expect(loaded.minTaskDurationSeconds).toBe(Math.max(1, task?.min_task_duration_seconds ?? 60));
-    expect((await readCachedTrackingSettings(w.prefs))?.settingsVersion).toBe(row.settings_version);
+    expect((await loadCachedTrackingSettings(w.prefs))?.settingsVersion).toBe(row.settings_version);
   });
 
   it('refreshes a refused token once and repeats with the new one', async () => {
     const session = await signIn();
     const w = await worker(session);
-    const loaded = await w.settings._loadTrackingSettings(
+    const loaded = await w.settings._loadTrackingSettingsForLoop(
       'not-a-token',
       '',
       backend.supabaseUrl,
@@ -99,7 +99,7 @@ describe('the worker settings load', () => {
     const session = await signIn();
     const w = await worker(session);
     // Nothing listens on port 9 of this host: every attempt fails at once, with 1 s and 2 s waits.
-    const loaded = await w.settings._loadTrackingSettings(
+    const loaded = await w.settings._loadTrackingSettingsForLoop(
       session.access_token,
       `${backend.appUrl}/`,
       'http://127.0.0.1:9',
@@ -140,7 +140,7 @@ describe('the version poll', () => {
     expect(reschedules.length).toBe(2);
     expect(w.prefs.peek(K.settingsVersion)).toBe(String(version));
     expect(w.prefs.peek(K.lastUploadMs)).toBeUndefined();
-    const cached = await readCachedTrackingSettings(w.prefs);
+    const cached = await loadCachedTrackingSettings(w.prefs);
     expect(w.lines).toContain(
       `tracking_settings v${version} applied capture=${cached?.locationCaptureIntervalSeconds}s ` +
         `batch=${cached?.batchUploadIntervalSeconds}s geofence=${cached?.geofenceAutoCheckoutMinutes}min`,

@@ -6,11 +6,7 @@ import { storageLocks, type KeyedMutex } from '../core/keyedMutex';
 import { createLogger, type Logger } from '../platform/log';
 import type { _BackgroundRuntimeConfig, BackgroundRealtimePollContext } from './backgroundBackend';
 import { pollContextFromFields } from './backgroundBackend';
-import {
-  persistCachedTrackingSettings,
-  readCachedTrackingSettings,
-  readStoredSettingsVersion,
-} from '../core/backgroundConfigStore';
+import { readStoredSettingsVersion } from '../core/backgroundConfigStore';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   hostFetch,
@@ -24,79 +20,23 @@ import { isJsonObject, parseJsonBody } from '../core/json';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import { backgroundLoopHooks, type BackgroundLoopHooks } from '../core/backgroundLoopHooks';
 import {
-  clampNumber,
+  DEFAULT_MIN_TASK_DURATION_SECONDS,
+  loadCachedTrackingSettings,
   LocationTrackingSettings,
+  loopTrackingSettingsFrom,
+  saveCachedTrackingSettings,
   TRACKING_SETTINGS_SELECT,
+  type LoopTrackingSettings,
 } from '../core/LocationTrackingSettings';
-
-/** The movement state of the location loop. */
-export const TrackingState = { moving: 'moving', stationary: 'stationary' } as const;
-export type TrackingState = (typeof TrackingState)[keyof typeof TrackingState];
 
 /** The limit of the web API's settings request. */
 export const DASHBOARD_SETTINGS_TIMEOUT_MS = 8_000;
 /** The loop asks the server again after this long. */
 export const SETTINGS_RELOAD_AFTER_MS = 600_000;
-/** Minimum task duration when the server gives none. */
-export const DEFAULT_MIN_TASK_DURATION_SECONDS = 60;
-
-/** The settings the location loop works with. */
-export class _BackgroundTrackingSettings {
-  constructor(
-    readonly adaptiveTrackingEnabled: boolean,
-    readonly locationCaptureIntervalSeconds: number,
-    readonly movingCaptureIntervalSeconds: number,
-    readonly stationaryCaptureIntervalSeconds: number,
-    readonly movementThresholdMeters: number,
-    readonly gpsDriftThresholdMeters: number,
-    readonly batchUploadIntervalSeconds: number,
-    readonly settingsVersion: number,
-    /** Null: the loop uses 45 m/s. */
-    readonly maxSpeedMps: number | null,
-    /** Null: the loop uses 50 m. */
-    readonly accuracyThresholdMeters: number | null,
-    readonly minTaskDurationSeconds: number,
-    readonly geofenceAutoCheckoutMinutes: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** Capture interval for the movement state, clamped to 15..300. */
-  effectiveCaptureIntervalSeconds(state: TrackingState): number {
-    const seconds = !this.adaptiveTrackingEnabled
-      ? this.locationCaptureIntervalSeconds
-      : state === TrackingState.moving
-        ? this.movingCaptureIntervalSeconds
-        : this.stationaryCaptureIntervalSeconds;
-    return clampNumber(seconds, 15, 300);
-  }
-}
-
-/** The loop's settings from full settings; the minimum task duration is 60 s unless given. */
-export function _backgroundSettingsFromDashboard(
-  settings: LocationTrackingSettings,
-  minTaskDurationSeconds: number = DEFAULT_MIN_TASK_DURATION_SECONDS,
-): _BackgroundTrackingSettings {
-  return new _BackgroundTrackingSettings(
-    settings.adaptiveTrackingEnabled,
-    settings.locationCaptureIntervalSeconds,
-    settings.movingCaptureIntervalSeconds,
-    settings.stationaryCaptureIntervalSeconds,
-    settings.movementThresholdMeters,
-    settings.gpsDriftThresholdMeters,
-    settings.batchUploadIntervalSeconds,
-    settings.settingsVersion,
-    settings.maxSpeedMps,
-    settings.accuracyThresholdMeters,
-    minTaskDurationSeconds,
-    settings.geofenceAutoCheckoutMinutes,
-  );
-}
-
 /** The settings line logged after every load. */
 export function _logLoadedTrackingSettings(
   log: Logger,
-  s: _BackgroundTrackingSettings | LocationTrackingSettings,
+  s: LoopTrackingSettings | LocationTrackingSettings,
 ): void {
   if (s.adaptiveTrackingEnabled) {
     log(
@@ -112,14 +52,14 @@ export function _logLoadedTrackingSettings(
 
 /** The settings a loop holds; the location loop owns one and passes it to the steps below. */
 export interface TrackingSettingsHolder {
-  settings: _BackgroundTrackingSettings | null;
+  settings: LoopTrackingSettings | null;
   /** Epoch ms of the last load; null when never loaded. */
   settingsLoadedAtMs: number | null;
   /** The loop's copy of the settings version (read from the store at loop start). */
   settingsVersion: number;
 }
 
-export interface BackgroundTrackingSettingsDeps {
+export interface TrackingSettingsLoaderDeps {
   prefs: PreferenceStore;
   clock: Clock;
   /** Plain HTTP; the host's fetch by default. */
@@ -141,18 +81,18 @@ export interface BackgroundTrackingSettingsDeps {
  * (server, web API, device cache, check-in values), the version poll, and updates pushed by
  * realtime or the foreground. One instance per worker; it remembers only the last applied version.
  */
-export class BackgroundTrackingSettings {
+export class TrackingSettingsLoader {
   private readonly _prefs: PreferenceStore;
   private readonly _clock: Clock;
   private readonly _fetch: FetchLike;
-  private readonly _backend: BackgroundTrackingSettingsDeps['backend'];
+  private readonly _backend: TrackingSettingsLoaderDeps['backend'];
   private readonly _isSubscribed: () => boolean;
   private readonly _hooks: BackgroundLoopHooks;
   private readonly _log: Logger;
   private readonly _locks: KeyedMutex;
   private _lastAppliedVersion: number | null = null;
 
-  constructor(deps: BackgroundTrackingSettingsDeps) {
+  constructor(deps: TrackingSettingsLoaderDeps) {
     this._prefs = deps.prefs;
     this._clock = deps.clock;
     this._fetch = deps.fetch ?? hostFetch();
@@ -171,25 +111,25 @@ export class BackgroundTrackingSettings {
    * Settings for the loop; never fails for lack of network. Sources in order: the server's row
    * (3 attempts, one token refresh on 401/403), the web API, the device cache, the check-in values.
    */
-  async _loadTrackingSettings(
+  async _loadTrackingSettingsForLoop(
     accessToken: string,
     appUrl: string,
     baseUrl: string,
     fallbackCaptureSeconds: number,
     fallbackUploadSeconds: number,
     headers: Record<string, string>,
-  ): Promise<_BackgroundTrackingSettings> {
+  ): Promise<LoopTrackingSettings> {
     const base = withoutTrailingSlash(baseUrl);
     const settings =
-      (await this._settingsFromServer(base, headers)) ??
-      (await this._settingsFromDashboard(accessToken, appUrl)) ??
-      (await this._settingsFromCache()) ??
-      this._settingsFromFallbacks(fallbackCaptureSeconds, fallbackUploadSeconds);
+      (await this._loadTrackingSettingsFromServer(base, headers)) ??
+      (await this._loadTrackingSettingsFromWebApi(accessToken, appUrl)) ??
+      (await this._loadCachedTrackingSettings()) ??
+      this._trackingSettingsFromCheckInValues(fallbackCaptureSeconds, fallbackUploadSeconds);
     const minTaskDurationSeconds = await this._minTaskDurationSeconds(base, headers);
-    return _backgroundSettingsFromDashboard(settings, minTaskDurationSeconds);
+    return loopTrackingSettingsFrom(settings, minTaskDurationSeconds);
   }
 
-  private async _settingsFromServer(
+  private async _loadTrackingSettingsFromServer(
     base: string,
     headers: Record<string, string>,
   ): Promise<LocationTrackingSettings | null> {
@@ -230,13 +170,13 @@ export class BackgroundTrackingSettings {
       this._log(`tracking_settings row unreadable: ${errorText(e)}`);
       return null;
     }
-    await persistCachedTrackingSettings(this._prefs, settings);
+    await saveCachedTrackingSettings(this._prefs, settings);
     this._log('settings from Supabase');
     _logLoadedTrackingSettings(this._log, settings);
     return settings;
   }
 
-  private async _settingsFromDashboard(
+  private async _loadTrackingSettingsFromWebApi(
     accessToken: string,
     appUrl: string,
   ): Promise<LocationTrackingSettings | null> {
@@ -252,7 +192,7 @@ export class BackgroundTrackingSettings {
       const json = parseJsonBody(answer.body);
       if (!isJsonObject(json)) return null;
       const settings = LocationTrackingSettings.fromDashboardJson(json);
-      await persistCachedTrackingSettings(this._prefs, settings);
+      await saveCachedTrackingSettings(this._prefs, settings);
       this._log('settings from dashboard API');
       _logLoadedTrackingSettings(this._log, settings);
       return settings;
@@ -261,15 +201,18 @@ export class BackgroundTrackingSettings {
     }
   }
 
-  private async _settingsFromCache(): Promise<LocationTrackingSettings | null> {
-    const cached = await readCachedTrackingSettings(this._prefs);
+  private async _loadCachedTrackingSettings(): Promise<LocationTrackingSettings | null> {
+    const cached = await loadCachedTrackingSettings(this._prefs);
     if (!cached) return null;
     this._log('settings from device cache (network unavailable)');
     _logLoadedTrackingSettings(this._log, cached);
     return cached;
   }
 
-  private _settingsFromFallbacks(captureSeconds: number, uploadSeconds: number): LocationTrackingSettings {
+  private _trackingSettingsFromCheckInValues(
+    captureSeconds: number,
+    uploadSeconds: number,
+  ): LocationTrackingSettings {
     const settings = LocationTrackingSettings.fromDashboardJson({
       location_capture_interval_seconds: captureSeconds,
       location_batch_upload_interval_seconds: uploadSeconds,
@@ -311,10 +254,10 @@ export class BackgroundTrackingSettings {
     headers: Record<string, string>,
     now: number,
   ): Promise<boolean> {
-    const cached = await readCachedTrackingSettings(this._prefs);
+    const cached = await loadCachedTrackingSettings(this._prefs);
     let changed = false;
     if (cached && (holder.settings === null || holder.settings.settingsVersion < cached.settingsVersion)) {
-      holder.settings = _backgroundSettingsFromDashboard(cached);
+      holder.settings = loopTrackingSettingsFrom(cached);
       holder.settingsLoadedAtMs = now;
       changed = true;
     } else if (
@@ -322,7 +265,7 @@ export class BackgroundTrackingSettings {
       holder.settingsLoadedAtMs === null ||
       now - holder.settingsLoadedAtMs >= SETTINGS_RELOAD_AFTER_MS
     ) {
-      holder.settings = await this._loadTrackingSettings(
+      holder.settings = await this._loadTrackingSettingsForLoop(
         runtimeConfig.accessToken,
         runtimeConfig.appUrl,
         baseUrl,
@@ -356,7 +299,7 @@ export class BackgroundTrackingSettings {
   ): Promise<void> {
     if (holder.settings !== null) return;
     const settings =
-      (await readCachedTrackingSettings(this._prefs)) ??
+      (await loadCachedTrackingSettings(this._prefs)) ??
       LocationTrackingSettings.fromDashboardJson({
         location_capture_interval_seconds: runtimeConfig.captureSeconds,
         location_batch_upload_interval_seconds: runtimeConfig.uploadSeconds,
@@ -364,7 +307,7 @@ export class BackgroundTrackingSettings {
         adaptive_tracking_enabled: false,
         geofence_auto_checkout_minutes: runtimeConfig.geofenceAutoCheckoutMinutes,
       });
-    holder.settings = _backgroundSettingsFromDashboard(settings);
+    holder.settings = loopTrackingSettingsFrom(settings);
   }
 
   /**
@@ -420,7 +363,7 @@ export class BackgroundTrackingSettings {
     const version = settings.settingsVersion;
     if (version === this._lastAppliedVersion) return null;
     // A row older than the settings taken over already is not taken.
-    if (!(await persistCachedTrackingSettings(this._prefs, settings))) return null;
+    if (!(await saveCachedTrackingSettings(this._prefs, settings))) return null;
     await setInt(this._prefs, K.settingsVersion, version);
     await this._prefs.remove(K.lastUploadMs);
     // Remembered once stored, so an update that failed to store is taken when it comes again.

@@ -16,8 +16,12 @@ export const BASE_LAYERS = ['platform', 'config', 'core'];
 /** The code that runs in the background service, on the base layers only. */
 export const WORKER = 'worker';
 
-/** The one worker module the foreground may import: the entry point it registers with the host. */
-export const WORKER_ENTRY = 'worker/backgroundWorkerEntry';
+/**
+ * The worker modules the foreground may import: the entry point it registers with the host, and
+ * the sign-out flush of the sample buffer, which must run while the signing-out user's token is
+ * still valid, whether or not the service runs.
+ */
+export const WORKER_ENTRY = '(worker/backgroundWorkerEntry|worker/signOutSampleFlush)';
 
 const TESTS = '(\\.test\\.tsx?$)|(/testing/)';
 const folder = (name) => `${SRC}${name}/`;

@@ -13,10 +13,6 @@ import { BackgroundConfigStore, type BackgroundConfigInput } from '../core/backg
 import { isJwtNotExpired } from '../core/backgroundJwt';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
 import { backgroundCheckedInNotificationText } from '../core/backgroundNotificationText';
-import { backgroundAuthHeaders } from '../worker/backgroundBackend';
-import { hostFetch, withoutTrailingSlash, type FetchLike } from '../worker/backgroundHttp';
-import { BackgroundSampleBuffer, isOfflineAttendanceId } from '../worker/backgroundSampleBuffer';
-import { locationTrackingRowOf, postBufferedRows } from '../worker/locationTrackingUpload';
 import {
   BACKGROUND_SERVICE_CONFIG,
   BackgroundEvents as E,
@@ -26,6 +22,13 @@ import {
   type BackgroundCredentialPayload,
 } from '../core/backgroundServiceConfig';
 import { LocalNotificationService } from '../core/localNotifications';
+import {
+  uploadThenClearSampleBufferForSignOut,
+  type SignOutFlushDeps,
+  type SignOutUploadCredentials,
+} from '../worker/signOutSampleFlush';
+
+export type { SignOutUploadCredentials };
 
 /** Minimum spacing of "restartLoop" sends for a new session. */
 export const RESTART_LOOP_DEBOUNCE_MS = 2_000;
@@ -67,16 +70,8 @@ export interface BackgroundLocationServiceDeps {
   env(): BackgroundServiceEnv;
   config?: BackgroundConfigStore;
   /** HTTP client of the sign-out upload (the host's fetch by default). */
-  fetch?: FetchLike;
+  fetch?: SignOutFlushDeps['fetch'];
   log?: Logger;
-}
-
-/** The signing-out employee's credentials for the last upload of the sample buffer. */
-export interface SignOutUploadCredentials {
-  accessToken: string;
-  employeeId: string;
-  supabaseAnonKey: string;
-  supabaseUrl: string;
 }
 
 /** A session's worker configuration and the refresh token that goes with its access token. */
@@ -437,39 +432,14 @@ export class BackgroundLocationService {
     return this.stopBackgroundLocationService(false);
   }
 
-  /**
-   * For sign-out, while the employee's credentials are still valid: one upload attempt of that
-   * employee's buffered samples, then the whole buffer is emptied, so that no sample can ever go
-   * up under the next sign-in on this phone. A log line counts what went up and what was dropped.
-   */
+  /** One upload attempt of the signing-out employee's buffered samples, then the buffer is emptied. */
   async uploadThenClearSampleBufferForSignOut(
     c: SignOutUploadCredentials,
   ): Promise<{ uploaded: number; dropped: number }> {
-    const buffer = new BackgroundSampleBuffer(this._d.prefs, { log: this._log });
-    const own = (await buffer.samples()).filter(
-      (s) => s.employee_id === c.employeeId && !isOfflineAttendanceId(s.attendance_id),
+    const batteryLevel = await this._config.readCachedDeviceBatteryLevelForBackground();
+    return uploadThenClearSampleBufferForSignOut(
+      { prefs: this._d.prefs, fetch: this._d.fetch, clock: this._d.clock, log: this._log, batteryLevel },
+      c,
     );
-    let uploaded = 0;
-    if (own.length > 0) {
-      const battery = await this._config.readCachedDeviceBatteryLevelForBackground();
-      const before = await buffer.size();
-      try {
-        await postBufferedRows(
-          { fetch: this._d.fetch ?? hostFetch(), clock: this._d.clock },
-          this._log,
-          buffer,
-          `${withoutTrailingSlash(c.supabaseUrl)}/rest/v1/location_tracking`,
-          backgroundAuthHeaders(c.accessToken, c.supabaseAnonKey),
-          own.map((s) => ({ row: locationTrackingRowOf(s, c.employeeId, battery), seq: s.seq })),
-          null,
-        );
-      } catch (e) {
-        this._log(`sign-out sample upload failed: ${errorText(e)}`);
-      }
-      uploaded = before - (await buffer.size());
-    }
-    const dropped = await buffer.clear();
-    this._log(`sign-out: sample buffer cleared — ${uploaded} uploaded, ${dropped} dropped`);
-    return { uploaded, dropped };
   }
 }

@@ -117,6 +117,24 @@ describe('the storage handed to supabase-js', () => {
   );
 });
 
+describe('a read of the stored session that fails', () => {
+  it('keeps the saved sign-in and fails only that read; the next read finds it again', async () => {
+    const secure = new FakeSecureStore({ [KEY]: storedSession('u1') });
+    const logs: string[] = [];
+    const storage = createSupabaseAuthStorage(
+      new SupabaseSecureLocalStorage(KEY, secure, new FakePreferenceStore()),
+      new SecureGotrueAsyncStorage(secure),
+      (line) => logs.push(line),
+    );
+    // A transient keystore failure, as the phone reports it now and then.
+    secure.failNext(new Error('Could not read from the keystore: KeyStore operation failed'));
+    await expect(storage.getItem(KEY)).rejects.toThrow('KeyStore operation failed');
+    expect(secure.peek(KEY)).toBe(storedSession('u1'));
+    expect(secure.writes.filter((w) => w.op === 'delete')).toEqual([]);
+    expect(await storage.getItem(KEY)).toBe(storedSession('u1'));
+  });
+});
+
 describe('openBackendClient', () => {
   const open = async (secure: FakeSecureStore, plain: FakePreferenceStore) => {
     const client = await openBackendClient({
@@ -160,6 +178,19 @@ describe('openBackendClient', () => {
     }
     expect(secure.peek(KEY)).toBeUndefined();
     expect(logs.lines.some((l) => l.includes(KEY) && l.includes('signed out'))).toBe(true);
+  });
+
+  it('keeps the sign-in when the first read of the secure store fails at start', async () => {
+    const secure = new FakeSecureStore({ [KEY]: storedSession('user-3') });
+    secure.failNext(new Error('keystore busy'));
+    const logs = captureLogs();
+    try {
+      const client = await open(secure, new FakePreferenceStore());
+      expect((await client.auth.getSession()).data.session?.user.id).toBe('user-3');
+    } finally {
+      logs.restore();
+    }
+    expect(secure.writes.filter((w) => w.op === 'delete')).toEqual([]);
   });
 
   it('still opens when moving the old session fails, and logs it', async () => {

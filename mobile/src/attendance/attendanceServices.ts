@@ -3,6 +3,7 @@
 import type { BackendClient } from '../backend/backendClient';
 import { FieldService } from '../backend/FieldService';
 import type { BackgroundLocationService } from './backgroundLocationService';
+import { BackgroundSampleBuffer } from '../worker/backgroundSampleBuffer';
 import { getEnv } from '../config/env';
 import { ApiRetryManager } from '../offline/ApiRetryManager';
 import { ConnectivityService } from '../offline/ConnectivityService';
@@ -31,6 +32,8 @@ export function attendanceBackgroundOps(service: BackgroundLocationService): Att
     startBackgroundPresenceWatch: (options) => service.startBackgroundPresenceWatch(options),
     stopAllBackgroundServices: () => service.stopAllBackgroundServices(),
     isBackgroundLocationServiceRunning: () => service.isBackgroundLocationServiceRunning(),
+    endBackgroundTracking: (onlyFor) => service.endBackgroundTracking(onlyFor),
+    isBackgroundTrackingSession: (attendanceId) => service.isBackgroundTrackingSession(attendanceId),
     syncBackgroundCredentialsFromAuthSession: () => service.syncBackgroundCredentialsFromAuthSession(),
     persistBackgroundRealtimeRoleContext: (isAdmin, isManager, managedSiteIds, userId) =>
       config.persistBackgroundRealtimeRoleContext(isAdmin, isManager, managedSiteIds, userId),
@@ -124,6 +127,9 @@ export function createForegroundAttendanceServices(
     locationStore,
     env,
     notify: options.notify,
+    discardWorkerSamples: async (attendanceId) => {
+      await new BackgroundSampleBuffer(preferences).removeAttendance(attendanceId);
+    },
     requestReplay: () => {
       void retry?.requestPass().catch((e: unknown) => log(`replay request failed: ${errorText(e)}`));
     },

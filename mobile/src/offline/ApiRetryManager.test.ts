@@ -199,6 +199,26 @@ describe('the 30-minute rule for queued check-ins', () => {
   });
 });
 
+describe('a queued check-in that is given up', () => {
+  it('stops the loop of its session and clears the samples buffered under its id', async () => {
+    offlineWorld();
+    await checkInAtSite();
+    const offlineId = w.coordinator.session.value?.id as string;
+    expect(w.background.tracking).toBe(offlineId);
+    const sample = { lat: 1, lng: 2, accuracy: 5, recorded_at: '2026-01-05T09:01:00.000Z' };
+    await w.workerSamples.append({ ...sample, attendance_id: offlineId });
+    await w.workerSamples.append({ ...sample, attendance_id: 'srv-earlier' });
+    await w.platform.clock.advance(40 * MINUTE);
+    await reconnect();
+    expect(w.notifications.map((n) => n.title)).toEqual([STALE_CHECKIN_TITLE]);
+    expect(w.background.tracking).toBeNull();
+    expect((await w.workerSamples.samples()).map((s) => s.attendance_id)).toEqual(['srv-earlier']);
+    // Four hours on, nothing of it runs any more.
+    await w.platform.clock.advance(240 * MINUTE);
+    expect(w.background.tracking).toBeNull();
+  });
+});
+
 describe('replaying the action queue', () => {
   beforeEach(() => offlineWorld());
 

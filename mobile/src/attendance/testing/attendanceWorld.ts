@@ -1,6 +1,7 @@
 // One phone, one backend and the three foreground services wired together on fakes and a
 // virtual clock, as start-up wires them on the device.
 import { LocationTrackingSettings } from '../../core/LocationTrackingSettings';
+import { BackgroundSampleBuffer } from '../../worker/backgroundSampleBuffer';
 import { ApiRetryManager } from '../../offline/ApiRetryManager';
 import { ConnectivityService } from '../../offline/ConnectivityService';
 import { OfflineActionQueue } from '../../offline/OfflineActionQueue';
@@ -22,6 +23,11 @@ import { FakeFieldBackend } from './FakeFieldBackend';
 /** The background service operations, recording what the coordinator asked of them. */
 export class FakeBackgroundOps implements AttendanceBackgroundOps {
   running = false;
+  /** The attendance id the worker's configuration holds (its loop tracks it while running). */
+  trackedId: string | null = null;
+  presenceActive = false;
+  /** Every operation, in order, as its name (and the attendance id where it has one). */
+  readonly calls: string[] = [];
   readonly locationStarts: StartBackgroundLocationOptions[] = [];
   readonly presenceStarts: StartPresenceWatchOptions[] = [];
   stops = 0;
@@ -41,18 +47,38 @@ export class FakeBackgroundOps implements AttendanceBackgroundOps {
 
   async startBackgroundLocationService(options: StartBackgroundLocationOptions): Promise<void> {
     this.locationStarts.push({ ...options });
+    this.calls.push(`startBackgroundLocationService:${options.attendanceId}`);
+    this.trackedId = options.attendanceId;
+    this.presenceActive = false;
     this.running = true;
   }
   async startBackgroundPresenceWatch(options: StartPresenceWatchOptions): Promise<void> {
     this.presenceStarts.push({ ...options, managedSiteIds: [...options.managedSiteIds] });
+    this.calls.push('startBackgroundPresenceWatch');
+    this.presenceActive = true;
     this.running = true;
   }
   async stopAllBackgroundServices(): Promise<void> {
     this.stops += 1;
+    this.calls.push('stopAllBackgroundServices');
+    this.trackedId = null;
+    this.presenceActive = false;
     this.running = false;
   }
   async isBackgroundLocationServiceRunning(): Promise<boolean> {
     return this.running;
+  }
+  async endBackgroundTracking(onlyFor?: string): Promise<void> {
+    if (this.trackedId === null || (onlyFor !== undefined && this.trackedId !== onlyFor)) return;
+    this.calls.push(`endBackgroundTracking:${this.trackedId}`);
+    this.trackedId = null;
+  }
+  async isBackgroundTrackingSession(attendanceId: string): Promise<boolean> {
+    return this.running && !this.presenceActive && this.trackedId === attendanceId;
+  }
+  /** Whether the worker's loop tracks a session now. */
+  get tracking(): string | null {
+    return this.running && !this.presenceActive ? this.trackedId : null;
   }
   async syncBackgroundCredentialsFromAuthSession(): Promise<void> {
     this.credentialSyncs += 1;
@@ -84,6 +110,8 @@ export interface AttendanceWorld {
   queue: OfflineActionQueue;
   locationStore: OfflineLocationStore;
   taskEvents: TaskEventQueue;
+  /** The worker's persisted sample buffer on the same phone. */
+  workerSamples: BackgroundSampleBuffer;
   coordinator: AttendanceSyncService;
   notifications: Array<{ body: string; title: string }>;
   logs: string[];
@@ -117,6 +145,7 @@ export function createAttendanceWorld(options: FakePlatformOptions = {}): Attend
   const queue = new OfflineActionQueue({ preferences, uuid: platform.uuid, locks, log });
   const locationStore = new OfflineLocationStore({ preferences, locks, log });
   const taskEvents = new TaskEventQueue({ preferences, locks, log });
+  const workerSamples = new BackgroundSampleBuffer(preferences, { locks, log });
   let retry: ApiRetryManager | null = null;
   const coordinator = new AttendanceSyncService({
     clock: platform.clock,
@@ -134,6 +163,9 @@ export function createAttendanceWorld(options: FakePlatformOptions = {}): Attend
     env: (key) => env[key] ?? '',
     notify,
     requestReplay: () => void retry?.requestPass(),
+    discardWorkerSamples: async (attendanceId) => {
+      await workerSamples.removeAttendance(attendanceId);
+    },
     log,
   });
   const world: AttendanceWorld = {
@@ -145,6 +177,7 @@ export function createAttendanceWorld(options: FakePlatformOptions = {}): Attend
     queue,
     locationStore,
     taskEvents,
+    workerSamples,
     coordinator,
     notifications,
     logs,

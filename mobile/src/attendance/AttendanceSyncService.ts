@@ -612,6 +612,25 @@ export class AttendanceSyncService {
     return true;
   }
 
+  /**
+   * Closes the server's open session when this device ended it for lost location access and
+   * still owes the checkout (a replayed check-in would otherwise find it open). Only a mark or a
+   * record that names the session counts here. Offline failures reach the caller.
+   */
+  async completeUnsentLocationCheckouts(): Promise<void> {
+    const mark = await this._d.guard.readLocationSessionEndedMark();
+    const records = await readUnsentLocationCheckouts(this._d.preferences);
+    if (mark?.attendanceId == null && records.length === 0) return;
+    const server = await this._d.field.getActiveSession();
+    if (!server) return;
+    if (mark?.attendanceId !== server.id && !records.some((r) => r.attendance_id === server.id)) return;
+    await this._completeLocationLossCheckout(
+      server.id,
+      mark?.attendanceId === server.id,
+      await this._d.queue.loadAll(),
+    );
+  }
+
   private async _forgetUnsentLocationCheckouts(which: (r: UnsentLocationCheckout) => boolean): Promise<void> {
     for (const record of await readUnsentLocationCheckouts(this._d.preferences)) {
       if (which(record)) await removeUnsentLocationCheckout(this._d.preferences, record.attendance_id);

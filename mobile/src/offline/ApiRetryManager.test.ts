@@ -4,7 +4,8 @@ import {
   TEST_SITE,
   type AttendanceWorld,
 } from '../attendance/testing/attendanceWorld';
-import { networkDown } from '../attendance/testing/FakeFieldBackend';
+import { LOCATION_OFF_PURPOSE_ID, networkDown } from '../attendance/testing/FakeFieldBackend';
+import { recordUnsentLocationCheckout } from '../core/unsentLocationCheckouts';
 import { AppException } from '../platform/errors';
 import { isoFromMillis } from '../core/time';
 import { ACTION_FAILURE_COUNTS_KEY } from './actionFailureCounts';
@@ -216,6 +217,43 @@ describe('a queued check-in that is given up', () => {
     // Four hours on, nothing of it runs any more.
     await w.platform.clock.advance(240 * MINUTE);
     expect(w.background.tracking).toBeNull();
+  });
+});
+
+describe('an unsent location-loss checkout and an offline check-in after it', () => {
+  it('closes the old session first, so the replayed check-in opens the new one', async () => {
+    w = createAttendanceWorld();
+    w.backend.addSite({ id: SITE.id, name: SITE.name, site_code: SITE.code });
+    retry = w.startReplay().retry;
+    await untilIdle();
+    await checkInAtSite();
+    const first = w.coordinator.session.value?.id as string;
+    await goOfflineFor(MINUTE);
+    // The worker ends the session for lost location access and cannot send the checkout.
+    await w.background.endBackgroundTracking();
+    await w.guard.markLocationSessionEndedLocally(first);
+    await recordUnsentLocationCheckout(w.platform.preferences, {
+      attendance_id: first,
+      employee_id: 'emp-1',
+      check_out_at: isoFromMillis(w.platform.clock.now()),
+      checkout_purpose_id: null,
+      check_out_lat: null,
+      check_out_lng: null,
+    });
+    await w.coordinator.refreshSession();
+    expect(w.coordinator.session.value).toBeNull();
+    await w.platform.clock.advance(5 * MINUTE);
+    await checkInAtSite();
+    expect(w.coordinator.session.value?.pendingCheckin).toBe(true);
+    await reconnect();
+    const rows = w.backend.attendance.map((r) => [r.id, r.check_out_at === null ? 'open' : 'closed']);
+    expect(rows).toEqual([
+      [first, 'closed'],
+      [expect.any(String), 'open'],
+    ]);
+    expect(w.backend.attendance[0]?.checkout_purpose_id).toBe(LOCATION_OFF_PURPOSE_ID);
+    expect(w.coordinator.session.value).toMatchObject({ id: w.backend.openRow()?.id, pendingCheckin: false });
+    expect(await w.queue.loadAll()).toEqual([]);
   });
 });
 

@@ -57,6 +57,8 @@ export interface ReplayCoordinator {
   syncOnReconnect(): Promise<void>;
   reconcileOfflineSession(serverId: string, offlineId: string): Promise<void>;
   abandonOfflineSession(offlineId: string, message: string): Promise<void>;
+  /** Sends a location-loss checkout this device still owes the server's open session. */
+  completeUnsentLocationCheckouts(): Promise<void>;
 }
 
 export interface ApiRetryManagerDeps {
@@ -369,6 +371,8 @@ export class ApiRetryManager {
   private async _executeCheckin(action: PendingAction, ctx: PassContext): Promise<Outcome> {
     const p = action.payload;
     const checkInAt = timeOrNull(p.check_in_at);
+    // A session this device ended while offline may still be open there and refuse the check-in.
+    await this._coordinator()?.completeUnsentLocationCheckouts();
     // A check-in made offline never had its device checked: the replay binds it first.
     await this._d.deviceBinding.registerOrValidate();
     let serverId: string;

@@ -182,6 +182,8 @@ export interface AttendanceSyncDeps {
   readonly notify: (body: string, title: string) => Promise<void>;
   /** Asks for a replay pass (an action was queued while the network is up). */
   readonly requestReplay?: () => void;
+  /** An action was queued because its request failed: the replay tries again after its back-off. */
+  readonly scheduleReplay?: () => void;
   /** Removes the worker's buffered samples of a session that will never reach the server. */
   readonly discardWorkerSamples?: (attendanceId: string) => Promise<void>;
   readonly log?: Logger;
@@ -751,6 +753,7 @@ export class AttendanceSyncService {
           },
         }),
       );
+      this._d.scheduleReplay?.();
       await this._publishSession(
         new LocalAttendanceSession({
           id: `${OFFLINE_SESSION_ID_PREFIX}${nowIso}`,
@@ -920,6 +923,7 @@ export class AttendanceSyncService {
         },
       }),
     );
+    this._d.scheduleReplay?.();
   }
 
   // ---- Reconnect ----

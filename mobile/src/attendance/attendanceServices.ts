@@ -130,6 +130,7 @@ export function createForegroundAttendanceServices(
     discardWorkerSamples: async (attendanceId) => {
       await new BackgroundSampleBuffer(preferences).removeAttendance(attendanceId);
     },
+    scheduleReplay: () => retry?.scheduleAttempt(),
     requestReplay: () => {
       void retry?.requestPass().catch((e: unknown) => log(`replay request failed: ${errorText(e)}`));
     },

@@ -257,6 +257,31 @@ describe('an unsent location-loss checkout and an offline check-in after it', ()
   });
 });
 
+describe('a queued action while the network looks up', () => {
+  it('is replayed once the backend answers again, though no connectivity change is reported', async () => {
+    w = createAttendanceWorld();
+    w.backend.addSite({ id: SITE.id, name: SITE.name, site_code: SITE.code });
+    retry = w.startReplay().retry;
+    await untilIdle();
+    // On Wi-Fi, but every request fails.
+    w.backend.online = false;
+    await checkInAtSite();
+    expect((await w.queue.loadAll()).map((a) => a.type)).toEqual(['checkin']);
+    await w.platform.clock.advance(2 * MINUTE);
+    w.backend.online = true;
+    for (let i = 0; i < 60 && (await w.queue.loadAll()).length > 0; i++)
+      await w.platform.clock.advance(1_000);
+    await retry.lastPass;
+    expect(await w.queue.loadAll()).toEqual([]);
+    expect(w.coordinator.session.value).toMatchObject({ id: w.backend.openRow()?.id, pendingCheckin: false });
+    expect(w.notifications).toEqual([]);
+    // Nothing left to replay: no more attempts.
+    const requests = w.backend.requests.length;
+    await w.platform.clock.advance(10 * MINUTE);
+    expect(w.backend.requests.length - requests).toBeLessThan(3);
+  });
+});
+
 describe('replaying the action queue', () => {
   beforeEach(() => offlineWorld());
 

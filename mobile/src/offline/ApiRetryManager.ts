@@ -1,4 +1,4 @@
-import { sleep, type Clock } from '../platform/clock';
+import { sleep, type Clock, type TimerHandle } from '../platform/clock';
 import type { Unsubscribe } from '../platform/facility';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { isDuplicateError } from '../core/duplicate';
@@ -134,6 +134,14 @@ export class ApiRetryManager {
   private readonly _failureCounts: ActionFailureCounts;
   private readonly _unsubscribe: Unsubscribe;
   private _passRunning = false;
+  /** The next attempt for actions that wait for the network, and the wait before the one after. */
+  private _attemptTimer: TimerHandle | null = null;
+  private _attemptDelay = BACKOFF_START_MS;
+  /** Whether the pass that ran last left actions waiting for the network. */
+  private _waitingForNetwork = false;
+  /** Attempts go on (after their back-off) until a pass leaves nothing waiting for the network. */
+  private _attempting = false;
+  private _disposed = false;
   private _passRequested = false;
   private _queueReplayRunning = false;
   /** The pass started last (tests and benchmarks wait for it). */
@@ -146,9 +154,30 @@ export class ApiRetryManager {
     this._unsubscribe = deps.connectivity.stateChanges.listen((state) => this._onStateChanged(state));
   }
 
-  /** Stops listening to the connectivity service. */
+  /** Stops listening to the connectivity service; no more attempts are scheduled. */
   dispose(): void {
+    this._disposed = true;
     this._unsubscribe();
+    this._d.clock.clearTimeout(this._attemptTimer);
+    this._attemptTimer = null;
+  }
+
+  /**
+   * An action was queued because its request failed: one pass runs after the back-off (1 s,
+   * doubling, at most 30 s) although no connectivity change may ever be reported (the watcher
+   * can say online while requests fail); a pass that still leaves actions waiting for the
+   * network schedules the next attempt. While the watcher says offline, its report of the
+   * connection's return starts the pass instead.
+   */
+  scheduleAttempt(): void {
+    if (this._attemptTimer !== null || this._disposed) return;
+    this._attempting = true;
+    const delay = this._attemptDelay;
+    this._attemptDelay = Math.min(delay * 2, BACKOFF_MAX_MS);
+    this._attemptTimer = this._d.clock.setTimeout(() => {
+      this._attemptTimer = null;
+      void this.requestPass();
+    }, delay);
   }
 
   get passRunning(): boolean {
@@ -201,6 +230,13 @@ export class ApiRetryManager {
       this._passRunning = false;
       this._passRequested = false;
     }
+    if (!this._attempting || this._attemptTimer !== null) return;
+    if (this._waitingForNetwork && this._d.connectivity.state === ConnectivityState.online) {
+      this.scheduleAttempt();
+    } else {
+      this._attempting = false;
+      this._attemptDelay = BACKOFF_START_MS;
+    }
   }
 
   async _recordConnectivityEvent(offlineAt: string, onlineAt: string): Promise<void> {
@@ -232,6 +268,7 @@ export class ApiRetryManager {
   async retryQueue(): Promise<void> {
     if (this._queueReplayRunning) return;
     this._queueReplayRunning = true;
+    this._waitingForNetwork = false;
     try {
       const actions = await this._d.queue.loadAll();
       if (actions.length === 0) return;
@@ -255,6 +292,7 @@ export class ApiRetryManager {
           delay = BACKOFF_START_MS;
           continue;
         }
+        if (outcome.kind === 'wait' && outcome.network) this._waitingForNetwork = true;
         if (
           outcome.kind === 'wait' &&
           outcome.network &&

@@ -163,6 +163,7 @@ export function createAttendanceWorld(options: FakePlatformOptions = {}): Attend
     env: (key) => env[key] ?? '',
     notify,
     requestReplay: () => void retry?.requestPass(),
+    scheduleReplay: () => retry?.scheduleAttempt(),
     discardWorkerSamples: async (attendanceId) => {
       await workerSamples.removeAttendance(attendanceId);
     },

@@ -178,12 +178,16 @@ export class TestNetwork {
 }
 
 /** A backend client on in-memory stores, signed in as the user when one is given. */
-export async function signedInClient(user?: TestUser, network?: TestNetwork): Promise<BackendClient> {
+export async function signedInClient(
+  user?: TestUser,
+  network?: TestNetwork,
+  secureStore: FakeSecureStore = new FakeSecureStore(),
+): Promise<BackendClient> {
   const { supabaseUrl, publishableKey } = requireTestBackend();
   const client = await openBackendClient({
     supabaseUrl,
     anonKey: publishableKey,
-    secureStore: new FakeSecureStore(),
+    secureStore,
     preferences: new FakePreferenceStore(),
     realtimeTransport: WebSocket,
     ...(network ? { fetch: network.fetch } : {}),

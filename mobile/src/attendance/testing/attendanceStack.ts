@@ -4,7 +4,7 @@ import { requireTestBackend, signedInClient, TestNetwork, type TestUser } from '
 import { OfflineActionQueue } from '../../offline/OfflineActionQueue';
 import { OfflineLocationStore } from '../../offline/OfflineLocationStore';
 import { TaskEventQueue } from '../../offline/TaskEventQueue';
-import { createFakePlatform, type FakePlatform } from '../../platform/testing';
+import { createFakePlatform, FakeSecureStore, type FakePlatform } from '../../platform/testing';
 import { createForegroundAttendanceServices, type ForegroundAttendanceServices } from '../attendanceServices';
 import { _LocalSessionStore } from '../LocalAttendanceSession';
 import { FakeBackgroundOps } from './attendanceWorld';
@@ -17,6 +17,8 @@ export interface PhoneOnStack extends ForegroundAttendanceServices {
   locationStore: OfflineLocationStore;
   taskEvents: TaskEventQueue;
   sessionStore: _LocalSessionStore;
+  /** The secure store the backend client keeps its session in. */
+  sessionSecureStore: FakeSecureStore;
   notifications: Array<{ body: string; title: string }>;
   goOffline(): void;
   /** The connection comes back after the 5-second window and the replay pass runs to its end. */
@@ -35,7 +37,8 @@ export async function phoneOnStack(
 ): Promise<PhoneOnStack> {
   const stack = requireTestBackend();
   const network = new TestNetwork();
-  const client = await signedInClient(user, network);
+  const sessionSecureStore = new FakeSecureStore();
+  const client = await signedInClient(user, network, sessionSecureStore);
   const online = options.online ?? false;
   network.offline = !online;
   // Virtual time starts at the real time, so that server-side defaults and ours agree.
@@ -80,6 +83,7 @@ export async function phoneOnStack(
     locationStore,
     taskEvents,
     sessionStore,
+    sessionSecureStore,
     notifications,
     goOffline() {
       network.offline = true;

@@ -1,6 +1,6 @@
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { FakeSecureStore } from '../platform/testing/FakeSecureStore';
-import { isOfflineError } from '../shared/offline';
+import { isOfflineError } from '../core/offline';
 import { openBackendClient, type BackendClient } from './backendClient';
 
 const KEY = 'sb-abc-auth-token';

@@ -523,6 +523,37 @@ describe('every session ends cleanly', () => {
   });
 });
 
+describe('signing out', () => {
+  it('stops tracking, then makes one upload of the worker samples as this employee, and leaves no session', async () => {
+    await checkInAtTestSite(world);
+    await settle(world);
+    const id = world.coordinator.session.value?.id as string;
+    const sample = { lat: 1, lng: 2, accuracy: 5, recorded_at: '2026-01-05T09:01:00.000Z' };
+    await world.workerSamples.append({ ...sample, attendance_id: id });
+    const uploads: string[] = [];
+    world.background.signOutUpload = async (c) => {
+      uploads.push(`${c.employeeId} ${c.accessToken} ${c.supabaseUrl}`);
+      // The upload does not reach the server; the buffer is emptied all the same.
+      for (const s of await world.workerSamples.samples()) await world.workerSamples.remove([s.seq]);
+    };
+    world.background.calls.length = 0;
+    await world.coordinator.prepareSignOut();
+    expect(world.background.calls).toEqual([
+      'stopAllBackgroundServices',
+      'uploadThenClearSampleBufferForSignOut:emp-1',
+    ]);
+    expect(uploads).toEqual(['emp-1 access-token http://127.0.0.1:54321']);
+    expect(await world.workerSamples.samples()).toEqual([]);
+    expect(world.coordinator.session.value).toBeNull();
+    expect(await world.sessionStore.load()).toBeNull();
+    expect(world.coordinator.guardRunning).toBe(false);
+    // The next employee on this phone starts from nothing of the last one.
+    world.backend.userId = 'emp-2';
+    await world.coordinator.refreshSession();
+    expect(world.coordinator.session.value).toBeNull();
+  });
+});
+
 describe('start-up', () => {
   it('publishes the stored session and nothing when none is stored', async () => {
     await world.coordinator.initializeFromStore();

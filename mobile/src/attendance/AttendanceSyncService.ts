@@ -141,6 +141,19 @@ export interface AttendanceBackgroundOps {
     managedSiteIds: string[] | null;
   }>;
   persistCachedTrackingSettings(settings: LocationTrackingSettings): Promise<void>;
+  /**
+   * Sign-out: one upload attempt of the worker's buffered samples of this employee, with this
+   * employee's credentials, then the buffer is emptied. Never fails towards the caller.
+   */
+  uploadThenClearSampleBufferForSignOut(credentials: SignOutSampleCredentials): Promise<unknown>;
+}
+
+/** The signing-out employee's credentials for the last upload of the worker's samples. */
+export interface SignOutSampleCredentials {
+  accessToken: string;
+  employeeId: string;
+  supabaseAnonKey: string;
+  supabaseUrl: string;
 }
 
 /** The battery-optimisation prompts of the app's device channel. */
@@ -821,6 +834,31 @@ export class AttendanceSyncService {
     }
     await this.clearSession();
     return false;
+  }
+
+  /**
+   * Before the backend client signs the employee out: tracking stops, the worker's buffered
+   * samples get one upload under this employee's own credentials and the buffer is emptied (no
+   * sample may go up under the next sign-in on this phone), and no session stays on the device.
+   */
+  async prepareSignOut(): Promise<void> {
+    this._punches += 1;
+    this._stopGuard();
+    this.session.set(null);
+    await this._d.sessionStore.clear();
+    await this._d.background.stopAllBackgroundServices();
+    const auth = await this._d.auth.currentSession();
+    if (!auth) return;
+    try {
+      await this._d.background.uploadThenClearSampleBufferForSignOut({
+        accessToken: auth.accessToken,
+        employeeId: auth.userId,
+        supabaseAnonKey: this._d.env('SUPABASE_ANON_KEY'),
+        supabaseUrl: this._d.env('SUPABASE_URL'),
+      });
+    } catch (error) {
+      this._log(`sign-out sample upload failed: ${errorText(error)}`);
+    }
   }
 
   /** Publishes that no session is open. */

@@ -25,7 +25,10 @@ import { getLocalSessionStore, type _LocalSessionStore } from './LocalAttendance
 import { LocationSessionGuard } from '../core/locationSessionGuard';
 
 /** The background operations the coordinator needs, from the foreground's background service. */
-export function attendanceBackgroundOps(service: BackgroundLocationService): AttendanceBackgroundOps {
+export function attendanceBackgroundOps(
+  service: BackgroundLocationService,
+  signOutUpload: AttendanceBackgroundOps['uploadThenClearSampleBufferForSignOut'],
+): AttendanceBackgroundOps {
   const config = service.config;
   return {
     startBackgroundLocationService: (options) => service.startBackgroundLocationService(options),
@@ -39,6 +42,7 @@ export function attendanceBackgroundOps(service: BackgroundLocationService): Att
       config.persistBackgroundRealtimeRoleContext(isAdmin, isManager, managedSiteIds, userId),
     readBackgroundRealtimeRoleContext: () => config.readBackgroundRealtimeRoleContext(),
     persistCachedTrackingSettings: (settings) => config.saveCachedTrackingSettings(settings),
+    uploadThenClearSampleBufferForSignOut: signOutUpload,
   };
 }
 

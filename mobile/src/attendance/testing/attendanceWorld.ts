@@ -13,6 +13,7 @@ import { KeyedMutex } from '../../core/keyedMutex';
 import {
   AttendanceSyncService,
   type AttendanceBackgroundOps,
+  type SignOutSampleCredentials,
   type StartBackgroundLocationOptions,
   type StartPresenceWatchOptions,
 } from '../AttendanceSyncService';
@@ -98,6 +99,12 @@ export class FakeBackgroundOps implements AttendanceBackgroundOps {
   }
   async persistCachedTrackingSettings(settings: LocationTrackingSettings): Promise<void> {
     this.cachedSettings.push(settings);
+  }
+  /** What the sign-out upload does with the buffer (the test decides). */
+  signOutUpload: (credentials: SignOutSampleCredentials) => Promise<void> = async () => undefined;
+  async uploadThenClearSampleBufferForSignOut(credentials: SignOutSampleCredentials): Promise<void> {
+    this.calls.push(`uploadThenClearSampleBufferForSignOut:${credentials.employeeId}`);
+    await this.signOutUpload(credentials);
   }
 }
 

@@ -200,6 +200,24 @@ describe('the 30-minute rule for queued check-ins', () => {
   });
 });
 
+describe('a replayed offline check-out', () => {
+  it('stops the loop of the session it closed', async () => {
+    w = createAttendanceWorld();
+    w.backend.addSite({ id: SITE.id, name: SITE.name, site_code: SITE.code });
+    retry = w.startReplay().retry;
+    await untilIdle();
+    await checkInAtSite();
+    const id = w.coordinator.session.value?.id;
+    await goOfflineFor(MINUTE);
+    expect(await w.coordinator.handleCheckout(null, null, 52.52, 13.4)).toBe(true);
+    expect(w.background.tracking).toBe(id);
+    await reconnect();
+    expect(w.backend.openRow()).toBeUndefined();
+    expect(w.coordinator.session.value).toBeNull();
+    expect(w.background.tracking).toBeNull();
+  });
+});
+
 describe('a queued check-in that is given up', () => {
   it('stops the loop of its session and clears the samples buffered under its id', async () => {
     offlineWorld();

@@ -77,9 +77,12 @@ export class FakeBackgroundOps implements AttendanceBackgroundOps {
   async isBackgroundTrackingSession(attendanceId: string): Promise<boolean> {
     return this.running && !this.presenceActive && this.trackedId === attendanceId;
   }
-  /** Whether the worker's loop tracks a session now. */
+  /**
+   * The session the worker's loop tracks now: a running worker with an attendance id in its
+   * configuration tracks it (the presence watch starting does not stop it, as on the phone).
+   */
   get tracking(): string | null {
-    return this.running && !this.presenceActive ? this.trackedId : null;
+    return this.running ? this.trackedId : null;
   }
   async syncBackgroundCredentialsFromAuthSession(): Promise<void> {
     this.credentialSyncs += 1;

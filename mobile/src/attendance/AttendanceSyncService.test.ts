@@ -490,6 +490,30 @@ describe('every session ends cleanly', () => {
     expect(await world.guard.wasLocationSessionEndedLocally()).toBe(false);
   });
 
+  it('closing a session ended offline keeps the offline check-in made after it', async () => {
+    await checkInAtTestSite(world);
+    const first = world.coordinator.session.value?.id as string;
+    world.backend.online = false;
+    await world.coordinator.terminateSessionForLocationLoss();
+    // The termination's own checkout is lost; only the worker's record of it is left.
+    await world.queue.clear();
+    await recordUnsentLocationCheckout(world.platform.preferences, {
+      attendance_id: first,
+      employee_id: 'emp-1',
+      check_out_at: isoFromMillis(world.platform.clock.now()),
+      checkout_purpose_id: null,
+      check_out_lat: null,
+      check_out_lng: null,
+    });
+    await checkInAtTestSite(world);
+    const offline = world.coordinator.session.value?.id;
+    world.backend.online = true;
+    await world.coordinator.refreshSession();
+    expect(world.backend.attendance.find((r) => r.id === first)?.check_out_at).not.toBeNull();
+    expect(world.coordinator.session.value).toMatchObject({ id: offline, pendingCheckin: true });
+    expect(world.background.tracking).toBe(offline);
+  });
+
   it('a refresh that read the flag just before a check-in does not close the new session', async () => {
     const first = world.backend.openSession({ site_id: SITE.id });
     await world.coordinator.refreshSession();

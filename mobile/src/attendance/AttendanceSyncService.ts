@@ -502,7 +502,10 @@ export class AttendanceSyncService {
       await this._d.guard.consumeLocationSessionEndedLocally();
     }
     if (await this._completeLocationLossCheckout(server.id, ended, queued)) {
-      if (!this._terminating) await publish(null);
+      if (this._terminating) return;
+      // A check-in made offline after that ending is a session of its own, still to be replayed.
+      const pendingOwn = local && local.pendingCheckin && this._checkinQueuedFor(local.id, queued);
+      await publish(pendingOwn ? local : null);
       return;
     }
 

@@ -3,7 +3,6 @@
 import type { BackendClient } from '../backend/backendClient';
 import { FieldService } from '../backend/FieldService';
 import type { BackgroundLocationService } from './backgroundLocationService';
-import { BackgroundSampleBuffer } from '../worker/backgroundSampleBuffer';
 import { getEnv } from '../config/env';
 import { ApiRetryManager } from '../offline/ApiRetryManager';
 import { ConnectivityService } from '../offline/ConnectivityService';
@@ -73,6 +72,8 @@ export interface ForegroundAttendanceOptions {
   /** Shows a local notification (body, title); the background service's own by default. */
   notify: (body: string, title: string) => Promise<void>;
   env?: (key: string) => string;
+  /** Removes the worker's buffered samples of a session that will never reach the server. */
+  discardWorkerSamples?: (attendanceId: string) => Promise<void>;
   /** HTTP client of the web API (the demo passes one through its network switch). */
   fetch?: typeof fetch;
   stores?: {
@@ -131,9 +132,7 @@ export function createForegroundAttendanceServices(
     locationStore,
     env,
     notify: options.notify,
-    discardWorkerSamples: async (attendanceId) => {
-      await new BackgroundSampleBuffer(preferences).removeAttendance(attendanceId);
-    },
+    ...(options.discardWorkerSamples ? { discardWorkerSamples: options.discardWorkerSamples } : {}),
     scheduleReplay: () => retry?.scheduleAttempt(),
     requestReplay: () => {
       void retry?.requestPass().catch((e: unknown) => log(`replay request failed: ${errorText(e)}`));

@@ -7,13 +7,12 @@ import {
   selectRows,
   signedInClient,
   TestNetwork,
-  type TestSite,
 } from '../../testing/backend';
 import { supabaseAuthPersistSessionKeyForUrl } from '../backend/supabaseSecureStorage';
 import type { FetchLike } from '../worker/backgroundHttp';
 import { createWorkerRig } from '../worker/testing/workerRig';
 import { attendanceBackgroundOps, createForegroundAttendanceServices } from './attendanceServices';
-import { phoneOnStack, type PhoneOnStack } from './testing/attendanceStack';
+import { checkInAtSite, phoneOnStack, stackEnv, type PhoneOnStack } from './testing/attendanceStack';
 
 const MINUTE = 60_000;
 
@@ -21,26 +20,12 @@ let phone: PhoneOnStack | null = null;
 afterEach(() => phone?.dispose());
 afterAll(closeTestClients);
 
-function checkInAt(p: PhoneOnStack, site: TestSite): Promise<void> {
-  return p.coordinator.handleCheckIn(
-    'SITE',
-    site.id.slice(0, 6),
-    site.id,
-    site.latitude,
-    site.longitude,
-    site.latitude,
-    site.longitude,
-    site.name,
-    site.radius_meters,
-  );
-}
-
 describe('offline with an expired access token', () => {
   it('queues the check-out at once and sends it when the connection is back', async () => {
     const site = await createTestSite();
     const user = await createTestUser({ assignedSiteId: site.id });
     phone = await phoneOnStack(user, { online: true });
-    await checkInAt(phone, site);
+    await checkInAtSite(phone.coordinator, site);
     const attendanceId = phone.coordinator.session.value?.id as string;
     await phone.platform.clock.advance(6_000);
     phone.goOffline();
@@ -115,17 +100,12 @@ describe('a check-out with the real worker running', () => {
     });
     rig.session = { accessToken: auth!.access_token, refreshToken: auth!.refresh_token, userId: user.id };
     rig.platform.device.androidId = `it-${user.id}`;
-    const env: Record<string, string> = {
-      SUPABASE_URL: stack.supabaseUrl,
-      SUPABASE_ANON_KEY: stack.publishableKey,
-      APP_URL: stack.appUrl,
-    };
     const services = createForegroundAttendanceServices({
       client,
       platform: rig.platform,
       background: attendanceBackgroundOps(rig.service, async () => undefined),
       notify: async () => undefined,
-      env: (key) => env[key] ?? '',
+      env: stackEnv(stack),
       fetch: network.fetch,
       log: () => undefined,
     });
@@ -137,19 +117,7 @@ describe('a check-out with the real worker running', () => {
     };
     try {
       await rig.settle(services.connectivity.ready);
-      await rig.settle(
-        services.coordinator.handleCheckIn(
-          'SITE',
-          site.id.slice(0, 6),
-          site.id,
-          site.latitude,
-          site.longitude,
-          site.latitude,
-          site.longitude,
-          site.name,
-          site.radius_meters,
-        ),
-      );
+      await rig.settle(checkInAtSite(services.coordinator, site));
       const attendanceId = services.coordinator.session.value?.id as string;
       await drive(3 * MINUTE);
       const liveRows = () => selectRows('live_locations', `employee_id=eq.${user.id}&select=employee_id`);

@@ -10,6 +10,7 @@ const FakeFieldBackendProto = FakeFieldBackend.prototype;
 import {
   checkInAtTestSite,
   createAttendanceWorld,
+  recordWorkerUnsentCheckout,
   TEST_SITE,
   type AttendanceWorld,
 } from './testing/attendanceWorld';
@@ -497,14 +498,7 @@ describe('every session ends cleanly', () => {
     await world.coordinator.terminateSessionForLocationLoss();
     // The termination's own checkout is lost; only the worker's record of it is left.
     await world.queue.clear();
-    await recordUnsentLocationCheckout(world.platform.preferences, {
-      attendance_id: first,
-      employee_id: 'emp-1',
-      check_out_at: isoFromMillis(world.platform.clock.now()),
-      checkout_purpose_id: null,
-      check_out_lat: null,
-      check_out_lng: null,
-    });
+    await recordWorkerUnsentCheckout(world, first);
     await checkInAtTestSite(world);
     const offline = world.coordinator.session.value?.id;
     world.backend.online = true;

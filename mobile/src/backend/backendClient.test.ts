@@ -2,26 +2,13 @@ import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { FakeSecureStore } from '../platform/testing/FakeSecureStore';
 import { isOfflineError } from '../core/offline';
 import { openBackendClient, type BackendClient } from './backendClient';
+import { storedSessionJson } from './testing/storedSession';
 
 const KEY = 'sb-abc-auth-token';
 const URL_ = 'https://abc.supabase.co';
 
-/** A session as supabase-js stores it, whose access token expired an hour ago. */
-const expiredSession = (userId: string) =>
-  JSON.stringify({
-    access_token: `header.${userId}.signature`,
-    refresh_token: `refresh-${userId}`,
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: Math.floor(Date.now() / 1000) - 3600,
-    user: {
-      id: userId,
-      aud: 'authenticated',
-      email: `${userId}@example.org`,
-      app_metadata: {},
-      user_metadata: {},
-    },
-  });
+/** A session whose access token expired an hour ago. */
+const expiredSession = (userId: string) => storedSessionJson(userId, Math.floor(Date.now() / 1000) - 3600);
 
 describe('offline with an expired access token', () => {
   let client: BackendClient;

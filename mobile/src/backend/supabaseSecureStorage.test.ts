@@ -2,6 +2,7 @@ import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { FakeSecureStore } from '../platform/testing/FakeSecureStore';
 import { captureLogs } from '../platform/log';
 import { openBackendClient } from './backendClient';
+import { storedSessionJson } from './testing/storedSession';
 import {
   createSupabaseAuthStorage,
   SecureGotrueAsyncStorage,
@@ -12,22 +13,8 @@ import {
 const KEY = 'sb-abc-auth-token';
 const URL_ = 'https://abc.supabase.co';
 
-// A session as supabase-js stores it; it expires in 2100 so that reading it needs no refresh.
-const storedSession = (userId: string) =>
-  JSON.stringify({
-    access_token: `header.${userId}.signature`,
-    refresh_token: `refresh-${userId}`,
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: 4_102_444_800,
-    user: {
-      id: userId,
-      aud: 'authenticated',
-      email: `${userId}@example.org`,
-      app_metadata: {},
-      user_metadata: {},
-    },
-  });
+// A session that expires in 2100, so that reading it needs no refresh.
+const storedSession = (userId: string) => storedSessionJson(userId, 4_102_444_800);
 
 describe('session key', () => {
   it.each([

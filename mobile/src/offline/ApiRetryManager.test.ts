@@ -1,11 +1,11 @@
 import {
   checkInAtTestSite,
   createAttendanceWorld,
+  recordWorkerUnsentCheckout,
   TEST_SITE,
   type AttendanceWorld,
 } from '../attendance/testing/attendanceWorld';
 import { LOCATION_OFF_PURPOSE_ID, networkDown } from '../attendance/testing/FakeFieldBackend';
-import { recordUnsentLocationCheckout } from '../core/unsentLocationCheckouts';
 import { AppException } from '../platform/errors';
 import { isoFromMillis } from '../core/time';
 import { ACTION_FAILURE_COUNTS_KEY } from './actionFailureCounts';
@@ -26,6 +26,14 @@ function offlineWorld(): void {
   w.backend.addSite({ id: SITE.id, name: SITE.name, site_code: SITE.code });
   w.backend.online = false;
   retry = w.startReplay().retry;
+}
+
+/** A world that starts online, with the replay running and its first pass done. */
+async function onlineWorld(): Promise<void> {
+  w = createAttendanceWorld();
+  w.backend.addSite({ id: SITE.id, name: SITE.name, site_code: SITE.code });
+  retry = w.startReplay().retry;
+  await untilIdle();
 }
 
 /** Lets virtual time run until the replay is idle. */
@@ -202,10 +210,7 @@ describe('the 30-minute rule for queued check-ins', () => {
 
 describe('a replayed offline check-out', () => {
   it('stops the loop of the session it closed', async () => {
-    w = createAttendanceWorld();
-    w.backend.addSite({ id: SITE.id, name: SITE.name, site_code: SITE.code });
-    retry = w.startReplay().retry;
-    await untilIdle();
+    await onlineWorld();
     await checkInAtSite();
     const id = w.coordinator.session.value?.id;
     await goOfflineFor(MINUTE);
@@ -240,24 +245,14 @@ describe('a queued check-in that is given up', () => {
 
 describe('an unsent location-loss checkout and an offline check-in after it', () => {
   it('closes the old session first, so the replayed check-in opens the new one', async () => {
-    w = createAttendanceWorld();
-    w.backend.addSite({ id: SITE.id, name: SITE.name, site_code: SITE.code });
-    retry = w.startReplay().retry;
-    await untilIdle();
+    await onlineWorld();
     await checkInAtSite();
     const first = w.coordinator.session.value?.id as string;
     await goOfflineFor(MINUTE);
     // The worker ends the session for lost location access and cannot send the checkout.
     await w.background.endBackgroundTracking();
     await w.guard.markLocationSessionEndedLocally(first);
-    await recordUnsentLocationCheckout(w.platform.preferences, {
-      attendance_id: first,
-      employee_id: 'emp-1',
-      check_out_at: isoFromMillis(w.platform.clock.now()),
-      checkout_purpose_id: null,
-      check_out_lat: null,
-      check_out_lng: null,
-    });
+    await recordWorkerUnsentCheckout(w, first);
     await w.coordinator.refreshSession();
     expect(w.coordinator.session.value).toBeNull();
     await w.platform.clock.advance(5 * MINUTE);
@@ -277,10 +272,7 @@ describe('an unsent location-loss checkout and an offline check-in after it', ()
 
 describe('a queued action while the network looks up', () => {
   it('is replayed once the backend answers again, though no connectivity change is reported', async () => {
-    w = createAttendanceWorld();
-    w.backend.addSite({ id: SITE.id, name: SITE.name, site_code: SITE.code });
-    retry = w.startReplay().retry;
-    await untilIdle();
+    await onlineWorld();
     // On Wi-Fi, but every request fails.
     w.backend.online = false;
     await checkInAtSite();

@@ -1,5 +1,7 @@
 // One phone, one backend and the three foreground services wired together on fakes and a
 // virtual clock, as start-up wires them on the device.
+import { recordUnsentLocationCheckout } from '../../core/unsentLocationCheckouts';
+import { isoFromMillis } from '../../core/time';
 import { LocationTrackingSettings } from '../../core/LocationTrackingSettings';
 import { BackgroundSampleBuffer } from '../../worker/backgroundSampleBuffer';
 import { ApiRetryManager } from '../../offline/ApiRetryManager';
@@ -241,4 +243,16 @@ export const TEST_SITE = {
 export function checkInAtTestSite(w: AttendanceWorld): Promise<void> {
   const s = TEST_SITE;
   return w.coordinator.handleCheckIn('SITE', s.code, s.id, s.lat, s.lng, 52.5201, 13.4051, s.name, s.radius);
+}
+
+/** The record the worker keeps of a location-loss checkout it could not send, made now. */
+export function recordWorkerUnsentCheckout(w: AttendanceWorld, attendanceId: string): Promise<void> {
+  return recordUnsentLocationCheckout(w.platform.preferences, {
+    attendance_id: attendanceId,
+    employee_id: w.backend.userId,
+    check_out_at: isoFromMillis(w.platform.clock.now()),
+    checkout_purpose_id: null,
+    check_out_lat: null,
+    check_out_lng: null,
+  });
 }

@@ -103,7 +103,7 @@ describe('a check-out with the real worker running', () => {
     const services = createForegroundAttendanceServices({
       client,
       platform: rig.platform,
-      background: attendanceBackgroundOps(rig.service, async () => undefined),
+      background: attendanceBackgroundOps(rig.service),
       notify: async () => undefined,
       env: stackEnv(stack),
       fetch: network.fetch,

@@ -146,6 +146,8 @@ export interface AttendanceBackgroundOps {
    * employee's credentials, then the buffer is emptied. Never fails towards the caller.
    */
   uploadThenClearSampleBufferForSignOut(credentials: SignOutSampleCredentials): Promise<unknown>;
+  /** Drops the worker's buffered samples of a session that will never reach the server. */
+  discardBufferedSamples(attendanceId: string): Promise<void>;
 }
 
 /** The signing-out employee's credentials for the last upload of the worker's samples. */
@@ -197,8 +199,6 @@ export interface AttendanceSyncDeps {
   readonly requestReplay?: () => void;
   /** An action was queued because its request failed: the replay tries again after its back-off. */
   readonly scheduleReplay?: () => void;
-  /** Removes the worker's buffered samples of a session that will never reach the server. */
-  readonly discardWorkerSamples?: (attendanceId: string) => Promise<void>;
   readonly log?: Logger;
 }
 
@@ -691,7 +691,7 @@ export class AttendanceSyncService {
     }
     // Its loop would go on for ever under an id the server will never know.
     await this._d.background.endBackgroundTracking(offlineId);
-    await this._d.discardWorkerSamples?.(offlineId);
+    await this._d.background.discardBufferedSamples(offlineId);
     await this._d.locationStore.update((samples) =>
       samples.some((s) => s.sessionId === offlineId)
         ? samples.filter((s) => s.sessionId !== offlineId)

@@ -24,10 +24,7 @@ import { getLocalSessionStore, type _LocalSessionStore } from './LocalAttendance
 import { LocationSessionGuard } from '../core/locationSessionGuard';
 
 /** The background operations the coordinator needs, from the foreground's background service. */
-export function attendanceBackgroundOps(
-  service: BackgroundLocationService,
-  signOutUpload: AttendanceBackgroundOps['uploadThenClearSampleBufferForSignOut'],
-): AttendanceBackgroundOps {
+export function attendanceBackgroundOps(service: BackgroundLocationService): AttendanceBackgroundOps {
   const config = service.config;
   return {
     startBackgroundLocationService: (options) => service.startBackgroundLocationService(options),
@@ -41,7 +38,9 @@ export function attendanceBackgroundOps(
       config.persistBackgroundRealtimeRoleContext(isAdmin, isManager, managedSiteIds, userId),
     readBackgroundRealtimeRoleContext: () => config.readBackgroundRealtimeRoleContext(),
     persistCachedTrackingSettings: (settings) => config.saveCachedTrackingSettings(settings),
-    uploadThenClearSampleBufferForSignOut: signOutUpload,
+    uploadThenClearSampleBufferForSignOut: (credentials) =>
+      service.uploadThenClearSampleBufferForSignOut(credentials),
+    discardBufferedSamples: (attendanceId) => service.discardBufferedSamples(attendanceId),
   };
 }
 
@@ -72,8 +71,6 @@ export interface ForegroundAttendanceOptions {
   /** Shows a local notification (body, title); the background service's own by default. */
   notify: (body: string, title: string) => Promise<void>;
   env?: (key: string) => string;
-  /** Removes the worker's buffered samples of a session that will never reach the server. */
-  discardWorkerSamples?: (attendanceId: string) => Promise<void>;
   /** HTTP client of the web API (the demo passes one through its network switch). */
   fetch?: typeof fetch;
   stores?: {
@@ -132,7 +129,6 @@ export function createForegroundAttendanceServices(
     locationStore,
     env,
     notify: options.notify,
-    ...(options.discardWorkerSamples ? { discardWorkerSamples: options.discardWorkerSamples } : {}),
     scheduleReplay: () => retry?.scheduleAttempt(),
     requestReplay: () => {
       void retry?.requestPass().catch((e: unknown) => log(`replay request failed: ${errorText(e)}`));

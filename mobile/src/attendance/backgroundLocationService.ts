@@ -23,6 +23,7 @@ import {
 } from '../core/backgroundServiceConfig';
 import { LocalNotificationService } from '../core/localNotifications';
 import {
+  discardBufferedSamplesOfSession,
   uploadThenClearSampleBufferForSignOut,
   type SignOutFlushDeps,
   type SignOutUploadCredentials,
@@ -462,5 +463,10 @@ export class BackgroundLocationService {
       { prefs: this._d.prefs, fetch: this._d.fetch, clock: this._d.clock, log: this._log, batteryLevel },
       c,
     );
+  }
+
+  /** Drops the worker's buffered samples of a session that will never reach the server. */
+  async discardBufferedSamples(attendanceId: string): Promise<void> {
+    await discardBufferedSamplesOfSession({ prefs: this._d.prefs, log: this._log }, attendanceId);
   }
 }

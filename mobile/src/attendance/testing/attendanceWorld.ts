@@ -107,6 +107,12 @@ export class FakeBackgroundOps implements AttendanceBackgroundOps {
   }
   /** What the sign-out upload does with the buffer (the test decides). */
   signOutUpload: (credentials: SignOutSampleCredentials) => Promise<void> = async () => undefined;
+  /** The worker's sample buffer these operations reach (the world sets it). */
+  samples: BackgroundSampleBuffer | null = null;
+  async discardBufferedSamples(attendanceId: string): Promise<void> {
+    this.calls.push(`discardBufferedSamples:${attendanceId}`);
+    await this.samples?.removeAttendance(attendanceId);
+  }
   async uploadThenClearSampleBufferForSignOut(credentials: SignOutSampleCredentials): Promise<void> {
     this.calls.push(`uploadThenClearSampleBufferForSignOut:${credentials.employeeId}`);
     await this.signOutUpload(credentials);
@@ -158,6 +164,7 @@ export function createAttendanceWorld(options: FakePlatformOptions = {}): Attend
   const locationStore = new OfflineLocationStore({ preferences, locks, log });
   const taskEvents = new TaskEventQueue({ preferences, locks, log });
   const workerSamples = new BackgroundSampleBuffer(preferences, { locks, log });
+  background.samples = workerSamples;
   let retry: ApiRetryManager | null = null;
   const coordinator = new AttendanceSyncService({
     clock: platform.clock,
@@ -176,9 +183,6 @@ export function createAttendanceWorld(options: FakePlatformOptions = {}): Attend
     notify,
     requestReplay: () => void retry?.requestPass(),
     scheduleReplay: () => retry?.scheduleAttempt(),
-    discardWorkerSamples: async (attendanceId) => {
-      await workerSamples.removeAttendance(attendanceId);
-    },
     log,
   });
   const world: AttendanceWorld = {

@@ -58,7 +58,19 @@ beforeAll(async () => {
     'check-out',
   );
   session = await checkIn(org, 'emp');
-  // The check-in wrote its IN punch itself.
+  must(
+    await emp.from('attendance_logs').insert({
+      employee_id: ids.emp,
+      field_attendance_id: session,
+      site_id: SITE.C,
+      punch_type: 'IN',
+      source: 'MOBILE',
+      latitude: 53.39,
+      longitude: -1.47,
+      geofence_valid: true,
+    }),
+    'punch',
+  );
   must(
     await emp.from('location_tracking').insert({
       employee_id: ids.emp,

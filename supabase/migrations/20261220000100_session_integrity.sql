@@ -189,7 +189,7 @@ begin
     insert into public.attendance_logs
       (employee_id, field_attendance_id, site_id, punch_type, source, latitude, longitude, geofence_valid, created_at)
     values (new.employee_id, new.id, new.site_id, 'IN', 'MOBILE', new.check_in_lat, new.check_in_lng, true,
-            new.check_in_at);
+            now());
   elsif old.check_out_at is null and new.check_out_at is not null then
     insert into public.attendance_logs
       (employee_id, field_attendance_id, site_id, punch_type, source, latitude, longitude, geofence_valid, created_at)
@@ -201,13 +201,36 @@ begin
             case when new.auto_checked_out then false
                  when new.auto_checkout_reason_collected_at is not null then null
                  else true end,
-            new.check_out_at);
+            -- The worker's automatic check-out is stamped with the fix that decided it.
+            case when new.auto_checked_out then new.check_out_at else now() end);
   end if;
   return null;
 end
 $$;
 create or replace trigger write_punch_after_write after insert or update of check_out_at on public.field_attendance
   for each row execute function private.field_attendance_write_punch();
+
+-- The phone still sends the punch it used to write itself; the one written with the session change
+-- stands, so the phone's copy is dropped. Any other punch from a phone is refused.
+create or replace function private.attendance_logs_punch_guard() returns trigger
+language plpgsql set search_path = public, pg_temp as $$
+begin
+  if private.is_trusted() then
+    return new;
+  end if;
+  if new.employee_id is distinct from auth.uid() or new.field_attendance_id is null
+     or not private.owns_attendance(new.field_attendance_id) then
+    raise exception 'A punch belongs to one of your own attendance sessions' using errcode = '42501';
+  end if;
+  if exists (select 1 from public.attendance_logs l
+              where l.field_attendance_id = new.field_attendance_id and l.punch_type = new.punch_type) then
+    return null;
+  end if;
+  raise exception 'Punches are written by the check-in and check-out themselves' using errcode = '42501';
+end
+$$;
+create or replace trigger punch_guard_before_insert before insert on public.attendance_logs
+  for each row execute function private.attendance_logs_punch_guard();
 
 -- Overturning a decided checkout request is refused, as on the session; repeating it changes nothing.
 create or replace function private.checkout_approvals_guard() returns trigger
@@ -349,8 +372,8 @@ grant select, insert, update, delete on table public.employees to authenticated;
 grant select, insert, delete on table public.employee_sites to authenticated;
 grant select, insert, update, delete on table public.checkout_purposes to authenticated;
 grant select, insert, update on table public.field_attendance to authenticated;
--- Punches are written by the session's own change only.
-grant select on table public.attendance_logs to authenticated;
+-- Inserts reach the punch guard above, which writes nothing itself.
+grant select, insert on table public.attendance_logs to authenticated;
 grant select, update on table public.checkout_approvals to authenticated;
 grant select, insert, update on table public.travel_requests to authenticated;
 grant select, insert on table public.location_tracking to authenticated;

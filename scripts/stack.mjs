@@ -38,6 +38,7 @@ export async function startStack({
   emulatorPort,
   serverPort,
   accessTokenLifetime,
+  signInRateLimit,
   echo = true,
 }) {
   const ePort = emulatorPort ?? (await freePort());
@@ -50,6 +51,7 @@ export async function startStack({
   if (databaseUrl) emulatorEnv.DATABASE_URL = databaseUrl;
   if (dataDir) emulatorEnv.EMULATOR_DATA_DIR = dataDir;
   if (accessTokenLifetime) emulatorEnv.EMULATOR_ACCESS_TOKEN_LIFETIME = String(accessTokenLifetime);
+  if (signInRateLimit) emulatorEnv.EMULATOR_SIGN_IN_RATE_LIMIT = String(signInRateLimit);
   const emulator = startProcess('emulator', tsx, [join(repoRoot, 'emulator/src/main.ts')], {
     env: emulatorEnv,
     readyPattern: /EMULATOR_READY (\{.*\})/,

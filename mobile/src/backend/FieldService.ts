@@ -14,6 +14,7 @@ import { isoFromMillis, normalizeIsoUtc } from '../core/time';
 import { backendClient, type BackendClient } from './backendClient';
 import { isOtherCheckoutPurpose, type CheckoutPurposeItem } from './checkoutPurposeForm';
 import { readDeviceBatteryLevel } from '../platform/deviceBatteryLevel';
+import { readAllPages } from './pagedRows';
 import {
   _resolveRecordedAt,
   activeSessionFromRow,
@@ -871,18 +872,44 @@ export class FieldService {
     const add = (values: unknown[]) => {
       for (const id of distinctIds(values)) visible.add(id);
     };
-    const reports = rows(unwrap(await this._from('employees').select('id').eq('reports_to_id', user.id)));
+    const reports = await readAllPages(async (from, to) =>
+      rows(
+        unwrap(
+          await this._from('employees')
+            .select('id')
+            .eq('reports_to_id', user.id)
+            .order('id', DESC)
+            .range(from, to),
+        ),
+      ),
+    );
     add(reports.map((r) => r.id));
     const managedSites = distinctIds(
       rows(unwrap(await this._from('sites').select('id').eq('manager_user_id', user.id))).map((r) => r.id),
     );
     if (managedSites.length > 0) {
-      const atSites = rows(
-        unwrap(await this._from('employees').select('id').in('assigned_site_id', managedSites)),
+      const atSites = await readAllPages(async (from, to) =>
+        rows(
+          unwrap(
+            await this._from('employees')
+              .select('id')
+              .in('assigned_site_id', managedSites)
+              .order('id', DESC)
+              .range(from, to),
+          ),
+        ),
       );
       add(atSites.map((r) => r.id));
-      const assigned = rows(
-        unwrap(await this._from('employee_sites').select('employee_id').in('site_id', managedSites)),
+      const assigned = await readAllPages(async (from, to) =>
+        rows(
+          unwrap(
+            await this._from('employee_sites')
+              .select('employee_id')
+              .in('site_id', managedSites)
+              .order('employee_id', DESC)
+              .range(from, to),
+          ),
+        ),
       );
       add(assigned.map((r) => r.employee_id));
     }
@@ -894,20 +921,27 @@ export class FieldService {
     const user = await this._user();
     const role = await this._requireAdminOrManager(user);
     const visible = await this._liveMapVisibleEmployeeIds(role);
-    const live = rows(
-      unwrap(
-        await this._from('live_locations').select(
-          'employee_id, latitude, longitude, accuracy, last_updated_at, last_heartbeat, battery_level',
+    const live = await readAllPages(async (from, to) =>
+      rows(
+        unwrap(
+          await this._from('live_locations')
+            .select(
+              'employee_id, latitude, longitude, accuracy, last_updated_at, last_heartbeat, battery_level',
+            )
+            .order('employee_id', DESC)
+            .range(from, to),
         ),
       ),
     );
-    let sessionsQuery = this._from('field_attendance')
-      .select(
-        'employee_id, attendance_mode, site_id, check_in_lat, check_in_lng, check_in_at, sites(name, site_code)',
-      )
-      .is('check_out_at', null);
-    if (visible) sessionsQuery = sessionsQuery.in('employee_id', [...visible]);
-    const sessions = rows(unwrap(await sessionsQuery));
+    const sessions = await readAllPages(async (from, to) => {
+      let sessionsQuery = this._from('field_attendance')
+        .select(
+          'employee_id, attendance_mode, site_id, check_in_lat, check_in_lng, check_in_at, sites(name, site_code)',
+        )
+        .is('check_out_at', null);
+      if (visible) sessionsQuery = sessionsQuery.in('employee_id', [...visible]);
+      return rows(unwrap(await sessionsQuery.order('employee_id', DESC).range(from, to)));
+    });
     const active = new Set(distinctIds(sessions.map((s) => s.employee_id)));
     if (active.size === 0) return [];
 
@@ -935,11 +969,15 @@ export class FieldService {
 
     const employeeIds = distinctIds(candidates.map((r) => r.employee_id));
     const employees = new Map<string, Row>();
-    for (const e of rows(
-      unwrap(
-        await this._from('employees')
-          .select('id, display_name, employee_code, assigned_site_id')
-          .in('id', employeeIds),
+    for (const e of await readAllPages(async (from, to) =>
+      rows(
+        unwrap(
+          await this._from('employees')
+            .select('id, display_name, employee_code, assigned_site_id')
+            .in('id', employeeIds)
+            .order('id', DESC)
+            .range(from, to),
+        ),
       ),
     )) {
       employees.set(String(e.id), e);
@@ -999,15 +1037,21 @@ export class FieldService {
   async getTodayPathForEmployee(employeeId: string): Promise<PathPoint[]> {
     const now = new Date(this._clock.now());
     const start = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
-    const data = unwrap(
-      await this._from('location_tracking')
-        .select('lat, lng, recorded_at, created_at')
-        .eq('employee_id', employeeId)
-        .gte('recorded_at', isoFromMillis(start))
-        .lt('recorded_at', isoFromMillis(start + 86_400_000))
-        .order('recorded_at', DESC),
+    // A moving employee records more points a day than one answer holds.
+    const data = await readAllPages(async (from, to) =>
+      rows(
+        unwrap(
+          await this._from('location_tracking')
+            .select('lat, lng, recorded_at, created_at')
+            .eq('employee_id', employeeId)
+            .gte('recorded_at', isoFromMillis(start))
+            .lt('recorded_at', isoFromMillis(start + 86_400_000))
+            .order('recorded_at', DESC)
+            .range(from, to),
+        ),
+      ),
     );
-    return rows(data).map((r) => {
+    return data.map((r) => {
       if (typeof r.lat !== 'number' || typeof r.lng !== 'number') {
         throw new StateError('Path point without numeric lat and lng');
       }

@@ -345,10 +345,12 @@ $$;
 alter table public.live_locations replica identity default;
 alter table public.tracking_settings replica identity default;
 
--- Work hours of an organisation that never set them are read in the app's default zone.
-alter table public.work_hours_config alter column timezone set default 'Europe/London';
-update public.work_hours_config set timezone = 'Europe/London'
- where id = '00000000-0000-0000-0000-000000000001' and timezone = 'UTC';
+-- Work hours of an organisation that never set its zone are read in the app's default zone (IST,
+-- the zone the app shows times in), not in UTC. A row still holding every old default is moved too.
+alter table public.work_hours_config alter column timezone set default 'Asia/Kolkata';
+update public.work_hours_config set timezone = 'Asia/Kolkata'
+ where id = '00000000-0000-0000-0000-000000000001' and timezone = 'UTC'
+   and start_time = '09:00' and end_time = '18:00' and default_swipe_buffer_minutes = 15;
 
 -- Explicit grants: a table is reachable through the API only when granted; policies pick the rows.
 grant usage on schema public to anon, authenticated, service_role;

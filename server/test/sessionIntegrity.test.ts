@@ -248,6 +248,18 @@ describe(`attendance sessions the caller cannot rewrite (${testDatabaseKind()})`
     expect(deleted.error?.message).toBe('permission denied for table attendance_logs');
   });
 
+  it('refuses a banned user at the web API at once, before the token runs out', async () => {
+    const call = () =>
+      fetch(`${api.url}/api/settings/work-hours`, {
+        headers: { Authorization: `Bearer ${org.tokens.crew}` },
+      });
+    expect((await call()).status).toBe(200);
+    await org.emu.db.asSuperuser((tx) =>
+      tx.query(`update auth.users set banned_until = now() + interval '1 day' where id = $1`, [org.ids.crew]),
+    );
+    expect((await call()).status).toBe(401);
+  });
+
   // The one transition table serves both the web API and the row's guard.
   const STATES = ['SITE', 'TRAVEL_ACTIVE', 'TASK_TRAVEL', 'TASK_ACTIVE', 'TASK_RETURN'];
   it('the web API and a direct write agree on every move', async () => {

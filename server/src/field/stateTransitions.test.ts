@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideTransition, effectiveState, type AttendanceState } from './stateTransitions.js';
+import { decideTransition, effectiveState } from './stateTransitions.js';
 
 const site = { attendance_mode: 'SITE', state: 'SITE', approval_status: null };
 // The web API reads the real table from the database (its cases run against it in test/).

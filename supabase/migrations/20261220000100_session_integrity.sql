@@ -232,114 +232,22 @@ $$;
 create or replace trigger punch_guard_before_insert before insert on public.attendance_logs
   for each row execute function private.attendance_logs_punch_guard();
 
--- Overturning a decided checkout request is refused, as on the session; repeating it changes nothing.
-create or replace function private.checkout_approvals_guard() returns trigger
+-- A decided request is final: overturning it is refused with the session's message (the older
+-- guards dropped such a change silently); repeating the decision still changes nothing. Named to
+-- fire before those guards.
+create or replace function private.request_decision_is_final() returns trigger
 language plpgsql set search_path = public, pg_temp as $$
 begin
-  if not private.is_trusted() then
-    if new.id is distinct from old.id or new.attendance_id is distinct from old.attendance_id
-       or new.requested_by is distinct from old.requested_by or new.created_at is distinct from old.created_at then
-      raise exception 'Only the decision of a checkout request can change' using errcode = '42501';
-    end if;
-    if old.status <> 'PENDING' then
-      if new.status is distinct from old.status then
-        raise exception 'Request already handled (%)', old.status;
-      end if;
-      return old;
-    end if;
-    if new.status in ('APPROVED', 'REJECTED') then
-      new.approved_by := auth.uid();
-    else
-      new.approved_by := old.approved_by;
-      new.responded_at := old.responded_at;
-    end if;
-  end if;
-  if new.status in ('APPROVED', 'REJECTED') and new.responded_at is null then
-    new.responded_at := now();
-  end if;
-  new.updated_at := now();
-  return new;
-end
-$$;
-
--- travel_requests: the same finality; the rest of the older guard is unchanged.
-create or replace function private.travel_requests_guard() returns trigger
-language plpgsql set search_path = public, pg_temp as $$
-declare
-  decided_by_approver constant text[] :=
-    array['status', 'approved_by', 'responded_at', 'updated_at', 'approver_id', 'approval_source'];
-  a record;
-begin
-  if tg_op = 'INSERT' then
-    new.updated_at := now();
-    new.employee_id := coalesce(new.employee_id, auth.uid());
-    if not private.is_trusted() then
-      new.status := 'PENDING';
-      new.approved_by := null;
-      new.responded_at := null;
-      new.approver_id := null;
-      new.approval_source := null;
-      new.created_at := now();
-      if new.attendance_id is null or not private.is_open_attendance_of(new.attendance_id, new.employee_id) then
-        raise exception 'A travel request needs your open attendance session';
-      end if;
-    end if;
-    if new.approver_id is null and new.approval_source is null then
-      select * into a from private.travel_approver(new.employee_id);
-      new.approver_id := a.approver_id;
-      new.approval_source := a.approval_source;
-    end if;
-    return new;
-  end if;
-
-  if private.is_trusted() then
-    new.updated_at := now();
-    if new.status <> 'PENDING' and new.status is distinct from old.status then
-      new.responded_at := coalesce(new.responded_at, now());
-    end if;
-    return new;
-  end if;
-  if new.id is distinct from old.id or new.employee_id is distinct from old.employee_id
-     or new.attendance_id is distinct from old.attendance_id
-     or new.client_request_id is distinct from old.client_request_id or new.created_at is distinct from old.created_at then
-    raise exception 'Only the decision of a travel request can change' using errcode = '42501';
-  end if;
-  if (new.approver_id is distinct from old.approver_id or new.approval_source is distinct from old.approval_source)
-     and not private.is_admin() then
-    raise exception 'Only an administrator can reassign a travel request' using errcode = '42501';
-  end if;
-  if old.status <> 'PENDING' then
-    if new.status is distinct from old.status then
-      raise exception 'Request already handled (%)', old.status;
-    end if;
-    return old;
-  end if;
-  new.updated_at := now();
-
-  if old.employee_id = auth.uid() then
-    if new.status not in ('PENDING', 'CANCELLED') then
-      raise exception 'You cannot decide your own travel request' using errcode = '42501';
-    end if;
-    if new.approved_by is distinct from old.approved_by then
-      raise exception 'You cannot decide your own travel request' using errcode = '42501';
-    end if;
-  elsif (to_jsonb(new) - decided_by_approver) is distinct from (to_jsonb(old) - decided_by_approver) then
-    raise exception 'Only the employee can change these travel request fields' using errcode = '42501';
-  end if;
-
-  if new.status = 'PENDING' then
-    new.approved_by := old.approved_by;
-    new.responded_at := old.responded_at;
-  elsif new.status in ('APPROVED', 'REJECTED') then
-    new.approved_by := auth.uid();
-    new.responded_at := coalesce(new.responded_at, now());
-  else
-    new.approved_by := null;
-    new.responded_at := coalesce(new.responded_at, now());
+  if not private.is_trusted() and old.status <> 'PENDING' and new.status is distinct from old.status then
+    raise exception 'Request already handled (%)', old.status;
   end if;
   return new;
 end
 $$;
+create or replace trigger final_decision_before_update before update on public.checkout_approvals
+  for each row execute function private.request_decision_is_final();
+create or replace trigger final_decision_before_update before update on public.travel_requests
+  for each row execute function private.request_decision_is_final();
 
 -- Realtime: deletes are delivered without a row-level check, so their old rows carry the key only.
 alter table public.live_locations replica identity default;

@@ -864,6 +864,13 @@ export class FieldService {
     return rows(data).map(siteItemFromRow);
   }
 
+  /** Every row of an ordered read, page by page: one answer stops at the server's row cap. */
+  private _allRows(
+    read: () => { range(from: number, to: number): PromiseLike<{ data: unknown; error: unknown }> },
+  ): Promise<Row[]> {
+    return readAllPages(async (from, to) => rows(unwrap(await read().range(from, to))));
+  }
+
   /** Who the caller may see on the live map; null means everyone (an administrator). */
   async _liveMapVisibleEmployeeIds(role: string): Promise<Set<string> | null> {
     if (role === 'ADMIN') return null;
@@ -872,44 +879,23 @@ export class FieldService {
     const add = (values: unknown[]) => {
       for (const id of distinctIds(values)) visible.add(id);
     };
-    const reports = await readAllPages(async (from, to) =>
-      rows(
-        unwrap(
-          await this._from('employees')
-            .select('id')
-            .eq('reports_to_id', user.id)
-            .order('id', DESC)
-            .range(from, to),
-        ),
-      ),
+    const reports = await this._allRows(() =>
+      this._from('employees').select('id').eq('reports_to_id', user.id).order('id', DESC),
     );
     add(reports.map((r) => r.id));
     const managedSites = distinctIds(
       rows(unwrap(await this._from('sites').select('id').eq('manager_user_id', user.id))).map((r) => r.id),
     );
     if (managedSites.length > 0) {
-      const atSites = await readAllPages(async (from, to) =>
-        rows(
-          unwrap(
-            await this._from('employees')
-              .select('id')
-              .in('assigned_site_id', managedSites)
-              .order('id', DESC)
-              .range(from, to),
-          ),
-        ),
+      const atSites = await this._allRows(() =>
+        this._from('employees').select('id').in('assigned_site_id', managedSites).order('id', DESC),
       );
       add(atSites.map((r) => r.id));
-      const assigned = await readAllPages(async (from, to) =>
-        rows(
-          unwrap(
-            await this._from('employee_sites')
-              .select('employee_id')
-              .in('site_id', managedSites)
-              .order('employee_id', DESC)
-              .range(from, to),
-          ),
-        ),
+      const assigned = await this._allRows(() =>
+        this._from('employee_sites')
+          .select('employee_id')
+          .in('site_id', managedSites)
+          .order('employee_id', DESC),
       );
       add(assigned.map((r) => r.employee_id));
     }
@@ -921,26 +907,18 @@ export class FieldService {
     const user = await this._user();
     const role = await this._requireAdminOrManager(user);
     const visible = await this._liveMapVisibleEmployeeIds(role);
-    const live = await readAllPages(async (from, to) =>
-      rows(
-        unwrap(
-          await this._from('live_locations')
-            .select(
-              'employee_id, latitude, longitude, accuracy, last_updated_at, last_heartbeat, battery_level',
-            )
-            .order('employee_id', DESC)
-            .range(from, to),
-        ),
-      ),
+    const live = await this._allRows(() =>
+      this._from('live_locations')
+        .select('employee_id, latitude, longitude, accuracy, last_updated_at, last_heartbeat, battery_level')
+        .order('employee_id', DESC),
     );
-    const sessions = await readAllPages(async (from, to) => {
-      let sessionsQuery = this._from('field_attendance')
+    const sessions = await this._allRows(() => {
+      const open = this._from('field_attendance')
         .select(
           'employee_id, attendance_mode, site_id, check_in_lat, check_in_lng, check_in_at, sites(name, site_code)',
         )
         .is('check_out_at', null);
-      if (visible) sessionsQuery = sessionsQuery.in('employee_id', [...visible]);
-      return rows(unwrap(await sessionsQuery.order('employee_id', DESC).range(from, to)));
+      return (visible ? open.in('employee_id', [...visible]) : open).order('employee_id', DESC);
     });
     const active = new Set(distinctIds(sessions.map((s) => s.employee_id)));
     if (active.size === 0) return [];
@@ -969,16 +947,11 @@ export class FieldService {
 
     const employeeIds = distinctIds(candidates.map((r) => r.employee_id));
     const employees = new Map<string, Row>();
-    for (const e of await readAllPages(async (from, to) =>
-      rows(
-        unwrap(
-          await this._from('employees')
-            .select('id, display_name, employee_code, assigned_site_id')
-            .in('id', employeeIds)
-            .order('id', DESC)
-            .range(from, to),
-        ),
-      ),
+    for (const e of await this._allRows(() =>
+      this._from('employees')
+        .select('id, display_name, employee_code, assigned_site_id')
+        .in('id', employeeIds)
+        .order('id', DESC),
     )) {
       employees.set(String(e.id), e);
     }
@@ -1038,18 +1011,13 @@ export class FieldService {
     const now = new Date(this._clock.now());
     const start = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
     // A moving employee records more points a day than one answer holds.
-    const data = await readAllPages(async (from, to) =>
-      rows(
-        unwrap(
-          await this._from('location_tracking')
-            .select('lat, lng, recorded_at, created_at')
-            .eq('employee_id', employeeId)
-            .gte('recorded_at', isoFromMillis(start))
-            .lt('recorded_at', isoFromMillis(start + 86_400_000))
-            .order('recorded_at', DESC)
-            .range(from, to),
-        ),
-      ),
+    const data = await this._allRows(() =>
+      this._from('location_tracking')
+        .select('lat, lng, recorded_at, created_at')
+        .eq('employee_id', employeeId)
+        .gte('recorded_at', isoFromMillis(start))
+        .lt('recorded_at', isoFromMillis(start + 86_400_000))
+        .order('recorded_at', DESC),
     );
     return data.map((r) => {
       if (typeof r.lat !== 'number' || typeof r.lng !== 'number') {

@@ -36,7 +36,7 @@ language sql stable security definer set search_path = public, pg_temp as $$
   select exists (select 1 from public.attendance_state_transitions t where t.from_state = p_from and t.to_state = p_to)
 $$;
 
--- The row's columns by who may write them, once it exists.
+-- The row's columns by who may write them: a clean check-in, then only the moves the app makes.
 create or replace function private.field_attendance_integrity_guard() returns trigger
 language plpgsql set search_path = public, pg_temp as $$
 declare
@@ -54,6 +54,20 @@ declare
   from_state text;
   to_state text;
 begin
+  if tg_op = 'INSERT' then
+    new.state := coalesce(new.state, case when new.attendance_mode = 'TRAVEL' then 'TRAVEL_ACTIVE' else 'SITE' end);
+    if not private.is_trusted() then
+      -- A session opens clean: approval and check-out columns are the server's to fill.
+      if new.check_out_at is not null or new.approval_status is not null or new.requires_manager_approval
+         or new.auto_checked_out or new.checkout_purpose_id is not null then
+        raise exception 'A check-in opens a session; it cannot carry a check-out or an approval' using errcode = '42501';
+      end if;
+      if new.state <> (case when new.attendance_mode = 'TRAVEL' then 'TRAVEL_ACTIVE' else 'SITE' end) then
+        raise exception 'A session starts in the state of its mode' using errcode = '42501';
+      end if;
+    end if;
+    return new;
+  end if;
   if private.is_trusted() then
     return new;
   end if;
@@ -133,52 +147,18 @@ begin
     if from_state <> to_state and not private.attendance_transition_allowed(from_state, to_state) then
       raise exception 'Cannot change the attendance state from % to %', from_state, to_state using errcode = '42501';
     end if;
-  end if;
-  return new;
-end
-$$;
--- Named to run after the older guard (triggers fire in name order), which keeps its own rules.
-create or replace trigger guard_integrity_before_update before update on public.field_attendance
-  for each row execute function private.field_attendance_integrity_guard();
-
--- The older guard let supervisors close sessions and employees withdraw approvals; its checks that
--- still hold (mode, reopening, own decisions, travel approval) stay, the rest is the guard above.
-create or replace function private.field_attendance_guard() returns trigger
-language plpgsql set search_path = public, pg_temp as $$
-begin
-  if tg_op = 'INSERT' then
-    new.state := coalesce(new.state, case when new.attendance_mode = 'TRAVEL' then 'TRAVEL_ACTIVE' else 'SITE' end);
-    if not private.is_trusted() then
-      -- A session opens clean: approval and check-out columns are the server's to fill.
-      if new.check_out_at is not null or new.approval_status is not null or new.requires_manager_approval
-         or new.auto_checked_out or new.checkout_purpose_id is not null then
-        raise exception 'A check-in opens a session; it cannot carry a check-out or an approval' using errcode = '42501';
-      end if;
-      if new.state <> (case when new.attendance_mode = 'TRAVEL' then 'TRAVEL_ACTIVE' else 'SITE' end) then
-        raise exception 'A session starts in the state of its mode' using errcode = '42501';
-      end if;
-    end if;
-    return new;
-  end if;
-
-  if private.is_trusted() then
-    return new;
-  end if;
-  if old.check_out_at is not null and new.check_out_at is distinct from old.check_out_at then
-    raise exception 'A closed attendance session cannot be reopened' using errcode = '42501';
-  end if;
-  if old.employee_id = auth.uid() then
-    if new.approval_status is distinct from old.approval_status and new.approval_status in ('APPROVED', 'REJECTED') then
-      raise exception 'You cannot decide your own approval' using errcode = '42501';
-    end if;
-    if new.state = 'TRAVEL_ACTIVE' and old.state is distinct from 'TRAVEL_ACTIVE'
-       and old.attendance_mode <> 'TRAVEL' and old.approval_status is distinct from 'APPROVED' then
+    if to_state = 'TRAVEL_ACTIVE' and old.attendance_mode <> 'TRAVEL' and old.approval_status is distinct from 'APPROVED' then
       raise exception 'Travel has not been approved for this session' using errcode = '42501';
     end if;
   end if;
   return new;
 end
 $$;
+-- This guard takes over from the older one, whose rules it keeps where they still hold.
+drop trigger if exists guard_before_write on public.field_attendance;
+drop function if exists private.field_attendance_guard();
+create or replace trigger guard_integrity_before_write before insert or update on public.field_attendance
+  for each row execute function private.field_attendance_integrity_guard();
 
 -- The punch of each check-in and check-out is written in the same statement as the session change,
 -- so that one never exists without the other.

@@ -322,21 +322,10 @@ export class FieldService {
     };
     const at = this._utcIso(checkInAt);
     if (at !== null) insert.check_in_at = at;
+    // The server writes the IN punch with the session, in the same statement.
     const created = unwrap(
       await this._from('field_attendance').insert(insert).select('id, site_id').single(),
     ) as Row;
-    unwrap(
-      await this._from('attendance_logs').insert({
-        employee_id: user.id,
-        field_attendance_id: created.id,
-        site_id: created.site_id ?? null,
-        punch_type: 'IN',
-        source: 'MOBILE',
-        latitude,
-        longitude,
-        geofence_valid: true,
-      }),
-    );
     return { id: String(created.id), site_id: text(created.site_id) ?? null };
   }
 
@@ -384,29 +373,11 @@ export class FieldService {
         })
         .eq('id', String(session.id)),
     );
-    await this._punchOut(user.id, session, latitude, longitude, true);
+    await this._leaveLiveMap(user.id);
   }
 
-  private async _punchOut(
-    userId: string,
-    session: Row,
-    latitude: number | null | undefined,
-    longitude: number | null | undefined,
-    geofenceValid: boolean | null,
-  ): Promise<void> {
-    unwrap(
-      await this._from('attendance_logs').insert({
-        employee_id: userId,
-        field_attendance_id: session.id,
-        site_id: session.site_id ?? null,
-        punch_type: 'OUT',
-        source: 'MOBILE',
-        latitude: latitude ?? null,
-        longitude: longitude ?? null,
-        geofence_valid: geofenceValid,
-      }),
-    );
-    // Takes the employee off the live map.
+  /** After a check-out, whose OUT punch the server wrote with the session's update. */
+  private async _leaveLiveMap(userId: string): Promise<void> {
     unwrap(await this._from('live_locations').delete().eq('employee_id', userId));
   }
 
@@ -435,7 +406,7 @@ export class FieldService {
         })
         .eq('id', String(session.id)),
     );
-    await this._punchOut(user.id, session, position.latitude, position.longitude, null);
+    await this._leaveLiveMap(user.id);
   }
 
   /** The organisation's location-off purpose; the last one seen when the request fails. */

@@ -7,8 +7,23 @@ import { cruise } from 'dependency-cruiser';
 
 const SRC = '^mobile/src/';
 
-/** The foreground's layers, bottom first: each imports only those before it. */
-export const FOREGROUND_LAYERS = ['backend', 'offline', 'attendance', 'alerts', 'screens', 'app'];
+/**
+ * The foreground's layers, bottom first: each imports only those before it. Between the
+ * coordinator and the screens sit the UI's own layers: app-wide UI state, the theme and the shared
+ * components; `shell` is the root of the app and its start-up, under the expo-router routes.
+ */
+export const FOREGROUND_LAYERS = [
+  'backend',
+  'offline',
+  'attendance',
+  'state',
+  'theme',
+  'components',
+  'alerts',
+  'screens',
+  'shell',
+  'app',
+];
 
 /** What both halves stand on, bottom first: the device ports, start-up configuration, the shared core. */
 export const BASE_LAYERS = ['platform', 'config', 'core'];

@@ -1,5 +1,40 @@
-import { Stack } from 'expo-router';
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { errorText } from '../platform/errors';
+import { QuillmoorApp } from '../shell/QuillmoorApp';
+import { startAppOnce, startupState } from '../shell/appStartup';
+import { useObservable } from '../state/useObservable';
+import { lightTheme } from '../theme';
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  const state = useObservable(startupState);
+  useEffect(() => {
+    void startAppOnce();
+  }, []);
+  if (state.status === 'ready') return <QuillmoorApp services={state.services} />;
+  if (state.status === 'failed') return <StartupFailed message={errorText(state.error)} />;
+  return <View style={styles.blank} />;
 }
+
+// Before start-up has read the stored theme mode, the light scheme is the one there is.
+const { colors, fonts } = lightTheme;
+
+/** A start-up that stopped (an insecure address, a broken configuration) says why. */
+function StartupFailed({ message }: { message: string }) {
+  return (
+    <View style={[styles.blank, styles.failed]} testID="startup-failed">
+      <Text role="heading" style={styles.title}>
+        Quillmoor cannot start
+      </Text>
+      <Text style={styles.text}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: colors.screenBackground },
+  failed: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { fontSize: 20, fontFamily: fonts.bold, fontWeight: '700', color: colors.onSurface },
+  text: { marginTop: 12, fontSize: 14, color: colors.muted, textAlign: 'center' },
+});

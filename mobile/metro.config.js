@@ -1,0 +1,22 @@
+// Expo's metro configuration, plus the packaged environment file of the Android build.
+const path = require('node:path');
+
+const { getDefaultConfig } = require('expo/metro-config');
+
+const { PACKAGED_ENV_MODULE, writePackagedEnvModule } = require('./metro/packagedEnvFile');
+
+const config = getDefaultConfig(__dirname);
+const packagedEnvModule = writePackagedEnvModule(__dirname, path.join(__dirname, 'metro', 'generated'));
+
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === PACKAGED_ENV_MODULE) {
+    // The browser build serves the file beside the page and reads it there instead.
+    return platform === 'android' ? { type: 'sourceFile', filePath: packagedEnvModule } : { type: 'empty' };
+  }
+  return resolveRequest
+    ? resolveRequest(context, moduleName, platform)
+    : context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;

@@ -19,6 +19,8 @@ export interface ShellServices {
   launcher: ExternalUrlLauncher;
   appInfo: Pick<DeviceAppInfoPlatform, 'readAppVersionName'>;
   exitApp: ExitApp;
+  /** Signs the user out, first sending what the worker still holds for them. */
+  signOut(): Promise<void>;
 }
 
 const ShellServicesContext = createContext<ShellServices | null>(null);

@@ -130,6 +130,9 @@ export async function createShellFakes(
     launcher,
     appInfo: { readAppVersionName: async () => installedVersion.value },
     exitApp,
+    signOut: async () => {
+      await client.auth.signOut();
+    },
   };
   return {
     services,

@@ -1,0 +1,258 @@
+-- Row-level security at the size of a real organisation. The policies mean what they meant; they are
+-- written so that PostgreSQL works out the caller's role and the employees and sites they may see
+-- once per statement (an InitPlan or a hashed SubPlan) instead of once per row.
+
+-- The employees the caller supervises without being an administrator: direct reports, whatever the
+-- caller's role, and, for a manager, the employees assigned to a site they manage. Administrators
+-- supervise everyone; policies test private.is_admin() beside this set.
+create or replace function private.supervised_employee_ids() returns setof uuid
+language sql stable security definer rows 200 set search_path = public, pg_temp as $$
+  select e.id from public.employees e where e.reports_to_id = auth.uid()
+  union
+  select e.id from public.employees e join public.sites s on s.id = e.assigned_site_id
+   where s.manager_user_id = auth.uid() and (select private.employee_role()) = 'MANAGER'
+  union
+  select es.employee_id from public.employee_sites es join public.sites s on s.id = es.site_id
+   where s.manager_user_id = auth.uid() and (select private.employee_role()) = 'MANAGER'
+$$;
+
+-- The sites an employee who is neither manager nor administrator may read: managed ones, assigned
+-- ones, and those of their direct reports. Managers and administrators read all.
+create or replace function private.visible_site_ids() returns setof uuid
+language sql stable security definer rows 20 set search_path = public, pg_temp as $$
+  select s.id from public.sites s where s.manager_user_id = auth.uid()
+  union
+  select e.assigned_site_id from public.employees e where e.id = auth.uid() and e.assigned_site_id is not null
+  union
+  select es.site_id from public.employee_sites es where es.employee_id = auth.uid()
+  union
+  select e.assigned_site_id from public.employees e
+   where e.reports_to_id = auth.uid() and e.assigned_site_id is not null
+  union
+  select es.site_id from public.employees e join public.employee_sites es on es.employee_id = e.id
+   where e.reports_to_id = auth.uid()
+$$;
+
+revoke all on function private.supervised_employee_ids() from public;
+revoke all on function private.visible_site_ids() from public;
+grant execute on function private.supervised_employee_ids() to anon, authenticated, service_role;
+grant execute on function private.visible_site_ids() to anon, authenticated, service_role;
+
+-- Every policy that called a helper row by row is recreated with the per-statement form:
+--   private.is_admin()          -> (select private.is_admin())
+--   private.can_supervise(x)    -> (x is not null and ((select private.is_admin())
+--                                    or x in (select private.supervised_employee_ids())))
+--   private.can_see_site(x)     -> ((select private.is_manager_or_admin())
+--                                    or x in (select private.visible_site_ids()))
+-- (auth.uid() null makes both sets empty and both role tests false, as before.)
+
+-- employees
+drop policy if exists employees_select on public.employees;
+create policy employees_select on public.employees for select to authenticated
+  using (id = (select auth.uid())
+         or (select private.is_admin())
+         or id in (select private.supervised_employee_ids()));
+drop policy if exists employees_insert on public.employees;
+create policy employees_insert on public.employees for insert to authenticated
+  with check ((select private.is_admin()));
+drop policy if exists employees_update on public.employees;
+create policy employees_update on public.employees for update to authenticated
+  using (id = (select auth.uid()) or (select private.is_admin()))
+  with check (id = (select auth.uid()) or (select private.is_admin()));
+drop policy if exists employees_delete on public.employees;
+create policy employees_delete on public.employees for delete to authenticated
+  using ((select private.is_admin()) and id <> (select auth.uid()));
+
+-- sites
+drop policy if exists sites_select on public.sites;
+create policy sites_select on public.sites for select to authenticated
+  using ((select private.is_manager_or_admin()) or id in (select private.visible_site_ids()));
+drop policy if exists sites_insert on public.sites;
+create policy sites_insert on public.sites for insert to authenticated with check ((select private.is_admin()));
+drop policy if exists sites_update on public.sites;
+create policy sites_update on public.sites for update to authenticated
+  using ((select private.is_admin())) with check ((select private.is_admin()));
+drop policy if exists sites_delete on public.sites;
+create policy sites_delete on public.sites for delete to authenticated using ((select private.is_admin()));
+
+-- employee_sites
+drop policy if exists employee_sites_select on public.employee_sites;
+create policy employee_sites_select on public.employee_sites for select to authenticated
+  using (employee_id = (select auth.uid())
+         or (select private.is_admin())
+         or employee_id in (select private.supervised_employee_ids()));
+drop policy if exists employee_sites_insert on public.employee_sites;
+create policy employee_sites_insert on public.employee_sites for insert to authenticated
+  with check ((select private.is_admin()));
+drop policy if exists employee_sites_delete on public.employee_sites;
+create policy employee_sites_delete on public.employee_sites for delete to authenticated
+  using ((select private.is_admin()));
+
+-- checkout_purposes
+drop policy if exists checkout_purposes_insert on public.checkout_purposes;
+create policy checkout_purposes_insert on public.checkout_purposes for insert to authenticated
+  with check ((select private.is_admin()));
+drop policy if exists checkout_purposes_update on public.checkout_purposes;
+create policy checkout_purposes_update on public.checkout_purposes for update to authenticated
+  using ((select private.is_admin())) with check ((select private.is_admin()));
+drop policy if exists checkout_purposes_delete on public.checkout_purposes;
+create policy checkout_purposes_delete on public.checkout_purposes for delete to authenticated
+  using ((select private.is_admin()));
+
+-- field_attendance
+drop policy if exists field_attendance_select on public.field_attendance;
+create policy field_attendance_select on public.field_attendance for select to authenticated
+  using (employee_id = (select auth.uid())
+         or (select private.is_admin())
+         or employee_id in (select private.supervised_employee_ids()));
+drop policy if exists field_attendance_update on public.field_attendance;
+create policy field_attendance_update on public.field_attendance for update to authenticated
+  using (employee_id = (select auth.uid())
+         or (select private.is_admin())
+         or employee_id in (select private.supervised_employee_ids()))
+  with check (employee_id = (select auth.uid())
+              or (select private.is_admin())
+              or employee_id in (select private.supervised_employee_ids()));
+
+-- attendance_logs
+drop policy if exists attendance_logs_select on public.attendance_logs;
+create policy attendance_logs_select on public.attendance_logs for select to authenticated
+  using (employee_id = (select auth.uid())
+         or (select private.is_admin())
+         or employee_id in (select private.supervised_employee_ids()));
+
+-- checkout_approvals
+drop policy if exists checkout_approvals_select on public.checkout_approvals;
+create policy checkout_approvals_select on public.checkout_approvals for select to authenticated
+  using (requested_by = (select auth.uid())
+         or (select private.is_admin())
+         or requested_by in (select private.supervised_employee_ids()));
+drop policy if exists checkout_approvals_update on public.checkout_approvals;
+create policy checkout_approvals_update on public.checkout_approvals for update to authenticated
+  using (requested_by <> (select auth.uid())
+         and ((select private.is_admin()) or requested_by in (select private.supervised_employee_ids())))
+  with check (requested_by <> (select auth.uid())
+              and ((select private.is_admin()) or requested_by in (select private.supervised_employee_ids())));
+
+-- travel_requests
+drop policy if exists travel_requests_select on public.travel_requests;
+create policy travel_requests_select on public.travel_requests for select to authenticated
+  using (employee_id = (select auth.uid()) or approver_id = (select auth.uid())
+         or (select private.is_admin())
+         or employee_id in (select private.supervised_employee_ids()));
+drop policy if exists travel_requests_update on public.travel_requests;
+create policy travel_requests_update on public.travel_requests for update to authenticated
+  using (employee_id = (select auth.uid()) or approver_id = (select auth.uid())
+         or (select private.is_admin())
+         or employee_id in (select private.supervised_employee_ids()))
+  with check (employee_id = (select auth.uid()) or approver_id = (select auth.uid())
+              or (select private.is_admin())
+              or employee_id in (select private.supervised_employee_ids()));
+
+-- location_tracking
+drop policy if exists location_tracking_select on public.location_tracking;
+create policy location_tracking_select on public.location_tracking for select to authenticated
+  using (employee_id = (select auth.uid())
+         or (select private.is_admin())
+         or employee_id in (select private.supervised_employee_ids()));
+
+-- live_locations
+drop policy if exists live_locations_select on public.live_locations;
+create policy live_locations_select on public.live_locations for select to authenticated
+  using (employee_id = (select auth.uid())
+         or (select private.is_admin())
+         or employee_id in (select private.supervised_employee_ids()));
+
+-- organisation settings
+drop policy if exists tracking_settings_update on public.tracking_settings;
+create policy tracking_settings_update on public.tracking_settings for update to authenticated
+  using ((select private.is_manager_or_admin())) with check ((select private.is_manager_or_admin()));
+drop policy if exists task_settings_update on public.task_settings;
+create policy task_settings_update on public.task_settings for update to authenticated
+  using ((select private.is_manager_or_admin())) with check ((select private.is_manager_or_admin()));
+drop policy if exists work_hours_config_update on public.work_hours_config;
+create policy work_hours_config_update on public.work_hours_config for update to authenticated
+  using ((select private.is_admin())) with check ((select private.is_admin()));
+
+-- tasks (assigned_to may be null: nobody supervises an unassigned task's assignee)
+drop policy if exists tasks_select on public.tasks;
+create policy tasks_select on public.tasks for select to authenticated
+  using (assigned_to = (select auth.uid()) or created_by = (select auth.uid())
+         or (select private.is_admin())
+         or assigned_to in (select private.supervised_employee_ids()));
+drop policy if exists tasks_insert on public.tasks;
+create policy tasks_insert on public.tasks for insert to authenticated
+  with check ((select private.is_manager_or_admin()) and created_by = (select auth.uid())
+              and (assigned_to is null or assigned_to = (select auth.uid())
+                   or (select private.is_admin())
+                   or assigned_to in (select private.supervised_employee_ids())));
+drop policy if exists tasks_update on public.tasks;
+create policy tasks_update on public.tasks for update to authenticated
+  using (assigned_to = (select auth.uid()) or created_by = (select auth.uid())
+         or (select private.is_admin())
+         or assigned_to in (select private.supervised_employee_ids()))
+  with check (assigned_to is null or assigned_to = (select auth.uid()) or created_by = (select auth.uid())
+              or (select private.is_admin())
+              or assigned_to in (select private.supervised_employee_ids()));
+drop policy if exists tasks_delete on public.tasks;
+create policy tasks_delete on public.tasks for delete to authenticated
+  using (created_by = (select auth.uid()) or (select private.is_admin()));
+
+-- task_notes
+drop policy if exists task_notes_delete on public.task_notes;
+create policy task_notes_delete on public.task_notes for delete to authenticated
+  using (author_id = (select auth.uid()) or (select private.is_admin()));
+
+-- task_sessions
+drop policy if exists task_sessions_select on public.task_sessions;
+create policy task_sessions_select on public.task_sessions for select to authenticated
+  using (employee_id = (select auth.uid())
+         or (select private.is_admin())
+         or employee_id in (select private.supervised_employee_ids()));
+
+-- tracking_events, connectivity_events
+drop policy if exists tracking_events_select on public.tracking_events;
+create policy tracking_events_select on public.tracking_events for select to authenticated
+  using (employee_id = (select auth.uid())
+         or (select private.is_admin())
+         or employee_id in (select private.supervised_employee_ids()));
+drop policy if exists connectivity_events_select on public.connectivity_events;
+create policy connectivity_events_select on public.connectivity_events for select to authenticated
+  using (employee_id = (select auth.uid())
+         or (select private.is_admin())
+         or employee_id in (select private.supervised_employee_ids()));
+
+-- user_devices
+drop policy if exists user_devices_select on public.user_devices;
+create policy user_devices_select on public.user_devices for select to authenticated
+  using (employee_id = (select auth.uid()) or (select private.is_admin()));
+drop policy if exists user_devices_delete on public.user_devices;
+create policy user_devices_delete on public.user_devices for delete to authenticated
+  using ((select private.is_admin()));
+
+-- appversions
+drop policy if exists appversions_insert on public.appversions;
+create policy appversions_insert on public.appversions for insert to authenticated
+  with check ((select private.is_admin()));
+drop policy if exists appversions_update on public.appversions;
+create policy appversions_update on public.appversions for update to authenticated
+  using ((select private.is_admin())) with check ((select private.is_admin()));
+drop policy if exists appversions_delete on public.appversions;
+create policy appversions_delete on public.appversions for delete to authenticated
+  using ((select private.is_admin()));
+
+-- auto_checkout_notifications
+drop policy if exists auto_checkout_notifications_select on public.auto_checkout_notifications;
+create policy auto_checkout_notifications_select on public.auto_checkout_notifications for select to authenticated
+  using (employee_id = (select auth.uid()) or site_manager_id = (select auth.uid())
+         or (select private.is_admin())
+         or employee_id in (select private.supervised_employee_ids()));
+
+-- Indexes. Every read of the history goes by employee and recorded_at (the unique key); nothing
+-- reads it by created_at, and each index costs every inserted sample a write.
+drop index if exists public.location_tracking_employee_created_idx;
+-- Retention deletes by age: samples arrive in time order, so a block-range index finds the old
+-- ones at almost no cost to inserts.
+create index if not exists location_tracking_recorded_at_brin
+  on public.location_tracking using brin (recorded_at) with (pages_per_range = 32);
+create index if not exists connectivity_events_online_at_idx on public.connectivity_events (online_at);

@@ -2,35 +2,78 @@
 -- written so that PostgreSQL works out the caller's role and the employees and sites they may see
 -- once per statement (an InitPlan or a hashed SubPlan) instead of once per row.
 
+-- The helpers are PL/pgSQL so that each connection plans their queries once; a SQL-language
+-- function that cannot be inlined (security definer) is planned again on every call.
+create or replace function private.employee_role() returns text
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  return (select e.role from public.employees e where e.id = auth.uid());
+end
+$$;
+
+create or replace function private.is_admin() returns boolean
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  return coalesce((select e.role = 'ADMIN' from public.employees e where e.id = auth.uid()), false);
+end
+$$;
+
+create or replace function private.is_manager_or_admin() returns boolean
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  return coalesce((select e.role in ('ADMIN', 'MANAGER') from public.employees e where e.id = auth.uid()), false);
+end
+$$;
+
 -- The employees the caller supervises without being an administrator: direct reports, whatever the
 -- caller's role, and, for a manager, the employees assigned to a site they manage. Administrators
 -- supervise everyone; policies test private.is_admin() beside this set.
 create or replace function private.supervised_employee_ids() returns setof uuid
-language sql stable security definer rows 200 set search_path = public, pg_temp as $$
-  select e.id from public.employees e where e.reports_to_id = auth.uid()
-  union
-  select e.id from public.employees e join public.sites s on s.id = e.assigned_site_id
-   where s.manager_user_id = auth.uid() and (select private.employee_role()) = 'MANAGER'
-  union
-  select es.employee_id from public.employee_sites es join public.sites s on s.id = es.site_id
-   where s.manager_user_id = auth.uid() and (select private.employee_role()) = 'MANAGER'
+language plpgsql stable security definer rows 200 set search_path = public, pg_temp as $$
+declare
+  v_uid constant uuid := auth.uid();
+begin
+  if v_uid is null then
+    return;
+  end if;
+  if coalesce(private.employee_role() = 'MANAGER', false) then
+    return query
+      select e.id from public.employees e where e.reports_to_id = v_uid
+      union
+      select e.id from public.employees e join public.sites s on s.id = e.assigned_site_id
+       where s.manager_user_id = v_uid
+      union
+      select es.employee_id from public.employee_sites es join public.sites s on s.id = es.site_id
+       where s.manager_user_id = v_uid;
+  else
+    return query select e.id from public.employees e where e.reports_to_id = v_uid;
+  end if;
+end
 $$;
 
 -- The sites an employee who is neither manager nor administrator may read: managed ones, assigned
 -- ones, and those of their direct reports. Managers and administrators read all.
 create or replace function private.visible_site_ids() returns setof uuid
-language sql stable security definer rows 20 set search_path = public, pg_temp as $$
-  select s.id from public.sites s where s.manager_user_id = auth.uid()
-  union
-  select e.assigned_site_id from public.employees e where e.id = auth.uid() and e.assigned_site_id is not null
-  union
-  select es.site_id from public.employee_sites es where es.employee_id = auth.uid()
-  union
-  select e.assigned_site_id from public.employees e
-   where e.reports_to_id = auth.uid() and e.assigned_site_id is not null
-  union
-  select es.site_id from public.employees e join public.employee_sites es on es.employee_id = e.id
-   where e.reports_to_id = auth.uid()
+language plpgsql stable security definer rows 20 set search_path = public, pg_temp as $$
+declare
+  v_uid constant uuid := auth.uid();
+begin
+  if v_uid is null then
+    return;
+  end if;
+  return query
+    select s.id from public.sites s where s.manager_user_id = v_uid
+    union
+    select e.assigned_site_id from public.employees e where e.id = v_uid and e.assigned_site_id is not null
+    union
+    select es.site_id from public.employee_sites es where es.employee_id = v_uid
+    union
+    select e.assigned_site_id from public.employees e
+     where e.reports_to_id = v_uid and e.assigned_site_id is not null
+    union
+    select es.site_id from public.employees e join public.employee_sites es on es.employee_id = e.id
+     where e.reports_to_id = v_uid;
+end
 $$;
 
 revoke all on function private.supervised_employee_ids() from public;

@@ -650,6 +650,13 @@ function queries(org: Org): Query[] {
     },
     ['employee', 'service'],
   );
+  // The hourly retention pass when nothing is due yet: what the schedule costs every hour.
+  list.push({
+    name: 'retention pass, nothing due',
+    who: 'service',
+    sql: () => [['select public.purge_expired_history()', []]],
+    rest: () => [{ method: 'POST', path: 'rpc/purge_expired_history', body: {} }],
+  });
   return list;
 }
 
@@ -761,19 +768,17 @@ const fmt = (f: Figures) => `p50 ${ms(f.p50).padStart(6)}  p99 ${ms(f.p99).padSt
 
 async function printSizes(c: pg.Client): Promise<void> {
   const r = await c.query(`
-    select c.relname as name, pg_size_pretty(pg_relation_size(c.oid)) as size
+    select c.relname as name, pg_size_pretty(pg_relation_size(c.oid)) as size,
+           round(pg_relation_size(c.oid)::numeric / greatest(1, (select count(*) from public.location_tracking)), 1) as per_row
       from pg_class c join pg_namespace n on n.oid = c.relnamespace
      where n.nspname = 'public' and (c.relname = 'location_tracking'
            or c.oid in (select indexrelid from pg_index where indrelid = 'public.location_tracking'::regclass))
      order by pg_relation_size(c.oid) desc`);
-  const avg = await c.query(
-    `select round(avg(pg_column_size(t.*))) as b from (select * from location_tracking limit 100000) t`,
-  );
-  console.log('\nlocation_tracking on disk:');
-  for (const row of r.rows) console.log(`  ${String(row.name).padEnd(48)} ${row.size}`);
   console.log(
-    `  average row ${avg.rows[0].b} bytes (tuple data, without the 24-byte header and line pointer)`,
+    '\nlocation_tracking on disk (bytes per row: size over rows, headers and free space included):',
   );
+  for (const row of r.rows)
+    console.log(`  ${String(row.name).padEnd(48)} ${String(row.size).padStart(8)}  ${row.per_row} B/row`);
 }
 
 function report(qs: Query[], results: Map<number, Map<Query, Result>>, explains: Map<Query, string>): void {

@@ -294,8 +294,3 @@ create policy auto_checkout_notifications_select on public.auto_checkout_notific
 -- Indexes. Every read of the history goes by employee and recorded_at (the unique key); nothing
 -- reads it by created_at, and each index costs every inserted sample a write.
 drop index if exists public.location_tracking_employee_created_idx;
--- Retention deletes by age: samples arrive in time order, so a block-range index finds the old
--- ones at almost no cost to inserts.
-create index if not exists location_tracking_recorded_at_brin
-  on public.location_tracking using brin (recorded_at) with (pages_per_range = 32);
-create index if not exists connectivity_events_online_at_idx on public.connectivity_events (online_at);

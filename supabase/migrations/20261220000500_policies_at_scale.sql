@@ -83,11 +83,57 @@ grant execute on function private.visible_site_ids() to anon, authenticated, ser
 
 -- Every policy that called a helper row by row is recreated with the per-statement form:
 --   private.is_admin()          -> (select private.is_admin())
---   private.can_supervise(x)    -> (x is not null and ((select private.is_admin())
---                                    or x in (select private.supervised_employee_ids())))
---   private.can_see_site(x)     -> ((select private.is_manager_or_admin())
---                                    or x in (select private.visible_site_ids()))
--- (auth.uid() null makes both sets empty and both role tests false, as before.)
+--   private.can_supervise(x)    -> (select private.is_admin()) or x in (select private.supervised_employee_ids())
+--   private.can_see_site(x)     -> (select private.is_manager_or_admin()) or x in (select private.visible_site_ids())
+-- x is a not-null key wherever the first form stands alone; the nullable tasks.assigned_to only
+-- meets it beside its own null test or the admin test that the policy had already. auth.uid() null
+-- makes both sets empty and the role tests false, as before.
+
+-- Rows of one employee: the employee and whoever supervises them read them (field_attendance
+-- rows are also updated by both; the column guards decide what each may change).
+do $$
+declare
+  own_or_supervised constant text :=
+    'employee_id = (select auth.uid()) or (select private.is_admin()) '
+    'or employee_id in (select private.supervised_employee_ids())';
+  t text;
+begin
+  foreach t in array array['employee_sites', 'field_attendance', 'attendance_logs', 'location_tracking',
+                           'live_locations', 'task_sessions', 'tracking_events', 'connectivity_events']
+  loop
+    execute format('drop policy if exists %I on public.%I', t || '_select', t);
+    execute format('create policy %I on public.%I for select to authenticated using (%s)',
+                   t || '_select', t, own_or_supervised);
+  end loop;
+  drop policy if exists field_attendance_update on public.field_attendance;
+  execute format('create policy field_attendance_update on public.field_attendance for update to authenticated '
+                 'using (%s) with check (%s)', own_or_supervised, own_or_supervised);
+end $$;
+
+-- Administrators only.
+do $$
+declare
+  w text;
+  t text;
+  cmd text;
+begin
+  foreach w in array array[
+    'employees:insert', 'sites:insert', 'sites:update', 'sites:delete', 'employee_sites:insert',
+    'employee_sites:delete', 'checkout_purposes:insert', 'checkout_purposes:update', 'checkout_purposes:delete',
+    'work_hours_config:update', 'user_devices:delete', 'appversions:insert', 'appversions:update',
+    'appversions:delete']
+  loop
+    t := split_part(w, ':', 1);
+    cmd := split_part(w, ':', 2);
+    execute format('drop policy if exists %I on public.%I', t || '_' || cmd, t);
+    execute format('create policy %I on public.%I for %s to authenticated %s', t || '_' || cmd, t, cmd,
+                   case cmd
+                     when 'insert' then 'with check ((select private.is_admin()))'
+                     when 'update' then 'using ((select private.is_admin())) with check ((select private.is_admin()))'
+                     else 'using ((select private.is_admin()))'
+                   end);
+  end loop;
+end $$;
 
 -- employees
 drop policy if exists employees_select on public.employees;
@@ -95,9 +141,6 @@ create policy employees_select on public.employees for select to authenticated
   using (id = (select auth.uid())
          or (select private.is_admin())
          or id in (select private.supervised_employee_ids()));
-drop policy if exists employees_insert on public.employees;
-create policy employees_insert on public.employees for insert to authenticated
-  with check ((select private.is_admin()));
 drop policy if exists employees_update on public.employees;
 create policy employees_update on public.employees for update to authenticated
   using (id = (select auth.uid()) or (select private.is_admin()))
@@ -110,59 +153,6 @@ create policy employees_delete on public.employees for delete to authenticated
 drop policy if exists sites_select on public.sites;
 create policy sites_select on public.sites for select to authenticated
   using ((select private.is_manager_or_admin()) or id in (select private.visible_site_ids()));
-drop policy if exists sites_insert on public.sites;
-create policy sites_insert on public.sites for insert to authenticated with check ((select private.is_admin()));
-drop policy if exists sites_update on public.sites;
-create policy sites_update on public.sites for update to authenticated
-  using ((select private.is_admin())) with check ((select private.is_admin()));
-drop policy if exists sites_delete on public.sites;
-create policy sites_delete on public.sites for delete to authenticated using ((select private.is_admin()));
-
--- employee_sites
-drop policy if exists employee_sites_select on public.employee_sites;
-create policy employee_sites_select on public.employee_sites for select to authenticated
-  using (employee_id = (select auth.uid())
-         or (select private.is_admin())
-         or employee_id in (select private.supervised_employee_ids()));
-drop policy if exists employee_sites_insert on public.employee_sites;
-create policy employee_sites_insert on public.employee_sites for insert to authenticated
-  with check ((select private.is_admin()));
-drop policy if exists employee_sites_delete on public.employee_sites;
-create policy employee_sites_delete on public.employee_sites for delete to authenticated
-  using ((select private.is_admin()));
-
--- checkout_purposes
-drop policy if exists checkout_purposes_insert on public.checkout_purposes;
-create policy checkout_purposes_insert on public.checkout_purposes for insert to authenticated
-  with check ((select private.is_admin()));
-drop policy if exists checkout_purposes_update on public.checkout_purposes;
-create policy checkout_purposes_update on public.checkout_purposes for update to authenticated
-  using ((select private.is_admin())) with check ((select private.is_admin()));
-drop policy if exists checkout_purposes_delete on public.checkout_purposes;
-create policy checkout_purposes_delete on public.checkout_purposes for delete to authenticated
-  using ((select private.is_admin()));
-
--- field_attendance
-drop policy if exists field_attendance_select on public.field_attendance;
-create policy field_attendance_select on public.field_attendance for select to authenticated
-  using (employee_id = (select auth.uid())
-         or (select private.is_admin())
-         or employee_id in (select private.supervised_employee_ids()));
-drop policy if exists field_attendance_update on public.field_attendance;
-create policy field_attendance_update on public.field_attendance for update to authenticated
-  using (employee_id = (select auth.uid())
-         or (select private.is_admin())
-         or employee_id in (select private.supervised_employee_ids()))
-  with check (employee_id = (select auth.uid())
-              or (select private.is_admin())
-              or employee_id in (select private.supervised_employee_ids()));
-
--- attendance_logs
-drop policy if exists attendance_logs_select on public.attendance_logs;
-create policy attendance_logs_select on public.attendance_logs for select to authenticated
-  using (employee_id = (select auth.uid())
-         or (select private.is_admin())
-         or employee_id in (select private.supervised_employee_ids()));
 
 -- checkout_approvals
 drop policy if exists checkout_approvals_select on public.checkout_approvals;
@@ -192,20 +182,6 @@ create policy travel_requests_update on public.travel_requests for update to aut
               or (select private.is_admin())
               or employee_id in (select private.supervised_employee_ids()));
 
--- location_tracking
-drop policy if exists location_tracking_select on public.location_tracking;
-create policy location_tracking_select on public.location_tracking for select to authenticated
-  using (employee_id = (select auth.uid())
-         or (select private.is_admin())
-         or employee_id in (select private.supervised_employee_ids()));
-
--- live_locations
-drop policy if exists live_locations_select on public.live_locations;
-create policy live_locations_select on public.live_locations for select to authenticated
-  using (employee_id = (select auth.uid())
-         or (select private.is_admin())
-         or employee_id in (select private.supervised_employee_ids()));
-
 -- organisation settings
 drop policy if exists tracking_settings_update on public.tracking_settings;
 create policy tracking_settings_update on public.tracking_settings for update to authenticated
@@ -213,9 +189,6 @@ create policy tracking_settings_update on public.tracking_settings for update to
 drop policy if exists task_settings_update on public.task_settings;
 create policy task_settings_update on public.task_settings for update to authenticated
   using ((select private.is_manager_or_admin())) with check ((select private.is_manager_or_admin()));
-drop policy if exists work_hours_config_update on public.work_hours_config;
-create policy work_hours_config_update on public.work_hours_config for update to authenticated
-  using ((select private.is_admin())) with check ((select private.is_admin()));
 
 -- tasks (assigned_to may be null: nobody supervises an unassigned task's assignee)
 drop policy if exists tasks_select on public.tasks;
@@ -246,43 +219,10 @@ drop policy if exists task_notes_delete on public.task_notes;
 create policy task_notes_delete on public.task_notes for delete to authenticated
   using (author_id = (select auth.uid()) or (select private.is_admin()));
 
--- task_sessions
-drop policy if exists task_sessions_select on public.task_sessions;
-create policy task_sessions_select on public.task_sessions for select to authenticated
-  using (employee_id = (select auth.uid())
-         or (select private.is_admin())
-         or employee_id in (select private.supervised_employee_ids()));
-
--- tracking_events, connectivity_events
-drop policy if exists tracking_events_select on public.tracking_events;
-create policy tracking_events_select on public.tracking_events for select to authenticated
-  using (employee_id = (select auth.uid())
-         or (select private.is_admin())
-         or employee_id in (select private.supervised_employee_ids()));
-drop policy if exists connectivity_events_select on public.connectivity_events;
-create policy connectivity_events_select on public.connectivity_events for select to authenticated
-  using (employee_id = (select auth.uid())
-         or (select private.is_admin())
-         or employee_id in (select private.supervised_employee_ids()));
-
 -- user_devices
 drop policy if exists user_devices_select on public.user_devices;
 create policy user_devices_select on public.user_devices for select to authenticated
   using (employee_id = (select auth.uid()) or (select private.is_admin()));
-drop policy if exists user_devices_delete on public.user_devices;
-create policy user_devices_delete on public.user_devices for delete to authenticated
-  using ((select private.is_admin()));
-
--- appversions
-drop policy if exists appversions_insert on public.appversions;
-create policy appversions_insert on public.appversions for insert to authenticated
-  with check ((select private.is_admin()));
-drop policy if exists appversions_update on public.appversions;
-create policy appversions_update on public.appversions for update to authenticated
-  using ((select private.is_admin())) with check ((select private.is_admin()));
-drop policy if exists appversions_delete on public.appversions;
-create policy appversions_delete on public.appversions for delete to authenticated
-  using ((select private.is_admin()));
 
 -- auto_checkout_notifications
 drop policy if exists auto_checkout_notifications_select on public.auto_checkout_notifications;

@@ -1,10 +1,10 @@
 // `npm run bench:scale [-- ROWS...]`: an organisation of 2,000 employees with its location history,
-// generated inside PostgreSQL, grown step by step to each figure of location_tracking rows given
-// (default 1,000,000 then 10,000,000). At each step the screen queries run as the user of each role
-// through row-level security (in SQL, as the REST gateway sets the role and claims, and over HTTP
-// through the emulator) and as the service role, and their p50/p99 are printed side by side with
-// the growth between the first and last step, the cost of the policies, the goals and the plans of
-// the queries that did not stay flat.
+// generated inside PostgreSQL, in one database for each figure of location_tracking rows given
+// (default 1,000,000 and 10,000,000). The screen queries run as the user of each role through
+// row-level security (in SQL, as the REST gateway sets the role and claims, and over HTTP through
+// the emulator) and as the service role, on every database in turn, and their p50/p99 are printed
+// side by side with the growth between the smallest and the largest, the cost of the policies, the
+// goals and the plans of the queries that did not stay flat.
 //
 //   SCALE_BENCH_ITERATIONS  samples per query (default 40)
 //   SCALE_BENCH_SKIP        migration file prefix to leave out, to measure an older schema
@@ -237,9 +237,9 @@ class Bench {
     }
   }
 
-  async sqlTimes(q: Query, offset: number): Promise<number[]> {
+  async sqlTimes(q: Query, offset: number, count: number, warmup: number): Promise<number[]> {
     const times: number[] = [];
-    for (let i = 0; i < ITERATIONS + WARMUP; i++) {
+    for (let i = 0; i < count + warmup; i++) {
       const statements = q.sql(offset + i);
       const ms = await this.asCaller(
         q.who,
@@ -251,15 +251,15 @@ class Bench {
         },
         true,
       );
-      if (i >= WARMUP) times.push(ms);
+      if (i >= warmup) times.push(ms);
     }
     return times;
   }
 
-  async restTimes(q: Query, offset: number): Promise<number[]> {
+  async restTimes(q: Query, offset: number, count: number, warmup: number): Promise<number[]> {
     const times: number[] = [];
     const key = q.who === 'service' ? this.emulator.secretKey : this.emulator.publishableKey;
-    for (let i = 0; i < ITERATIONS + WARMUP; i++) {
+    for (let i = 0; i < count + warmup; i++) {
       const reqs = [...q.rest(offset + i)];
       const bearer = await this.tokenOf(q, offset + i);
       const t0 = performance.now();
@@ -282,7 +282,7 @@ class Bench {
         if (r.next) reqs.unshift(r.next(JSON.parse(text)));
       }
       const ms = performance.now() - t0;
-      if (i >= WARMUP) times.push(ms);
+      if (i >= warmup) times.push(ms);
     }
     return times;
   }
@@ -667,10 +667,47 @@ interface Result {
   rest: Figures;
 }
 
+interface Step {
+  scale: number;
+  db: { url: string; drop(): Promise<void> };
+  emulator: RunningEmulator;
+  client: pg.Client;
+  bench: Bench;
+}
+
+/** One database per figure of rows, all generated first, so that they are measured side by side. */
+async function generate(adminUrl: string, migrations: string, scale: number, days: number): Promise<Step> {
+  const db = await createTestDatabase(adminUrl);
+  const emulator = await startEmulator({ databaseUrl: db.url, port: 0, migrationsDir: migrations });
+  const client = new pg.Client({ connectionString: db.url });
+  await client.connect();
+  await client.query('set search_path to "$user", public, extensions');
+  const t0 = performance.now();
+  await client.query(ORG_SQL);
+  await client.query(historySessionsSql(days));
+  await client.query(TODAY_SQL);
+  const target = scale - CHECKED_IN * TODAY_SAMPLES;
+  // In slices, so that each statement stays short.
+  for (let from = 0; from < target; from += 2_000_000) {
+    await client.query(historySamplesSql(days, from, Math.min(target, from + 2_000_000)));
+  }
+  await client.query('vacuum analyze');
+  const count = Number((await client.query('select count(*) as n from location_tracking')).rows[0].n);
+  console.log(
+    `  ${count.toLocaleString('en')} location_tracking rows generated and vacuumed in ${((performance.now() - t0) / 1000).toFixed(0)} s`,
+  );
+  const token = (sub: string) => signToken(emulator.jwtSecret, sub);
+  const tokens = {
+    employee: await token(EMPLOYEE),
+    manager: await token(MANAGER),
+    admin: await token(ADMIN),
+  };
+  return { scale, db, emulator, client, bench: new Bench(client, emulator, tokens) };
+}
+
 async function main(): Promise<void> {
   const adminUrl = process.env.QUILLMOOR_PG_URL;
   if (!adminUrl) throw new Error('QUILLMOOR_PG_URL is not set: run through scripts/with-pg.mjs');
-  const db = await createTestDatabase(adminUrl);
   let migrations = migrationsDir;
   let tmp: string | null = null;
   const skip = process.env.SCALE_BENCH_SKIP;
@@ -681,79 +718,63 @@ async function main(): Promise<void> {
     migrations = tmp;
     console.log(`migrations: without ${skip}*`);
   }
-  const emulator = await startEmulator({ databaseUrl: db.url, port: 0, migrationsDir: migrations });
-  const client = new pg.Client({ connectionString: db.url });
-  await client.connect();
-  await client.query('set search_path to "$user", public, extensions');
+  const historyMax = scales[scales.length - 1]! - CHECKED_IN * TODAY_SAMPLES;
+  const days = Math.ceil(historyMax / (EMPLOYEES * SAMPLES_PER_SHIFT));
+  console.log(
+    `organisation: ${EMPLOYEES} employees (${MANAGERS} managers, 1 administrator), ${SITES} sites, ` +
+      `${CHECKED_IN} checked in, ${days} days of history; one database each for ${scales.map((s) => s.toLocaleString('en')).join(', ')} rows`,
+  );
+  const steps: Step[] = [];
   try {
-    const token = (sub: string) => signToken(emulator.jwtSecret, sub);
-    const tokens = {
-      employee: await token(EMPLOYEE),
-      manager: await token(MANAGER),
-      admin: await token(ADMIN),
-    };
-    const bench = new Bench(client, emulator, tokens);
-
-    const todayRows = CHECKED_IN * TODAY_SAMPLES;
-    const historyMax = scales[scales.length - 1]! - todayRows;
-    const days = Math.ceil(historyMax / (EMPLOYEES * SAMPLES_PER_SHIFT));
-    console.log(
-      `organisation: ${EMPLOYEES} employees (${MANAGERS} managers, 1 administrator), ${SITES} sites, ` +
-        `${CHECKED_IN} checked in, ${days} days of history; steps: ${scales.map((s) => s.toLocaleString('en')).join(', ')} rows`,
-    );
-    let t0 = performance.now();
-    await client.query(ORG_SQL);
-    await client.query(historySessionsSql(days));
-    await client.query(TODAY_SQL);
-    console.log(
-      `  organisation, sessions and today's paths: ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-    );
-
-    const org = await readOrg(client);
+    for (const scale of scales) steps.push(await generate(adminUrl, migrations, scale, days));
+    const org = await readOrg(steps[0]!.client);
     console.log(
       `  the manager sees ${org.visible.length - 1} employees (${org.managerCandidates.length} checked in)`,
     );
     const qs = queries(org);
-    const results = new Map<number, Map<Query, Result>>();
-    const explains = new Map<Query, string>();
-    let loaded = 0;
+    const results = new Map<number, Map<Query, Result>>(steps.map((st) => [st.scale, new Map()]));
+    // Each query is measured on every database in turn, a few samples at a time, so that the
+    // load of a shared machine falls on all sizes alike.
+    const ROUNDS = 4;
+    const per = Math.max(1, Math.ceil(ITERATIONS / ROUNDS));
     let offset = 0;
-    for (const scale of scales) {
-      t0 = performance.now();
-      const target = scale - todayRows;
-      // Generated in slices so that each statement stays short.
-      for (let from = loaded; from < target; from += 2_000_000) {
-        await client.query(historySamplesSql(days, from, Math.min(target, from + 2_000_000)));
+    console.log(`\n${ITERATIONS} samples per figure, measured in ${ROUNDS} rounds across the databases`);
+    for (const q of qs) {
+      const sqlT = new Map<number, number[]>(steps.map((st) => [st.scale, []]));
+      const restT = new Map<number, number[]>(steps.map((st) => [st.scale, []]));
+      for (let round = 0; round < ROUNDS; round++) {
+        const warmup = round === 0 ? WARMUP : 0;
+        for (const st of steps) {
+          sqlT.get(st.scale)!.push(...(await st.bench.sqlTimes(q, offset, per, warmup)));
+          restT.get(st.scale)!.push(...(await st.bench.restTimes(q, offset, per, warmup)));
+        }
+        offset += per + warmup;
       }
-      loaded = target;
-      await client.query('vacuum analyze');
-      const count = Number((await client.query('select count(*) as n from location_tracking')).rows[0].n);
-      console.log(
-        `\n${count.toLocaleString('en')} location_tracking rows (generated and vacuumed in ${((performance.now() - t0) / 1000).toFixed(0)} s)`,
-      );
-      const step = new Map<Query, Result>();
-      for (const q of qs) {
-        const sql = figures(await bench.sqlTimes(q, offset));
-        const rest = figures(await bench.restTimes(q, offset));
-        offset += ITERATIONS + WARMUP;
-        if (q.write) await cleanUpCheckIns(client);
-        step.set(q, { sql, rest });
-        console.log(`  ${label(q).padEnd(58)} SQL ${fmt(sql)}   REST ${fmt(rest)}`);
+      const line: string[] = [];
+      for (const st of steps) {
+        if (q.write) await cleanUpCheckIns(st.client);
+        const r = { sql: figures(sqlT.get(st.scale)!), rest: figures(restT.get(st.scale)!) };
+        results.get(st.scale)!.set(q, r);
+        line.push(`${shortName(st.scale)} SQL ${fmt(r.sql)}`);
       }
-      results.set(scale, step);
-      if (scale === scales[scales.length - 1]) {
-        for (const q of qs) explains.set(q, await bench.explain(q, offset++));
-        await printSizes(client);
-      }
+      console.log(`  ${label(q).padEnd(58)} ${line.join('   ')}`);
     }
+    const last = steps[steps.length - 1]!;
+    const explains = new Map<Query, string>();
+    for (const q of qs) explains.set(q, await last.bench.explain(q, offset++));
+    await printSizes(last.client);
     report(qs, results, explains);
   } finally {
-    await client.end();
-    await emulator.stop();
-    await db.drop();
+    for (const st of steps) {
+      await st.client.end();
+      await st.emulator.stop();
+      await st.db.drop();
+    }
     if (tmp) rmSync(tmp, { recursive: true, force: true });
   }
 }
+
+const shortName = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : `${n / 1000}k`);
 
 async function cleanUpCheckIns(c: pg.Client): Promise<void> {
   await c.query(`set session_replication_role = replica;
@@ -786,7 +807,7 @@ function report(qs: Query[], results: Map<number, Map<Query, Result>>, explains:
   const last = scales[scales.length - 1]!;
   const a = results.get(first)!;
   const b = results.get(last)!;
-  const name = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : `${n / 1000}k`);
+  const name = shortName;
   console.log(
     `\n=== ${name(first)} -> ${name(last)} rows (SQL as the REST gateway runs it; REST through the emulator)`,
   );

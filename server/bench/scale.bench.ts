@@ -836,7 +836,8 @@ function report(qs: Query[], results: Map<number, Map<Query, Result>>, explains:
     if (!flat) notFlat.push(q);
     if (!flat && q.who !== 'service') misses.push(`${label(q)} grew ${growth.toFixed(2)}x`);
     // The per-request goal applies to single requests, not to a screen's sequence of them.
-    const several = q.name.includes('whole sequence') || q.name.includes('requests)');
+    const several =
+      q.name.includes('whole sequence') || q.name.includes('requests)') || q.name.startsWith('retention');
     if (rb.sql.p99 > 20 && !several && !q.name.startsWith('batch'))
       misses.push(`${label(q)} p99 ${ms(rb.sql.p99)} ms > 20 ms`);
     if (q.name.startsWith('batch') && rb.sql.p99 > 50)

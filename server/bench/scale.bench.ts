@@ -8,7 +8,7 @@
 //
 //   SCALE_BENCH_ITERATIONS  samples per query (default 40)
 //   SCALE_BENCH_SKIP        migration file prefix to leave out, to measure an older schema
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,8 +161,6 @@ interface Req {
   path: string;
   body?: unknown;
   prefer?: string;
-  /** The request that follows, made from this one's answer. */
-  next?: (answer: unknown) => Req;
 }
 
 interface Query {
@@ -260,10 +258,10 @@ class Bench {
     const times: number[] = [];
     const key = q.who === 'service' ? this.emulator.secretKey : this.emulator.publishableKey;
     for (let i = 0; i < count + warmup; i++) {
-      const reqs = [...q.rest(offset + i)];
+      const reqs = q.rest(offset + i);
       const bearer = await this.tokenOf(q, offset + i);
       const t0 = performance.now();
-      for (let r: Req | undefined = reqs.shift(); r; r = reqs.shift()) {
+      for (const r of reqs) {
         const res = await fetch(`${this.emulator.url}/rest/v1/${r.path}`, {
           method: r.method,
           headers: {
@@ -279,7 +277,6 @@ class Bench {
           throw new Error(
             `${q.name} (${q.who}) ${r.method} ${r.path.slice(0, 120)}: ${res.status} ${text.slice(0, 300)}`,
           );
-        if (r.next) reqs.unshift(r.next(JSON.parse(text)));
       }
       const ms = performance.now() - t0;
       if (i >= warmup) times.push(ms);
@@ -540,30 +537,20 @@ function queries(org: Org): Query[] {
   add({ name: 'checkout approvals, administrator (all)', ...checkouts(null) }, ['admin', 'service']);
   add({ name: 'checkout approvals, manager', ...checkouts(org.reports) }, ['manager', 'service']);
 
-  // A check-in with its triggers: the session and the IN punch, each time by another employee.
+  // A check-in with its triggers (which also write the IN punch), each time by another employee.
   const free = (i: number) => org.freeEmployees[i % org.freeEmployees.length]!;
   const checkIn = (who: Who): Query => ({
-    name: 'check-in (session + punch)',
+    name: 'check-in (session; the punch by trigger)',
     who,
     write: true,
     caller: free,
-    sql: (i: number): [string, unknown[]][] => {
-      const e = free(i);
-      // The second statement must see the first one's row, as the app's two requests do.
-      const id = randomUUID();
-      return [
-        [
-          `insert into field_attendance (id, employee_id, attendance_mode, site_id, check_in_lat, check_in_lng)
-           values ($1, $2, 'SITE', $3, 51.5, -0.12)`,
-          [id, e, site(0)],
-        ],
-        [
-          `insert into attendance_logs (employee_id, field_attendance_id, site_id, punch_type, source, latitude, longitude, geofence_valid)
-           values ($1, $2, $3, 'IN', 'MOBILE', 51.5, -0.12, true)`,
-          [e, id, site(0)],
-        ],
-      ];
-    },
+    sql: (i: number): [string, unknown[]][] => [
+      [
+        `insert into field_attendance (employee_id, attendance_mode, site_id, check_in_lat, check_in_lng)
+         values ($1, 'SITE', $2, 51.5, -0.12) returning id, site_id`,
+        [free(i), site(0)],
+      ],
+    ],
     rest: (i: number): Req[] => [
       {
         method: 'POST',
@@ -575,24 +562,6 @@ function queries(org: Org): Query[] {
           site_id: site(0),
           check_in_lat: 51.5,
           check_in_lng: -0.12,
-        },
-        next: (answer) => {
-          const s = (answer as { id: string; site_id: string }[])[0]!;
-          return {
-            method: 'POST',
-            path: 'attendance_logs',
-            prefer: 'return=minimal',
-            body: {
-              employee_id: free(i),
-              field_attendance_id: s.id,
-              site_id: s.site_id,
-              punch_type: 'IN',
-              source: 'MOBILE',
-              latitude: 51.5,
-              longitude: -0.12,
-              geofence_valid: true,
-            },
-          };
         },
       },
     ],

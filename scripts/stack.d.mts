@@ -15,3 +15,9 @@ export function startStack(opts: {
   accessTokenLifetime?: number;
   echo?: boolean;
 }): Promise<Stack>;
+export function startRetentionTimer(opts: {
+  supabaseUrl: string;
+  secretKey: string;
+  intervalMs?: number;
+  log?: (line: string) => void;
+}): () => void;

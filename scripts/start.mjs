@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ensureDeps, repoRoot } from './ensure-deps.mjs';
 import { onShutdown, run, startProcess, stopAllAndWait } from './processes.mjs';
 import { serveStatic } from './serve-static.mjs';
-import { stackAvailable, startStack } from './stack.mjs';
+import { stackAvailable, startRetentionTimer, startStack } from './stack.mjs';
 
 ensureDeps();
 
@@ -33,6 +33,8 @@ try {
       emulatorPort: Number(process.env.EMULATOR_PORT ?? 54321),
       serverPort: Number(process.env.API_PORT ?? 3000),
     });
+    // Location history and connection gaps older than 13 months go, hourly.
+    startRetentionTimer({ supabaseUrl: stack.supabaseUrl, secretKey: stack.secretKey });
     const seedScript = join(repoRoot, 'scripts', 'seed-demo.ts');
     if (existsSync(seedScript)) {
       const code = await run(join(repoRoot, 'node_modules', '.bin', 'tsx'), [seedScript], {
@@ -65,6 +67,7 @@ try {
   if (stack) {
     console.log(`  backend    ${stack.supabaseUrl}  (publishable key ${stack.publishableKey})`);
     console.log(`  web API    ${stack.appUrl}`);
+    console.log('  retention  purge_expired_history() every hour');
     const accounts = join(local, 'demo-accounts.json');
     if (existsSync(accounts)) {
       console.log('  demo accounts:');

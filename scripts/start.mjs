@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startAppStack } from './app-stack.mjs';
 import { ensureDeps, repoRoot } from './ensure-deps.mjs';
 import { onShutdown, stopAllAndWait } from './processes.mjs';
+import { startRetentionTimer } from './stack.mjs';
 
 ensureDeps();
 
@@ -27,11 +28,14 @@ try {
     serverPort: port('API_PORT', 3000),
     webPort: port('WEB_PORT', 8081),
   });
+  // Location history and connection gaps older than 13 months go, hourly.
+  if (app.supabaseUrl) startRetentionTimer({ supabaseUrl: app.supabaseUrl, secretKey: app.secretKey });
   console.log('\nQuillmoor is running:');
   console.log(`  app        ${app.webUrl}`);
   if (app.supabaseUrl) {
     console.log(`  backend    ${app.supabaseUrl}  (publishable key ${app.publishableKey})`);
     console.log(`  web API    ${app.appUrl}`);
+    console.log('  retention  purge_expired_history() every hour');
     if (app.accounts.length) {
       console.log('  demo accounts:');
       for (const a of app.accounts) {

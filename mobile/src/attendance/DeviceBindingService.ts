@@ -25,7 +25,7 @@ export interface DeviceBindingClient {
 /** The binding is broken or cannot be trusted: the caller signs the user out. */
 export class DeviceBindingHardFailure extends AppException {
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super('device_mismatch', message, options);
     this.name = 'DeviceBindingHardFailure';
   }
 }
@@ -33,7 +33,7 @@ export class DeviceBindingHardFailure extends AppException {
 /** The network or the server kept the check from running: the caller keeps the session. */
 export class DeviceBindingTransientFailure extends AppException {
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super('device_check_unavailable', message, options);
     this.name = 'DeviceBindingTransientFailure';
   }
 }
@@ -97,7 +97,9 @@ export class DeviceBindingService {
     if (androidId !== '') return `android:${androidId}`;
     const buildFingerprint = (await this._device.getBuildFingerprint())?.trim() ?? '';
     if (buildFingerprint !== '') return `android:${buildFingerprint}`;
-    throw new StateError('This device reports neither an Android id nor a build fingerprint');
+    throw new StateError('This device reports neither an Android id nor a build fingerprint', {
+      code: 'device_failure',
+    });
   }
 
   async getDeviceMetadata(): Promise<{ platform: string; model: string; os_version: string }> {
@@ -116,7 +118,7 @@ export class DeviceBindingService {
   /** Registers this phone for the user, or validates it against the registered one. */
   async registerOrValidate(): Promise<Record<string, unknown>> {
     const userId = await this._userId();
-    if (!userId) throw new AppException('Unauthorized');
+    if (!userId) throw new AppException('unauthorized', 'Unauthorized');
     const fingerprint = await this.getDeviceFingerprint();
     const metadata = await this.getDeviceMetadata();
     const { data, error } = await this._client.rpc(REGISTER_OR_VALIDATE_DEVICE_FUNCTION, {
@@ -129,7 +131,9 @@ export class DeviceBindingService {
     });
     if (error) throw error;
     if (!isJsonObject(data))
-      throw new StateError(`${REGISTER_OR_VALIDATE_DEVICE_FUNCTION}: invalid response`);
+      throw new StateError(`${REGISTER_OR_VALIDATE_DEVICE_FUNCTION}: invalid response`, {
+        code: 'bad_answer',
+      });
     return data;
   }
 

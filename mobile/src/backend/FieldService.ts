@@ -190,7 +190,7 @@ export class FieldService {
   /** The signed-in user; "Unauthorized" before any request when there is none. */
   private async _user(): Promise<User> {
     const user = (await this._session())?.user;
-    if (!user) throw new AppException('Unauthorized');
+    if (!user) throw new AppException('unauthorized', 'Unauthorized');
     return user;
   }
 
@@ -202,7 +202,7 @@ export class FieldService {
     if (time === null || time === undefined) return null;
     if (typeof time === 'string') {
       const iso = normalizeIsoUtc(time);
-      if (iso === null) throw new StateError(`Not a time stamp: ${time}`);
+      if (iso === null) throw new StateError(`Not a time stamp: ${time}`, { code: 'invalid_input' });
       return iso;
     }
     return isoFromMillis(typeof time === 'number' ? time : time.getTime());
@@ -303,14 +303,17 @@ export class FieldService {
   ): Promise<{ id: string; site_id: string | null }> {
     const user = await this._user();
     if (attendanceMode !== 'SITE' && attendanceMode !== 'TRAVEL') {
-      throw new AppException('Invalid attendance_mode. Must be SITE or TRAVEL.');
+      throw new AppException('invalid_input', 'Invalid attendance_mode. Must be SITE or TRAVEL.');
     }
     const isSite = attendanceMode === 'SITE';
     if (isSite && (siteId === null || siteId === undefined || siteId === '')) {
-      throw new AppException('site_id is required for SITE mode');
+      throw new AppException('invalid_input', 'site_id is required for SITE mode');
     }
     if (await this._openSession(user.id, 'id')) {
-      throw new AppException('You already have an active check-in session. Please refresh the page.');
+      throw new AppException(
+        'active_session_exists',
+        'You already have an active check-in session. Please refresh the page.',
+      );
     }
     if (isSite) {
       const site = unwrap(
@@ -319,7 +322,7 @@ export class FieldService {
           .eq('id', siteId as string)
           .maybeSingle(),
       ) as Row | null;
-      if (!site) throw new AppException('Site not found');
+      if (!site) throw new AppException('not_found', 'Site not found');
       const distance = haversineDistanceMeters(
         latitude,
         longitude,
@@ -327,7 +330,7 @@ export class FieldService {
         num(site.longitude) ?? 0,
       );
       if (distance > (num(site.radius_meters) ?? 100))
-        throw new AppException('You must be at the site to check in');
+        throw new AppException('location_mismatch', 'You must be at the site to check in');
     }
     const insert: Row = {
       employee_id: user.id,
@@ -355,7 +358,7 @@ export class FieldService {
   ): Promise<void> {
     const user = await this._user();
     const session = await this._openSession(user.id, 'id, site_id');
-    if (!session) throw new AppException('No active check-in session found.');
+    if (!session) throw new AppException('no_active_session', 'No active check-in session found.');
     let needsApproval = false;
     const purposeId = checkoutPurposeId ?? null;
     if (purposeId !== null && purposeId !== '') {
@@ -366,12 +369,12 @@ export class FieldService {
           .eq('is_active', true)
           .maybeSingle(),
       ) as Row | null;
-      if (!purpose) throw new AppException('Invalid checkout purpose.');
+      if (!purpose) throw new AppException('not_found', 'Invalid checkout purpose.');
       if (
         isOtherCheckoutPurpose(text(purpose.code), text(purpose.name)) &&
         (reasonText ?? '').trim() === ''
       ) {
-        throw new AppException('Please describe your checkout reason.');
+        throw new AppException('invalid_input', 'Please describe your checkout reason.');
       }
       needsApproval = purpose.requires_approval === true;
     }
@@ -405,7 +408,7 @@ export class FieldService {
     const user = await this._user();
     const purposeId = await this.resolveLocationOffCheckoutPurposeId();
     const session = await this._openSession(user.id, 'id, site_id');
-    if (!session) throw new AppException('No active check-in session found.');
+    if (!session) throw new AppException('no_active_session', 'No active check-in session found.');
     const at = this._utcIso(checkOutAt) ?? this._nowIso();
     unwrap(
       await this._from('field_attendance')
@@ -487,9 +490,9 @@ export class FieldService {
     errorEntries: readonly string[],
   ): Promise<Row> {
     const appUrl = this._env('APP_URL').trim();
-    if (appUrl === '') throw new StateError(missingUrlMessage);
+    if (appUrl === '') throw new StateError(missingUrlMessage, { code: 'not_configured' });
     const token = (await this._session())?.access_token;
-    if (!token) throw new StateError('Unauthorized: missing access token');
+    if (!token) throw new StateError('Unauthorized: missing access token', { code: 'unauthorized' });
     const response = await this._fetch(`${appUrl.replace(/\/$/, '')}${path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
@@ -514,10 +517,10 @@ export class FieldService {
           }
         }
       }
-      throw new StateError(`${prefix}${detail}`);
+      throw new StateError(`${prefix}${detail}`, { code: 'request_failed' });
     }
     if (isJson && isJsonObject(decoded)) return decoded;
-    throw new StateError(`${prefix}invalid response`);
+    throw new StateError(`${prefix}invalid response`, { code: 'bad_answer' });
   }
 
   // ---- Work hours ----
@@ -561,7 +564,7 @@ export class FieldService {
     const row = unwrap(
       await this._from('employees').select('id').eq('id', user.id).maybeSingle(),
     ) as Row | null;
-    if (!row) throw new AppException('Employee not found');
+    if (!row) throw new AppException('not_found', 'Employee not found');
     return String(row.id);
   }
 
@@ -807,10 +810,10 @@ export class FieldService {
         .eq('context', 'CHECKOUT_GEOFENCE')
         .maybeSingle(),
     ) as Row | null;
-    if (!purpose) throw new AppException('Invalid geofence checkout purpose.');
+    if (!purpose) throw new AppException('not_found', 'Invalid geofence checkout purpose.');
     const reason = (reasonText ?? '').trim();
     if (isOtherCheckoutPurpose(text(purpose.code), text(purpose.name)) && reason === '') {
-      throw new AppException('Please describe your checkout reason.');
+      throw new AppException('invalid_input', 'Please describe your checkout reason.');
     }
     const needsApproval = purpose.requires_approval === true;
     unwrap(
@@ -835,7 +838,7 @@ export class FieldService {
       await this._from('employees').select('id, role').eq('id', user.id).maybeSingle(),
     ) as Row | null;
     const role = text(row?.role) ?? text((user.user_metadata as Row | undefined)?.role) ?? 'EMPLOYEE';
-    if (role !== 'ADMIN' && role !== 'MANAGER') throw new AppException('Admin or Manager only');
+    if (role !== 'ADMIN' && role !== 'MANAGER') throw new AppException('forbidden', 'Admin or Manager only');
     return role;
   }
 
@@ -973,7 +976,9 @@ export class FieldService {
       const latitude = row.latitude;
       const longitude = row.longitude;
       if (typeof latitude !== 'number' || typeof longitude !== 'number') {
-        throw new StateError(`Live position of ${employeeId} has no numeric latitude and longitude`);
+        throw new StateError(`Live position of ${employeeId} has no numeric latitude and longitude`, {
+          code: 'bad_answer',
+        });
       }
       const employee = employees.get(employeeId);
       const session = sessionByEmployee.get(employeeId);
@@ -1021,7 +1026,7 @@ export class FieldService {
     );
     return data.map((r) => {
       if (typeof r.lat !== 'number' || typeof r.lng !== 'number') {
-        throw new StateError('Path point without numeric lat and lng');
+        throw new StateError('Path point without numeric lat and lng', { code: 'bad_answer' });
       }
       return { lat: r.lat, lng: r.lng };
     });

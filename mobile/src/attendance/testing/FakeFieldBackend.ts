@@ -156,7 +156,7 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
   }
 
   private _user(): string {
-    if (!this.userId) throw new AppException('Unauthorized');
+    if (!this.userId) throw new AppException('unauthorized', 'Unauthorized');
     return this.userId;
   }
 
@@ -244,7 +244,10 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
     this._request('checkIn', attendanceMode);
     this._user();
     if (this.openRow())
-      throw new AppException('You already have an active check-in session. Please refresh the page.');
+      throw new AppException(
+        'active_session_exists',
+        'You already have an active check-in session. Please refresh the page.',
+      );
     const row = this.openSession({
       attendance_mode: attendanceMode,
       state: attendanceMode === 'SITE' ? 'SITE' : 'TRAVEL_ACTIVE',
@@ -266,7 +269,7 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
     this._request('checkOut');
     this._user();
     const row = this.openRow();
-    if (!row) throw new AppException('No active check-in session found.');
+    if (!row) throw new AppException('no_active_session', 'No active check-in session found.');
     Object.assign(row, {
       check_out_at: this._iso(checkOutAt),
       check_out_lat: latitude ?? null,
@@ -283,7 +286,7 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
     this._request('checkOutForLocationAccessLoss');
     this._user();
     const row = this.openRow();
-    if (!row) throw new AppException('No active check-in session found.');
+    if (!row) throw new AppException('no_active_session', 'No active check-in session found.');
     Object.assign(row, {
       check_out_at: this._iso(checkOutAt),
       check_out_lat: position.latitude ?? null,

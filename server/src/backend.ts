@@ -78,6 +78,7 @@ export async function requestPasswordRecovery(
     });
     return { ok: res.ok, status: res.status };
   } catch {
+    // silent: status 0 is the answer for an unreachable backend
     return { ok: false, status: 0 };
   }
 }

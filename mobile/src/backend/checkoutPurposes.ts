@@ -40,10 +40,12 @@ export class CheckoutPurposes extends FieldBackendBase {
           .maybeSingle(),
       ) as Row | null;
     } catch {
+      // silent: offline: the last purpose seen is used
       try {
         const cached = await this._prefs.getString(LOCATION_OFF_PURPOSE_KEY);
         return cached !== null && cached !== '' ? cached : null;
       } catch {
+        // silent: no stored purpose: the check-out goes ahead without one
         return null;
       }
     }
@@ -77,6 +79,7 @@ export class CheckoutPurposes extends FieldBackendBase {
       await storageLocks.runExclusive(key, () => this._prefs.setString(key, JSON.stringify(cache)));
       return items;
     } catch {
+      // silent: offline: the cached list of the context serves
       return this._cachedPurposes(key, context);
     }
   }
@@ -89,6 +92,7 @@ export class CheckoutPurposes extends FieldBackendBase {
       if (!Array.isArray(decoded)) return [];
       return decoded.filter(isJsonObject).map((r) => purposeFromJson(r, context));
     } catch {
+      // silent: an unreadable cache is an empty one
       return [];
     }
   }

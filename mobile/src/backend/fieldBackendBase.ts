@@ -145,6 +145,7 @@ export abstract class FieldBackendBase {
     try {
       decoded = JSON.parse(raw);
     } catch {
+      // silent: an error page that is not JSON reports its own text below
       isJson = false;
     }
     if (response.status < 200 || response.status > 299) {

@@ -191,6 +191,7 @@ export class LocationRecords extends FieldBackendBase {
       const body: unknown = JSON.parse(await response.text());
       return isJsonObject(body) ? LocationTrackingSettings.fromDashboardJson(body) : null;
     } catch {
+      // silent: the web API is optional: the settings row is read next
       return null;
     }
   }
@@ -205,6 +206,7 @@ export class LocationRecords extends FieldBackendBase {
       ) as Row | null;
       return LocationTrackingSettings.fromTrackingSettingsRow(row);
     } catch {
+      // silent: offline or unreadable: the defaults serve until the next load
       return LocationTrackingSettings.defaults;
     }
   }

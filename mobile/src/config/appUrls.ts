@@ -69,6 +69,7 @@ export function isSecureAppUrl(value: string): boolean {
   try {
     url = new URL(trimmed);
   } catch {
+    // silent: not a URL: the answer is the refusal
     return false;
   }
   return url.protocol === 'http:' && isLocalOrPrivateHost(url.hostname);

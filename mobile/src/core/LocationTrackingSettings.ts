@@ -362,6 +362,7 @@ export async function loadCachedTrackingSettings(
   try {
     return LocationTrackingSettings.fromDashboardJson(value);
   } catch {
+    // silent: an unreadable cache is no cache; the loader tries the next source
     return null;
   }
 }

@@ -87,6 +87,7 @@ export class DeviceAppInfoPlatform {
     try {
       return (await this._host.isIgnoringBatteryOptimizations()) === true;
     } catch {
+      // silent: unknown counts as not exempt, so the prompt is offered
       return false;
     }
   }
@@ -106,6 +107,7 @@ export class DeviceAppInfoPlatform {
       const answer = await this._host.canScheduleExactAlarms();
       return typeof answer === 'boolean' ? answer : true;
     } catch {
+      // silent: unknown counts as shown, so no prompt is made on a guess
       return true;
     }
   }

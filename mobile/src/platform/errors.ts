@@ -122,6 +122,7 @@ export function errorText(e: unknown): string {
     try {
       return JSON.stringify(e);
     } catch {
+      // silent: circular objects have only their String() form
       return String(e);
     }
   }

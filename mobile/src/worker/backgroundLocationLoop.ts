@@ -405,6 +405,7 @@ export class LocationLoopRun implements LoopRunView {
       if (maxAgeMs !== null && this._d.clock.now() - p.timestamp > maxAgeMs) return null;
       return p;
     } catch {
+      // silent: no cached fix: the caller asks for a fresh one
       return null;
     }
   }
@@ -533,6 +534,7 @@ export class LocationLoopRun implements LoopRunView {
       if (!(await this._d.location.isLocationServiceEnabled())) return true;
       return !isLocationPermissionGranted(await this._d.location.checkPermission());
     } catch {
+      // silent: null means unknown; the access guard decides on its next run
       return null;
     }
   }
@@ -591,6 +593,7 @@ export class LocationLoopRun implements LoopRunView {
         try {
           if (!(await this._d.location.isLocationServiceEnabled())) return;
         } catch {
+          // silent: unknown: the stream is left as it is until the next check
           return;
         }
         this._d.log(`position stream stale (${3 * interval}s no fix) — restarting`);

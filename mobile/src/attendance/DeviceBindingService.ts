@@ -1,10 +1,11 @@
 import type { BackendClient } from '../backend/backendClient';
+import type { Database } from '../core/database.types';
 import type { DeviceInfo } from '../platform/deviceInfo';
 import { AppException, errorText, isBackendQueryError, StateError } from '../platform/errors';
 import { isOfflineError } from '../core/offline';
 
 /** The backend function that binds an account to one device. */
-export const REGISTER_OR_VALIDATE_DEVICE_FUNCTION = 'register_or_validate_device';
+export const REGISTER_OR_VALIDATE_DEVICE_FUNCTION = 'register_or_validate_device' as const;
 
 type QueryAnswer = { data: unknown; error: unknown; status?: number };
 
@@ -14,10 +15,13 @@ type QueryAnswer = { data: unknown; error: unknown; status?: number };
  */
 export interface DeviceBindingClient {
   auth: { getSession(): Promise<{ data: { session: { user: { id: string } } | null } }> };
-  rpc(fn: string, args: Record<string, unknown>): PromiseLike<QueryAnswer>;
-  from(table: string): {
-    select(columns: string): {
-      eq(column: string, value: string): { maybeSingle(): PromiseLike<QueryAnswer> };
+  rpc(
+    fn: typeof REGISTER_OR_VALIDATE_DEVICE_FUNCTION,
+    args: Database['public']['Functions'][typeof REGISTER_OR_VALIDATE_DEVICE_FUNCTION]['Args'],
+  ): PromiseLike<QueryAnswer>;
+  from(table: 'user_devices'): {
+    select(columns: 'device_fingerprint'): {
+      eq(column: 'employee_id', value: string): { maybeSingle(): PromiseLike<QueryAnswer> };
     };
   };
 }

@@ -1,4 +1,5 @@
-import { FieldBackendBase, rows, unwrap, type Instant } from './fieldBackendBase';
+import { FieldBackendBase, rows, unwrap, unwrapSingle, type Instant } from './fieldBackendBase';
+import type { TableInsert, TableUpdate } from '../core/database.types';
 import { AppException } from '../platform/errors';
 import { haversineDistanceMeters } from '../core/geometry';
 import { activeSessionFromRow, num, text, type ActiveSession, type Row } from './fieldRecords';
@@ -29,7 +30,7 @@ export class AttendanceRecords extends FieldBackendBase {
         .eq('employee_id', user.id)
         .is('check_out_at', null)
         .maybeSingle(),
-    ) as Row | null;
+    );
     return row ? activeSessionFromRow(row) : null;
   }
 
@@ -40,7 +41,7 @@ export class AttendanceRecords extends FieldBackendBase {
         .eq('employee_id', userId)
         .is('check_out_at', null)
         .maybeSingle(),
-    ) as Row | null;
+    );
   }
 
   /** Opens an attendance session; SITE mode must stand within the site's radius. */
@@ -71,7 +72,7 @@ export class AttendanceRecords extends FieldBackendBase {
           .select('latitude, longitude, radius_meters')
           .eq('id', siteId as string)
           .maybeSingle(),
-      ) as Row | null;
+      );
       if (!site) throw new AppException('not_found', 'Site not found');
       const distance = haversineDistanceMeters(
         latitude,
@@ -82,20 +83,20 @@ export class AttendanceRecords extends FieldBackendBase {
       if (distance > (num(site.radius_meters) ?? 100))
         throw new AppException('location_mismatch', 'You must be at the site to check in');
     }
-    const insert: Row = {
+    const insert: TableInsert<'field_attendance'> = {
       employee_id: user.id,
       attendance_mode: attendanceMode,
-      site_id: isSite ? siteId : null,
+      site_id: isSite ? (siteId ?? null) : null,
       check_in_lat: latitude,
       check_in_lng: longitude,
     };
     const at = this._utcIso(checkInAt);
     if (at !== null) insert.check_in_at = at;
     // The server writes the IN punch with the session, in the same statement.
-    const created = unwrap(
+    const created = unwrapSingle(
       await this._from('field_attendance').insert(insert).select('id, site_id').single(),
-    ) as Row;
-    return { id: String(created.id), site_id: text(created.site_id) ?? null };
+    );
+    return { id: created.id, site_id: created.site_id };
   }
 
   /** Closes the open session, with a purpose when the check-out is early. */
@@ -118,7 +119,7 @@ export class AttendanceRecords extends FieldBackendBase {
           .eq('id', purposeId)
           .eq('is_active', true)
           .maybeSingle(),
-      ) as Row | null;
+      );
       if (!purpose) throw new AppException('not_found', 'Invalid checkout purpose.');
       if (
         isOtherCheckoutPurpose(text(purpose.code), text(purpose.name)) &&
@@ -146,7 +147,11 @@ export class AttendanceRecords extends FieldBackendBase {
    * changed row, as the worker does: a session closed elsewhere since it was read (by the worker,
    * a manager, another device) ends as one that was never found, and gets no OUT punch.
    */
-  private async _closeOpenSession(userId: string, session: Row, changes: Row): Promise<void> {
+  private async _closeOpenSession(
+    userId: string,
+    session: Row,
+    changes: TableUpdate<'field_attendance'>,
+  ): Promise<void> {
     const closed = rows(
       unwrap(
         await this._from('field_attendance')
@@ -206,7 +211,7 @@ export class AttendanceRecords extends FieldBackendBase {
         .select('start_time, end_time, timezone, effective_from, default_swipe_buffer_minutes')
         .eq('id', WORK_HOURS_CONFIG_ID)
         .maybeSingle(),
-    ) as Row | null;
+    );
     if (!row) return null;
     return { endTime: hoursAndMinutes(text(row.end_time) ?? '18:00'), timezone: text(row.timezone) ?? 'UTC' };
   }
@@ -219,7 +224,7 @@ export class AttendanceRecords extends FieldBackendBase {
         .select('use_org_work_hours, work_hours_end, work_hours_timezone')
         .eq('id', siteId)
         .maybeSingle(),
-    ) as Row | null;
+    );
     const end = text(site?.work_hours_end);
     if (site && site.use_org_work_hours === false && end !== undefined && end !== '') {
       return { endTime: hoursAndMinutes(end), timezone: text(site.work_hours_timezone) ?? 'UTC' };

@@ -38,7 +38,7 @@ export class CheckoutPurposes extends FieldBackendBase {
           .order('name', DESC)
           .limit(1)
           .maybeSingle(),
-      ) as Row | null;
+      );
     } catch {
       // silent: offline: the last purpose seen is used
       try {
@@ -137,7 +137,7 @@ export class CheckoutPurposes extends FieldBackendBase {
         .eq('is_active', true)
         .eq('context', 'CHECKOUT_GEOFENCE')
         .maybeSingle(),
-    ) as Row | null;
+    );
     if (!purpose) throw new AppException('not_found', 'Invalid geofence checkout purpose.');
     const reason = (reasonText ?? '').trim();
     if (isOtherCheckoutPurpose(text(purpose.code), text(purpose.name)) && reason === '') {

@@ -6,6 +6,7 @@ import { AppException, StateError } from '../platform/errors';
 import { isJsonObject } from '../core/json';
 import { isoFromMillis, normalizeIsoUtc } from '../core/time';
 import type { BackendClient } from './backendClient';
+import type { TableName } from '../core/database.types';
 import { text, type Row } from './fieldRecords';
 import { readAllPages } from './pagedRows';
 
@@ -39,6 +40,14 @@ export function unwrap<T>(result: { data: T; error: unknown }): T {
     });
   }
   return result.data;
+}
+
+/** The one row of a `.single()` query, its error raised as unwrap does. */
+export function unwrapSingle<T>(result: { data: T; error: unknown }): NonNullable<T> {
+  const row = unwrap(result);
+  if (row === null || row === undefined)
+    throw new StateError('The backend answered no row', { code: 'bad_answer' });
+  return row;
 }
 
 export const rows = (data: unknown): Row[] => (Array.isArray(data) ? (data as Row[]) : []);
@@ -96,15 +105,13 @@ export abstract class FieldBackendBase {
     return isoFromMillis(typeof time === 'number' ? time : time.getTime());
   }
 
-  protected _from(table: string) {
+  protected _from<T extends TableName>(table: T) {
     return this._client.from(table);
   }
 
   /** The caller's role; "Admin or Manager only" for anyone else. */
   protected async _requireAdminOrManager(user: User): Promise<string> {
-    const row = unwrap(
-      await this._from('employees').select('id, role').eq('id', user.id).maybeSingle(),
-    ) as Row | null;
+    const row = unwrap(await this._from('employees').select('id, role').eq('id', user.id).maybeSingle());
     const role = text(row?.role) ?? text((user.user_metadata as Row | undefined)?.role) ?? 'EMPLOYEE';
     if (role !== 'ADMIN' && role !== 'MANAGER') throw new AppException('forbidden', 'Admin or Manager only');
     return role;
@@ -112,9 +119,7 @@ export abstract class FieldBackendBase {
 
   protected async _employeeId(): Promise<string> {
     const user = await this._user();
-    const row = unwrap(
-      await this._from('employees').select('id').eq('id', user.id).maybeSingle(),
-    ) as Row | null;
+    const row = unwrap(await this._from('employees').select('id').eq('id', user.id).maybeSingle());
     if (!row) throw new AppException('not_found', 'Employee not found');
     return String(row.id);
   }

@@ -1,5 +1,6 @@
 import { DESC, FieldBackendBase, rows, unwrap } from './fieldBackendBase';
 import { StateError } from '../platform/errors';
+import type { TableInsert } from '../core/database.types';
 import { isJsonObject } from '../core/json';
 import { LocationTrackingSettings, TRACKING_SETTINGS_COLUMNS } from '../core/LocationTrackingSettings';
 import { liveLocationUpsertRow } from '../core/liveLocationRow';
@@ -75,7 +76,7 @@ export class LocationRecords extends FieldBackendBase {
     );
   }
 
-  private async _upsertLiveLocation(row: Row): Promise<void> {
+  private async _upsertLiveLocation(row: TableInsert<'live_locations'>): Promise<void> {
     unwrap(await this._from('live_locations').upsert(row, { onConflict: 'employee_id' }));
   }
 
@@ -83,7 +84,9 @@ export class LocationRecords extends FieldBackendBase {
    * Inserts history rows; a row of the same employee and time is already there after a replay
    * whose answer was lost, and is skipped rather than refused.
    */
-  private async _insertHistory(history: Row | Row[]): Promise<void> {
+  private async _insertHistory(
+    history: TableInsert<'location_tracking'> | TableInsert<'location_tracking'>[],
+  ): Promise<void> {
     unwrap(
       await this._from('location_tracking').upsert(history, {
         onConflict: 'employee_id,recorded_at',
@@ -203,6 +206,7 @@ export class LocationRecords extends FieldBackendBase {
           .select(TRACKING_SETTINGS_FALLBACK_SELECT)
           .limit(1)
           .maybeSingle(),
+        // The column list is computed, so its row is read as a map and checked by the model.
       ) as Row | null;
       return LocationTrackingSettings.fromTrackingSettingsRow(row);
     } catch {

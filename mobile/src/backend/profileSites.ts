@@ -1,12 +1,5 @@
 import { DESC, FieldBackendBase, rows, unwrap } from './fieldBackendBase';
-import {
-  distinctIds,
-  siteItemFromRow,
-  text,
-  type ProfileItem,
-  type Row,
-  type SiteItem,
-} from './fieldRecords';
+import { distinctIds, siteItemFromRow, text, type ProfileItem, type SiteItem } from './fieldRecords';
 
 /** The employee's profile and sites, and the sites an administrator or manager sees. */
 export class ProfileSites extends FieldBackendBase {
@@ -25,15 +18,15 @@ export class ProfileSites extends FieldBackendBase {
         .select('id, employee_code, display_name, status, role')
         .eq('id', user.id)
         .maybeSingle(),
-    ) as Row | null;
+    );
     let siteIds: string[] = [];
     if (employee) {
       const primary = unwrap(
         await this._from('employees').select('assigned_site_id').eq('id', user.id).maybeSingle(),
-      ) as Row | null;
+      );
       siteIds = await this._employeeSiteIds(user.id, primary?.assigned_site_id);
     }
-    const meta = (user.user_metadata ?? {}) as Row;
+    const meta = user.user_metadata ?? {};
     const profile: ProfileItem = {
       id: user.id,
       ...(user.email ? { email: user.email } : {}),
@@ -50,7 +43,7 @@ export class ProfileSites extends FieldBackendBase {
     const user = await this._user();
     const employee = unwrap(
       await this._from('employees').select('id, assigned_site_id').eq('id', user.id).maybeSingle(),
-    ) as Row | null;
+    );
     if (!employee) return [];
     const ids = await this._employeeSiteIds(user.id, employee.assigned_site_id);
     if (ids.length === 0) return [];

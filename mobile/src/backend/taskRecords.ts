@@ -1,4 +1,4 @@
-import { DESC, FieldBackendBase, rows, unwrap } from './fieldBackendBase';
+import { DESC, FieldBackendBase, rows, unwrap, unwrapSingle } from './fieldBackendBase';
 import type { Row } from './fieldRecords';
 
 /** Tasks, their notes, and task sessions. */
@@ -18,7 +18,7 @@ export class TaskRecords extends FieldBackendBase {
 
   async getTask(taskId: string): Promise<Row | null> {
     await this._user();
-    return unwrap(await this._from('tasks').select('*').eq('id', taskId).maybeSingle()) as Row | null;
+    return unwrap(await this._from('tasks').select('*').eq('id', taskId).maybeSingle());
   }
 
   async getTaskNotes(taskId: string): Promise<Row[]> {
@@ -55,13 +55,13 @@ export class TaskRecords extends FieldBackendBase {
       })
       .select('*')
       .single();
-    if (!inserted.error) return inserted.data as Row;
-    if ((inserted.error as { code?: unknown }).code !== '23505') unwrap(inserted);
+    if (!inserted.error) return inserted.data;
+    if (inserted.error.code !== '23505') unwrap(inserted);
     const existing = unwrap(
       await this._from('task_sessions').select('*').eq('client_request_id', clientRequestId).maybeSingle(),
-    ) as Row | null;
+    );
     if (existing) return existing;
-    return unwrap(inserted) as unknown as Row;
+    return unwrapSingle(inserted);
   }
 
   /** The newest uncompleted task session of the user, or null. */
@@ -75,6 +75,6 @@ export class TaskRecords extends FieldBackendBase {
         .order('started_at', DESC)
         .limit(1)
         .maybeSingle(),
-    ) as Row | null;
+    );
   }
 }

@@ -1,3 +1,4 @@
+import type { TableInsert } from './database.types';
 // The live-map row both halves upsert; pure so the background worker can import it.
 
 /** Which half wrote the row. */
@@ -17,8 +18,8 @@ export function liveLocationUpsertRow(
   longitude: number,
   bgPermission?: string | null,
   heartbeatOnly = false,
-): Record<string, unknown> {
-  const row: Record<string, unknown> = { employee_id: employeeId, latitude, longitude };
+): TableInsert<'live_locations'> {
+  const row: TableInsert<'live_locations'> = { employee_id: employeeId, latitude, longitude };
   if (heartbeatOnly) row.last_heartbeat = timestampIso;
   else row.last_updated_at = timestampIso;
   row.app_surface = appSurface;

@@ -1,4 +1,5 @@
-import { answerRows, restQuery, type RestQuery, type RestRow, type WorkerRestClient } from './workerRest';
+import { answerRows, restQuery, type RestQuery, type WorkerRestClient } from './workerRest';
+import type { TableUpdate } from '../core/database.types';
 import { isSuccessStatus } from './backgroundHttp';
 
 /**
@@ -24,7 +25,7 @@ export type SessionEndResult =
 export async function closeOpenSession(
   rest: WorkerRestClient,
   session: { attendanceId: string; employeeId: string },
-  changes: RestRow,
+  changes: TableUpdate<'field_attendance'>,
 ): Promise<SessionEndResult> {
   const answer = await rest.patch(
     'field_attendance',

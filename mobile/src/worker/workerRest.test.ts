@@ -37,7 +37,7 @@ describe('WorkerRestClient', () => {
     await rest.patch(
       'tasks',
       restQuery().eq('id', 7).order('name', 'desc').limit(2),
-      { a: 1 },
+      { status: 'done' },
       {
         prefer: 'return=representation',
       },
@@ -46,7 +46,7 @@ describe('WorkerRestClient', () => {
     const [patch, del] = fetch.requests;
     expect(patch!.url).toBe('https://project.example.test/rest/v1/tasks?id=eq.7&order=name.desc&limit=2');
     expect(patch!.headers).toEqual({ ...HEADERS, Prefer: 'return=representation' });
-    expect(patch!.body).toEqual({ a: 1 });
+    expect(patch!.body).toEqual({ status: 'done' });
     expect(del!.headers).toEqual(HEADERS);
   });
 

@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock';
 import { parseJsonBody } from '../core/json';
+import type { TableInsert, TableName, TableRow, TableUpdate } from '../core/database.types';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   isSuccessStatus,
@@ -10,6 +11,9 @@ import {
 
 /** A row as the REST interface sends it. */
 export type RestRow = Record<string, unknown>;
+
+/** A row of the table as a read answers it: the selected columns, typed, and any embedded rows. */
+export type RestRowOf<T extends TableName> = Partial<TableRow<T>> & RestRow;
 
 /** What every request of the worker is sent with: the fetch and the clock its time limit runs on. */
 export interface RestHttp {
@@ -125,29 +129,38 @@ export class WorkerRestClient {
     return new WorkerRestClient(this._http, this.baseUrl, headers, this._timeoutMs);
   }
 
-  url(table: string, query?: RestQuery): string {
+  url(table: TableName, query?: RestQuery): string {
     const q = query?.toString() ?? '';
     return `${this.baseUrl}/rest/v1/${encodeURIComponent(table)}${q === '' ? '' : `?${q}`}`;
   }
 
-  get(table: string, query: RestQuery): Promise<RestAnswer> {
+  get(table: TableName, query: RestQuery): Promise<RestAnswer> {
     return this._send('GET', this.url(table, query), this.headers);
   }
 
   /** The first row of a read; null when the request was refused or failed or found nothing. */
-  async first(table: string, query: RestQuery): Promise<RestRow | null> {
-    return answerFirstRow(await this.get(table, query));
+  async first<T extends TableName>(table: T, query: RestQuery): Promise<RestRowOf<T> | null> {
+    return answerFirstRow(await this.get(table, query)) as RestRowOf<T> | null; // the server's row of T
   }
 
-  post(table: string, body: unknown, options: RestWriteOptions = {}): Promise<RestAnswer> {
+  post<T extends TableName>(
+    table: T,
+    body: TableInsert<T> | readonly TableInsert<T>[],
+    options: RestWriteOptions = {},
+  ): Promise<RestAnswer> {
     return this._send('POST', this.url(table, options.query), this._headersFor(options), body);
   }
 
-  patch(table: string, query: RestQuery, body: unknown, options: RestWriteOptions = {}): Promise<RestAnswer> {
+  patch<T extends TableName>(
+    table: T,
+    query: RestQuery,
+    body: TableUpdate<T>,
+    options: RestWriteOptions = {},
+  ): Promise<RestAnswer> {
     return this._send('PATCH', this.url(table, query), this._headersFor(options), body);
   }
 
-  delete(table: string, query: RestQuery): Promise<RestAnswer> {
+  delete(table: TableName, query: RestQuery): Promise<RestAnswer> {
     return this._send('DELETE', this.url(table, query), this.headers);
   }
 

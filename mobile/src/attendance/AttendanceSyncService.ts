@@ -700,7 +700,13 @@ export class AttendanceSyncService {
         throw new AppException('device_mismatch', `Device mismatch: ${errorText(error)}`, { cause: error });
       }
       void this._runBatteryPrompts();
-      const created = await this._d.field.checkIn(mode, nowIso, siteId ?? null, latitude, longitude);
+      const created = await this._d.field.checkIn({
+        attendanceMode: mode,
+        checkInAt: nowIso,
+        siteId: siteId ?? null,
+        latitude,
+        longitude,
+      });
       const id = created?.id === undefined || created.id === null ? '' : String(created.id);
       this._punches += 1;
       if (id !== '') {
@@ -801,7 +807,13 @@ export class AttendanceSyncService {
       return queued;
     }
     try {
-      await this._d.field.checkOut(nowIso, latitude, longitude, purposeId ?? null, reasonText ?? null);
+      await this._d.field.checkOut({
+        checkOutAt: nowIso,
+        latitude,
+        longitude,
+        checkoutPurposeId: purposeId ?? null,
+        reasonText: reasonText ?? null,
+      });
     } catch (error) {
       if (!isOfflineError(error)) throw error;
       return queue();
@@ -850,7 +862,14 @@ export class AttendanceSyncService {
     await this._publishSession(null);
     return this._endOnServerOrQueue(
       session,
-      () => this._d.field.checkOut(nowIso, null, null, null, TRAVEL_REJECTED_REASON),
+      () =>
+        this._d.field.checkOut({
+          checkOutAt: nowIso,
+          latitude: null,
+          longitude: null,
+          checkoutPurposeId: null,
+          reasonText: TRAVEL_REJECTED_REASON,
+        }),
       async () => ({
         nowIso,
         latitude: null,

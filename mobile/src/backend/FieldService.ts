@@ -21,7 +21,13 @@ import {
 import { haversineDistanceMeters, isOutsideGeofenceCenter, isOutsideSessionGeofence } from '../core/geometry';
 import { liveLocationUpsertRow } from '../core/liveLocationRow';
 import { isBeforeWorkHoursEnd, type WorkHoursItem } from './workHours';
-import type { FieldBackendDeps, Instant } from './fieldBackendBase';
+import type {
+  CheckInRequest,
+  CheckOutRequest,
+  FieldBackendDeps,
+  Instant,
+  LocationPost,
+} from './fieldBackendBase';
 import { ProfileSites } from './profileSites';
 import { AttendanceRecords } from './attendanceRecords';
 import { TravelRequests } from './travelRequests';
@@ -31,6 +37,9 @@ import { TaskRecords } from './taskRecords';
 
 export type {
   ActiveSession,
+  CheckInRequest,
+  CheckOutRequest,
+  LocationPost,
   CheckoutPurposeItem,
   Instant,
   LiveLocationItem,
@@ -148,25 +157,13 @@ export class FieldService {
   }
 
   /** Opens an attendance session; SITE mode must stand within the site's radius. */
-  checkIn(
-    attendanceMode: string,
-    checkInAt: Instant | null | undefined,
-    siteId: string | null | undefined,
-    latitude: number,
-    longitude: number,
-  ): Promise<{ id: string; site_id: string | null }> {
-    return this._attendance.checkIn(attendanceMode, checkInAt, siteId, latitude, longitude);
+  checkIn(request: CheckInRequest): Promise<{ id: string; site_id: string | null }> {
+    return this._attendance.checkIn(request);
   }
 
   /** Closes the open session, with a purpose when the check-out is early. */
-  checkOut(
-    checkOutAt: Instant | null | undefined,
-    latitude: number | null | undefined,
-    longitude: number | null | undefined,
-    checkoutPurposeId?: string | null,
-    reasonText?: string | null,
-  ): Promise<void> {
-    return this._attendance.checkOut(checkOutAt, latitude, longitude, checkoutPurposeId, reasonText);
+  checkOut(request: CheckOutRequest): Promise<void> {
+    return this._attendance.checkOut(request);
   }
 
   /** Closes the open session because the device can no longer deliver positions. */
@@ -200,14 +197,9 @@ export class FieldService {
 
   // ---- Locations, live map and tracking settings ----
 
-  postLocation(
-    attendanceId: string,
-    accuracy: number | null | undefined,
-    latitude: number,
-    longitude: number,
-    batteryLevel?: number | null,
-  ): Promise<void> {
-    return this._locations.postLocation(attendanceId, accuracy, latitude, longitude, batteryLevel);
+  /** One history row and a full live-map update from the open check-in screen. */
+  postLocation(post: LocationPost): Promise<void> {
+    return this._locations.postLocation(post);
   }
 
   postLocationBulk(attendanceId: string, samples: readonly LocationSample[]): Promise<number> {

@@ -1,4 +1,12 @@
-import { FieldBackendBase, rows, unwrap, unwrapSingle, type Instant } from './fieldBackendBase';
+import {
+  FieldBackendBase,
+  rows,
+  unwrap,
+  unwrapSingle,
+  type CheckInRequest,
+  type CheckOutRequest,
+  type Instant,
+} from './fieldBackendBase';
 import type { TableInsert, TableUpdate } from '../core/database.types';
 import { AppException } from '../platform/errors';
 import { haversineDistanceMeters } from '../core/geometry';
@@ -45,13 +53,8 @@ export class AttendanceRecords extends FieldBackendBase {
   }
 
   /** Opens an attendance session; SITE mode must stand within the site's radius. */
-  async checkIn(
-    attendanceMode: string,
-    checkInAt: Instant | null | undefined,
-    siteId: string | null | undefined,
-    latitude: number,
-    longitude: number,
-  ): Promise<{ id: string; site_id: string | null }> {
+  async checkIn(request: CheckInRequest): Promise<{ id: string; site_id: string | null }> {
+    const { attendanceMode, checkInAt, siteId, latitude, longitude } = request;
     const user = await this._user();
     if (attendanceMode !== 'SITE' && attendanceMode !== 'TRAVEL') {
       throw new AppException('invalid_input', 'Invalid attendance_mode. Must be SITE or TRAVEL.');
@@ -100,13 +103,8 @@ export class AttendanceRecords extends FieldBackendBase {
   }
 
   /** Closes the open session, with a purpose when the check-out is early. */
-  async checkOut(
-    checkOutAt: Instant | null | undefined,
-    latitude: number | null | undefined,
-    longitude: number | null | undefined,
-    checkoutPurposeId?: string | null,
-    reasonText?: string | null,
-  ): Promise<void> {
+  async checkOut(request: CheckOutRequest): Promise<void> {
+    const { checkOutAt, latitude, longitude, checkoutPurposeId, reasonText } = request;
     const user = await this._user();
     const session = await this._openSession(user.id, 'id, site_id');
     if (!session) throw new AppException('no_active_session', 'No active check-in session found.');

@@ -13,6 +13,36 @@ import { readAllPages } from './pagedRows';
 /** A time given to a write: an instant, or ISO text (its microseconds are kept). */
 export type Instant = Date | number | string;
 
+/** What a check-in sends; SITE mode names its site and stands within its radius. */
+export interface CheckInRequest {
+  attendanceMode: string;
+  /** When the check-in happened (a replay's time); now when absent. */
+  checkInAt?: Instant | null;
+  siteId?: string | null;
+  latitude: number;
+  longitude: number;
+}
+
+/** What a check-out sends; an early one names its purpose and, for "other", its reason. */
+export interface CheckOutRequest {
+  /** When the check-out happened (a replay's time); now when absent. */
+  checkOutAt?: Instant | null;
+  latitude?: number | null;
+  longitude?: number | null;
+  checkoutPurposeId?: string | null;
+  reasonText?: string | null;
+}
+
+/** One position from the open check-in screen. */
+export interface LocationPost {
+  attendanceId: string;
+  accuracy?: number | null;
+  latitude: number;
+  longitude: number;
+  /** The battery level in percent; read from the device when absent. */
+  batteryLevel?: number | null;
+}
+
 /** Everything the resource modules of the backend access share, resolved once by FieldService. */
 export interface FieldBackendDeps {
   client: BackendClient;

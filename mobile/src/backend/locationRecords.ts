@@ -1,4 +1,4 @@
-import { DESC, FieldBackendBase, rows, unwrap } from './fieldBackendBase';
+import { DESC, FieldBackendBase, rows, unwrap, type LocationPost } from './fieldBackendBase';
 import { StateError } from '../platform/errors';
 import type { TableInsert } from '../core/database.types';
 import { isJsonObject } from '../core/json';
@@ -96,13 +96,8 @@ export class LocationRecords extends FieldBackendBase {
   }
 
   /** One history row and a full live-map update from the open check-in screen. */
-  async postLocation(
-    attendanceId: string,
-    accuracy: number | null | undefined,
-    latitude: number,
-    longitude: number,
-    batteryLevel?: number | null,
-  ): Promise<void> {
+  async postLocation(post: LocationPost): Promise<void> {
+    const { attendanceId, accuracy, latitude, longitude, batteryLevel } = post;
     const employeeId = await this._employeeId();
     const battery = batteryLevel ?? (await this._readBatteryLevel());
     await this._insertHistory({

@@ -412,13 +412,13 @@ export class ApiRetryManager {
     await this._d.deviceBinding.registerOrValidate();
     let serverId: string;
     try {
-      const created = await this._d.field.checkIn(
-        String(p.attendance_mode),
+      const created = await this._d.field.checkIn({
+        attendanceMode: String(p.attendance_mode),
         checkInAt,
-        textOrNull(p.site_id),
-        numberOrNull(p.latitude) ?? 0,
-        numberOrNull(p.longitude) ?? 0,
-      );
+        siteId: textOrNull(p.site_id),
+        latitude: numberOrNull(p.latitude) ?? 0,
+        longitude: numberOrNull(p.longitude) ?? 0,
+      });
       serverId = String(created.id);
     } catch (error) {
       // An earlier attempt whose answer was lost may have opened it already.
@@ -463,13 +463,13 @@ export class ApiRetryManager {
       if (p.location_access_loss === true) {
         await this._d.field.checkOutForLocationAccessLoss(checkOutAt, { latitude, longitude });
       } else {
-        await this._d.field.checkOut(
+        await this._d.field.checkOut({
           checkOutAt,
           latitude,
           longitude,
-          textOrNull(p.purpose_id),
-          textOrNull(p.reason_text),
-        );
+          checkoutPurposeId: textOrNull(p.purpose_id),
+          reasonText: textOrNull(p.reason_text),
+        });
       }
     } catch (error) {
       if (hasErrorCode(error, 'no_active_session')) return DONE;

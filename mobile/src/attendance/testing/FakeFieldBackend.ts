@@ -3,7 +3,7 @@
 // ids), a network the test cuts, and a record of every request.
 import { LocationTrackingSettings } from '../../core/LocationTrackingSettings';
 import type { ActiveSession, ProfileItem } from '../../backend/fieldRecords';
-import type { Instant, LocationSample } from '../../backend/FieldService';
+import type { CheckInRequest, CheckOutRequest, Instant, LocationSample } from '../../backend/FieldService';
 import type { AttendanceCheckOutState, ReplayTables, Row } from '../../offline/replayBackend';
 import type { Clock } from '../../platform/clock';
 import { AppException } from '../../platform/errors';
@@ -234,13 +234,8 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
     };
   }
 
-  async checkIn(
-    attendanceMode: string,
-    checkInAt: Instant | null | undefined,
-    siteId: string | null | undefined,
-    latitude: number,
-    longitude: number,
-  ): Promise<{ id: string; site_id: string | null }> {
+  async checkIn(request: CheckInRequest): Promise<{ id: string; site_id: string | null }> {
+    const { attendanceMode, checkInAt, siteId, latitude, longitude } = request;
     this._request('checkIn', attendanceMode);
     this._user();
     if (this.openRow())
@@ -259,13 +254,8 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
     return { id: row.id, site_id: row.site_id };
   }
 
-  async checkOut(
-    checkOutAt: Instant | null | undefined,
-    latitude: number | null | undefined,
-    longitude: number | null | undefined,
-    checkoutPurposeId?: string | null,
-    reasonText?: string | null,
-  ): Promise<void> {
+  async checkOut(request: CheckOutRequest): Promise<void> {
+    const { checkOutAt, latitude, longitude, checkoutPurposeId, reasonText } = request;
     this._request('checkOut');
     this._user();
     const row = this.openRow();

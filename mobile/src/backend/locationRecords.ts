@@ -62,17 +62,16 @@ export class LocationRecords extends FieldBackendBase {
     heartbeatOnly: boolean;
   }): Promise<void> {
     return this._upsertLiveLocation(
-      liveLocationUpsertRow(
-        r.accuracy,
-        'foreground',
-        r.battery,
-        r.employeeId,
-        r.atIso,
-        r.latitude,
-        r.longitude,
-        null,
-        r.heartbeatOnly,
-      ),
+      liveLocationUpsertRow({
+        accuracy: r.accuracy,
+        appSurface: 'foreground',
+        batteryLevel: r.battery,
+        employeeId: r.employeeId,
+        timestampIso: r.atIso,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        heartbeatOnly: r.heartbeatOnly,
+      }),
     );
   }
 

@@ -178,17 +178,17 @@ export class LiveMapHeartbeat {
       const battery =
         (await this._deps.config.readCachedDeviceBatteryLevelForBackground()) ??
         (await this._deps.readDeviceBatteryLevel());
-      const row = liveLocationUpsertRow(
-        accuracyForLiveMapPublish(accuracy),
-        'background',
-        battery,
-        runtimeConfig.employeeId,
+      const row = liveLocationUpsertRow({
+        accuracy: accuracyForLiveMapPublish(accuracy),
+        appSurface: 'background',
+        batteryLevel: battery,
+        employeeId: runtimeConfig.employeeId,
         timestampIso,
         latitude,
         longitude,
-        await permissionLevel(this._deps.location),
+        bgPermission: await permissionLevel(this._deps.location),
         heartbeatOnly,
-      );
+      });
       const answer = await rest.post('live_locations', row, { prefer: 'resolution=merge-duplicates' });
       return writeOutcome(answer.status);
     } catch (e) {

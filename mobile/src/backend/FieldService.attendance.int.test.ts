@@ -7,6 +7,7 @@ import {
   selectRows,
   serviceRest,
   uniqueSuffix,
+  updateRows,
 } from '../../testing/backend';
 import { VirtualClock } from '../platform/testing/VirtualClock';
 import { failureText, fieldServiceFor, north } from './testing/fieldServiceFixture';
@@ -322,6 +323,23 @@ describe('checkOut', () => {
     expect(logs.map((l) => l.punch_type)).toEqual(['IN', 'OUT']);
     expect(logs[1]).toMatchObject({ site_id: site.id, geofence_valid: true, latitude: 1.5 });
     expect(await selectRows('live_locations', `employee_id=eq.${user.id}`)).toEqual([]);
+  });
+
+  it('leaves a session closed elsewhere since it was read as it is, like the worker', async () => {
+    const { service, network, attendanceId } = await checkedIn();
+    const closedAt = '2026-02-03T15:59:00.000Z';
+    network.beforeRequest = async (method, url) => {
+      if (method !== 'PATCH' || !url.includes('/rest/v1/field_attendance')) return;
+      network.beforeRequest = null;
+      await updateRows('field_attendance', `id=eq.${attendanceId}`, { check_out_at: closedAt });
+    };
+    expect(await failureText(service.checkOut({ checkOutAt: null, latitude: 1.5, longitude: 2.5 }))).toBe(
+      'Exception: No active check-in session found.',
+    );
+
+    const [row] = await selectRows('field_attendance', `id=eq.${attendanceId}`);
+    expect(Date.parse(String(row?.check_out_at))).toBe(Date.parse(closedAt));
+    expect(row?.check_out_lat).toBeNull();
   });
 
   it('marks a check-out whose purpose needs approval as pending, with the given time', async () => {

@@ -148,6 +148,7 @@ function parseStoredSession(text: string): StoredSessionShape | null {
     const session = value as StoredSessionShape;
     return typeof session.access_token === 'string' && typeof session.user?.id === 'string' ? session : null;
   } catch {
+    // silent: a stored session that does not parse is no session; the user signs in again
     return null;
   }
 }

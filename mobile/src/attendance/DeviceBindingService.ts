@@ -1,7 +1,7 @@
 import type { BackendClient } from '../backend/backendClient';
 import type { Database } from '../core/database.types';
 import type { DeviceInfo } from '../platform/deviceInfo';
-import { AppException, errorText, isBackendQueryError, StateError } from '../platform/errors';
+import { AppException, errorText, hasErrorCode, isBackendQueryError, StateError } from '../platform/errors';
 import { isOfflineError } from '../core/offline';
 
 /** The backend function that binds an account to one device. */
@@ -42,6 +42,8 @@ export class DeviceBindingTransientFailure extends AppException {
   }
 }
 
+// Words of the transports' and the server's failure texts, which carry no code of this app's;
+// our own time-outs say so by their code.
 const TRANSIENT_WORDS = ['network', 'timeout', 'socket', 'connection'];
 
 /**
@@ -51,7 +53,7 @@ const TRANSIENT_WORDS = ['network', 'timeout', 'socket', 'connection'];
  */
 export function isTransientBindingFailure(error: unknown, status?: number): boolean {
   if (status !== undefined && (status === 0 || status >= 500)) return true;
-  if (isOfflineError(error)) return true;
+  if (isOfflineError(error) || hasErrorCode(error, 'timeout')) return true;
   const text = bindingErrorMessage(error).toLowerCase();
   return TRANSIENT_WORDS.some((w) => text.includes(w));
 }

@@ -34,7 +34,6 @@ export const LOCATION_GUARD_MISSES_TO_TERMINATE = 2;
 /** The check-out reason of a session ended because the manager rejected the travel request. */
 export const TRAVEL_REJECTED_REASON = 'Session terminated: travel request rejected by manager.';
 
-
 /** The backend operations the coordinator calls (a `FieldService` provides them all). */
 export type AttendanceField = Pick<
   FieldService,

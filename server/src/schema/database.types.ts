@@ -1100,6 +1100,10 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      purge_expired_history: {
+        Args: { p_batch_size?: number | null; p_max_batches?: number | null };
+        Returns: Json;
+      };
       register_or_validate_device: {
         Args: {
           p_employee_id: string;

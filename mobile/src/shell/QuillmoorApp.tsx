@@ -74,6 +74,8 @@ function AuthRoutes() {
     >
       <Stack.Protected guard={signedIn}>
         <Stack.Screen name="index" />
+        <Stack.Screen name="live-map" options={{ headerShown: true, title: 'Live Map' }} />
+        <Stack.Screen name="approvals" options={{ headerShown: true, title: 'Team approvals' }} />
       </Stack.Protected>
       <Stack.Protected guard={!signedIn}>
         <Stack.Screen name="login" />

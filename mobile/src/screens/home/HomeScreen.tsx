@@ -1,4 +1,5 @@
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { StitchCard, StitchPrimaryButton } from '../../components/stitch';
@@ -11,6 +12,8 @@ const roleLabel = (role: string): string =>
 /** The signed-in shell: who is signed in, the theme switch and sign-out. */
 export function HomeScreen() {
   const s = useHomeScreen();
+  const router = useRouter();
+  const supervises = s.profile?.role === 'ADMIN' || s.profile?.role === 'MANAGER';
   const { colors, fonts, spacing, type } = useAppTheme();
   const name = s.profile?.displayName || s.user?.email || '';
   return (
@@ -59,6 +62,23 @@ export function HomeScreen() {
               />
             </View>
           </StitchCard>
+          {supervises && (
+            <View style={[styles.row, { marginTop: spacing.lg, gap: spacing.md }]}>
+              {[
+                { label: 'Live Map', href: '/live-map' as const },
+                { label: 'Team approvals', href: '/approvals' as const },
+              ].map((d) => (
+                <Pressable
+                  key={d.href}
+                  role="link"
+                  onPress={() => router.push(d.href)}
+                  style={[styles.destination, { borderColor: colors.primary, borderRadius: 12 }]}
+                >
+                  <Text style={{ color: colors.primary, fontFamily: fonts.semiBold }}>{d.label}</Text>
+                </Pressable>
+              ))}
+            </View>
+          )}
           <View style={{ height: spacing.xl }} />
           <StitchPrimaryButton
             testID="home-sign-out"
@@ -78,4 +98,5 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   rowLabel: { flex: 1 },
+  destination: { flex: 1, alignItems: 'center', paddingVertical: 14, borderWidth: 1.5 },
 });

@@ -126,6 +126,7 @@ function SelectedCard({ s }: { s: LiveMapScreenState }) {
         <View style={styles.cardActions}>
           <Pressable
             role="button"
+            aria-label="Navigate"
             onPress={() => void s.openNavigate(selected.latitude, selected.longitude)}
             style={[styles.filled, styles.navigate, { backgroundColor: colors.primary }]}
           >

@@ -26,7 +26,7 @@ export interface LiveMapScreenDeps {
   };
   subscribe: LiveMapSubscribe;
   lifecycle: AppLifecycle;
-  launcher: Pick<UrlLauncher, 'canOpenUrl' | 'openUrl'>;
+  launcher: Pick<UrlLauncher, 'openUrl'> & Partial<Pick<UrlLauncher, 'canOpenUrl'>>;
   directionsHost: string;
 }
 
@@ -178,7 +178,7 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
     async (latitude: number, longitude: number) => {
       const url = directionsUrl(directionsHost, latitude, longitude);
       try {
-        if (await launcher.canOpenUrl(url)) await launcher.openUrl(url);
+        if (!launcher.canOpenUrl || (await launcher.canOpenUrl(url))) await launcher.openUrl(url);
       } catch {
         // A link nothing can open is left alone.
       }

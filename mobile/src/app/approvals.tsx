@@ -1,0 +1,3 @@
+import { ApprovalsRoute } from '../screens/approvals/ApprovalsRoute';
+
+export default ApprovalsRoute;

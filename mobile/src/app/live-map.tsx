@@ -1,0 +1,3 @@
+import { LiveMapRoute } from '../screens/liveMap/LiveMapRoute';
+
+export default LiveMapRoute;

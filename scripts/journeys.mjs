@@ -35,7 +35,12 @@ export function journeyFiles() {
 /** Starts the journeys' stack under `work`; on a PostgreSQL cluster when `clusterUrl` is given. */
 export async function startJourneyStack({ work, clusterUrl, echo = false }) {
   const databaseUrl = clusterUrl ? await freshDatabase(clusterUrl, 'quillmoor_e2e') : undefined;
-  const app = await startAppStack({ local: join(work, 'e2e-stack'), databaseUrl, echo });
+  const app = await startAppStack({
+    local: join(work, 'e2e-stack'),
+    databaseUrl,
+    mapStyleFile: join(repoRoot, 'e2e', 'fixtures', 'map-style-local.json'),
+    echo,
+  });
   return app;
 }
 

@@ -21,3 +21,4 @@ export {
   scrollDisclosureToEnd,
 } from './disclosure';
 export { journey } from './journey';
+export { EmployeeRest } from './employeeRest';

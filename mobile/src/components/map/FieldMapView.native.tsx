@@ -21,8 +21,16 @@ export function FieldMapView(props: FieldMapProps) {
   const path = useMemo(() => polylineGeoJson(props.polyline), [props.polyline]);
   const onMarkerPress = props.onMarkerPress;
   return (
-    <Map testID={props.testID ?? 'field-map'} style={{ flex: 1 }} mapStyle={props.styleUrl} compass logo={false}>
-      <Camera initialViewState={{ center: [center.longitude, center.latitude], zoom, bearing: 0, pitch: 0 }} />
+    <Map
+      testID={props.testID ?? 'field-map'}
+      style={{ flex: 1 }}
+      mapStyle={props.styleUrl}
+      compass
+      logo={false}
+    >
+      <Camera
+        initialViewState={{ center: [center.longitude, center.latitude], zoom, bearing: 0, pitch: 0 }}
+      />
       <GeoJSONSource id="fences" data={fences as FeatureCollection}>
         <Layer id="fences-fill" type="fill" paint={{ 'fill-color': MAP_COLORS.fenceFill }} />
         <Layer

@@ -1,6 +1,7 @@
 // The browser's map: MapLibre GL JS. Fences and the path are map layers; each marker is a small
 // element of ours carrying the initials, which the map positions.
 import maplibregl from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
@@ -15,13 +16,6 @@ import {
 } from './fieldMapModel';
 
 const MARKER_CSS = `
-.maplibregl-map{position:relative;overflow:hidden;-webkit-tap-highlight-color:transparent}
-.maplibregl-canvas{position:absolute;left:0;top:0}
-.maplibregl-canvas-container.maplibregl-interactive{cursor:grab}
-.maplibregl-marker{position:absolute;top:0;left:0;will-change:transform}
-.maplibregl-ctrl-bottom-right,.maplibregl-ctrl-top-right{position:absolute;right:0;z-index:2}
-.maplibregl-ctrl-top-right{top:0}.maplibregl-ctrl-bottom-right{bottom:0}
-.maplibregl-ctrl-attrib{font:11px sans-serif;background:rgba(255,255,255,.7);padding:0 5px}
 .quillmoor-marker{width:36px;height:36px;border-radius:18px;background:${MAP_COLORS.markerFill};
 border:2px solid ${MAP_COLORS.primary};box-sizing:border-box;color:#fff;font:700 12px/32px sans-serif;
 text-align:center;cursor:pointer;user-select:none;box-shadow:0 1px 3px rgba(0,0,0,.35)}
@@ -120,7 +114,7 @@ export function FieldMapView(props: FieldMapProps) {
       bearing: 0,
       pitch: 0,
     });
-    map.addControl(new maplibregl.NavigationControl({ showCompass: true }), 'bottom-right');
+    map.addControl(new maplibregl.NavigationControl({ showCompass: true }), 'top-left');
     mapRef.current = map;
     map.on('load', () => {
       map.addSource('fences', { type: 'geojson', data: circlesGeoJson([]) as never });

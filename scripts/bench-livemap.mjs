@@ -138,13 +138,19 @@ try {
   );
   const t0 = performance.now();
   const people = await generateOrganisation(manager.id);
-  console.log(`generated ${EMPLOYEES} checked-in employees and ${SITES} sites in ${(performance.now() - t0).toFixed(0)} ms`);
+  console.log(
+    `generated ${EMPLOYEES} checked-in employees and ${SITES} sites in ${(performance.now() - t0).toFixed(0)} ms`,
+  );
 
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--enable-precise-memory-info'],
   });
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   const errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -153,7 +159,11 @@ try {
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   await page.getByTestId('disclosure-scroll').hover();
-  for (let i = 0; i < 30 && (await page.getByRole('button', { name: 'Accept & Continue' }).isDisabled()); i++) {
+  for (
+    let i = 0;
+    i < 30 && (await page.getByRole('button', { name: 'Accept & Continue' }).isDisabled());
+    i++
+  ) {
     await page.mouse.wheel(0, 400);
   }
   await page.getByRole('button', { name: 'Accept & Continue' }).click();
@@ -162,14 +172,21 @@ try {
   // Open → every marker drawn.
   const opened = performance.now();
   await page.getByRole('link', { name: 'Live Map' }).click();
-  await page.waitForFunction(
-    (n) => document.querySelectorAll('[data-testid^="map-marker-"]').length >= n,
-    EMPLOYEES,
-    { timeout: 60_000, polling: 'raf' },
-  ).catch(async (e) => {
-    const shown = await page.locator('[data-testid="live-map-screen"]').innerText().catch(() => '');
-    throw new Error(`the markers were not all drawn: ${shown.slice(0, 300)} ${errors.join(' | ')}`, { cause: e });
-  });
+  await page
+    .waitForFunction(
+      (n) => document.querySelectorAll('[data-testid^="map-marker-"]').length >= n,
+      EMPLOYEES,
+      { timeout: 60_000, polling: 'raf' },
+    )
+    .catch(async (e) => {
+      const shown = await page
+        .locator('[data-testid="live-map-screen"]')
+        .innerText()
+        .catch(() => '');
+      throw new Error(`the markers were not all drawn: ${shown.slice(0, 300)} ${errors.join(' | ')}`, {
+        cause: e,
+      });
+    });
   const openToMarkers = performance.now() - opened;
   await page.waitForSelector('[data-map-ready="true"]');
 
@@ -190,10 +207,10 @@ try {
     const p = people[(i * 7) % people.length];
     const lat = Number((p.lat + 0.001 * (i + 1)).toFixed(6));
     const sent = Date.now();
-    await db.query('update public.live_locations set latitude = $2, last_updated_at = now() where employee_id = $1', [
-      p.id,
-      lat,
-    ]);
+    await db.query(
+      'update public.live_locations set latitude = $2, last_updated_at = now() where employee_id = $1',
+      [p.id, lat],
+    );
     const key = `${p.id}:${lat}`;
     const at = await page
       .waitForFunction((k) => globalThis.__benchMoves.get(k) ?? false, key, { timeout: 15_000, polling: 10 })
@@ -226,7 +243,8 @@ try {
   });
   const budget = 1000 / 60;
   let dropped = 0;
-  for (let i = 1; i < frames.length; i++) dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / budget) - 1);
+  for (let i = 1; i < frames.length; i++)
+    dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / budget) - 1);
   const span = frames.at(-1) - frames[0];
   const longest = Math.max(...frames.slice(1).map((t, i) => t - frames[i]));
 
@@ -238,7 +256,9 @@ try {
   const nodes = metrics.find((m) => m.name === 'Nodes')?.value ?? NaN;
   const drawn = await page.evaluate(() => document.querySelectorAll('[data-testid^="map-marker-"]').length);
 
-  console.log(`\nlive map in chromium (412×915), a manager with ${EMPLOYEES} checked-in reports and ${SITES} sites:`);
+  console.log(
+    `\nlive map in chromium (412×915), a manager with ${EMPLOYEES} checked-in reports and ${SITES} sites:`,
+  );
   console.log(`  open -> all ${drawn} markers drawn         ${openToMarkers.toFixed(0)} ms`);
   console.log(
     `  server update -> moved marker     median ${quantile(latencies, 0.5)} ms, p95 ${quantile(latencies, 0.95)} ms (${UPDATES} updates)`,

@@ -8,6 +8,7 @@ import {
 } from '../../backend/TeamApprovalsService';
 import type { Clock } from '../../platform/clock';
 import { errorText } from '../../platform/errors';
+import { nameInitials } from '../initials';
 
 export type ApprovalsBackend = Pick<
   TeamApprovalsService,
@@ -181,14 +182,10 @@ export function useApprovalsScreen({ approvals, field, clock }: ApprovalsScreenD
 
 export type ApprovalsScreenState = ReturnType<typeof useApprovalsScreen>;
 
-/** Two letters for the avatar: of the first and last word, else of the name, else of the code. */
+/** Two letters for the avatar: of the name, else of the employee code, else "?". */
 export function _avatarInitials(displayName: unknown, employeeCode: unknown): string {
-  const name = typeof displayName === 'string' ? displayName.trim() : '';
-  if (name !== '') {
-    const words = name.split(/\s+/);
-    if (words.length >= 2) return `${[...words[0]!][0]}${[...words[words.length - 1]!][0]}`.toUpperCase();
-    return [...name].slice(0, 2).join('').toUpperCase();
-  }
+  const fromName = nameInitials(typeof displayName === 'string' ? displayName : null);
+  if (fromName !== null) return fromName;
   const code = typeof employeeCode === 'string' ? employeeCode : '';
   return code.length >= 2 ? code.slice(0, 2).toUpperCase() : '?';
 }

@@ -1,4 +1,5 @@
 // The live map's pure rules: merging a changed row, initials, times, the camera and coordinates.
+import { nameInitials } from '../initials';
 import { _resolveRecordedAt, int, num, type LiveLocationItem, type Row } from '../../backend/fieldRecords';
 
 export interface MapCoordinate {
@@ -59,13 +60,9 @@ export function repointSelection(
   return locations.find((l) => l.employeeId === selected.employeeId) ?? null;
 }
 
-/** Two letters: first and last word of the name, else its first two characters, else the id's. */
+/** Two letters of the name, else the employee id's first two characters. */
 export function _initialsFor(location: Pick<LiveLocationItem, 'employeeId' | 'displayName'>): string {
-  const name = location.displayName?.trim() ?? '';
-  if (name === '') return [...location.employeeId].slice(0, 2).join('').toUpperCase();
-  const words = name.split(/\s+/);
-  if (words.length < 2) return [...name].slice(0, 2).join('').toUpperCase();
-  return `${[...words[0]!][0]}${[...words[words.length - 1]!][0]}`.toUpperCase();
+  return nameInitials(location.displayName) ?? [...location.employeeId].slice(0, 2).join('').toUpperCase();
 }
 
 const IST_OFFSET_MS = 19_800_000;

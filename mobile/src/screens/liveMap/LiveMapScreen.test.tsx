@@ -4,7 +4,8 @@ import { FakeAppLifecycle, FakeUrlLauncher } from '../../platform/testing/FakeLa
 import { LiveMapScreen } from './LiveMapScreen';
 import { drawnMap } from './testing/FakeFieldMapView';
 import { ana, ben, FakeLiveMapBackend } from './testing/FakeLiveMapBackend';
-import { LIVE_MAP_OFFLINE_TEXT } from './useLiveMapScreen';
+import { LIVE_MAP_OFFLINE_TEXT, ROW_BATCH_MS } from './useLiveMapScreen';
+import { VirtualClock } from '../../platform/testing/VirtualClock';
 
 // The map draws through a native view; the stand-in keeps the model it was given.
 jest.mock('../../components/map/FieldMapView', () => ({
@@ -16,6 +17,7 @@ async function show(configure: (b: FakeLiveMapBackend) => void = () => {}) {
   const backend = new FakeLiveMapBackend();
   configure(backend);
   const launcher = new FakeUrlLauncher();
+  const clock = new VirtualClock();
   await render(
     <LiveMapScreen
       styleUrl="local-style.json"
@@ -25,11 +27,12 @@ async function show(configure: (b: FakeLiveMapBackend) => void = () => {}) {
         lifecycle: new FakeAppLifecycle(),
         launcher,
         directionsHost: 'https://maps.example',
+        clock,
       }}
     />,
   );
   await act(async () => {});
-  return { backend, launcher };
+  return { backend, launcher, clock };
 }
 
 beforeEach(() => {
@@ -109,10 +112,11 @@ it('one path point draws no line and offers no Clear path; two do', async () => 
 });
 
 it('a live update moves the marker on the map', async () => {
-  const { backend } = await show();
+  const { backend, clock } = await show();
   await act(async () =>
     backend.handlers!.onLiveLocationUpdate({ employee_id: 'emp-ben', latitude: 13.5, longitude: 78.5 }),
   );
+  await act(async () => clock.advance(ROW_BATCH_MS));
   expect(map().markers.find((m) => m.id === 'emp-ben')!.coordinate).toEqual({
     latitude: 13.5,
     longitude: 78.5,

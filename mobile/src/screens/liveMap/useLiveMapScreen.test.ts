@@ -3,14 +3,22 @@ import { act, renderHook } from '@testing-library/react-native';
 import { AppException } from '../../platform/errors';
 import { FakeAppLifecycle, FakeUrlLauncher } from '../../platform/testing/FakeLaunchers';
 import { ana, ben, FakeLiveMapBackend, site } from './testing/FakeLiveMapBackend';
-import { LIVE_MAP_OFFLINE_TEXT, useLiveMapScreen, type LiveMapScreenDeps } from './useLiveMapScreen';
+import {
+  LIVE_MAP_OFFLINE_TEXT,
+  ROW_BATCH_MS,
+  useLiveMapScreen,
+  type LiveMapScreenDeps,
+} from './useLiveMapScreen';
+import { VirtualClock } from '../../platform/testing/VirtualClock';
 
 async function setUp(configure: (b: FakeLiveMapBackend) => void = () => {}) {
   const backend = new FakeLiveMapBackend();
   configure(backend);
   const lifecycle = new FakeAppLifecycle();
   const launcher = new FakeUrlLauncher();
+  const clock = new VirtualClock();
   const deps: LiveMapScreenDeps = {
+    clock,
     field: backend.field,
     subscribe: backend.subscribe,
     lifecycle,
@@ -19,7 +27,7 @@ async function setUp(configure: (b: FakeLiveMapBackend) => void = () => {}) {
   };
   const hook = await renderHook(() => useLiveMapScreen(deps));
   await act(async () => {});
-  return { backend, lifecycle, launcher, hook, state: () => hook.result.current };
+  return { backend, lifecycle, launcher, clock, hook, state: () => hook.result.current };
 }
 
 const offline = () => new Error('TypeError: Network request failed (connection refused)');
@@ -94,16 +102,29 @@ describe('loading', () => {
 
 describe('realtime', () => {
   it('an update moves the marker; an unknown employee is not added', async () => {
-    const { state, backend } = await setUp();
+    const { state, backend, clock } = await setUp();
     await act(async () => {
-      backend.handlers!.onLiveLocationUpdate({ employee_id: 'emp-ana', latitude: 12.5, longitude: 77.1 });
+      backend.handlers!.onLiveLocationUpdate({ employee_id: 'emp-ana', latitude: 12.4, longitude: 77.1 });
       backend.handlers!.onLiveLocationUpdate({ employee_id: 'emp-new', latitude: 1, longitude: 1 });
+      backend.handlers!.onLiveLocationUpdate({ employee_id: 'emp-ana', latitude: 12.5 });
     });
+    // A burst is merged together, in the order the rows came.
+    expect(state().locations[0]!.latitude).toBe(12.97);
+    await act(async () => clock.advance(ROW_BATCH_MS));
     expect(state().locations.map((l) => [l.employeeId, l.latitude])).toEqual([
       ['emp-ana', 12.5],
       ['emp-ben', 13],
     ]);
     expect(backend.calls.filter((c) => c === 'locations')).toHaveLength(1);
+  });
+
+  it('an insert for an employee on the map merges like an update', async () => {
+    const { backend, state, clock } = await setUp();
+    backend.calls = [];
+    await act(async () => backend.handlers!.onLiveLocationInsert({ employee_id: 'emp-ben', latitude: 14 }));
+    await act(async () => clock.advance(ROW_BATCH_MS));
+    expect(state().locations[1]!.latitude).toBe(14);
+    expect(backend.calls).toEqual([]);
   });
 
   it('an insert of a new employee, a session change or channel trouble reload the locations', async () => {

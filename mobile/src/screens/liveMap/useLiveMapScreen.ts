@@ -4,6 +4,7 @@ import type { LiveLocationItem, PathPoint, Row, SiteItem } from '../../backend/f
 import type { LiveMapSubscribe } from '../../backend/liveMapChannel';
 import { isOfflineError } from '../../core/offline';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/appLifecycle';
+import { realClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { errorText } from '../../platform/errors';
 import type { UrlLauncher } from '../../platform/urlLauncher';
 import {
@@ -28,7 +29,11 @@ export interface LiveMapScreenDeps {
   lifecycle: AppLifecycle;
   launcher: Pick<UrlLauncher, 'openUrl'> & Partial<Pick<UrlLauncher, 'canOpenUrl'>>;
   directionsHost: string;
+  clock?: Clock;
 }
+
+/** How long changed rows are gathered before the map redraws with all of them. */
+export const ROW_BATCH_MS = 50;
 
 /**
  * The live map's state: the team's positions and the sites, kept current by the channel and by
@@ -36,6 +41,7 @@ export interface LiveMapScreenDeps {
  */
 export function useLiveMapScreen(deps: LiveMapScreenDeps) {
   const { field, subscribe, lifecycle, launcher, directionsHost } = deps;
+  const clock = deps.clock ?? realClock;
   const [live, setLive] = useState<LiveLocationsState>({ locations: [], selected: null });
   const [sites, setSites] = useState<SiteItem[]>([]);
   const [loading, setLoading] = useState(true);
@@ -93,9 +99,23 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
     }
   }, [field, replaceLocations]);
 
-  const applyRow = useCallback((row: Row) => {
-    if (shown.current) setLive((s) => _applyLiveLocationRow(s, row));
-  }, []);
+  // Rows that arrive together (a burst of uploads) are merged in one pass, so the map redraws
+  // once per burst instead of once per row; the order of arrival is kept.
+  const pendingRows = useRef<Row[]>([]);
+  const flushTimer = useRef<TimerHandle | null>(null);
+  const applyRow = useCallback(
+    (row: Row) => {
+      if (!shown.current) return;
+      pendingRows.current.push(row);
+      if (flushTimer.current !== null) return;
+      flushTimer.current = clock.setTimeout(() => {
+        flushTimer.current = null;
+        const rows = pendingRows.current.splice(0);
+        if (shown.current) setLive((s) => rows.reduce(_applyLiveLocationRow, s));
+      }, ROW_BATCH_MS);
+    },
+    [clock],
+  );
 
   const unsubscribeRef = useRef<(() => void) | null>(null);
   const unsubscribeRealtime = useCallback(() => {
@@ -140,8 +160,10 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
       shown.current = false;
       stopWatching();
       unsubscribeRealtime();
+      clock.clearTimeout(flushTimer.current);
+      flushTimer.current = null;
     };
-  }, [lifecycle, load, subscribeRealtime, unsubscribeRealtime]);
+  }, [clock, lifecycle, load, subscribeRealtime, unsubscribeRealtime]);
 
   const loadPathForEmployee = useCallback(
     async (employeeId: string) => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 
 import type { ProfileItem, Row } from '../../backend/fieldRecords';
 import {
@@ -69,29 +69,29 @@ export function useApprovalsScreen({ approvals, field, clock }: ApprovalsScreenD
     [clock],
   );
 
-  const fetchTravelPending = useCallback(async () => {
-    setTravel((t) => ({ ...t, loading: true, error: null }));
-    try {
-      const rows = await approvals.fetchTravelPending(roleRef.current);
-      if (shown.current) setTravel((t) => ({ ...t, rows }));
-    } catch (e) {
-      if (shown.current) setTravel((t) => ({ ...t, error: errorText(e) }));
-    } finally {
-      if (shown.current) setTravel((t) => ({ ...t, loading: false }));
-    }
-  }, [approvals]);
-
-  const fetchCheckout = useCallback(async () => {
-    setCheckout((c) => ({ ...c, loading: true, error: null }));
-    try {
-      const rows = await approvals.fetchCheckoutPending(roleRef.current);
-      if (shown.current) setCheckout((c) => ({ ...c, rows }));
-    } catch (e) {
-      if (shown.current) setCheckout((c) => ({ ...c, error: errorText(e) }));
-    } finally {
-      if (shown.current) setCheckout((c) => ({ ...c, loading: false }));
-    }
-  }, [approvals]);
+  // One list's refresh: loading while it runs, then its rows or its failure text.
+  const fetchInto = useCallback(
+    async (set: Dispatch<SetStateAction<RequestList>>, read: (role: string) => Promise<Row[]>) => {
+      set((l) => ({ ...l, loading: true, error: null }));
+      try {
+        const rows = await read(roleRef.current);
+        if (shown.current) set((l) => ({ ...l, rows }));
+      } catch (e) {
+        if (shown.current) set((l) => ({ ...l, error: errorText(e) }));
+      } finally {
+        if (shown.current) set((l) => ({ ...l, loading: false }));
+      }
+    },
+    [],
+  );
+  const fetchTravelPending = useCallback(
+    () => fetchInto(setTravel, (role) => approvals.fetchTravelPending(role)),
+    [approvals, fetchInto],
+  );
+  const fetchCheckout = useCallback(
+    () => fetchInto(setCheckout, (role) => approvals.fetchCheckoutPending(role)),
+    [approvals, fetchInto],
+  );
 
   const loadRoleAndData = useCallback(async () => {
     let mayDecideCheckouts: boolean;

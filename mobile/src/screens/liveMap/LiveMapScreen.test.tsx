@@ -132,19 +132,6 @@ it('offline before any data: the offline text with Retry', async () => {
 });
 
 it('shows a spinner until the first answer', async () => {
-  const backend = new FakeLiveMapBackend();
-  backend.field.getLiveLocations = () => new Promise(() => {});
-  await render(
-    <LiveMapScreen
-      styleUrl="s"
-      deps={{
-        field: backend.field,
-        subscribe: backend.subscribe,
-        lifecycle: new FakeAppLifecycle(),
-        launcher: new FakeUrlLauncher(),
-        directionsHost: 'h',
-      }}
-    />,
-  );
+  await show((b) => (b.field.getLiveLocations = () => new Promise(() => {})));
   expect(screen.getByTestId('live-map-spinner')).toBeTruthy();
 });

@@ -4,43 +4,20 @@
 // moved marker (median and p95 over 100 updates); frames dropped while 50 markers move each
 // second; the page's JavaScript heap.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import pg from 'pg';
 import { chromium } from 'playwright-core';
 
-import { ensureDeps } from './ensure-deps.mjs';
-import { chromiumAvailable, chromiumPath, startJourneyStack } from './journeys.mjs';
-import { startPgCluster } from './pg-cluster.mjs';
-import { onShutdown, stopAllAndWait } from './processes.mjs';
+import { acceptDisclosureByScrolling, chromiumPath, withJourneyStack } from './journeys.mjs';
 
-ensureDeps();
-if (!chromiumAvailable()) {
-  console.error('chromium is not installed: apt-get install chromium');
-  process.exit(1);
-}
 const EMPLOYEES = 1000;
 const SITES = 200;
 const UPDATES = 100;
 const MOVERS = 50;
 const MOVE_SECONDS = 10;
 
-const work = mkdtempSync(join(tmpdir(), 'quillmoor-bench-livemap-'));
-let cluster = null;
-let app = null;
 let browser = null;
 let db = null;
-const cleanup = async () => {
-  await browser?.close();
-  await db?.end().catch(() => {});
-  await app?.close();
-  await stopAllAndWait();
-  cluster?.stop();
-  rmSync(work, { recursive: true, force: true });
-};
-onShutdown(cleanup);
 
 const quantile = (xs, q) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -107,12 +84,18 @@ async function generateOrganisation(managerId) {
   return people;
 }
 
-let code = 1;
-try {
-  cluster = await startPgCluster();
-  if (!cluster) throw new Error('bench:livemap needs PostgreSQL 15 installed');
-  app = await startJourneyStack({ work, clusterUrl: cluster.url });
-  const dbUrl = new URL(cluster.url);
+await withJourneyStack(async (app, { clusterUrl }) => {
+  if (!clusterUrl) throw new Error('bench:livemap needs PostgreSQL 15 installed');
+  try {
+    return await measure(app, clusterUrl);
+  } finally {
+    await browser?.close();
+    await db?.end().catch(() => {});
+  }
+});
+
+async function measure(app, clusterUrl) {
+  const dbUrl = new URL(clusterUrl);
   dbUrl.pathname = '/quillmoor_e2e';
   db = new pg.Client(dbUrl.toString());
   await db.connect();
@@ -158,15 +141,7 @@ try {
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByTestId('disclosure-scroll').hover();
-  for (
-    let i = 0;
-    i < 30 && (await page.getByRole('button', { name: 'Accept & Continue' }).isDisabled());
-    i++
-  ) {
-    await page.mouse.wheel(0, 400);
-  }
-  await page.getByRole('button', { name: 'Accept & Continue' }).click();
+  await acceptDisclosureByScrolling(page);
   await page.getByRole('link', { name: 'Live Map' }).waitFor();
 
   // Open → every marker drawn.
@@ -268,10 +243,5 @@ try {
   );
   console.log(`  page JS heap after GC             ${(heap / 1048576).toFixed(1)} MiB (${nodes} DOM nodes)`);
   if (errors.length) console.log(`  page errors: ${errors.slice(0, 3).join(' | ')}`);
-  code = 0;
-} catch (e) {
-  console.error(e);
-} finally {
-  await cleanup();
+  return 0;
 }
-process.exit(code);

@@ -15,7 +15,8 @@ export class AlreadyDecidedError extends AppException {
     message: string,
     readonly status: string,
   ) {
-    super(message);
+    // The request is no longer open to a decision: for this caller it is a refused request.
+    super('request_failed', message);
     this.name = 'AlreadyDecidedError';
   }
 }
@@ -59,7 +60,7 @@ export class TeamApprovalsService {
   async currentUser(): Promise<User> {
     const { data } = await this._client.auth.getSession();
     const user = data.session?.user;
-    if (!user) throw new AppException('Unauthorized');
+    if (!user) throw new AppException('unauthorized', 'Unauthorized');
     return user;
   }
 
@@ -127,9 +128,9 @@ export class TeamApprovalsService {
     const current = unwrap(
       await this._client.from('travel_requests').select('id, status').eq('id', id).maybeSingle(),
     ) as Row | null;
-    if (!current) throw new AppException('Travel request not found');
+    if (!current) throw new AppException('not_found', 'Travel request not found');
     const status = typeof current.status === 'string' ? current.status.toUpperCase() : 'PENDING';
-    if (status === 'PENDING') throw new AppException('You cannot decide this travel request');
+    if (status === 'PENDING') throw new AppException('forbidden', 'You cannot decide this travel request');
     throw new AlreadyDecidedError(`Travel request already handled (${status})`, status);
   }
 

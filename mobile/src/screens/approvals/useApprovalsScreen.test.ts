@@ -53,14 +53,14 @@ describe('who sees what', () => {
   });
 
   it('a failed profile shows both failure texts', async () => {
-    const { state } = await setUp('ADMIN', () => {}, new AppException('Unauthorized'));
+    const { state } = await setUp('ADMIN', () => {}, new AppException('unauthorized', 'Unauthorized'));
     expect(state().bodyVisible).toBe(true);
     expect(state().checkout.error).toBe('Failed to load approvals: Exception: Unauthorized');
     expect(state().travel.error).toBe('Failed to load travel approvals: Exception: Unauthorized');
   });
 
   it('a failed list shows its own text in its tab only', async () => {
-    const { state } = await setUp('ADMIN', (a) => (a.travel = new AppException('boom')));
+    const { state } = await setUp('ADMIN', (a) => (a.travel = new AppException('request_failed', 'boom')));
     expect(state().travel.error).toBe('Exception: boom');
     expect(state().checkout.error).toBeNull();
   });

@@ -60,7 +60,7 @@ describe('loading', () => {
 
   it('another failure shows its text; a silent load that succeeds keeps the text', async () => {
     const { state, backend, lifecycle } = await setUp(
-      (b) => (b.locations = new AppException('Admin or Manager only')),
+      (b) => (b.locations = new AppException('forbidden', 'Admin or Manager only')),
     );
     expect(state().error).toBe('Exception: Admin or Manager only');
     backend.locations = [ben];

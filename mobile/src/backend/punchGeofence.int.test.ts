@@ -65,7 +65,11 @@ describe('a SITE check-in is refused outside the fence (radius plus 50 m)', () =
 
   it('a SITE check-in without a position is refused; TRAVEL needs none', async () => {
     const { site, user, client } = await employeeAt();
-    const site_ = await insertSession(client, { employee_id: user.id, attendance_mode: 'SITE', site_id: site.id });
+    const site_ = await insertSession(client, {
+      employee_id: user.id,
+      attendance_mode: 'SITE',
+      site_id: site.id,
+    });
     expect(site_.error?.toLowerCase()).toContain('at the site');
     const travel = await insertSession(client, { employee_id: user.id, attendance_mode: 'TRAVEL' });
     expect(travel.error).toBeNull();
@@ -84,8 +88,8 @@ describe('a SITE check-in is refused outside the fence (radius plus 50 m)', () =
   });
 });
 
-describe('geofence_valid of a punch is the server\'s', () => {
-  it('IN and OUT punches are judged by the session site\'s fence, whatever the device sent', async () => {
+describe("geofence_valid of a punch is the server's", () => {
+  it("IN and OUT punches are judged by the session site's fence, whatever the device sent", async () => {
     const { site, user, client } = await employeeAt();
     const other = await createTestSite({ latitude: 0, longitude: 0 });
     const inside = north(site.latitude, site.longitude, 120);

@@ -68,7 +68,10 @@ begin
     return new;
   end if;
   if new.field_attendance_id is not null then
-    select fa.site_id, coalesce(cp.context = 'CHECKOUT_LOCATION', false)
+    select fa.site_id,
+           coalesce(cp.context = 'CHECKOUT_LOCATION', false)
+             or (fa.check_out_at is not null and not fa.auto_checked_out
+                 and fa.auto_checkout_reason_collected_at is not null)
       into session_site, location_lost
       from public.field_attendance fa
       left join public.checkout_purposes cp on cp.id = fa.checkout_purpose_id

@@ -29,14 +29,17 @@ async function insertSession(client: Client, row: Row): Promise<{ id: string | n
   return { id: (data as Row | null)?.id as string | null, error: error ? errorText(error) : null };
 }
 
-async function punch(client: Client, row: Row): Promise<Row> {
+/** The phone's copy of a punch, as the app sends it (the server may keep its own instead). */
+async function sendPunch(client: Client, row: Row): Promise<void> {
   const { error } = await client.from('attendance_logs').insert(row);
   if (error) throw new Error(errorText(error));
-  const [stored] = await selectRows(
+}
+
+async function punchesOf(attendanceId: string, type: 'IN' | 'OUT'): Promise<Row[]> {
+  return selectRows(
     'attendance_logs',
-    `field_attendance_id=eq.${String(row.field_attendance_id)}&punch_type=eq.${String(row.punch_type)}&select=*`,
+    `field_attendance_id=eq.${attendanceId}&punch_type=eq.${type}&select=*`,
   );
-  return stored as Row;
 }
 
 describe('a SITE check-in is refused outside the fence (radius plus 50 m)', () => {
@@ -102,7 +105,8 @@ describe("geofence_valid of a punch is the server's", () => {
       check_in_lng: inside.lng,
     });
     const base = { employee_id: user.id, field_attendance_id: id, source: 'MOBILE' };
-    const punchIn = await punch(client, {
+    // The phone's own copy of the punch, claiming the opposite of the truth.
+    await sendPunch(client, {
       ...base,
       site_id: site.id,
       punch_type: 'IN',
@@ -110,9 +114,15 @@ describe("geofence_valid of a punch is the server's", () => {
       longitude: inside.lng,
       geofence_valid: false,
     });
-    expect(punchIn.geofence_valid).toBe(true);
+    expect((await punchesOf(id!, 'IN')).map((p) => p.geofence_valid)).toEqual([true]);
+
+    const { error } = await client
+      .from('field_attendance')
+      .update({ check_out_at: new Date().toISOString(), check_out_lat: away.lat, check_out_lng: away.lng })
+      .eq('id', id!);
+    expect(error).toBeNull();
     // Naming another site whose centre is the position does not make the punch valid.
-    const punchOut = await punch(client, {
+    await sendPunch(client, {
       ...base,
       site_id: other.id,
       punch_type: 'OUT',
@@ -120,13 +130,18 @@ describe("geofence_valid of a punch is the server's", () => {
       longitude: away.lng,
       geofence_valid: true,
     });
-    expect(punchOut.geofence_valid).toBe(false);
+    expect((await punchesOf(id!, 'OUT')).map((p) => p.geofence_valid)).toEqual([false]);
   });
 
-  it('a punch without a position, or of a TRAVEL session, has no fence to be valid in', async () => {
+  it('a punch of a TRAVEL session has no fence to be valid in', async () => {
     const { user, client } = await employeeAt();
-    const { id } = await insertSession(client, { employee_id: user.id, attendance_mode: 'TRAVEL' });
-    const stored = await punch(client, {
+    const { id } = await insertSession(client, {
+      employee_id: user.id,
+      attendance_mode: 'TRAVEL',
+      check_in_lat: 1,
+      check_in_lng: 1,
+    });
+    await sendPunch(client, {
       employee_id: user.id,
       field_attendance_id: id,
       punch_type: 'IN',
@@ -135,6 +150,6 @@ describe("geofence_valid of a punch is the server's", () => {
       longitude: 1,
       geofence_valid: true,
     });
-    expect(stored.geofence_valid).toBeNull();
+    expect((await punchesOf(id!, 'IN')).map((p) => p.geofence_valid)).toEqual([null]);
   });
 });

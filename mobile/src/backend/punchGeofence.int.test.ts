@@ -8,7 +8,7 @@ import {
   signedInClient,
   type TestUser,
 } from '../../testing/backend';
-import { errorText } from '../shared/errors';
+import { errorText } from '../platform/errors';
 import { north } from './testing/fieldServiceFixture';
 
 afterAll(closeTestClients);

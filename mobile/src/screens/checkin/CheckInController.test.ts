@@ -1,6 +1,6 @@
 import { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
-import { AppException } from '../../shared/errors';
-import { LocationTrackingSettings } from '../../background/LocationTrackingSettings';
+import { AppException } from '../../platform/errors';
+import { LocationTrackingSettings } from '../../core/LocationTrackingSettings';
 import { _formatDuration, _shouldShowStatusBanner, _statusIconAndColor, CheckInTexts } from './checkInRules';
 import { autoCheckoutLastMsKey, type CheckInSnapshot } from './CheckInController';
 import { PunchStatusTexts } from './punchPosition';

@@ -14,8 +14,8 @@ import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Unsubscribe } from '../../platform/facility';
 import { isLocationPermissionGranted, type LocationProvider, type Position } from '../../platform/location';
 import { getBool, getInt, setBool, setInt, type PreferenceStore } from '../../platform/preferenceStore';
-import { AppException, errorText, StateError } from '../../shared/errors';
-import { isoFromMillis } from '../../shared/time';
+import { AppException, errorText, StateError } from '../../platform/errors';
+import { isoFromMillis } from '../../core/time';
 import {
   _isActiveSessionError,
   _isLocationMismatchError,

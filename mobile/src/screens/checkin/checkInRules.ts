@@ -1,5 +1,5 @@
-import { errorText } from '../../shared/errors';
-import { isOfflineError } from '../../shared/offline';
+import { errorText } from '../../platform/errors';
+import { isOfflineError } from '../../core/offline';
 
 /** The screen's own texts, as the employee reads them. */
 export const CheckInTexts = {

@@ -1,6 +1,6 @@
 import type { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
-import { clampNumber, LocationTrackingSettings } from '../../background/LocationTrackingSettings';
-import { haversineDistanceMeters, isOutsideSessionGeofence } from '../../backend/geometry';
+import { clampNumber, LocationTrackingSettings } from '../../core/LocationTrackingSettings';
+import { haversineDistanceMeters, isOutsideSessionGeofence } from '../../core/geometry';
 import { TaskEventItem, TaskEventQueue } from '../../offline/TaskEventQueue';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type {
@@ -9,10 +9,10 @@ import type {
   Position,
   PositionSubscription,
 } from '../../platform/location';
-import { isDuplicateError } from '../../shared/duplicate';
-import { errorText } from '../../shared/errors';
-import { isOfflineError } from '../../shared/offline';
-import { isoFromMillis, parseIsoToMillis } from '../../shared/time';
+import { isDuplicateError } from '../../core/duplicate';
+import { errorText } from '../../platform/errors';
+import { isOfflineError } from '../../core/offline';
+import { isoFromMillis, parseIsoToMillis } from '../../core/time';
 import { CheckInTexts } from './checkInRules';
 
 export const FOREGROUND_TRACKING_REQUEST: LocationRequest = {

@@ -1,4 +1,4 @@
-import { BackgroundConfigStore } from '../../background/backgroundConfigStore';
+import { BackgroundConfigStore } from '../../core/backgroundConfigStore';
 import { makePosition, type Position } from '../../platform/location';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing';
 import {

@@ -5,7 +5,7 @@ import {
   TEST_SITE,
   type AttendanceWorld,
 } from '../../../attendance/testing/attendanceWorld';
-import { LocationTrackingSettings } from '../../../background/LocationTrackingSettings';
+import { LocationTrackingSettings } from '../../../core/LocationTrackingSettings';
 import type { CheckoutPurposeItem } from '../../../backend/checkoutPurposeForm';
 import type { SiteItem } from '../../../backend/fieldRecords';
 import type { WorkHoursItem } from '../../../backend/workHours';

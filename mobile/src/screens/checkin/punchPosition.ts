@@ -187,7 +187,8 @@ export class PunchPositionResolver {
     try {
       return await this._resolve(strict);
     } finally {
-      if (!this._d.hasOpenSession() && !this._disposed) this._startPunchLocationWarmStream();
+      // The next punch finds a warm cache; a stream that runs already is left running.
+      if (!this._d.hasOpenSession() && !this._disposed && !this._warmUp) this._startPunchLocationWarmStream();
     }
   }
 

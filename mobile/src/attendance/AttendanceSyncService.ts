@@ -19,6 +19,7 @@ import type { Unsubscribe } from '../platform/facility';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { AppException, errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
+import { ObservableValue } from '../platform/observableValue';
 import { isOfflineError } from '../core/offline';
 import { isoFromMillis, parseIsoToMicros } from '../core/time';
 import { LocalAttendanceSession, type _LocalSessionStore } from './LocalAttendanceSession';
@@ -34,35 +35,6 @@ export const LOCATION_GUARD_MISSES_TO_TERMINATE = 2;
 export const TRAVEL_REJECTED_REASON = 'Session terminated: travel request rejected by manager.';
 
 const NO_ACTIVE_SESSION = 'No active check-in session found';
-
-/** A value that tells its listeners after each change (shaped for React's useSyncExternalStore). */
-export class ObservableValue<T> {
-  private _value: T;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(initial: T) {
-    this._value = initial;
-  }
-
-  get value(): T {
-    return this._value;
-  }
-
-  set(next: T): void {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): T => this._value;
-}
 
 /** The backend operations the coordinator calls (a `FieldService` provides them all). */
 export type AttendanceField = Pick<

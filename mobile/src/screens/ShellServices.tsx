@@ -8,6 +8,7 @@ import type { ExitApp } from '../platform/appExit';
 import type { AppLifecycle } from '../platform/appLifecycle';
 import type { DeviceAppInfoPlatform } from '../platform/deviceChannel';
 import type { PreferenceStore } from '../platform/preferenceStore';
+import type { CheckInScreenDeps } from './checkin/CheckInController';
 
 /** What the shell and its screens use, made once by start-up (tests hand in fakes). */
 export interface ShellServices {
@@ -19,6 +20,8 @@ export interface ShellServices {
   launcher: ExternalUrlLauncher;
   appInfo: Pick<DeviceAppInfoPlatform, 'readAppVersionName'>;
   exitApp: ExitApp;
+  /** The employee's check-in screen; absent where the shell runs without attendance services. */
+  checkIn?: CheckInScreenDeps;
 }
 
 const ShellServicesContext = createContext<ShellServices | null>(null);

@@ -29,7 +29,10 @@ import { deviceUuid } from '../platform/deviceUuid';
 import type { Platform } from '../platform/platform';
 import { errorText } from '../platform/errors';
 import { createLogger } from '../platform/log';
+import { createCheckInScreenDeps } from '../screens/checkin/checkInScreenDeps';
 import type { ShellServices } from '../screens/ShellServices';
+import { SupabaseReplayTables } from '../offline/replayBackend';
+import { getTaskEventQueue } from '../offline/TaskEventQueue';
 import { loadTimeZoneData } from './timeZoneData';
 import { subscribeWorkerToAuthEvents } from './workerAuthSync';
 
@@ -124,5 +127,15 @@ export async function main(): Promise<ShellServices> {
     launcher: platform.urlLauncher,
     appInfo: deviceAppInfoPlatform,
     exitApp: deviceExitApp,
+    checkIn: createCheckInScreenDeps({
+      client,
+      platform,
+      field: foreground.field,
+      tables: new SupabaseReplayTables(client, getEnv, deviceFetch),
+      queue: getOfflineActionQueue(),
+      taskEvents: getTaskEventQueue(),
+      background,
+      requestReplay: () => void foreground.retry.requestPass().catch(() => undefined),
+    }),
   };
 }

@@ -263,6 +263,7 @@ export class CheckInController {
   mount(): void {
     if (this._shown) return;
     this._shown = true;
+    this.punch.open();
     this._unsubscribers.push(this._d.lifecycle.addListener((state) => void this._onLifecycle(state)));
     const coordinator = this._d.coordinator();
     void coordinator?.initializeFromStore().catch(() => undefined);

@@ -91,6 +91,11 @@ export class PunchPositionResolver {
     this._stopWarmUp();
   }
 
+  /** The screen opens (again): positions are taken once more. */
+  open(): void {
+    this._disposed = false;
+  }
+
   /** Stores a position and hands it to the worker; a mocked fix is neither kept nor handed on. */
   _cachePunchPosition(position: Position): void {
     if (this._disposed) return;

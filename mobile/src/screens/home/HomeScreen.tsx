@@ -3,6 +3,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { StitchCard, StitchPrimaryButton } from '../../components/stitch';
 import { useAppTheme } from '../../theme';
+import { CheckInScreen } from '../checkin/CheckInScreen';
+import { useShellServices } from '../ShellServices';
 import { useHomeScreen } from './useHomeScreen';
 
 const roleLabel = (role: string): string =>
@@ -11,18 +13,63 @@ const roleLabel = (role: string): string =>
 /** The signed-in shell: who is signed in, the theme switch and sign-out. */
 export function HomeScreen() {
   const s = useHomeScreen();
+  const { checkIn } = useShellServices();
   const { colors, fonts, spacing, type } = useAppTheme();
   const name = s.profile?.displayName || s.user?.email || '';
+  const title = (
+    <Text role="heading" style={[type.headlineSmall, { color: colors.onSurface, fontFamily: fonts.bold }]}>
+      Quillmoor
+    </Text>
+  );
+  const controls = (
+    <>
+      <StitchCard>
+        <View style={styles.row}>
+          <Text style={[type.bodyLarge, styles.rowLabel, { color: colors.onSurface }]}>Dark mode</Text>
+          <Switch
+            testID="home-theme-toggle"
+            aria-label="Dark mode"
+            value={s.dark}
+            onValueChange={s.setDark}
+            trackColor={{ true: colors.primary, false: colors.outline }}
+            thumbColor="#FFFFFF"
+            {...({ activeThumbColor: '#FFFFFF' } as object)}
+          />
+        </View>
+      </StitchCard>
+      <View style={{ height: spacing.xl }} />
+      <StitchPrimaryButton
+        testID="home-sign-out"
+        label="Sign Out"
+        isLoading={s.signingOut}
+        onPressed={() => void s.signOut()}
+      />
+    </>
+  );
+  // Until the dashboard lands, an employee's home is the check-in screen.
+  if (checkIn && s.profile?.role === 'EMPLOYEE' && s.disclosureAccepted !== false) {
+    return (
+      <SafeAreaView style={[styles.root, { backgroundColor: colors.screenBackground }]}>
+        <CheckInScreen
+          deps={checkIn}
+          header={
+            <View style={{ marginBottom: spacing.lg }}>
+              {title}
+              <Text testID="home-user-name" style={[type.bodyMedium, { color: colors.muted, marginTop: 4 }]}>
+                {name}
+              </Text>
+            </View>
+          }
+          footer={<View style={{ marginTop: spacing.xxl }}>{controls}</View>}
+        />
+      </SafeAreaView>
+    );
+  }
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: colors.screenBackground }]}>
       <ScrollView contentContainerStyle={[styles.scroll, { padding: spacing.xl }]}>
         <View style={styles.column}>
-          <Text
-            role="heading"
-            style={[type.headlineSmall, { color: colors.onSurface, fontFamily: fonts.bold }]}
-          >
-            Quillmoor
-          </Text>
+          {title}
           <View style={{ height: spacing.xl }} />
           <StitchCard highlighted testID="home-user-card">
             <Text style={[type.labelMedium, { color: colors.muted }]}>Signed in as</Text>
@@ -45,27 +92,7 @@ export function HomeScreen() {
             )}
           </StitchCard>
           <View style={{ height: spacing.lg }} />
-          <StitchCard>
-            <View style={styles.row}>
-              <Text style={[type.bodyLarge, styles.rowLabel, { color: colors.onSurface }]}>Dark mode</Text>
-              <Switch
-                testID="home-theme-toggle"
-                aria-label="Dark mode"
-                value={s.dark}
-                onValueChange={s.setDark}
-                trackColor={{ true: colors.primary, false: colors.outline }}
-                thumbColor="#FFFFFF"
-                {...({ activeThumbColor: '#FFFFFF' } as object)}
-              />
-            </View>
-          </StitchCard>
-          <View style={{ height: spacing.xl }} />
-          <StitchPrimaryButton
-            testID="home-sign-out"
-            label="Sign Out"
-            isLoading={s.signingOut}
-            onPressed={() => void s.signOut()}
-          />
+          {controls}
         </View>
       </ScrollView>
     </SafeAreaView>

@@ -12,7 +12,7 @@ import type { WorkHoursItem } from '../../../backend/workHours';
 import { ConnectivityService } from '../../../offline/ConnectivityService';
 import type { FakePlatformOptions } from '../../../platform/testing';
 import type { Position } from '../../../platform/location';
-import { CheckInController, type CheckInField } from '../CheckInController';
+import { CheckInController, type CheckInField, type CheckInScreenDeps } from '../CheckInController';
 
 type Row = Record<string, unknown>;
 
@@ -47,6 +47,8 @@ export const PURPOSES: CheckoutPurposeItem[] = [
 
 export interface CheckInWorld extends AttendanceWorld {
   controller: CheckInController;
+  /** What the controller was made from (a view renders its own controller from these). */
+  deps: CheckInScreenDeps;
   field: CheckInField & { calls: string[] };
   connectivity: ConnectivityService;
   /** What the screen's reads answer; tests change them. */
@@ -168,9 +170,10 @@ export function createCheckInWorld(options: FakePlatformOptions = {}): CheckInWo
     screen,
     userId: backend.userId,
     controller: undefined as never,
+    deps: undefined as never,
     settle: () => platform.clock.runDue(),
   };
-  checkIn.controller = new CheckInController({
+  checkIn.deps = {
     clock: platform.clock,
     location: platform.location,
     preferences: platform.preferences,
@@ -193,6 +196,7 @@ export function createCheckInWorld(options: FakePlatformOptions = {}): CheckInWo
     notify: async (body, title) => {
       world.notifications.push({ body, title });
     },
-  });
+  };
+  checkIn.controller = new CheckInController(checkIn.deps);
   return checkIn;
 }

@@ -1,7 +1,7 @@
 // Two projects: component and logic tests on the React Native preset, and integration tests
 // that talk to the local backend over HTTP in a plain Node environment.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-router|react-navigation|@react-navigation/.*|@supabase/.*|react-native-.*))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-router|react-navigation|@react-navigation/.*|@supabase/.*|react-native-.*|standard-navigation))',
 ];
 
 module.exports = {

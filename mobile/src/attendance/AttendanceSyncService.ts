@@ -13,6 +13,7 @@ import type { Unsubscribe } from '../platform/facility';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { AppException, errorText } from '../shared/errors';
 import { createLogger, type Logger } from '../shared/log';
+import { ObservableValue } from '../shared/observableValue';
 import { isOfflineError } from '../shared/offline';
 import { isoFromMillis, parseIsoToMicros } from '../shared/time';
 import {
@@ -32,35 +33,6 @@ export const LOCATION_GUARD_MISSES_TO_TERMINATE = 2;
 export const TRAVEL_REJECTED_REASON = 'Session terminated: travel request rejected by manager.';
 
 const NO_ACTIVE_SESSION = 'No active check-in session found';
-
-/** A value that tells its listeners after each change (shaped for React's useSyncExternalStore). */
-export class ObservableValue<T> {
-  private _value: T;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(initial: T) {
-    this._value = initial;
-  }
-
-  get value(): T {
-    return this._value;
-  }
-
-  set(next: T): void {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  readonly subscribe = (listener: () => void): Unsubscribe => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): T => this._value;
-}
 
 /** The backend operations the coordinator calls (a `FieldService` provides them all). */
 export type AttendanceField = Pick<

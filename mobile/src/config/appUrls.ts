@@ -7,13 +7,25 @@ import { getEnv, resolveAppUrl } from './env';
 export const DEFAULT_PRIVACY_POLICY_URL =
   process.env.EXPO_PUBLIC_DEFAULT_PRIVACY_POLICY_URL || 'https://app.quillmoor.example/privacy';
 
+/** The organisation's web app when no `APP_URL` is configured. */
+export const DEFAULT_APP_WEB_URL =
+  process.env.EXPO_PUBLIC_DEFAULT_APP_WEB_URL || 'https://app.quillmoor.example';
+
+const withoutOneTrailingSlash = (url: string): string => (url.endsWith('/') ? url.slice(0, -1) : url);
+
+/** The password-reset page of the web app. */
+export function resolveForgotPasswordUrl(): string {
+  const appUrl = resolveAppUrl();
+  return `${withoutOneTrailingSlash(appUrl === '' ? DEFAULT_APP_WEB_URL : appUrl)}/forgot-password`;
+}
+
 /** The privacy-policy address as text. */
 export function resolvePrivacyPolicyUrl(): string {
   const configured = getEnv('PRIVACY_POLICY_URL').trim();
   if (configured !== '') return configured;
   const appUrl = resolveAppUrl();
   if (appUrl === '' || !appUrl.toLowerCase().startsWith('https://')) return DEFAULT_PRIVACY_POLICY_URL;
-  return `${appUrl.endsWith('/') ? appUrl.slice(0, -1) : appUrl}/privacy`;
+  return `${withoutOneTrailingSlash(appUrl)}/privacy`;
 }
 
 /** The privacy-policy address parsed; a state error when it does not parse to an absolute URL. */

@@ -1,0 +1,50 @@
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { useAppTheme } from '../theme';
+
+/** How long a snackbar stays. */
+export const SNACKBAR_MS = 4_000;
+
+export interface SnackbarProps {
+  message: string | null;
+  onDismiss: () => void;
+  /** The error form: white text on dark red. */
+  error?: boolean;
+}
+
+/** A floating message at the bottom that goes away after four seconds or on a tap. */
+export function Snackbar({ message, onDismiss, error = false }: SnackbarProps) {
+  const { colors, fonts } = useAppTheme();
+  useEffect(() => {
+    if (message === null) return;
+    const timer = setTimeout(onDismiss, SNACKBAR_MS);
+    return () => clearTimeout(timer);
+  }, [message, onDismiss]);
+  if (message === null) return null;
+  return (
+    <Pressable
+      testID="snackbar"
+      role="alert"
+      aria-live="assertive"
+      onPress={onDismiss}
+      style={[styles.snackbar, { backgroundColor: error ? colors.errorSnackbar : '#323232' }]}
+    >
+      <Text style={[styles.text, { fontFamily: fonts.regular }]}>{message}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  snackbar: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 24,
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.3)',
+  },
+  text: { color: '#FFFFFF', fontSize: 14, lineHeight: 20 },
+});

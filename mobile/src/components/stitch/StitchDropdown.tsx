@@ -1,0 +1,140 @@
+import { useState } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppTheme, withOpacity } from '../../theme';
+import { StitchIcon } from './StitchIcon';
+
+export interface StitchDropdownItem<T> {
+  value: T;
+  label: string;
+}
+
+export interface StitchDropdownProps<T> {
+  items: readonly StitchDropdownItem<T>[];
+  /** The selected value, or null for none. */
+  value: T | null;
+  /** Without it the drop-down is disabled. */
+  onChanged?: ((value: T) => void) | null;
+  label?: string;
+  placeholder?: string;
+  testID?: string;
+}
+
+/** A labelled drop-down in the text field's style; the choices open in a list above the page. */
+export function StitchDropdown<T>({
+  items,
+  value,
+  onChanged,
+  label = 'Site',
+  placeholder = 'Select',
+  testID,
+}: StitchDropdownProps<T>) {
+  const { colors, fonts, radii, spacing } = useAppTheme();
+  const [open, setOpen] = useState(false);
+  const selected = items.find((item) => Object.is(item.value, value)) ?? null;
+  const enabled = onChanged != null && items.length > 0;
+  return (
+    <View style={styles.column}>
+      <Text style={[styles.label, { color: colors.onSurface, fontFamily: fonts.medium }]}>{label}</Text>
+      <Pressable
+        testID={testID}
+        role="combobox"
+        aria-label={label}
+        aria-expanded={open}
+        aria-disabled={!enabled}
+        accessibilityState={{ disabled: !enabled, expanded: open }}
+        accessibilityValue={{ text: selected?.label ?? '' }}
+        disabled={!enabled}
+        onPress={() => setOpen(true)}
+        style={[
+          styles.field,
+          {
+            marginTop: spacing.sm,
+            borderRadius: radii.control,
+            backgroundColor: colors.surface,
+            borderColor: open ? colors.primary : colors.outline,
+          },
+        ]}
+      >
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[
+            styles.value,
+            { color: selected ? colors.onSurface : colors.muted, fontFamily: fonts.regular },
+          ]}
+        >
+          {selected?.label ?? placeholder}
+        </Text>
+        <StitchIcon name="expand-more" size={24} color={colors.muted} />
+      </Pressable>
+      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+        <Pressable
+          style={[styles.scrim, { backgroundColor: colors.scrim }]}
+          onPress={() => setOpen(false)}
+          aria-label="Close"
+        >
+          <View
+            role="menu"
+            aria-label={label}
+            style={[styles.menu, { backgroundColor: colors.surface, borderRadius: radii.control }]}
+          >
+            <FlatList
+              data={items}
+              keyExtractor={(_item, index) => String(index)}
+              renderItem={({ item }) => {
+                const isSelected = Object.is(item.value, value);
+                return (
+                  <Pressable
+                    role="menuitem"
+                    aria-label={item.label}
+                    aria-selected={isSelected}
+                    accessibilityState={{ selected: isSelected }}
+                    onPress={() => {
+                      setOpen(false);
+                      onChanged?.(item.value);
+                    }}
+                    style={({ pressed }) => [
+                      styles.option,
+                      (pressed || isSelected) && { backgroundColor: withOpacity(colors.primary, 0.08) },
+                    ]}
+                  >
+                    <Text
+                      numberOfLines={1}
+                      ellipsizeMode="tail"
+                      style={{
+                        color: isSelected ? colors.primary : colors.onSurface,
+                        fontFamily: isSelected ? fonts.semiBold : fonts.regular,
+                        fontSize: 16,
+                      }}
+                    >
+                      {item.label}
+                    </Text>
+                  </Pressable>
+                );
+              }}
+            />
+          </View>
+        </Pressable>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignSelf: 'stretch' },
+  label: { fontSize: 14 },
+  field: {
+    height: 56,
+    borderWidth: 1,
+    paddingLeft: 16,
+    paddingRight: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
+  value: { flex: 1, fontSize: 16, textAlign: 'left' },
+  scrim: { flex: 1, justifyContent: 'center', padding: 24 },
+  menu: { maxHeight: '70%', paddingVertical: 8, alignSelf: 'stretch' },
+  option: { minHeight: 48, paddingHorizontal: 16, justifyContent: 'center' },
+});

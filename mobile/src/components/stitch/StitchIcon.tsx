@@ -1,0 +1,22 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+
+/** A Material icon's name, e.g. "logout" or "wifi-off". */
+export type StitchIconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The icon font the components draw with; start-up loads it with the text faces. */
+export const stitchIconFont = MaterialIcons.font;
+
+/** A decorative Material icon: hidden from screen readers, the control around it names itself. */
+export function StitchIcon(props: { name: StitchIconName; size: number; color: string }) {
+  return (
+    <MaterialIcons
+      name={props.name}
+      size={props.size}
+      color={props.color}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    />
+  );
+}

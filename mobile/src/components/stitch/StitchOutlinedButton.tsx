@@ -1,0 +1,57 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { useAppTheme, withOpacity } from '../../theme';
+import { StitchIcon } from './StitchIcon';
+
+export const STITCH_CHECK_OUT_LABEL = 'Stop / Check Out';
+
+export interface StitchOutlinedButtonProps {
+  /** Without it the button is disabled. */
+  onPressed?: (() => void) | null;
+  testID?: string;
+}
+
+/** The red outlined check-out button. */
+export function StitchOutlinedButton({ onPressed, testID }: StitchOutlinedButtonProps) {
+  const { colors, fonts, radii } = useAppTheme();
+  const enabled = onPressed != null;
+  const tint = enabled ? colors.error : withOpacity(colors.error, 0.4);
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      aria-label={STITCH_CHECK_OUT_LABEL}
+      aria-disabled={!enabled}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={enabled ? () => onPressed?.() : undefined}
+      style={({ pressed }) => [
+        styles.button,
+        {
+          borderRadius: radii.control,
+          borderColor: tint,
+          backgroundColor: pressed ? withOpacity(colors.error, 0.08) : 'transparent',
+        },
+      ]}
+    >
+      <StitchIcon name="logout" size={20} color={tint} />
+      <Text numberOfLines={1} style={[styles.label, { color: tint, fontFamily: fonts.semiBold }]}>
+        {STITCH_CHECK_OUT_LABEL}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: 'stretch',
+    height: 48,
+    borderWidth: 2,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+  },
+  label: { fontSize: 16 },
+});

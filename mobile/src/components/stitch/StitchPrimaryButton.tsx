@@ -1,0 +1,73 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppTheme, withOpacity } from '../../theme';
+
+export interface StitchPrimaryButtonProps {
+  label: string;
+  /** Without it the button is disabled. */
+  onPressed?: (() => void) | null;
+  /** Shows a spinner instead of the label and ignores taps. */
+  isLoading?: boolean;
+  testID?: string;
+}
+
+/** The full-width filled button of every form. */
+export function StitchPrimaryButton({
+  label,
+  onPressed,
+  isLoading = false,
+  testID,
+}: StitchPrimaryButtonProps) {
+  const { colors, fonts, radii } = useAppTheme();
+  const enabled = onPressed != null && !isLoading;
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      aria-label={label}
+      aria-disabled={!enabled}
+      aria-busy={isLoading}
+      accessibilityState={{ disabled: !enabled, busy: isLoading }}
+      disabled={!enabled}
+      onPress={enabled ? () => onPressed?.() : undefined}
+      style={({ pressed }) => [
+        styles.button,
+        {
+          borderRadius: radii.control,
+          backgroundColor: enabled ? colors.primary : withOpacity(colors.primary, 0.4),
+          boxShadow: enabled ? '0px 2px 4px rgba(0, 0, 0, 0.24)' : undefined,
+          opacity: pressed ? 0.88 : 1,
+        },
+      ]}
+    >
+      {isLoading ? (
+        <View style={styles.spinner}>
+          <ActivityIndicator size="small" color="#FFFFFF" />
+        </View>
+      ) : (
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[
+            styles.label,
+            { fontFamily: fonts.semiBold, color: enabled ? colors.onPrimary : 'rgba(255, 255, 255, 0.7)' },
+          ]}
+        >
+          {label}
+        </Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: 'stretch',
+    height: 56,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { fontSize: 16 },
+  spinner: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
+});

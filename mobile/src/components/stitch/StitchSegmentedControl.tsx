@@ -1,0 +1,113 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppTheme, withOpacity } from '../../theme';
+
+/** The two kinds of attendance the check-in screen offers. */
+export type StitchSegmentValue = 'SITE' | 'TRAVEL';
+
+export interface StitchSegmentedOption<T extends string = StitchSegmentValue> {
+  value: T;
+  label: string;
+}
+
+export const STITCH_SEGMENTED_OPTIONS: readonly StitchSegmentedOption[] = [
+  { value: 'SITE', label: 'Site Work' },
+  { value: 'TRAVEL', label: 'Travel / Transit' },
+];
+
+export interface StitchSegmentedControlProps {
+  /** The selected segment; a value matching neither leaves both unselected. */
+  value: StitchSegmentValue | null;
+  onChanged: (value: StitchSegmentValue) => void;
+  testID?: string;
+}
+
+const TRACK_PADDING = 4;
+const ANIMATION_MS = 150;
+
+/** Two equal segments on a track; the selected one is raised and slides over in 150 ms. */
+export function StitchSegmentedControl({ value, onChanged, testID }: StitchSegmentedControlProps) {
+  const { colors, fonts, radii } = useAppTheme();
+  const options = STITCH_SEGMENTED_OPTIONS;
+  const index = options.findIndex((o) => o.value === value);
+  const [trackWidth, setTrackWidth] = useState(0);
+  const position = useRef(new Animated.Value(Math.max(index, 0))).current;
+  const visibility = useRef(new Animated.Value(index >= 0 ? 1 : 0)).current;
+
+  useEffect(() => {
+    const animations = [
+      Animated.timing(visibility, {
+        toValue: index >= 0 ? 1 : 0,
+        duration: ANIMATION_MS,
+        useNativeDriver: false,
+      }),
+    ];
+    if (index >= 0)
+      animations.push(
+        Animated.timing(position, { toValue: index, duration: ANIMATION_MS, useNativeDriver: false }),
+      );
+    const running = Animated.parallel(animations);
+    running.start();
+    return () => running.stop();
+  }, [index, position, visibility]);
+
+  const segmentWidth = Math.max(0, (trackWidth - TRACK_PADDING * 2) / options.length);
+  return (
+    <View
+      testID={testID}
+      role="radiogroup"
+      onLayout={(e) => setTrackWidth(e.nativeEvent.layout.width)}
+      style={[styles.track, { borderRadius: radii.control, backgroundColor: colors.segmentTrack }]}
+    >
+      <Animated.View
+        pointerEvents="none"
+        style={[
+          styles.thumb,
+          {
+            width: segmentWidth,
+            borderRadius: radii.segment,
+            backgroundColor: colors.segmentRaised,
+            boxShadow: `0px 2px 8px ${withOpacity(colors.primary, 0.25)}`,
+            opacity: visibility,
+            transform: [{ translateX: Animated.multiply(position, segmentWidth) }],
+          },
+        ]}
+      />
+      {options.map((option) => {
+        const selected = option.value === value;
+        return (
+          <Pressable
+            key={option.value}
+            role="radio"
+            aria-label={option.label}
+            aria-checked={selected}
+            accessibilityState={{ checked: selected }}
+            onPress={() => onChanged(option.value)}
+            style={styles.segment}
+          >
+            <Text
+              numberOfLines={1}
+              style={[
+                styles.label,
+                {
+                  color: selected ? colors.primary : colors.muted,
+                  fontFamily: selected ? fonts.semiBold : fonts.medium,
+                },
+              ]}
+            >
+              {option.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { height: 48, flexDirection: 'row', padding: TRACK_PADDING, alignSelf: 'stretch' },
+  thumb: { position: 'absolute', top: TRACK_PADDING, bottom: TRACK_PADDING, left: TRACK_PADDING },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  label: { fontSize: 14 },
+});

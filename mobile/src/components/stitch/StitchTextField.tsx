@@ -1,0 +1,82 @@
+import { useState, type ReactNode } from 'react';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
+
+import { useAppTheme } from '../../theme';
+
+export interface StitchTextFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Hides the text with bullets; auto-correction and smart punctuation are off. */
+  obscureText?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  /** A control at the end of the field, e.g. the password's show/hide button. */
+  suffixIcon?: ReactNode;
+  autoComplete?: TextInputProps['autoComplete'];
+  returnKeyType?: TextInputProps['returnKeyType'];
+  onSubmitEditing?: () => void;
+  editable?: boolean;
+  testID?: string;
+}
+
+/** A labelled single-line field. */
+export function StitchTextField(props: StitchTextFieldProps) {
+  const { colors, fonts, radii, spacing } = useAppTheme();
+  const [focused, setFocused] = useState(false);
+  const obscure = props.obscureText === true;
+  return (
+    <View style={styles.column}>
+      <Text style={[styles.label, { color: colors.onSurface, fontFamily: fonts.medium }]}>{props.label}</Text>
+      <View
+        style={[
+          styles.field,
+          {
+            marginTop: spacing.sm,
+            borderRadius: radii.control,
+            backgroundColor: colors.surface,
+            borderColor: focused ? colors.primary : colors.outline,
+            borderWidth: focused ? 2 : 1,
+            paddingHorizontal: focused ? 15 : 16,
+          },
+        ]}
+      >
+        <TextInput
+          testID={props.testID}
+          aria-label={props.label}
+          value={props.value}
+          onChangeText={props.onChangeText}
+          secureTextEntry={obscure}
+          keyboardType={props.keyboardType ?? 'default'}
+          autoCorrect={!obscure && props.keyboardType !== 'email-address'}
+          autoCapitalize={obscure || props.keyboardType === 'email-address' ? 'none' : 'sentences'}
+          spellCheck={!obscure}
+          autoComplete={props.autoComplete}
+          returnKeyType={props.returnKeyType}
+          onSubmitEditing={props.onSubmitEditing}
+          editable={props.editable ?? true}
+          numberOfLines={1}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          placeholderTextColor={colors.muted}
+          style={[styles.input, { color: colors.onSurface, fontFamily: fonts.regular }]}
+        />
+        {props.suffixIcon}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignSelf: 'stretch' },
+  label: { fontSize: 14 },
+  field: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  // outlineStyle hides the browser's own focus ring: the border shows focus.
+  input: { flex: 1, alignSelf: 'stretch', fontSize: 16, outlineStyle: 'none' } as never,
+});

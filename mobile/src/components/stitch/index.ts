@@ -1,0 +1,18 @@
+export { StitchCard, type StitchCardProps } from './StitchCard';
+export { StitchDropdown, type StitchDropdownItem, type StitchDropdownProps } from './StitchDropdown';
+export { StitchIcon, stitchIconFont, type StitchIconName } from './StitchIcon';
+export { StitchOfflineBanner, type StitchOfflineBannerProps } from './StitchOfflineBanner';
+export {
+  STITCH_CHECK_OUT_LABEL,
+  StitchOutlinedButton,
+  type StitchOutlinedButtonProps,
+} from './StitchOutlinedButton';
+export { StitchPrimaryButton, type StitchPrimaryButtonProps } from './StitchPrimaryButton';
+export {
+  STITCH_SEGMENTED_OPTIONS,
+  StitchSegmentedControl,
+  type StitchSegmentedControlProps,
+  type StitchSegmentedOption,
+  type StitchSegmentValue,
+} from './StitchSegmentedControl';
+export { StitchTextField, type StitchTextFieldProps } from './StitchTextField';

@@ -1,0 +1,95 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Modal, StyleSheet, Text, View } from 'react-native';
+
+import { launchExternalUri } from '../../config/externalUrl';
+import { useShellServices } from '../../screens/ShellServices';
+import { useAppTheme } from '../../theme';
+import { StitchPrimaryButton } from '../stitch';
+import { fetchAppVersionCheck, type AppVersionCheckResult } from './appVersionCheck';
+
+/**
+ * Shows the page and, over it, a dialog that nothing closes while the installed version is older
+ * than the server's minimum. Checks at start and on every return to the foreground.
+ */
+export function AppUpdateGate({ children }: { children?: ReactNode }) {
+  const { client, appInfo, lifecycle, launcher } = useShellServices();
+  const [blocking, setBlocking] = useState<AppVersionCheckResult | null>(null);
+  const shown = useRef(true);
+  const running = useRef(false);
+
+  const check = useCallback(async () => {
+    if (!shown.current || running.current) return;
+    running.current = true;
+    try {
+      const result = await fetchAppVersionCheck({ client, appInfo });
+      if (!shown.current) return;
+      setBlocking(result?.updateRequired ? result : null);
+    } finally {
+      running.current = false;
+    }
+  }, [client, appInfo]);
+
+  useEffect(() => {
+    shown.current = true;
+    void check();
+    const stop = lifecycle.addListener((state) => {
+      if (state === 'active') void check();
+    });
+    return () => {
+      shown.current = false;
+      stop();
+    };
+  }, [check, lifecycle]);
+
+  return (
+    <>
+      {children}
+      {blocking && (
+        <UpdateRequiredDialog
+          result={blocking}
+          onUpdate={() => {
+            let uri: URL;
+            try {
+              uri = new URL(blocking.storeUrl);
+            } catch {
+              return;
+            }
+            void launchExternalUri(uri, launcher);
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+function UpdateRequiredDialog(props: { result: AppVersionCheckResult; onUpdate: () => void }) {
+  const { colors, radii, type } = useAppTheme();
+  return (
+    // Neither the back action nor a tap outside closes it.
+    <Modal transparent visible animationType="fade" onRequestClose={() => {}}>
+      <View style={[styles.scrim, { backgroundColor: colors.scrim }]}>
+        <View
+          testID="update-required-dialog"
+          role="alertdialog"
+          aria-modal
+          aria-label="Update required"
+          style={[styles.dialog, { backgroundColor: colors.surface, borderRadius: radii.dialog }]}
+        >
+          <Text role="heading" style={[type.headlineSmall, { color: colors.onSurface }]}>
+            Update required
+          </Text>
+          <Text style={[type.bodyMedium, styles.text, { color: colors.onSurface }]}>
+            {`A new version of Quillmoor is required to continue.\n\nInstalled: ${props.result.installedVersion}\nRequired: ${props.result.requiredVersion}`}
+          </Text>
+          <StitchPrimaryButton testID="update-app" label="Update app" onPressed={props.onUpdate} />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  dialog: { width: '100%', maxWidth: 420, padding: 24, boxShadow: '0px 8px 24px rgba(0, 0, 0, 0.3)' },
+  text: { marginTop: 16, marginBottom: 24 },
+});

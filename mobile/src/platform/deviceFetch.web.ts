@@ -1,0 +1,4 @@
+import { fetchThroughDemoSwitch } from './demoNetworkSwitch';
+
+/** The browser build's requests pass the demo network switch, so offline work can be shown. */
+export const deviceFetch: typeof fetch = fetchThroughDemoSwitch();

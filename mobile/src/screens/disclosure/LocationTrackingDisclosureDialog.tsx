@@ -1,0 +1,151 @@
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useAppTheme, withOpacity } from '../../theme';
+import { DISCLOSURE_FOOTER, DISCLOSURE_LEAD, DISCLOSURE_SECTIONS, DISCLOSURE_TITLE } from './disclosureText';
+import { useLocationTrackingDisclosure } from './useLocationTrackingDisclosure';
+
+const BLUE_GREY = '#607D8B';
+const DARK_BLUE_GREY = '#455A64';
+
+export interface LocationTrackingDisclosureDialogProps {
+  onAccept: () => void;
+  /** Decline, and the system back action: the app closes. */
+  onDecline: () => void;
+  onOpenPrivacyPolicy: () => void;
+}
+
+/** The terms an employee reads to the end and accepts before any location is used. */
+export function LocationTrackingDisclosureDialog(props: LocationTrackingDisclosureDialogProps) {
+  const { colors, dark, fonts, radii, type } = useAppTheme();
+  const s = useLocationTrackingDisclosure();
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={props.onDecline}>
+      <View style={[styles.scrim, { backgroundColor: colors.scrim }]}>
+        <View
+          testID="disclosure-dialog"
+          role="alertdialog"
+          aria-modal
+          aria-label={DISCLOSURE_TITLE}
+          style={[styles.dialog, { backgroundColor: colors.surface, borderRadius: radii.dialog }]}
+        >
+          <Text role="heading" style={[type.headlineSmall, { color: colors.onSurface }]}>
+            {DISCLOSURE_TITLE}
+          </Text>
+          <ScrollView
+            testID="disclosure-scroll"
+            style={styles.content}
+            contentContainerStyle={styles.contentInner}
+            persistentScrollbar
+            showsVerticalScrollIndicator
+            scrollEventThrottle={16}
+            onLayout={s.onLayout}
+            onContentSizeChange={s.onContentSizeChange}
+            onScroll={s.onScroll}
+          >
+            <Text style={[styles.lead, { fontFamily: fonts.bold, color: dark ? '#90A4AE' : BLUE_GREY }]}>
+              {DISCLOSURE_LEAD}
+            </Text>
+            <View style={[styles.divider, { backgroundColor: colors.outline }]} />
+            {DISCLOSURE_SECTIONS.map((section) => (
+              <View key={section.title}>
+                <Text style={[styles.sectionTitle, { fontFamily: fonts.bold, color: colors.onSurface }]}>
+                  {section.title}
+                </Text>
+                <Text style={[styles.body, { fontFamily: fonts.regular, color: colors.onSurface }]}>
+                  {section.body}
+                </Text>
+              </View>
+            ))}
+            <Text
+              style={[styles.footer, { fontFamily: fonts.regular, color: dark ? '#B0BEC5' : DARK_BLUE_GREY }]}
+            >
+              {DISCLOSURE_FOOTER}
+            </Text>
+          </ScrollView>
+          <View style={styles.actions}>
+            <DialogButton
+              label="Privacy Policy"
+              testID="disclosure-privacy-policy"
+              onPress={props.onOpenPrivacyPolicy}
+            />
+            <DialogButton label="Decline & Exit" testID="disclosure-decline" onPress={props.onDecline} />
+            <DialogButton
+              label="Accept & Continue"
+              testID="disclosure-accept"
+              filled
+              onPress={s.reachedEnd ? props.onAccept : null}
+            />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function DialogButton(props: {
+  label: string;
+  onPress: (() => void) | null;
+  filled?: boolean;
+  testID?: string;
+}) {
+  const { colors, fonts } = useAppTheme();
+  const enabled = props.onPress !== null;
+  const filled = props.filled === true;
+  return (
+    <Pressable
+      testID={props.testID}
+      role="button"
+      aria-label={props.label}
+      aria-disabled={!enabled}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={props.onPress ?? undefined}
+      style={({ pressed }) => [
+        styles.button,
+        filled && {
+          backgroundColor: enabled ? colors.primary : withOpacity(colors.onSurface, 0.12),
+        },
+        pressed && { opacity: 0.8 },
+      ]}
+    >
+      <Text
+        style={{
+          fontFamily: fonts.medium,
+          fontSize: 14,
+          color: filled ? (enabled ? colors.onPrimary : withOpacity(colors.onSurface, 0.38)) : colors.primary,
+        }}
+      >
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  dialog: {
+    width: '100%',
+    maxWidth: 560,
+    maxHeight: '100%',
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 16,
+    boxShadow: '0px 8px 24px rgba(0, 0, 0, 0.3)',
+  },
+  content: { marginTop: 16, flexShrink: 1 },
+  contentInner: { paddingRight: 12 },
+  lead: { fontSize: 14, lineHeight: 20 },
+  divider: { height: 1, marginVertical: 12 },
+  sectionTitle: { fontSize: 16, marginVertical: 12 },
+  body: { fontSize: 14, lineHeight: 14 * 1.4 },
+  footer: { fontSize: 13, marginTop: 16, marginBottom: 24 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 16,
+  },
+  button: { minHeight: 40, paddingHorizontal: 16, borderRadius: 20, justifyContent: 'center' },
+});

@@ -1,0 +1,139 @@
+import { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { Snackbar } from '../../components/Snackbar';
+import { StitchIcon, StitchPrimaryButton, StitchTextField } from '../../components/stitch';
+import { useAppTheme } from '../../theme';
+import { useLoginScreen } from './useLoginScreen';
+
+const logo = require('../../../assets/images/logo.png') as number;
+
+/** Sign-in with e-mail and password; the only screen a signed-out user sees. */
+export function LoginScreen() {
+  const s = useLoginScreen();
+  const theme = useAppTheme();
+  const { colors, fonts, type } = theme;
+  const [logoFailed, setLogoFailed] = useState(false);
+  return (
+    <SafeAreaView style={[styles.root, { backgroundColor: colors.screenBackground }]}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          {logoFailed ? (
+            <Text style={[styles.logoText, { color: colors.primary, fontFamily: fonts.bold }]}>
+              Quillmoor
+            </Text>
+          ) : (
+            <Image
+              source={logo}
+              style={styles.logo}
+              resizeMode="contain"
+              onError={() => setLogoFailed(true)}
+              accessibilityIgnoresInvertColors
+              aria-hidden
+            />
+          )}
+          <Text
+            role="heading"
+            style={[type.headlineLarge, styles.center, { color: colors.onSurface, fontFamily: fonts.bold }]}
+          >
+            Quillmoor
+          </Text>
+          <Text style={[type.bodyLarge, styles.center, styles.subtitle, { color: colors.muted }]}>
+            Sign in to continue
+          </Text>
+          <View style={styles.gap24} />
+          <StitchTextField
+            testID="login-email"
+            label="Email"
+            value={s.email}
+            onChangeText={s.setEmail}
+            keyboardType="email-address"
+            autoComplete="email"
+            returnKeyType="next"
+          />
+          <View style={styles.gap16} />
+          <StitchTextField
+            testID="login-password"
+            label="Password"
+            value={s.password}
+            onChangeText={s.setPassword}
+            obscureText={s.obscurePassword}
+            autoComplete="password"
+            returnKeyType="go"
+            onSubmitEditing={() => void s.signIn()}
+            suffixIcon={
+              <Pressable
+                testID="login-password-visibility"
+                role="button"
+                aria-label={s.obscurePassword ? 'Show password' : 'Hide password'}
+                onPress={s.toggleObscurePassword}
+                hitSlop={8}
+                style={styles.iconButton}
+              >
+                <StitchIcon
+                  name={s.obscurePassword ? 'visibility-off' : 'visibility'}
+                  size={22}
+                  color={colors.muted}
+                />
+              </Pressable>
+            }
+          />
+          <View style={styles.forgotRow}>
+            <TextButton
+              testID="login-forgot-password"
+              label="Forgot password?"
+              onPress={() => void s.openForgotPassword()}
+            />
+          </View>
+          <StitchPrimaryButton
+            testID="login-sign-in"
+            label="Sign In"
+            isLoading={s.loading}
+            onPressed={s.loading ? null : () => void s.signIn()}
+          />
+          <View style={styles.gap16} />
+          <View style={styles.centerRow}>
+            <TextButton
+              testID="login-privacy-policy"
+              label="Privacy Policy"
+              onPress={() => void s.openPrivacyPolicy()}
+            />
+          </View>
+        </View>
+      </ScrollView>
+      <Snackbar message={s.error} onDismiss={s.dismissError} error />
+    </SafeAreaView>
+  );
+}
+
+function TextButton(props: { label: string; onPress: () => void; testID?: string }) {
+  const { colors, fonts } = useAppTheme();
+  return (
+    <Pressable
+      testID={props.testID}
+      role="link"
+      aria-label={props.label}
+      onPress={props.onPress}
+      style={({ pressed }) => [styles.textButton, pressed && { opacity: 0.6 }]}
+    >
+      <Text style={{ color: colors.primary, fontFamily: fonts.semiBold, fontSize: 14 }}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 16 },
+  column: { width: '100%', maxWidth: 420, alignSelf: 'center', alignItems: 'stretch' },
+  logo: { height: 72, width: '100%', marginBottom: 16 },
+  logoText: { fontSize: 28, textAlign: 'center', marginBottom: 16 },
+  center: { textAlign: 'center' },
+  subtitle: { marginTop: 8 },
+  gap16: { height: 16 },
+  gap24: { height: 24 },
+  forgotRow: { alignItems: 'flex-end', marginTop: 4, marginBottom: 12 },
+  centerRow: { alignItems: 'center' },
+  textButton: { minHeight: 40, paddingHorizontal: 12, justifyContent: 'center' },
+  iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+});

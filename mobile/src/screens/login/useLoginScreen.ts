@@ -1,0 +1,96 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { resolveForgotPasswordUrl } from '../../config/appUrls';
+import { launchExternalUri, openPrivacyPolicyInBrowser } from '../../config/externalUrl';
+import { useShellServices } from '../ShellServices';
+import { setPendingSignInMessage, takePendingSignInMessage } from './pendingSignInMessage';
+import { signInFailureOf } from './signInErrorMessage';
+
+export const FORGOT_PASSWORD_FAILED_MESSAGE = 'Could not open password reset page.';
+export const PRIVACY_POLICY_FAILED_MESSAGE = 'Could not open privacy policy page.';
+
+/**
+ * The login screen's state and rules. A successful sign-in does nothing more here: the router
+ * follows the new session to home.
+ */
+export function useLoginScreen() {
+  const { client, deviceBinding, launcher } = useShellServices();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  // A second tap in the same frame sees the sign-in already running.
+  const running = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    const pending = takePendingSignInMessage();
+    if (pending !== null) setError(pending);
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const showError = useCallback((message: string) => {
+    if (shown.current) setError(message);
+  }, []);
+
+  const signIn = useCallback(async () => {
+    if (!shown.current || running.current) return;
+    running.current = true;
+    setLoading(true);
+    try {
+      const { error: authError } = await client.auth.signInWithPassword({ email: email.trim(), password });
+      if (authError) throw authError;
+      await deviceBinding.registerOrValidate();
+    } catch (e) {
+      try {
+        const failure = signInFailureOf(e);
+        if (failure.deviceMismatch) {
+          // Set before signing out: the router may replace this screen, and the next one shows it.
+          setPendingSignInMessage(failure.message);
+          await client.auth.signOut();
+          if (shown.current) takePendingSignInMessage();
+        }
+        showError(failure.message);
+      } catch (inner) {
+        showError(signInFailureOf(inner).message);
+      }
+    } finally {
+      running.current = false;
+      if (shown.current) setLoading(false);
+    }
+  }, [client, deviceBinding, email, password, showError]);
+
+  const openForgotPassword = useCallback(async () => {
+    if (!(await launchExternalUri(resolveForgotPasswordUrl(), launcher)))
+      showError(FORGOT_PASSWORD_FAILED_MESSAGE);
+  }, [launcher, showError]);
+
+  const openPrivacyPolicy = useCallback(async () => {
+    let opened = false;
+    try {
+      opened = await openPrivacyPolicyInBrowser(launcher);
+    } catch {
+      opened = false;
+    }
+    if (!opened) showError(PRIVACY_POLICY_FAILED_MESSAGE);
+  }, [launcher, showError]);
+
+  return {
+    email,
+    setEmail,
+    password,
+    setPassword,
+    obscurePassword,
+    toggleObscurePassword: () => setObscurePassword((o) => !o),
+    loading,
+    error,
+    dismissError: useCallback(() => setError(null), []),
+    signIn,
+    openForgotPassword,
+    openPrivacyPolicy,
+  };
+}

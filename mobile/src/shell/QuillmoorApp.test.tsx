@@ -1,0 +1,77 @@
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+
+import { disclosureAckKey } from '../screens/disclosure/locationTrackingDisclosure';
+import { HomeScreen } from '../screens/home/HomeScreen';
+import { LoginScreen } from '../screens/login/LoginScreen';
+import { QuillmoorApp } from './QuillmoorApp';
+import { createShellFakes, USER_EMAIL, USER_ID, USER_PASSWORD, type ShellFakes } from './testing/shellFakes';
+
+/** The app's routes over the fakes; counts how often the login screen was put on screen. */
+async function openApp(fakes: ShellFakes, initialUrl = '/') {
+  const loginMounts = { count: 0 };
+  function CountedLogin() {
+    loginMounts.count += 1;
+    return <LoginScreen />;
+  }
+  // The router's helpers hang on the render's promise itself.
+  const app = renderRouter(
+    {
+      _layout: () => <QuillmoorApp services={fakes.services} />,
+      index: HomeScreen,
+      login: CountedLogin,
+    },
+    { initialUrl },
+  );
+  await app;
+  return { loginMounts, pathname: () => app.getPathname() };
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the app shell', () => {
+  it('opens a stored session on home without ever showing the login screen', async () => {
+    const fakes = await createShellFakes({ storedSession: true, holdSecureReads: true });
+    await fakes.preferences.setString(disclosureAckKey(USER_ID), 'true');
+    const app = await openApp(fakes);
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(screen.queryByText('Sign in to continue')).not.toBeOnTheScreen();
+    fakes.releaseSecureReads();
+    expect(await screen.findByText('Priya Shah')).toBeOnTheScreen();
+    expect(screen.getByText('Role: Employee')).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/');
+    expect(app.loginMounts.count).toBe(0);
+  });
+
+  it('sends a signed-out user who opens "/" to the login screen', async () => {
+    const fakes = await createShellFakes();
+    const app = await openApp(fakes, '/');
+    expect(await screen.findByText('Sign in to continue')).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/login');
+    expect(screen.queryByText('Priya Shah')).not.toBeOnTheScreen();
+  });
+
+  it('moves to home on sign-in and back to login on sign-out', async () => {
+    const fakes = await createShellFakes();
+    await fakes.preferences.setString(disclosureAckKey(USER_ID), 'true');
+    const app = await openApp(fakes);
+    await fireEvent.changeText(await screen.findByLabelText('Email'), `${USER_EMAIL} `);
+    await fireEvent.changeText(screen.getByLabelText('Password'), USER_PASSWORD);
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    expect(await screen.findByText('Priya Shah')).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/');
+    expect(fakes.registerOrValidate).toHaveBeenCalledTimes(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+    expect(await screen.findByText('Sign in to continue')).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/login');
+  });
+
+  it('shows the disclosure to a user who has not accepted it, over home', async () => {
+    const fakes = await createShellFakes({ storedSession: true });
+    await fakes.preferences.setString(disclosureAckKey('someone-else'), 'true');
+    await openApp(fakes);
+    expect(await screen.findByText('Employee Terms & Location Privacy')).toBeOnTheScreen();
+  });
+});

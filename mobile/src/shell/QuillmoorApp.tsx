@@ -1,0 +1,109 @@
+import { useFonts } from 'expo-font';
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { stitchIconFont } from '../components/stitch';
+import { AppUpdateGate } from '../components/updateGate/AppUpdateGate';
+import { appClosedInPage } from '../platform/appExit';
+import { DisclosureHost } from '../screens/disclosure/DisclosureHost';
+import { ShellServicesProvider, type ShellServices } from '../screens/ShellServices';
+import { authState, followAuthState } from '../state/authState';
+import { useObservable } from '../state/useObservable';
+import { interFontFaces, useAppTheme } from '../theme';
+
+const fonts = { ...interFontFaces, ...stitchIconFont };
+
+/**
+ * The root of the app: the chosen theme, the update gate over every page and the two
+ * destinations, login for a signed-out user and home for a signed-in one.
+ */
+export function QuillmoorApp({ services }: { services: ShellServices }) {
+  // A face that fails to load falls back to the system font; the app still opens.
+  const [fontsLoaded, fontError] = useFonts(fonts);
+  useEffect(() => followAuthState(services.client.auth), [services.client]);
+  return (
+    <SafeAreaProvider>
+      <ShellServicesProvider services={services}>
+        <ThemedRoot>
+          {fontsLoaded || fontError ? (
+            <>
+              <AppUpdateGate>
+                <AuthRoutes />
+              </AppUpdateGate>
+              <DisclosureHost />
+              <ClosedInPage />
+            </>
+          ) : null}
+        </ThemedRoot>
+      </ShellServicesProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function ThemedRoot({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <View testID="app-root" style={[styles.root, { backgroundColor: theme.colors.screenBackground }]}>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
+      {children}
+    </View>
+  );
+}
+
+/**
+ * Until the stored session is read nothing is shown, so a signed-in start never flashes the login
+ * screen. Afterwards each destination exists only for its side of the sign-in, and every auth
+ * event moves the user to the one that remains.
+ */
+function AuthRoutes() {
+  const auth = useObservable(authState);
+  const { colors } = useAppTheme();
+  if (auth.status === 'restoring') return <View testID="auth-restoring" style={styles.root} />;
+  const signedIn = auth.status === 'signedIn';
+  return (
+    <Stack
+      screenOptions={{
+        headerShown: false,
+        title: 'Quillmoor',
+        animation: 'none',
+        contentStyle: { backgroundColor: colors.screenBackground },
+      }}
+    >
+      <Stack.Protected guard={signedIn}>
+        <Stack.Screen name="index" />
+      </Stack.Protected>
+      <Stack.Protected guard={!signedIn}>
+        <Stack.Screen name="login" />
+      </Stack.Protected>
+    </Stack>
+  );
+}
+
+/** The browser build's stand-in for a closed app. */
+function ClosedInPage() {
+  const closed = useObservable(appClosedInPage);
+  const { colors, fonts, type } = useAppTheme();
+  if (!closed) return null;
+  return (
+    <View
+      testID="app-closed"
+      style={[StyleSheet.absoluteFill, styles.closed, { backgroundColor: colors.screenBackground }]}
+    >
+      <Text role="heading" style={[type.headlineSmall, { color: colors.onSurface, fontFamily: fonts.bold }]}>
+        Quillmoor has closed
+      </Text>
+      <Text style={[type.bodyMedium, styles.closedText, { color: colors.muted }]}>
+        On a phone the app would exit here. Reload the page to open it again.
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  closed: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  closedText: { marginTop: 12, textAlign: 'center' },
+});

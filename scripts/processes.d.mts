@@ -29,4 +29,5 @@ export function runCapture(
   args: string[],
   opts?: { env?: Record<string, string>; cwd?: string },
 ): Promise<{ code: number; out: string }>;
+export function tsServerArgs(script: string): string[];
 export function onShutdown(cleanup: () => Promise<void> | void): void;

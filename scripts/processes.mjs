@@ -1,6 +1,10 @@
 // Child processes that the start and test commands own: started in their own process group,
-// waited for by a ready line, and all stopped on exit, Ctrl-C or failure.
+// waited for by a ready line, and all stopped on exit, Ctrl-C, a closed terminal or failure.
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { repoRoot } from './ensure-deps.mjs';
 
 const owned = new Set();
 
@@ -11,12 +15,15 @@ export function startProcess(
   { env, cwd, readyPattern, timeoutMs = 60_000, echo = true } = {},
 ) {
   const child = spawn(cmd, args, {
-    env: { ...process.env, ...env },
+    // The stdin pipe stays open while this process lives: servers preloaded with
+    // exit-with-parent.mjs stop when it closes.
+    env: { ...process.env, QUILLMOOR_EXIT_WITH_PARENT: '1', ...env },
     cwd,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   owned.add(child);
+  child.stdin.on('error', () => {}); // a child that ended closes its end first
   child.on('exit', () => owned.delete(child));
   const lines = [];
   const ready = new Promise((resolve, reject) => {
@@ -127,14 +134,27 @@ export function runCapture(cmd, args, { env, cwd } = {}) {
   });
 }
 
+/** Node arguments that run a TypeScript entry as a server that ends with its owner. */
+export function tsServerArgs(script) {
+  return [
+    '--import',
+    pathToFileURL(join(repoRoot, 'scripts', 'exit-with-parent.mjs')).href,
+    '--import',
+    pathToFileURL(join(repoRoot, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href,
+    script,
+  ];
+}
+
+const exitCodes = { SIGINT: 130, SIGHUP: 129, SIGTERM: 143 };
+
+/** Runs `cleanup` once on Ctrl-C, SIGTERM or a closed terminal (SIGHUP), then exits. */
 export function onShutdown(cleanup) {
   let done = false;
   const handler = async (sig) => {
     if (done) return;
     done = true;
     await cleanup();
-    process.exit(sig === 'SIGINT' ? 130 : 143);
+    process.exit(exitCodes[sig] ?? 143);
   };
-  process.on('SIGINT', handler);
-  process.on('SIGTERM', handler);
+  for (const sig of Object.keys(exitCodes)) process.on(sig, handler);
 }

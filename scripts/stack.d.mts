@@ -13,5 +13,6 @@ export function startStack(opts: {
   emulatorPort?: number;
   serverPort?: number;
   accessTokenLifetime?: number;
+  corsOrigins?: string[];
   echo?: boolean;
 }): Promise<Stack>;

@@ -5,9 +5,8 @@ import { join } from 'node:path';
 
 import { repoRoot } from './ensure-deps.mjs';
 import { freePort } from './pg-cluster.mjs';
-import { startProcess } from './processes.mjs';
-
-const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
+import { assertPortFree } from './ports.mjs';
+import { startProcess, tsServerArgs } from './processes.mjs';
 
 export function stackAvailable() {
   return (
@@ -38,8 +37,12 @@ export async function startStack({
   emulatorPort,
   serverPort,
   accessTokenLifetime,
+  corsOrigins,
   echo = true,
 }) {
+  if (emulatorPort)
+    await assertPortFree(emulatorPort, { what: 'backend emulator', setting: 'EMULATOR_PORT' });
+  if (serverPort) await assertPortFree(serverPort, { what: 'web API', setting: 'API_PORT' });
   const ePort = emulatorPort ?? (await freePort());
   const emulatorEnv = {
     EMULATOR_PORT: String(ePort),
@@ -50,24 +53,35 @@ export async function startStack({
   if (databaseUrl) emulatorEnv.DATABASE_URL = databaseUrl;
   if (dataDir) emulatorEnv.EMULATOR_DATA_DIR = dataDir;
   if (accessTokenLifetime) emulatorEnv.EMULATOR_ACCESS_TOKEN_LIFETIME = String(accessTokenLifetime);
-  const emulator = startProcess('emulator', tsx, [join(repoRoot, 'emulator/src/main.ts')], {
-    env: emulatorEnv,
-    readyPattern: /EMULATOR_READY (\{.*\})/,
-    echo,
-  });
+  const emulator = startProcess(
+    'emulator',
+    process.execPath,
+    tsServerArgs(join(repoRoot, 'emulator/src/main.ts')),
+    {
+      env: emulatorEnv,
+      readyPattern: /EMULATOR_READY (\{.*\})/,
+      echo,
+    },
+  );
   const emulatorInfo = JSON.parse((await emulator.ready)[1]);
   const secrets = JSON.parse(readFileSync(secretsFile, 'utf8'));
   const sPort = serverPort ?? (await freePort());
-  const server = startProcess('web-api', tsx, [join(repoRoot, 'server/src/main.ts')], {
-    env: {
-      SUPABASE_URL: emulatorInfo.url,
-      SUPABASE_ANON_KEY: emulatorInfo.publishableKey,
-      PORT: String(sPort),
-      HOST: '127.0.0.1',
+  const server = startProcess(
+    'web-api',
+    process.execPath,
+    tsServerArgs(join(repoRoot, 'server/src/main.ts')),
+    {
+      env: {
+        SUPABASE_URL: emulatorInfo.url,
+        SUPABASE_ANON_KEY: emulatorInfo.publishableKey,
+        PORT: String(sPort),
+        HOST: '127.0.0.1',
+        ...(corsOrigins ? { CORS_ORIGINS: corsOrigins.join(',') } : {}),
+      },
+      readyPattern: /SERVER_READY (\{.*\})/,
+      echo,
     },
-    readyPattern: /SERVER_READY (\{.*\})/,
-    echo,
-  });
+  );
   const serverInfo = JSON.parse((await server.ready)[1]);
   return {
     supabaseUrl: emulatorInfo.url,

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { ensureDeps, repoRoot } from './ensure-deps.mjs';
 import { startPgCluster } from './pg-cluster.mjs';
 import { onShutdown, run, runCapture, stopAllAndWait } from './processes.mjs';
+import { chromiumAvailable, runJourneys, startJourneyStack } from './journeys.mjs';
 import { freshDatabase, stackAvailable, startStack } from './stack.mjs';
 
 ensureDeps();
@@ -17,8 +18,10 @@ const work = mkdtempSync(join(tmpdir(), 'quillmoor-test-'));
 const reports = join(repoRoot, '.tmp');
 mkdirSync(reports, { recursive: true });
 let cluster = null;
+let journeyApp = null;
 
 const cleanup = async () => {
+  await journeyApp?.close();
   await stopAllAndWait();
   cluster?.stop();
   rmSync(work, { recursive: true, force: true });
@@ -57,7 +60,9 @@ function addVitest(file) {
 try {
   await step('type-check', async () => {
     const codes = await Promise.all(
-      ['mobile', 'server', 'emulator'].map((w) => run(bin('tsc'), ['-p', join(repoRoot, w), '--noEmit'])),
+      ['mobile', 'server', 'emulator', 'e2e'].map((w) =>
+        run(bin('tsc'), ['-p', join(repoRoot, w), '--noEmit']),
+      ),
     );
     return codes.every((c) => c === 0);
   });
@@ -155,6 +160,21 @@ try {
     );
     addJest(report);
     return code === 0;
+  });
+
+  await step('browser journeys (Playwright, chromium, against the exported web build)', async () => {
+    if (!chromiumAvailable()) {
+      console.log('chromium is not installed (apt-get install chromium): the journeys cannot run');
+      return false;
+    }
+    // The integration suite's servers are done with; the journeys bring up a stack of their own.
+    await stopAllAndWait();
+    journeyApp = await startJourneyStack({ work, clusterUrl: cluster?.url });
+    const result = await runJourneys(journeyApp);
+    totals.passed += result.passed;
+    totals.failed += result.failed;
+    totals.skipped += result.skipped;
+    return result.code === 0;
   });
 } catch (e) {
   console.error(e);

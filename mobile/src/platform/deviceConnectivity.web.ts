@@ -38,3 +38,6 @@ export function createBrowserConnectivityWatcher(
 
 /** The browser's connectivity watcher. */
 export const deviceConnectivity: ConnectivityWatcher = createBrowserConnectivityWatcher();
+
+// Browser journeys and the device panel cut the network from the page.
+(globalThis as { quillmoorDemoNetwork?: DemoNetworkSwitch }).quillmoorDemoNetwork = demoNetworkSwitch;

@@ -1,0 +1,113 @@
+// Opens the web build in Debian's chromium at phone size, one fresh browser profile per journey,
+// and the steps every journey shares: sign in, wait for a text, save a screenshot.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { SimulatedPhone } from './device';
+import { journeyStack, type DemoAccount } from './stack';
+
+/** A phone-sized viewport (a common Android size in CSS pixels). */
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
+/** Chromium on the PATH (Debian's package; Playwright's own download does not work here). */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim();
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium is not installed (apt-get install chromium)');
+}
+
+let browser: Promise<Browser> | null = null;
+
+/** One browser per test process; contexts keep the journeys apart. */
+export function sharedBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // As root chromium refuses to start with its sandbox.
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  return browser;
+}
+
+export async function closeSharedBrowser(): Promise<void> {
+  const b = browser;
+  browser = null;
+  await (await b)?.close();
+}
+
+export interface OpenedApp {
+  page: Page;
+  context: BrowserContext;
+  phone: SimulatedPhone;
+  /** Browser console errors and page errors seen so far (for failure messages). */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the app at `path` in a fresh profile (empty storage: no session, nothing acknowledged). */
+export async function openApp(
+  path = '/',
+  { colorScheme = 'light' as 'light' | 'dark' } = {},
+): Promise<OpenedApp> {
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  await page.goto(new URL(path, journeyStack().webUrl).href);
+  return { page, context, phone: new SimulatedPhone(page), errors, close: () => context.close() };
+}
+
+/** Waits until `text` (exact, or a pattern) is visible on the page. */
+export async function waitForText(page: Page, text: string | RegExp, timeoutMs = 15_000): Promise<void> {
+  await page
+    .getByText(text, { exact: typeof text === 'string' })
+    .first()
+    .waitFor({ state: 'visible', timeout: timeoutMs });
+}
+
+/** Fills the login form and presses "Sign In"; does not wait for what follows. */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+/** Signs a demo account in from the login screen and waits until the login screen is gone. */
+export async function signIn(page: Page, account: Pick<DemoAccount, 'email' | 'password'>): Promise<void> {
+  if (!account.password) throw new Error(`${account.email} has no password on record`);
+  await waitForText(page, 'Sign in to continue');
+  await submitSignIn(page, account.email, account.password);
+  await page.getByText('Sign in to continue').waitFor({ state: 'hidden', timeout: 15_000 });
+}
+
+/** Saves a screenshot of the viewport as `<name>.png` in the journeys' screenshot folder. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = journeyStack().screenshotDir;
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

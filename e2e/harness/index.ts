@@ -1,0 +1,22 @@
+export { admin, AdminRest } from './admin';
+export {
+  closeSharedBrowser,
+  findChromium,
+  openApp,
+  PHONE_VIEWPORT,
+  screenshot,
+  sharedBrowser,
+  signIn,
+  submitSignIn,
+  waitForText,
+  type OpenedApp,
+} from './app';
+export { SimulatedPhone, type PermissionLevel, type SimulatedPhoneState } from './device';
+export { demoAccount, demoAccounts, journeyStack, type DemoAccount, type JourneyStack } from './stack';
+export {
+  acceptButton,
+  acceptDisclosure,
+  disclosureDialog,
+  DISCLOSURE_TITLE,
+  scrollDisclosureToEnd,
+} from './disclosure';

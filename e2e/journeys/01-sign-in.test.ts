@@ -1,0 +1,64 @@
+// A person signs in: a wrong password is refused with the auth service's text, the right one
+// leads through the disclosure to home, a reload keeps them signed in, and signing out returns
+// them to the login screen.
+import assert from 'node:assert/strict';
+import { after, test } from 'node:test';
+
+import {
+  acceptButton,
+  closeSharedBrowser,
+  demoAccounts,
+  disclosureDialog,
+  openApp,
+  screenshot,
+  scrollDisclosureToEnd,
+  submitSignIn,
+  waitForText,
+} from '../harness';
+
+after(closeSharedBrowser);
+
+test('sign in, accept the disclosure, reload, sign out', async () => {
+  const employee = demoAccounts('EMPLOYEE')[0]!;
+  const app = await openApp('/');
+  const { page } = app;
+  try {
+    await waitForText(page, 'Sign in to continue');
+    assert.match(page.url(), /\/login$/, 'a signed-out visitor of / lands on /login');
+    await screenshot(page, 'login');
+
+    await submitSignIn(page, `${employee.email} `, `${employee.password}x`);
+    await waitForText(page, 'Invalid login credentials');
+    await screenshot(page, 'login-wrong-password');
+
+    // A trailing space in the e-mail still signs in.
+    await submitSignIn(page, `${employee.email} `, employee.password);
+    await disclosureDialog(page).waitFor({ state: 'visible', timeout: 15_000 });
+    assert.equal(await acceptButton(page).isDisabled(), true, 'accept waits until the text is read');
+    await screenshot(page, 'disclosure');
+    await scrollDisclosureToEnd(page);
+    assert.equal(await acceptButton(page).isEnabled(), true, 'read to the end, accept is enabled');
+    await acceptButton(page).click();
+    await disclosureDialog(page).waitFor({ state: 'hidden' });
+
+    await waitForText(page, 'Signed in as');
+    await waitForText(page, employee.name);
+    await waitForText(page, 'Role: Employee');
+    await screenshot(page, 'home');
+
+    await page.reload();
+    await waitForText(page, employee.name);
+    assert.equal(await page.getByText('Sign in to continue').count(), 0, 'no login screen after the reload');
+    assert.equal(await disclosureDialog(page).count(), 0, 'the accepted disclosure is not asked again');
+
+    await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
+    await waitForText(page, 'Sign in to continue');
+    assert.match(page.url(), /\/login$/);
+    assert.deepEqual(
+      app.errors.filter((e) => e.startsWith('pageerror')),
+      [],
+    );
+  } finally {
+    await app.close();
+  }
+});

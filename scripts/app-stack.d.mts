@@ -1,0 +1,26 @@
+export interface DemoAccount {
+  email: string;
+  role: 'ADMIN' | 'MANAGER' | 'EMPLOYEE';
+  name: string;
+  password: string | null;
+}
+export interface AppStack {
+  webUrl: string;
+  webDir: string;
+  supabaseUrl: string | null;
+  publishableKey: string | null;
+  secretKey: string | null;
+  appUrl: string | null;
+  accountsFile: string;
+  accounts: DemoAccount[];
+  close(): Promise<void>;
+}
+export function startAppStack(opts: {
+  local: string;
+  databaseUrl?: string;
+  dataDir?: string;
+  emulatorPort?: number;
+  serverPort?: number;
+  webPort?: number;
+  echo?: boolean;
+}): Promise<AppStack>;

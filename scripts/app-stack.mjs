@@ -1,0 +1,102 @@
+// The whole local stack as `npm start` brings it up: database, backend emulator, demo
+// organisation, web API and the exported web build of the app behind a static server. The start
+// command runs it on its fixed ports; the browser journeys and the web benchmark on free ones.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { repoRoot } from './ensure-deps.mjs';
+import { freePort } from './pg-cluster.mjs';
+import { assertPortFree } from './ports.mjs';
+import { startProcess } from './processes.mjs';
+import { serveStatic } from './serve-static.mjs';
+import { stackAvailable, startStack } from './stack.mjs';
+
+function finished({ child, lines }) {
+  return new Promise((resolve) => child.on('exit', (c) => resolve({ code: c ?? 1, lines })));
+}
+
+/**
+ * Starts everything under `local` (secrets, demo accounts, web build; the PGlite data too unless
+ * `databaseUrl` is given). Ports left out are chosen free. Answers the addresses, keys and demo
+ * accounts, and `close()` for the static server (the child processes stop with `stopAllAndWait`).
+ */
+export async function startAppStack({
+  local,
+  databaseUrl,
+  dataDir = databaseUrl ? undefined : join(local, 'pglite'),
+  emulatorPort,
+  serverPort,
+  webPort,
+  echo = true,
+}) {
+  mkdirSync(local, { recursive: true });
+  if (webPort) await assertPortFree(webPort, { what: 'web app', setting: 'WEB_PORT' });
+  const port = webPort ?? (await freePort());
+  const accountsFile = join(local, 'demo-accounts.json');
+  const appEnv = { EXPO_OFFLINE: '1', CI: '1' };
+  let stack = null;
+  if (stackAvailable()) {
+    stack = await startStack({
+      databaseUrl,
+      dataDir,
+      secretsFile: join(local, 'emulator-secrets.json'),
+      emulatorPort,
+      serverPort,
+      corsOrigins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+      echo,
+    });
+    const seedScript = join(repoRoot, 'scripts', 'seed-demo.ts');
+    if (existsSync(seedScript)) {
+      const seeded = await finished(
+        startProcess('seed', join(repoRoot, 'node_modules', '.bin', 'tsx'), [seedScript], {
+          env: {
+            SUPABASE_URL: stack.supabaseUrl,
+            SUPABASE_SECRET_KEY: stack.secretKey,
+            DEMO_ACCOUNTS_FILE: accountsFile,
+          },
+          echo,
+        }),
+      );
+      if (seeded.code !== 0) {
+        throw new Error(`seeding the demo organisation failed:\n${seeded.lines.slice(-20).join('\n')}`);
+      }
+    }
+    Object.assign(appEnv, {
+      EXPO_PUBLIC_SUPABASE_URL: stack.supabaseUrl,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: stack.publishableKey,
+      EXPO_PUBLIC_APP_URL: stack.appUrl,
+      EXPO_PUBLIC_PRIVACY_POLICY_URL: `${stack.appUrl}/privacy`,
+    });
+  }
+
+  if (echo) console.log('Building the web app (expo export)...');
+  const webDir = join(local, 'web');
+  const exported = await finished(
+    startProcess(
+      'expo',
+      join(repoRoot, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', webDir],
+      { cwd: join(repoRoot, 'mobile'), env: appEnv, echo: false },
+    ),
+  );
+  if (exported.code !== 0) throw new Error(`expo export failed:\n${exported.lines.slice(-30).join('\n')}`);
+  const webServer = await serveStatic(webDir, { port });
+  const accounts = existsSync(accountsFile)
+    ? (JSON.parse(readFileSync(accountsFile, 'utf8')).accounts ?? [])
+    : [];
+  return {
+    webUrl: `http://127.0.0.1:${port}`,
+    webDir,
+    supabaseUrl: stack?.supabaseUrl ?? null,
+    publishableKey: stack?.publishableKey ?? null,
+    secretKey: stack?.secretKey ?? null,
+    appUrl: stack?.appUrl ?? null,
+    accountsFile,
+    accounts,
+    close: () =>
+      new Promise((resolve) => {
+        webServer.close(() => resolve());
+        webServer.closeAllConnections();
+      }),
+  };
+}

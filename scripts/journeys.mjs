@@ -1,0 +1,53 @@
+// The browser journeys (e2e/journeys/*.test.ts, node:test with Playwright driving Debian's
+// chromium) against a stack of their own: fresh database, free ports, the exported web build.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { startAppStack } from './app-stack.mjs';
+import { repoRoot } from './ensure-deps.mjs';
+import { runCapture } from './processes.mjs';
+import { freshDatabase } from './stack.mjs';
+
+export const screenshotDir = join(repoRoot, '.tmp', 'e2e-screenshots');
+
+export function chromiumAvailable() {
+  if (process.env.CHROMIUM_PATH) return true;
+  return spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).status === 0;
+}
+
+export function journeyFiles() {
+  const dir = join(repoRoot, 'e2e', 'journeys');
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.test.ts'))
+    .sort()
+    .map((f) => join('e2e', 'journeys', f));
+}
+
+/** Starts the journeys' stack under `work`; on a PostgreSQL cluster when `clusterUrl` is given. */
+export async function startJourneyStack({ work, clusterUrl, echo = false }) {
+  const databaseUrl = clusterUrl ? await freshDatabase(clusterUrl, 'quillmoor_e2e') : undefined;
+  const app = await startAppStack({ local: join(work, 'e2e-stack'), databaseUrl, echo });
+  return app;
+}
+
+/**
+ * Runs journey files (all when none are named) one after another, since they share the stack's
+ * server rows; answers the exit code and the node:test counts.
+ */
+export async function runJourneys(app, files = journeyFiles(), extraArgs = []) {
+  rmSync(screenshotDir, { recursive: true, force: true });
+  const { close: _close, ...info } = app;
+  const { code, out } = await runCapture(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=1', ...extraArgs, ...files],
+    { cwd: repoRoot, env: { QUILLMOOR_E2E_STACK: JSON.stringify({ ...info, screenshotDir }) } },
+  );
+  return {
+    code,
+    passed: Number(out.match(/^# pass (\d+)/m)?.[1] ?? 0),
+    failed:
+      Number(out.match(/^# fail (\d+)/m)?.[1] ?? 0) + Number(out.match(/^# cancelled (\d+)/m)?.[1] ?? 0),
+    skipped: Number(out.match(/^# skipped (\d+)/m)?.[1] ?? 0) + Number(out.match(/^# todo (\d+)/m)?.[1] ?? 0),
+  };
+}

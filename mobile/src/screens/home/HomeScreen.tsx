@@ -21,6 +21,28 @@ export function HomeScreen() {
       Quillmoor
     </Text>
   );
+  const userCard = (
+    <StitchCard highlighted testID="home-user-card">
+      <Text style={[type.labelMedium, { color: colors.muted }]}>Signed in as</Text>
+      <Text
+        testID="home-user-name"
+        style={[type.titleLarge, { color: colors.onSurface, fontFamily: fonts.semiBold, marginTop: 4 }]}
+      >
+        {name}
+      </Text>
+      {s.profile && (
+        <Text testID="home-user-role" style={[type.bodyMedium, { color: colors.muted, marginTop: 4 }]}>
+          {`Role: ${roleLabel(s.profile.role)}`}
+        </Text>
+      )}
+      {s.profile?.displayName && s.user?.email ? (
+        <Text style={[type.bodyMedium, { color: colors.muted, marginTop: 2 }]}>{s.user.email}</Text>
+      ) : null}
+      {s.profileError && (
+        <Text style={[type.bodySmall, { color: colors.error, marginTop: 8 }]}>{s.profileError}</Text>
+      )}
+    </StitchCard>
+  );
   const controls = (
     <>
       <StitchCard>
@@ -55,9 +77,8 @@ export function HomeScreen() {
           header={
             <View style={{ marginBottom: spacing.lg }}>
               {title}
-              <Text testID="home-user-name" style={[type.bodyMedium, { color: colors.muted, marginTop: 4 }]}>
-                {name}
-              </Text>
+              <View style={{ height: spacing.lg }} />
+              {userCard}
             </View>
           }
           footer={<View style={{ marginTop: spacing.xxl }}>{controls}</View>}
@@ -71,26 +92,7 @@ export function HomeScreen() {
         <View style={styles.column}>
           {title}
           <View style={{ height: spacing.xl }} />
-          <StitchCard highlighted testID="home-user-card">
-            <Text style={[type.labelMedium, { color: colors.muted }]}>Signed in as</Text>
-            <Text
-              testID="home-user-name"
-              style={[type.titleLarge, { color: colors.onSurface, fontFamily: fonts.semiBold, marginTop: 4 }]}
-            >
-              {name}
-            </Text>
-            {s.profile && (
-              <Text testID="home-user-role" style={[type.bodyMedium, { color: colors.muted, marginTop: 4 }]}>
-                {`Role: ${roleLabel(s.profile.role)}`}
-              </Text>
-            )}
-            {s.profile?.displayName && s.user?.email ? (
-              <Text style={[type.bodyMedium, { color: colors.muted, marginTop: 2 }]}>{s.user.email}</Text>
-            ) : null}
-            {s.profileError && (
-              <Text style={[type.bodySmall, { color: colors.error, marginTop: 8 }]}>{s.profileError}</Text>
-            )}
-          </StitchCard>
+          {userCard}
           <View style={{ height: spacing.lg }} />
           {controls}
         </View>

@@ -75,7 +75,9 @@ export async function startAppStack({
     startProcess(
       'expo',
       join(repoRoot, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', webDir],
+      // --clear: Metro's cache keeps the EXPO_PUBLIC_ values inlined by an earlier build (another
+      // stack's ports) and would serve them again.
+      ['export', '--platform', 'web', '--output-dir', webDir, '--clear'],
       { cwd: join(repoRoot, 'mobile'), env: appEnv, echo: false },
     ),
   );

@@ -75,9 +75,7 @@ export async function startAppStack({
     startProcess(
       'expo',
       join(repoRoot, 'node_modules', '.bin', 'expo'),
-      // --clear: Metro's cache keeps the EXPO_PUBLIC_ values inlined by an earlier build (another
-      // stack's ports) and would serve them again.
-      ['export', '--platform', 'web', '--output-dir', webDir, '--clear'],
+      ['export', '--platform', 'web', '--output-dir', webDir],
       { cwd: join(repoRoot, 'mobile'), env: appEnv, echo: false },
     ),
   );

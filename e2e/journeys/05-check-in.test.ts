@@ -51,6 +51,13 @@ const punches = (attendanceId: unknown) =>
 /** Metres north of a point, as a new latitude. */
 const north = (latitude: number, metres: number) => latitude + metres / 111_195;
 
+/** Picks a site in the drop-down by its entry text. */
+async function chooseSite(page: Page, entry: string): Promise<void> {
+  await page.getByRole('combobox', { name: 'Site' }).click();
+  await page.getByText(entry, { exact: true }).last().click();
+  await page.getByRole('combobox', { name: 'Site' }).getByText(entry, { exact: true }).waitFor();
+}
+
 async function pressCheckIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'CHECK IN', exact: true }).click();
 }
@@ -60,15 +67,15 @@ async function durationText(page: Page): Promise<string> {
 }
 
 test('at the site: check in, the card runs, the server has the session and its IN punch', async () => {
-  const { app, employeeId } = await openCheckIn('tom.');
+  const { app, employeeId } = await openCheckIn('grace.');
   const { page, phone } = app;
   try {
-    await phone.moveToSite('Kelham Island Works');
-    await waitForText(page, 'SHF - Kelham Island Works');
+    await chooseSite(page, 'YRK - York Station Office');
+    await phone.moveToSite('York Station Office');
     await screenshot(page, 'checkin-new-entry');
     await pressCheckIn(page);
     await waitForText(page, 'ACTIVE SESSION');
-    await waitForText(page, 'Checked into Kelham Island Works');
+    await waitForText(page, 'Checked into York Station Office');
     const first = await durationText(page);
     await page.waitForFunction(
       (before) => document.querySelector('[data-testid="checkin-duration"]')?.textContent !== before,
@@ -80,7 +87,7 @@ test('at the site: check in, the card runs, the server has the session and its I
     const [session] = await openSessions(employeeId);
     assert.ok(session, 'the server has the open session');
     assert.equal(session.attendance_mode, 'SITE');
-    const site = await admin().site('Kelham Island Works');
+    const site = await admin().site('York Station Office');
     assert.equal(session.site_id, site.id);
     const logs = await punches(session.id);
     assert.deepEqual(
@@ -94,9 +101,10 @@ test('at the site: check in, the card runs, the server has the session and its I
 });
 
 test('outside the fence: the location-mismatch text, and nothing is written', async () => {
-  const { app, employeeId } = await openCheckIn('chloe.');
+  const { app, employeeId } = await openCheckIn('owen.');
   const { page, phone } = app;
   try {
+    await chooseSite(page, 'HUL - Hull Marina Depot');
     const site = await admin().site('Hull Marina Depot');
     await phone.moveTo(north(site.latitude, site.radius_meters + 200), site.longitude);
     await pressCheckIn(page);

@@ -2,8 +2,6 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-import { workerBoundary } from './scripts/eslint-worker-boundary.mjs';
-
 export default tseslint.config(
   {
     ignores: [
@@ -32,5 +30,4 @@ export default tseslint.config(
     files: ['**/*.cjs', 'mobile/*.js', 'mobile/testing/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node, ...globals.jest } },
   },
-  workerBoundary,
 );

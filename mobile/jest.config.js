@@ -20,7 +20,10 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '\\.int\\.test\\.ts$'],
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/testing/setup.unit.js'],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      moduleNameMapper: {
+        '^@/(.*)$': '<rootDir>/src/$1',
+        '^quillmoor-packaged-env$': '<rootDir>/testing/packagedEnvStub.js',
+      },
     },
     {
       displayName: 'integration',

@@ -1,7 +1,7 @@
 // The whole local stack as `npm start` brings it up: database, backend emulator, demo
 // organisation, web API and the exported web build of the app behind a static server. The start
 // command runs it on its fixed ports; the browser journeys and the web benchmark on free ones.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { repoRoot } from './ensure-deps.mjs';
@@ -61,12 +61,6 @@ export async function startAppStack({
         throw new Error(`seeding the demo organisation failed:\n${seeded.lines.slice(-20).join('\n')}`);
       }
     }
-    Object.assign(appEnv, {
-      EXPO_PUBLIC_SUPABASE_URL: stack.supabaseUrl,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: stack.publishableKey,
-      EXPO_PUBLIC_APP_URL: stack.appUrl,
-      EXPO_PUBLIC_PRIVACY_POLICY_URL: `${stack.appUrl}/privacy`,
-    });
   }
 
   if (echo) console.log('Building the web app (expo export)...');
@@ -80,6 +74,21 @@ export async function startAppStack({
     ),
   );
   if (exported.code !== 0) throw new Error(`expo export failed:\n${exported.lines.slice(-30).join('\n')}`);
+  // The addresses go into the packaged environment file rather than into the bundle, so one
+  // build (and Metro's cache of it) serves every stack, whatever its ports.
+  if (stack) {
+    mkdirSync(join(webDir, 'assets'), { recursive: true });
+    writeFileSync(
+      join(webDir, 'assets', '.env'),
+      [
+        `SUPABASE_URL=${stack.supabaseUrl}`,
+        `SUPABASE_ANON_KEY=${stack.publishableKey}`,
+        `APP_URL=${stack.appUrl}`,
+        `PRIVACY_POLICY_URL=${stack.appUrl}/privacy`,
+        '',
+      ].join('\n'),
+    );
+  }
   const webServer = await serveStatic(webDir, { port });
   const accounts = existsSync(accountsFile)
     ? (JSON.parse(readFileSync(accountsFile, 'utf8')).accounts ?? [])

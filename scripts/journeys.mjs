@@ -11,10 +11,16 @@ import { freshDatabase } from './stack.mjs';
 
 export const screenshotDir = join(repoRoot, '.tmp', 'e2e-screenshots');
 
-export function chromiumAvailable() {
-  if (process.env.CHROMIUM_PATH) return true;
-  return spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).status === 0;
+/** Chromium on the PATH (Debian's package), or CHROMIUM_PATH; null when there is none. */
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  });
+  return found.status === 0 && found.stdout.trim() ? found.stdout.trim() : null;
 }
+
+export const chromiumAvailable = () => chromiumPath() !== null;
 
 export function journeyFiles() {
   const dir = join(repoRoot, 'e2e', 'journeys');

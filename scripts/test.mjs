@@ -1,4 +1,4 @@
-// `npm test`: installs what is missing, type-checks, lints, then runs every workspace's tests
+// `npm test`: installs what is missing, type-checks, lints, checks the layers' imports, then runs every workspace's tests
 // against a private PostgreSQL cluster (embedded PGlite where PostgreSQL is not installed).
 // Everything it starts is stopped at the end, on Ctrl-C and on failure.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -67,6 +67,11 @@ try {
     return codes.every((c) => c === 0);
   });
   await step('lint', async () => (await run(bin('eslint'), ['.'], { cwd: repoRoot })) === 0);
+  await step(
+    'layers (dependency-cruiser)',
+    async () =>
+      (await run(process.execPath, [join('scripts', 'check-dependencies.mjs')], { cwd: repoRoot })) === 0,
+  );
   await step(
     'formatting',
     async () =>

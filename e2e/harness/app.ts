@@ -1,11 +1,11 @@
 // Opens the web build in Debian's chromium at phone size, one fresh browser profile per journey,
 // and the steps every journey shares: sign in, wait for a text, save a screenshot.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { chromiumPath } from '../../scripts/journeys.mjs';
 import { SimulatedPhone } from './device';
 import { journeyStack, type DemoAccount } from './stack';
 
@@ -14,17 +14,9 @@ export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
 /** Chromium on the PATH (Debian's package; Playwright's own download does not work here). */
 export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH?.trim();
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium is not installed (apt-get install chromium)');
+  const path = chromiumPath();
+  if (!path) throw new Error('chromium is not installed (apt-get install chromium)');
+  return path;
 }
 
 let browser: Promise<Browser> | null = null;

@@ -20,3 +20,4 @@ export {
   DISCLOSURE_TITLE,
   scrollDisclosureToEnd,
 } from './disclosure';
+export { journey } from './journey';

@@ -2,27 +2,23 @@
 // leads through the disclosure to home, a reload keeps them signed in, and signing out returns
 // them to the login screen.
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
 
 import {
   acceptButton,
-  closeSharedBrowser,
+  journey,
   demoAccounts,
   disclosureDialog,
-  openApp,
   screenshot,
   scrollDisclosureToEnd,
   submitSignIn,
   waitForText,
 } from '../harness';
 
-after(closeSharedBrowser);
-
-test('sign in, accept the disclosure, reload, sign out', async () => {
-  const employee = demoAccounts('EMPLOYEE')[0]!;
-  const app = await openApp('/');
-  const { page } = app;
-  try {
+journey(
+  'sign in, accept the disclosure, reload, sign out',
+  async (app) => {
+    const employee = demoAccounts('EMPLOYEE')[0]!;
+    const { page } = app;
     await waitForText(page, 'Sign in to continue');
     assert.match(page.url(), /\/login$/, 'a signed-out visitor of / lands on /login');
     await screenshot(page, 'login');
@@ -58,7 +54,6 @@ test('sign in, accept the disclosure, reload, sign out', async () => {
       app.errors.filter((e) => e.startsWith('pageerror')),
       [],
     );
-  } finally {
-    await app.close();
-  }
-});
+  },
+  { path: '/' },
+);

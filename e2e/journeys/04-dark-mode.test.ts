@@ -1,20 +1,9 @@
 // Dark mode chosen once stays after a reload.
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  acceptDisclosure,
-  closeSharedBrowser,
-  demoAccounts,
-  openApp,
-  screenshot,
-  signIn,
-  waitForText,
-} from '../harness';
-
-after(closeSharedBrowser);
+import { journey, acceptDisclosure, demoAccounts, screenshot, signIn, waitForText } from '../harness';
 
 const DARK_SURFACE = 'rgb(15, 23, 35)';
 const LIGHT_SURFACE = 'rgb(255, 255, 255)';
@@ -22,11 +11,11 @@ const LIGHT_SURFACE = 'rgb(255, 255, 255)';
 const cardBackground = (page: Page) =>
   page.getByTestId('home-user-card').evaluate((el) => getComputedStyle(el).backgroundColor);
 
-test('dark mode chosen once survives a reload', async () => {
-  const employee = demoAccounts('EMPLOYEE')[2]!;
-  const app = await openApp('/login');
-  const { page } = app;
-  try {
+journey(
+  'dark mode chosen once survives a reload',
+  async (app) => {
+    const employee = demoAccounts('EMPLOYEE')[2]!;
+    const { page } = app;
     await signIn(page, employee);
     await acceptDisclosure(page);
     await waitForText(page, 'Signed in as');
@@ -44,7 +33,6 @@ test('dark mode chosen once survives a reload', async () => {
     await waitForText(page, 'Signed in as');
     assert.equal(await cardBackground(page), DARK_SURFACE);
     assert.equal(await page.getByRole('switch', { name: 'Dark mode' }).isChecked(), true);
-  } finally {
-    await app.close();
-  }
-});
+  },
+  { path: '/login' },
+);

@@ -1,8 +1,10 @@
 // `npm run bench:tracking`: simulated working days of the background worker on the virtual clock
 // against the local emulator — a walk with GPS noise, 150 m outliers, a stationary hour, a
 // 20-minute network outage and one kill and restart of the worker — once with the default
-// tracking settings and once with adaptive tracking. Prints per simulated hour what the day cost
-// (requests, bytes, CPU) and what it delivered (samples, losses, duplicates, live-row staleness).
+// tracking settings and once with adaptive tracking; then a day that walks out of the fence and
+// is checked out, and a day whose GPS dies after six hours. Prints per simulated hour what the day
+// cost (requests, bytes, CPU) and what it delivered (samples, losses, duplicates, live-row
+// staleness), and for every day the samples buffered against their rows on the server.
 import { BackgroundPrefKeys as K } from '../src/core/backgroundKeys';
 import { LocationLoopRun } from '../src/worker/backgroundLocationLoop';
 import { BackgroundSampleBuffer } from '../src/worker/backgroundSampleBuffer';
@@ -74,16 +76,28 @@ async function main(): Promise<void> {
   const stack = await startBenchStack('tracking');
   const { selectRows, updateRows } = await import('../testing/backend');
 
-  async function day(title: string, seed: number): Promise<void> {
+  /** What sets a day apart from the plain walk with its outage and worker restart. */
+  interface DayPlan {
+    /** Site fence radius; the plain days use a wide one so that the walk stays inside. */
+    radiusMeters: number;
+    /** From this minute on the employee walks straight away from the site (1.2 m/s). */
+    walkOutAtMinute?: number;
+    /** From this minute on the receiver gives no fix at all. */
+    gpsDiesAtMinute?: number;
+    /** The 20-minute outage and the kill and restart of the worker. */
+    incidents: boolean;
+  }
+
+  async function day(title: string, seed: number, plan: DayPlan): Promise<void> {
     bufferedStamps = [];
     const hours: HourFigures[] = [];
     current = newHour();
     let outage = false;
     let lastLiveWriteAt: number | null = null;
     const postedStamps = new Map<string, number>();
-    const { rig, site, user, checkIn, drain } = await benchDay({
+    const { rig, site, user, attendanceId, checkIn, drain } = await benchDay({
       stack,
-      site: { latitude: 53.79955, longitude: -1.55208, radius_meters: 2000 },
+      site: { latitude: 53.79955, longitude: -1.55208, radius_meters: plan.radiusMeters },
       geofenceAutoCheckoutMinutes: 120,
       settleIo: true,
       observe: (send) => async (url, init) => {
@@ -141,16 +155,31 @@ async function main(): Promise<void> {
       if (!stationary) walked += 1.2 * (STEP / SEC);
       const along = walked % 1500;
       const back = walked % 3000 >= 1500 ? 1500 - along : along;
-      let place = offset(site, back + random() * 6, random() * 6);
+      const out = plan.walkOutAtMinute;
+      let place =
+        out === undefined
+          ? offset(site, back + random() * 6, random() * 6)
+          : offset(
+              site,
+              (minute < out ? back % 60 : 60 + 1.2 * ((minute - out) * 60)) + random() * 6,
+              random() * 6,
+            );
       let accuracy = 5 + Math.abs(random()) * 10;
       // A 150 m outlier every 15 minutes: the receiver sometimes knows (120 m), sometimes not (25 m).
       if (t % (15 * MIN) === 0 && t > 0) {
         place = offset(place, 150);
         accuracy = (t / (15 * MIN)) % 2 === 0 ? 120 : 25;
       }
-      if (t % (10 * SEC) === 0) rig.platform.location.movePhoneTo({ ...place, accuracy });
-      outage = minute >= 240 && minute < 260;
-      if (minute === 330) {
+      const gpsDead = plan.gpsDiesAtMinute !== undefined && minute >= plan.gpsDiesAtMinute;
+      if (gpsDead && minute === plan.gpsDiesAtMinute) {
+        // No fix any more: requests time out, the stream stays silent, the cached fix ages.
+        rig.platform.location.scriptCurrentPosition(
+          ...Array.from({ length: 2000 }, () => ({ kind: 'noFix' as const })),
+        );
+      }
+      if (t % (10 * SEC) === 0 && !gpsDead) rig.platform.location.movePhoneTo({ ...place, accuracy });
+      outage = plan.incidents && minute >= 240 && minute < 260;
+      if (plan.incidents && minute === 330) {
         rig.platform.backgroundService.kill();
         killedAt = rig.platform.clock.now();
       }
@@ -195,6 +224,12 @@ async function main(): Promise<void> {
     }
     const duplicates = [...onServer.values()].reduce((n, c) => n + (c - 1), 0);
     const leftInBuffer = (await rig.worker()?.buffer.size()) ?? 0;
+    const bufferedInstants = new Set(bufferedStamps.map((stamp) => Date.parse(stamp)));
+    const sampleRows = rows.filter((r) => bufferedInstants.has(Date.parse(r.recorded_at))).length;
+    const [session] = await selectRows<{ check_out_at: string | null; auto_checked_out: boolean }>(
+      'field_attendance',
+      `select=check_out_at,auto_checked_out&id=eq.${attendanceId}`,
+    );
 
     console.log(`\n${title}`);
     console.log(
@@ -233,11 +268,23 @@ async function main(): Promise<void> {
         `left in buffer ${leftInBuffer}`,
     );
     console.log(
-      '  events: outage 4:00–4:20 (hour 5), worker killed at 5:30 and started again at 5:32 (hour 6), 150 m outliers every 15 min',
+      `  samples buffered ${totalBuffered}, their rows on the server ${sampleRows} ` +
+        `(${sampleRows === totalBuffered ? 'equal' : 'NOT equal'}), duplicate rows ${duplicates}, ` +
+        `${rows.length - sampleRows} reference rows of empty-buffer uploads`,
+    );
+    const checkout = session?.check_out_at
+      ? `checked out at ${new Date(Date.parse(session.check_out_at) - started).toISOString().slice(11, 16)}` +
+        (session.auto_checked_out ? ' (geofence auto-checkout)' : ' (location loss)')
+      : 'session still open at the end of the day';
+    console.log(
+      plan.incidents
+        ? '  events: outage 4:00–4:20 (hour 5), worker killed at 5:30 and started again at 5:32 (hour 6), 150 m outliers every 15 min'
+        : `  events: ${plan.walkOutAtMinute !== undefined ? `walks out of the ${plan.radiusMeters} m fence at ${plan.walkOutAtMinute / 60}:00` : `GPS dies at ${(plan.gpsDiesAtMinute ?? 0) / 60}:00`}, 150 m outliers every 15 min; ${checkout}`,
     );
   }
 
-  await day('Day 1 — default settings (capture 60 s, upload every 1800 s)', 1);
+  const plain: DayPlan = { radiusMeters: 2000, incidents: true };
+  await day('Day 1 — default settings (capture 60 s, upload every 1800 s)', 1, plain);
   const [settings] = await selectRows<{ settings_version: number }>(
     'tracking_settings',
     'select=settings_version',
@@ -248,7 +295,22 @@ async function main(): Promise<void> {
     stationary_capture_interval_seconds: 120,
     settings_version: (settings?.settings_version ?? 1) + 1,
   });
-  await day('Day 2 — adaptive tracking (moving 30 s, stationary 120 s, upload every 1800 s)', 2);
+  await day('Day 2 — adaptive tracking (moving 30 s, stationary 120 s, upload every 1800 s)', 2, plain);
+  await updateRows('tracking_settings', 'id=eq.00000000-0000-0000-0000-000000000001', {
+    adaptive_tracking_enabled: false,
+    geofence_auto_checkout_minutes: 10,
+    settings_version: (settings?.settings_version ?? 1) + 2,
+  });
+  await day('Day 3 — walks out of the fence at 3:00 (default capture, 10-minute fence limit)', 3, {
+    radiusMeters: 150,
+    walkOutAtMinute: 180,
+    incidents: false,
+  });
+  await day('Day 4 — the GPS dies at 6:00 (default capture)', 4, {
+    radiusMeters: 2000,
+    gpsDiesAtMinute: 360,
+    incidents: false,
+  });
   stack.removeWorkDir();
 }
 

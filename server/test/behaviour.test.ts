@@ -110,7 +110,7 @@ beforeAll(async () => {
         { name: 'Doctor', code: 'DOCTOR', context: 'CHECKOUT_EARLY', requires_approval: true },
         {
           name: 'Left the site',
-          code: 'GEOFENCE_EXIT',
+          code: 'LEFT_SITE',
           context: 'CHECKOUT_GEOFENCE',
           requires_approval: false,
         },
@@ -118,7 +118,7 @@ beforeAll(async () => {
       .select('id, code'),
   ) as { id: string; code: string }[];
   approvalPurpose = purposes.find((p) => p.code === 'DOCTOR')!.id;
-  plainPurpose = purposes.find((p) => p.code === 'GEOFENCE_EXIT')!.id;
+  plainPurpose = purposes.find((p) => p.code === 'LEFT_SITE')!.id;
 });
 
 afterAll(async () => {

@@ -100,4 +100,22 @@ describe.each(kinds)('migrations on $name', ({ open }) => {
     expect(c.singleRows).toEqual([{ tracking: 1, task: 1, work_hours: 1 }]);
     expect(c.rls.every((r) => r.relrowsecurity)).toBe(true);
   });
+
+  it('leave an active purpose for each automatic check-out, the first one the worker asks for', async () => {
+    const { db } = handle!;
+    const rows = await db.asSuperuser(
+      async (tx) =>
+        (
+          await tx.query<{ context: string; code: string }>(
+            `select distinct on (context) context, code from public.checkout_purposes
+              where is_active and context in ('CHECKOUT_GEOFENCE', 'CHECKOUT_LOCATION')
+              order by context, sort_order asc`,
+          )
+        ).rows,
+    );
+    expect(rows).toEqual([
+      { context: 'CHECKOUT_GEOFENCE', code: 'GEOFENCE_EXIT' },
+      { context: 'CHECKOUT_LOCATION', code: 'LOCATION_OFF' },
+    ]);
+  });
 });

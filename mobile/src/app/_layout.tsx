@@ -1,20 +1,32 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { DevicePanel } from '../components/devicePanel/DevicePanel';
 import { errorText } from '../platform/errors';
 import { QuillmoorApp } from '../shell/QuillmoorApp';
-import { startAppOnce, startupState } from '../startup/appStartup';
+import { startAppOnce, startupState } from '../shell/appStartup';
 import { useObservable } from '../state/useObservable';
+import { lightTheme } from '../theme';
 
 export default function RootLayout() {
   const state = useObservable(startupState);
   useEffect(() => {
     void startAppOnce();
   }, []);
-  if (state.status === 'ready') return <QuillmoorApp services={state.services} />;
+  if (state.status === 'ready') {
+    return (
+      <>
+        <QuillmoorApp services={state.services} />
+        <DevicePanel client={state.services.client} />
+      </>
+    );
+  }
   if (state.status === 'failed') return <StartupFailed message={errorText(state.error)} />;
   return <View style={styles.blank} />;
 }
+
+// Before start-up has read the stored theme mode, the light scheme is the one there is.
+const { colors, fonts } = lightTheme;
 
 /** A start-up that stopped (an insecure address, a broken configuration) says why. */
 function StartupFailed({ message }: { message: string }) {
@@ -29,8 +41,8 @@ function StartupFailed({ message }: { message: string }) {
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: '#F5F6F8' },
+  blank: { flex: 1, backgroundColor: colors.screenBackground },
   failed: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 20, fontWeight: '700', color: '#0F172A' },
-  text: { marginTop: 12, fontSize: 14, color: '#4A3B69', textAlign: 'center' },
+  title: { fontSize: 20, fontFamily: fonts.bold, fontWeight: '700', color: colors.onSurface },
+  text: { marginTop: 12, fontSize: 14, color: colors.muted, textAlign: 'center' },
 });

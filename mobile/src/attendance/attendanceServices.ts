@@ -35,7 +35,7 @@ export function attendanceBackgroundOps(service: BackgroundLocationService): Att
     persistBackgroundRealtimeRoleContext: (isAdmin, isManager, managedSiteIds, userId) =>
       config.persistBackgroundRealtimeRoleContext(isAdmin, isManager, managedSiteIds, userId),
     readBackgroundRealtimeRoleContext: () => config.readBackgroundRealtimeRoleContext(),
-    persistCachedTrackingSettings: (settings) => config.persistCachedTrackingSettings(settings),
+    persistCachedTrackingSettings: (settings) => config.saveCachedTrackingSettings(settings),
   };
 }
 

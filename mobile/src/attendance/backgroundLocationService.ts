@@ -3,13 +3,15 @@ import { sleep, type Clock } from '../platform/clock';
 import { isFacilityUnavailable, type EventPayload } from '../platform/facility';
 import type { LocationProvider } from '../platform/location';
 import type { LocalNotifications } from '../platform/notifications';
-import type { PreferenceStore } from '../platform/preferenceStore';
+import type { AppLifecycle, AppLifecycleState } from '../platform/appLifecycle';
+import type { Unsubscribe } from '../platform/facility';
+import { setInt, type PreferenceStore } from '../platform/preferenceStore';
 import type { SecureStore } from '../platform/secureStore';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
 import { BackgroundConfigStore, type BackgroundConfigInput } from '../core/backgroundConfigStore';
 import { isJwtNotExpired } from '../core/backgroundJwt';
-import { BackgroundSecureKeys as S } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
 import { backgroundCheckedInNotificationText } from '../core/backgroundNotificationText';
 import {
   BACKGROUND_SERVICE_CONFIG,
@@ -20,6 +22,13 @@ import {
   type BackgroundCredentialPayload,
 } from '../core/backgroundServiceConfig';
 import { LocalNotificationService } from '../core/localNotifications';
+import {
+  uploadThenClearSampleBufferForSignOut,
+  type SignOutFlushDeps,
+  type SignOutUploadCredentials,
+} from '../worker/signOutSampleFlush';
+
+export type { SignOutUploadCredentials };
 
 /** Minimum spacing of "restartLoop" sends for a new session. */
 export const RESTART_LOOP_DEBOUNCE_MS = 2_000;
@@ -60,6 +69,8 @@ export interface BackgroundLocationServiceDeps {
   /** `SUPABASE_URL`, `SUPABASE_ANON_KEY` and `APP_URL` (trimmed). */
   env(): BackgroundServiceEnv;
   config?: BackgroundConfigStore;
+  /** HTTP client of the sign-out upload (the host's fetch by default). */
+  fetch?: SignOutFlushDeps['fetch'];
   log?: Logger;
 }
 
@@ -120,6 +131,8 @@ export class BackgroundLocationService {
   private readonly _notifications: LocalNotificationService;
   /** When "restartLoop" was last sent for a new session (epoch ms). */
   private _lastRestartLoopMs = 0;
+  /** Whether the app-in-background flag follows the app's lifecycle (start-up turns it on). */
+  private _followingLifecycle = false;
   /** When credentials were last pushed on an auth change (epoch ms). */
   private _lastCredentialPushMs = 0;
 
@@ -138,6 +151,25 @@ export class BackgroundLocationService {
 
   get config(): BackgroundConfigStore {
     return this._config;
+  }
+
+  /**
+   * Keeps the shared app-in-background flag true exactly while the app is not in front of the
+   * user (inactive or in the background); written now and at every change. Start-up calls it once.
+   */
+  followAppLifecycle(lifecycle: AppLifecycle): Unsubscribe {
+    const report = (state: AppLifecycleState): void => {
+      this._config
+        .setAppInBackground(state !== 'active')
+        .catch((e: unknown) => this._log(`app lifecycle not stored: ${errorText(e)}`));
+    };
+    this._followingLifecycle = true;
+    report(lifecycle.currentState());
+    const stop = lifecycle.addListener(report);
+    return () => {
+      this._followingLifecycle = false;
+      stop();
+    };
   }
 
   /** Creates the channels and configures the host; once, at app start. */
@@ -172,6 +204,8 @@ export class BackgroundLocationService {
   /** Starts the service and waits until it runs (about 5 s at most); answers whether it does. */
   async ensureAndroidBackgroundLocationServiceStarted(): Promise<boolean> {
     if (await this.isBackgroundLocationServiceRunning()) return true;
+    // An app that reports its lifecycle keeps the app-in-background flag itself: the worker leaves it.
+    if (this._followingLifecycle) await setInt(this._d.prefs, K.appServiceStartMs, this._d.clock.now());
     try {
       if (!(await this._d.host.startService())) this._log('startService returned false');
     } catch (e) {
@@ -396,5 +430,16 @@ export class BackgroundLocationService {
   /** Stops the service altogether. */
   stopAllBackgroundServices(): Promise<void> {
     return this.stopBackgroundLocationService(false);
+  }
+
+  /** One upload attempt of the signing-out employee's buffered samples, then the buffer is emptied. */
+  async uploadThenClearSampleBufferForSignOut(
+    c: SignOutUploadCredentials,
+  ): Promise<{ uploaded: number; dropped: number }> {
+    const batteryLevel = await this._config.readCachedDeviceBatteryLevelForBackground();
+    return uploadThenClearSampleBufferForSignOut(
+      { prefs: this._d.prefs, fetch: this._d.fetch, clock: this._d.clock, log: this._log, batteryLevel },
+      c,
+    );
   }
 }

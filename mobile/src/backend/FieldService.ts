@@ -700,11 +700,11 @@ export class FieldService {
 
   /** The organisation's tracking settings: the web API, else the settings row, else defaults. */
   async getLocationTrackingSettings(): Promise<LocationTrackingSettings> {
-    const fromApi = await this._fetchLocationTrackingSettingsFromDashboardApi();
-    return fromApi ?? this._fetchLocationTrackingSettingsFromTaskSettings();
+    const fromApi = await this._loadTrackingSettingsFromWebApi();
+    return fromApi ?? this._loadTrackingSettingsFromServer();
   }
 
-  async _fetchLocationTrackingSettingsFromDashboardApi(): Promise<LocationTrackingSettings | null> {
+  async _loadTrackingSettingsFromWebApi(): Promise<LocationTrackingSettings | null> {
     try {
       const appUrl = this._env('APP_URL').trim();
       if (appUrl === '') return null;
@@ -722,7 +722,7 @@ export class FieldService {
     }
   }
 
-  async _fetchLocationTrackingSettingsFromTaskSettings(): Promise<LocationTrackingSettings> {
+  async _loadTrackingSettingsFromServer(): Promise<LocationTrackingSettings> {
     try {
       const row = unwrap(
         await this._from('tracking_settings')

@@ -1,6 +1,4 @@
-import { readDeviceBatteryLevel } from '../platform/deviceBatteryLevel';
 import { _resolveRecordedAt, activeSessionFromRow, siteItemFromRow } from './fieldRecords';
-import { liveLocationUpsertRow } from '../core/liveLocationRow';
 
 describe('_resolveRecordedAt', () => {
   const U = '2026-05-06T09:00:00.000Z';
@@ -112,47 +110,5 @@ describe('row mappings', () => {
     [{ attendance_mode: 'TRAVEL', state: 'TASK_ACTIVE' }, 'TRAVEL', 'TASK_ACTIVE'],
   ])('session mode and state from %j', (row, mode, state) => {
     expect(activeSessionFromRow({ id: 'a', ...row })).toMatchObject({ attendanceMode: mode, state });
-  });
-});
-
-describe('liveLocationUpsertRow', () => {
-  it('writes the fix time for a position and the heartbeat time for a keep-alive, keys in order', () => {
-    const fix = liveLocationUpsertRow(5, 'background', 80, 'e', 'T', 1, 2, 'always');
-    expect(Object.entries(fix)).toEqual([
-      ['employee_id', 'e'],
-      ['latitude', 1],
-      ['longitude', 2],
-      ['last_updated_at', 'T'],
-      ['app_surface', 'background'],
-      ['accuracy', 5],
-      ['battery_level', 80],
-      ['bg_permission', 'always'],
-    ]);
-    expect(Object.keys(liveLocationUpsertRow(null, 'foreground', null, 'e', 'T', 1, 2, null, true))).toEqual([
-      'employee_id',
-      'latitude',
-      'longitude',
-      'last_heartbeat',
-      'app_surface',
-    ]);
-  });
-});
-
-describe('readDeviceBatteryLevel', () => {
-  const channel = (level: number | null) => ({ readLevel: async () => level });
-  it.each([
-    ['the channel level', channel(42), { getBatteryLevel: async () => 99 }, 42],
-    ['the platform level when the channel has none', channel(null), { getBatteryLevel: async () => 77 }, 77],
-    ['none for a platform level of 255', channel(null), { getBatteryLevel: async () => 255 }, null],
-    ['none without either', channel(null), null, null],
-    [
-      'none when the platform fails',
-      channel(null),
-      { getBatteryLevel: async () => Promise.reject(new Error('x')) },
-      null,
-    ],
-    ['none when the channel fails', { readLevel: async () => Promise.reject(new Error('y')) }, null, null],
-  ])('%s', async (_name, ch, fallback, expected) => {
-    expect(await readDeviceBatteryLevel({ channel: ch, fallback })).toBe(expected);
   });
 });

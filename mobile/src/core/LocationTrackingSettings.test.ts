@@ -1,8 +1,14 @@
+import { FakePreferenceStore } from '../platform/testing';
+import { BackgroundPrefKeys as K } from './backgroundKeys';
 import {
   _parseBool,
+  loadCachedTrackingSettings,
   LocationTrackingSettings,
+  loopTrackingSettingsFrom,
+  saveCachedTrackingSettings,
   TRACKING_SETTINGS_COLUMNS,
   TRACKING_SETTINGS_SELECT,
+  TrackingState,
 } from './LocationTrackingSettings';
 
 const parse = (json: Record<string, unknown>) => LocationTrackingSettings.fromDashboardJson(json);
@@ -227,5 +233,57 @@ describe('effectiveCaptureIntervalSeconds', () => {
     ],
   ])('%j gives %i', (json, expected) => {
     expect(parse(json).effectiveCaptureIntervalSeconds()).toBe(expected);
+  });
+});
+
+describe('LoopTrackingSettings.effectiveCaptureIntervalSeconds', () => {
+  it.each([
+    [{ location_capture_interval_seconds: 90 }, TrackingState.moving, 90],
+    [{ location_capture_interval_seconds: 90 }, TrackingState.stationary, 90],
+    [{ adaptive_tracking_enabled: true, moving_capture_interval_seconds: 20 }, TrackingState.moving, 20],
+    [
+      { adaptive_tracking_enabled: true, stationary_capture_interval_seconds: 240 },
+      TrackingState.stationary,
+      240,
+    ],
+  ] as const)('%j in %s gives %i', (json, state, expected) => {
+    expect(
+      loopTrackingSettingsFrom(
+        LocationTrackingSettings.fromDashboardJson(json),
+      ).effectiveCaptureIntervalSeconds(state),
+    ).toBe(expected);
+  });
+});
+
+describe('the tracking-settings cache', () => {
+  it('writes the cache form and the values that follow from it, in order', async () => {
+    const prefs = new FakePreferenceStore();
+    const settings = LocationTrackingSettings.fromDashboardJson({
+      location_capture_interval_seconds: 40,
+      batch_upload_interval_seconds: 600,
+      settings_version: 6,
+      geofence_auto_checkout_minutes: 20,
+    });
+    await saveCachedTrackingSettings(prefs, settings);
+    expect(prefs.writes.map((w) => [w.key, w.value])).toEqual([
+      [K.cachedTrackingSettingsJson, JSON.stringify(settings.toTaskSettingsCacheJson())],
+      [K.captureSeconds, '40'],
+      [K.uploadSeconds, '600'],
+      [K.settingsVersion, '6'],
+      [K.geofenceAutoCheckoutMinutes, '20'],
+    ]);
+    expect({ ...(await loadCachedTrackingSettings(prefs)) }).toEqual({ ...settings });
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+    ['not JSON', '{"location_capture'],
+    ['a list', '[1,2]'],
+    ['JSON null', 'null'],
+    ['a wrong type inside', '{"location_capture_interval_seconds":"60"}'],
+  ])('reads no settings when the stored text is %s', async (_name, text) => {
+    const prefs = new FakePreferenceStore(text === undefined ? {} : { [K.cachedTrackingSettingsJson]: text });
+    expect(await loadCachedTrackingSettings(prefs)).toBeNull();
   });
 });

@@ -1,8 +1,12 @@
+import { getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
 import { StateError } from '../platform/errors';
+import { BackgroundPrefKeys as K } from './backgroundKeys';
+import { parseJsonObject } from './json';
 
 /**
  * The organisation's tracking settings (one row of `tracking_settings`), with the defaults and
- * ranges the app applies whatever the server, the web API or the device cache holds.
+ * ranges the app applies whatever the server, the web API or the device cache holds; the location
+ * loop's view of them; and their device cache, which both halves read and write.
  */
 
 /** The 17 columns in the order of the cache form; also the select list for the settings row. */
@@ -279,4 +283,106 @@ function driftBelowMovement(drift: number, movement: number): number {
 // 5 - 0.1 is 4.9 in binary floating point only after rounding away the representation error.
 function roundMetres(value: number): number {
   return Math.round(value * 1e9) / 1e9;
+}
+
+/** The movement state of the location loop. */
+export const TrackingState = { moving: 'moving', stationary: 'stationary' } as const;
+export type TrackingState = (typeof TrackingState)[keyof typeof TrackingState];
+
+/** Minimum task duration when the server gives none. */
+export const DEFAULT_MIN_TASK_DURATION_SECONDS = 60;
+
+/** The settings the location loop works with. */
+export class LoopTrackingSettings {
+  constructor(
+    readonly adaptiveTrackingEnabled: boolean,
+    readonly locationCaptureIntervalSeconds: number,
+    readonly movingCaptureIntervalSeconds: number,
+    readonly stationaryCaptureIntervalSeconds: number,
+    readonly movementThresholdMeters: number,
+    readonly gpsDriftThresholdMeters: number,
+    readonly batchUploadIntervalSeconds: number,
+    readonly settingsVersion: number,
+    /** Null: the loop uses 45 m/s. */
+    readonly maxSpeedMps: number | null,
+    /** Null: the loop uses 50 m. */
+    readonly accuracyThresholdMeters: number | null,
+    readonly minTaskDurationSeconds: number,
+    readonly geofenceAutoCheckoutMinutes: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Capture interval for the movement state, clamped to 15..300. */
+  effectiveCaptureIntervalSeconds(state: TrackingState): number {
+    const seconds = !this.adaptiveTrackingEnabled
+      ? this.locationCaptureIntervalSeconds
+      : state === TrackingState.moving
+        ? this.movingCaptureIntervalSeconds
+        : this.stationaryCaptureIntervalSeconds;
+    return clampNumber(seconds, 15, 300);
+  }
+}
+
+/** The loop's settings from full settings; the minimum task duration is 60 s unless given. */
+export function loopTrackingSettingsFrom(
+  settings: LocationTrackingSettings,
+  minTaskDurationSeconds: number = DEFAULT_MIN_TASK_DURATION_SECONDS,
+): LoopTrackingSettings {
+  return new LoopTrackingSettings(
+    settings.adaptiveTrackingEnabled,
+    settings.locationCaptureIntervalSeconds,
+    settings.movingCaptureIntervalSeconds,
+    settings.stationaryCaptureIntervalSeconds,
+    settings.movementThresholdMeters,
+    settings.gpsDriftThresholdMeters,
+    settings.batchUploadIntervalSeconds,
+    settings.settingsVersion,
+    settings.maxSpeedMps,
+    settings.accuracyThresholdMeters,
+    minTaskDurationSeconds,
+    settings.geofenceAutoCheckoutMinutes,
+  );
+}
+
+/**
+ * The cached tracking settings, or null when absent, empty, not a JSON object, or not parseable
+ * (a damaged cache counts as no cache).
+ */
+export async function loadCachedTrackingSettings(
+  store: PreferenceStore,
+): Promise<LocationTrackingSettings | null> {
+  const text = await store.getString(K.cachedTrackingSettingsJson);
+  if (!text) return null;
+  const value = parseJsonObject(text);
+  if (value === null) return null;
+  try {
+    return LocationTrackingSettings.fromDashboardJson(value);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Caches the settings and the interval fallbacks, version and geofence minutes that follow from
+ * them; answers whether it did. A stored version never goes down, and the built-in defaults
+ * (what an offline read answers) never replace settings the device already has.
+ */
+export async function saveCachedTrackingSettings(
+  store: PreferenceStore,
+  settings: LocationTrackingSettings,
+): Promise<boolean> {
+  const storedVersion = (await getInt(store, K.settingsVersion)) ?? 0;
+  if (settings.settingsVersion < storedVersion) return false;
+  if (
+    settings === LocationTrackingSettings.defaults &&
+    (storedVersion > 0 || (await loadCachedTrackingSettings(store)) !== null)
+  )
+    return false;
+  await store.setString(K.cachedTrackingSettingsJson, JSON.stringify(settings.toTaskSettingsCacheJson()));
+  await setInt(store, K.captureSeconds, settings.locationCaptureIntervalSeconds);
+  await setInt(store, K.uploadSeconds, settings.batchUploadIntervalSeconds);
+  await setInt(store, K.settingsVersion, settings.settingsVersion);
+  await setInt(store, K.geofenceAutoCheckoutMinutes, settings.geofenceAutoCheckoutMinutes);
+  return true;
 }

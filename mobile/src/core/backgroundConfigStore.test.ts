@@ -9,13 +9,11 @@ import {
   _persistLastKnownPosition,
   BackgroundConfigStore,
   type BackgroundConfigInput,
-  persistCachedTrackingSettings,
-  readCachedTrackingSettings,
   readGeofenceMarks,
 } from './backgroundConfigStore';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from './backgroundKeys';
 import { BackgroundLoopHooks } from './backgroundLoopHooks';
-import { LocationTrackingSettings } from './LocationTrackingSettings';
+import { LocationTrackingSettings, saveCachedTrackingSettings } from './LocationTrackingSettings';
 
 const config: BackgroundConfigInput = {
   accessToken: 'header.payload.sig',
@@ -190,7 +188,10 @@ describe('the two clear operations', () => {
     await env.prefs.setString(K.lastUploadMs, '5');
     await env.prefs.setString(K.lastCaptureMs, '6');
     await env.prefs.setString(K.legacyAccessToken, 'plain');
-    await persistCachedTrackingSettings(env.prefs, LocationTrackingSettings.defaults);
+    await saveCachedTrackingSettings(
+      env.prefs,
+      LocationTrackingSettings.fromDashboardJson({ settings_version: 9 }),
+    );
     return env;
   }
 
@@ -198,8 +199,8 @@ describe('the two clear operations', () => {
     const { prefs, secure, store } = await configured();
     await store.clearBackgroundConfig();
     expect(secure.snapshot()).toEqual({});
-    // The settings version was rewritten by the cache; everything else survives as it was.
-    expect(prefs.snapshot()).toEqual({ ...survivors, [K.settingsVersion]: '1' });
+    // The settings version survives with everything else as it was.
+    expect(prefs.snapshot()).toEqual(survivors);
   });
 
   it('clearBackgroundAttendanceOnly keeps credentials, URLs, intervals and settings, and ends a loop', async () => {
@@ -392,38 +393,5 @@ describe('small shared state', () => {
     });
     await _clearGeofenceOutsideSince(prefs);
     expect(prefs.snapshot()).toEqual({});
-  });
-});
-
-describe('the tracking-settings cache', () => {
-  it('writes the cache form and the values that follow from it, in order', async () => {
-    const { prefs } = setup();
-    const settings = LocationTrackingSettings.fromDashboardJson({
-      location_capture_interval_seconds: 40,
-      batch_upload_interval_seconds: 600,
-      settings_version: 6,
-      geofence_auto_checkout_minutes: 20,
-    });
-    await persistCachedTrackingSettings(prefs, settings);
-    expect(prefs.writes.map((w) => [w.key, w.value])).toEqual([
-      [K.cachedTrackingSettingsJson, JSON.stringify(settings.toTaskSettingsCacheJson())],
-      [K.captureSeconds, '40'],
-      [K.uploadSeconds, '600'],
-      [K.settingsVersion, '6'],
-      [K.geofenceAutoCheckoutMinutes, '20'],
-    ]);
-    expect({ ...(await readCachedTrackingSettings(prefs)) }).toEqual({ ...settings });
-  });
-
-  it.each([
-    ['absent', undefined],
-    ['empty', ''],
-    ['not JSON', '{"location_capture'],
-    ['a list', '[1,2]'],
-    ['JSON null', 'null'],
-    ['a wrong type inside', '{"location_capture_interval_seconds":"60"}'],
-  ])('reads no settings when the stored text is %s', async (_name, text) => {
-    const { prefs } = setup(text === undefined ? {} : { [K.cachedTrackingSettingsJson]: text });
-    expect(await readCachedTrackingSettings(prefs)).toBeNull();
   });
 });

@@ -14,10 +14,14 @@ import {
   type PreferenceStore,
 } from '../platform/preferenceStore';
 import type { SecureStore } from '../platform/secureStore';
-import { parseJsonObject } from './json';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from './backgroundKeys';
 import { backgroundLoopHooks, type BackgroundLoopHooks } from './backgroundLoopHooks';
-import { clampNumber, LocationTrackingSettings } from './LocationTrackingSettings';
+import {
+  clampNumber,
+  loadCachedTrackingSettings,
+  LocationTrackingSettings,
+  saveCachedTrackingSettings,
+} from './LocationTrackingSettings';
 
 /**
  * The configuration that the foreground app hands to the background worker through the shared
@@ -87,8 +91,19 @@ export async function _loadPersistedPosition(store: PreferenceStore): Promise<Pe
   return { latitude, longitude, accuracy: await getDouble(store, K.lastAccuracy) };
 }
 
-/** Since when (epoch ms) the employee is outside the session geofence. */
-export async function _persistGeofenceOutsideSince(store: PreferenceStore, time: number): Promise<void> {
+/** Notes which session the geofence marks being written belong to: the one stored now. */
+async function _stampGeofenceMarksOwner(store: PreferenceStore, attendanceId?: string | null): Promise<void> {
+  const owner = attendanceId ?? (await store.getString(K.attendanceId));
+  if (owner) await store.setString(K.geofenceMarksAttendanceId, owner);
+}
+
+/** Since when (epoch ms) the employee is outside the session geofence, for the stored session. */
+export async function _persistGeofenceOutsideSince(
+  store: PreferenceStore,
+  time: number,
+  attendanceId?: string | null,
+): Promise<void> {
+  await _stampGeofenceMarksOwner(store, attendanceId);
   await setInt(store, K.geofenceOutsideSinceMs, time);
 }
 
@@ -97,7 +112,12 @@ export async function _clearGeofenceOutsideSince(store: PreferenceStore): Promis
 }
 
 /** Marks the auto-checkout as due; holds the outside-since time. */
-export async function _persistGeofenceCheckoutDueSince(store: PreferenceStore, time: number): Promise<void> {
+export async function _persistGeofenceCheckoutDueSince(
+  store: PreferenceStore,
+  time: number,
+  attendanceId?: string | null,
+): Promise<void> {
+  await _stampGeofenceMarksOwner(store, attendanceId);
   await setInt(store, K.geofenceCheckoutDueSinceMs, time);
 }
 
@@ -105,44 +125,28 @@ export async function _clearGeofenceCheckoutDueSince(store: PreferenceStore): Pr
   await store.remove(K.geofenceCheckoutDueSinceMs);
 }
 
-/** The two geofence marks as stored (epoch ms or null). */
+/** Removes both geofence marks and the note of their session. */
+export async function clearGeofenceMarks(store: PreferenceStore): Promise<void> {
+  for (const key of [K.geofenceOutsideSinceMs, K.geofenceCheckoutDueSinceMs, K.geofenceMarksAttendanceId])
+    if ((await store.getString(key)) !== null) await store.remove(key);
+}
+
+/**
+ * The two geofence marks of the stored session (epoch ms or null). Marks recorded for another
+ * attendance id belong to a session that is over: they are removed and read as none.
+ */
 export async function readGeofenceMarks(
   store: PreferenceStore,
 ): Promise<{ outsideSinceMs: number | null; checkoutDueSinceMs: number | null }> {
+  const owner = await store.getString(K.geofenceMarksAttendanceId);
+  if (owner !== null && owner !== (await store.getString(K.attendanceId))) {
+    await clearGeofenceMarks(store);
+    return { outsideSinceMs: null, checkoutDueSinceMs: null };
+  }
   return {
     outsideSinceMs: await getInt(store, K.geofenceOutsideSinceMs),
     checkoutDueSinceMs: await getInt(store, K.geofenceCheckoutDueSinceMs),
   };
-}
-
-/**
- * The cached tracking settings, or null when absent, empty, not a JSON object, or not parseable
- * (a damaged cache counts as no cache).
- */
-export async function readCachedTrackingSettings(
-  store: PreferenceStore,
-): Promise<LocationTrackingSettings | null> {
-  const text = await store.getString(K.cachedTrackingSettingsJson);
-  if (!text) return null;
-  const value = parseJsonObject(text);
-  if (value === null) return null;
-  try {
-    return LocationTrackingSettings.fromDashboardJson(value);
-  } catch {
-    return null;
-  }
-}
-
-/** Caches the settings and the interval fallbacks, version and geofence minutes that follow from them. */
-export async function persistCachedTrackingSettings(
-  store: PreferenceStore,
-  settings: LocationTrackingSettings,
-): Promise<void> {
-  await store.setString(K.cachedTrackingSettingsJson, JSON.stringify(settings.toTaskSettingsCacheJson()));
-  await setInt(store, K.captureSeconds, settings.locationCaptureIntervalSeconds);
-  await setInt(store, K.uploadSeconds, settings.batchUploadIntervalSeconds);
-  await setInt(store, K.settingsVersion, settings.settingsVersion);
-  await setInt(store, K.geofenceAutoCheckoutMinutes, settings.geofenceAutoCheckoutMinutes);
 }
 
 /** The highest settings version the worker has taken over (0 when none). */
@@ -189,6 +193,9 @@ export class BackgroundConfigStore {
   /** Writes the configuration of one attendance session; drops the previous refresh token. */
   async saveBackgroundConfig(config: BackgroundConfigInput): Promise<void> {
     const p = this._prefs;
+    // The geofence marks belong to one session: a different one starts without them.
+    const marksOf = (await p.getString(K.geofenceMarksAttendanceId)) ?? (await p.getString(K.attendanceId));
+    if (marksOf !== null && marksOf !== config.attendanceId) await clearGeofenceMarks(p);
     await this._secure.setItem(S.accessToken, config.accessToken);
     await this._secure.deleteItem(S.refreshToken);
     await p.remove(K.legacyAccessToken);
@@ -231,6 +238,16 @@ export class BackgroundConfigStore {
     );
   }
 
+  /**
+   * Removes the configuration when it still belongs to `attendanceId`; answers whether it did. A
+   * worker that learnt a session is over must not wipe the configuration of one saved meanwhile.
+   */
+  async clearBackgroundConfigOf(attendanceId: string): Promise<boolean> {
+    if ((await this._prefs.getString(K.attendanceId)) !== attendanceId) return false;
+    await this.clearBackgroundConfig();
+    return true;
+  }
+
   /** Removes the whole configuration and the worker's credentials. */
   async clearBackgroundConfig(): Promise<void> {
     await this._secure.deleteItem(S.accessToken);
@@ -256,6 +273,7 @@ export class BackgroundConfigStore {
       K.geofenceAutoCheckoutMinutes,
       K.geofenceOutsideSinceMs,
       K.geofenceCheckoutDueSinceMs,
+      K.geofenceMarksAttendanceId,
       K.siteDisplayLabel,
       K.lastUploadMs,
       K.lastCaptureMs,
@@ -283,6 +301,7 @@ export class BackgroundConfigStore {
       K.checkInLongitude,
       K.geofenceOutsideSinceMs,
       K.geofenceCheckoutDueSinceMs,
+      K.geofenceMarksAttendanceId,
       K.siteDisplayLabel,
       K.lastUploadMs,
       K.lastCaptureMs,
@@ -428,12 +447,12 @@ export class BackgroundConfigStore {
   }
 
   /** The tracking-settings cache of this store's preferences. */
-  readCachedTrackingSettings(): Promise<LocationTrackingSettings | null> {
-    return readCachedTrackingSettings(this._prefs);
+  loadCachedTrackingSettings(): Promise<LocationTrackingSettings | null> {
+    return loadCachedTrackingSettings(this._prefs);
   }
 
   /** Caches settings (called by the foreground before it starts the worker for a session). */
-  persistCachedTrackingSettings(settings: LocationTrackingSettings): Promise<void> {
-    return persistCachedTrackingSettings(this._prefs, settings);
+  async saveCachedTrackingSettings(settings: LocationTrackingSettings): Promise<void> {
+    await saveCachedTrackingSettings(this._prefs, settings);
   }
 }

@@ -32,6 +32,8 @@ export const BackgroundPrefKeys = {
   cachedBatteryLevel: 'quillmoor_bg_cached_battery_level',
   geofenceOutsideSinceMs: 'quillmoor_bg_geofence_outside_since_ms',
   geofenceCheckoutDueSinceMs: 'quillmoor_bg_geofence_checkout_due_since_ms',
+  /** The attendance id the two geofence marks were recorded for; marks of another id are void. */
+  geofenceMarksAttendanceId: 'quillmoor_bg_geofence_marks_attendance_id',
   isAdmin: 'quillmoor_bg_is_admin',
   isManager: 'quillmoor_bg_is_manager',
   managedSiteIds: 'quillmoor_bg_managed_site_ids',
@@ -39,6 +41,11 @@ export const BackgroundPrefKeys = {
   appInBackground: 'quillmoor_app_in_background',
   mainRealtimeActive: 'quillmoor_main_realtime_active',
   mainLiveHeartbeatMs: 'quillmoor_main_live_heartbeat_ms',
+  /**
+   * When the open app last asked the host to start the service (epoch ms); the worker's start
+   * takes it away. While it is there the app itself reports whether it is in the background.
+   */
+  appServiceStartMs: 'quillmoor_app_service_start_ms',
   locationSessionEndedLocally: 'quillmoor_location_session_ended_locally_v1',
 } as const;
 

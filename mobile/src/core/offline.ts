@@ -1,6 +1,7 @@
 import { errorText } from '../platform/errors';
 
-// The listed substrings, as Dart's socket and HTTP client errors spell them.
+// This system's own error texts for a connection that could not be made (socket, HTTP client,
+// host lookup); a failure carrying one of them means the device is offline.
 const LISTED = [
   'socketexception',
   'clientexception',
@@ -21,7 +22,7 @@ const isSafariLoadFailed = (t: string): boolean =>
 
 // Node's fetch only says "fetch failed"; the socket error in its cause tells a lost connection
 // from other failures. Connect time-outs count (a socket failure); a request aborted by its own
-// time limit does not, as in the original client where time-outs were never offline.
+// time limit does not: a time-out never counts as offline.
 const NODE_SOCKET_CODES = [
   'econnrefused',
   'enotfound',

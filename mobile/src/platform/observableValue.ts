@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../platform/facility';
+import type { Unsubscribe } from './facility';
 
 /** A value that tells its listeners after each change (shaped for React's useSyncExternalStore). */
 export class ObservableValue<T> {

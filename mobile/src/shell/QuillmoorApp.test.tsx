@@ -68,6 +68,30 @@ describe('the app shell', () => {
     expect(app.pathname()).toBe('/login');
   });
 
+  it('a device mismatch after the router left the login screen signs out and the new login screen says why', async () => {
+    const fakes = await createShellFakes();
+    await fakes.preferences.setString(disclosureAckKey(USER_ID), 'true');
+    let refuse!: () => void;
+    fakes.registerOrValidate.mockImplementation(
+      () =>
+        new Promise((_resolve, reject) => {
+          refuse = () =>
+            reject({ message: 'Device mismatch: bound elsewhere', code: 'P0001', details: null, hint: null });
+        }),
+    );
+    const app = await openApp(fakes);
+    await fireEvent.changeText(await screen.findByLabelText('Email'), USER_EMAIL);
+    await fireEvent.changeText(screen.getByLabelText('Password'), USER_PASSWORD);
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    expect(await screen.findByText('Priya Shah')).toBeOnTheScreen();
+    await act(async () => refuse());
+    expect(
+      await screen.findByText('Your account is bound to another device. Contact admin to unbind.'),
+    ).toBeOnTheScreen();
+    expect(app.pathname()).toBe('/login');
+    expect(fakes.backend.requests.some((r) => r.startsWith('POST /auth/v1/logout'))).toBe(true);
+  });
+
   it('shows the disclosure to a user who has not accepted it, over home', async () => {
     const fakes = await createShellFakes({ storedSession: true });
     await fakes.preferences.setString(disclosureAckKey('someone-else'), 'true');

@@ -9,7 +9,7 @@ import { stitchIconFont } from '../components/stitch';
 import { AppUpdateGate } from '../components/updateGate/AppUpdateGate';
 import { appClosedInPage } from '../platform/appExit';
 import { DisclosureHost } from '../screens/disclosure/DisclosureHost';
-import { ShellServicesProvider, type ShellServices } from '../screens/ShellServices';
+import { ShellServicesProvider, type ShellServices } from '../state/ShellServices';
 import { authState, followAuthState } from '../state/authState';
 import { useObservable } from '../state/useObservable';
 import { interFontFaces, useAppTheme } from '../theme';

@@ -31,17 +31,19 @@ export interface ColorTokens {
   scrim: string;
 }
 
-const BRAND_BLUE = '#0062FF';
-const BRAND_TEAL = '#03DAC6';
-const BRAND_RED = '#EF4444';
+/** The brand roles, the same in both schemes. */
+const brandRoles = {
+  primary: '#0062FF',
+  onPrimary: '#FFFFFF',
+  secondary: '#03DAC6',
+  onSecondary: '#000000',
+  error: '#EF4444',
+  onError: '#FFFFFF',
+  errorSnackbar: '#D32F2F',
+} as const;
 
 export const lightColors: ColorTokens = {
-  primary: BRAND_BLUE,
-  onPrimary: '#FFFFFF',
-  secondary: BRAND_TEAL,
-  onSecondary: '#000000',
-  error: BRAND_RED,
-  onError: '#FFFFFF',
+  ...brandRoles,
   surface: '#FFFFFF',
   onSurface: '#0F172A',
   // Material 3's baseline light value.
@@ -55,17 +57,11 @@ export const lightColors: ColorTokens = {
   segmentRaised: '#FFFFFF',
   bannerBackground: '#F5F6F8',
   bannerShadowOpacity: 0.06,
-  errorSnackbar: '#D32F2F',
   scrim: 'rgba(0, 0, 0, 0.5)',
 };
 
 export const darkColors: ColorTokens = {
-  primary: BRAND_BLUE,
-  onPrimary: '#FFFFFF',
-  secondary: BRAND_TEAL,
-  onSecondary: '#000000',
-  error: BRAND_RED,
-  onError: '#FFFFFF',
+  ...brandRoles,
   surface: '#0F1723',
   onSurface: '#E2E8F0',
   surfaceContainerHighest: '#1E293B',
@@ -78,7 +74,6 @@ export const darkColors: ColorTokens = {
   segmentRaised: '#1E293B',
   bannerBackground: '#1E293B',
   bannerShadowOpacity: 0.18,
-  errorSnackbar: '#D32F2F',
   scrim: 'rgba(0, 0, 0, 0.6)',
 };
 

@@ -11,6 +11,7 @@ import {
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
 import type { FetchLike } from './backgroundHttp';
 import type { BufferedSample } from './backgroundSampleBuffer';
+import { createLoopDecisions } from './loopDecisions';
 import { createWorkerRig, type WorkerRig } from './testing/workerRig';
 
 const backend = requireTestBackend();
@@ -57,7 +58,9 @@ interface Tracked {
   drive(ms: number, step?: number, each?: (elapsedMs: number) => void): Promise<void>;
 }
 
-async function trackedSession(options: { tamperToken?: boolean } = {}): Promise<Tracked> {
+async function trackedSession(
+  options: { tamperToken?: boolean; decisions?: boolean } = {},
+): Promise<Tracked> {
   const user = await createTestUser();
   const site = await createTestSite({ latitude: 53.8, longitude: -1.55, radius_meters: 150 });
   const [attendance] = await insertRows<{ id: string }>('field_attendance', {
@@ -88,6 +91,7 @@ async function trackedSession(options: { tamperToken?: boolean } = {}): Promise<
     anonKey: backend.publishableKey,
     appUrl: backend.appUrl,
     employeeId: user.id,
+    ...(options.decisions ? { extensions: createLoopDecisions } : {}),
   });
   // A signature that no longer matches: the server refuses the token until the worker refreshes.
   const accessToken = options.tamperToken ? `${session.access_token.slice(0, -4)}AAAA` : session.access_token;
@@ -204,4 +208,107 @@ describe('background location loop against the emulator', () => {
     const [live] = await selectRows('live_locations', `select=employee_id&employee_id=eq.${t.user.id}`);
     expect(live).toBeDefined();
   }, 60_000);
+});
+
+describe('sessions that end on the phone, against the emulator', () => {
+  const metre = 1 / 111_195;
+
+  it('the walk out of the fence is on the server before the geofence checkout closes the session', async () => {
+    const t = await trackedSession({ decisions: true });
+    const { rig } = t;
+    const leftAt = rig.platform.clock.now();
+    // Out of the 150 m fence and on, 30 m every 20 s, until the worker checks the employee out.
+    let step = 0;
+    await t.drive(9 * MINUTE, 5 * SECOND, (elapsed) => {
+      if (elapsed % (20 * SECOND) !== 0) return;
+      step += 1;
+      rig.platform.location.movePhoneTo({
+        latitude: t.site.latitude + (200 + 30 * step) * metre,
+        longitude: t.site.longitude,
+        accuracy: 6,
+      });
+    });
+    const [session] = await selectRows<{ check_out_at: string | null; auto_checked_out: boolean }>(
+      'field_attendance',
+      `select=check_out_at,auto_checked_out&id=eq.${t.attendanceId}`,
+    );
+    expect(session?.auto_checked_out).toBe(true);
+    const checkoutAt = Date.parse(session!.check_out_at!);
+    const walk = t.accepted.filter((s) => Date.parse(s.recorded_at) >= leftAt);
+    expect(walk.length).toBeGreaterThanOrEqual(10);
+    const rows = await selectRows<{ recorded_at: string; attendance_id: string }>(
+      'location_tracking',
+      `select=recorded_at,attendance_id&employee_id=eq.${t.user.id}`,
+    );
+    const onServer = new Set(rows.map((r) => Date.parse(r.recorded_at)));
+    for (const sample of walk) expect(onServer.has(Date.parse(sample.recorded_at))).toBe(true);
+    expect(walk.every((s) => Date.parse(s.recorded_at) <= checkoutAt)).toBe(true);
+    expect(rows.every((r) => r.attendance_id === t.attendanceId)).toBe(true);
+  }, 120_000);
+
+  it('one employee’s samples never go up as another’s on the same phone', async () => {
+    const t = await trackedSession();
+    const { rig } = t;
+    await t.drive(5 * MINUTE, 5 * SECOND, (elapsed) => {
+      if (elapsed % (20 * SECOND) !== 0) return;
+      rig.platform.location.movePhoneTo({
+        latitude: t.site.latitude + (elapsed / (20 * SECOND)) * 12 * metre,
+        longitude: t.site.longitude,
+        accuracy: 6,
+      });
+    });
+    // A checks out, then signs out: one upload with A's own token, and the buffer is emptied.
+    await rig.settle(rig.service.stopBackgroundLocationService(true));
+    const signOut = await rig.settle(
+      rig.service.uploadThenClearSampleBufferForSignOut({
+        accessToken: rig.session!.accessToken,
+        employeeId: t.user.id,
+        supabaseAnonKey: backend.publishableKey,
+        supabaseUrl: backend.supabaseUrl,
+      }),
+    );
+    expect(signOut.uploaded).toBeGreaterThan(0);
+    expect(signOut.dropped).toBe(0);
+
+    // B signs in on the same phone and checks in at the same site.
+    const b = await createTestUser();
+    const [attendanceB] = await insertRows<{ id: string }>('field_attendance', {
+      employee_id: b.id,
+      attendance_mode: 'SITE',
+      check_in_lat: t.site.latitude,
+      check_in_lng: t.site.longitude,
+    });
+    const sessionB = await signIn(b);
+    rig.session = { accessToken: sessionB.access_token, refreshToken: sessionB.refresh_token, userId: b.id };
+    await rig.checkIn({
+      attendanceId: attendanceB!.id,
+      employeeId: b.id,
+      siteLatitude: t.site.latitude,
+      siteLongitude: t.site.longitude,
+      siteRadiusMeters: 150,
+      checkInLatitude: t.site.latitude,
+      checkInLongitude: t.site.longitude,
+    });
+    await t.drive(35 * MINUTE, 5 * SECOND, (elapsed) => {
+      if (elapsed % (20 * SECOND) !== 0) return;
+      rig.platform.location.movePhoneTo({
+        latitude: t.site.latitude - (elapsed / (20 * SECOND)) * 12 * metre,
+        longitude: t.site.longitude,
+        accuracy: 6,
+      });
+    });
+
+    const ofA = await selectRows<{ recorded_at: string; employee_id: string }>(
+      'location_tracking',
+      `select=recorded_at,employee_id&attendance_id=eq.${t.attendanceId}`,
+    );
+    expect(ofA.length).toBeGreaterThan(0);
+    expect(ofA.every((r) => r.employee_id === t.user.id)).toBe(true);
+    const ofB = await selectRows<{ attendance_id: string }>(
+      'location_tracking',
+      `select=attendance_id&employee_id=eq.${b.id}`,
+    );
+    expect(ofB.length).toBeGreaterThan(0);
+    expect(ofB.every((r) => r.attendance_id === attendanceB!.id)).toBe(true);
+  }, 180_000);
 });

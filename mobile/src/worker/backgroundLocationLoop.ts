@@ -19,6 +19,7 @@ import {
   _loadPersistedPosition,
   _persistGeofenceOutsideSince,
   _persistLastKnownPosition,
+  readGeofenceMarks,
   type BackgroundConfigStore,
 } from '../core/backgroundConfigStore';
 import {
@@ -32,17 +33,17 @@ import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import type { BackgroundLoopHooks } from '../core/backgroundLoopHooks';
 import {
   isOfflineAttendanceId,
+  sampleBelongsTo,
   type BackgroundSampleBuffer,
   type BufferedSample,
 } from './backgroundSampleBuffer';
+import { type TrackingSettingsLoader, type TrackingSettingsHolder } from './trackingSettingsLoader';
 import {
-  _backgroundSettingsFromDashboard,
+  loadCachedTrackingSettings,
+  loopTrackingSettingsFrom,
   TrackingState,
-  type _BackgroundTrackingSettings,
-  type BackgroundTrackingSettings,
-  type TrackingSettingsHolder,
-} from './backgroundTrackingSettings';
-import { readCachedTrackingSettings } from '../core/backgroundConfigStore';
+  type LoopTrackingSettings,
+} from '../core/LocationTrackingSettings';
 import { LiveMapHeartbeat, accuracyForLiveMapPublish } from './liveMapHeartbeat';
 import { clampNumber } from '../core/LocationTrackingSettings';
 import {
@@ -51,11 +52,7 @@ import {
   type LoopRunExtensions,
   type LoopRunView,
 } from './locationLoopExtensions';
-import {
-  LOCATION_TRACKING_BATCH_MAX_ROWS,
-  postLocationTrackingRows,
-  type LocationTrackingRow,
-} from './locationTrackingUpload';
+import { locationTrackingRowOf, postBufferedRows, type LocationTrackingRow } from './locationTrackingUpload';
 
 export const ACCESS_GUARD_PERIOD_MS = 15_000;
 export const BATCH_POLL_PERIOD_MS = 30_000;
@@ -90,8 +87,8 @@ export interface BackgroundLocationLoopDeps {
     _tryRefreshBackgroundAccessToken(apikey: string, baseUrl: string): Promise<boolean>;
   };
   trackingSettings: Pick<
-    BackgroundTrackingSettings,
-    '_loadTrackingSettings' | 'ensureTrackingSettings' | 'loadLocalTrackingSettingsFromCache'
+    TrackingSettingsLoader,
+    '_loadTrackingSettingsForLoop' | 'ensureTrackingSettings' | 'loadLocalTrackingSettingsFromCache'
   >;
   buffer: BackgroundSampleBuffer;
   hooks: BackgroundLoopHooks;
@@ -100,8 +97,11 @@ export interface BackgroundLocationLoopDeps {
   extensions?: LoopExtensionsFactory;
 }
 
-/** Where a position came from: the provider, or the stored last position standing in for it. */
-type PositionSource = 'provider' | 'stored';
+/**
+ * Where a position came from: the provider; the provider's cached fix, too old to be a sample of
+ * this tick; or the stored last position standing in for it. The last two serve as the reference only.
+ */
+type PositionSource = 'provider' | 'oldFix' | 'stored';
 
 interface Deferred {
   promise: Promise<void>;
@@ -142,6 +142,8 @@ export class LocationLoopRun implements LoopRunView {
   currentUploadIntervalSeconds = 1800;
   lastLiveMapPostAtMs: number | null = null;
 
+  /** The attendance id the run's per-session state (outside-since, session check) belongs to. */
+  private _sessionId: string | null = null;
   private _captureTimer: TimerHandle | null = null;
   private _batchTimer: TimerHandle | null = null;
   private _geofenceTimer: TimerHandle | null = null;
@@ -178,12 +180,16 @@ export class LocationLoopRun implements LoopRunView {
       isAttendanceSessionOpen: (id, baseUrl, headers) => this._isAttendanceSessionOpen(id, baseUrl, headers),
       isLocationAccessBlocked: () => isLocationAccessBlocked(_d.location, _d.log),
       markLocationSessionEndedLocally: () => markLocationSessionEndedLocally(_d.prefs),
-      clearBackgroundConfig: () => _d.config.clearBackgroundConfig(),
+      clearBackgroundConfig: async (attendanceId) => {
+        if (attendanceId === undefined) await _d.config.clearBackgroundConfig();
+        else await _d.config.clearBackgroundConfigOf(attendanceId);
+      },
       stopTracking: () => this.stopTracking(),
+      uploadSessionSamples: (config) => this.uploadSessionSamples(config),
     });
   }
 
-  settings(): _BackgroundTrackingSettings | null {
+  settings(): LoopTrackingSettings | null {
     return this.holder.settings;
   }
 
@@ -201,7 +207,8 @@ export class LocationLoopRun implements LoopRunView {
     const p = this._d.prefs;
     this.lastUploadAtMs = await getInt(p, K.lastUploadMs);
     this.holder.settingsVersion = (await getInt(p, K.settingsVersion)) ?? 0;
-    this.geofenceOutsideSinceMs = await getInt(p, K.geofenceOutsideSinceMs);
+    this._sessionId = await p.getString(K.attendanceId);
+    this.geofenceOutsideSinceMs = (await readGeofenceMarks(p)).outsideSinceMs;
     this.lastLiveMapPostAtMs = await getInt(p, K.lastLiveMapPostMs);
   }
 
@@ -234,9 +241,9 @@ export class LocationLoopRun implements LoopRunView {
   /** The hook that a settings update calls to reschedule this run's timers. */
   readonly _rescheduleHook = async (): Promise<void> => {
     if (this._ended) return;
-    const cached = await readCachedTrackingSettings(this._d.prefs);
+    const cached = await loadCachedTrackingSettings(this._d.prefs);
     if (cached) {
-      this.holder.settings = _backgroundSettingsFromDashboard(cached);
+      this.holder.settings = loopTrackingSettingsFrom(cached);
       this.holder.settingsVersion = cached.settingsVersion;
     }
     const config = await this._d.backend._loadRuntimeConfigAsync();
@@ -306,7 +313,7 @@ export class LocationLoopRun implements LoopRunView {
     return true;
   }
 
-  private _rescheduleCaptureIfNeeded(settings: _BackgroundTrackingSettings): void {
+  private _rescheduleCaptureIfNeeded(settings: LoopTrackingSettings): void {
     if (this._ended) return;
     const capture = settings.effectiveCaptureIntervalSeconds(this.trackingState);
     if (capture === this.currentCapturePeriodSeconds && this._captureTimer !== null) return;
@@ -322,7 +329,7 @@ export class LocationLoopRun implements LoopRunView {
   private async _geofenceTick(): Promise<void> {
     await this.heartbeat.maybePostBackgroundLiveMapHeartbeat();
     await this.syncBackgroundPositionStream();
-    if (this._ended) return;
+    if (this._ended || !(await this._configOrStop())) return;
     if (this.referenceLatitude !== null && this.referenceLongitude !== null) {
       await this.ext.tryGeofenceAutoCheckoutTick(
         this.referenceLatitude,
@@ -348,6 +355,14 @@ export class LocationLoopRun implements LoopRunView {
       if (!attendanceId) await this._d.buffer.trackAttendance(null);
       this.stopTracking();
       return null;
+    }
+    if (config.attendanceId !== this._sessionId) {
+      // Another session was configured under this run: none of the old one's state carries over.
+      this._sessionId = config.attendanceId;
+      this.geofenceOutsideSinceMs = (await readGeofenceMarks(this._d.prefs)).outsideSinceMs;
+      this.lastSessionCheckAtMs = null;
+      this.taskInsideSinceMs = null;
+      this.lastTaskReachedAtMs = null;
     }
     return config;
   }
@@ -398,8 +413,12 @@ export class LocationLoopRun implements LoopRunView {
   }
 
   private async _obtainCapturePosition(): Promise<{ position: Position; source: PositionSource } | null> {
-    const recent = await this._lastKnown(LAST_KNOWN_MAX_AGE_MS);
-    if (recent) return { position: recent, source: 'provider' };
+    // A cached fix older than one capture interval was measured before this tick's turn: it is
+    // no sample of this tick, and a fresh fix is asked for instead.
+    const sampleAgeMs = Math.min(LAST_KNOWN_MAX_AGE_MS, this.currentCapturePeriodSeconds * 1000);
+    const cached = await this._lastKnown(LAST_KNOWN_MAX_AGE_MS);
+    if (cached && this._d.clock.now() - cached.timestamp <= sampleAgeMs)
+      return { position: cached, source: 'provider' };
     try {
       const current = await this._d.location.getCurrentPosition({
         accuracy: 'high',
@@ -408,10 +427,14 @@ export class LocationLoopRun implements LoopRunView {
       });
       return { position: current, source: 'provider' };
     } catch {
-      // Any cached fix beats none; a stored position only stands in as the reference.
+      // Any cached fix beats none as the reference; a stored position only stands in for it.
     }
     const any = await this._lastKnown(null);
-    if (any) return { position: any, source: 'provider' };
+    if (any)
+      return {
+        position: any,
+        source: this._d.clock.now() - any.timestamp <= sampleAgeMs ? 'provider' : 'oldFix',
+      };
     const stored = await _loadPersistedPosition(this._d.prefs);
     if (!stored) return null;
     const now = this._d.clock.now();
@@ -434,7 +457,8 @@ export class LocationLoopRun implements LoopRunView {
     const config = await this._configOrStop();
     if (!config) return;
     const now = this._d.clock.now();
-    const sampleIso = isoFromMillis(now);
+    // A sample is stamped with its fix's own time (never later than now).
+    const sampleIso = isoFromMillis(Math.min(now, position.timestamp));
     if (this.lastAccessCheckAtMs === null || now - this.lastAccessCheckAtMs >= ACCESS_CHECK_PERIOD_MS) {
       const blocked = await this._accessBlocked();
       if (blocked === true) {
@@ -459,6 +483,7 @@ export class LocationLoopRun implements LoopRunView {
       this.referenceLongitude = position.longitude;
       this.lastFixAtMs = now;
     };
+    if (source === 'oldFix') return referenceOnly();
     if (position.isMocked) return referenceOnly();
 
     const distance =
@@ -485,14 +510,15 @@ export class LocationLoopRun implements LoopRunView {
     else if (this.trackingState === TrackingState.moving) this.trackingState = TrackingState.stationary;
 
     if (!poor) {
-      await this._d.buffer.append({
+      const kept = await this._d.buffer.append({
+        employee_id: config.employeeId,
         attendance_id: config.attendanceId,
         lat: position.latitude,
         lng: position.longitude,
         accuracy: accuracy !== null && accuracy > 0 ? accuracy : null,
         recorded_at: sampleIso,
       });
-      await setInt(this._d.prefs, K.lastCaptureMs, now);
+      if (kept === 'buffered') await setInt(this._d.prefs, K.lastCaptureMs, now);
     }
 
     await this._updateGeofenceOutside(config, position, now);
@@ -534,7 +560,7 @@ export class LocationLoopRun implements LoopRunView {
     }
     if (outside) {
       if (this.geofenceOutsideSinceMs === null) this.geofenceOutsideSinceMs = now;
-      await _persistGeofenceOutsideSince(p, this.geofenceOutsideSinceMs);
+      await _persistGeofenceOutsideSince(p, this.geofenceOutsideSinceMs, config.attendanceId);
     } else {
       this.geofenceOutsideSinceMs = null;
       await _clearGeofenceOutsideSince(p);
@@ -646,8 +672,8 @@ export class LocationLoopRun implements LoopRunView {
     ) {
       this.lastSessionCheckAtMs = now;
       if (!(await this._isAttendanceSessionOpen(config.attendanceId, baseUrl, headers))) {
-        await d.config.clearBackgroundConfig();
-        await d.buffer.trackAttendance(null);
+        // Only the session that was checked is cleared: the app may have saved a new one meanwhile.
+        if (await d.config.clearBackgroundConfigOf(config.attendanceId)) await d.buffer.trackAttendance(null);
         this.stopTracking();
         return;
       }
@@ -668,8 +694,12 @@ export class LocationLoopRun implements LoopRunView {
     let liveLongitude = this.referenceLongitude;
     let liveAccuracy = await getDouble(d.prefs, K.lastAccuracy);
 
-    // Samples of a session that still has only its offline id wait until it gets the server's.
-    const pending = (await d.buffer.samples()).filter((s) => !isOfflineAttendanceId(s.attendance_id));
+    // Samples of a session that still has only its offline id wait until it gets the server's;
+    // samples of another employee wait for that employee's own sign-in.
+    const pending = (await d.buffer.samples()).filter(
+      (s) =>
+        !isOfflineAttendanceId(s.attendance_id) && sampleBelongsTo(s, config.employeeId, config.attendanceId),
+    );
     const current = pending.filter((s) => s.attendance_id === config.attendanceId);
     const rows: Array<{ row: LocationTrackingRow; seq: number | null }> = pending.map((s) => ({
       row: this._row(config, s, battery),
@@ -771,49 +801,55 @@ export class LocationLoopRun implements LoopRunView {
     s: BufferedSample,
     battery: number | null,
   ): LocationTrackingRow {
-    return {
-      employee_id: config.employeeId,
-      attendance_id: s.attendance_id,
-      tracking_mode: 'CHECKED_IN',
-      lat: s.lat,
-      lng: s.lng,
-      accuracy: s.accuracy,
-      battery_level: battery,
-      recorded_at: s.recorded_at,
-    };
+    return locationTrackingRowOf(s, config.employeeId, battery);
   }
 
   /**
-   * Posts the rows in array inserts of at most 500, each all or nothing, with one token refresh
-   * when the token is refused; removes exactly the buffered samples of each accepted insert. Answers the
-   * headers that worked when all went up (fresh ones after a refresh), else null.
+   * Posts the rows (at most 500 per insert, each all or nothing) with one token refresh when the
+   * token is refused; exactly the buffered samples of each accepted insert are removed.
    */
-  private async _postRowsWithAuthRetry(
+  private _postRowsWithAuthRetry(
     config: _BackgroundRuntimeConfig,
     trackingUrl: string,
     headers: Record<string, string>,
     rows: ReadonlyArray<{ row: LocationTrackingRow; seq: number | null }>,
   ): Promise<Record<string, string> | null> {
-    const http = { fetch: this._d.fetch, clock: this._d.clock };
-    let useHeaders = headers;
-    for (let start = 0; start < rows.length; start += LOCATION_TRACKING_BATCH_MAX_ROWS) {
-      const chunk = rows.slice(start, start + LOCATION_TRACKING_BATCH_MAX_ROWS);
-      const body = chunk.map((r) => r.row);
-      let outcome = await postLocationTrackingRows(http, this._d.log, trackingUrl, useHeaders, body);
-      // Only a refused token is mended by a refresh; without a network it would fail all the same.
-      if (outcome === 'refused') {
-        const fresh = await this._d.backend.refreshBackgroundAuthHeaders(
-          config.supabaseAnonKey,
-          baseUrlOf(config),
-        );
-        if (!fresh) return null;
-        useHeaders = fresh;
-        outcome = await postLocationTrackingRows(http, this._d.log, trackingUrl, useHeaders, body);
-      }
-      if (outcome !== 'ok') return null;
-      await this._d.buffer.remove(chunk.flatMap((r) => (r.seq === null ? [] : [r.seq])));
-    }
-    return useHeaders;
+    return postBufferedRows(
+      { fetch: this._d.fetch, clock: this._d.clock },
+      this._d.log,
+      this._d.buffer,
+      trackingUrl,
+      headers,
+      rows,
+      () => this._d.backend.refreshBackgroundAuthHeaders(config.supabaseAnonKey, baseUrlOf(config)),
+    );
+  }
+
+  /**
+   * One upload attempt of the samples buffered for the configured session, made before the worker
+   * ends it. What does not go up stays buffered under its own ids for a later upload.
+   */
+  async uploadSessionSamples(config: _BackgroundRuntimeConfig): Promise<void> {
+    const d = this._d;
+    const own = (await d.buffer.samples()).filter(
+      (s) =>
+        s.attendance_id === config.attendanceId && sampleBelongsTo(s, config.employeeId, config.attendanceId),
+    );
+    if (own.length === 0) return;
+    const battery =
+      (await d.config.readCachedDeviceBatteryLevelForBackground()) ?? (await d.readDeviceBatteryLevel());
+    const baseUrl = baseUrlOf(config);
+    const posted = await this._postRowsWithAuthRetry(
+      config,
+      `${baseUrl}/rest/v1/location_tracking`,
+      headersOf(config),
+      own.map((s) => ({ row: this._row(config, s, battery), seq: s.seq })),
+    );
+    d.log(
+      posted
+        ? `session samples uploaded before it ends (${own.length}) attendance=${config.attendanceId}`
+        : `session samples kept for a later upload (${own.length}) attendance=${config.attendanceId}`,
+    );
   }
 
   /** Without a reference position the batch tick asks the provider once. */
@@ -943,7 +979,7 @@ export class BackgroundLocationLoop {
       }
       const baseUrl = baseUrlOf(third);
       const headers = headersOf(third);
-      run.holder.settings = await d.trackingSettings._loadTrackingSettings(
+      run.holder.settings = await d.trackingSettings._loadTrackingSettingsForLoop(
         third.accessToken,
         third.appUrl,
         baseUrl,

@@ -2,6 +2,7 @@ import type { PreferenceStore } from '../platform/preferenceStore';
 import { storageLocks, type KeyedMutex } from '../core/keyedMutex';
 import { createLogger, type Logger } from '../platform/log';
 import { parseJsonObject } from '../core/json';
+import { parseIsoToMillis } from '../core/time';
 
 /** Where the worker's accepted samples wait for upload; survives a kill of the worker. */
 export const BACKGROUND_SAMPLE_BUFFER_KEY = 'quillmoor_bg_sample_buffer_v1';
@@ -21,6 +22,11 @@ export function isOfflineAttendanceId(id: string): boolean {
 export interface BufferedSample {
   /** Buffer-local sequence number: exactly the posted samples are removed after an upload. */
   seq: number;
+  /**
+   * The employee whose session recorded it: it goes up under this id with this employee's
+   * credentials only. Absent for samples stored before the buffer noted it (their session's).
+   */
+  employee_id?: string;
   attendance_id: string;
   lat: number;
   lng: number;
@@ -35,6 +41,11 @@ interface StoredBuffer {
   tracked_attendance_id: string | null;
   /** Samples dropped by the bound since the buffer was created. */
   dropped_total: number;
+  /**
+   * Per employee, the newest instant ever buffered (epoch ms): a fix that is not newer is not
+   * buffered again, also after the samples went up or the worker restarted.
+   */
+  newest_ms: Record<string, number>;
   samples: BufferedSample[];
 }
 
@@ -42,6 +53,7 @@ const emptyBuffer = (): StoredBuffer => ({
   next_seq: 1,
   tracked_attendance_id: null,
   dropped_total: 0,
+  newest_ms: {},
   samples: [],
 });
 
@@ -56,6 +68,7 @@ function parseSample(value: unknown): BufferedSample | null {
   const accuracy = isFiniteNumber(o.accuracy) ? o.accuracy : null;
   return {
     seq: o.seq as number,
+    ...(typeof o.employee_id === 'string' && o.employee_id !== '' ? { employee_id: o.employee_id } : {}),
     attendance_id: o.attendance_id,
     lat: o.lat,
     lng: o.lng,
@@ -64,8 +77,18 @@ function parseSample(value: unknown): BufferedSample | null {
   };
 }
 
-/** What `append` did with a sample. */
-export type AppendResult = 'buffered' | 'duplicate';
+/** What `append` did with a sample: kept, the same row again, or not newer than the last kept. */
+export type AppendResult = 'buffered' | 'duplicate' | 'stale';
+
+/** A sample to buffer; the employee is given by every caller of the loop. */
+export type NewSample = Omit<BufferedSample, 'seq'>;
+
+/** Whether a sample goes up under `employeeId` while `attendanceId` is the configured session. */
+export function sampleBelongsTo(sample: BufferedSample, employeeId: string, attendanceId: string): boolean {
+  return sample.employee_id === undefined
+    ? sample.attendance_id === attendanceId
+    : sample.employee_id === employeeId;
+}
 
 /**
  * The worker's persisted sample buffer. Every change is a read-modify-write under the key's lock,
@@ -100,11 +123,19 @@ export class BackgroundSampleBuffer {
   }
 
   /**
-   * Adds one sample and resolves once it is stored: only then does it count as buffered. A sample
-   * at the same instant as one already buffered for the session is the same history row: skipped.
+   * Adds one sample and resolves once it is stored: only then does it count as buffered. The
+   * server keeps one row per employee and instant, so the buffer does too: a sample of an
+   * employee that is not newer than the newest one buffered for that employee is skipped, and
+   * so is one at the same instant as a buffered sample of the same session.
    */
-  append(sample: Omit<BufferedSample, 'seq'>): Promise<AppendResult> {
+  append(sample: NewSample): Promise<AppendResult> {
     return this._update((buffer) => {
+      const employeeId = sample.employee_id ?? null;
+      const atMs = parseIsoToMillis(sample.recorded_at);
+      if (employeeId !== null && atMs !== null) {
+        const newest = buffer.newest_ms[employeeId];
+        if (newest !== undefined && atMs <= newest) return 'stale';
+      }
       if (
         buffer.samples.some(
           (s) => s.recorded_at === sample.recorded_at && s.attendance_id === sample.attendance_id,
@@ -112,6 +143,7 @@ export class BackgroundSampleBuffer {
       ) {
         return 'duplicate';
       }
+      if (employeeId !== null && atMs !== null) buffer.newest_ms[employeeId] = atMs;
       buffer.samples.push({ ...sample, seq: buffer.next_seq });
       buffer.next_seq += 1;
       const excess = buffer.samples.length - this._max;
@@ -123,6 +155,16 @@ export class BackgroundSampleBuffer {
         );
       }
       return 'buffered';
+    });
+  }
+
+  /** Removes every sample (the newest-instant marks stay); answers how many were removed. */
+  clear(): Promise<number> {
+    return this._update((buffer) => {
+      const removed = buffer.samples.length;
+      buffer.samples = [];
+      buffer.tracked_attendance_id = null;
+      return removed;
     });
   }
 
@@ -220,6 +262,17 @@ export class BackgroundSampleBuffer {
         ? o.tracked_attendance_id
         : null;
     const dropped = Number.isSafeInteger(o.dropped_total) ? (o.dropped_total as number) : 0;
-    return { next_seq: nextSeq, tracked_attendance_id: tracked, dropped_total: dropped, samples };
+    const newest: Record<string, number> = {};
+    if (typeof o.newest_ms === 'object' && o.newest_ms !== null && !Array.isArray(o.newest_ms)) {
+      for (const [id, ms] of Object.entries(o.newest_ms as Record<string, unknown>))
+        if (isFiniteNumber(ms)) newest[id] = ms;
+    }
+    return {
+      next_seq: nextSeq,
+      tracked_attendance_id: tracked,
+      dropped_total: dropped,
+      newest_ms: newest,
+      samples,
+    };
   }
 }

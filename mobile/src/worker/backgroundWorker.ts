@@ -1,5 +1,7 @@
 import type { BackgroundServiceContext } from '../platform/backgroundService';
 import { sleep } from '../platform/clock';
+import { getInt } from '../platform/preferenceStore';
+import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import type { EventPayload } from '../platform/facility';
 import type { Platform } from '../platform/platform';
 import { errorText } from '../platform/errors';
@@ -20,7 +22,7 @@ import {
   type BackgroundEventName,
 } from '../core/backgroundServiceConfig';
 import type { CreateBackgroundSupabaseClient } from './backgroundSupabaseClient';
-import { BackgroundTrackingSettings } from './backgroundTrackingSettings';
+import { TrackingSettingsLoader } from './trackingSettingsLoader';
 import { LocalNotificationService } from '../core/localNotifications';
 import type { LoopExtensionsFactory } from './locationLoopExtensions';
 import { createLoopDecisions } from './loopDecisions';
@@ -73,6 +75,9 @@ export interface BackgroundWorkerDeps {
   locks?: KeyedMutex;
 }
 
+/** A start request of the app older than this is not the reason of this start. */
+export const APP_START_REQUEST_MAX_AGE_MS = 60_000;
+
 /** Attempts and spacing of the worker's backend client start-up. */
 export const SUPABASE_INIT_ATTEMPTS = 8;
 export const SUPABASE_INIT_BACKOFF_MS = 400;
@@ -91,7 +96,7 @@ export class BackgroundWorkerRuntime {
   readonly hooks = new BackgroundLoopHooks();
   readonly config: BackgroundConfigStore;
   readonly backend: BackgroundBackend;
-  readonly trackingSettings: BackgroundTrackingSettings;
+  readonly trackingSettings: TrackingSettingsLoader;
   readonly buffer: BackgroundSampleBuffer;
   readonly loop: BackgroundLocationLoop;
   readonly notifications: LocalNotificationService;
@@ -128,7 +133,7 @@ export class BackgroundWorkerRuntime {
       supabaseLog: deps.supabaseLog,
       locks,
     });
-    this.trackingSettings = new BackgroundTrackingSettings({
+    this.trackingSettings = new TrackingSettingsLoader({
       prefs,
       clock,
       fetch,
@@ -253,8 +258,15 @@ export class BackgroundWorkerRuntime {
         await sleep(this.deps.platform.clock, attempt * SUPABASE_INIT_BACKOFF_MS);
     }
 
+    // A start the open app asked for leaves the flag to the app, which keeps it as it moves between
+    // foreground and background; any other start (boot, a restart by the system) has no app in front.
+    const prefs = this.deps.platform.preferences;
+    const askedAt = await getInt(prefs, K.appServiceStartMs);
+    if (askedAt !== null) await prefs.remove(K.appServiceStartMs);
+    const startedByApp =
+      askedAt !== null && this.deps.platform.clock.now() - askedAt < APP_START_REQUEST_MAX_AGE_MS;
     if (!(await this.config.isMainRealtimeActive())) {
-      await this.config.setAppInBackground(true);
+      if (!startedByApp) await this.config.setAppInBackground(true);
       this._handle('realtime start', () => this.realtime.start());
     }
 

@@ -77,6 +77,15 @@ export interface DecisionDeps {
   loadRuntimeConfig(): Promise<DecisionRuntimeConfig | null>;
   /** The worker's four REST headers for a configuration. */
   restHeaders(config: DecisionRuntimeConfig): Record<string, string>;
-  clearBackgroundConfig(): Promise<void>;
+  /**
+   * Removes the configuration of the session that was decided on: with an attendance id, only
+   * while that id is still the stored one (the app may have saved a new session meanwhile).
+   */
+  clearBackgroundConfig(attendanceId?: string): Promise<void>;
   stopTracking(): void;
+  /**
+   * One upload attempt of the samples buffered for this session, made before the worker ends it;
+   * what does not go up stays buffered under the session's own ids. None by default.
+   */
+  uploadSessionSamples?(config: DecisionRuntimeConfig): Promise<void>;
 }

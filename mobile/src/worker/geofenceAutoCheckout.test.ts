@@ -229,7 +229,7 @@ describe('geofence auto-checkout tick', () => {
     expect(serverSession(world).check_out_at).toBeNull();
   });
 
-  it('writes nothing without an active geofence purpose and tries again every tick', async () => {
+  it('writes nothing without an active geofence purpose and looks it up again every 5 minutes, not every tick', async () => {
     const world = createDecisionWorld();
     world.backend.tables.checkout_purposes = world.backend.tables.checkout_purposes!.filter(
       (p) => p.context !== 'CHECKOUT_GEOFENCE' || p.is_active === false,
@@ -237,13 +237,16 @@ describe('geofence auto-checkout tick', () => {
     const { observe, tick } = await startRun(world);
     await observe(OUTSIDE);
     await world.clock.advance(5 * MIN);
-    for (let i = 0; i < 3; i++) {
+    // An hour of geofence ticks (every 30 s) on a database without the purpose.
+    for (let i = 0; i < 120; i++) {
       await tick();
       await world.clock.advance(30 * SEC);
     }
     expect(world.backend.requestLines().filter((l) => l === 'GET /rest/v1/checkout_purposes')).toHaveLength(
-      3,
+      12,
     );
+    expect(world.backend.requests.length).toBeLessThanOrEqual(24);
+    expect(world.lines.filter((l) => l.includes('no active CHECKOUT_GEOFENCE purpose'))).toHaveLength(12);
     expect(world.backend.requestsTo('PATCH', '/rest/v1/field_attendance')).toHaveLength(0);
     expect(serverSession(world).check_out_at).toBeNull();
     expect(world.store.peek(K.geofenceCheckoutDueSinceMs)).toBeDefined();

@@ -1,12 +1,12 @@
 import { isOutsideSessionGeofence } from '../core/geometry';
-import { getDouble, getInt, type PreferenceStore, setDouble } from '../platform/preferenceStore';
+import { getDouble, type PreferenceStore, setDouble } from '../platform/preferenceStore';
 import { errorText } from '../platform/errors';
 import { isoFromMillis, parseIsoToMillis } from '../core/time';
 import {
-  _clearGeofenceCheckoutDueSince,
-  _clearGeofenceOutsideSince,
   _persistGeofenceCheckoutDueSince,
   _persistGeofenceOutsideSince,
+  clearGeofenceMarks,
+  readGeofenceMarks,
 } from '../core/backgroundConfigStore';
 import { isSuccessStatus, withoutTrailingSlash } from './backgroundHttp';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
@@ -20,6 +20,9 @@ import {
   textOrNull,
   withPrefer,
 } from './decisionRequests';
+
+/** Without a geofence purpose on the server, the lookup is repeated at most this often. */
+export const MISSING_PURPOSE_RETRY_MS = 5 * 60_000;
 
 /** The part of the loop run that the geofence decision shares with the per-position filter. */
 export interface GeofenceRunState {
@@ -67,6 +70,8 @@ export async function _isOutsideSessionGeofenceFromPrefs(store: PreferenceStore)
 /** The checkout of a SITE session whose employee stayed outside the fence past the limit. */
 export class GeofenceAutoCheckout {
   private _busy = false;
+  /** Until when a purpose lookup that found none is not repeated (epoch ms). */
+  private _purposeRetryAtMs: number | null = null;
 
   constructor(private readonly _deps: GeofenceAutoCheckoutDeps) {}
 
@@ -152,11 +157,11 @@ export class GeofenceAutoCheckout {
     if (punchAt !== null) {
       if (run.geofenceOutsideSinceMs !== null && punchAt >= run.geofenceOutsideSinceMs) return;
       run.geofenceOutsideSinceMs = punchAt;
-      await _persistGeofenceOutsideSince(store, punchAt);
+      await _persistGeofenceOutsideSince(store, punchAt, runtimeConfig.attendanceId);
       log(`geofence outside since ${isoFromMillis(punchAt)} (from server OUT punch)`);
     } else if (run.geofenceOutsideSinceMs === null) {
       run.geofenceOutsideSinceMs = nowMs;
-      await _persistGeofenceOutsideSince(store, nowMs);
+      await _persistGeofenceOutsideSince(store, nowMs, runtimeConfig.attendanceId);
       log(`geofence outside since ${isoFromMillis(nowMs)} (started)`);
     }
   }
@@ -176,7 +181,7 @@ export class GeofenceAutoCheckout {
       const settings = this._deps.settings();
       if (!config || config.attendanceMode.toUpperCase() !== 'SITE' || !settings) return;
       const limitMinutes = settings.geofenceAutoCheckoutMinutes;
-      if ((await getInt(store, K.geofenceCheckoutDueSinceMs)) === null) {
+      if ((await readGeofenceMarks(store)).checkoutDueSinceMs === null) {
         const since = run.geofenceOutsideSinceMs;
         if (since === null) return;
         const elapsedSeconds = Math.max(0, Math.floor((clock.now() - since) / 1000));
@@ -186,11 +191,12 @@ export class GeofenceAutoCheckout {
           );
           return;
         }
-        await _persistGeofenceCheckoutDueSince(store, since);
+        await _persistGeofenceCheckoutDueSince(store, since, config.attendanceId);
         log(`geofence checkout is due (threshold ${limitMinutes}m crossed)`);
       }
       // A session the server does not know yet cannot be closed there; the due mark waits for its id.
       if (isOfflineAttendanceId(config.attendanceId)) return;
+      if (this._purposeRetryAtMs !== null && clock.now() < this._purposeRetryAtMs) return;
       const baseUrl = withoutTrailingSlash(config.supabaseUrl);
       const headers = this._deps.restHeaders(config);
       const open = await this._deps.isAttendanceSessionOpen(config.attendanceId, baseUrl, headers);
@@ -199,9 +205,8 @@ export class GeofenceAutoCheckout {
         : 'closedElsewhere';
       if (outcome === 'failed') return;
       run.geofenceOutsideSinceMs = null;
-      await _clearGeofenceOutsideSince(store);
-      await _clearGeofenceCheckoutDueSince(store);
-      await this._deps.clearBackgroundConfig();
+      await clearGeofenceMarks(store);
+      await this._deps.clearBackgroundConfig(config.attendanceId);
       this._deps.stopTracking();
     } catch (e) {
       log(`geofence auto-checkout tick error: ${errorText(e)}`);
@@ -232,8 +237,19 @@ export class GeofenceAutoCheckout {
         `${baseUrl}/rest/v1/checkout_purposes?select=id&context=eq.CHECKOUT_GEOFENCE&is_active=eq.true&order=sort_order.asc&limit=1`,
         headers,
       );
-      const purposeId = isSuccessStatus(purposes.status) ? textOrNull(firstRow(purposes.json)?.id) : null;
-      if (purposeId === null) return 'failed';
+      if (!isSuccessStatus(purposes.status)) return 'failed';
+      const purposeId = textOrNull(firstRow(purposes.json)?.id);
+      if (purposeId === null) {
+        // A database without the purpose answers the same all day: ask again in a few minutes.
+        this._purposeRetryAtMs = this._deps.clock.now() + MISSING_PURPOSE_RETRY_MS;
+        log(
+          `geofence auto-checkout: no active CHECKOUT_GEOFENCE purpose — looking again in ${MISSING_PURPOSE_RETRY_MS / 60_000} min`,
+        );
+        return 'failed';
+      }
+      this._purposeRetryAtMs = null;
+      // The walk out of the fence is the evidence of this checkout: it goes up first.
+      await this._deps.uploadSessionSamples?.(runtimeConfig);
 
       const patch = await sendJson(
         http,

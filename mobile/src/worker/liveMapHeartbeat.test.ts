@@ -1,6 +1,6 @@
 import { getInt, setInt } from '../platform/preferenceStore';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
-import { _backgroundSettingsFromDashboard } from './backgroundTrackingSettings';
+import { loopTrackingSettingsFrom } from '../core/LocationTrackingSettings';
 import { accuracyForLiveMapPublish } from './liveMapHeartbeat';
 import { liveLocationUpsertRow } from '../core/liveLocationRow';
 import { LocationTrackingSettings } from '../core/LocationTrackingSettings';
@@ -83,7 +83,7 @@ describe('heartbeat interval', () => {
     run(rig).holder.settings =
       moving === null
         ? null
-        : _backgroundSettingsFromDashboard(
+        : loopTrackingSettingsFrom(
             LocationTrackingSettings.fromDashboardJson({ moving_capture_interval_seconds: moving }),
           );
     const heartbeat = run(rig).heartbeat;

@@ -10,7 +10,7 @@ import { backgroundAuthHeaders } from './backgroundBackend';
 import type { BackgroundConfigStore } from '../core/backgroundConfigStore';
 import { requestWithTimeLimit, withoutTrailingSlash, type FetchLike } from './backgroundHttp';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
-import type { _BackgroundTrackingSettings } from './backgroundTrackingSettings';
+import type { LoopTrackingSettings } from '../core/LocationTrackingSettings';
 import { clampNumber } from '../core/LocationTrackingSettings';
 import { writeOutcome, type WriteOutcome } from './locationTrackingUpload';
 
@@ -34,7 +34,7 @@ export interface HeartbeatRunState {
   /** Epoch ms of the worker's last accepted live-map post; mirrored in the store. */
   lastLiveMapPostAtMs: number | null;
   heartbeatInFlight: boolean;
-  readonly holder: { readonly settings: _BackgroundTrackingSettings | null };
+  readonly holder: { readonly settings: LoopTrackingSettings | null };
 }
 
 export interface LiveMapHeartbeatDeps {

@@ -3,7 +3,7 @@ import type { PreferenceStore } from '../platform/preferenceStore';
 import type { Logger } from '../platform/log';
 import type { _BackgroundRuntimeConfig } from './backgroundBackend';
 import type { FetchLike } from './backgroundHttp';
-import type { _BackgroundTrackingSettings } from './backgroundTrackingSettings';
+import type { LoopTrackingSettings } from '../core/LocationTrackingSettings';
 
 /** What the decisions that plug into the loop see of the current run. */
 export interface LoopRunView {
@@ -17,7 +17,7 @@ export interface LoopRunView {
   /** Task arrival state of the run. */
   taskInsideSinceMs: number | null;
   lastTaskReachedAtMs: number | null;
-  settings(): _BackgroundTrackingSettings | null;
+  settings(): LoopTrackingSettings | null;
 }
 
 /** The loop's own steps and facilities, lent to the decisions of one run. */
@@ -36,8 +36,11 @@ export interface LoopRunServices {
   ): Promise<boolean>;
   isLocationAccessBlocked(): Promise<boolean>;
   markLocationSessionEndedLocally(): Promise<void>;
-  clearBackgroundConfig(): Promise<void>;
+  /** Removes the configuration; with an id, only while that session is still the stored one. */
+  clearBackgroundConfig(attendanceId?: string): Promise<void>;
   stopTracking(): void;
+  /** One upload attempt of the samples buffered for the configured session. */
+  uploadSessionSamples(config: _BackgroundRuntimeConfig): Promise<void>;
 }
 
 /**
@@ -70,7 +73,7 @@ export interface LoopRunExtensions {
     nowMs: number;
     position: { latitude: number; longitude: number };
     runtimeConfig: _BackgroundRuntimeConfig;
-    settings: _BackgroundTrackingSettings;
+    settings: LoopTrackingSettings;
   }): Promise<void>;
 }
 

@@ -125,13 +125,15 @@ export class LocationLossTermination {
           check_out_lat: latitude,
           check_out_lng: longitude,
         });
-        await this._deps.clearBackgroundConfig();
+        await this._deps.clearBackgroundConfig(attendanceId);
         this._deps.stopTracking();
         return true;
       }
       const baseUrl = withoutTrailingSlash(config.supabaseUrl);
       const fresh = await this._deps.refreshBackgroundAuthHeaders(config.supabaseAnonKey, baseUrl);
       const headers = fresh ?? this._deps.restHeaders(config);
+      // The last positions before the loss go up before the session ends.
+      await this._deps.uploadSessionSamples?.(config);
       const ok = await this._performLocationLossCheckout(
         baseUrl,
         headers,
@@ -141,7 +143,7 @@ export class LocationLossTermination {
         config,
       );
       if (!ok) log('location-loss checkout failed — clearing local tracking');
-      await this._deps.clearBackgroundConfig();
+      await this._deps.clearBackgroundConfig(config.attendanceId);
       this._deps.stopTracking();
       return ok;
     } finally {

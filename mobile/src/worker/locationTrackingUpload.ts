@@ -2,6 +2,7 @@ import type { Clock } from '../platform/clock';
 import { errorText } from '../platform/errors';
 import type { Logger } from '../platform/log';
 import { isSuccessStatus, requestWithTimeLimit, type FetchLike } from './backgroundHttp';
+import type { BackgroundSampleBuffer, BufferedSample } from './backgroundSampleBuffer';
 
 /** The columns of every `location_tracking` row the worker writes, in order. */
 export const LOCATION_TRACKING_COLUMNS = [
@@ -79,4 +80,56 @@ export async function postLocationTrackingRows(
     log(`location_tracking post error: ${errorText(e)}`);
     return 'failed';
   }
+}
+
+/** The history row of a buffered sample, under its own employee (the fallback for old samples). */
+export function locationTrackingRowOf(
+  sample: BufferedSample,
+  fallbackEmployeeId: string,
+  batteryLevel: number | null,
+): LocationTrackingRow {
+  return {
+    employee_id: sample.employee_id ?? fallbackEmployeeId,
+    attendance_id: sample.attendance_id,
+    tracking_mode: 'CHECKED_IN',
+    lat: sample.lat,
+    lng: sample.lng,
+    accuracy: sample.accuracy,
+    battery_level: batteryLevel,
+    recorded_at: sample.recorded_at,
+  };
+}
+
+/**
+ * Posts rows in array inserts of at most 500, each all or nothing; after each accepted insert the
+ * buffered samples it carried are removed. `refreshHeaders` is asked once when the token is
+ * refused. Answers the headers that worked when everything went up, else null.
+ */
+export async function postBufferedRows(
+  http: { fetch: FetchLike; clock: Clock },
+  log: Logger,
+  buffer: BackgroundSampleBuffer,
+  trackingUrl: string,
+  headers: Record<string, string>,
+  rows: ReadonlyArray<{ row: LocationTrackingRow; seq: number | null }>,
+  refreshHeaders: (() => Promise<Record<string, string> | null>) | null,
+): Promise<Record<string, string> | null> {
+  let useHeaders = headers;
+  let refresh = refreshHeaders;
+  for (let start = 0; start < rows.length; start += LOCATION_TRACKING_BATCH_MAX_ROWS) {
+    const chunk = rows.slice(start, start + LOCATION_TRACKING_BATCH_MAX_ROWS);
+    const body = chunk.map((r) => r.row);
+    let outcome = await postLocationTrackingRows(http, log, trackingUrl, useHeaders, body);
+    // Only a refused token is mended by a refresh; without a network it would fail all the same.
+    if (outcome === 'refused' && refresh) {
+      const fresh = await refresh();
+      refresh = null;
+      if (!fresh) return null;
+      useHeaders = fresh;
+      outcome = await postLocationTrackingRows(http, log, trackingUrl, useHeaders, body);
+    }
+    if (outcome !== 'ok') return null;
+    await buffer.remove(chunk.flatMap((r) => (r.seq === null ? [] : [r.seq])));
+  }
+  return useHeaders;
 }

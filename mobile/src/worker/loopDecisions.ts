@@ -16,8 +16,9 @@ export const createLoopDecisions: LoopExtensionsFactory = (run, services) => {
     log: services.log,
     loadRuntimeConfig: () => services.loadRuntimeConfig(),
     restHeaders: (config) => services.restHeaders(config),
-    clearBackgroundConfig: () => services.clearBackgroundConfig(),
+    clearBackgroundConfig: (attendanceId) => services.clearBackgroundConfig(attendanceId),
     stopTracking: () => services.stopTracking(),
+    uploadSessionSamples: (config) => services.uploadSessionSamples(config),
   };
   const geofence = new GeofenceAutoCheckout({
     ...shared,

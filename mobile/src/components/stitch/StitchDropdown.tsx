@@ -3,6 +3,7 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { useAppTheme, withOpacity } from '../../theme';
 import { StitchIcon } from './StitchIcon';
+import { StitchFieldLabel, stitchFieldFrame } from './StitchTextField';
 
 export interface StitchDropdownItem<T> {
   value: T;
@@ -29,13 +30,14 @@ export function StitchDropdown<T>({
   placeholder = 'Select',
   testID,
 }: StitchDropdownProps<T>) {
-  const { colors, fonts, radii, spacing } = useAppTheme();
+  const theme = useAppTheme();
+  const { colors, fonts, radii } = theme;
   const [open, setOpen] = useState(false);
   const selected = items.find((item) => Object.is(item.value, value)) ?? null;
   const enabled = onChanged != null && items.length > 0;
   return (
     <View style={styles.column}>
-      <Text style={[styles.label, { color: colors.onSurface, fontFamily: fonts.medium }]}>{label}</Text>
+      <StitchFieldLabel text={label} />
       <Pressable
         testID={testID}
         role="combobox"
@@ -46,15 +48,7 @@ export function StitchDropdown<T>({
         accessibilityValue={{ text: selected?.label ?? '' }}
         disabled={!enabled}
         onPress={() => setOpen(true)}
-        style={[
-          styles.field,
-          {
-            marginTop: spacing.sm,
-            borderRadius: radii.control,
-            backgroundColor: colors.surface,
-            borderColor: open ? colors.primary : colors.outline,
-          },
-        ]}
+        style={[styles.field, stitchFieldFrame(theme, open)]}
       >
         <Text
           numberOfLines={1}
@@ -123,9 +117,7 @@ export function StitchDropdown<T>({
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
-  label: { fontSize: 14 },
   field: {
-    height: 56,
     borderWidth: 1,
     paddingLeft: 16,
     paddingRight: 12,

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useAppTheme, withOpacity } from '../../theme';
+import { pressableButton } from './pressableButton';
 import { StitchIcon } from './StitchIcon';
 
 export const STITCH_CHECK_OUT_LABEL = 'Stop / Check Out';
@@ -19,12 +20,7 @@ export function StitchOutlinedButton({ onPressed, testID }: StitchOutlinedButton
   return (
     <Pressable
       testID={testID}
-      role="button"
-      aria-label={STITCH_CHECK_OUT_LABEL}
-      aria-disabled={!enabled}
-      accessibilityState={{ disabled: !enabled }}
-      disabled={!enabled}
-      onPress={enabled ? () => onPressed?.() : undefined}
+      {...pressableButton({ label: STITCH_CHECK_OUT_LABEL, onPress: onPressed })}
       style={({ pressed }) => [
         styles.button,
         {

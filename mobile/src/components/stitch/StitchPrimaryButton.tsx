@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme, withOpacity } from '../../theme';
+import { pressableButton } from './pressableButton';
 
 export interface StitchPrimaryButtonProps {
   label: string;
@@ -23,13 +24,7 @@ export function StitchPrimaryButton({
   return (
     <Pressable
       testID={testID}
-      role="button"
-      aria-label={label}
-      aria-disabled={!enabled}
-      aria-busy={isLoading}
-      accessibilityState={{ disabled: !enabled, busy: isLoading }}
-      disabled={!enabled}
-      onPress={enabled ? () => onPressed?.() : undefined}
+      {...pressableButton({ label, onPress: onPressed, busy: isLoading })}
       style={({ pressed }) => [
         styles.button,
         {

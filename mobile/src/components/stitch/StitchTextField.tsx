@@ -8,7 +8,25 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-import { useAppTheme } from '../../theme';
+import { useAppTheme, type AppTheme } from '../../theme';
+
+/** The label above a field: size 14, medium weight. */
+export function StitchFieldLabel({ text }: { text: string }) {
+  const { colors, fonts } = useAppTheme();
+  return <Text style={[styles.label, { color: colors.onSurface, fontFamily: fonts.medium }]}>{text}</Text>;
+}
+
+/** The 56-high frame of a field, surface-filled and outlined; primary blue while it has focus. */
+export function stitchFieldFrame(theme: AppTheme, highlighted: boolean) {
+  const { colors, radii, spacing } = theme;
+  return {
+    height: 56,
+    marginTop: spacing.sm,
+    borderRadius: radii.control,
+    backgroundColor: colors.surface,
+    borderColor: highlighted ? colors.primary : colors.outline,
+  } as const;
+}
 
 export interface StitchTextFieldProps {
   label: string;
@@ -28,20 +46,18 @@ export interface StitchTextFieldProps {
 
 /** A labelled single-line field. */
 export function StitchTextField(props: StitchTextFieldProps) {
-  const { colors, fonts, radii, spacing } = useAppTheme();
+  const theme = useAppTheme();
+  const { colors, fonts } = theme;
   const [focused, setFocused] = useState(false);
   const obscure = props.obscureText === true;
   return (
     <View style={styles.column}>
-      <Text style={[styles.label, { color: colors.onSurface, fontFamily: fonts.medium }]}>{props.label}</Text>
+      <StitchFieldLabel text={props.label} />
       <View
         style={[
           styles.field,
+          stitchFieldFrame(theme, focused),
           {
-            marginTop: spacing.sm,
-            borderRadius: radii.control,
-            backgroundColor: colors.surface,
-            borderColor: focused ? colors.primary : colors.outline,
             borderWidth: focused ? 2 : 1,
             paddingHorizontal: focused ? 15 : 16,
           },
@@ -76,7 +92,7 @@ export function StitchTextField(props: StitchTextFieldProps) {
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
   label: { fontSize: 14 },
-  field: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  field: { flexDirection: 'row', alignItems: 'center' },
   // outlineStyle hides the browser's own focus ring: the border shows focus.
   input: { flex: 1, alignSelf: 'stretch', fontSize: 16, outlineStyle: 'none' } as never,
 });

@@ -7,6 +7,7 @@ export {
   StitchOutlinedButton,
   type StitchOutlinedButtonProps,
 } from './StitchOutlinedButton';
+export { pressableButton } from './pressableButton';
 export { StitchPrimaryButton, type StitchPrimaryButtonProps } from './StitchPrimaryButton';
 export {
   STITCH_SEGMENTED_OPTIONS,

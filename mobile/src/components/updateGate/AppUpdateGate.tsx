@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { launchExternalUri } from '../../config/externalUrl';
-import { useShellServices } from '../../screens/ShellServices';
+import { useShellServices } from '../../state/ShellServices';
 import { useAppTheme } from '../../theme';
 import { StitchPrimaryButton } from '../stitch';
 import { fetchAppVersionCheck, type AppVersionCheckResult } from './appVersionCheck';

@@ -31,6 +31,8 @@ const GREEN = '#16A34A';
 
 export interface CheckInScreenProps {
   deps: CheckInScreenDeps;
+  /** false: only the header and footer are shown and nothing of the screen runs. */
+  enabled?: boolean;
   /** Rendered above the entry or the session card (the home shell's own header). */
   header?: ReactNode;
   /** Rendered below it (the home shell's own controls). */
@@ -38,8 +40,8 @@ export interface CheckInScreenProps {
 }
 
 /** The employee's main screen: a new entry without a session, the session card with one. */
-export function CheckInScreen({ deps, header, footer }: CheckInScreenProps) {
-  const { state, controller } = useCheckInScreen(deps);
+export function CheckInScreen({ deps, enabled = true, header, footer }: CheckInScreenProps) {
+  const { state, controller } = useCheckInScreen(deps, enabled);
   const { colors, spacing } = useAppTheme();
   return (
     <View style={[styles.root, { backgroundColor: colors.surface }]}>
@@ -47,22 +49,28 @@ export function CheckInScreen({ deps, header, footer }: CheckInScreenProps) {
         testID="checkin-scroll"
         contentContainerStyle={{ padding: spacing.lg }}
         refreshControl={
-          <RefreshControl refreshing={state.refreshing} onRefresh={() => void controller.refresh()} />
+          enabled ? (
+            <RefreshControl refreshing={state.refreshing} onRefresh={() => void controller.refresh()} />
+          ) : undefined
         }
       >
         <View style={styles.column}>
           {header}
-          <StatusBanner state={state} controller={controller} />
-          {state.session === null ? (
-            <NewEntry state={state} controller={controller} />
-          ) : (
-            <SessionCard state={state} controller={controller} />
+          {enabled && (
+            <>
+              <StatusBanner state={state} controller={controller} />
+              {state.session === null ? (
+                <NewEntry state={state} controller={controller} />
+              ) : (
+                <SessionCard state={state} controller={controller} />
+              )}
+            </>
           )}
           {footer}
         </View>
       </ScrollView>
-      <DialogHost dialog={state.dialog} controller={controller} />
-      <SnackbarView snackbar={state.snackbar} onDismiss={() => controller.dismissSnackbar()} />
+      {enabled && <DialogHost dialog={state.dialog} controller={controller} />}
+      {enabled && <SnackbarView snackbar={state.snackbar} onDismiss={() => controller.dismissSnackbar()} />}
     </View>
   );
 }

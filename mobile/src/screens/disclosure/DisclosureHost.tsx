@@ -1,6 +1,6 @@
 import { openPrivacyPolicyInBrowser } from '../../config/externalUrl';
 import { useObservable } from '../../state/useObservable';
-import { useShellServices } from '../ShellServices';
+import { useShellServices } from '../../state/ShellServices';
 import { disclosureRequest } from './locationTrackingDisclosure';
 import { LocationTrackingDisclosureDialog } from './LocationTrackingDisclosureDialog';
 

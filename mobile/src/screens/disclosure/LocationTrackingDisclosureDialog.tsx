@@ -1,5 +1,6 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { pressableButton } from '../../components/stitch';
 import { useAppTheme, withOpacity } from '../../theme';
 import { DISCLOSURE_FOOTER, DISCLOSURE_LEAD, DISCLOSURE_SECTIONS, DISCLOSURE_TITLE } from './disclosureText';
 import { useLocationTrackingDisclosure } from './useLocationTrackingDisclosure';
@@ -19,7 +20,13 @@ export function LocationTrackingDisclosureDialog(props: LocationTrackingDisclosu
   const { colors, dark, fonts, radii, type } = useAppTheme();
   const s = useLocationTrackingDisclosure();
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={props.onDecline}>
+    <Modal
+      testID="disclosure-modal"
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={props.onDecline}
+    >
       <View style={[styles.scrim, { backgroundColor: colors.scrim }]}>
         <View
           testID="disclosure-dialog"
@@ -94,12 +101,7 @@ function DialogButton(props: {
   return (
     <Pressable
       testID={props.testID}
-      role="button"
-      aria-label={props.label}
-      aria-disabled={!enabled}
-      accessibilityState={{ disabled: !enabled }}
-      disabled={!enabled}
-      onPress={props.onPress ?? undefined}
+      {...pressableButton({ label: props.label, onPress: props.onPress })}
       style={({ pressed }) => [
         styles.button,
         filled && {

@@ -13,27 +13,29 @@ export function disclosureAckKey(userId: string): string {
 export interface DisclosureRequest {
   userId: string;
   answer(accepted: boolean): void;
+  readonly answered: Promise<boolean>;
 }
 
 /** The request on display, if any (one at a time: a second caller waits for the same answer). */
 export const disclosureRequest = new ObservableValue<DisclosureRequest | null>(null);
 
-let inFlight: { userId: string; answer: Promise<boolean> } | null = null;
-
 function askOnce(userId: string): Promise<boolean> {
-  if (inFlight?.userId === userId) return inFlight.answer;
-  const answer = new Promise<boolean>((resolve) => {
-    disclosureRequest.set({
-      userId,
-      answer: (accepted) => {
-        disclosureRequest.set(null);
-        inFlight = null;
-        resolve(accepted);
-      },
-    });
-  });
-  inFlight = { userId, answer };
-  return answer;
+  const current = disclosureRequest.value;
+  if (current?.userId === userId) return current.answered;
+  // Another user's request is stale (that user has left): it answers no.
+  current?.answer(false);
+  let resolve!: (accepted: boolean) => void;
+  const answered = new Promise<boolean>((r) => (resolve = r));
+  const request: DisclosureRequest = {
+    userId,
+    answered,
+    answer: (accepted) => {
+      if (disclosureRequest.value === request) disclosureRequest.set(null);
+      resolve(accepted);
+    },
+  };
+  disclosureRequest.set(request);
+  return answered;
 }
 
 /**

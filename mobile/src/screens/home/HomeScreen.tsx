@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { StitchCard, StitchPrimaryButton } from '../../components/stitch';
 import { useAppTheme } from '../../theme';
 import { CheckInScreen } from '../checkin/CheckInScreen';
-import { useShellServices } from '../ShellServices';
+import { getCheckInScreenDeps } from '../checkin/checkInServices';
 import { useHomeScreen } from './useHomeScreen';
 
 const roleLabel = (role: string): string =>
@@ -13,15 +13,62 @@ const roleLabel = (role: string): string =>
 /** The signed-in shell: who is signed in, the theme switch and sign-out. */
 export function HomeScreen() {
   const s = useHomeScreen();
-  const { checkIn } = useShellServices();
-  const { colors, fonts, spacing, type } = useAppTheme();
+  const checkIn = getCheckInScreenDeps();
+  const { colors, spacing } = useAppTheme();
   const name = s.profile?.displayName || s.user?.email || '';
-  const title = (
+  if (checkIn) {
+    // Until the dashboard lands, an employee's home is the check-in screen. One frame for every
+    // role, so that the page does not change under the user when the profile arrives.
+    return (
+      <SafeAreaView style={[styles.root, { backgroundColor: colors.screenBackground }]}>
+        <CheckInScreen
+          deps={checkIn}
+          enabled={s.profile?.role === 'EMPLOYEE' && s.disclosureAccepted !== false}
+          header={
+            <View style={{ marginBottom: spacing.lg }}>
+              <HomeTitle />
+              <View style={{ height: spacing.xl }} />
+              <UserCard s={s} name={name} />
+            </View>
+          }
+          footer={
+            <View style={{ marginTop: spacing.xl }}>
+              <HomeControls s={s} />
+            </View>
+          }
+        />
+      </SafeAreaView>
+    );
+  }
+  return (
+    <SafeAreaView style={[styles.root, { backgroundColor: colors.screenBackground }]}>
+      <ScrollView contentContainerStyle={[styles.scroll, { padding: spacing.xl }]}>
+        <View style={styles.column}>
+          <HomeTitle />
+          <View style={{ height: spacing.xl }} />
+          <UserCard s={s} name={name} />
+          <View style={{ height: spacing.lg }} />
+          <HomeControls s={s} />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+type HomeState = ReturnType<typeof useHomeScreen>;
+
+function HomeTitle() {
+  const { colors, fonts, type } = useAppTheme();
+  return (
     <Text role="heading" style={[type.headlineSmall, { color: colors.onSurface, fontFamily: fonts.bold }]}>
       Quillmoor
     </Text>
   );
-  const userCard = (
+}
+
+function UserCard({ s, name }: { s: HomeState; name: string }) {
+  const { colors, fonts, type } = useAppTheme();
+  return (
     <StitchCard highlighted testID="home-user-card">
       <Text style={[type.labelMedium, { color: colors.muted }]}>Signed in as</Text>
       <Text
@@ -43,7 +90,11 @@ export function HomeScreen() {
       )}
     </StitchCard>
   );
-  const controls = (
+}
+
+function HomeControls({ s }: { s: HomeState }) {
+  const { colors, spacing, type } = useAppTheme();
+  return (
     <>
       <StitchCard>
         <View style={styles.row}>
@@ -67,37 +118,6 @@ export function HomeScreen() {
         onPressed={() => void s.signOut()}
       />
     </>
-  );
-  // Until the dashboard lands, an employee's home is the check-in screen.
-  if (checkIn && s.profile?.role === 'EMPLOYEE' && s.disclosureAccepted !== false) {
-    return (
-      <SafeAreaView style={[styles.root, { backgroundColor: colors.screenBackground }]}>
-        <CheckInScreen
-          deps={checkIn}
-          header={
-            <View style={{ marginBottom: spacing.lg }}>
-              {title}
-              <View style={{ height: spacing.lg }} />
-              {userCard}
-            </View>
-          }
-          footer={<View style={{ marginTop: spacing.xxl }}>{controls}</View>}
-        />
-      </SafeAreaView>
-    );
-  }
-  return (
-    <SafeAreaView style={[styles.root, { backgroundColor: colors.screenBackground }]}>
-      <ScrollView contentContainerStyle={[styles.scroll, { padding: spacing.xl }]}>
-        <View style={styles.column}>
-          {title}
-          <View style={{ height: spacing.xl }} />
-          {userCard}
-          <View style={{ height: spacing.lg }} />
-          {controls}
-        </View>
-      </ScrollView>
-    </SafeAreaView>
   );
 }
 

@@ -9,11 +9,11 @@ import {
   ensureLocationTrackingDisclosureAcknowledged,
   withdrawDisclosureRequest,
 } from '../disclosure/locationTrackingDisclosure';
-import { useShellServices } from '../ShellServices';
+import { useShellServices } from '../../state/ShellServices';
 
 /** The signed-in shell's state: who is signed in, the disclosure, the theme switch and sign-out. */
 export function useHomeScreen() {
-  const { client, field, preferences } = useShellServices();
+  const { field, preferences, signOut: signOutUser } = useShellServices();
   const auth = useObservable(authState);
   const user = auth.status === 'signedIn' ? auth.user : null;
   const userId = user?.id ?? null;
@@ -54,11 +54,11 @@ export function useHomeScreen() {
   const signOut = useCallback(async () => {
     setSigningOut(true);
     try {
-      await client.auth.signOut();
+      await signOutUser();
     } finally {
       if (shown.current) setSigningOut(false);
     }
-  }, [client]);
+  }, [signOutUser]);
 
   return {
     user,

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { resolveForgotPasswordUrl } from '../../config/appUrls';
 import { launchExternalUri, openPrivacyPolicyInBrowser } from '../../config/externalUrl';
-import { useShellServices } from '../ShellServices';
+import { useShellServices } from '../../state/ShellServices';
 import { setPendingSignInMessage, takePendingSignInMessage } from './pendingSignInMessage';
 import { signInFailureOf } from './signInErrorMessage';
 

@@ -5,7 +5,7 @@ import { userJwt } from '../../worker/testing/fakeJwt';
 import { FakeAppLifecycle, FakeUrlLauncher } from '../../platform/testing/FakeLaunchers';
 import { FakePreferenceStore } from '../../platform/testing/FakePreferenceStore';
 import { FakeSecureStore } from '../../platform/testing/FakeSecureStore';
-import type { ShellServices } from '../../screens/ShellServices';
+import type { ShellServices } from '../../state/ShellServices';
 
 export const TEST_URL = 'http://127.0.0.1:54321';
 export const USER_ID = '0b0e6f9e-0000-4000-8000-00000000c001';
@@ -130,6 +130,9 @@ export async function createShellFakes(
     launcher,
     appInfo: { readAppVersionName: async () => installedVersion.value },
     exitApp,
+    signOut: async () => {
+      await client.auth.signOut();
+    },
   };
   return {
     services,

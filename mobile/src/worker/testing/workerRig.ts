@@ -181,6 +181,7 @@ export function createWorkerRig(options: WorkerRigOptions = {}): WorkerRig {
     readDeviceBatteryLevel: async () => rig.battery,
     readAuthSession: async () => rig.session,
     env: () => ({ supabaseUrl, supabaseAnonKey: anonKey, appUrl }),
+    fetch,
     log: log('quillmoor_bg: '),
   });
   // Android kills the whole process: the worker's stream and in-memory state go with its timers.

@@ -1,0 +1,269 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { demoNetworkSwitch } from '../../platform/demoNetworkSwitch';
+import { simulatedGps } from '../../platform/deviceLocation.web';
+import type { LocationPermission } from '../../platform/location';
+import type { DevicePanelProps } from './DevicePanel';
+import { parsePoint, walkSteps, type Point } from './devicePanelMath';
+
+export type { DevicePanelProps };
+
+interface SiteRow {
+  name: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+const PERMISSIONS: { value: LocationPermission; label: string }[] = [
+  { value: 'denied', label: 'Denied' },
+  { value: 'deniedForever', label: 'Denied for ever' },
+  { value: 'whileInUse', label: 'While in use' },
+  { value: 'always', label: 'Always' },
+];
+
+// The panel's own look: it is a development tool and must not pass for part of the app.
+const DEV = {
+  bg: '#1F2937',
+  fg: '#F9FAFB',
+  muted: '#9CA3AF',
+  accent: '#F59E0B',
+  on: '#10B981',
+  off: '#EF4444',
+};
+
+const WALK_STEPS = 20;
+const WALK_STEP_MS = 1000;
+
+/**
+ * Development stand-in for the phone's hardware in the browser build: moves the simulated GPS to
+ * a site or a typed point, walks it along a line, and switches location services, the permission
+ * and the network. The browser journeys drive the same objects.
+ */
+export function DevicePanel({ client }: DevicePanelProps) {
+  const gps = simulatedGps!;
+  const state = useSyncExternalStore(gps.subscribe, gps.getSnapshot);
+  const online = useSyncExternalStore(demoNetworkSwitch.subscribe, demoNetworkSwitch.getSnapshot);
+  const [open, setOpen] = useState(false);
+  const [sites, setSites] = useState<SiteRow[]>([]);
+  const [typed, setTyped] = useState('');
+  const [walking, setWalking] = useState(false);
+  const walkTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  useEffect(() => {
+    if (!client || !open) return;
+    let live = true;
+    const load = async () => {
+      const { data } = await client.from('sites').select('name, latitude, longitude').order('name');
+      if (live) setSites(((data ?? []) as SiteRow[]).filter((s) => s.latitude !== null));
+    };
+    void load();
+    const { data } = client.auth.onAuthStateChange(() => void load());
+    return () => {
+      live = false;
+      data.subscription.unsubscribe();
+    };
+  }, [client, open]);
+
+  const stopWalk = useCallback(() => {
+    if (walkTimer.current) clearInterval(walkTimer.current);
+    walkTimer.current = null;
+    setWalking(false);
+  }, []);
+  useEffect(() => stopWalk, [stopWalk]);
+
+  const target = parsePoint(typed);
+  const walkTo = (to: Point) => {
+    stopWalk();
+    const from = state.position;
+    if (!from) return gps.moveTo(to.latitude, to.longitude);
+    const steps = walkSteps(from, to, WALK_STEPS);
+    setWalking(true);
+    walkTimer.current = setInterval(() => {
+      const next = steps.shift();
+      if (!next) return stopWalk();
+      gps.moveTo(next.latitude, next.longitude);
+    }, WALK_STEP_MS);
+  };
+
+  if (!open) {
+    return (
+      <Pressable
+        role="button"
+        aria-label="Open the simulated device panel"
+        testID="device-panel-open"
+        onPress={() => setOpen(true)}
+        style={[styles.fab, { backgroundColor: DEV.bg, borderColor: DEV.accent }]}
+      >
+        <Text style={[styles.badge, { color: DEV.accent }]}>DEV</Text>
+        <Text style={{ color: DEV.fg, fontSize: 12 }}>Device</Text>
+      </Pressable>
+    );
+  }
+
+  const p = state.position;
+  return (
+    <View
+      role="region"
+      aria-label="Simulated device (development stand-in)"
+      testID="device-panel"
+      style={[styles.panel, { backgroundColor: DEV.bg, borderColor: DEV.accent }]}
+    >
+      <View style={styles.header}>
+        <Text style={[styles.badge, { color: DEV.accent }]}>DEV</Text>
+        <Text style={[styles.title, { color: DEV.fg }]}>Simulated device</Text>
+        <Pressable role="button" aria-label="Close the simulated device panel" onPress={() => setOpen(false)}>
+          <Text style={{ color: DEV.fg, fontSize: 18 }}>×</Text>
+        </Pressable>
+      </View>
+      <Text style={[styles.note, { color: DEV.muted }]}>
+        A development stand-in for the phone&apos;s GPS and network; the Android app has none of this.
+      </Text>
+      <ScrollView style={styles.body}>
+        <Text style={[styles.label, { color: DEV.muted }]}>Position</Text>
+        <Text testID="device-panel-position" style={{ color: DEV.fg, fontSize: 13 }}>
+          {p ? `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)} (±${p.accuracy} m)` : 'none'}
+          {walking ? ' · walking' : ''}
+        </Text>
+
+        {sites.length > 0 && <Text style={[styles.label, { color: DEV.muted }]}>Move to a site</Text>}
+        <View style={styles.wrap}>
+          {sites.map((s) => (
+            <Chip
+              key={s.name}
+              label={s.name}
+              onPress={() => {
+                stopWalk();
+                gps.moveTo(s.latitude!, s.longitude!);
+              }}
+              onLongPress={() => walkTo({ latitude: s.latitude!, longitude: s.longitude! })}
+            />
+          ))}
+        </View>
+
+        <Text style={[styles.label, { color: DEV.muted }]}>Point (latitude, longitude)</Text>
+        <TextInput
+          aria-label="Point to move to"
+          testID="device-panel-point"
+          value={typed}
+          onChangeText={setTyped}
+          placeholder="53.79955, -1.55208"
+          placeholderTextColor={DEV.muted}
+          style={[styles.input, { color: DEV.fg, borderColor: DEV.muted }]}
+        />
+        <View style={styles.wrap}>
+          <Chip
+            label="Move there"
+            disabled={!target}
+            onPress={() => {
+              stopWalk();
+              if (target) gps.moveTo(target.latitude, target.longitude);
+            }}
+          />
+          <Chip label="Walk there" disabled={!target} onPress={() => target && walkTo(target)} />
+          {walking && <Chip label="Stop walking" onPress={stopWalk} />}
+        </View>
+
+        <Toggle
+          label="Location services"
+          value={state.serviceEnabled}
+          onChange={(v) => gps.setLocationServiceEnabled(v)}
+        />
+        <Toggle label="Network" value={online} onChange={(v) => demoNetworkSwitch.setOnline(v)} />
+
+        <Text style={[styles.label, { color: DEV.muted }]}>Location permission</Text>
+        <View style={styles.wrap} role="radiogroup" aria-label="Location permission">
+          {PERMISSIONS.map((o) => (
+            <Chip
+              key={o.value}
+              label={o.label}
+              selected={state.permission === o.value}
+              onPress={() => gps.setPermission(o.value)}
+            />
+          ))}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Chip(props: {
+  label: string;
+  onPress: () => void;
+  onLongPress?: () => void;
+  disabled?: boolean;
+  selected?: boolean;
+}) {
+  return (
+    <Pressable
+      role={props.selected === undefined ? 'button' : 'radio'}
+      aria-label={props.label}
+      aria-checked={props.selected}
+      aria-disabled={props.disabled}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      onLongPress={props.onLongPress}
+      style={[
+        styles.chip,
+        {
+          borderColor: props.selected ? DEV.accent : DEV.muted,
+          backgroundColor: props.selected ? DEV.accent : 'transparent',
+          opacity: props.disabled ? 0.4 : 1,
+        },
+      ]}
+    >
+      <Text style={{ color: props.selected ? DEV.bg : DEV.fg, fontSize: 12 }}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+function Toggle(props: { label: string; value: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <Pressable
+      role="switch"
+      aria-label={props.label}
+      aria-checked={props.value}
+      onPress={() => props.onChange(!props.value)}
+      style={styles.toggle}
+    >
+      <Text style={{ color: DEV.fg, flex: 1, fontSize: 13 }}>{props.label}</Text>
+      <Text style={{ color: props.value ? DEV.on : DEV.off, fontSize: 13, fontWeight: '700' }}>
+        {props.value ? 'On' : 'Off'}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fab: {
+    position: 'absolute',
+    right: 8,
+    bottom: 8,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    alignItems: 'center',
+    opacity: 0.9,
+  },
+  panel: {
+    position: 'absolute',
+    left: 8,
+    right: 8,
+    bottom: 8,
+    maxHeight: '70%',
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  badge: { fontSize: 11, fontWeight: '800', letterSpacing: 1 },
+  title: { flex: 1, fontSize: 15, fontWeight: '700' },
+  note: { fontSize: 11, marginTop: 4 },
+  body: { marginTop: 8 },
+  label: { fontSize: 11, marginTop: 10, marginBottom: 4, textTransform: 'uppercase' },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  chip: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 10, paddingVertical: 5 },
+  input: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 6, fontSize: 13 },
+  toggle: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingVertical: 4 },
+});

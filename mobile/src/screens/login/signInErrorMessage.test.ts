@@ -1,0 +1,51 @@
+import { AuthApiError } from '@supabase/supabase-js';
+
+import { AppException, StateError } from '../../platform/errors';
+import {
+  CONNECTION_ERROR_MESSAGE,
+  DEVICE_MISMATCH_MESSAGE,
+  signInFailureOf,
+  UNEXPECTED_ERROR_MESSAGE,
+} from './signInErrorMessage';
+
+const queryError = (message: string) => ({ message, code: 'P0001', details: null, hint: null });
+
+describe('signInFailureOf', () => {
+  it.each([
+    [
+      'an auth error: its message',
+      new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      'Invalid login credentials',
+      false,
+    ],
+    [
+      'a backend query error naming a device mismatch',
+      queryError('Device mismatch: this account is bound to another device'),
+      DEVICE_MISMATCH_MESSAGE,
+      true,
+    ],
+    [
+      'another backend query error: its message',
+      queryError('permission denied for function'),
+      'permission denied for function',
+      false,
+    ],
+    [
+      'any failure whose text names a device mismatch',
+      new AppException('Device mismatch: bound elsewhere'),
+      DEVICE_MISMATCH_MESSAGE,
+      true,
+    ],
+    ['a missing host', new Error('No host specified in URI /auth/v1/token'), CONNECTION_ERROR_MESSAGE, false],
+    ['an invalid argument', new StateError('Invalid argument(s): url'), CONNECTION_ERROR_MESSAGE, false],
+    [
+      'any other failure: its text form',
+      new StateError('rpc: invalid response'),
+      'Bad state: rpc: invalid response',
+      false,
+    ],
+    ['an empty text', '', UNEXPECTED_ERROR_MESSAGE, false],
+  ])('%s', (_name, error, message, deviceMismatch) => {
+    expect(signInFailureOf(error)).toEqual({ message, deviceMismatch });
+  });
+});

@@ -1,0 +1,162 @@
+import {
+  attendanceBackgroundOps,
+  authSessionOf,
+  createForegroundAttendanceServices,
+} from '../attendance/attendanceServices';
+import { setAttendanceSyncService } from '../attendance/AttendanceSyncService';
+import { openBackendClient, setBackendClient } from '../backend/backendClient';
+import { createDeviceBackgroundLocationService } from '../attendance/deviceBackgroundLocationService';
+import { deviceBackgroundHost } from '../platform/hosts/backgroundHost';
+import { assertSecureAppUrls } from '../config/appUrls';
+import { getEnv, loadAppDotenv, resolveAppUrl } from '../config/env';
+import { defaultExternalUrlLauncher } from '../config/externalUrlLauncher';
+import { setConnectivityService } from '../offline/ConnectivityService';
+import { getOfflineActionQueue } from '../offline/OfflineActionQueue';
+import { SupabaseReplayTables } from '../offline/replayBackend';
+import { getTaskEventQueue } from '../offline/TaskEventQueue';
+import { createCheckInScreenDeps } from '../screens/checkin/checkInScreenDeps';
+import { setCheckInScreenDeps } from '../screens/checkin/checkInServices';
+import { realClock } from '../platform/clock';
+import { deviceExitApp } from '../platform/deviceAppExit';
+import { deviceAppLifecycle } from '../platform/deviceAppLifecycle';
+import { deviceAppInfoPlatform } from '../platform/deviceChannelClients';
+import { deviceChannelHost } from '../platform/deviceChannelHost';
+import { deviceConnectivity } from '../platform/deviceConnectivity';
+import { deviceFetch } from '../platform/deviceFetch';
+import { deviceInformation } from '../platform/deviceInformation';
+import { deviceIntents } from '../platform/deviceIntents';
+import { deviceLocation } from '../platform/deviceLocation';
+import { deviceNotifications } from '../platform/deviceNotifications';
+import { devicePreferenceStore } from '../platform/devicePreferenceStore';
+import { deviceSecureStore } from '../platform/deviceSecureStore';
+import { deviceUuid } from '../platform/deviceUuid';
+import type { Platform } from '../platform/platform';
+import { errorText } from '../platform/errors';
+import { createLogger } from '../platform/log';
+import type { ShellServices } from '../state/ShellServices';
+import { loadTimeZoneData } from './timeZoneData';
+import { subscribeWorkerToAuthEvents } from './workerAuthSync';
+
+/** This device's facilities, as the foreground app uses them. */
+function devicePlatform(): Platform {
+  return {
+    clock: realClock,
+    uuid: deviceUuid,
+    preferences: devicePreferenceStore,
+    secureStore: deviceSecureStore,
+    location: deviceLocation,
+    backgroundService: deviceBackgroundHost,
+    notifications: deviceNotifications,
+    connectivity: deviceConnectivity,
+    device: deviceInformation,
+    deviceChannel: deviceChannelHost,
+    urlLauncher: defaultExternalUrlLauncher,
+    intents: deviceIntents,
+    lifecycle: deviceAppLifecycle,
+  };
+}
+
+/**
+ * The start-up sequence of the foreground app, each step finished before the next. A refused
+ * URL stops it with its state error and the app shows nothing but that error.
+ */
+export async function main(): Promise<ShellServices> {
+  const log = createLogger('startup: ');
+  // React Native binds its UI before any module runs and Expo draws edge to edge by default.
+  await loadAppDotenv();
+  const supabaseUrl = getEnv('SUPABASE_URL');
+  const anonKey = getEnv('SUPABASE_ANON_KEY');
+  assertSecureAppUrls();
+
+  // The client restores a stored session while it opens.
+  const client = await openBackendClient({
+    supabaseUrl,
+    anonKey,
+    secureStore: deviceSecureStore,
+    preferences: devicePreferenceStore,
+    fetch: deviceFetch,
+  });
+  setBackendClient(client);
+
+  loadTimeZoneData(log);
+
+  const background = createDeviceBackgroundLocationService({
+    readAuthSession: () => authSessionOf(client),
+    env: () => ({
+      supabaseUrl: getEnv('SUPABASE_URL').trim(),
+      supabaseAnonKey: getEnv('SUPABASE_ANON_KEY').trim(),
+      appUrl: resolveAppUrl(),
+    }),
+  });
+  await background.initializeBackgroundService();
+  await background.initializeLocalNotifications();
+
+  const workerOps = {
+    syncBackgroundCredentialsFromAuthSession: () => background.syncBackgroundCredentialsFromAuthSession(),
+    persistDeviceBatteryLevelForBackground: () => background.config.persistDeviceBatteryLevelForBackground(),
+    stopAllBackgroundServices: () => background.stopAllBackgroundServices(),
+  };
+  subscribeWorkerToAuthEvents(client.auth, workerOps, log);
+  // A session restored while the client opened reaches the worker too.
+  for (const [what, work] of [
+    ['credential sync', workerOps.syncBackgroundCredentialsFromAuthSession],
+    ['battery level', workerOps.persistDeviceBatteryLevelForBackground],
+  ] as const) {
+    work().catch((e: unknown) => log(`${what} failed: ${errorText(e)}`));
+  }
+
+  const platform = devicePlatform();
+  const foreground = createForegroundAttendanceServices({
+    client,
+    platform,
+    background: attendanceBackgroundOps(background),
+    notify: (body, title) => background.showLocalNotification(body, title),
+    fetch: deviceFetch,
+  });
+  setConnectivityService(foreground.connectivity);
+  setAttendanceSyncService(foreground.coordinator);
+  await foreground.coordinator.initializeFromStore();
+
+  await getOfflineActionQueue().migrateLegacyApprovalCheckin();
+
+  setCheckInScreenDeps(
+    createCheckInScreenDeps({
+      client,
+      platform,
+      field: foreground.field,
+      tables: new SupabaseReplayTables(client, getEnv, deviceFetch),
+      queue: getOfflineActionQueue(),
+      taskEvents: getTaskEventQueue(),
+      background,
+      requestReplay: () => void foreground.retry.requestPass().catch(() => undefined),
+    }),
+  );
+
+  return {
+    client,
+    signOut: async () => {
+      // The worker's last upload needs the user's token, so it goes before the sign-out.
+      const session = await authSessionOf(client);
+      if (session) {
+        try {
+          await background.uploadThenClearSampleBufferForSignOut({
+            accessToken: session.accessToken,
+            employeeId: session.userId,
+            supabaseAnonKey: getEnv('SUPABASE_ANON_KEY').trim(),
+            supabaseUrl: getEnv('SUPABASE_URL').trim(),
+          });
+        } catch (e) {
+          log(`sample upload before sign-out failed: ${errorText(e)}`);
+        }
+      }
+      await client.auth.signOut();
+    },
+    deviceBinding: foreground.deviceBinding,
+    field: foreground.field,
+    preferences: platform.preferences,
+    lifecycle: platform.lifecycle,
+    launcher: platform.urlLauncher,
+    appInfo: deviceAppInfoPlatform,
+    exitApp: deviceExitApp,
+  };
+}

@@ -1,0 +1,39 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { BackendClient } from '../backend/backendClient';
+import type { FieldService } from '../backend/FieldService';
+import type { DeviceBindingService } from '../attendance/DeviceBindingService';
+import type { ExternalUrlLauncher } from '../config/externalUrl';
+import type { ExitApp } from '../platform/appExit';
+import type { AppLifecycle } from '../platform/appLifecycle';
+import type { DeviceAppInfoPlatform } from '../platform/deviceChannel';
+import type { PreferenceStore } from '../platform/preferenceStore';
+
+/** What the shell and its screens use, made once by start-up (tests hand in fakes). */
+export interface ShellServices {
+  client: BackendClient;
+  deviceBinding: Pick<DeviceBindingService, 'registerOrValidate'>;
+  field: Pick<FieldService, 'getProfile'>;
+  preferences: PreferenceStore;
+  lifecycle: AppLifecycle;
+  launcher: ExternalUrlLauncher;
+  appInfo: Pick<DeviceAppInfoPlatform, 'readAppVersionName'>;
+  exitApp: ExitApp;
+  /** Signs the user out, first sending what the worker still holds for them. */
+  signOut(): Promise<void>;
+}
+
+const ShellServicesContext = createContext<ShellServices | null>(null);
+
+export function ShellServicesProvider(props: { services: ShellServices; children: ReactNode }) {
+  return (
+    <ShellServicesContext.Provider value={props.services}>{props.children}</ShellServicesContext.Provider>
+  );
+}
+
+/** The shell's services; only inside the app's root. */
+export function useShellServices(): ShellServices {
+  const services = useContext(ShellServicesContext);
+  if (!services) throw new Error('useShellServices outside the app root');
+  return services;
+}

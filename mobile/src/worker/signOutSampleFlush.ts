@@ -1,0 +1,61 @@
+import type { Clock } from '../platform/clock';
+import { errorText } from '../platform/errors';
+import type { Logger } from '../platform/log';
+import type { PreferenceStore } from '../platform/preferenceStore';
+import { backgroundAuthHeaders } from './backgroundBackend';
+import { hostFetch, withoutTrailingSlash, type FetchLike } from './backgroundHttp';
+import { BackgroundSampleBuffer, isOfflineAttendanceId } from './backgroundSampleBuffer';
+import { locationTrackingRowOf, postBufferedRows } from './locationTrackingUpload';
+
+/** The signing-out employee's credentials for the last upload of the sample buffer. */
+export interface SignOutUploadCredentials {
+  accessToken: string;
+  employeeId: string;
+  supabaseAnonKey: string;
+  supabaseUrl: string;
+}
+
+export interface SignOutFlushDeps {
+  prefs: PreferenceStore;
+  clock: Clock;
+  fetch?: FetchLike;
+  log: Logger;
+  /** The cached battery level the rows carry. */
+  batteryLevel: number | null;
+}
+
+/**
+ * For sign-out, while the employee's credentials are still valid: one upload attempt of that
+ * employee's buffered samples, then the whole buffer is emptied, so that no sample can ever go
+ * up under the next sign-in on this phone. A log line counts what went up and what was dropped.
+ */
+export async function uploadThenClearSampleBufferForSignOut(
+  d: SignOutFlushDeps,
+  c: SignOutUploadCredentials,
+): Promise<{ uploaded: number; dropped: number }> {
+  const buffer = new BackgroundSampleBuffer(d.prefs, { log: d.log });
+  const own = (await buffer.samples()).filter(
+    (s) => s.employee_id === c.employeeId && !isOfflineAttendanceId(s.attendance_id),
+  );
+  let uploaded = 0;
+  if (own.length > 0) {
+    const before = await buffer.size();
+    try {
+      await postBufferedRows(
+        { fetch: d.fetch ?? hostFetch(), clock: d.clock },
+        d.log,
+        buffer,
+        `${withoutTrailingSlash(c.supabaseUrl)}/rest/v1/location_tracking`,
+        backgroundAuthHeaders(c.accessToken, c.supabaseAnonKey),
+        own.map((s) => ({ row: locationTrackingRowOf(s, c.employeeId, d.batteryLevel), seq: s.seq })),
+        null,
+      );
+    } catch (e) {
+      d.log(`sign-out sample upload failed: ${errorText(e)}`);
+    }
+    uploaded = before - (await buffer.size());
+  }
+  const dropped = await buffer.clear();
+  d.log(`sign-out: sample buffer cleared — ${uploaded} uploaded, ${dropped} dropped`);
+  return { uploaded, dropped };
+}

@@ -48,10 +48,15 @@ export function CheckInScreen({ deps, enabled = true, header, footer }: CheckInS
       <ScrollView
         testID="checkin-scroll"
         contentContainerStyle={{ padding: spacing.lg }}
+        // Always present: a refresh control that comes and goes rebuilds the whole scroll view.
         refreshControl={
-          enabled ? (
-            <RefreshControl refreshing={state.refreshing} onRefresh={() => void controller.refresh()} />
-          ) : undefined
+          <RefreshControl
+            enabled={enabled}
+            refreshing={enabled && state.refreshing}
+            onRefresh={() => {
+              if (enabled) void controller.refresh();
+            }}
+          />
         }
       >
         <View style={styles.column}>

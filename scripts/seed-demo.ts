@@ -195,6 +195,8 @@ const APP_VERSIONS: Row[] = [
 
 /** The organisation's work hours, applied only while the row still has the installed defaults. */
 const WORK_HOURS = { timezone: 'Europe/London', end_time: '17:30' };
+// The schema's default zone of untouched work hours (older databases kept UTC).
+const DEFAULT_WORK_HOURS_ZONE = 'Asia/Kolkata';
 
 interface Person {
   key: PersonKey;
@@ -531,7 +533,7 @@ export async function seedDemo(opts: SeedDemoOptions): Promise<SeedDemoResult> {
   await insertMissing('appversions', APP_VERSIONS, 'platform');
   await patchWhere(
     'work_hours_config',
-    `id=eq.${WORK_HOURS_ID}&timezone=eq.UTC&end_time=eq.18:00:00`,
+    `id=eq.${WORK_HOURS_ID}&timezone=in.(UTC,${DEFAULT_WORK_HOURS_ZONE})&end_time=eq.18:00:00`,
     WORK_HOURS,
   );
 
@@ -613,7 +615,7 @@ export function renderSeedSql(): string {
     insertSql('checkout_purposes', CHECKOUT_PURPOSES, 'id'),
     insertSql('appversions', APP_VERSIONS, 'platform'),
     `update public.work_hours_config set timezone = ${sqlLiteral(WORK_HOURS.timezone)}, end_time = ${sqlLiteral(WORK_HOURS.end_time)}\n` +
-      ` where id = '${WORK_HOURS_ID}' and timezone = 'UTC' and end_time = '18:00';\n`,
+      ` where id = '${WORK_HOURS_ID}' and timezone in ('UTC', '${DEFAULT_WORK_HOURS_ZONE}') and end_time = '18:00';\n`,
   ].join('\n');
 }
 

@@ -38,6 +38,7 @@ export async function startStack({
   serverPort,
   accessTokenLifetime,
   corsOrigins,
+  signInRateLimit,
   echo = true,
 }) {
   if (emulatorPort)
@@ -53,6 +54,7 @@ export async function startStack({
   if (databaseUrl) emulatorEnv.DATABASE_URL = databaseUrl;
   if (dataDir) emulatorEnv.EMULATOR_DATA_DIR = dataDir;
   if (accessTokenLifetime) emulatorEnv.EMULATOR_ACCESS_TOKEN_LIFETIME = String(accessTokenLifetime);
+  if (signInRateLimit) emulatorEnv.EMULATOR_SIGN_IN_RATE_LIMIT = String(signInRateLimit);
   const emulator = startProcess(
     'emulator',
     process.execPath,

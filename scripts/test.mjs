@@ -140,6 +140,8 @@ try {
         databaseUrl,
         dataDir: databaseUrl ? undefined : join(work, 'pglite'),
         secretsFile: join(work, 'emulator-secrets.json'),
+        // Every suite signs in from this one client address; the per-address limit has its own tests.
+        signInRateLimit: 100_000,
         echo: false,
       });
       Object.assign(env, {

@@ -26,4 +26,4 @@ insert into public.appversions (id, platform, version, store_url) values
 on conflict (platform) do nothing;
 
 update public.work_hours_config set timezone = 'Europe/London', end_time = '17:30'
- where id = '00000000-0000-0000-0000-000000000001' and timezone = 'UTC' and end_time = '18:00';
+ where id = '00000000-0000-0000-0000-000000000001' and timezone in ('UTC', 'Asia/Kolkata') and end_time = '18:00';

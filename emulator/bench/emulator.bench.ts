@@ -37,6 +37,8 @@ create policy fa on public.field_attendance for all to authenticated using (empl
 alter table public.location_tracking enable row level security;
 create policy lt on public.location_tracking for all to authenticated using (employee_id = auth.uid()) with check (employee_id = auth.uid());
 alter publication supabase_realtime add table public.location_tracking;
+grant select, insert, update, delete on all tables in schema public to authenticated, service_role;
+grant usage on all sequences in schema public to authenticated, service_role;
 `;
 
 interface Figures {
@@ -154,6 +156,32 @@ async function benchOne(label: string, emu: RunningEmulator): Promise<void> {
     `  100-row insert                  ${fmt(await measure(100, 4, async () => check(await fetch(`${emu.url}/rest/v1/location_tracking`, { method: 'POST', headers, body: JSON.stringify(batch) }), 'batch')))}`,
   );
 
+  // Reads while 50 sign-ins hash their passwords at once: hashing must not hold up the event loop.
+  const signIn = (i: number) =>
+    fetch(`${emu.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: emu.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'bench@example.com', password: i % 2 ? password : 'wrong-password' }),
+    }).then((r) => r.arrayBuffer());
+  let signingIn = true;
+  const signIns = Promise.all(Array.from({ length: 50 }, (_, i) => signIn(i))).finally(() => {
+    signingIn = false;
+  });
+  const duringSignIns: number[] = [];
+  while (signingIn) {
+    const t = performance.now();
+    await check(
+      await fetch(read, { headers: { ...headers, Accept: 'application/vnd.pgrst.object+json' } }),
+      'read during sign-ins',
+    );
+    duringSignIns.push(performance.now() - t);
+  }
+  await signIns;
+  duringSignIns.sort((a, b) => a - b);
+  console.log(
+    `  REST read p50/p99 during 50 concurrent sign-ins   p50 ${percentile(duringSignIns, 50).toFixed(2).padStart(7)} ms   p99 ${percentile(duringSignIns, 99).toFixed(2).padStart(7)} ms   (n=${duringSignIns.length})`,
+  );
+
   // Realtime: time from the insert's answer (the commit is done by then) to the change on the socket.
   const arrivals = new Map<number, number>();
   let subscribed = false;
@@ -202,7 +230,9 @@ async function withMigrations<T>(fn: (dir: string) => Promise<T>): Promise<T> {
 
 const quiet = () => {};
 await withMigrations(async (migrationsDir) => {
-  const pglite = await startEmulator({ port: 0, migrationsDir, log: quiet });
+  // Every sign-in of the bench comes from one address: the per-address limit would refuse most.
+  const limits = { signInRateLimit: 100_000 };
+  const pglite = await startEmulator({ port: 0, migrationsDir, log: quiet, ...limits });
   try {
     await benchOne('PGlite (embedded, in memory)', pglite);
   } finally {
@@ -222,7 +252,13 @@ await withMigrations(async (migrationsDir) => {
   }
   const database = await createTestDatabase(url);
   try {
-    const pg = await startEmulator({ port: 0, migrationsDir, databaseUrl: database.url, log: quiet });
+    const pg = await startEmulator({
+      port: 0,
+      migrationsDir,
+      databaseUrl: database.url,
+      log: quiet,
+      ...limits,
+    });
     try {
       await benchOne('PostgreSQL (private cluster, pool of 20)', pg);
     } finally {

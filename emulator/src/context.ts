@@ -10,6 +10,12 @@ export interface EmulatorContext {
   log: (line: string) => void;
   accessTokenLifetimeSeconds: number;
   maxBodyBytes: number;
+  /** The most rows one REST read answers (`max_rows`); null for no cap. */
+  maxRows: number | null;
+  /** Sign-in requests allowed per client address within `windowMs`. */
+  signInLimit: { requests: number; windowMs: number };
+  /** Browser origins that may call the emulator with credentials. */
+  corsOrigins: readonly string[];
   /** The public base URL, known once the server listens. */
   baseUrl: string;
 }

@@ -11,6 +11,12 @@ import { createRequestListener } from './http/app.js';
 import { RealtimeServer } from './realtime/server.js';
 import { createRestRoutes } from './rest/routes.js';
 import { generateSecrets, loadOrCreateSecrets, type Secrets } from './secrets.js';
+import { readProjectConfig } from './projectConfig.js';
+import { dirname, join } from 'node:path';
+
+/** The web build of the app on the local stack. */
+export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
+export const SIGN_IN_WINDOW_MS = 5 * 60_000;
 
 export type { Caller, Db, QueryResult, Role, Tx } from './db/Db.js';
 export type { Secrets } from './secrets.js';
@@ -35,6 +41,14 @@ export interface EmulatorOptions {
   log?: (line: string) => void;
   /** Request bodies above this size are refused with 413. Default 1 MiB. */
   maxBodyBytes?: number;
+  /** `supabase/config.toml` whose `max_rows` and sign-in rate limit apply; default: next to migrationsDir. */
+  configFile?: string;
+  /** Overrides `max_rows` (null: no cap). */
+  maxRows?: number | null;
+  /** Overrides the sign-in requests allowed per client address per 5 minutes (default 30). */
+  signInRateLimit?: number;
+  /** Browser origins allowed (default: the local app's web build). */
+  corsOrigins?: string[];
 }
 
 export interface RunningEmulator {
@@ -61,6 +75,9 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     await bootstrapDatabase(db);
     if (opts.migrationsDir) await applyMigrations(db, opts.migrationsDir, log);
 
+    const configFile =
+      opts.configFile ?? (opts.migrationsDir ? join(dirname(opts.migrationsDir), 'config.toml') : undefined);
+    const project = configFile ? readProjectConfig(configFile) : { maxRows: null, signInSignUps: null };
     const ctx: EmulatorContext = {
       db,
       secrets,
@@ -68,6 +85,12 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
       log,
       accessTokenLifetimeSeconds: opts.accessTokenLifetimeSeconds ?? 3600,
       maxBodyBytes: opts.maxBodyBytes ?? 1024 * 1024,
+      maxRows: opts.maxRows !== undefined ? opts.maxRows : project.maxRows,
+      signInLimit: {
+        requests: opts.signInRateLimit ?? project.signInSignUps ?? 30,
+        windowMs: SIGN_IN_WINDOW_MS,
+      },
+      corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
       baseUrl: '',
     };
     const rest = createRestRoutes(ctx);

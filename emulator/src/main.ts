@@ -26,6 +26,17 @@ const started = await startEmulator({
   secretsFile: env.EMULATOR_SECRETS_FILE || resolve(repo, '.local', 'emulator-secrets.json'),
   accessTokenLifetimeSeconds: intSetting('EMULATOR_ACCESS_TOKEN_LIFETIME', 3600),
   migrationsDir: env.MIGRATIONS_DIR || resolve(repo, 'supabase', 'migrations'),
+  configFile: env.EMULATOR_CONFIG_FILE || resolve(repo, 'supabase', 'config.toml'),
+  ...(env.EMULATOR_SIGN_IN_RATE_LIMIT
+    ? { signInRateLimit: intSetting('EMULATOR_SIGN_IN_RATE_LIMIT', 30) }
+    : {}),
+  ...(env.EMULATOR_CORS_ORIGINS
+    ? {
+        corsOrigins: env.EMULATOR_CORS_ORIGINS.split(',')
+          .map((o) => o.trim())
+          .filter(Boolean),
+      }
+    : {}),
   log: (line) => console.log(line),
 }).catch((err: unknown) => {
   console.error(`emulator: failed to start: ${(err as Error)?.message ?? String(err)}`);

@@ -1,14 +1,41 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  PASSWORD_ATTEMPT_LIMIT,
-  PASSWORD_ATTEMPT_WINDOW_MS,
-  REFRESH_REUSE_WINDOW_MS,
-} from '../src/auth/routes.js';
+import { REFRESH_REUSE_WINDOW_MS } from '../src/auth/routes.js';
+import { SIGN_IN_WINDOW_MS } from '../src/index.js';
 import { testDatabaseKind } from '../src/testing.js';
 import { PASSWORD, startHarness, type Harness } from './helpers.js';
 
 function decode(jwt: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(jwt.split('.')[1]!, 'base64url').toString('utf8'));
+}
+
+/** A password sign-in sent from the given local address (loopback has them all); answers the status. */
+function signInFrom(
+  base: string,
+  apikey: string,
+  from: string,
+  email: string,
+  password: string,
+): Promise<number> {
+  const url = new URL('/auth/v1/token?grant_type=password', base);
+  const body = JSON.stringify({ email, password });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { apikey, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 describe(`auth on ${testDatabaseKind()}`, () => {
@@ -77,24 +104,67 @@ describe(`auth on ${testDatabaseKind()}`, () => {
     });
   });
 
-  it('limits failed password attempts per address and lifts the limit after the window', async () => {
-    await h.createUser('cid@example.com');
-    const c = h.client();
-    for (let i = 0; i < PASSWORD_ATTEMPT_LIMIT; i++) {
-      const r = await c.auth.signInWithPassword({ email: 'cid@example.com', password: `wrong-${i}` });
-      expect(r.error?.code).toBe('invalid_credentials');
+  it('limits sign-ins per client address, counted before any password is checked', async () => {
+    const limited = await startHarness({}, { signInRateLimit: 20 });
+    try {
+      await limited.createUser('cid@example.com');
+      // A burst from one address: exactly the allowed number is checked, the rest refused at once.
+      const burst = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          signInFrom(
+            limited.emu.url,
+            limited.emu.publishableKey,
+            '127.0.0.2',
+            'cid@example.com',
+            `wrong-${i}`,
+          ),
+        ),
+      );
+      expect(burst.filter((s) => s === 400)).toHaveLength(20);
+      expect(burst.filter((s) => s === 429)).toHaveLength(30);
+      // The owner, from their own address, is not locked out by someone else's attempts.
+      expect(
+        await signInFrom(
+          limited.emu.url,
+          limited.emu.publishableKey,
+          '127.0.0.1',
+          'cid@example.com',
+          PASSWORD,
+        ),
+      ).toBe(200);
+      // Recovery requests are not sign-ins.
+      const c = limited.client();
+      for (let i = 0; i < 25; i++)
+        expect((await c.auth.resetPasswordForEmail('cid@example.com')).error).toBeNull();
+      expect(
+        (await c.auth.signInWithPassword({ email: 'cid@example.com', password: PASSWORD })).error,
+      ).toBeNull();
+      // The window passes and the address may try again.
+      limited.clock.advance(SIGN_IN_WINDOW_MS);
+      expect(
+        await signInFrom(
+          limited.emu.url,
+          limited.emu.publishableKey,
+          '127.0.0.2',
+          'cid@example.com',
+          PASSWORD,
+        ),
+      ).toBe(200);
+    } finally {
+      await limited.close();
     }
-    const blocked = await c.auth.signInWithPassword({ email: 'cid@example.com', password: PASSWORD });
-    expect(blocked.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
-    // Other addresses are not affected.
-    await h.createUser('dot@example.com');
-    expect(
-      (await c.auth.signInWithPassword({ email: 'dot@example.com', password: PASSWORD })).error,
-    ).toBeNull();
-    h.clock.advance(PASSWORD_ATTEMPT_WINDOW_MS);
-    expect(
-      (await c.auth.signInWithPassword({ email: 'cid@example.com', password: PASSWORD })).error,
-    ).toBeNull();
+  });
+
+  it('refuses a banned user’s access token on /user at once', async () => {
+    const id = await h.createUser('ban@example.com');
+    const { accessToken } = await h.signedIn('ban@example.com');
+    expect((await getUser(accessToken)).status).toBe(200);
+    await h.emu.db.asSuperuser((tx) =>
+      tx.query(`update auth.users set banned_until = now() + interval '1 day' where id = $1`, [id]),
+    );
+    const refused = await getUser(accessToken);
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toMatchObject({ error_code: 'user_banned' });
   });
 
   it('refuses unconfirmed addresses and disabled sign-up', async () => {

@@ -18,6 +18,7 @@ describe(`database layer on ${testDatabaseKind()}`, () => {
     await writeFile(
       join(dir, '20240101000000_notes.sql'),
       `create table public.notes (id uuid primary key default gen_random_uuid(), owner uuid not null, body text);
+       grant select, insert, update, delete on public.notes to anon, authenticated, service_role;
        alter table public.notes enable row level security;
        create policy notes_own on public.notes for all to authenticated using (owner = auth.uid()) with check (owner = auth.uid());
        alter publication supabase_realtime add table public.notes;`,

@@ -44,7 +44,13 @@ export async function startHarness(
   const dir = await mkdtemp(join(tmpdir(), 'emu-test-migr-'));
   for (const [name, sql] of Object.entries(migrations)) await writeFile(join(dir, name), sql);
   const clock = new ManualClock();
-  const emu = await startTestEmulator({ migrationsDir: dir, now: clock.now, ...opts });
+  // Suites sign in many users from one address; the per-address limit is tested on its own.
+  const emu = await startTestEmulator({
+    migrationsDir: dir,
+    now: clock.now,
+    signInRateLimit: 10_000,
+    ...opts,
+  });
   const clients: SupabaseClient[] = [];
   const make = (key: string) => {
     const c = createClient(emu.url, key, {

@@ -31,6 +31,26 @@ describe(`HTTP surface on ${testDatabaseKind()}`, () => {
     expect(refused.headers.get('access-control-expose-headers')).toContain('Content-Range');
   });
 
+  it('answers other origins without CORS permission, also configured ones only', async () => {
+    for (const origin of ['https://evil.example', 'http://127.0.0.1:9999']) {
+      const r = await fetch(`${emu.url}/auth/v1/settings`, { headers: { Origin: origin } });
+      expect(r.headers.get('access-control-allow-origin'), origin).toBeNull();
+      expect(r.headers.get('access-control-allow-credentials'), origin).toBeNull();
+    }
+    const own = await startTestEmulator({ corsOrigins: ['https://app.example'] });
+    try {
+      const r = await fetch(`${own.url}/auth/v1/settings`, { headers: { Origin: 'https://app.example' } });
+      expect(r.headers.get('access-control-allow-origin')).toBe('https://app.example');
+      expect(r.headers.get('access-control-allow-credentials')).toBe('true');
+      const local = await fetch(`${own.url}/auth/v1/settings`, {
+        headers: { Origin: 'http://127.0.0.1:8081' },
+      });
+      expect(local.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await own.stop();
+    }
+  });
+
   it('serves a health route and 404s unknown paths', async () => {
     for (const path of ['/health', '/auth/v1/health', '/realtime/v1/health']) {
       const r = await fetch(emu.url + path);

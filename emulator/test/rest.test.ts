@@ -447,7 +447,7 @@ describe(`REST on ${testDatabaseKind()}`, () => {
         'sites',
         { method: 'POST', body: JSON.stringify({ name: 'x'.repeat(70 * 1024) }) },
         413,
-        null,
+        '54000',
       ],
       [
         'PATCH with an array',

@@ -57,6 +57,8 @@ create table public.site_notes (
 );
 `,
   '20240101000100_policies.sql': `
+grant select, insert, update, delete on all tables in schema public to anon, authenticated, service_role;
+grant usage on all sequences in schema public to authenticated, service_role;
 alter table public.sites enable row level security;
 create policy sites_read on public.sites for select to authenticated using (true);
 alter table public.employees enable row level security;

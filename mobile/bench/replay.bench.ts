@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   const stack = await startBenchStack('replay');
   const { createTestSite, createTestUser, insertRows, selectRows, updateRows, closeTestClients } =
     await import('../testing/backend');
-  const { phoneOnStack } = await import('../src/attendance/testing/attendanceStack');
+  const { checkInAtSite, phoneOnStack } = await import('../src/attendance/testing/attendanceStack');
 
   async function round(): Promise<RoundFigures> {
     const site = await createTestSite();
@@ -48,17 +48,7 @@ async function main(): Promise<void> {
     )) as Row[];
     const phone = await phoneOnStack(user, { online: true });
     try {
-      await phone.coordinator.handleCheckIn(
-        'SITE',
-        'HQ',
-        site.id,
-        site.latitude,
-        site.longitude,
-        site.latitude,
-        site.longitude,
-        site.name,
-        site.radius_meters,
-      );
+      await checkInAtSite(phone.coordinator, site);
       const attendanceId = phone.coordinator.session.value?.id as string;
       // The employee is at the first task when the network goes.
       await updateRows('field_attendance', `id=eq.${attendanceId}`, { state: 'TASK_ACTIVE' });

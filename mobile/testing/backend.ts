@@ -65,9 +65,12 @@ export async function insertRows<T = Record<string, unknown>>(
   table: string,
   rows: object | object[],
 ): Promise<T[]> {
-  return serviceRest<T[]>(`/rest/v1/${table}`, {
+  // Rows with different keys need columns= (as supabase-js sends); keys left out take their default.
+  const keys = [...new Set((Array.isArray(rows) ? rows : [rows]).flatMap((r) => Object.keys(r)))];
+  const columns = Array.isArray(rows) ? `?columns=${keys.map((k) => `"${k}"`).join(',')}` : '';
+  return serviceRest<T[]>(`/rest/v1/${table}${columns}`, {
     method: 'POST',
-    headers: { Prefer: 'return=representation' },
+    headers: { Prefer: 'return=representation,missing=default' },
     body: JSON.stringify(rows),
   });
 }
@@ -178,12 +181,16 @@ export class TestNetwork {
 }
 
 /** A backend client on in-memory stores, signed in as the user when one is given. */
-export async function signedInClient(user?: TestUser, network?: TestNetwork): Promise<BackendClient> {
+export async function signedInClient(
+  user?: TestUser,
+  network?: TestNetwork,
+  secureStore: FakeSecureStore = new FakeSecureStore(),
+): Promise<BackendClient> {
   const { supabaseUrl, publishableKey } = requireTestBackend();
   const client = await openBackendClient({
     supabaseUrl,
     anonKey: publishableKey,
-    secureStore: new FakeSecureStore(),
+    secureStore,
     preferences: new FakePreferenceStore(),
     realtimeTransport: WebSocket,
     ...(network ? { fetch: network.fetch } : {}),

@@ -179,10 +179,15 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
       .update({ approval_status: 'REJECTED' })
       .eq('id', id);
     expect(late.error?.message).toContain('already handled (APPROVED)');
-    ok(
-      await org.as('admin').from('checkout_approvals').update({ status: 'REJECTED' }).eq('attendance_id', id),
-    );
+    const lateRequest = await org
+      .as('admin')
+      .from('checkout_approvals')
+      .update({ status: 'REJECTED' })
+      .eq('attendance_id', id);
+    expect(lateRequest.error?.message).toBe('Request already handled (APPROVED)');
     expect((await approvalsOf(id))[0]).toMatchObject({ status: 'APPROVED', approved_by: ids.mgr });
+    // Repeating the decision (a replay after a lost answer) changes nothing and is no error.
+    ok(await org.as('mgr').from('checkout_approvals').update({ status: 'APPROVED' }).eq('attendance_id', id));
   });
 
   it('a decision written on the request alone updates the session; the decider is recorded whatever is sent', async () => {
@@ -199,22 +204,22 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
     expect((await sessionRow(id)).approval_status).toBe('REJECTED');
   });
 
-  it('choosing a purpose without approval afterwards withdraws the pending request', async () => {
+  it('a pending request cannot be withdrawn by its employee', async () => {
     const id = await checkIn(org, 'crew');
     await checkOutPending('crew', id);
     expect(await approvalsOf(id)).toHaveLength(1);
-    ok(
-      await org
-        .as('crew')
-        .from('field_attendance')
-        .update({
-          checkout_purpose_id: plainPurpose,
-          requires_manager_approval: false,
-          approval_status: null,
-        })
-        .eq('id', id),
-    );
-    expect(await approvalsOf(id)).toHaveLength(0);
+    const withdrawn = await org
+      .as('crew')
+      .from('field_attendance')
+      .update({
+        checkout_purpose_id: plainPurpose,
+        requires_manager_approval: false,
+        approval_status: null,
+      })
+      .eq('id', id);
+    expect(withdrawn.error?.code).toBe('42501');
+    expect(await approvalsOf(id)).toHaveLength(1);
+    expect((await sessionRow(id)).approval_status).toBe('PENDING');
   });
 
   it('a geofence auto-checkout notifies with what the listeners read, once', async () => {
@@ -332,13 +337,12 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
       check_out_at: expect.stringMatching(/^2026-03-02T09:30:00/),
     });
     // Decided requests are final.
-    ok(
-      await org
-        .as('mgr2')
-        .from('travel_requests')
-        .update({ status: 'APPROVED' })
-        .eq('id', r2.id as string),
-    );
+    const overturn = await org
+      .as('mgr2')
+      .from('travel_requests')
+      .update({ status: 'APPROVED' })
+      .eq('id', r2.id as string);
+    expect(overturn.error?.message).toBe('Request already handled (REJECTED)');
     expect((await request(emp2.id)).status).toBe('REJECTED');
 
     // Only an administrator decides a request that has no approver; checking out cancels what is pending.

@@ -243,6 +243,34 @@ describe(`web API (${testDatabaseKind()})`, () => {
     expect(anon.status).toBe(401);
   });
 
+  it('GET /api/settings/work-hours says which zone the work hours are read in', async () => {
+    const get = async () => {
+      const res = await fetch(`${api.url}/api/settings/work-hours`, {
+        headers: { Authorization: `Bearer ${org.tokens.emp}` },
+      });
+      expect(res.status).toBe(200);
+      return res.json();
+    };
+    // A fresh organisation's hours are read in the app's default zone, not in UTC.
+    expect(await get()).toEqual({
+      start_time: '09:00:00',
+      end_time: '18:00:00',
+      timezone: 'Asia/Kolkata',
+      timezone_source: 'organisation',
+    });
+    const id = '00000000-0000-0000-0000-000000000001';
+    const set = async (timezone: string) =>
+      expect(
+        (await org.service.from('work_hours_config').update({ timezone }).eq('id', id)).error,
+      ).toBeNull();
+    await set('   ');
+    expect(await get()).toMatchObject({ timezone: 'Asia/Kolkata', timezone_source: 'default' });
+    await set('Europe/London');
+    expect(await get()).toMatchObject({ timezone: 'Europe/London', timezone_source: 'organisation' });
+    await set('Asia/Kolkata');
+    expect((await fetch(`${api.url}/api/settings/work-hours`)).status).toBe(401);
+  });
+
   describe('POST /api/field/connectivity-events', () => {
     it('records an offline period once, however often it is reported', async () => {
       const period = { offline_at: '2026-03-02T08:00:00.000Z', online_at: '2026-03-02T08:04:30.000Z' };

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import bcrypt from 'bcryptjs';
+// Native bcrypt: hashing runs on libuv's thread pool, so a burst of sign-ins leaves the event loop free.
+import bcrypt from 'bcrypt';
 import type { JWTPayload } from 'jose';
 import type { EmulatorContext } from '../context.js';
 import type { Tx } from '../db/Db.js';
@@ -18,9 +19,6 @@ import { resolveCaller, signAccessToken, TokenError, verifyAccessToken } from '.
 
 /** A used refresh token still answers within this many milliseconds (two tabs refreshing at once). */
 export const REFRESH_REUSE_WINDOW_MS = 10_000;
-/** Failed password attempts allowed per e-mail address within the window before 429. */
-export const PASSWORD_ATTEMPT_LIMIT = 10;
-export const PASSWORD_ATTEMPT_WINDOW_MS = 5 * 60_000;
 
 const BCRYPT_COST = 10;
 // Compared against when the address is unknown, so both refusals cost the same.
@@ -103,22 +101,22 @@ function isoSeconds(ms: number): string {
 }
 
 export function createAuthRoutes(ctx: EmulatorContext) {
-  const attempts = new Map<string, { start: number; failures: number }>();
+  // Sign-in requests per client address, as the hosted auth server limits them: counted when they
+  // arrive (before any password is checked), so a burst cannot slip past, and never per account,
+  // so nobody can lock another user out.
+  const signIns = new Map<string, { start: number; count: number }>();
 
-  function lockedOut(email: string): boolean {
-    const a = attempts.get(email);
-    if (!a) return false;
-    if (ctx.now() - a.start >= PASSWORD_ATTEMPT_WINDOW_MS) {
-      attempts.delete(email);
-      return false;
-    }
-    return a.failures >= PASSWORD_ATTEMPT_LIMIT;
-  }
-  function recordFailure(email: string): void {
+  function admitSignIn(req: IncomingMessage): void {
+    const client = req.socket.remoteAddress ?? 'unknown';
     const now = ctx.now();
-    const a = attempts.get(email);
-    if (!a || now - a.start >= PASSWORD_ATTEMPT_WINDOW_MS) attempts.set(email, { start: now, failures: 1 });
-    else a.failures += 1;
+    let w = signIns.get(client);
+    if (!w || now - w.start >= ctx.signInLimit.windowMs) {
+      w = { start: now, count: 0 };
+      signIns.set(client, w);
+    }
+    w.count += 1;
+    if (w.count > ctx.signInLimit.requests)
+      throw new AuthHttpError(429, 'over_request_rate_limit', 'Request rate limit reached');
   }
 
   async function sessionAnswer(
@@ -158,23 +156,18 @@ export function createAuthRoutes(ctx: EmulatorContext) {
     };
   }
 
-  async function passwordGrant(body: Record<string, unknown>) {
+  async function passwordGrant(req: IncomingMessage, body: Record<string, unknown>) {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email && typeof body.phone === 'string')
       throw new AuthHttpError(400, 'phone_provider_disabled', 'Phone logins are disabled');
     if (!email || !password) throw new AuthHttpError(400, 'validation_failed', 'missing email or phone');
-    if (lockedOut(email))
-      throw new AuthHttpError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    admitSignIn(req);
     const user = await ctx.db.asSuperuser((tx) =>
       findUser(tx, 'lower(u.email) = $1 and u.deleted_at is null', email),
     );
     const ok = await bcrypt.compare(password, user?.encrypted_password || DUMMY_HASH);
-    if (!user || !ok) {
-      recordFailure(email);
-      throw new AuthHttpError(400, 'invalid_credentials', 'Invalid login credentials');
-    }
-    attempts.delete(email);
+    if (!user || !ok) throw new AuthHttpError(400, 'invalid_credentials', 'Invalid login credentials');
     if (user.banned) throw new AuthHttpError(400, 'user_banned', 'User is banned');
     if (!user.email_confirmed_at) throw new AuthHttpError(400, 'email_not_confirmed', 'Email not confirmed');
     const nowMs = ctx.now();
@@ -310,6 +303,8 @@ export function createAuthRoutes(ctx: EmulatorContext) {
     });
     if (!found.user)
       throw new AuthHttpError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    // A ban takes effect at once, not when the access token runs out.
+    if (found.user.banned) throw new AuthHttpError(403, 'user_banned', 'User is banned');
     if (!found.sessionOk)
       throw new AuthHttpError(
         403,
@@ -403,13 +398,6 @@ export function createAuthRoutes(ctx: EmulatorContext) {
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     if (!EMAIL_RE.test(email))
       throw new AuthHttpError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-    if (lockedOut(email))
-      throw new AuthHttpError(
-        429,
-        'over_email_send_rate_limit',
-        'For security purposes, you can only request this after some time.',
-      );
-    recordFailure(email);
     // There is no mailer here: the request is recorded and answered alike for known and unknown addresses.
     await ctx.db.asSuperuser((tx) =>
       tx.query('update auth.users set recovery_sent_at = now() where lower(email) = $1', [email]),
@@ -469,7 +457,7 @@ export function createAuthRoutes(ctx: EmulatorContext) {
       if (path === '/token' && method === 'POST') {
         const grant = url.searchParams.get('grant_type');
         const body = await readJson(req);
-        if (grant === 'password') return ok(200, await passwordGrant(body));
+        if (grant === 'password') return ok(200, await passwordGrant(req, body));
         if (grant === 'refresh_token') return ok(200, await refreshGrant(body));
         throw new AuthHttpError(400, 'validation_failed', 'unsupported_grant_type');
       }

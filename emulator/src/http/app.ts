@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EmulatorContext } from '../context.js';
-import { corsHeaders, send, sendJson } from './http.js';
+import { allowOrigins, corsHeaders, send, sendJson } from './http.js';
 
 export type RouteHandler = (
   req: IncomingMessage,
@@ -19,6 +19,7 @@ export function createRequestListener(ctx: EmulatorContext, routes: Routes) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     const url = new URL(req.url ?? '/', 'http://emulator.local');
     const path = url.pathname.replace(/\/{2,}/g, '/');
+    allowOrigins(req, ctx.corsOrigins);
     if (req.method === 'OPTIONS') {
       res.writeHead(204, corsHeaders(req));
       res.end();

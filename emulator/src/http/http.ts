@@ -43,13 +43,21 @@ const ALLOWED_HEADERS =
   'authorization, apikey, content-type, prefer, accept, accept-profile, content-profile, range, range-unit, ' +
   'x-client-info, x-supabase-api-version, x-retry-count';
 
+const allowedOrigins = new WeakMap<IncomingMessage, readonly string[]>();
+
+/** The origins this request's emulator allows; set once by the request listener. */
+export function allowOrigins(req: IncomingMessage, origins: readonly string[]): void {
+  allowedOrigins.set(req, origins);
+}
+
 export function corsHeaders(req: IncomingMessage): Record<string, string> {
   const origin = req.headers.origin;
   const requested = req.headers['access-control-request-headers'];
+  // Only the configured app origins get an answer a browser will hand to the page.
+  const allowed = typeof origin === 'string' && (allowedOrigins.get(req) ?? []).includes(origin);
   return {
-    'Access-Control-Allow-Origin': origin ?? '*',
+    ...(allowed ? { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Credentials': 'true' } : {}),
     ...(origin ? { Vary: 'Origin' } : {}),
-    'Access-Control-Allow-Credentials': 'true',
     'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
     'Access-Control-Allow-Headers': typeof requested === 'string' && requested ? requested : ALLOWED_HEADERS,
     'Access-Control-Expose-Headers': `Content-Range, Content-Location, Preference-Applied, ${API_VERSION_HEADER}`,

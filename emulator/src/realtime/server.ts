@@ -289,6 +289,12 @@ export class RealtimeServer {
             `Unable to subscribe to changes with given parameters: column ${filter.column} does not exist on ${schema}.${table}`,
           );
         }
+        // A role that may not read the table gets no changes of it, not even the keys of deletes.
+        if (!(await this.maySelect(who.caller.role, schema, table))) {
+          return fail(
+            `Unable to subscribe to changes with given parameters: permission denied for table ${schema}.${table}`,
+          );
+        }
       }
       bindings.push({
         id: this.nextBindingId++,
@@ -348,6 +354,16 @@ export class RealtimeServer {
     for (const ch of [...conn.channels.values()]) {
       if (ch.expiresAt !== null && nowS >= ch.expiresAt) this.closeChannel(conn, ch, 'Token has expired');
     }
+  }
+
+  private async maySelect(role: string, schema: string, table: string): Promise<boolean> {
+    const r = await this.ctx.db.asSuperuser((tx) =>
+      tx.query<{ ok: boolean }>(
+        `select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT') as ok`,
+        [role, schema, table],
+      ),
+    );
+    return r.rows[0]?.ok === true;
   }
 
   private async table(schema: string, table: string): Promise<TableInfo | null> {
@@ -431,7 +447,8 @@ export class RealtimeServer {
         : row.op === 'DELETE' && info.rlsEnabled
           ? keyOnly(identity)
           : identity;
-    const subject = row.op === 'DELETE' ? identity : record;
+    // A delete's filter sees only what its payload carries, so it cannot probe hidden columns.
+    const subject = row.op === 'DELETE' ? oldRecord : record;
     const noKey = row.op !== 'DELETE' && !info.primaryKey.length;
     const data: Record<string, unknown> = {
       schema: row.schema_name,

@@ -4,7 +4,7 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string | null,
     message: string,
-    readonly details: string | null = null,
+    readonly details: unknown = null,
     readonly hint: string | null = null,
   ) {
     super(message);
@@ -15,8 +15,14 @@ export class RestError extends Error {
   }
 }
 
+// PostgREST names the select and columns parameters; filters, order and logic trees by their kind.
 export const parseError = (what: string, value: string, details: string) =>
-  new RestError(400, 'PGRST100', `"failed to parse ${what} parameter (${value})"`, details);
+  new RestError(
+    400,
+    'PGRST100',
+    `"failed to parse ${what}${what === 'select' || what === 'columns' ? ' parameter' : ''} (${value})"`,
+    details,
+  );
 
 export const tableNotFound = (table: string, hint: string | null = null) =>
   new RestError(

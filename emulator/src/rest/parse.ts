@@ -319,7 +319,7 @@ export function parseFilter(column: string, value: string): Condition {
   const c = new Cursor(column, 'filter');
   const field = parseField(c);
   if (!c.eof()) c.fail('end of column name');
-  return parseOperation(field, value, 'filter', `${column}=${value}`, false);
+  return parseOperation(field, value, 'filter', value, false);
 }
 
 /** A logic tree `(a.eq.1,or(b.gt.2,c.is.null))` given as `or=` / `and=` / `not.or=`. */

@@ -212,13 +212,11 @@ export class Planner {
         300,
         'PGRST201',
         `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-        JSON.stringify(
-          found.map((r) => ({
-            cardinality: r.cardinality,
-            embedding: `${parent.name} with ${r.target.name}`,
-            relationship: `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`,
-          })),
-        ),
+        found.map((r) => ({
+          cardinality: r.cardinality,
+          embedding: `${parent.name} with ${r.target.name}`,
+          relationship: `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`,
+        })),
         `Try changing '${name}' to one of the following: ${found.map((r) => `'${name}!${r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
       );
     }

@@ -152,6 +152,40 @@ function contentRange(offset: number, n: number, total: string | null): string {
   return n > 0 ? `${offset}-${offset + n - 1}/${total ?? '*'}` : `*/${total ?? '*'}`;
 }
 
+/** A read's window: the query's limit/offset, narrowed by a `Range: a-b` header and by `max_rows`. */
+function readWindow(
+  req: IncomingMessage,
+  root: LevelOptions,
+  maxRows: number | null,
+): { offset: number; limit: number | null } {
+  let lower = root.offset ?? 0;
+  let upper = root.limit !== null ? lower + root.limit - 1 : Infinity;
+  const asked = /^\s*(\d+)-(\d*)\s*$/.exec(header(req, 'range') ?? '');
+  if (asked) {
+    const from = Number(asked[1]);
+    const to = asked[2] === '' ? Infinity : Number(asked[2]);
+    if (from > to)
+      throw new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+      );
+    lower = Math.max(lower, from);
+    upper = Math.min(upper, to);
+  }
+  if (maxRows !== null) upper = Math.min(upper, lower + maxRows - 1);
+  return { offset: lower, limit: upper === Infinity ? null : Math.max(0, upper - lower + 1) };
+}
+
+/** PostgREST's status for a counted read: partial content, or an offset past the end. */
+function rangeStatus(offset: number, n: number, total: string | null | undefined): number {
+  if (total === null || total === undefined) return 200;
+  const count = Number(total);
+  if (offset > count) return 416;
+  return n < count ? 206 : 200;
+}
+
 function singleRowRefusal(n: number): RestError {
   return new RestError(
     406,
@@ -248,6 +282,7 @@ export function createRestRoutes(ctx: EmulatorContext) {
     status: number,
     offset: number,
     extra: Record<string, string>,
+    range = contentRange(offset, r.n, r.total ?? null),
   ): Outcome {
     if (accept.object) {
       if (r.n !== 1) throw singleRowRefusal(r.n);
@@ -256,7 +291,7 @@ export function createRestRoutes(ctx: EmulatorContext) {
         body: r.one,
         headers: {
           'Content-Type': OBJECT_TYPE,
-          'Content-Range': contentRange(offset, r.n, r.total ?? null),
+          'Content-Range': range,
           ...extra,
         },
       };
@@ -266,7 +301,7 @@ export function createRestRoutes(ctx: EmulatorContext) {
       body: r.body,
       headers: {
         'Content-Type': JSON_TYPE,
-        'Content-Range': contentRange(offset, r.n, r.total ?? null),
+        'Content-Range': range,
         ...extra,
       },
     };
@@ -281,6 +316,9 @@ export function createRestRoutes(ctx: EmulatorContext) {
   ): Promise<Outcome> {
     const accept = negotiate(req);
     const q = parseQuery(url);
+    const window = readWindow(req, q.root, ctx.maxRows);
+    q.root.offset = window.offset === 0 && q.root.offset === null ? null : window.offset;
+    q.root.limit = window.limit;
     const { sql, values } = await plan((c) => {
       const params = new Params();
       const planner = new Planner(c, params, q.embeds);
@@ -296,7 +334,21 @@ export function createRestRoutes(ctx: EmulatorContext) {
       : ({} as Record<string, string>);
     return run(caller, true, { ...prefer, rollback: false }, async (tx) => {
       const r = (await tx.query<RowsResult>(sql, values)).rows[0]!;
-      return answerRows(r, accept, 200, q.root.offset ?? 0, applied);
+      const status = rangeStatus(window.offset, r.n, r.total);
+      if (status === 416) {
+        const refusal = new RestError(
+          416,
+          'PGRST103',
+          'Requested range not satisfiable',
+          `An offset of ${window.offset} was requested, but there are only ${r.total} rows.`,
+        );
+        return {
+          status,
+          body: JSON.stringify(refusal.body()),
+          headers: { 'Content-Type': JSON_TYPE, 'Content-Range': `*/${r.total}`, ...applied },
+        };
+      }
+      return answerRows(r, accept, status, window.offset, applied);
     });
   }
 
@@ -313,10 +365,19 @@ export function createRestRoutes(ctx: EmulatorContext) {
     select: SelectItem[],
     writeSql: string,
     accept: Accept,
+    countInserted: boolean,
   ): string {
     const proj = planner.project(t, '_t0', select, []);
     const where = proj.innerConditions.length ? ` where ${proj.innerConditions.join(' and ')}` : '';
-    return `with _w as (${writeSql} returning "_t0".*) ${wrapRows(`select ${proj.columns} from _w as "_t0"${where}`, accept.stripNulls)}`;
+    const rows = wrapRows(
+      `select ${proj.columns} from _w as "_t0"${where}`,
+      accept.stripNulls,
+      countInserted ? ', (select count(*)::int from _w0 where _w0._ins) as ins' : '',
+    );
+    // An upsert tells inserted rows (xmax 0) from updated ones: only inserts make it a 201.
+    return countInserted
+      ? `with _w0 as (${writeSql} returning "_t0" as _row, ("_t0".xmax = 0) as _ins), _w as (select (_w0._row).* from _w0) ${rows}`
+      : `with _w as (${writeSql} returning "_t0".*) ${rows}`;
   }
 
   async function write(
@@ -356,6 +417,12 @@ export function createRestRoutes(ctx: EmulatorContext) {
           throw invalidBody('The body must be a JSON object or an array of objects');
         }
         const objects = rows as Record<string, unknown>[];
+        if (isArray && url.searchParams.get('columns') === null && objects.length > 1) {
+          const keysOf = (o: Record<string, unknown>) => Object.keys(o).sort().join('\u0000');
+          const first = keysOf(objects[0]!);
+          if (objects.some((o) => keysOf(o) !== first))
+            throw new RestError(400, 'PGRST102', 'All object keys must match');
+        }
         const cols = payloadColumns(t, objects, url);
         noop = objects.length === 0;
         const data = params.add(JSON.stringify(objects));
@@ -417,13 +484,22 @@ export function createRestRoutes(ctx: EmulatorContext) {
           sql = `delete from ${qualified(t)} as "_t0"${planner.whereFor(t, '_t0', q.root.filters)}`;
         }
       }
-      const full = wantRows ? representation(planner, t, q.select, sql, accept) : sql;
+      const merges = method === 'POST' && prefer.resolution === 'merge-duplicates';
+      const full = wantRows
+        ? representation(planner, t, q.select, sql, accept, merges)
+        : merges
+          ? `with _w as (${sql} returning ("_t0".xmax = 0) as _ins) select count(*)::int as n, (count(*) filter (where _ins))::int as ins from _w`
+          : sql;
       checkEmbedPaths(planner, q.embeds);
       return { sql: full, values: params.values, noop };
     });
     const applied = prefer.applied.filter((p) => !p.startsWith('missing=')).join(', ');
     const extra: Record<string, string> = applied ? { 'Preference-Applied': applied } : {};
     const okStatus = method === 'POST' ? 201 : wantRows ? 200 : 204;
+    // Inserts and deletes name no positions in Content-Range, only the count when asked for.
+    const positionless = method === 'POST' || method === 'DELETE';
+    const statusOf = (r: { n: number; ins?: number }) =>
+      method === 'POST' && r.ins !== undefined && r.n > 0 && r.ins === 0 ? 200 : okStatus;
     if (planned.noop) {
       if (accept.object) throw singleRowRefusal(0);
       return wantRows
@@ -436,17 +512,29 @@ export function createRestRoutes(ctx: EmulatorContext) {
     }
     return run(caller, false, prefer, async (tx) => {
       if (wantRows) {
-        const r = (await tx.query<RowsResult>(planned.sql, planned.values)).rows[0]!;
-        return answerRows({ ...r, total: prefer.count ? String(r.n) : null }, accept, okStatus, 0, extra);
+        const r = (await tx.query<RowsResult & { ins?: number }>(planned.sql, planned.values)).rows[0]!;
+        const total = prefer.count ? String(r.n) : null;
+        return answerRows(
+          { ...r, total },
+          accept,
+          statusOf(r),
+          0,
+          extra,
+          positionless ? `*/${total ?? '*'}` : contentRange(0, r.n, total),
+        );
       }
-      const r = await tx.query(planned.sql, planned.values);
+      const result = await tx.query<{ n: number; ins: number }>(planned.sql, planned.values);
+      const counted = result.rows[0];
+      const rowCount = counted && 'ins' in counted ? counted.n : result.rowCount;
       // A one-row answer was asked for: refuse (and roll back) when the change did not touch exactly one row.
-      if (accept.object && r.rowCount !== 1) throw singleRowRefusal(r.rowCount);
-      const range =
-        r.rowCount > 0
-          ? `0-${r.rowCount - 1}/${prefer.count ? r.rowCount : '*'}`
-          : `*/${prefer.count ? 0 : '*'}`;
-      return { status: okStatus, body: null, headers: { 'Content-Range': range, ...extra } };
+      if (accept.object && rowCount !== 1) throw singleRowRefusal(rowCount);
+      const total = prefer.count ? String(rowCount) : '*';
+      const range = positionless || rowCount === 0 ? `*/${total}` : `0-${rowCount - 1}/${total}`;
+      return {
+        status: statusOf({ n: rowCount, ins: counted && 'ins' in counted ? counted.ins : undefined }),
+        body: null,
+        headers: { 'Content-Range': range, ...extra },
+      };
     });
   }
 
@@ -608,7 +696,7 @@ export function createRestRoutes(ctx: EmulatorContext) {
       else if (err instanceof BodyTooLargeError)
         e = new RestError(
           413,
-          null,
+          '54000',
           'Request Entity Too Large',
           `The request body is larger than ${err.limit} bytes`,
         );

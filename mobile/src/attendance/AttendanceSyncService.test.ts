@@ -4,10 +4,13 @@ import { PendingAction } from '../offline/OfflineActionQueue';
 import { isoFromMillis } from '../core/time';
 import { LocalAttendanceSession } from './LocalAttendanceSession';
 import { LOCATION_SESSION_ENDED_LOCALLY_KEY } from '../core/locationSessionGuard';
-import { LOCATION_OFF_PURPOSE_ID } from './testing/FakeFieldBackend';
+import { FakeFieldBackend, LOCATION_OFF_PURPOSE_ID } from './testing/FakeFieldBackend';
+
+const FakeFieldBackendProto = FakeFieldBackend.prototype;
 import {
   checkInAtTestSite,
   createAttendanceWorld,
+  recordWorkerUnsentCheckout,
   TEST_SITE,
   type AttendanceWorld,
 } from './testing/attendanceWorld';
@@ -405,6 +408,167 @@ describe('terminations', () => {
   it('without a session both terminations answer false', async () => {
     expect(await world.coordinator.terminateSessionFromApp()).toBe(false);
     expect(await world.coordinator.terminateSessionForLocationLoss()).toBe(false);
+  });
+});
+
+describe('every session ends cleanly', () => {
+  /** Holds each server read of the session until the test lets it answer. */
+  function holdServerReads(w: AttendanceWorld): { release(): void; waiting(): boolean } {
+    const read = w.backend.getActiveSession.bind(w.backend);
+    const held: Array<() => void> = [];
+    w.backend.getActiveSession = async () => {
+      const answer = await read();
+      await new Promise<void>((resolve) => held.push(resolve));
+      return answer;
+    };
+    return {
+      release: () => held.splice(0).forEach((go) => go()),
+      waiting: () => held.length > 0,
+    };
+  }
+
+  it.each([
+    ['a check-out', (w: AttendanceWorld) => w.coordinator.handleCheckout(null, null, 52.52, 13.4)],
+    ['a travel rejection', (w: AttendanceWorld) => w.coordinator.terminateSessionFromApp()],
+  ])('%s stops the loop at once, before the presence watch takes over', async (_case, end) => {
+    await checkInAtTestSite(world);
+    await settle(world);
+    const id = world.coordinator.session.value?.id;
+    expect(world.background.tracking).toBe(id);
+    world.background.calls.length = 0;
+    await end(world);
+    expect(world.background.tracking).toBeNull();
+    expect(world.background.calls).toEqual([`endBackgroundTracking:${id}`, 'startBackgroundPresenceWatch']);
+  });
+
+  it('stops the loop even when the presence watch cannot start', async () => {
+    await checkInAtTestSite(world);
+    await settle(world);
+    world.backend.failNext('getProfile', new Error('Exception: profile row missing'));
+    await expect(world.coordinator.handleCheckout(null, null, 52.52, 13.4)).rejects.toThrow('profile row');
+    expect(world.background.trackedId).toBeNull();
+  });
+
+  it('a refresh that read the server before a check-out does not bring the session back', async () => {
+    await checkInAtTestSite(world);
+    await settle(world);
+    const starts = world.background.locationStarts.length;
+    const reads = holdServerReads(world);
+    const refresh = world.coordinator.refreshSession();
+    await settle(world);
+    expect(reads.waiting()).toBe(true);
+    world.backend.getActiveSession = FakeFieldBackendProto.getActiveSession.bind(world.backend);
+    expect(await world.coordinator.handleCheckout(null, null, 52.52, 13.4)).toBe(false);
+    reads.release();
+    await refresh;
+    expect(world.coordinator.session.value).toBeNull();
+    expect(world.background.locationStarts).toHaveLength(starts);
+    expect(await world.sessionStore.load()).toBeNull();
+  });
+
+  it('hands the location guard over only to a worker whose loop runs for the open session', async () => {
+    await checkInAtTestSite(world);
+    await settle(world);
+    // The service runs, but its loop has ended (idle): the foreground must go on guarding.
+    world.background.trackedId = null;
+    world.platform.location.scriptCurrentPosition({ kind: 'noFix' }, { kind: 'noFix' }, { kind: 'noFix' });
+    await world.platform.clock.advance(60_000);
+    expect(world.coordinator.session.value).toBeNull();
+    expect(world.backend.openRow()).toBeUndefined();
+  });
+
+  it('a flag set for an ended session does not close the session open now', async () => {
+    await checkInAtTestSite(world);
+    await settle(world);
+    const current = world.coordinator.session.value?.id as string;
+    // The worker ends an older session for lost location access after this one was published.
+    await world.guard.markLocationSessionEndedLocally('srv-old');
+    await world.coordinator.refreshSession();
+    expect(world.coordinator.session.value?.id).toBe(current);
+    expect(world.backend.openRow()?.id).toBe(current);
+    expect(world.backend.count('checkOutForLocationAccessLoss')).toBe(0);
+    // The server no longer has that older session open: the flag is done with.
+    expect(await world.guard.wasLocationSessionEndedLocally()).toBe(false);
+  });
+
+  it('closing a session ended offline keeps the offline check-in made after it', async () => {
+    await checkInAtTestSite(world);
+    const first = world.coordinator.session.value?.id as string;
+    world.backend.online = false;
+    await world.coordinator.terminateSessionForLocationLoss();
+    // The termination's own checkout is lost; only the worker's record of it is left.
+    await world.queue.clear();
+    await recordWorkerUnsentCheckout(world, first);
+    await checkInAtTestSite(world);
+    const offline = world.coordinator.session.value?.id;
+    world.backend.online = true;
+    await world.coordinator.refreshSession();
+    expect(world.backend.attendance.find((r) => r.id === first)?.check_out_at).not.toBeNull();
+    expect(world.coordinator.session.value).toMatchObject({ id: offline, pendingCheckin: true });
+    expect(world.background.tracking).toBe(offline);
+  });
+
+  it('a refresh that read the flag just before a check-in does not close the new session', async () => {
+    const first = world.backend.openSession({ site_id: SITE.id });
+    await world.coordinator.refreshSession();
+    world.background.running = false;
+    await world.coordinator.terminateSessionForLocationLoss();
+    expect(first.check_out_at).not.toBeNull();
+    // The flag is still set (the refresh that would consume it has not run).
+    await world.guard.markLocationSessionEndedLocally(first.id);
+    const read = world.guard.wasLocationSessionEndedLocally;
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    (
+      world.guard as { wasLocationSessionEndedLocally: () => Promise<boolean> }
+    ).wasLocationSessionEndedLocally = async () => {
+      const value = await read();
+      await gate;
+      return value;
+    };
+    const refresh = world.coordinator.refreshSession();
+    await settle(world);
+    (
+      world.guard as { wasLocationSessionEndedLocally: () => Promise<boolean> }
+    ).wasLocationSessionEndedLocally = read;
+    await checkInAtTestSite(world);
+    const second = world.coordinator.session.value?.id;
+    letGo();
+    await refresh;
+    await settle(world);
+    expect(world.coordinator.session.value?.id).toBe(second);
+    expect(world.backend.openRow()?.id).toBe(second);
+  });
+});
+
+describe('signing out', () => {
+  it('stops tracking, then makes one upload of the worker samples as this employee, and leaves no session', async () => {
+    await checkInAtTestSite(world);
+    await settle(world);
+    const id = world.coordinator.session.value?.id as string;
+    const sample = { lat: 1, lng: 2, accuracy: 5, recorded_at: '2026-01-05T09:01:00.000Z' };
+    await world.workerSamples.append({ ...sample, attendance_id: id });
+    const uploads: string[] = [];
+    world.background.signOutUpload = async (c) => {
+      uploads.push(`${c.employeeId} ${c.accessToken} ${c.supabaseUrl}`);
+      // The upload does not reach the server; the buffer is emptied all the same.
+      for (const s of await world.workerSamples.samples()) await world.workerSamples.remove([s.seq]);
+    };
+    world.background.calls.length = 0;
+    await world.coordinator.prepareSignOut();
+    expect(world.background.calls).toEqual([
+      'stopAllBackgroundServices',
+      'uploadThenClearSampleBufferForSignOut:emp-1',
+    ]);
+    expect(uploads).toEqual(['emp-1 access-token http://127.0.0.1:54321']);
+    expect(await world.workerSamples.samples()).toEqual([]);
+    expect(world.coordinator.session.value).toBeNull();
+    expect(await world.sessionStore.load()).toBeNull();
+    expect(world.coordinator.guardRunning).toBe(false);
+    // The next employee on this phone starts from nothing of the last one.
+    world.backend.userId = 'emp-2';
+    await world.coordinator.refreshSession();
+    expect(world.coordinator.session.value).toBeNull();
   });
 });
 

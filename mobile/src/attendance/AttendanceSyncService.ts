@@ -23,7 +23,7 @@ import { ObservableValue } from '../platform/observableValue';
 import { isOfflineError } from '../core/offline';
 import { isoFromMillis, parseIsoToMicros } from '../core/time';
 import { LocalAttendanceSession, type _LocalSessionStore } from './LocalAttendanceSession';
-import type { LocationSessionGuard } from '../core/locationSessionGuard';
+import type { LocationSessionEndedMark, LocationSessionGuard } from '../core/locationSessionGuard';
 
 /** The guard looks at location access this often while a session is open. */
 export const LOCATION_GUARD_INTERVAL_MS = 15_000;
@@ -96,6 +96,10 @@ export interface AttendanceBackgroundOps {
   startBackgroundPresenceWatch(options: StartPresenceWatchOptions): Promise<void>;
   stopAllBackgroundServices(): Promise<void>;
   isBackgroundLocationServiceRunning(): Promise<boolean>;
+  /** Clears the worker's attendance id and tells a running worker (only for `onlyFor` when given). */
+  endBackgroundTracking(onlyFor?: string): Promise<void>;
+  /** Whether the worker's loop runs for this session (not idle, not the presence watch). */
+  isBackgroundTrackingSession(attendanceId: string): Promise<boolean>;
   syncBackgroundCredentialsFromAuthSession(): Promise<void>;
   persistBackgroundRealtimeRoleContext(
     isAdmin: boolean,
@@ -109,6 +113,21 @@ export interface AttendanceBackgroundOps {
     managedSiteIds: string[] | null;
   }>;
   persistCachedTrackingSettings(settings: LocationTrackingSettings): Promise<void>;
+  /**
+   * Sign-out: one upload attempt of the worker's buffered samples of this employee, with this
+   * employee's credentials, then the buffer is emptied. Never fails towards the caller.
+   */
+  uploadThenClearSampleBufferForSignOut(credentials: SignOutSampleCredentials): Promise<unknown>;
+  /** Drops the worker's buffered samples of a session that will never reach the server. */
+  discardBufferedSamples(attendanceId: string): Promise<void>;
+}
+
+/** The signing-out employee's credentials for the last upload of the worker's samples. */
+export interface SignOutSampleCredentials {
+  accessToken: string;
+  employeeId: string;
+  supabaseAnonKey: string;
+  supabaseUrl: string;
 }
 
 /** The battery-optimisation prompts of the app's device channel. */
@@ -134,6 +153,8 @@ export interface AttendanceSyncDeps {
     | 'clearLocationSessionEndedLocally'
     | 'wasLocationSessionEndedLocally'
     | 'consumeLocationSessionEndedLocally'
+    | 'readLocationSessionEndedMark'
+    | 'rekeyLocationSessionEndedMark'
     | 'isLocationAccessBlocked'
     | 'isLocationFixUnavailable'
   >;
@@ -148,11 +169,21 @@ export interface AttendanceSyncDeps {
   readonly notify: (body: string, title: string) => Promise<void>;
   /** Asks for a replay pass (an action was queued while the network is up). */
   readonly requestReplay?: () => void;
+  /** An action was queued because its request failed: the replay tries again after its back-off. */
+  readonly scheduleReplay?: () => void;
   readonly log?: Logger;
 }
 
 function isOfflineSessionId(id: string): boolean {
   return id.startsWith(OFFLINE_SESSION_ID_PREFIX);
+}
+
+/** Whether the ended-locally mark is for this session (a mark naming none is for any). */
+function endedMarkApplies(
+  mark: LocationSessionEndedMark | null,
+  attendanceId: string | null | undefined,
+): boolean {
+  return mark !== null && (mark.attendanceId === null || mark.attendanceId === attendanceId);
 }
 
 /** Whether a queued check-out will close `attendanceId` (one naming no session closes any). */
@@ -191,6 +222,8 @@ export class AttendanceSyncService {
   private _fixFailureCount = 0;
   private _terminating = false;
   private _reconnectSyncRunning = false;
+  /** Counts check-ins and check-outs: a refresh that began before the last one must not publish. */
+  private _punches = 0;
 
   constructor(deps: AttendanceSyncDeps) {
     this._d = deps;
@@ -242,6 +275,8 @@ export class AttendanceSyncService {
     if (next === null) {
       this._stopGuard();
       await this._d.sessionStore.clear();
+      // The loop stops now, whatever the presence watch below makes of the rest.
+      await this._d.background.endBackgroundTracking();
       const auth = await this._d.auth.currentSession();
       if (!auth) {
         await this._d.background.stopAllBackgroundServices();
@@ -250,7 +285,9 @@ export class AttendanceSyncService {
       await this._switchToPresenceWatch(auth);
       return;
     }
-    await this._d.guard.clearLocationSessionEndedLocally();
+    // A mark for another session stays: that session may still be open on the server.
+    if (endedMarkApplies(await this._d.guard.readLocationSessionEndedMark(), next.id))
+      await this._d.guard.clearLocationSessionEndedLocally();
     await this._d.sessionStore.save(next);
     await this._ensureBackgroundServiceForSession(next);
     this._startGuard();
@@ -355,8 +392,9 @@ export class AttendanceSyncService {
         await this.terminateSessionForLocationLoss();
         return;
       }
-      if (await this._d.background.isBackgroundLocationServiceRunning()) {
-        // The worker watches location access itself.
+      const open = this.session.value;
+      if (open && (await this._d.background.isBackgroundTrackingSession(open.id))) {
+        // The worker's loop runs for this session and watches location access itself.
         this._fixFailureCount = 0;
         return;
       }
@@ -384,8 +422,21 @@ export class AttendanceSyncService {
 
   /** Brings the device's session in line with the server's. */
   async refreshSession(): Promise<void> {
-    const ended = await this._d.guard.wasLocationSessionEndedLocally();
-    if (ended) {
+    const punches = this._punches;
+    // What was read before the last check-in or check-out is out of date: nothing of it is published.
+    const outdated = (): boolean => {
+      if (punches === this._punches) return false;
+      this._log('refresh discarded: a check-in or check-out came in between');
+      return true;
+    };
+    const publish = async (next: LocalAttendanceSession | null): Promise<void> => {
+      if (!outdated()) await this._publishSession(next);
+    };
+    const mark = await this._d.guard.readLocationSessionEndedMark();
+    if (outdated()) return;
+    const stored = await this._d.sessionStore.load();
+    if (mark !== null && endedMarkApplies(mark, this.session.value?.id ?? stored?.id)) {
+      if (outdated()) return;
       await this._d.sessionStore.clear();
       this.session.set(null);
       this._stopGuard();
@@ -396,43 +447,53 @@ export class AttendanceSyncService {
       server = await this._d.field.getActiveSession();
     } catch (error) {
       if (isOfflineError(error)) {
-        if (local) await this._publishSession(local);
+        if (local) await publish(local);
         return;
       }
       if (errorText(error).includes('Unauthorized')) return;
       throw error;
     }
     const queued = await this._d.queue.loadAll();
+    if (outdated()) return;
 
     if (!server) {
       await this._forgetUnsentLocationCheckouts(() => true);
       if (local && local.pendingCheckin && this._checkinQueuedFor(local.id, queued)) {
         // The check-in has not reached the server yet: tracking goes on until the replay.
-        await this._publishSession(local);
+        await publish(local);
         return;
       }
       await this._d.guard.consumeLocationSessionEndedLocally();
-      await this._publishSession(null);
+      await publish(null);
       return;
     }
 
+    const ended = endedMarkApplies(mark, server.id);
+    if (mark !== null && !ended && mark.attendanceId !== null && !isOfflineSessionId(mark.attendanceId)) {
+      // The ended session is not the one open on the server (only one is): nothing left to do.
+      await this._d.guard.consumeLocationSessionEndedLocally();
+    }
     if (await this._completeLocationLossCheckout(server.id, ended, queued)) {
-      if (!this._terminating) await this._publishSession(null);
+      if (this._terminating) return;
+      // A check-in made offline after that ending is a session of its own, still to be replayed.
+      const pendingOwn = local && local.pendingCheckin && this._checkinQueuedFor(local.id, queued);
+      await publish(pendingOwn ? local : null);
       return;
     }
 
     if (!local) {
       if (!ended && !this._checkoutQueuedFor(server.id, queued)) {
-        await this._publishSession(this._sessionFromServer(server));
+        await publish(this._sessionFromServer(server));
       }
       return;
     }
 
+    if (outdated()) return;
     if (local.id !== server.id && isOfflineSessionId(local.id)) {
       await this.reconcileOfflineSession(server.id, local.id);
     }
     const serverCheckInAt = server.checkInAt ? parseIsoToMicros(server.checkInAt) : null;
-    await this._publishSession(
+    await publish(
       new LocalAttendanceSession({
         id: server.id,
         mode: server.attendanceMode,
@@ -541,6 +602,25 @@ export class AttendanceSyncService {
     return true;
   }
 
+  /**
+   * Closes the server's open session when this device ended it for lost location access and
+   * still owes the checkout (a replayed check-in would otherwise find it open). Only a mark or a
+   * record that names the session counts here. Offline failures reach the caller.
+   */
+  async completeUnsentLocationCheckouts(): Promise<void> {
+    const mark = await this._d.guard.readLocationSessionEndedMark();
+    const records = await readUnsentLocationCheckouts(this._d.preferences);
+    if (mark?.attendanceId == null && records.length === 0) return;
+    const server = await this._d.field.getActiveSession();
+    if (!server) return;
+    if (mark?.attendanceId !== server.id && !records.some((r) => r.attendance_id === server.id)) return;
+    await this._completeLocationLossCheckout(
+      server.id,
+      mark?.attendanceId === server.id,
+      await this._d.queue.loadAll(),
+    );
+  }
+
   private async _forgetUnsentLocationCheckouts(which: (r: UnsentLocationCheckout) => boolean): Promise<void> {
     for (const record of await readUnsentLocationCheckouts(this._d.preferences)) {
       if (which(record)) await removeUnsentLocationCheckout(this._d.preferences, record.attendance_id);
@@ -561,6 +641,7 @@ export class AttendanceSyncService {
     }
     await this._d.locationStore.rekeySession(offlineId, serverId);
     await rekeyQueuedActions(this._d.queue, offlineId, serverId);
+    await this._d.guard.rekeyLocationSessionEndedMark(offlineId, serverId);
     const unsent = (await readUnsentLocationCheckouts(this._d.preferences)).find(
       (r) => r.attendance_id === offlineId,
     );
@@ -580,6 +661,9 @@ export class AttendanceSyncService {
     } else if ((await this._d.sessionStore.load())?.id === offlineId) {
       await this._d.sessionStore.clear();
     }
+    // Its loop would go on for ever under an id the server will never know.
+    await this._d.background.endBackgroundTracking(offlineId);
+    await this._d.background.discardBufferedSamples(offlineId);
     await this._d.locationStore.update((samples) =>
       samples.some((s) => s.sessionId === offlineId)
         ? samples.filter((s) => s.sessionId !== offlineId)
@@ -619,6 +703,7 @@ export class AttendanceSyncService {
       void this._runBatteryPrompts();
       const created = await this._d.field.checkIn(mode, nowIso, siteId ?? null, latitude, longitude);
       const id = created?.id === undefined || created.id === null ? '' : String(created.id);
+      this._punches += 1;
       if (id !== '') {
         await this._publishSession(
           new LocalAttendanceSession({
@@ -640,6 +725,7 @@ export class AttendanceSyncService {
       if (!isOfflineError(error)) throw error;
       // Queued before it is published, so that a failing publication cannot lose the check-in
       // and a refresh in between never sees a pending session without its queued check-in.
+      this._punches += 1;
       await this._d.queue.enqueue(
         new PendingAction({
           clientRequestId,
@@ -655,6 +741,7 @@ export class AttendanceSyncService {
           },
         }),
       );
+      this._d.scheduleReplay?.();
       await this._publishSession(
         new LocalAttendanceSession({
           id: `${OFFLINE_SESSION_ID_PREFIX}${nowIso}`,
@@ -696,6 +783,7 @@ export class AttendanceSyncService {
     if (!session) throw new AppException('No active check-in session found.');
     const nowIso = isoFromMillis(this._nowMs());
     const queue = async (): Promise<boolean> => {
+      this._punches += 1;
       await this._enqueueCheckout({
         attendanceId: session.id,
         nowIso,
@@ -723,8 +811,34 @@ export class AttendanceSyncService {
     return false;
   }
 
+  /**
+   * Before the backend client signs the employee out: tracking stops, the worker's buffered
+   * samples get one upload under this employee's own credentials and the buffer is emptied (no
+   * sample may go up under the next sign-in on this phone), and no session stays on the device.
+   */
+  async prepareSignOut(): Promise<void> {
+    this._punches += 1;
+    this._stopGuard();
+    this.session.set(null);
+    await this._d.sessionStore.clear();
+    await this._d.background.stopAllBackgroundServices();
+    const auth = await this._d.auth.currentSession();
+    if (!auth) return;
+    try {
+      await this._d.background.uploadThenClearSampleBufferForSignOut({
+        accessToken: auth.accessToken,
+        employeeId: auth.userId,
+        supabaseAnonKey: this._d.env('SUPABASE_ANON_KEY'),
+        supabaseUrl: this._d.env('SUPABASE_URL'),
+      });
+    } catch (error) {
+      this._log(`sign-out sample upload failed: ${errorText(error)}`);
+    }
+  }
+
   /** Publishes that no session is open. */
   async clearSession(): Promise<void> {
+    this._punches += 1;
     await this._publishSession(null);
   }
 
@@ -733,6 +847,7 @@ export class AttendanceSyncService {
     const session = this.session.value;
     if (!session) return false;
     const nowIso = isoFromMillis(this._nowMs());
+    this._punches += 1;
     await this._publishSession(null);
     return this._endOnServerOrQueue(
       session,
@@ -754,7 +869,8 @@ export class AttendanceSyncService {
     this._terminating = true;
     try {
       const nowIso = isoFromMillis(this._nowMs());
-      await this._d.guard.markLocationSessionEndedLocally();
+      this._punches += 1;
+      await this._d.guard.markLocationSessionEndedLocally(session.id);
       await this._d.background.stopAllBackgroundServices();
       await this._publishSession(null);
       return await this._endOnServerOrQueue(
@@ -820,6 +936,7 @@ export class AttendanceSyncService {
         },
       }),
     );
+    this._d.scheduleReplay?.();
   }
 
   // ---- Reconnect ----

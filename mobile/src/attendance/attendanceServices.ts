@@ -31,11 +31,16 @@ export function attendanceBackgroundOps(service: BackgroundLocationService): Att
     startBackgroundPresenceWatch: (options) => service.startBackgroundPresenceWatch(options),
     stopAllBackgroundServices: () => service.stopAllBackgroundServices(),
     isBackgroundLocationServiceRunning: () => service.isBackgroundLocationServiceRunning(),
+    endBackgroundTracking: (onlyFor) => service.endBackgroundTracking(onlyFor),
+    isBackgroundTrackingSession: (attendanceId) => service.isBackgroundTrackingSession(attendanceId),
     syncBackgroundCredentialsFromAuthSession: () => service.syncBackgroundCredentialsFromAuthSession(),
     persistBackgroundRealtimeRoleContext: (isAdmin, isManager, managedSiteIds, userId) =>
       config.persistBackgroundRealtimeRoleContext(isAdmin, isManager, managedSiteIds, userId),
     readBackgroundRealtimeRoleContext: () => config.readBackgroundRealtimeRoleContext(),
     persistCachedTrackingSettings: (settings) => config.saveCachedTrackingSettings(settings),
+    uploadThenClearSampleBufferForSignOut: (credentials) =>
+      service.uploadThenClearSampleBufferForSignOut(credentials),
+    discardBufferedSamples: (attendanceId) => service.discardBufferedSamples(attendanceId),
   };
 }
 
@@ -124,6 +129,7 @@ export function createForegroundAttendanceServices(
     locationStore,
     env,
     notify: options.notify,
+    scheduleReplay: () => retry?.scheduleAttempt(),
     requestReplay: () => {
       void retry?.requestPass().catch((e: unknown) => log(`replay request failed: ${errorText(e)}`));
     },

@@ -171,6 +171,26 @@ describe('stopBackgroundLocationService', () => {
   });
 });
 
+describe('ending tracking and the hand-over test', () => {
+  it("stops the worker's loop for its session only, and tells a tracking loop from an idle one", async () => {
+    const { rig } = rigWithPresenceHooks();
+    await rig.settle(rig.service.initializeBackgroundService());
+    await rig.checkIn();
+    const id = (await rig.service.config.readBackgroundAttendanceId()) as string;
+    expect(rig.worker()?.loop.loopActive).toBe(true);
+    expect(await rig.service.isBackgroundTrackingSession(id)).toBe(true);
+    expect(await rig.service.isBackgroundTrackingSession(OTHER_ID_1)).toBe(false);
+    await rig.settle(rig.service.endBackgroundTracking(OTHER_ID_1));
+    expect(await rig.service.config.readBackgroundAttendanceId()).toBe(id);
+    await rig.settle(rig.service.endBackgroundTracking());
+    expect(await rig.service.config.readBackgroundAttendanceId()).toBeNull();
+    expect(rig.worker()?.loop.loopActive).toBe(false);
+    // The service process still runs, but no loop guards the session any more.
+    expect(await rig.service.isBackgroundLocationServiceRunning()).toBe(true);
+    expect(await rig.service.isBackgroundTrackingSession(id)).toBe(false);
+  });
+});
+
 describe('service start and events', () => {
   it.each([
     {

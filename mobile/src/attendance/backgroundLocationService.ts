@@ -23,6 +23,7 @@ import {
 } from '../core/backgroundServiceConfig';
 import { LocalNotificationService } from '../core/localNotifications';
 import {
+  discardBufferedSamplesOfSession,
   uploadThenClearSampleBufferForSignOut,
   type SignOutFlushDeps,
   type SignOutUploadCredentials,
@@ -411,6 +412,27 @@ export class BackgroundLocationService {
     await this.updateBackgroundNotification(PRESENCE_WATCH_STARTED_TEXT, MONITORING_TITLE);
   }
 
+  /**
+   * Ends tracking of the session at once: its attendance id leaves the configuration and a
+   * running worker is told, so its loop stops before anything else (the presence watch) starts.
+   * With `onlyFor`, only when the worker tracks that session.
+   */
+  async endBackgroundTracking(onlyFor?: string): Promise<void> {
+    const tracked = await this._config.readBackgroundAttendanceId();
+    if (tracked === null || (onlyFor !== undefined && tracked !== onlyFor)) return;
+    await this._config.clearBackgroundAttendanceOnly();
+    if (await this.isBackgroundLocationServiceRunning())
+      await this.safeInvokeBackgroundService(E.restartLoop);
+    this._log(`tracking of ${tracked} ended`);
+  }
+
+  /** Whether the worker's loop runs for this session (not idle, not the presence watch). */
+  async isBackgroundTrackingSession(attendanceId: string): Promise<boolean> {
+    if (!(await this.isBackgroundLocationServiceRunning())) return false;
+    if (await this._config.isPresenceWatchActive()) return false;
+    return (await this._config.readBackgroundAttendanceId()) === attendanceId;
+  }
+
   /** Ends tracking; with `keepPresenceWatch` the worker goes on with the presence watch. */
   async stopBackgroundLocationService(keepPresenceWatch: boolean): Promise<void> {
     await this._config.clearBackgroundAttendanceOnly();
@@ -441,5 +463,10 @@ export class BackgroundLocationService {
       { prefs: this._d.prefs, fetch: this._d.fetch, clock: this._d.clock, log: this._log, batteryLevel },
       c,
     );
+  }
+
+  /** Drops the worker's buffered samples of a session that will never reach the server. */
+  async discardBufferedSamples(attendanceId: string): Promise<void> {
+    await discardBufferedSamplesOfSession({ prefs: this._d.prefs, log: this._log }, attendanceId);
   }
 }

@@ -174,11 +174,7 @@ describe('checkIn', () => {
     const { service, network } = await fieldServiceFor(user);
     const row = await service.checkIn('TRAVEL', null, 'ignored-site', 10, 20);
     expect(row.site_id).toBeNull();
-    expect(network.takeRestCalls()).toEqual([
-      'GET field_attendance',
-      'POST field_attendance',
-      'POST attendance_logs',
-    ]);
+    expect(network.takeRestCalls()).toEqual(['GET field_attendance', 'POST field_attendance']);
     const session = await service.getActiveSession();
     expect(session).toMatchObject({ attendanceMode: 'TRAVEL', checkInLat: 10, checkInLng: 20 });
     expect(session?.siteId).toBeUndefined();

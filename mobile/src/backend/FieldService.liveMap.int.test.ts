@@ -242,6 +242,33 @@ describe('getTodayPathForEmployee', () => {
   });
 });
 
+describe('reads above the server row cap', () => {
+  it('answers a whole day of points, page by page, where one read stops at max_rows', async () => {
+    const employee = await createTestUser();
+    const points = 2_345; // more than two answers of max_rows
+    const start = Date.parse('2026-06-12T00:00:00Z');
+    await insertRows(
+      'location_tracking',
+      Array.from({ length: points }, (_, i) => ({
+        employee_id: employee.id,
+        lat: 50 + i / 10_000,
+        lng: 1,
+        recorded_at: new Date(start + i * 15_000).toISOString(),
+      })),
+    );
+    const clock = new VirtualClock('2026-06-12T23:00:00.000Z');
+    const path = await (
+      await fieldServiceFor(employee, { clock })
+    ).service.getTodayPathForEmployee(employee.id);
+    expect(path).toHaveLength(points);
+    expect(path[0]).toEqual({ lat: 50 + (points - 1) / 10_000, lng: 1 });
+    expect(path.at(-1)).toEqual({ lat: 50, lng: 1 });
+    expect((await selectRows('location_tracking', `employee_id=eq.${employee.id}&select=id`)).length).toBe(
+      1000,
+    );
+  });
+});
+
 describe('tasks', () => {
   async function assignedTask() {
     const manager = await createTestUser({ role: 'MANAGER' });

@@ -14,6 +14,7 @@ import { isoFromMillis, normalizeIsoUtc } from '../core/time';
 import { backendClient, type BackendClient } from './backendClient';
 import { isOtherCheckoutPurpose, type CheckoutPurposeItem } from './checkoutPurposeForm';
 import { readDeviceBatteryLevel } from '../platform/deviceBatteryLevel';
+import { readAllPages } from './pagedRows';
 import {
   _resolveRecordedAt,
   activeSessionFromRow,
@@ -321,21 +322,10 @@ export class FieldService {
     };
     const at = this._utcIso(checkInAt);
     if (at !== null) insert.check_in_at = at;
+    // The server writes the IN punch with the session, in the same statement.
     const created = unwrap(
       await this._from('field_attendance').insert(insert).select('id, site_id').single(),
     ) as Row;
-    unwrap(
-      await this._from('attendance_logs').insert({
-        employee_id: user.id,
-        field_attendance_id: created.id,
-        site_id: created.site_id ?? null,
-        punch_type: 'IN',
-        source: 'MOBILE',
-        latitude,
-        longitude,
-        geofence_valid: true,
-      }),
-    );
     return { id: String(created.id), site_id: text(created.site_id) ?? null };
   }
 
@@ -383,29 +373,11 @@ export class FieldService {
         })
         .eq('id', String(session.id)),
     );
-    await this._punchOut(user.id, session, latitude, longitude, true);
+    await this._leaveLiveMap(user.id);
   }
 
-  private async _punchOut(
-    userId: string,
-    session: Row,
-    latitude: number | null | undefined,
-    longitude: number | null | undefined,
-    geofenceValid: boolean | null,
-  ): Promise<void> {
-    unwrap(
-      await this._from('attendance_logs').insert({
-        employee_id: userId,
-        field_attendance_id: session.id,
-        site_id: session.site_id ?? null,
-        punch_type: 'OUT',
-        source: 'MOBILE',
-        latitude: latitude ?? null,
-        longitude: longitude ?? null,
-        geofence_valid: geofenceValid,
-      }),
-    );
-    // Takes the employee off the live map.
+  /** After a check-out, whose OUT punch the server wrote with the session's update. */
+  private async _leaveLiveMap(userId: string): Promise<void> {
     unwrap(await this._from('live_locations').delete().eq('employee_id', userId));
   }
 
@@ -434,7 +406,7 @@ export class FieldService {
         })
         .eq('id', String(session.id)),
     );
-    await this._punchOut(user.id, session, position.latitude, position.longitude, null);
+    await this._leaveLiveMap(user.id);
   }
 
   /** The organisation's location-off purpose; the last one seen when the request fails. */
@@ -863,6 +835,13 @@ export class FieldService {
     return rows(data).map(siteItemFromRow);
   }
 
+  /** Every row of an ordered read, page by page: one answer stops at the server's row cap. */
+  private _allRows(
+    read: () => { range(from: number, to: number): PromiseLike<{ data: unknown; error: unknown }> },
+  ): Promise<Row[]> {
+    return readAllPages(async (from, to) => rows(unwrap(await read().range(from, to))));
+  }
+
   /** Who the caller may see on the live map; null means everyone (an administrator). */
   async _liveMapVisibleEmployeeIds(role: string): Promise<Set<string> | null> {
     if (role === 'ADMIN') return null;
@@ -871,18 +850,23 @@ export class FieldService {
     const add = (values: unknown[]) => {
       for (const id of distinctIds(values)) visible.add(id);
     };
-    const reports = rows(unwrap(await this._from('employees').select('id').eq('reports_to_id', user.id)));
+    const reports = await this._allRows(() =>
+      this._from('employees').select('id').eq('reports_to_id', user.id).order('id', DESC),
+    );
     add(reports.map((r) => r.id));
     const managedSites = distinctIds(
       rows(unwrap(await this._from('sites').select('id').eq('manager_user_id', user.id))).map((r) => r.id),
     );
     if (managedSites.length > 0) {
-      const atSites = rows(
-        unwrap(await this._from('employees').select('id').in('assigned_site_id', managedSites)),
+      const atSites = await this._allRows(() =>
+        this._from('employees').select('id').in('assigned_site_id', managedSites).order('id', DESC),
       );
       add(atSites.map((r) => r.id));
-      const assigned = rows(
-        unwrap(await this._from('employee_sites').select('employee_id').in('site_id', managedSites)),
+      const assigned = await this._allRows(() =>
+        this._from('employee_sites')
+          .select('employee_id')
+          .in('site_id', managedSites)
+          .order('employee_id', DESC),
       );
       add(assigned.map((r) => r.employee_id));
     }
@@ -894,20 +878,19 @@ export class FieldService {
     const user = await this._user();
     const role = await this._requireAdminOrManager(user);
     const visible = await this._liveMapVisibleEmployeeIds(role);
-    const live = rows(
-      unwrap(
-        await this._from('live_locations').select(
-          'employee_id, latitude, longitude, accuracy, last_updated_at, last_heartbeat, battery_level',
-        ),
-      ),
+    const live = await this._allRows(() =>
+      this._from('live_locations')
+        .select('employee_id, latitude, longitude, accuracy, last_updated_at, last_heartbeat, battery_level')
+        .order('employee_id', DESC),
     );
-    let sessionsQuery = this._from('field_attendance')
-      .select(
-        'employee_id, attendance_mode, site_id, check_in_lat, check_in_lng, check_in_at, sites(name, site_code)',
-      )
-      .is('check_out_at', null);
-    if (visible) sessionsQuery = sessionsQuery.in('employee_id', [...visible]);
-    const sessions = rows(unwrap(await sessionsQuery));
+    const sessions = await this._allRows(() => {
+      const open = this._from('field_attendance')
+        .select(
+          'employee_id, attendance_mode, site_id, check_in_lat, check_in_lng, check_in_at, sites(name, site_code)',
+        )
+        .is('check_out_at', null);
+      return (visible ? open.in('employee_id', [...visible]) : open).order('employee_id', DESC);
+    });
     const active = new Set(distinctIds(sessions.map((s) => s.employee_id)));
     if (active.size === 0) return [];
 
@@ -935,12 +918,11 @@ export class FieldService {
 
     const employeeIds = distinctIds(candidates.map((r) => r.employee_id));
     const employees = new Map<string, Row>();
-    for (const e of rows(
-      unwrap(
-        await this._from('employees')
-          .select('id, display_name, employee_code, assigned_site_id')
-          .in('id', employeeIds),
-      ),
+    for (const e of await this._allRows(() =>
+      this._from('employees')
+        .select('id, display_name, employee_code, assigned_site_id')
+        .in('id', employeeIds)
+        .order('id', DESC),
     )) {
       employees.set(String(e.id), e);
     }
@@ -999,15 +981,16 @@ export class FieldService {
   async getTodayPathForEmployee(employeeId: string): Promise<PathPoint[]> {
     const now = new Date(this._clock.now());
     const start = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
-    const data = unwrap(
-      await this._from('location_tracking')
+    // A moving employee records more points a day than one answer holds.
+    const data = await this._allRows(() =>
+      this._from('location_tracking')
         .select('lat, lng, recorded_at, created_at')
         .eq('employee_id', employeeId)
         .gte('recorded_at', isoFromMillis(start))
         .lt('recorded_at', isoFromMillis(start + 86_400_000))
         .order('recorded_at', DESC),
     );
-    return rows(data).map((r) => {
+    return data.map((r) => {
       if (typeof r.lat !== 'number' || typeof r.lng !== 'number') {
         throw new StateError('Path point without numeric lat and lng');
       }

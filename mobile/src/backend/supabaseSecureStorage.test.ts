@@ -2,6 +2,7 @@ import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { FakeSecureStore } from '../platform/testing/FakeSecureStore';
 import { captureLogs } from '../platform/log';
 import { openBackendClient } from './backendClient';
+import { storedSessionJson } from './testing/storedSession';
 import {
   createSupabaseAuthStorage,
   SecureGotrueAsyncStorage,
@@ -12,22 +13,8 @@ import {
 const KEY = 'sb-abc-auth-token';
 const URL_ = 'https://abc.supabase.co';
 
-// A session as supabase-js stores it; it expires in 2100 so that reading it needs no refresh.
-const storedSession = (userId: string) =>
-  JSON.stringify({
-    access_token: `header.${userId}.signature`,
-    refresh_token: `refresh-${userId}`,
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: 4_102_444_800,
-    user: {
-      id: userId,
-      aud: 'authenticated',
-      email: `${userId}@example.org`,
-      app_metadata: {},
-      user_metadata: {},
-    },
-  });
+// A session that expires in 2100, so that reading it needs no refresh.
+const storedSession = (userId: string) => storedSessionJson(userId, 4_102_444_800);
 
 describe('session key', () => {
   it.each([
@@ -117,6 +104,24 @@ describe('the storage handed to supabase-js', () => {
   );
 });
 
+describe('a read of the stored session that fails', () => {
+  it('keeps the saved sign-in and fails only that read; the next read finds it again', async () => {
+    const secure = new FakeSecureStore({ [KEY]: storedSession('u1') });
+    const logs: string[] = [];
+    const storage = createSupabaseAuthStorage(
+      new SupabaseSecureLocalStorage(KEY, secure, new FakePreferenceStore()),
+      new SecureGotrueAsyncStorage(secure),
+      (line) => logs.push(line),
+    );
+    // A transient keystore failure, as the phone reports it now and then.
+    secure.failNext(new Error('Could not read from the keystore: KeyStore operation failed'));
+    await expect(storage.getItem(KEY)).rejects.toThrow('KeyStore operation failed');
+    expect(secure.peek(KEY)).toBe(storedSession('u1'));
+    expect(secure.writes.filter((w) => w.op === 'delete')).toEqual([]);
+    expect(await storage.getItem(KEY)).toBe(storedSession('u1'));
+  });
+});
+
 describe('openBackendClient', () => {
   const open = async (secure: FakeSecureStore, plain: FakePreferenceStore) => {
     const client = await openBackendClient({
@@ -160,6 +165,19 @@ describe('openBackendClient', () => {
     }
     expect(secure.peek(KEY)).toBeUndefined();
     expect(logs.lines.some((l) => l.includes(KEY) && l.includes('signed out'))).toBe(true);
+  });
+
+  it('keeps the sign-in when the first read of the secure store fails at start', async () => {
+    const secure = new FakeSecureStore({ [KEY]: storedSession('user-3') });
+    secure.failNext(new Error('keystore busy'));
+    const logs = captureLogs();
+    try {
+      const client = await open(secure, new FakePreferenceStore());
+      expect((await client.auth.getSession()).data.session?.user.id).toBe('user-3');
+    } finally {
+      logs.restore();
+    }
+    expect(secure.writes.filter((w) => w.op === 'delete')).toEqual([]);
   });
 
   it('still opens when moving the old session fails, and logs it', async () => {

@@ -3,7 +3,7 @@ import type { SupportedStorage } from '@supabase/supabase-js';
 import { parseJsonObject } from '../core/json';
 import { supabaseAuthPersistSessionKeyForUrl } from '../core/sharedAuthSession';
 import type { PreferenceStore } from '../platform/preferenceStore';
-import type { SecureStore } from '../platform/secureStore';
+import { isSecureValueUndecryptable, type SecureStore } from '../platform/secureStore';
 import { errorText } from '../platform/errors';
 import { storageLocks } from '../core/keyedMutex';
 import { createLogger, type Logger } from '../platform/log';
@@ -94,8 +94,10 @@ export class SecureGotrueAsyncStorage {
 /**
  * The one storage supabase-js accepts, over the two above: the session key goes to the session
  * storage, every other key (PKCE verifiers and their index) to the verifier storage. A stored
- * session that can no longer be decrypted or parsed is removed and read as signed out, so that a
- * damaged keystore entry cannot stop the app from starting.
+ * session that was read and can no longer be decrypted or parsed is removed and read as signed
+ * out, so that a damaged keystore entry cannot stop the app from starting. A read that merely
+ * failed keeps the value and fails that call: the sign-in (and the worker's refresh token with
+ * it) must not go for a keystore hiccup.
  */
 export function createSupabaseAuthStorage(
   session: SupabaseSecureLocalStorage,
@@ -119,7 +121,9 @@ export function createSupabaseAuthStorage(
       try {
         text = await session.accessToken();
       } catch (e) {
-        return discard(`could not be read (${errorText(e)})`);
+        if (isSecureValueUndecryptable(e)) return discard(`could not be read (${errorText(e)})`);
+        log(`stored session under ${key} not read this time, kept: ${errorText(e)}`);
+        throw e;
       }
       if (text === null || text === '') return null;
       if (parseJsonObject(text) === null) return discard('is not a session');

@@ -59,6 +59,23 @@ describe('ended-locally flag', () => {
     expect(await guard.consumeLocationSessionEndedLocally()).toBe(true);
   });
 
+  it('names the session it was set for, follows its server id, and goes whole when consumed', async () => {
+    const { guard, preferences } = setup();
+    expect(await guard.readLocationSessionEndedMark()).toBeNull();
+    await guard.markLocationSessionEndedLocally('offline-2026-01-05T09:00:00.000Z');
+    await guard.rekeyLocationSessionEndedMark('some-other-id', 'srv-9');
+    expect(await guard.readLocationSessionEndedMark()).toEqual({
+      attendanceId: 'offline-2026-01-05T09:00:00.000Z',
+    });
+    await guard.rekeyLocationSessionEndedMark('offline-2026-01-05T09:00:00.000Z', 'srv-7');
+    expect(await guard.readLocationSessionEndedMark()).toEqual({ attendanceId: 'srv-7' });
+    expect(await guard.consumeLocationSessionEndedLocally()).toBe(true);
+    expect(preferences.snapshot()).toEqual({});
+    // A flag stored without an id (an older install) names no session.
+    await preferences.setString(LOCATION_SESSION_ENDED_LOCALLY_KEY, 'true');
+    expect(await guard.readLocationSessionEndedMark()).toEqual({ attendanceId: null });
+  });
+
   it('passes failures of the preference store on', async () => {
     const { guard, preferences } = setup();
     preferences.failNext(new Error('store gone'));

@@ -11,19 +11,68 @@ import { createLogger, type Logger } from '../platform/log';
  */
 export const LOCATION_SESSION_ENDED_LOCALLY_KEY = 'quillmoor_location_session_ended_locally_v1';
 
+/**
+ * Shared text beside the flag: the attendance id of the session that was ended. Absent with the
+ * flag set (a flag from before ids were kept) means the session is not known.
+ */
+export const LOCATION_SESSION_ENDED_LOCALLY_ID_KEY = 'quillmoor_location_session_ended_locally_id_v1';
+
+/** What the ended-locally flag says: which session was ended (null: not known). */
+export interface LocationSessionEndedMark {
+  attendanceId: string | null;
+}
+
 /** Time limit of the one position request that tells whether a fix can still be had. */
 export const LOCATION_FIX_TIME_LIMIT_MS = 12_000;
 
 const defaultLog = createLogger('location_session_guard: ');
 
-/** Sets the ended-locally flag. */
-export async function markLocationSessionEndedLocally(preferences: PreferenceStore): Promise<void> {
-  await setFlag(preferences, LOCATION_SESSION_ENDED_LOCALLY_KEY, true);
+/** Sets the ended-locally flag for the session that was ended. */
+export async function markLocationSessionEndedLocally(
+  preferences: PreferenceStore,
+  attendanceId?: string | null,
+  locks: KeyedMutex = storageLocks,
+): Promise<void> {
+  await locks.runExclusive(LOCATION_SESSION_ENDED_LOCALLY_KEY, async () => {
+    if (attendanceId) await preferences.setString(LOCATION_SESSION_ENDED_LOCALLY_ID_KEY, attendanceId);
+    else await preferences.remove(LOCATION_SESSION_ENDED_LOCALLY_ID_KEY);
+    await setFlag(preferences, LOCATION_SESSION_ENDED_LOCALLY_KEY, true);
+  });
 }
 
 /** Removes the ended-locally flag. */
-export async function clearLocationSessionEndedLocally(preferences: PreferenceStore): Promise<void> {
-  await setFlag(preferences, LOCATION_SESSION_ENDED_LOCALLY_KEY, false);
+export async function clearLocationSessionEndedLocally(
+  preferences: PreferenceStore,
+  locks: KeyedMutex = storageLocks,
+): Promise<void> {
+  await locks.runExclusive(LOCATION_SESSION_ENDED_LOCALLY_KEY, () => removeMark(preferences));
+}
+
+async function removeMark(preferences: PreferenceStore): Promise<void> {
+  await preferences.remove(LOCATION_SESSION_ENDED_LOCALLY_KEY);
+  await preferences.remove(LOCATION_SESSION_ENDED_LOCALLY_ID_KEY);
+}
+
+/** The ended-locally flag with the session it names, or null when it is not set. */
+export async function readLocationSessionEndedMark(
+  preferences: PreferenceStore,
+): Promise<LocationSessionEndedMark | null> {
+  if (!(await getFlag(preferences, LOCATION_SESSION_ENDED_LOCALLY_KEY))) return null;
+  const id = await preferences.getString(LOCATION_SESSION_ENDED_LOCALLY_ID_KEY);
+  return { attendanceId: id === null || id === '' ? null : id };
+}
+
+/** A session that was ended offline got its server id: the flag names the server id. */
+export async function rekeyLocationSessionEndedMark(
+  preferences: PreferenceStore,
+  fromId: string,
+  toId: string,
+  locks: KeyedMutex = storageLocks,
+): Promise<void> {
+  await locks.runExclusive(LOCATION_SESSION_ENDED_LOCALLY_KEY, async () => {
+    if ((await preferences.getString(LOCATION_SESSION_ENDED_LOCALLY_ID_KEY)) === fromId)
+      await preferences.setString(LOCATION_SESSION_ENDED_LOCALLY_ID_KEY, toId);
+  });
 }
 
 /** The ended-locally flag, false when absent; the flag stays. */
@@ -38,7 +87,7 @@ export async function consumeLocationSessionEndedLocally(
 ): Promise<boolean> {
   return locks.runExclusive(LOCATION_SESSION_ENDED_LOCALLY_KEY, async () => {
     if (!(await getFlag(preferences, LOCATION_SESSION_ENDED_LOCALLY_KEY))) return false;
-    await preferences.remove(LOCATION_SESSION_ENDED_LOCALLY_KEY);
+    await removeMark(preferences);
     return true;
   });
 }
@@ -90,15 +139,21 @@ export interface LocationSessionGuardDeps {
   readonly locks?: KeyedMutex;
 }
 
-/** The six guard operations bound to one set of ports; each may be passed around on its own. */
+/** The guard operations bound to one set of ports; each may be passed around on its own. */
 export class LocationSessionGuard {
   constructor(private readonly _deps: LocationSessionGuardDeps) {}
 
-  readonly markLocationSessionEndedLocally = (): Promise<void> =>
-    markLocationSessionEndedLocally(this._deps.preferences);
+  readonly markLocationSessionEndedLocally = (attendanceId?: string | null): Promise<void> =>
+    markLocationSessionEndedLocally(this._deps.preferences, attendanceId, this._deps.locks);
 
   readonly clearLocationSessionEndedLocally = (): Promise<void> =>
-    clearLocationSessionEndedLocally(this._deps.preferences);
+    clearLocationSessionEndedLocally(this._deps.preferences, this._deps.locks);
+
+  readonly readLocationSessionEndedMark = (): Promise<LocationSessionEndedMark | null> =>
+    readLocationSessionEndedMark(this._deps.preferences);
+
+  readonly rekeyLocationSessionEndedMark = (fromId: string, toId: string): Promise<void> =>
+    rekeyLocationSessionEndedMark(this._deps.preferences, fromId, toId, this._deps.locks);
 
   readonly wasLocationSessionEndedLocally = (): Promise<boolean> =>
     wasLocationSessionEndedLocally(this._deps.preferences);

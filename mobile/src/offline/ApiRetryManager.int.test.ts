@@ -8,7 +8,7 @@ import {
   type TestSite,
   type TestUser,
 } from '../../testing/backend';
-import { phoneOnStack, type PhoneOnStack } from '../attendance/testing/attendanceStack';
+import { checkInAtSite, phoneOnStack, type PhoneOnStack } from '../attendance/testing/attendanceStack';
 import { isoFromMillis, parseIsoToMillis } from '../core/time';
 import { PendingAction } from './OfflineActionQueue';
 import { OfflineLocationSample } from './OfflineLocationStore';
@@ -33,20 +33,6 @@ async function employeeAtSite(): Promise<{ user: TestUser; site: TestSite; task:
   return { user, site, task: task as Row };
 }
 
-function checkInAt(p: PhoneOnStack, site: TestSite): Promise<void> {
-  return p.coordinator.handleCheckIn(
-    'SITE',
-    site.id.slice(0, 6),
-    site.id,
-    site.latitude,
-    site.longitude,
-    site.latitude,
-    site.longitude,
-    site.name,
-    site.radius_meters,
-  );
-}
-
 function queued(p: PhoneOnStack, type: string, payload: Record<string, unknown>): Promise<boolean> {
   return p.queue.enqueue(
     new PendingAction({
@@ -66,7 +52,7 @@ describe('the offline morning', () => {
     const p = (phone = await phoneOnStack(user));
 
     const checkInIso = isoFromMillis(p.platform.clock.now());
-    await checkInAt(p, site);
+    await checkInAtSite(p.coordinator, site);
     const offlineId = p.coordinator.session.value?.id as string;
     expect(offlineId).toBe(`offline-${checkInIso}`);
     await p.locationStore.overwrite(
@@ -134,7 +120,7 @@ describe('the offline morning', () => {
   it('moves the offline session and its samples to the server id while the day goes on', async () => {
     const { user, site } = await employeeAtSite();
     const p = (phone = await phoneOnStack(user));
-    await checkInAt(p, site);
+    await checkInAtSite(p.coordinator, site);
     const offlineId = p.coordinator.session.value?.id as string;
     await p.locationStore.overwrite([
       new OfflineLocationSample({
@@ -169,7 +155,7 @@ describe('a check-out stuck in the queue', () => {
   it('closes only the session it was queued for, never a later one', async () => {
     const { user, site } = await employeeAtSite();
     const p = (phone = await phoneOnStack(user, { online: true }));
-    await checkInAt(p, site);
+    await checkInAtSite(p.coordinator, site);
     const first = p.coordinator.session.value?.id as string;
     expect(await p.coordinator.handleCheckout(null, null, site.latitude, site.longitude)).toBe(false);
     // A copy of that check-out, queued when its answer was lost, is still waiting.
@@ -183,7 +169,7 @@ describe('a check-out stuck in the queue', () => {
       client_request_id: 'stuck',
       attendance_id: first,
     });
-    await checkInAt(p, site);
+    await checkInAtSite(p.coordinator, site);
     const second = p.coordinator.session.value?.id as string;
     expect(second).not.toBe(first);
     await p.platform.clock.advance(6_000);

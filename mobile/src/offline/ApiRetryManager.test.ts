@@ -1,10 +1,11 @@
 import {
   checkInAtTestSite,
   createAttendanceWorld,
+  recordWorkerUnsentCheckout,
   TEST_SITE,
   type AttendanceWorld,
 } from '../attendance/testing/attendanceWorld';
-import { networkDown } from '../attendance/testing/FakeFieldBackend';
+import { LOCATION_OFF_PURPOSE_ID, networkDown } from '../attendance/testing/FakeFieldBackend';
 import { AppException } from '../platform/errors';
 import { isoFromMillis } from '../core/time';
 import { ACTION_FAILURE_COUNTS_KEY } from './actionFailureCounts';
@@ -25,6 +26,14 @@ function offlineWorld(): void {
   w.backend.addSite({ id: SITE.id, name: SITE.name, site_code: SITE.code });
   w.backend.online = false;
   retry = w.startReplay().retry;
+}
+
+/** A world that starts online, with the replay running and its first pass done. */
+async function onlineWorld(): Promise<void> {
+  w = createAttendanceWorld();
+  w.backend.addSite({ id: SITE.id, name: SITE.name, site_code: SITE.code });
+  retry = w.startReplay().retry;
+  await untilIdle();
 }
 
 /** Lets virtual time run until the replay is idle. */
@@ -196,6 +205,90 @@ describe('the 30-minute rule for queued check-ins', () => {
     // Its check-out had nothing to close and went with it.
     expect(await w.queue.loadAll()).toEqual([]);
     expect(w.backend.count('checkOut')).toBe(0);
+  });
+});
+
+describe('a replayed offline check-out', () => {
+  it('stops the loop of the session it closed', async () => {
+    await onlineWorld();
+    await checkInAtSite();
+    const id = w.coordinator.session.value?.id;
+    await goOfflineFor(MINUTE);
+    expect(await w.coordinator.handleCheckout(null, null, 52.52, 13.4)).toBe(true);
+    expect(w.background.tracking).toBe(id);
+    await reconnect();
+    expect(w.backend.openRow()).toBeUndefined();
+    expect(w.coordinator.session.value).toBeNull();
+    expect(w.background.tracking).toBeNull();
+  });
+});
+
+describe('a queued check-in that is given up', () => {
+  it('stops the loop of its session and clears the samples buffered under its id', async () => {
+    offlineWorld();
+    await checkInAtSite();
+    const offlineId = w.coordinator.session.value?.id as string;
+    expect(w.background.tracking).toBe(offlineId);
+    const sample = { lat: 1, lng: 2, accuracy: 5, recorded_at: '2026-01-05T09:01:00.000Z' };
+    await w.workerSamples.append({ ...sample, attendance_id: offlineId });
+    await w.workerSamples.append({ ...sample, attendance_id: 'srv-earlier' });
+    await w.platform.clock.advance(40 * MINUTE);
+    await reconnect();
+    expect(w.notifications.map((n) => n.title)).toEqual([STALE_CHECKIN_TITLE]);
+    expect(w.background.tracking).toBeNull();
+    expect((await w.workerSamples.samples()).map((s) => s.attendance_id)).toEqual(['srv-earlier']);
+    // Four hours on, nothing of it runs any more.
+    await w.platform.clock.advance(240 * MINUTE);
+    expect(w.background.tracking).toBeNull();
+  });
+});
+
+describe('an unsent location-loss checkout and an offline check-in after it', () => {
+  it('closes the old session first, so the replayed check-in opens the new one', async () => {
+    await onlineWorld();
+    await checkInAtSite();
+    const first = w.coordinator.session.value?.id as string;
+    await goOfflineFor(MINUTE);
+    // The worker ends the session for lost location access and cannot send the checkout.
+    await w.background.endBackgroundTracking();
+    await w.guard.markLocationSessionEndedLocally(first);
+    await recordWorkerUnsentCheckout(w, first);
+    await w.coordinator.refreshSession();
+    expect(w.coordinator.session.value).toBeNull();
+    await w.platform.clock.advance(5 * MINUTE);
+    await checkInAtSite();
+    expect(w.coordinator.session.value?.pendingCheckin).toBe(true);
+    await reconnect();
+    const rows = w.backend.attendance.map((r) => [r.id, r.check_out_at === null ? 'open' : 'closed']);
+    expect(rows).toEqual([
+      [first, 'closed'],
+      [expect.any(String), 'open'],
+    ]);
+    expect(w.backend.attendance[0]?.checkout_purpose_id).toBe(LOCATION_OFF_PURPOSE_ID);
+    expect(w.coordinator.session.value).toMatchObject({ id: w.backend.openRow()?.id, pendingCheckin: false });
+    expect(await w.queue.loadAll()).toEqual([]);
+  });
+});
+
+describe('a queued action while the network looks up', () => {
+  it('is replayed once the backend answers again, though no connectivity change is reported', async () => {
+    await onlineWorld();
+    // On Wi-Fi, but every request fails.
+    w.backend.online = false;
+    await checkInAtSite();
+    expect((await w.queue.loadAll()).map((a) => a.type)).toEqual(['checkin']);
+    await w.platform.clock.advance(2 * MINUTE);
+    w.backend.online = true;
+    for (let i = 0; i < 60 && (await w.queue.loadAll()).length > 0; i++)
+      await w.platform.clock.advance(1_000);
+    await retry.lastPass;
+    expect(await w.queue.loadAll()).toEqual([]);
+    expect(w.coordinator.session.value).toMatchObject({ id: w.backend.openRow()?.id, pendingCheckin: false });
+    expect(w.notifications).toEqual([]);
+    // Nothing left to replay: no more attempts.
+    const requests = w.backend.requests.length;
+    await w.platform.clock.advance(10 * MINUTE);
+    expect(w.backend.requests.length - requests).toBeLessThan(3);
   });
 });
 

@@ -1,4 +1,4 @@
-import { sleep, type Clock } from '../platform/clock';
+import { sleep, type Clock, type TimerHandle } from '../platform/clock';
 import type { Unsubscribe } from '../platform/facility';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { isDuplicateError } from '../core/duplicate';
@@ -57,6 +57,8 @@ export interface ReplayCoordinator {
   syncOnReconnect(): Promise<void>;
   reconcileOfflineSession(serverId: string, offlineId: string): Promise<void>;
   abandonOfflineSession(offlineId: string, message: string): Promise<void>;
+  /** Sends a location-loss checkout this device still owes the server's open session. */
+  completeUnsentLocationCheckouts(): Promise<void>;
 }
 
 export interface ApiRetryManagerDeps {
@@ -132,6 +134,14 @@ export class ApiRetryManager {
   private readonly _failureCounts: ActionFailureCounts;
   private readonly _unsubscribe: Unsubscribe;
   private _passRunning = false;
+  /** The next attempt for actions that wait for the network, and the wait before the one after. */
+  private _attemptTimer: TimerHandle | null = null;
+  private _attemptDelay = BACKOFF_START_MS;
+  /** Whether the pass that ran last left actions waiting for the network. */
+  private _waitingForNetwork = false;
+  /** Attempts go on (after their back-off) until a pass leaves nothing waiting for the network. */
+  private _attempting = false;
+  private _disposed = false;
   private _passRequested = false;
   private _queueReplayRunning = false;
   /** The pass started last (tests and benchmarks wait for it). */
@@ -144,9 +154,30 @@ export class ApiRetryManager {
     this._unsubscribe = deps.connectivity.stateChanges.listen((state) => this._onStateChanged(state));
   }
 
-  /** Stops listening to the connectivity service. */
+  /** Stops listening to the connectivity service; no more attempts are scheduled. */
   dispose(): void {
+    this._disposed = true;
     this._unsubscribe();
+    this._d.clock.clearTimeout(this._attemptTimer);
+    this._attemptTimer = null;
+  }
+
+  /**
+   * An action was queued because its request failed: one pass runs after the back-off (1 s,
+   * doubling, at most 30 s) although no connectivity change may ever be reported (the watcher
+   * can say online while requests fail); a pass that still leaves actions waiting for the
+   * network schedules the next attempt. While the watcher says offline, its report of the
+   * connection's return starts the pass instead.
+   */
+  scheduleAttempt(): void {
+    if (this._attemptTimer !== null || this._disposed) return;
+    this._attempting = true;
+    const delay = this._attemptDelay;
+    this._attemptDelay = Math.min(delay * 2, BACKOFF_MAX_MS);
+    this._attemptTimer = this._d.clock.setTimeout(() => {
+      this._attemptTimer = null;
+      void this.requestPass();
+    }, delay);
   }
 
   get passRunning(): boolean {
@@ -199,6 +230,13 @@ export class ApiRetryManager {
       this._passRunning = false;
       this._passRequested = false;
     }
+    if (!this._attempting || this._attemptTimer !== null) return;
+    if (this._waitingForNetwork && this._d.connectivity.state === ConnectivityState.online) {
+      this.scheduleAttempt();
+    } else {
+      this._attempting = false;
+      this._attemptDelay = BACKOFF_START_MS;
+    }
   }
 
   async _recordConnectivityEvent(offlineAt: string, onlineAt: string): Promise<void> {
@@ -230,6 +268,7 @@ export class ApiRetryManager {
   async retryQueue(): Promise<void> {
     if (this._queueReplayRunning) return;
     this._queueReplayRunning = true;
+    this._waitingForNetwork = false;
     try {
       const actions = await this._d.queue.loadAll();
       if (actions.length === 0) return;
@@ -253,6 +292,7 @@ export class ApiRetryManager {
           delay = BACKOFF_START_MS;
           continue;
         }
+        if (outcome.kind === 'wait' && outcome.network) this._waitingForNetwork = true;
         if (
           outcome.kind === 'wait' &&
           outcome.network &&
@@ -369,6 +409,8 @@ export class ApiRetryManager {
   private async _executeCheckin(action: PendingAction, ctx: PassContext): Promise<Outcome> {
     const p = action.payload;
     const checkInAt = timeOrNull(p.check_in_at);
+    // A session this device ended while offline may still be open there and refuse the check-in.
+    await this._coordinator()?.completeUnsentLocationCheckouts();
     // A check-in made offline never had its device checked: the replay binds it first.
     await this._d.deviceBinding.registerOrValidate();
     let serverId: string;

@@ -17,14 +17,16 @@ const KIND_OF_TYPE: Readonly<Record<string, ConnectionKind>> = {
 };
 
 /**
- * The connection kinds of one NetInfo report. A connection the system calls disconnected is
- * none; an unknown type that is not known to be disconnected counts as some connection, so the
- * app tries the network rather than queue everything while NetInfo is still starting.
+ * The connection kinds of one NetInfo report. A connection the system calls disconnected, or one
+ * whose internet NetInfo found unreachable, is none (so reachability coming back is a change the
+ * replay hears of, with the type unchanged); an unknown type or reachability that is not known to
+ * be lost counts as some connection, so the app tries the network rather than queue everything
+ * while NetInfo is still starting.
  */
 export function connectionKindsFromNetInfo(
-  state: Pick<NetInfoState, 'type' | 'isConnected'>,
+  state: Pick<NetInfoState, 'type' | 'isConnected'> & { isInternetReachable?: boolean | null },
 ): ConnectionKind[] {
-  if (state.isConnected === false) return ['none'];
+  if (state.isConnected === false || state.isInternetReachable === false) return ['none'];
   return [KIND_OF_TYPE[state.type] ?? 'other'];
 }
 

@@ -22,6 +22,16 @@ describe('the Android watcher on NetInfo', () => {
     expect(connectionKindsFromNetInfo({ type, isConnected } as never)).toEqual(kinds);
   });
 
+  it.each<[boolean | null, ConnectionKind[]]>([
+    [false, ['none']],
+    [true, ['wifi']],
+    [null, ['wifi']],
+  ])('reports Wi-Fi whose internet reachability is %s as %j', (isInternetReachable, kinds) => {
+    expect(
+      connectionKindsFromNetInfo({ type: 'wifi', isConnected: true, isInternetReachable } as never),
+    ).toEqual(kinds);
+  });
+
   it('passes NetInfo changes on, and the demo switch overrides them', async () => {
     let current: unknown = { type: 'wifi', isConnected: true };
     let listener: (state: unknown) => void = () => undefined;

@@ -9,9 +9,26 @@ export interface SecureStoreOptions {
 }
 
 /**
+ * A read found a stored value that can no longer be decrypted: the value itself is lost, unlike
+ * a read that failed (a busy or unavailable keystore), after which the value is still there.
+ */
+export class SecureValueUndecryptableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SecureValueUndecryptableError';
+  }
+}
+
+/** Whether a failed read means the stored value is lost for good (see above). */
+export function isSecureValueUndecryptable(error: unknown): boolean {
+  return error instanceof SecureValueUndecryptableError;
+}
+
+/**
  * Encrypted key-value store shared by both halves (tokens, the auth session). Keys may hold only
  * letters, digits, ".", "-" and "_". Reads fail (they do not answer null) when a stored value can
- * no longer be decrypted.
+ * no longer be decrypted, with a `SecureValueUndecryptableError`; any other failure of a read
+ * leaves the value in place.
  */
 export interface SecureStore {
   /** The stored text, or null when absent. */

@@ -179,7 +179,8 @@ export class LocationLoopRun implements LoopRunView {
         _d.backend.refreshBackgroundAuthHeaders(apikey, baseUrl),
       isAttendanceSessionOpen: (id, baseUrl, headers) => this._isAttendanceSessionOpen(id, baseUrl, headers),
       isLocationAccessBlocked: () => isLocationAccessBlocked(_d.location, _d.log),
-      markLocationSessionEndedLocally: () => markLocationSessionEndedLocally(_d.prefs),
+      markLocationSessionEndedLocally: (attendanceId) =>
+        markLocationSessionEndedLocally(_d.prefs, attendanceId),
       clearBackgroundConfig: async (attendanceId) => {
         if (attendanceId === undefined) await _d.config.clearBackgroundConfig();
         else await _d.config.clearBackgroundConfigOf(attendanceId);

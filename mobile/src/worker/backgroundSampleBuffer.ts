@@ -178,6 +178,17 @@ export class BackgroundSampleBuffer {
     });
   }
 
+  /** Removes every sample of a session that will never reach the server; answers how many. */
+  removeAttendance(attendanceId: string): Promise<number> {
+    return this._update((buffer) => {
+      const before = buffer.samples.length;
+      buffer.samples = buffer.samples.filter((s) => s.attendance_id !== attendanceId);
+      const removed = before - buffer.samples.length;
+      if (removed > 0) this._log(`sample buffer: ${removed} sample(s) of ${attendanceId} discarded`);
+      return removed;
+    });
+  }
+
   /** Gives every sample of `fromId` the id `toId` (a session that received its server id). */
   rekey(fromId: string, toId: string): Promise<number> {
     return this._update((buffer) => {

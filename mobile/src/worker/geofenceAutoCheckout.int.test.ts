@@ -61,7 +61,10 @@ describe('geofence auto-checkout on the emulator', () => {
       check_out_lng: point.longitude,
     });
 
-    const punches = await selectRows('attendance_logs', `field_attendance_id=eq.${w.attendanceId}`);
+    const punches = await selectRows(
+      'attendance_logs',
+      `field_attendance_id=eq.${w.attendanceId}&punch_type=eq.OUT`,
+    );
     expect(punches).toHaveLength(1);
     expect(punches[0]).toMatchObject({
       employee_id: w.user.id,
@@ -110,7 +113,13 @@ describe('geofence auto-checkout on the emulator', () => {
     const row = await w.sessionRow();
     expect(sameInstant(row.check_out_at, closedAt)).toBe(true);
     expect(row).toMatchObject({ auto_checked_out: false, checkout_purpose_id: null });
-    expect(await selectRows('attendance_logs', `field_attendance_id=eq.${w.attendanceId}`)).toHaveLength(0);
+    // The only OUT punch is the one written with the other close.
+    const outs = await selectRows(
+      'attendance_logs',
+      `field_attendance_id=eq.${w.attendanceId}&punch_type=eq.OUT`,
+    );
+    expect(outs).toHaveLength(1);
+    expect(outs[0]).toMatchObject({ source: 'SYSTEM', geofence_valid: true });
     expect(
       await selectRows('auto_checkout_notifications', `attendance_id=eq.${w.attendanceId}`),
     ).toHaveLength(0);

@@ -70,9 +70,7 @@ async function startRun(world: DecisionWorld, limitMinutes = 5) {
 const CHECKOUT_REQUESTS = [
   'GET /rest/v1/field_attendance', // is the session still open?
   'GET /rest/v1/checkout_purposes',
-  'PATCH /rest/v1/field_attendance',
-  'GET /rest/v1/field_attendance', // its site
-  'POST /rest/v1/attendance_logs',
+  'PATCH /rest/v1/field_attendance', // the server writes the OUT punch with it
 ];
 
 function expectCheckedOut(
@@ -114,7 +112,7 @@ describe('geofence auto-checkout tick', () => {
       `quillmoor_bg: geofence auto-checkout completed attendance=${ATTENDANCE_ID}`,
     ]);
     expect(world.backend.requestLines()).toEqual(CHECKOUT_REQUESTS);
-    const [open, purpose, patch, site, punch] = world.backend.requests;
+    const [open, purpose, patch] = world.backend.requests;
     expect(open!.url).toBe(
       `${BASE}/rest/v1/field_attendance?select=check_out_at&id=eq.${ATTENDANCE_ID}&limit=1`,
     );
@@ -134,19 +132,19 @@ describe('geofence auto-checkout tick', () => {
       checkout_reason_text: null,
       auto_checked_out: true,
     });
-    expect(site!.url).toBe(`${BASE}/rest/v1/field_attendance?id=eq.${ATTENDANCE_ID}&select=site_id&limit=1`);
-    expect(punch!.headers).toEqual(HEADERS);
-    expect(punch!.body).toEqual({
-      employee_id: EMPLOYEE_ID,
-      field_attendance_id: ATTENDANCE_ID,
-      site_id: SITE_ID,
-      punch_type: 'OUT',
-      source: 'MOBILE',
-      latitude: OUTSIDE.latitude,
-      longitude: OUTSIDE.longitude,
-      geofence_valid: false,
-      created_at: isoFromMillis(at),
-    });
+    expect(world.backend.tables.attendance_logs).toEqual([
+      {
+        employee_id: EMPLOYEE_ID,
+        field_attendance_id: ATTENDANCE_ID,
+        site_id: SITE_ID,
+        punch_type: 'OUT',
+        source: 'MOBILE',
+        latitude: OUTSIDE.latitude,
+        longitude: OUTSIDE.longitude,
+        geofence_valid: false,
+        created_at: isoFromMillis(at),
+      },
+    ]);
     expectCheckedOut(world, at, OUTSIDE);
     expect(world.backend.tables.live_locations).toHaveLength(1);
   });
@@ -290,14 +288,15 @@ describe('geofence auto-checkout tick', () => {
     expect(world.lines.join('\n')).not.toContain('completed');
   });
 
-  it('ends the session on the device when the OUT punch fails after the PATCH', async () => {
+  it('sends no punch of its own: one the server refused could not leave the session without it', async () => {
     const world = createDecisionWorld();
     world.backend.override('POST', '/rest/v1/attendance_logs', { status: 500, body: { message: 'boom' } });
     const { observe, tick } = await startRun(world);
     await observe(OUTSIDE);
     await world.clock.advance(5 * MIN);
     await tick();
-    expect(world.lines).toContain('quillmoor_bg: geofence auto-checkout OUT punch failed HTTP 500');
+    expect(world.backend.requestsTo('POST', '/rest/v1/attendance_logs')).toHaveLength(0);
+    expect(world.backend.tables.attendance_logs).toHaveLength(1);
     expect(world.lines.at(-1)).toBe(
       `quillmoor_bg: geofence auto-checkout completed attendance=${ATTENDANCE_ID}`,
     );

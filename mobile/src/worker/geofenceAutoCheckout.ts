@@ -281,33 +281,7 @@ export class GeofenceAutoCheckout {
         return 'failed';
       }
 
-      // The session is closed from here on: a failing punch is logged and does not undo that.
-      try {
-        const session = await sendJson(
-          http,
-          'GET',
-          `${baseUrl}/rest/v1/field_attendance?id=eq.${attendanceId}&select=site_id&limit=1`,
-          headers,
-        );
-        const siteId = isSuccessStatus(session.status) ? textOrNull(firstRow(session.json)?.site_id) : null;
-        if (siteId !== null) {
-          const punch = await sendJson(http, 'POST', `${baseUrl}/rest/v1/attendance_logs`, headers, {
-            employee_id: employeeId,
-            field_attendance_id: attendanceId,
-            site_id: siteId,
-            punch_type: 'OUT',
-            source: 'MOBILE',
-            latitude,
-            longitude,
-            geofence_valid: false,
-            created_at: recordedAtIso,
-          });
-          if (!isSuccessStatus(punch.status))
-            log(`geofence auto-checkout OUT punch failed HTTP ${punch.status}`);
-        }
-      } catch (e) {
-        log(`geofence auto-checkout OUT punch error: ${errorText(e)}`);
-      }
+      // The server wrote the OUT punch with the PATCH itself, so both exist or neither.
       log(`geofence auto-checkout completed attendance=${attendanceId}`);
       return 'checkedOut';
     } catch (e) {

@@ -35,7 +35,7 @@ export interface LoopRunServices {
     headers: Record<string, string>,
   ): Promise<boolean>;
   isLocationAccessBlocked(): Promise<boolean>;
-  markLocationSessionEndedLocally(): Promise<void>;
+  markLocationSessionEndedLocally(attendanceId: string): Promise<void>;
   /** Removes the configuration; with an id, only while that session is still the stored one. */
   clearBackgroundConfig(attendanceId?: string): Promise<void>;
   stopTracking(): void;

@@ -66,7 +66,12 @@ describe('location-loss termination on the emulator', () => {
       check_out_lng: w.site!.longitude,
     });
     expect(await selectRows('live_locations', `employee_id=eq.${w.user.id}`)).toHaveLength(0);
-    expect(await selectRows('attendance_logs', `field_attendance_id=eq.${w.attendanceId}`)).toHaveLength(0);
+    // The server writes the OUT punch with the check-out; without a fence verdict.
+    const outs = await selectRows(
+      'attendance_logs',
+      `field_attendance_id=eq.${w.attendanceId}&punch_type=eq.OUT`,
+    );
+    expect(outs).toEqual([expect.objectContaining({ source: 'MOBILE', geofence_valid: null })]);
     expect(
       await selectRows('auto_checkout_notifications', `attendance_id=eq.${w.attendanceId}`),
     ).toHaveLength(0);

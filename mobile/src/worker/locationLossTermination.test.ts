@@ -119,7 +119,11 @@ describe('location guard', () => {
     expect(del!.url).toBe(`${FAKE_SUPABASE_URL}/rest/v1/live_locations?employee_id=eq.${EMPLOYEE_ID}`);
     expect(serverSession(world)).toMatchObject({ check_out_at: at, auto_checked_out: false });
     expect(world.backend.tables.live_locations).toHaveLength(0);
-    expect(world.backend.tables.attendance_logs).toHaveLength(0);
+    // The server writes the OUT punch with the PATCH; the worker sends none of its own.
+    expect(world.backend.tables.attendance_logs).toEqual([
+      expect.objectContaining({ punch_type: 'OUT', geofence_valid: null }),
+    ]);
+    expect(world.backend.requestsTo('POST', '/rest/v1/attendance_logs')).toHaveLength(0);
     expect(world.lines).toContain(
       `quillmoor_bg: location-loss checkout completed attendance=${ATTENDANCE_ID}`,
     );

@@ -45,8 +45,8 @@ export interface LocationLossDeps extends DecisionDeps {
   refreshBackgroundAuthHeaders(apikey: string, baseUrl: string): Promise<Record<string, string> | null>;
   /** Location services off, or the permission denied (for now or for ever). */
   isLocationAccessBlocked(): Promise<boolean>;
-  /** Records on the device that the session ended here because location access was lost. */
-  markLocationSessionEndedLocally(): Promise<void>;
+  /** Records on the device that this session ended here because location access was lost. */
+  markLocationSessionEndedLocally(attendanceId: string): Promise<void>;
   run: LocationLossRunState;
 }
 
@@ -111,7 +111,7 @@ export class LocationLossTermination {
     try {
       const attendanceId = await store.getString(K.attendanceId);
       if (!attendanceId) return false;
-      await this._deps.markLocationSessionEndedLocally();
+      await this._deps.markLocationSessionEndedLocally(attendanceId);
       const checkoutAtIso = nowIso(clock);
       const { referenceLatitude: latitude, referenceLongitude: longitude } = this._deps.run;
       const config = await this._deps.loadRuntimeConfig();

@@ -30,7 +30,7 @@ export const createLoopDecisions: LoopExtensionsFactory = (run, services) => {
     ...shared,
     refreshBackgroundAuthHeaders: (apikey, baseUrl) => services.refreshBackgroundAuthHeaders(apikey, baseUrl),
     isLocationAccessBlocked: () => services.isLocationAccessBlocked(),
-    markLocationSessionEndedLocally: () => services.markLocationSessionEndedLocally(),
+    markLocationSessionEndedLocally: (attendanceId) => services.markLocationSessionEndedLocally(attendanceId),
     run,
   });
   return {

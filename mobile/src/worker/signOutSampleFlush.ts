@@ -59,3 +59,14 @@ export async function uploadThenClearSampleBufferForSignOut(
   d.log(`sign-out: sample buffer cleared — ${uploaded} uploaded, ${dropped} dropped`);
   return { uploaded, dropped };
 }
+
+/**
+ * The buffered samples of a session whose check-in will never reach the server (its queued
+ * check-in was given up): they could never be uploaded, so they go. Answers how many.
+ */
+export function discardBufferedSamplesOfSession(
+  d: Pick<SignOutFlushDeps, 'prefs' | 'log'>,
+  attendanceId: string,
+): Promise<number> {
+  return new BackgroundSampleBuffer(d.prefs, { log: d.log }).removeAttendance(attendanceId);
+}

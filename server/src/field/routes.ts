@@ -67,7 +67,9 @@ fieldRoutes.post('/state-transition', async (c) => {
   }
   if (session.check_out_at !== null) throw new ApiError(409, 'Attendance session is already checked out');
 
-  const decision = decideTransition(session, body.next_state);
+  const moves = await caller.rest.from('attendance_state_transitions').select('from_state, to_state');
+  if (moves.error) throw backendError(moves.error, moves.status);
+  const decision = decideTransition(session, body.next_state, moves.data ?? []);
   if (!decision.ok) throw new ApiError(409, decision.error);
   if (decision.changed) {
     // Only a session still open and still in the state we decided from is changed.

@@ -1,28 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { decideTransition, effectiveState, type AttendanceState } from './stateTransitions.js';
+import { decideTransition, effectiveState } from './stateTransitions.js';
 
 const site = { attendance_mode: 'SITE', state: 'SITE', approval_status: null };
+// The web API reads the real table from the database (its cases run against it in test/).
+const table = [
+  { from_state: 'TASK_RETURN', to_state: 'TRAVEL_ACTIVE' },
+  { from_state: 'SITE', to_state: 'TASK_TRAVEL' },
+];
 
 describe('attendance state transitions', () => {
-  it.each([
-    // the task round trip and its false arrival
-    ['SITE', 'TASK_TRAVEL', true],
-    ['TASK_TRAVEL', 'TASK_ACTIVE', true],
-    ['TASK_ACTIVE', 'TASK_TRAVEL', true],
-    ['TASK_ACTIVE', 'TASK_RETURN', true],
-    ['TASK_RETURN', 'SITE', true],
-    ['TRAVEL_ACTIVE', 'TASK_TRAVEL', true],
-    // moves no screen makes
-    ['SITE', 'TASK_ACTIVE', false],
-    ['SITE', 'TASK_RETURN', false],
-    ['TRAVEL_ACTIVE', 'SITE', false],
-    ['TASK_TRAVEL', 'TASK_RETURN', false],
-  ] as [AttendanceState, AttendanceState, boolean][])('%s to %s allowed: %s', (from, next, ok) => {
-    expect(decideTransition({ ...site, state: from, attendance_mode: 'TRAVEL' }, next).ok).toBe(ok);
-  });
-
   it('treats a repeated request as done without a change', () => {
-    expect(decideTransition({ ...site, state: 'TASK_TRAVEL' }, 'TASK_TRAVEL')).toEqual({
+    expect(decideTransition({ ...site, state: 'TASK_TRAVEL' }, 'TASK_TRAVEL', table)).toEqual({
       ok: true,
       from: 'TASK_TRAVEL',
       changed: false,
@@ -31,14 +19,22 @@ describe('attendance state transitions', () => {
 
   it('returns to travel only on a travel session or after the travel was approved', () => {
     const back = { attendance_mode: 'SITE', state: 'TASK_RETURN' };
-    expect(decideTransition({ ...back, approval_status: null }, 'TRAVEL_ACTIVE')).toMatchObject({
+    expect(decideTransition({ ...back, approval_status: null }, 'TRAVEL_ACTIVE', table)).toMatchObject({
       ok: false,
       error: 'Travel has not been approved for this session',
     });
-    expect(decideTransition({ ...back, approval_status: 'APPROVED' }, 'TRAVEL_ACTIVE').ok).toBe(true);
+    expect(decideTransition({ ...back, approval_status: 'APPROVED' }, 'TRAVEL_ACTIVE', table).ok).toBe(true);
     expect(
-      decideTransition({ ...back, attendance_mode: 'TRAVEL', approval_status: null }, 'TRAVEL_ACTIVE').ok,
+      decideTransition({ ...back, attendance_mode: 'TRAVEL', approval_status: null }, 'TRAVEL_ACTIVE', table)
+        .ok,
     ).toBe(true);
+  });
+
+  it('refuses a move the table does not hold', () => {
+    expect(decideTransition(site, 'TASK_ACTIVE', table)).toMatchObject({
+      ok: false,
+      error: 'Cannot change the attendance state from SITE to TASK_ACTIVE',
+    });
   });
 
   it('reads a missing state as the app does', () => {

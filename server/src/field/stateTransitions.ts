@@ -7,17 +7,8 @@ export const ATTENDANCE_STATES = [
 ] as const;
 export type AttendanceState = (typeof ATTENDANCE_STATES)[number];
 
-/**
- * The moves the app makes: out to a task (from the site or approved travel), arrival, a false
- * arrival, departure, and back to the site or to travel.
- */
-const NEXT: Record<AttendanceState, readonly AttendanceState[]> = {
-  SITE: ['TASK_TRAVEL'],
-  TRAVEL_ACTIVE: ['TASK_TRAVEL'],
-  TASK_TRAVEL: ['TASK_ACTIVE', 'SITE', 'TRAVEL_ACTIVE'],
-  TASK_ACTIVE: ['TASK_TRAVEL', 'TASK_RETURN', 'SITE'],
-  TASK_RETURN: ['SITE', 'TASK_ACTIVE', 'TRAVEL_ACTIVE'],
-};
+/** Rows of `attendance_state_transitions`: the database's guard refuses any other move too. */
+export type TransitionTable = readonly { from_state: string; to_state: string }[];
 
 export interface SessionForTransition {
   attendance_mode: string | null;
@@ -39,11 +30,15 @@ export function effectiveState(session: SessionForTransition): AttendanceState {
 export type TransitionDecision =
   { ok: true; from: AttendanceState; changed: boolean } | { ok: false; from: AttendanceState; error: string };
 
-export function decideTransition(session: SessionForTransition, next: AttendanceState): TransitionDecision {
+export function decideTransition(
+  session: SessionForTransition,
+  next: AttendanceState,
+  table: TransitionTable,
+): TransitionDecision {
   const from = effectiveState(session);
   // A repeated request (a replay after a lost answer) finds the session already there.
   if (from === next) return { ok: true, from, changed: false };
-  if (!NEXT[from].includes(next)) {
+  if (!table.some((t) => t.from_state === from && t.to_state === next)) {
     return { ok: false, from, error: `Cannot change the attendance state from ${from} to ${next}` };
   }
   if (

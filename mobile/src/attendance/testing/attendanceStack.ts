@@ -1,11 +1,19 @@
 // The foreground services of one phone against the running emulator and web API: the real
 // backend client and FieldService over a network the test cuts, fake device ports, virtual time.
-import { requireTestBackend, signedInClient, TestNetwork, type TestUser } from '../../../testing/backend';
+import {
+  requireTestBackend,
+  signedInClient,
+  TestNetwork,
+  type TestBackend,
+  type TestSite,
+  type TestUser,
+} from '../../../testing/backend';
 import { OfflineActionQueue } from '../../offline/OfflineActionQueue';
 import { OfflineLocationStore } from '../../offline/OfflineLocationStore';
 import { TaskEventQueue } from '../../offline/TaskEventQueue';
-import { createFakePlatform, type FakePlatform } from '../../platform/testing';
+import { createFakePlatform, FakeSecureStore, type FakePlatform } from '../../platform/testing';
 import { createForegroundAttendanceServices, type ForegroundAttendanceServices } from '../attendanceServices';
+import type { AttendanceSyncService } from '../AttendanceSyncService';
 import { _LocalSessionStore } from '../LocalAttendanceSession';
 import { FakeBackgroundOps } from './attendanceWorld';
 
@@ -17,6 +25,8 @@ export interface PhoneOnStack extends ForegroundAttendanceServices {
   locationStore: OfflineLocationStore;
   taskEvents: TaskEventQueue;
   sessionStore: _LocalSessionStore;
+  /** The secure store the backend client keeps its session in. */
+  sessionSecureStore: FakeSecureStore;
   notifications: Array<{ body: string; title: string }>;
   goOffline(): void;
   /** The connection comes back after the 5-second window and the replay pass runs to its end. */
@@ -35,7 +45,8 @@ export async function phoneOnStack(
 ): Promise<PhoneOnStack> {
   const stack = requireTestBackend();
   const network = new TestNetwork();
-  const client = await signedInClient(user, network);
+  const sessionSecureStore = new FakeSecureStore();
+  const client = await signedInClient(user, network, sessionSecureStore);
   const online = options.online ?? false;
   network.offline = !online;
   // Virtual time starts at the real time, so that server-side defaults and ours agree.
@@ -51,11 +62,7 @@ export async function phoneOnStack(
   const locationStore = new OfflineLocationStore({ preferences });
   const taskEvents = new TaskEventQueue({ preferences });
   const sessionStore = new _LocalSessionStore({ preferences });
-  const env: Record<string, string> = {
-    SUPABASE_URL: stack.supabaseUrl,
-    SUPABASE_ANON_KEY: stack.publishableKey,
-    APP_URL: stack.appUrl,
-  };
+  const env = stackEnv(stack);
   const services = createForegroundAttendanceServices({
     client,
     platform,
@@ -63,7 +70,7 @@ export async function phoneOnStack(
     notify: async (body, title) => {
       notifications.push({ body, title });
     },
-    env: (key) => env[key] ?? '',
+    env,
     fetch: network.fetch,
     stores: { queue, locationStore, taskEvents, sessionStore },
     log: () => undefined,
@@ -80,6 +87,7 @@ export async function phoneOnStack(
     locationStore,
     taskEvents,
     sessionStore,
+    sessionSecureStore,
     notifications,
     goOffline() {
       network.offline = true;
@@ -107,4 +115,29 @@ export async function phoneOnStack(
   };
   await phone.untilIdle();
   return phone;
+}
+
+/** The configuration lookup of a phone on the stack. */
+export function stackEnv(stack: TestBackend): (key: string) => string {
+  const env: Record<string, string> = {
+    SUPABASE_URL: stack.supabaseUrl,
+    SUPABASE_ANON_KEY: stack.publishableKey,
+    APP_URL: stack.appUrl,
+  };
+  return (key) => env[key] ?? '';
+}
+
+/** A SITE check-in standing at the site's centre. */
+export function checkInAtSite(coordinator: AttendanceSyncService, site: TestSite): Promise<void> {
+  return coordinator.handleCheckIn(
+    'SITE',
+    site.id.slice(0, 6),
+    site.id,
+    site.latitude,
+    site.longitude,
+    site.latitude,
+    site.longitude,
+    site.name,
+    site.radius_meters,
+  );
 }

@@ -1,6 +1,9 @@
 // One phone, one backend and the three foreground services wired together on fakes and a
 // virtual clock, as start-up wires them on the device.
+import { recordUnsentLocationCheckout } from '../../core/unsentLocationCheckouts';
+import { isoFromMillis } from '../../core/time';
 import { LocationTrackingSettings } from '../../core/LocationTrackingSettings';
+import { BackgroundSampleBuffer } from '../../worker/backgroundSampleBuffer';
 import { ApiRetryManager } from '../../offline/ApiRetryManager';
 import { ConnectivityService } from '../../offline/ConnectivityService';
 import { OfflineActionQueue } from '../../offline/OfflineActionQueue';
@@ -12,6 +15,7 @@ import { KeyedMutex } from '../../core/keyedMutex';
 import {
   AttendanceSyncService,
   type AttendanceBackgroundOps,
+  type SignOutSampleCredentials,
   type StartBackgroundLocationOptions,
   type StartPresenceWatchOptions,
 } from '../AttendanceSyncService';
@@ -22,6 +26,11 @@ import { FakeFieldBackend } from './FakeFieldBackend';
 /** The background service operations, recording what the coordinator asked of them. */
 export class FakeBackgroundOps implements AttendanceBackgroundOps {
   running = false;
+  /** The attendance id the worker's configuration holds (its loop tracks it while running). */
+  trackedId: string | null = null;
+  presenceActive = false;
+  /** Every operation, in order, as its name (and the attendance id where it has one). */
+  readonly calls: string[] = [];
   readonly locationStarts: StartBackgroundLocationOptions[] = [];
   readonly presenceStarts: StartPresenceWatchOptions[] = [];
   stops = 0;
@@ -41,18 +50,41 @@ export class FakeBackgroundOps implements AttendanceBackgroundOps {
 
   async startBackgroundLocationService(options: StartBackgroundLocationOptions): Promise<void> {
     this.locationStarts.push({ ...options });
+    this.calls.push(`startBackgroundLocationService:${options.attendanceId}`);
+    this.trackedId = options.attendanceId;
+    this.presenceActive = false;
     this.running = true;
   }
   async startBackgroundPresenceWatch(options: StartPresenceWatchOptions): Promise<void> {
     this.presenceStarts.push({ ...options, managedSiteIds: [...options.managedSiteIds] });
+    this.calls.push('startBackgroundPresenceWatch');
+    this.presenceActive = true;
     this.running = true;
   }
   async stopAllBackgroundServices(): Promise<void> {
     this.stops += 1;
+    this.calls.push('stopAllBackgroundServices');
+    this.trackedId = null;
+    this.presenceActive = false;
     this.running = false;
   }
   async isBackgroundLocationServiceRunning(): Promise<boolean> {
     return this.running;
+  }
+  async endBackgroundTracking(onlyFor?: string): Promise<void> {
+    if (this.trackedId === null || (onlyFor !== undefined && this.trackedId !== onlyFor)) return;
+    this.calls.push(`endBackgroundTracking:${this.trackedId}`);
+    this.trackedId = null;
+  }
+  async isBackgroundTrackingSession(attendanceId: string): Promise<boolean> {
+    return this.running && !this.presenceActive && this.trackedId === attendanceId;
+  }
+  /**
+   * The session the worker's loop tracks now: a running worker with an attendance id in its
+   * configuration tracks it (the presence watch starting does not stop it, as on the phone).
+   */
+  get tracking(): string | null {
+    return this.running ? this.trackedId : null;
   }
   async syncBackgroundCredentialsFromAuthSession(): Promise<void> {
     this.credentialSyncs += 1;
@@ -73,6 +105,18 @@ export class FakeBackgroundOps implements AttendanceBackgroundOps {
   async persistCachedTrackingSettings(settings: LocationTrackingSettings): Promise<void> {
     this.cachedSettings.push(settings);
   }
+  /** What the sign-out upload does with the buffer (the test decides). */
+  signOutUpload: (credentials: SignOutSampleCredentials) => Promise<void> = async () => undefined;
+  /** The worker's sample buffer these operations reach (the world sets it). */
+  samples: BackgroundSampleBuffer | null = null;
+  async discardBufferedSamples(attendanceId: string): Promise<void> {
+    this.calls.push(`discardBufferedSamples:${attendanceId}`);
+    await this.samples?.removeAttendance(attendanceId);
+  }
+  async uploadThenClearSampleBufferForSignOut(credentials: SignOutSampleCredentials): Promise<void> {
+    this.calls.push(`uploadThenClearSampleBufferForSignOut:${credentials.employeeId}`);
+    await this.signOutUpload(credentials);
+  }
 }
 
 export interface AttendanceWorld {
@@ -84,6 +128,8 @@ export interface AttendanceWorld {
   queue: OfflineActionQueue;
   locationStore: OfflineLocationStore;
   taskEvents: TaskEventQueue;
+  /** The worker's persisted sample buffer on the same phone. */
+  workerSamples: BackgroundSampleBuffer;
   coordinator: AttendanceSyncService;
   notifications: Array<{ body: string; title: string }>;
   logs: string[];
@@ -117,6 +163,8 @@ export function createAttendanceWorld(options: FakePlatformOptions = {}): Attend
   const queue = new OfflineActionQueue({ preferences, uuid: platform.uuid, locks, log });
   const locationStore = new OfflineLocationStore({ preferences, locks, log });
   const taskEvents = new TaskEventQueue({ preferences, locks, log });
+  const workerSamples = new BackgroundSampleBuffer(preferences, { locks, log });
+  background.samples = workerSamples;
   let retry: ApiRetryManager | null = null;
   const coordinator = new AttendanceSyncService({
     clock: platform.clock,
@@ -134,6 +182,7 @@ export function createAttendanceWorld(options: FakePlatformOptions = {}): Attend
     env: (key) => env[key] ?? '',
     notify,
     requestReplay: () => void retry?.requestPass(),
+    scheduleReplay: () => retry?.scheduleAttempt(),
     log,
   });
   const world: AttendanceWorld = {
@@ -145,6 +194,7 @@ export function createAttendanceWorld(options: FakePlatformOptions = {}): Attend
     queue,
     locationStore,
     taskEvents,
+    workerSamples,
     coordinator,
     notifications,
     logs,
@@ -197,4 +247,16 @@ export const TEST_SITE = {
 export function checkInAtTestSite(w: AttendanceWorld): Promise<void> {
   const s = TEST_SITE;
   return w.coordinator.handleCheckIn('SITE', s.code, s.id, s.lat, s.lng, 52.5201, 13.4051, s.name, s.radius);
+}
+
+/** The record the worker keeps of a location-loss checkout it could not send, made now. */
+export function recordWorkerUnsentCheckout(w: AttendanceWorld, attendanceId: string): Promise<void> {
+  return recordUnsentLocationCheckout(w.platform.preferences, {
+    attendance_id: attendanceId,
+    employee_id: w.backend.userId,
+    check_out_at: isoFromMillis(w.platform.clock.now()),
+    checkout_purpose_id: null,
+    check_out_lat: null,
+    check_out_lng: null,
+  });
 }

@@ -1,7 +1,12 @@
-import { isValidSecureStoreKey, type SecureStore, type SecureStoreOptions } from '../secureStore';
+import {
+  isValidSecureStoreKey,
+  SecureValueUndecryptableError,
+  type SecureStore,
+  type SecureStoreOptions,
+} from '../secureStore';
 
 /** The error a read gives for a value the keystore can no longer decrypt. */
-export class SecureStoreDecryptError extends Error {
+export class SecureStoreDecryptError extends SecureValueUndecryptableError {
   constructor(key: string) {
     super(`Could not decrypt the value for key '${key}'`);
     this.name = 'SecureStoreDecryptError';

@@ -123,7 +123,11 @@ export class FakeWorkerBackend {
       }
       case 'PATCH': {
         const changed = rows.filter(matches);
-        for (const row of changed) Object.assign(row, request.body as Row);
+        for (const row of changed) {
+          const closing = table === 'field_attendance' && row.check_out_at == null;
+          Object.assign(row, request.body as Row);
+          if (closing && row.check_out_at != null) this._punchOut(row);
+        }
         return this._writeAnswer(request, changed, 200);
       }
       case 'POST': {
@@ -155,6 +159,26 @@ export class FakeWorkerBackend {
     return prefer.includes('return=representation')
       ? { status, body: rows.map((r) => ({ ...r })) }
       : { status: 204 };
+  }
+
+  /** The server writes a session's OUT punch with the update that closes it. */
+  private _punchOut(session: Row): void {
+    this.tables.attendance_logs!.push({
+      employee_id: session.employee_id,
+      field_attendance_id: session.id,
+      site_id: session.site_id ?? null,
+      punch_type: 'OUT',
+      source: 'MOBILE',
+      latitude: session.check_out_lat ?? null,
+      longitude: session.check_out_lng ?? null,
+      geofence_valid:
+        session.auto_checked_out === true
+          ? false
+          : session.auto_checkout_reason_collected_at != null
+            ? null
+            : true,
+      created_at: session.check_out_at,
+    });
   }
 
   private _project(table: string, row: Row, select: string | null): Row {

@@ -1,0 +1,18 @@
+/** The most rows the hosted REST interface answers to one read (`max_rows` in supabase/config.toml). */
+export const REST_PAGE_ROWS = 1000;
+
+/**
+ * Every row of a read that can exceed the server's row cap, one page after another. The read must
+ * have a stable order; a page shorter than asked for is the last one.
+ */
+export async function readAllPages<T>(
+  page: (from: number, to: number) => PromiseLike<T[]>,
+  pageRows = REST_PAGE_ROWS,
+): Promise<T[]> {
+  const all: T[] = [];
+  for (let from = 0; ; from += pageRows) {
+    const got = await page(from, from + pageRows - 1);
+    all.push(...got);
+    if (got.length < pageRows) return all;
+  }
+}

@@ -14,5 +14,6 @@ export function startStack(opts: {
   serverPort?: number;
   accessTokenLifetime?: number;
   corsOrigins?: string[];
+  signInRateLimit?: number;
   echo?: boolean;
 }): Promise<Stack>;

@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { snackbarStyles } from '../../components/Snackbar';
 import {
   StitchCard,
   StitchDropdown,
@@ -388,9 +389,9 @@ function SnackbarView({ snackbar, onDismiss }: { snackbar: Snackbar | null; onDi
       testID="snackbar"
       role="alert"
       aria-live="assertive"
-      style={[styles.snackbar, { backgroundColor: background }]}
+      style={[snackbarStyles.snackbar, styles.snackbarRow, { backgroundColor: background }]}
     >
-      <Text style={[styles.snackbarText, { fontFamily: fonts.regular }]}>{snackbar.text}</Text>
+      <Text style={[snackbarStyles.text, styles.grow, { fontFamily: fonts.regular }]}>{snackbar.text}</Text>
       {snackbar.dismissible && (
         <Pressable
           testID="snackbar-dismiss"
@@ -424,18 +425,6 @@ const styles = StyleSheet.create({
   dialog: { borderRadius: 16, padding: 24, alignSelf: 'center', width: '100%', maxWidth: 480 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
   action: { paddingHorizontal: 12, paddingVertical: 10, marginLeft: 8 },
-  snackbar: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
-    bottom: 24,
-    borderRadius: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    flexDirection: 'row',
-    alignItems: 'center',
-    boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.3)',
-  },
-  snackbarText: { color: '#FFFFFF', fontSize: 14, lineHeight: 20, flex: 1 },
+  snackbarRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   snackbarAction: { paddingHorizontal: 8, paddingVertical: 6, marginLeft: 8 },
 });

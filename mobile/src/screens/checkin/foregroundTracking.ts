@@ -211,15 +211,21 @@ export class ForegroundTracker {
     return this._d.location.getCurrentPosition(FOREGROUND_TRACKING_REQUEST);
   }
 
+  /** A periodic timer whose first run is now. */
+  private _everyAndNow(run: () => Promise<void>, ms: number): TimerHandle {
+    const handle = this._d.clock.setInterval(() => void run(), ms);
+    void run();
+    return handle;
+  }
+
   // ---- geofence polling ----
 
   _startForegroundGeofencePolling(session: LocalAttendanceSession): void {
     this._stopForegroundGeofencePolling();
-    this._pollTimer = this._d.clock.setInterval(
-      () => void this._pollForegroundLocationForGeofence(session),
+    this._pollTimer = this._everyAndNow(
+      () => this._pollForegroundLocationForGeofence(session),
       FOREGROUND_POLL_MS,
     );
-    void this._pollForegroundLocationForGeofence(session);
   }
 
   _stopForegroundGeofencePolling(): void {
@@ -246,11 +252,10 @@ export class ForegroundTracker {
 
   _startForegroundBatchUploadTimer(session: LocalAttendanceSession): void {
     this._stopForegroundBatchUploadTimer();
-    this._uploadTimer = this._d.clock.setInterval(
-      () => void this._runForegroundBatchUploadTick(session),
+    this._uploadTimer = this._everyAndNow(
+      () => this._runForegroundBatchUploadTick(session),
       FOREGROUND_UPLOAD_TICK_MS,
     );
-    void this._runForegroundBatchUploadTick(session);
   }
 
   _stopForegroundBatchUploadTimer(): void {

@@ -1,7 +1,5 @@
-// Expo's metro configuration, plus the packaged environment file of the Android build, with the
-// build-time EXPO_PUBLIC_* values in the cache key: Metro caches each file's transform by its
-// content, and a cached transform would otherwise keep the values that were inlined when it was
-// first made (another stack's ports, another backend).
+// Expo's metro configuration, plus the packaged environment file of the Android build.
+const { createHash } = require('node:crypto');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -9,10 +7,16 @@ const { getDefaultConfig } = require('expo/metro-config');
 const { PACKAGED_ENV_MODULE, writePackagedEnvModule } = require('./metro/packagedEnvFile');
 
 const config = getDefaultConfig(__dirname);
-const inlined = Object.entries(process.env)
-  .filter(([key]) => key.startsWith('EXPO_PUBLIC_'))
-  .sort(([a], [b]) => a.localeCompare(b));
-config.cacheVersion = `${config.cacheVersion ?? ''}|${JSON.stringify(inlined)}`;
+
+// Babel inlines the EXPO_PUBLIC_ values into the modules it transforms, and metro's cache is shared
+// by every build on the machine: without the values in the cache key, a build for other addresses
+// (another stack's ports) would hand its transformed modules to this one.
+const publicEnv = Object.keys(process.env)
+  .filter((key) => key.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((key) => `${key}=${process.env[key]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(publicEnv).digest('hex').slice(0, 16)}`;
 const packagedEnvModule = writePackagedEnvModule(__dirname, path.join(__dirname, 'metro', 'generated'));
 
 const resolveRequest = config.resolver.resolveRequest;

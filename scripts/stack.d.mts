@@ -17,3 +17,9 @@ export function startStack(opts: {
   signInRateLimit?: number;
   echo?: boolean;
 }): Promise<Stack>;
+export function startRetentionTimer(opts: {
+  supabaseUrl: string;
+  secretKey: string;
+  intervalMs?: number;
+  log?: (line: string) => void;
+}): () => void;

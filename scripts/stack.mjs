@@ -94,3 +94,45 @@ export async function startStack({
     appUrl: serverInfo.url,
   };
 }
+
+/**
+ * Calls the history retention every `intervalMs` (hourly) through the service role, as pg_cron
+ * does on a hosted project; the first call is made at once. Answers the function that stops it.
+ */
+export function startRetentionTimer({ supabaseUrl, secretKey, intervalMs = 3_600_000, log = console.log }) {
+  let busy = false;
+  const purge = async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      const res = await fetch(`${supabaseUrl}/rest/v1/rpc/purge_expired_history`, {
+        method: 'POST',
+        headers: {
+          apikey: secretKey,
+          Authorization: `Bearer ${secretKey}`,
+          'Content-Type': 'application/json',
+        },
+        body: '{}',
+      });
+      const body = await res.text();
+      if (!res.ok) {
+        log(`retention: purge_expired_history failed (${res.status}) ${body}`);
+        return;
+      }
+      const r = JSON.parse(body);
+      if (r.location_tracking > 0 || r.connectivity_events > 0) {
+        log(
+          `retention: deleted ${r.location_tracking} location samples and ${r.connectivity_events} connection gaps older than 13 months`,
+        );
+      }
+    } catch (e) {
+      log(`retention: ${e instanceof Error ? e.message : e}`);
+    } finally {
+      busy = false;
+    }
+  };
+  void purge();
+  const timer = setInterval(purge, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { DevicePanel } from '../components/devicePanel/DevicePanel';
 import { errorText } from '../platform/errors';
 import { QuillmoorApp } from '../shell/QuillmoorApp';
 import { startAppOnce, startupState } from '../shell/appStartup';
@@ -13,14 +12,7 @@ export default function RootLayout() {
   useEffect(() => {
     void startAppOnce();
   }, []);
-  if (state.status === 'ready') {
-    return (
-      <>
-        <QuillmoorApp services={state.services} />
-        <DevicePanel client={state.services.client} />
-      </>
-    );
-  }
+  if (state.status === 'ready') return <QuillmoorApp services={state.services} />;
   if (state.status === 'failed') return <StartupFailed message={errorText(state.error)} />;
   return <View style={styles.blank} />;
 }

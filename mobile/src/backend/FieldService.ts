@@ -107,6 +107,22 @@ function unwrap<T>(result: { data: T; error: unknown }): T {
 
 const rows = (data: unknown): Row[] => (Array.isArray(data) ? (data as Row[]) : []);
 
+// An `in` list travels in the request line, which gateways refuse beyond 8 to 16 KB: at most this
+// many ids (37 bytes each) per request.
+const IN_FILTER_IDS = 100;
+
+/** The rows of `read` over the ids in slices of IN_FILTER_IDS, in order. */
+async function readByIdSlices(
+  ids: readonly string[],
+  read: (slice: string[]) => Promise<Row[]>,
+): Promise<Row[]> {
+  const out: Row[] = [];
+  for (let i = 0; i < ids.length; i += IN_FILTER_IDS) {
+    out.push(...(await read(ids.slice(i, i + IN_FILTER_IDS))));
+  }
+  return out;
+}
+
 function entryText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
@@ -878,19 +894,28 @@ export class FieldService {
     const user = await this._user();
     const role = await this._requireAdminOrManager(user);
     const visible = await this._liveMapVisibleEmployeeIds(role);
-    const live = await this._allRows(() =>
-      this._from('live_locations')
-        .select('employee_id, latitude, longitude, accuracy, last_updated_at, last_heartbeat, battery_level')
-        .order('employee_id', DESC),
-    );
-    const sessions = await this._allRows(() => {
-      const open = this._from('field_attendance')
+    // A manager's reads name the visible employees, so that an index serves them rather than the
+    // access rules filtering every checked-in employee of the organisation.
+    const liveSelect =
+      'employee_id, latitude, longitude, accuracy, last_updated_at, last_heartbeat, battery_level';
+    const live = visible
+      ? await readByIdSlices([...visible], (ids) =>
+          this._allRows(() =>
+            this._from('live_locations').select(liveSelect).in('employee_id', ids).order('employee_id', DESC),
+          ),
+        )
+      : await this._allRows(() => this._from('live_locations').select(liveSelect).order('employee_id', DESC));
+    const openSessions = () =>
+      this._from('field_attendance')
         .select(
           'employee_id, attendance_mode, site_id, check_in_lat, check_in_lng, check_in_at, sites(name, site_code)',
         )
         .is('check_out_at', null);
-      return (visible ? open.in('employee_id', [...visible]) : open).order('employee_id', DESC);
-    });
+    const sessions = visible
+      ? await readByIdSlices([...visible], (ids) =>
+          this._allRows(() => openSessions().in('employee_id', ids).order('employee_id', DESC)),
+        )
+      : await this._allRows(() => openSessions().order('employee_id', DESC));
     const active = new Set(distinctIds(sessions.map((s) => s.employee_id)));
     if (active.size === 0) return [];
 
@@ -918,11 +943,13 @@ export class FieldService {
 
     const employeeIds = distinctIds(candidates.map((r) => r.employee_id));
     const employees = new Map<string, Row>();
-    for (const e of await this._allRows(() =>
-      this._from('employees')
-        .select('id, display_name, employee_code, assigned_site_id')
-        .in('id', employeeIds)
-        .order('id', DESC),
+    for (const e of await readByIdSlices(employeeIds, (ids) =>
+      this._allRows(() =>
+        this._from('employees')
+          .select('id, display_name, employee_code, assigned_site_id')
+          .in('id', ids)
+          .order('id', DESC),
+      ),
     )) {
       employees.set(String(e.id), e);
     }
@@ -932,7 +959,9 @@ export class FieldService {
     ]);
     const siteNames = new Map<string, string>();
     if (siteIds.length > 0) {
-      for (const s of rows(unwrap(await this._from('sites').select('id, name').in('id', siteIds)))) {
+      for (const s of await readByIdSlices(siteIds, async (ids) =>
+        rows(unwrap(await this._from('sites').select('id, name').in('id', ids))),
+      )) {
         siteNames.set(String(s.id), text(s.name) ?? '');
       }
     }

@@ -19,7 +19,7 @@ export interface ShellServices {
   launcher: ExternalUrlLauncher;
   appInfo: Pick<DeviceAppInfoPlatform, 'readAppVersionName'>;
   exitApp: ExitApp;
-  /** Signs the user out, first sending what the worker still holds for them. */
+  /** Signs the user out, after stopping tracking and sending what the worker still holds for them. */
   signOut(): Promise<void>;
 }
 

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { DevicePanel } from '../components/devicePanel/DevicePanel';
 import { errorText } from '../platform/errors';
 import { QuillmoorApp } from '../shell/QuillmoorApp';
 import { startAppOnce, startupState } from '../shell/appStartup';
@@ -12,7 +13,14 @@ export default function RootLayout() {
   useEffect(() => {
     void startAppOnce();
   }, []);
-  if (state.status === 'ready') return <QuillmoorApp services={state.services} />;
+  if (state.status === 'ready') {
+    return (
+      <>
+        <QuillmoorApp services={state.services} />
+        <DevicePanel client={state.services.client} />
+      </>
+    );
+  }
   if (state.status === 'failed') return <StartupFailed message={errorText(state.error)} />;
   return <View style={styles.blank} />;
 }

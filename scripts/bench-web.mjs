@@ -1,36 +1,15 @@
 // `npm run bench:web`: the size of the exported web bundle (raw and gzip) and, in chromium, the
 // median of 10 runs of navigation → interactive login screen and sign-in → home, against a
 // stack of its own (free ports, fresh database).
-import { readdirSync, readFileSync, statSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { ensureDeps } from './ensure-deps.mjs';
-import { chromiumAvailable, chromiumPath, startJourneyStack } from './journeys.mjs';
-import { startPgCluster } from './pg-cluster.mjs';
-import { onShutdown, stopAllAndWait } from './processes.mjs';
+import { chromiumPath, withJourneyStack } from './journeys.mjs';
 
-ensureDeps();
-if (!chromiumAvailable()) {
-  console.error('chromium is not installed: apt-get install chromium');
-  process.exit(1);
-}
 const RUNS = 10;
-const work = mkdtempSync(join(tmpdir(), 'quillmoor-bench-web-'));
-let cluster = null;
-let app = null;
-let browser = null;
-const cleanup = async () => {
-  await browser?.close();
-  await app?.close();
-  await stopAllAndWait();
-  cluster?.stop();
-  rmSync(work, { recursive: true, force: true });
-};
-onShutdown(cleanup);
 
 function files(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -57,80 +36,76 @@ const median = (xs) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-let code = 1;
-try {
-  cluster = await startPgCluster();
-  app = await startJourneyStack({ work, clusterUrl: cluster?.url });
+await withJourneyStack(async (app) => {
   const all = files(app.webDir);
   const js = sizes(all.filter((p) => extname(p) === '.js'));
   const total = sizes(all);
 
-  browser = await chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
-  const contextOptions = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true };
-  const employee = app.accounts.find((a) => a.role === 'EMPLOYEE' && a.password);
-  const login = `${app.webUrl}/login`;
-  const signInButton = (page) => page.getByRole('button', { name: 'Sign In', exact: true });
-  const fill = async (page) => {
-    await page.getByLabel('Email', { exact: true }).fill(employee.email);
-    await page.getByLabel('Password', { exact: true }).fill(employee.password);
-  };
+  try {
+    const contextOptions = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true };
+    const employee = app.accounts.find((a) => a.role === 'EMPLOYEE' && a.password);
+    const login = `${app.webUrl}/login`;
+    const signInButton = (page) => page.getByRole('button', { name: 'Sign In', exact: true });
+    const fill = async (page) => {
+      await page.getByLabel('Email', { exact: true }).fill(employee.email);
+      await page.getByLabel('Password', { exact: true }).fill(employee.password);
+    };
 
-  // Once: accept the disclosure and sign out, so that each run's sign-in goes straight home.
-  const setup = await browser.newContext(contextOptions);
-  const first = await setup.newPage();
-  await first.goto(login);
-  await fill(first);
-  await signInButton(first).click();
-  await first.getByTestId('disclosure-scroll').hover();
-  for (
-    let i = 0;
-    i < 20 && (await first.getByRole('button', { name: 'Accept & Continue' }).isDisabled());
-    i++
-  ) {
-    await first.mouse.wheel(0, 400);
+    // Once: accept the disclosure and sign out, so that each run's sign-in goes straight home.
+    const setup = await browser.newContext(contextOptions);
+    const first = await setup.newPage();
+    await first.goto(login);
+    await fill(first);
+    await signInButton(first).click();
+    await first.getByTestId('disclosure-scroll').hover();
+    for (
+      let i = 0;
+      i < 20 && (await first.getByRole('button', { name: 'Accept & Continue' }).isDisabled());
+      i++
+    ) {
+      await first.mouse.wheel(0, 400);
+    }
+    await first.getByRole('button', { name: 'Accept & Continue' }).click();
+    await first.getByRole('button', { name: 'Sign Out', exact: true }).click();
+    await first.getByText('Sign in to continue').waitFor();
+    const storageState = await setup.storageState();
+    await setup.close();
+
+    const toLogin = [];
+    const toHome = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ ...contextOptions, storageState });
+      const page = await context.newPage();
+      const t0 = performance.now();
+      await page.goto(login);
+      await signInButton(page).waitFor({ state: 'visible' });
+      await page.waitForFunction(() => {
+        const b = [...document.querySelectorAll('[role="button"]')].find((e) => e.textContent === 'Sign In');
+        return b && b.getAttribute('aria-disabled') !== 'true';
+      });
+      toLogin.push(performance.now() - t0);
+      await fill(page);
+      const t1 = performance.now();
+      await signInButton(page).click();
+      await page.getByText('Signed in as').waitFor({ state: 'visible', timeout: 15_000 });
+      toHome.push(performance.now() - t1);
+      await context.close();
+    }
+
+    console.log('\nweb build (expo export --platform web):');
+    console.log(`  JavaScript  ${js.raw} bytes (${kib(js.raw)}), gzip ${js.gzip} bytes (${kib(js.gzip)})`);
+    console.log(
+      `  all files   ${total.raw} bytes (${kib(total.raw)}), gzip ${total.gzip} bytes (${kib(total.gzip)})`,
+    );
+    console.log(`in chromium, phone viewport, median of ${RUNS} runs:`);
+    console.log(`  navigation -> interactive login screen  ${median(toLogin).toFixed(0)} ms`);
+    console.log(`  sign-in -> home                         ${median(toHome).toFixed(0)} ms`);
+  } finally {
+    await browser.close();
   }
-  await first.getByRole('button', { name: 'Accept & Continue' }).click();
-  await first.getByRole('button', { name: 'Sign Out', exact: true }).click();
-  await first.getByText('Sign in to continue').waitFor();
-  const storageState = await setup.storageState();
-  await setup.close();
-
-  const toLogin = [];
-  const toHome = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ ...contextOptions, storageState });
-    const page = await context.newPage();
-    const t0 = performance.now();
-    await page.goto(login);
-    await signInButton(page).waitFor({ state: 'visible' });
-    await page.waitForFunction(() => {
-      const b = [...document.querySelectorAll('[role="button"]')].find((e) => e.textContent === 'Sign In');
-      return b && b.getAttribute('aria-disabled') !== 'true';
-    });
-    toLogin.push(performance.now() - t0);
-    await fill(page);
-    const t1 = performance.now();
-    await signInButton(page).click();
-    await page.getByText('Signed in as').waitFor({ state: 'visible', timeout: 15_000 });
-    toHome.push(performance.now() - t1);
-    await context.close();
-  }
-
-  console.log('\nweb build (expo export --platform web):');
-  console.log(`  JavaScript  ${js.raw} bytes (${kib(js.raw)}), gzip ${js.gzip} bytes (${kib(js.gzip)})`);
-  console.log(
-    `  all files   ${total.raw} bytes (${kib(total.raw)}), gzip ${total.gzip} bytes (${kib(total.gzip)})`,
-  );
-  console.log(`in chromium, phone viewport, median of ${RUNS} runs:`);
-  console.log(`  navigation -> interactive login screen  ${median(toLogin).toFixed(0)} ms`);
-  console.log(`  sign-in -> home                         ${median(toHome).toFixed(0)} ms`);
-  code = 0;
-} catch (e) {
-  console.error(e);
-} finally {
-  await cleanup();
-}
-process.exit(code);
+  return 0;
+});

@@ -14,3 +14,4 @@ export function runJourneys(
   files?: string[],
   extraArgs?: string[],
 ): Promise<{ code: number; passed: number; failed: number; skipped: number }>;
+export function withJourneyStack(body: (app: AppStack) => Promise<number>): Promise<never>;

@@ -1,12 +1,14 @@
 // The browser journeys (e2e/journeys/*.test.ts, node:test with Playwright driving Debian's
 // chromium) against a stack of their own: fresh database, free ports, the exported web build.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startAppStack } from './app-stack.mjs';
-import { repoRoot } from './ensure-deps.mjs';
-import { runCapture } from './processes.mjs';
+import { ensureDeps, repoRoot } from './ensure-deps.mjs';
+import { startPgCluster } from './pg-cluster.mjs';
+import { onShutdown, runCapture, stopAllAndWait } from './processes.mjs';
 import { freshDatabase } from './stack.mjs';
 
 export const screenshotDir = join(repoRoot, '.tmp', 'e2e-screenshots');
@@ -56,4 +58,38 @@ export async function runJourneys(app, files = journeyFiles(), extraArgs = []) {
       Number(out.match(/^# fail (\d+)/m)?.[1] ?? 0) + Number(out.match(/^# cancelled (\d+)/m)?.[1] ?? 0),
     skipped: Number(out.match(/^# skipped (\d+)/m)?.[1] ?? 0) + Number(out.match(/^# todo (\d+)/m)?.[1] ?? 0),
   };
+}
+
+/**
+ * For the commands that need chromium and a journeys' stack of their own (`npm run e2e`,
+ * `npm run bench:web`): starts it on a private PostgreSQL cluster (PGlite where PostgreSQL is
+ * missing), runs `body(app)`, stops everything on every way out and exits with `body`'s code.
+ */
+export async function withJourneyStack(body) {
+  ensureDeps();
+  if (!chromiumAvailable()) {
+    console.error('chromium is not installed: apt-get install chromium');
+    process.exit(1);
+  }
+  const work = mkdtempSync(join(tmpdir(), 'quillmoor-e2e-'));
+  let cluster = null;
+  let app = null;
+  const cleanup = async () => {
+    await app?.close();
+    await stopAllAndWait();
+    cluster?.stop();
+    rmSync(work, { recursive: true, force: true });
+  };
+  onShutdown(cleanup);
+  let code = 1;
+  try {
+    cluster = await startPgCluster();
+    app = await startJourneyStack({ work, clusterUrl: cluster?.url });
+    code = await body(app);
+  } catch (e) {
+    console.error(e);
+  } finally {
+    await cleanup();
+  }
+  process.exit(code);
 }

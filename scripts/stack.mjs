@@ -55,7 +55,6 @@ export async function startStack({
   if (dataDir) emulatorEnv.EMULATOR_DATA_DIR = dataDir;
   if (accessTokenLifetime) emulatorEnv.EMULATOR_ACCESS_TOKEN_LIFETIME = String(accessTokenLifetime);
   if (signInRateLimit) emulatorEnv.EMULATOR_SIGN_IN_RATE_LIMIT = String(signInRateLimit);
-  // The web build's origin must be let through by both servers.
   if (corsOrigins) emulatorEnv.EMULATOR_CORS_ORIGINS = corsOrigins.join(',');
   const emulator = startProcess(
     'emulator',

@@ -135,19 +135,11 @@ export async function main(): Promise<ShellServices> {
   return {
     client,
     signOut: async () => {
-      // The worker's last upload needs the user's token, so it goes before the sign-out.
-      const session = await authSessionOf(client);
-      if (session) {
-        try {
-          await background.uploadThenClearSampleBufferForSignOut({
-            accessToken: session.accessToken,
-            employeeId: session.userId,
-            supabaseAnonKey: getEnv('SUPABASE_ANON_KEY').trim(),
-            supabaseUrl: getEnv('SUPABASE_URL').trim(),
-          });
-        } catch (e) {
-          log(`sample upload before sign-out failed: ${errorText(e)}`);
-        }
+      // Tracking stops and the worker's last upload goes up while the user's token still counts.
+      try {
+        await foreground.coordinator.prepareSignOut();
+      } catch (e) {
+        log(`preparing the sign-out failed: ${errorText(e)}`);
       }
       await client.auth.signOut();
     },

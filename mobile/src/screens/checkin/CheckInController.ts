@@ -729,11 +729,16 @@ export class CheckInController {
       this._snack(clipSnackbarText(text), null, 'default', true);
       throw error;
     }
+    this._reportCheckout(queued, CheckInTexts.checkedOut);
+  }
+
+  /** The outcome of a check-out: queued offline, or done (with the status of that path). */
+  private _reportCheckout(queued: boolean, doneStatus: string): void {
     if (queued) {
       this._set({ status: CheckInTexts.checkoutQueued });
       this._snack(CheckInTexts.checkoutQueuedSnack, 3000);
     } else {
-      this._set({ status: CheckInTexts.checkedOut });
+      this._set({ status: doneStatus });
       this._snack(CheckInTexts.checkedOut, 3000, 'success');
     }
   }
@@ -788,13 +793,7 @@ export class CheckInController {
         latitude,
         longitude,
       );
-      if (queued) {
-        this._set({ status: CheckInTexts.checkoutQueued });
-        this._snack(CheckInTexts.checkoutQueuedSnack, 3000);
-      } else {
-        this._set({ status: CheckInTexts.checkedOutNotified });
-        this._snack(CheckInTexts.checkedOut, 3000, 'success');
-      }
+      this._reportCheckout(queued, CheckInTexts.checkedOutNotified);
     } catch (error) {
       this._set({
         status: _isOfflineTransportError(error) ? CheckInTexts.offlineNotSupported : errorStatus(error),

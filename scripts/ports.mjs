@@ -11,6 +11,7 @@ function listeningInodes(port) {
     try {
       text = readFileSync(table, 'utf8');
     } catch {
+      // silent: a table this kernel does not have is skipped
       continue;
     }
     for (const line of text.split('\n').slice(1)) {
@@ -31,6 +32,7 @@ export function findPortHolder(port) {
   try {
     pids = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
   } catch {
+    // silent: no /proc: the owner cannot be told
     return null;
   }
   for (const pid of pids) {
@@ -38,6 +40,7 @@ export function findPortHolder(port) {
     try {
       fds = readdirSync(`/proc/${pid}/fd`);
     } catch {
+      // silent: another user's process, or one that ended: skipped
       continue;
     }
     for (const fd of fds) {
@@ -45,6 +48,7 @@ export function findPortHolder(port) {
       try {
         target = readlinkSync(`/proc/${pid}/fd/${fd}`);
       } catch {
+        // silent: a descriptor closed meanwhile: skipped
         continue;
       }
       const m = target.match(/^socket:\[(\d+)\]$/);

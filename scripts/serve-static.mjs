@@ -26,6 +26,7 @@ export function serveStatic(rootDir, { port, host = '127.0.0.1' }) {
     try {
       path = normalize(join(root, decodeURIComponent(url.pathname)));
     } catch {
+      // silent: answered as a 400 below
       res.writeHead(400).end('bad path');
       return;
     }

@@ -14,6 +14,7 @@ export function readProjectConfig(file: string): ProjectConfig {
   try {
     text = readFileSync(file, 'utf8');
   } catch {
+    // silent: a missing file gives no settings, as documented above
     return { maxRows: null, signInSignUps: null };
   }
   const values = new Map<string, string>();

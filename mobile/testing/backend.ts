@@ -158,10 +158,14 @@ export async function createTestSite(values: Record<string, unknown> = {}): Prom
 export class TestNetwork {
   offline = false;
   readonly requests: Array<{ method: string; url: string }> = [];
+  /** Runs before each request goes out: a test makes something happen "meanwhile". */
+  beforeRequest: ((method: string, url: string) => Promise<void>) | null = null;
 
   readonly fetch: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.toString() : input.url;
-    this.requests.push({ method: (init?.method ?? 'GET').toUpperCase(), url });
+    const method = (init?.method ?? 'GET').toUpperCase();
+    this.requests.push({ method, url });
+    await this.beforeRequest?.(method, url);
     if (this.offline) {
       throw new TypeError('fetch failed', {
         cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }),

@@ -1,5 +1,6 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { ApiError } from './errors.js';
+import type { Database } from './schema/database.types.js';
 
 export interface BackendConfig {
   supabaseUrl: string;
@@ -12,7 +13,7 @@ export interface Caller {
   id: string;
   email: string | null;
   token: string;
-  rest: PostgrestClient;
+  rest: PostgrestClient<Database>;
 }
 
 function base(cfg: BackendConfig): string {
@@ -20,8 +21,8 @@ function base(cfg: BackendConfig): string {
 }
 
 /** The REST interface as the caller: their token reaches the database, so row-level security applies. */
-export function restAs(cfg: BackendConfig, token: string): PostgrestClient {
-  return new PostgrestClient(`${base(cfg)}/rest/v1`, {
+export function restAs(cfg: BackendConfig, token: string): PostgrestClient<Database> {
+  return new PostgrestClient<Database>(`${base(cfg)}/rest/v1`, {
     headers: { apikey: cfg.publishableKey, Authorization: `Bearer ${token}` },
     fetch: cfg.fetch,
     timeout: cfg.timeoutMs,
@@ -78,6 +79,7 @@ export async function requestPasswordRecovery(
     });
     return { ok: res.ok, status: res.status };
   } catch {
+    // silent: status 0 is the answer for an unreachable backend
     return { ok: false, status: 0 };
   }
 }

@@ -9,6 +9,7 @@ export async function readBody<S extends z.ZodType>(c: Context, schema: S): Prom
   try {
     raw = JSON.parse(text);
   } catch {
+    // silent: answered as a 400 below
     throw new ApiError(400, 'Request body must be valid JSON');
   }
   const parsed = schema.safeParse(raw);

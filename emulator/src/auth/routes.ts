@@ -413,6 +413,7 @@ export function createAuthRoutes(ctx: EmulatorContext) {
     try {
       parsed = JSON.parse(raw.toString('utf8'));
     } catch {
+      // silent: answered as a 400 below
       throw new AuthHttpError(400, 'bad_json', 'Could not parse request body as JSON');
     }
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))

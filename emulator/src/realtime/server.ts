@@ -95,6 +95,7 @@ function decodeFrame(data: RawData, isBinary: boolean, vsn: string): Frame | nul
   try {
     parsed = JSON.parse(data.toString());
   } catch {
+    // silent: a frame that is not JSON is ignored, as the hosted service does
     return null;
   }
   const str = (v: unknown) => (v === null || v === undefined ? null : String(v));

@@ -1,3 +1,4 @@
+import { AppException } from '../platform/errors';
 import { recordUnsentLocationCheckout } from '../core/unsentLocationCheckouts';
 import { OfflineLocationSample } from '../offline/OfflineLocationStore';
 import { PendingAction } from '../offline/OfflineActionQueue';
@@ -390,7 +391,12 @@ describe('terminations', () => {
 
   it.each([
     ['offline: queued with its reason', new TypeError('Network request failed'), true, 1],
-    ['already closed on the server', new Error('Exception: No active check-in session found.'), false, 0],
+    [
+      'already closed on the server',
+      new AppException('no_active_session', 'No active check-in session found.'),
+      false,
+      0,
+    ],
   ])('the travel rejection when %s', async (_case, error, answer, queued) => {
     await world.coordinator.handleCheckIn('TRAVEL', null, null, null, null, 52.6, 13.5);
     world.backend.failNext('checkOut', error);

@@ -17,7 +17,7 @@ import {
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { Unsubscribe } from '../platform/facility';
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { AppException, errorText } from '../platform/errors';
+import { AppException, errorText, hasErrorCode } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
 import { ObservableValue } from '../platform/observableValue';
 import { isOfflineError } from '../core/offline';
@@ -33,8 +33,6 @@ export const LOCATION_GUARD_MISSES_TO_TERMINATE = 2;
 
 /** The check-out reason of a session ended because the manager rejected the travel request. */
 export const TRAVEL_REJECTED_REASON = 'Session terminated: travel request rejected by manager.';
-
-const NO_ACTIVE_SESSION = 'No active check-in session found';
 
 /** The backend operations the coordinator calls (a `FieldService` provides them all). */
 export type AttendanceField = Pick<
@@ -450,7 +448,7 @@ export class AttendanceSyncService {
         if (local) await publish(local);
         return;
       }
-      if (errorText(error).includes('Unauthorized')) return;
+      if (hasErrorCode(error, 'unauthorized')) return;
       throw error;
     }
     const queued = await this._d.queue.loadAll();
@@ -578,7 +576,7 @@ export class AttendanceSyncService {
       await this._d.field.checkOutForLocationAccessLoss(checkOutAt, position);
       this._log(`completed the location-loss checkout of ${serverId}`);
     } catch (error) {
-      if (errorText(error).includes(NO_ACTIVE_SESSION)) {
+      if (hasErrorCode(error, 'no_active_session')) {
         // Closed meanwhile: nothing left to do.
       } else if (isOfflineError(error)) {
         closed = false;
@@ -698,10 +696,16 @@ export class AttendanceSyncService {
       try {
         await this._d.deviceBinding.registerOrValidate();
       } catch (error) {
-        throw new AppException(`Device mismatch: ${errorText(error)}`, { cause: error });
+        throw new AppException('device_mismatch', `Device mismatch: ${errorText(error)}`, { cause: error });
       }
       void this._runBatteryPrompts();
-      const created = await this._d.field.checkIn(mode, nowIso, siteId ?? null, latitude, longitude);
+      const created = await this._d.field.checkIn({
+        attendanceMode: mode,
+        checkInAt: nowIso,
+        siteId: siteId ?? null,
+        latitude,
+        longitude,
+      });
       const id = created?.id === undefined || created.id === null ? '' : String(created.id);
       this._punches += 1;
       if (id !== '') {
@@ -780,7 +784,7 @@ export class AttendanceSyncService {
     longitude: number,
   ): Promise<boolean> {
     const session = this.session.value;
-    if (!session) throw new AppException('No active check-in session found.');
+    if (!session) throw new AppException('no_active_session', 'No active check-in session found.');
     const nowIso = isoFromMillis(this._nowMs());
     const queue = async (): Promise<boolean> => {
       this._punches += 1;
@@ -802,7 +806,13 @@ export class AttendanceSyncService {
       return queued;
     }
     try {
-      await this._d.field.checkOut(nowIso, latitude, longitude, purposeId ?? null, reasonText ?? null);
+      await this._d.field.checkOut({
+        checkOutAt: nowIso,
+        latitude,
+        longitude,
+        checkoutPurposeId: purposeId ?? null,
+        reasonText: reasonText ?? null,
+      });
     } catch (error) {
       if (!isOfflineError(error)) throw error;
       return queue();
@@ -851,7 +861,14 @@ export class AttendanceSyncService {
     await this._publishSession(null);
     return this._endOnServerOrQueue(
       session,
-      () => this._d.field.checkOut(nowIso, null, null, null, TRAVEL_REJECTED_REASON),
+      () =>
+        this._d.field.checkOut({
+          checkOutAt: nowIso,
+          latitude: null,
+          longitude: null,
+          checkoutPurposeId: null,
+          reasonText: TRAVEL_REJECTED_REASON,
+        }),
       async () => ({
         nowIso,
         latitude: null,
@@ -909,7 +926,7 @@ export class AttendanceSyncService {
       await send();
       return false;
     } catch (error) {
-      if (errorText(error).includes(NO_ACTIVE_SESSION)) return false;
+      if (hasErrorCode(error, 'no_active_session')) return false;
       if (isOfflineError(error)) return queue();
       throw error;
     }

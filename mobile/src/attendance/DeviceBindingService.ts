@@ -1,10 +1,11 @@
 import type { BackendClient } from '../backend/backendClient';
+import type { Database } from '../core/database.types';
 import type { DeviceInfo } from '../platform/deviceInfo';
-import { AppException, errorText, isBackendQueryError, StateError } from '../platform/errors';
+import { AppException, errorText, hasErrorCode, isBackendQueryError, StateError } from '../platform/errors';
 import { isOfflineError } from '../core/offline';
 
 /** The backend function that binds an account to one device. */
-export const REGISTER_OR_VALIDATE_DEVICE_FUNCTION = 'register_or_validate_device';
+export const REGISTER_OR_VALIDATE_DEVICE_FUNCTION = 'register_or_validate_device' as const;
 
 type QueryAnswer = { data: unknown; error: unknown; status?: number };
 
@@ -14,10 +15,13 @@ type QueryAnswer = { data: unknown; error: unknown; status?: number };
  */
 export interface DeviceBindingClient {
   auth: { getSession(): Promise<{ data: { session: { user: { id: string } } | null } }> };
-  rpc(fn: string, args: Record<string, unknown>): PromiseLike<QueryAnswer>;
-  from(table: string): {
-    select(columns: string): {
-      eq(column: string, value: string): { maybeSingle(): PromiseLike<QueryAnswer> };
+  rpc(
+    fn: typeof REGISTER_OR_VALIDATE_DEVICE_FUNCTION,
+    args: Database['public']['Functions'][typeof REGISTER_OR_VALIDATE_DEVICE_FUNCTION]['Args'],
+  ): PromiseLike<QueryAnswer>;
+  from(table: 'user_devices'): {
+    select(columns: 'device_fingerprint'): {
+      eq(column: 'employee_id', value: string): { maybeSingle(): PromiseLike<QueryAnswer> };
     };
   };
 }
@@ -25,7 +29,7 @@ export interface DeviceBindingClient {
 /** The binding is broken or cannot be trusted: the caller signs the user out. */
 export class DeviceBindingHardFailure extends AppException {
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super('device_mismatch', message, options);
     this.name = 'DeviceBindingHardFailure';
   }
 }
@@ -33,11 +37,13 @@ export class DeviceBindingHardFailure extends AppException {
 /** The network or the server kept the check from running: the caller keeps the session. */
 export class DeviceBindingTransientFailure extends AppException {
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
+    super('device_check_unavailable', message, options);
     this.name = 'DeviceBindingTransientFailure';
   }
 }
 
+// Words of the transports' and the server's failure texts, which carry no code of this app's;
+// our own time-outs say so by their code.
 const TRANSIENT_WORDS = ['network', 'timeout', 'socket', 'connection'];
 
 /**
@@ -47,7 +53,7 @@ const TRANSIENT_WORDS = ['network', 'timeout', 'socket', 'connection'];
  */
 export function isTransientBindingFailure(error: unknown, status?: number): boolean {
   if (status !== undefined && (status === 0 || status >= 500)) return true;
-  if (isOfflineError(error)) return true;
+  if (isOfflineError(error) || hasErrorCode(error, 'timeout')) return true;
   const text = bindingErrorMessage(error).toLowerCase();
   return TRANSIENT_WORDS.some((w) => text.includes(w));
 }
@@ -97,7 +103,9 @@ export class DeviceBindingService {
     if (androidId !== '') return `android:${androidId}`;
     const buildFingerprint = (await this._device.getBuildFingerprint())?.trim() ?? '';
     if (buildFingerprint !== '') return `android:${buildFingerprint}`;
-    throw new StateError('This device reports neither an Android id nor a build fingerprint');
+    throw new StateError('This device reports neither an Android id nor a build fingerprint', {
+      code: 'device_failure',
+    });
   }
 
   async getDeviceMetadata(): Promise<{ platform: string; model: string; os_version: string }> {
@@ -116,7 +124,7 @@ export class DeviceBindingService {
   /** Registers this phone for the user, or validates it against the registered one. */
   async registerOrValidate(): Promise<Record<string, unknown>> {
     const userId = await this._userId();
-    if (!userId) throw new AppException('Unauthorized');
+    if (!userId) throw new AppException('unauthorized', 'Unauthorized');
     const fingerprint = await this.getDeviceFingerprint();
     const metadata = await this.getDeviceMetadata();
     const { data, error } = await this._client.rpc(REGISTER_OR_VALIDATE_DEVICE_FUNCTION, {
@@ -129,7 +137,9 @@ export class DeviceBindingService {
     });
     if (error) throw error;
     if (!isJsonObject(data))
-      throw new StateError(`${REGISTER_OR_VALIDATE_DEVICE_FUNCTION}: invalid response`);
+      throw new StateError(`${REGISTER_OR_VALIDATE_DEVICE_FUNCTION}: invalid response`, {
+        code: 'bad_answer',
+      });
     return data;
   }
 

@@ -97,14 +97,16 @@ export class LocalAttendanceSession {
 
   /** Reads the stored form; throws on a missing time, a value of the wrong type or bad time text. */
   static fromJson(map: unknown): LocalAttendanceSession {
-    if (!isJsonObject(map)) throw new StateError('LocalAttendanceSession must be a JSON object');
+    if (!isJsonObject(map))
+      throw new StateError('LocalAttendanceSession must be a JSON object', { code: 'bad_answer' });
     const rawCheckInAt = map.check_in_at;
     if (rawCheckInAt === undefined || rawCheckInAt === null) {
-      throw new StateError('check_in_at is required for LocalAttendanceSession');
+      throw new StateError('check_in_at is required for LocalAttendanceSession', { code: 'bad_answer' });
     }
     const f = new JsonFields(map, 'LocalAttendanceSession');
     const checkInAt = parseIsoToMicros(f.text('check_in_at'));
-    if (checkInAt === null) throw new StateError(`Invalid date format: ${String(rawCheckInAt)}`);
+    if (checkInAt === null)
+      throw new StateError(`Invalid date format: ${String(rawCheckInAt)}`, { code: 'bad_answer' });
     return new LocalAttendanceSession({
       id: f.text('id'),
       mode: f.text('mode'),

@@ -198,6 +198,7 @@ export class BackgroundLocationService {
     try {
       return await this._d.host.isRunning();
     } catch {
+      // silent: a host that cannot answer is treated as not running; the next start asks again
       return false;
     }
   }
@@ -386,6 +387,7 @@ export class BackgroundLocationService {
     try {
       permission = await this._d.location.checkPermission();
     } catch {
+      // silent: a provider that cannot be asked grants nothing
       permission = 'denied';
     }
     if (permission === 'denied' || permission === 'deniedForever') {

@@ -7,6 +7,7 @@ import {
   selectRows,
   serviceRest,
   uniqueSuffix,
+  updateRows,
 } from '../../testing/backend';
 import { VirtualClock } from '../platform/testing/VirtualClock';
 import { failureText, fieldServiceFor, north } from './testing/fieldServiceFixture';
@@ -123,7 +124,13 @@ describe('checkIn', () => {
     const { service } = await fieldServiceFor(user, { clock });
     const here = north(site.latitude, site.longitude, 99.5);
 
-    const row = await service.checkIn('SITE', new Date(clock.now()), site.id, here.lat, here.lng);
+    const row = await service.checkIn({
+      attendanceMode: 'SITE',
+      checkInAt: new Date(clock.now()),
+      siteId: site.id,
+      latitude: here.lat,
+      longitude: here.lng,
+    });
     expect(row).toEqual({ id: expect.any(String), site_id: site.id });
     const stored = await openSessionOf(user.id);
     expect(stored).toMatchObject({
@@ -163,16 +170,30 @@ describe('checkIn', () => {
     const user = await createTestUser({ assignedSiteId: site.id });
     const { service } = await fieldServiceFor(user);
     const outside = north(site.latitude, site.longitude, 81);
-    expect(await failureText(service.checkIn('SITE', null, site.id, outside.lat, outside.lng))).toBe(
-      'Exception: You must be at the site to check in',
-    );
+    expect(
+      await failureText(
+        service.checkIn({
+          attendanceMode: 'SITE',
+          checkInAt: null,
+          siteId: site.id,
+          latitude: outside.lat,
+          longitude: outside.lng,
+        }),
+      ),
+    ).toBe('Exception: You must be at the site to check in');
     expect(await openSessionOf(user.id)).toBeUndefined();
   });
 
   it('checks in for travel without a site and without asking for one', async () => {
     const user = await createTestUser();
     const { service, network } = await fieldServiceFor(user);
-    const row = await service.checkIn('TRAVEL', null, 'ignored-site', 10, 20);
+    const row = await service.checkIn({
+      attendanceMode: 'TRAVEL',
+      checkInAt: null,
+      siteId: 'ignored-site',
+      latitude: 10,
+      longitude: 20,
+    });
     expect(row.site_id).toBeNull();
     expect(network.takeRestCalls()).toEqual(['GET field_attendance', 'POST field_attendance']);
     const session = await service.getActiveSession();
@@ -192,18 +213,36 @@ describe('checkIn', () => {
   ])('refuses %s', async (_name, mode, siteId, message) => {
     const user = await createTestUser();
     const { service } = await fieldServiceFor(user);
-    expect(await failureText(service.checkIn(mode, null, siteId, 1, 1))).toBe(message);
+    expect(
+      await failureText(
+        service.checkIn({ attendanceMode: mode, checkInAt: null, siteId, latitude: 1, longitude: 1 }),
+      ),
+    ).toBe(message);
   });
 
   it('tests the open session before the site, so a second check-in names the open session', async () => {
     const site = await createTestSite();
     const user = await createTestUser({ assignedSiteId: site.id });
     const { service } = await fieldServiceFor(user);
-    await service.checkIn('TRAVEL', null, null, 1, 1);
+    await service.checkIn({
+      attendanceMode: 'TRAVEL',
+      checkInAt: null,
+      siteId: null,
+      latitude: 1,
+      longitude: 1,
+    });
     const farAway = north(site.latitude, site.longitude, 5000);
-    expect(await failureText(service.checkIn('SITE', null, site.id, farAway.lat, farAway.lng))).toBe(
-      'Exception: You already have an active check-in session. Please refresh the page.',
-    );
+    expect(
+      await failureText(
+        service.checkIn({
+          attendanceMode: 'SITE',
+          checkInAt: null,
+          siteId: site.id,
+          latitude: farAway.lat,
+          longitude: farAway.lng,
+        }),
+      ),
+    ).toBe('Exception: You already have an active check-in session. Please refresh the page.');
   });
 
   it('answers Unauthorized before any request when nobody is signed in', async () => {
@@ -212,8 +251,15 @@ describe('checkIn', () => {
       () => service.getProfile(),
       () => service.getMySites(),
       () => service.getActiveSession(),
-      () => service.checkIn('TRAVEL', null, null, 1, 1),
-      () => service.checkOut(null, 1, 1),
+      () =>
+        service.checkIn({
+          attendanceMode: 'TRAVEL',
+          checkInAt: null,
+          siteId: null,
+          latitude: 1,
+          longitude: 1,
+        }),
+      () => service.checkOut({ checkOutAt: null, latitude: 1, longitude: 1 }),
       () => service.checkOutForLocationAccessLoss(),
       () => service.getPendingAutoCheckoutReason(),
       () => service.submitAutoCheckoutDetails('a', 'p', 'r'),
@@ -235,8 +281,19 @@ describe('checkOut', () => {
     const user = await createTestUser({ assignedSiteId: site.id });
     const harness = await fieldServiceFor(user, { clock: new VirtualClock('2026-02-03T16:00:00.000Z') });
     const here = north(site.latitude, site.longitude, 10);
-    const { id } = await harness.service.checkIn('SITE', null, site.id, here.lat, here.lng);
-    await harness.service.postLocation(id, 5, here.lat, here.lng);
+    const { id } = await harness.service.checkIn({
+      attendanceMode: 'SITE',
+      checkInAt: null,
+      siteId: site.id,
+      latitude: here.lat,
+      longitude: here.lng,
+    });
+    await harness.service.postLocation({
+      attendanceId: id,
+      accuracy: 5,
+      latitude: here.lat,
+      longitude: here.lng,
+    });
     return { ...harness, site, user, attendanceId: id, here };
   }
 
@@ -244,7 +301,13 @@ describe('checkOut', () => {
     const { service, user, attendanceId, clock, site } = await checkedIn();
     expect(await selectRows('live_locations', `employee_id=eq.${user.id}`)).toHaveLength(1);
     const early = await purpose({ context: 'CHECKOUT_EARLY', requires_approval: false });
-    await service.checkOut(null, 1.5, 2.5, String(early.id), '  client call  ');
+    await service.checkOut({
+      checkOutAt: null,
+      latitude: 1.5,
+      longitude: 2.5,
+      checkoutPurposeId: String(early.id),
+      reasonText: '  client call  ',
+    });
 
     const [row] = await selectRows('field_attendance', `id=eq.${attendanceId}`);
     expect(row).toMatchObject({
@@ -263,10 +326,33 @@ describe('checkOut', () => {
     expect(await selectRows('live_locations', `employee_id=eq.${user.id}`)).toEqual([]);
   });
 
+  it('leaves a session closed elsewhere since it was read as it is, like the worker', async () => {
+    const { service, network, attendanceId } = await checkedIn();
+    const closedAt = '2026-02-03T15:59:00.000Z';
+    network.beforeRequest = async (method, url) => {
+      if (method !== 'PATCH' || !url.includes('/rest/v1/field_attendance')) return;
+      network.beforeRequest = null;
+      await updateRows('field_attendance', `id=eq.${attendanceId}`, { check_out_at: closedAt });
+    };
+    expect(await failureText(service.checkOut({ checkOutAt: null, latitude: 1.5, longitude: 2.5 }))).toBe(
+      'Exception: No active check-in session found.',
+    );
+
+    const [row] = await selectRows('field_attendance', `id=eq.${attendanceId}`);
+    expect(Date.parse(String(row?.check_out_at))).toBe(Date.parse(closedAt));
+    expect(row?.check_out_lat).toBeNull();
+  });
+
   it('marks a check-out whose purpose needs approval as pending, with the given time', async () => {
     const { service, attendanceId } = await checkedIn();
     const needsApproval = await purpose({ context: 'CHECKOUT_EARLY', requires_approval: true });
-    await service.checkOut('2026-02-03T15:30:00.123456Z', null, null, String(needsApproval.id), null);
+    await service.checkOut({
+      checkOutAt: '2026-02-03T15:30:00.123456Z',
+      latitude: null,
+      longitude: null,
+      checkoutPurposeId: String(needsApproval.id),
+      reasonText: null,
+    });
     const [row] = await selectRows('field_attendance', `id=eq.${attendanceId}`);
     expect(row).toMatchObject({
       requires_manager_approval: true,
@@ -294,7 +380,17 @@ describe('checkOut', () => {
   ])('refuses %s and writes nothing', async (_name, values, reason, message) => {
     const { service, attendanceId } = await checkedIn();
     const p = values ? await purpose(values) : { id: '00000000-0000-4000-8000-0000000000aa' };
-    expect(await failureText(service.checkOut(null, 1, 1, String(p.id), reason))).toBe(message);
+    expect(
+      await failureText(
+        service.checkOut({
+          checkOutAt: null,
+          latitude: 1,
+          longitude: 1,
+          checkoutPurposeId: String(p.id),
+          reasonText: reason,
+        }),
+      ),
+    ).toBe(message);
     const [row] = await selectRows('field_attendance', `id=eq.${attendanceId}`);
     expect(row?.check_out_at).toBeNull();
   });
@@ -302,7 +398,7 @@ describe('checkOut', () => {
   it('fails without an open session', async () => {
     const user = await createTestUser();
     const { service } = await fieldServiceFor(user);
-    expect(await failureText(service.checkOut(null, 1, 1))).toBe(
+    expect(await failureText(service.checkOut({ checkOutAt: null, latitude: 1, longitude: 1 }))).toBe(
       'Exception: No active check-in session found.',
     );
     expect(await failureText(service.checkOutForLocationAccessLoss())).toBe(
@@ -360,7 +456,13 @@ describe('web API calls', () => {
   it('moves a travel session to a task state and files a travel request', async () => {
     const user = await createTestUser();
     const { service } = await fieldServiceFor(user);
-    const { id } = await service.checkIn('TRAVEL', null, null, 1, 1);
+    const { id } = await service.checkIn({
+      attendanceMode: 'TRAVEL',
+      checkInAt: null,
+      siteId: null,
+      latitude: 1,
+      longitude: 1,
+    });
     const clientRequestId = `travel-${uniqueSuffix()}`;
     const request = await service.requestTravel(clientRequestId, 'Client site visit');
     expect(request).toMatchObject({

@@ -336,7 +336,13 @@ describe('tasks', () => {
 
   it('creates a task session once per client request id and finds the newest open one', async () => {
     const { service, task, employee } = await assignedTask();
-    const { id: attendanceId } = await service.checkIn('TRAVEL', null, null, 12, 77);
+    const { id: attendanceId } = await service.checkIn({
+      attendanceMode: 'TRAVEL',
+      checkInAt: null,
+      siteId: null,
+      latitude: 12,
+      longitude: 77,
+    });
     const first = await service.createTaskSession(attendanceId, `req-${employee.id}`, String(task.id));
     const again = await service.createTaskSession(attendanceId, `req-${employee.id}`, String(task.id));
     expect(again).toEqual(first);

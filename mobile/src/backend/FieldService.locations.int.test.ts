@@ -11,7 +11,13 @@ async function travelSession(clock?: VirtualClock) {
   const harness = await fieldServiceFor(user, {
     clock: clock ?? new VirtualClock('2026-04-01T09:00:00.000Z'),
   });
-  const { id } = await harness.service.checkIn('TRAVEL', null, null, 12.9, 77.6);
+  const { id } = await harness.service.checkIn({
+    attendanceMode: 'TRAVEL',
+    checkInAt: null,
+    siteId: null,
+    latitude: 12.9,
+    longitude: 77.6,
+  });
   return Object.assign(harness, { user, attendanceId: id });
 }
 
@@ -23,7 +29,7 @@ const liveRow = async (employeeId: string) =>
 describe('postLocation', () => {
   it('writes one history row and the full live row from the foreground', async () => {
     const { service, user, attendanceId, clock } = await travelSession();
-    await service.postLocation(attendanceId, 7.5, 12.91, 77.61);
+    await service.postLocation({ attendanceId, accuracy: 7.5, latitude: 12.91, longitude: 77.61 });
     const rows = await history(user.id);
     expect(rows).toEqual([
       expect.objectContaining({
@@ -50,10 +56,22 @@ describe('postLocation', () => {
   it('uses a given battery level and sends none when none is known', async () => {
     const user = await createTestUser();
     const { service } = await fieldServiceFor(user, { battery: null });
-    const { id } = await service.checkIn('TRAVEL', null, null, 1, 1);
-    await service.postLocation(id, null, 1, 1, 33);
+    const { id } = await service.checkIn({
+      attendanceMode: 'TRAVEL',
+      checkInAt: null,
+      siteId: null,
+      latitude: 1,
+      longitude: 1,
+    });
+    await service.postLocation({
+      attendanceId: id,
+      accuracy: null,
+      latitude: 1,
+      longitude: 1,
+      batteryLevel: 33,
+    });
     expect((await liveRow(user.id))?.battery_level).toBe(33);
-    await service.postLocation(id, null, 1.001, 1);
+    await service.postLocation({ attendanceId: id, accuracy: null, latitude: 1.001, longitude: 1 });
     const live = await liveRow(user.id);
     // A live row upsert without a battery keeps the stored one; the history row has none.
     expect(live?.battery_level).toBe(33);
@@ -64,7 +82,7 @@ describe('postLocation', () => {
     const noEmployee = await createTestUser({ employee: false });
     const { service, network } = await fieldServiceFor(noEmployee);
     for (const call of [
-      () => service.postLocation('a', 1, 1, 1),
+      () => service.postLocation({ attendanceId: 'a', accuracy: 1, latitude: 1, longitude: 1 }),
       () =>
         service.postLocationBulk('a', [
           { lat: 1, lng: 1, accuracy: null, recorded_at: '2026-04-01T09:00:00.000Z' },
@@ -75,7 +93,11 @@ describe('postLocation', () => {
     }
     expect(network.takeRestCalls()).toEqual(['GET employees', 'GET employees', 'GET employees']);
     const signedOut = await fieldServiceFor(null);
-    expect(await failureText(signedOut.service.postLocation('a', 1, 1, 1))).toBe('Exception: Unauthorized');
+    expect(
+      await failureText(
+        signedOut.service.postLocation({ attendanceId: 'a', accuracy: 1, latitude: 1, longitude: 1 }),
+      ),
+    ).toBe('Exception: Unauthorized');
   });
 });
 
@@ -120,7 +142,7 @@ describe('upsertLiveLocationHeartbeat', () => {
   it('moves the heartbeat, keeps the last real fix and tells the worker', async () => {
     const harness = await travelSession();
     const { service, user, attendanceId, clock } = harness;
-    await service.postLocation(attendanceId, 5, 12.95, 77.65);
+    await service.postLocation({ attendanceId, accuracy: 5, latitude: 12.95, longitude: 77.65 });
     const fixAt = (await liveRow(user.id))?.last_updated_at;
     await clock.advance(45_000);
     await service.upsertLiveLocationHeartbeat(11, 12.96, 77.66);

@@ -3,6 +3,7 @@ import '../config/urlPolyfill';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
 import { realClock, type Clock } from '../platform/clock';
+import type { Database } from '../core/database.types';
 import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import { deviceSecureStore } from '../platform/deviceSecureStore';
 import type { PreferenceStore } from '../platform/preferenceStore';
@@ -17,8 +18,8 @@ import {
   supabaseAuthPersistSessionKeyForUrl,
 } from './supabaseSecureStorage';
 
-/** The backend client of the foreground app (no generated database types: rows are plain maps). */
-export type BackendClient = SupabaseClient;
+/** The backend client of the foreground app, typed by the rows generated from the migrations. */
+export type BackendClient = SupabaseClient<Database>;
 
 export interface OpenBackendClientOptions {
   supabaseUrl: string;
@@ -66,7 +67,7 @@ export async function openBackendClient(options: OpenBackendClientOptions): Prom
     log(`session migration to the secure store failed: ${errorText(e)}`);
   }
   const storage = createSupabaseAuthStorage(sessionStorage, verifierStorage, log);
-  const client = createClient(options.supabaseUrl, options.anonKey, {
+  const client = createClient<Database>(options.supabaseUrl, options.anonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,
@@ -147,6 +148,7 @@ function parseStoredSession(text: string): StoredSessionShape | null {
     const session = value as StoredSessionShape;
     return typeof session.access_token === 'string' && typeof session.user?.id === 'string' ? session : null;
   } catch {
+    // silent: a stored session that does not parse is no session; the user signs in again
     return null;
   }
 }

@@ -1,3 +1,4 @@
+import type { TableInsert } from '../core/database.types';
 // The server decides the geofence of a punch: against the emulator on PostgreSQL, as an employee
 // whose device writes whatever it likes.
 import {
@@ -25,13 +26,17 @@ async function employeeAt(siteValues: Record<string, unknown> = {}) {
 type Client = Awaited<ReturnType<typeof signedInClient>>;
 
 async function insertSession(client: Client, row: Row): Promise<{ id: string | null; error: string | null }> {
-  const { data, error } = await client.from('field_attendance').insert(row).select('id').maybeSingle();
+  const { data, error } = await client
+    .from('field_attendance')
+    .insert(row as TableInsert<'field_attendance'>)
+    .select('id')
+    .maybeSingle();
   return { id: (data as Row | null)?.id as string | null, error: error ? errorText(error) : null };
 }
 
 /** The phone's copy of a punch, as the app sends it (the server may keep its own instead). */
 async function sendPunch(client: Client, row: Row): Promise<void> {
-  const { error } = await client.from('attendance_logs').insert(row);
+  const { error } = await client.from('attendance_logs').insert(row as TableInsert<'attendance_logs'>);
   if (error) throw new Error(errorText(error));
 }
 

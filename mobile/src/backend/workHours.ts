@@ -50,6 +50,7 @@ export function isBeforeWorkHoursEnd(workHours: WorkHoursItem, nowEpochMs: numbe
   try {
     now = minutesOfDayInZone(nowEpochMs, _normalizeTimezone(workHours.timezone));
   } catch {
+    // silent: an unknown zone name is read as UTC
     const d = new Date(nowEpochMs);
     now = d.getUTCHours() * 60 + d.getUTCMinutes();
   }

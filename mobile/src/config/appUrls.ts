@@ -34,7 +34,7 @@ export function resolvePrivacyPolicyUri(): URL {
   try {
     return new URL(url);
   } catch (cause) {
-    throw new StateError(`Invalid privacy policy URL: ${url}`, { cause });
+    throw new StateError(`Invalid privacy policy URL: ${url}`, { cause, code: 'not_configured' });
   }
 }
 
@@ -69,6 +69,7 @@ export function isSecureAppUrl(value: string): boolean {
   try {
     url = new URL(trimmed);
   } catch {
+    // silent: not a URL: the answer is the refusal
     return false;
   }
   return url.protocol === 'http:' && isLocalOrPrivateHost(url.hostname);
@@ -79,7 +80,9 @@ export function assertSecureAppUrls(): void {
   for (const key of ['APP_URL', 'SUPABASE_URL', 'PRIVACY_POLICY_URL'] as const) {
     const value = getEnv(key).trim();
     if (!isSecureAppUrl(value)) {
-      throw new StateError(`${key} must use https:// (or http://localhost for local dev). Got: ${value}`);
+      throw new StateError(`${key} must use https:// (or http://localhost for local dev). Got: ${value}`, {
+        code: 'not_configured',
+      });
     }
   }
 }

@@ -69,6 +69,7 @@ export class AppEnv {
       if (!this._loaded) return '';
       return this._fileValues.get(key) ?? '';
     } catch {
+      // silent: a missing packaged file means the key is unset
       return '';
     }
   }

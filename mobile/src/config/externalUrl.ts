@@ -13,6 +13,7 @@ export async function launchExternalUri(
   try {
     return (await launcher.openUrl(uri.toString())) === true;
   } catch {
+    // silent: the caller shows its own message when the link does not open
     return false;
   }
 }

@@ -90,7 +90,9 @@ function numberOrNull(json: Record<string, unknown>, key: string): number | null
   const value = json[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new StateError(`tracking settings: ${key} must be a number, got ${describe(value)}`);
+    throw new StateError(`tracking settings: ${key} must be a number, got ${describe(value)}`, {
+      code: 'bad_answer',
+    });
   }
   return value;
 }
@@ -198,6 +200,7 @@ export class LocationTrackingSettings implements LocationTrackingSettingsFields 
     if (required !== undefined && required !== null && typeof required !== 'boolean') {
       throw new StateError(
         `tracking settings: require_location_tracking must be a boolean, got ${describe(required)}`,
+        { code: 'bad_answer' },
       );
     }
     const requireLocationTracking = required ?? false;
@@ -359,6 +362,7 @@ export async function loadCachedTrackingSettings(
   try {
     return LocationTrackingSettings.fromDashboardJson(value);
   } catch {
+    // silent: an unreadable cache is no cache; the loader tries the next source
     return null;
   }
 }

@@ -10,7 +10,7 @@ describe('isDuplicateError', () => {
     ],
     ['code only', { message: 'conflict', code: '23505', details: null, hint: null }, true],
     ['code field without details', Object.assign(new Error('conflict'), { code: '23505' }), true],
-    ['word unique, any case', new AppException('UNIQUE constraint failed'), true],
+    ['word unique, any case', new AppException('request_failed', 'UNIQUE constraint failed'), true],
     ['violates (other constraint)', new Error('new row violates row-level security policy'), true],
     ['other failure', new Error('permission denied'), false],
     ['offline failure', new TypeError('Network request failed'), false],

@@ -1,5 +1,7 @@
 import { errorText } from '../platform/errors';
 
+// PostgreSQL's own state (23505) where the server passes it on; otherwise the words of the
+// server's and the local stores' texts, which carry no code of this app's.
 const DUPLICATE = ['duplicate', 'unique', 'violates', '23505'];
 
 /** Whether a failure says the row is already there (a unique violation): already recorded. */

@@ -3,6 +3,7 @@ export function parseJsonBody(body: string): unknown {
   try {
     return JSON.parse(body) as unknown;
   } catch {
+    // silent: undefined is the answer for a body that is not JSON
     return undefined;
   }
 }

@@ -2,7 +2,16 @@ import { liveLocationUpsertRow } from './liveLocationRow';
 
 describe('liveLocationUpsertRow', () => {
   it('writes the fix time for a position and the heartbeat time for a keep-alive, keys in order', () => {
-    const fix = liveLocationUpsertRow(5, 'background', 80, 'e', 'T', 1, 2, 'always');
+    const fix = liveLocationUpsertRow({
+      accuracy: 5,
+      appSurface: 'background',
+      batteryLevel: 80,
+      employeeId: 'e',
+      timestampIso: 'T',
+      latitude: 1,
+      longitude: 2,
+      bgPermission: 'always',
+    });
     expect(Object.entries(fix)).toEqual([
       ['employee_id', 'e'],
       ['latitude', 1],
@@ -13,7 +22,18 @@ describe('liveLocationUpsertRow', () => {
       ['battery_level', 80],
       ['bg_permission', 'always'],
     ]);
-    expect(Object.keys(liveLocationUpsertRow(null, 'foreground', null, 'e', 'T', 1, 2, null, true))).toEqual([
+    const heartbeat = liveLocationUpsertRow({
+      accuracy: null,
+      appSurface: 'foreground',
+      batteryLevel: null,
+      employeeId: 'e',
+      timestampIso: 'T',
+      latitude: 1,
+      longitude: 2,
+      bgPermission: null,
+      heartbeatOnly: true,
+    });
+    expect(Object.keys(heartbeat)).toEqual([
       'employee_id',
       'latitude',
       'longitude',

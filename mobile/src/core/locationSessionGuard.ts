@@ -128,6 +128,7 @@ export async function isLocationFixUnavailable(
     });
     return false;
   } catch {
+    // silent: a provider that cannot be asked counts as blocked
     return true;
   }
 }

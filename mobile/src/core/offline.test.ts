@@ -10,7 +10,7 @@ function sysError(code: string, message = `connect ${code} 127.0.0.1:54321`): Er
 
 describe('isOfflineError', () => {
   it.each<[string, unknown]>([
-    ['SocketException text', new AppException('SocketException: Connection reset')],
+    ['SocketException text', new AppException('request_failed', 'SocketException: Connection reset')],
     ['ClientException text', 'ClientException with SocketException'],
     ['failed host lookup, any case', new Error("Failed host lookup: 'example.supabase.co'")],
     ['connection refused', new Error('Connection refused (OS Error)')],
@@ -53,14 +53,16 @@ describe('isOfflineError', () => {
     ],
     [
       'wrapped in an exception with a cause',
-      new AppException('Check-in failed', { cause: new TypeError('Network request failed') }),
+      new AppException('request_failed', 'Check-in failed', {
+        cause: new TypeError('Network request failed'),
+      }),
     ],
   ])('offline: %s', (_name, e) => {
     expect(isOfflineError(e)).toBe(true);
   });
 
   it.each<[string, unknown]>([
-    ['server error', new AppException('Internal server error')],
+    ['server error', new AppException('request_failed', 'Internal server error')],
     ['unauthorized', new Error('Unauthorized')],
     [
       'abort by time limit',

@@ -1,4 +1,4 @@
-import { errorText } from '../platform/errors';
+import { errorText, hasErrorCode } from '../platform/errors';
 
 // This system's own error texts for a connection that could not be made (socket, HTTP client,
 // host lookup); a failure carrying one of them means the device is offline.
@@ -49,8 +49,12 @@ function collectTexts(e: unknown, out: string[], depth: number): void {
   if (Array.isArray(o.errors)) for (const inner of o.errors.slice(0, 8)) collectTexts(inner, out, depth + 1);
 }
 
-/** Whether a failure means the device is offline (and the action should be queued). */
+/**
+ * Whether a failure means the device is offline (and the action should be queued). Our own
+ * errors say so by their code; the transports' errors carry no code, only the texts above.
+ */
 export function isOfflineError(e: unknown): boolean {
+  if (hasErrorCode(e, 'offline')) return true;
   const texts: string[] = [];
   collectTexts(e, texts, 0);
   const any = (needles: readonly string[]): boolean => texts.some((t) => needles.some((n) => t.includes(n)));

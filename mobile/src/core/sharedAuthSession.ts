@@ -25,6 +25,7 @@ export function supabaseAuthPersistSessionKeyForUrl(url: string): string {
   try {
     host = new URL(trimmed).hostname;
   } catch {
+    // silent: not a URL: the local key
     return LOCAL_AUTH_SESSION_KEY;
   }
   const label = host.split('.')[0] ?? '';

@@ -45,6 +45,7 @@ async function readUnlocked(store: PreferenceStore): Promise<UnsentLocationCheck
   try {
     parsed = JSON.parse(text);
   } catch {
+    // silent: an unreadable list is an empty one
     return [];
   }
   // A damaged entry is dropped on its own; the others can still be completed.

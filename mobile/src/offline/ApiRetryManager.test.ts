@@ -152,7 +152,7 @@ describe('the offline morning', () => {
     await w.queue.enqueue(
       action('task_session_start', { attendance_id: offlineId, task_id: 'task-7' }, 'start-1'),
     );
-    w.backend.failNext('postLocationBulk', new AppException('upload refused'));
+    w.backend.failNext('postLocationBulk', new AppException('request_failed', 'upload refused'));
     await reconnect();
     const serverId = w.backend.openRow()?.id;
     expect(w.coordinator.session.value).toMatchObject({ id: serverId, pendingCheckin: false });
@@ -296,7 +296,7 @@ describe('replaying the action queue', () => {
   beforeEach(() => offlineWorld());
 
   it('waits 1, 2 and 4 s after three failures, resets after a success and keeps the failures in order', async () => {
-    w.backend.failNext('addTaskNote', new AppException('note refused'), 3);
+    w.backend.failNext('addTaskNote', new AppException('request_failed', 'note refused'), 3);
     for (const id of ['n1', 'n2', 'n3'])
       await w.queue.enqueue(action('task_note', { task_id: 't', content: id }, id));
     await w.queue.enqueue(action('task_update', { task_id: 't', status: 'DONE' }, 'u1'));
@@ -314,7 +314,11 @@ describe('replaying the action queue', () => {
 
   it('drops an action after five non-network failures, with a notification and a log line', async () => {
     await w.queue.enqueue(action('task_update', { task_id: 't', status: 'DONE' }, 'stuck'));
-    w.backend.failNext('updateTaskStatus', new AppException('permission denied for table tasks'), 99);
+    w.backend.failNext(
+      'updateTaskStatus',
+      new AppException('request_failed', 'permission denied for table tasks'),
+      99,
+    );
     for (let pass = 1; pass <= 4; pass++) {
       await goOfflineFor(MINUTE);
       await reconnect();
@@ -346,7 +350,7 @@ describe('replaying the action queue', () => {
   });
 
   it('runs again when the connection comes back while a pass is still waiting', async () => {
-    w.backend.failNext('addTaskNote', new AppException('busy'), 4);
+    w.backend.failNext('addTaskNote', new AppException('request_failed', 'busy'), 4);
     for (const id of ['n1', 'n2', 'n3', 'n4'])
       await w.queue.enqueue(action('task_note', { task_id: 't', content: id }, id));
     await w.platform.clock.advance(6_000);
@@ -363,7 +367,7 @@ describe('replaying the action queue', () => {
 
   it('keeps actions and events queued while a pass runs', async () => {
     await w.queue.enqueue(action('task_note', { task_id: 't', content: 'first' }, 'a1'));
-    w.backend.failNext('addTaskNote', new AppException('busy'));
+    w.backend.failNext('addTaskNote', new AppException('request_failed', 'busy'));
     await w.platform.clock.advance(6_000);
     w.goOnline();
     // The pass now waits out its 1-second back-off after the failure.
@@ -512,7 +516,11 @@ describe('replaying task events', () => {
 
   it('gives an event up on its fifth failed attempt and records one failure row', async () => {
     await w.taskEvents.enqueue(taskEvent('ts-1', 'task_left', undefined, 3));
-    w.backend.failNext('transitionAttendanceState', new AppException('state transition failed: invalid'), 2);
+    w.backend.failNext(
+      'transitionAttendanceState',
+      new AppException('request_failed', 'state transition failed: invalid'),
+      2,
+    );
     await reconnect();
     expect((await w.taskEvents.loadAll())[0]?.retries).toBe(4);
     await goOfflineFor(MINUTE);
@@ -533,7 +541,7 @@ describe('replaying task events', () => {
         taskEvent(`gone-${i}`, 'task_started', `2026-01-05T09:${String(10 + i)}:00.000Z`),
       );
     expect(await w.taskEvents.getDroppedCount()).toBe(3);
-    w.backend.failNext('insertTrackingEvent', new AppException('insert refused'));
+    w.backend.failNext('insertTrackingEvent', new AppException('request_failed', 'insert refused'));
     await reconnect();
     expect(await w.taskEvents.getDroppedCount()).toBe(3);
     await goOfflineFor(MINUTE);
@@ -553,7 +561,7 @@ describe('recording the offline period', () => {
     await reconnect();
     expect(w.backend.connectivityEvents).toHaveLength(1);
     await goOfflineFor(MINUTE);
-    w.backend.failNext('insertConnectivityEvent', new AppException('permission denied'));
+    w.backend.failNext('insertConnectivityEvent', new AppException('request_failed', 'permission denied'));
     await reconnect();
     expect(w.backend.webApiConnectivityEvents).toHaveLength(1);
     expect(await w.platform.preferences.getString('connectivity_offline_at_v1')).toBeNull();

@@ -2,7 +2,7 @@ import { sleep, type Clock, type TimerHandle } from '../platform/clock';
 import type { Unsubscribe } from '../platform/facility';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { isDuplicateError } from '../core/duplicate';
-import { errorText, StateError } from '../platform/errors';
+import { errorText, hasErrorCode, StateError } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
 import { isOfflineError } from '../core/offline';
 import { isoFromMillis, parseIsoToMicros, parseIsoToMillis } from '../core/time';
@@ -31,9 +31,6 @@ export const BACKOFF_MAX_MS = 30_000;
 
 export const STALE_CHECKIN_TITLE = 'Check-in not recorded';
 export const DROPPED_ACTION_TITLE = 'Offline action discarded';
-
-const NO_ACTIVE_SESSION = 'No active check-in session found';
-const ALREADY_CHECKED_IN = 'already have an active check-in session';
 
 const TASK_EVENT_RANK: Readonly<Record<string, number>> = {
   task_started: 0,
@@ -415,17 +412,17 @@ export class ApiRetryManager {
     await this._d.deviceBinding.registerOrValidate();
     let serverId: string;
     try {
-      const created = await this._d.field.checkIn(
-        String(p.attendance_mode),
+      const created = await this._d.field.checkIn({
+        attendanceMode: String(p.attendance_mode),
         checkInAt,
-        textOrNull(p.site_id),
-        numberOrNull(p.latitude) ?? 0,
-        numberOrNull(p.longitude) ?? 0,
-      );
+        siteId: textOrNull(p.site_id),
+        latitude: numberOrNull(p.latitude) ?? 0,
+        longitude: numberOrNull(p.longitude) ?? 0,
+      });
       serverId = String(created.id);
     } catch (error) {
       // An earlier attempt whose answer was lost may have opened it already.
-      if (!errorText(error).includes(ALREADY_CHECKED_IN)) throw error;
+      if (!hasErrorCode(error, 'active_session_exists')) throw error;
       const active = await this._d.field.getActiveSession();
       if (!active || !sameInstant(active.checkInAt, checkInAt)) throw error;
       serverId = active.id;
@@ -466,16 +463,16 @@ export class ApiRetryManager {
       if (p.location_access_loss === true) {
         await this._d.field.checkOutForLocationAccessLoss(checkOutAt, { latitude, longitude });
       } else {
-        await this._d.field.checkOut(
+        await this._d.field.checkOut({
           checkOutAt,
           latitude,
           longitude,
-          textOrNull(p.purpose_id),
-          textOrNull(p.reason_text),
-        );
+          checkoutPurposeId: textOrNull(p.purpose_id),
+          reasonText: textOrNull(p.reason_text),
+        });
       }
     } catch (error) {
-      if (errorText(error).includes(NO_ACTIVE_SESSION)) return DONE;
+      if (hasErrorCode(error, 'no_active_session')) return DONE;
       throw error;
     }
     return DONE;

@@ -60,7 +60,8 @@ export class PendingAction {
 
   /** Reads the stored form; a missing key or a value of the wrong type throws. */
   static fromJson(map: unknown): PendingAction {
-    if (!isJsonObject(map)) throw new StateError('PendingAction must be a JSON object');
+    if (!isJsonObject(map))
+      throw new StateError('PendingAction must be a JSON object', { code: 'bad_answer' });
     const f = new JsonFields(map, 'PendingAction');
     return new PendingAction({
       clientRequestId: f.text('client_request_id'),

@@ -51,7 +51,8 @@ export class OfflineLocationSample {
   }
 
   static fromJson(map: unknown): OfflineLocationSample {
-    if (!isJsonObject(map)) throw new StateError('OfflineLocationSample must be a JSON object');
+    if (!isJsonObject(map))
+      throw new StateError('OfflineLocationSample must be a JSON object', { code: 'bad_answer' });
     const f = new JsonFields(map, 'OfflineLocationSample');
     return new OfflineLocationSample({
       sessionId: f.text('session_id'),

@@ -84,7 +84,8 @@ export class TaskEventItem {
   }
 
   static fromJson(map: unknown): TaskEventItem {
-    if (!isJsonObject(map)) throw new StateError('TaskEventItem must be a JSON object');
+    if (!isJsonObject(map))
+      throw new StateError('TaskEventItem must be a JSON object', { code: 'bad_answer' });
     const f = new JsonFields(map, 'TaskEventItem');
     return new TaskEventItem({
       eventId: f.text('event_id'),

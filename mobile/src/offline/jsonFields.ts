@@ -19,7 +19,7 @@ export class JsonFields {
   ) {}
 
   private _fail(key: string, wanted: string): never {
-    throw new StateError(`${this._shape}.${key} must be ${wanted}`);
+    throw new StateError(`${this._shape}.${key} must be ${wanted}`, { code: 'bad_answer' });
   }
 
   /** A required text value. */

@@ -1,5 +1,6 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
+import type { TableInsert, TableUpdate } from '../core/database.types';
 import type { BackendClient } from '../backend/backendClient';
 import type { FieldService } from '../backend/FieldService';
 
@@ -81,7 +82,7 @@ export class SupabaseReplayTables implements ReplayTables {
         .select('id, check_out_at')
         .eq('id', attendanceId)
         .maybeSingle(),
-    ) as Row | null;
+    );
     if (!row) return 'missing';
     return row.check_out_at === null || row.check_out_at === undefined ? 'open' : 'closed';
   }
@@ -118,20 +119,22 @@ export class SupabaseReplayTables implements ReplayTables {
         .select('completed_at, left_at')
         .eq('id', taskSessionId)
         .maybeSingle(),
-    ) as Row | null;
+    );
     return row ? { left_at: row.left_at ?? null, completed_at: row.completed_at ?? null } : null;
   }
 
+  // The queued rows below were built by this app with the tables' columns and kept as JSON.
   async updateTaskSession(taskSessionId: string, values: Row): Promise<void> {
-    unwrap(await this._client.from('task_sessions').update(values).eq('id', taskSessionId));
+    const update = values as TableUpdate<'task_sessions'>;
+    unwrap(await this._client.from('task_sessions').update(update).eq('id', taskSessionId));
   }
 
   async insertTrackingEvent(row: Row): Promise<void> {
-    unwrap(await this._client.from('tracking_events').insert(row));
+    unwrap(await this._client.from('tracking_events').insert(row as TableInsert<'tracking_events'>));
   }
 
   async insertConnectivityEvent(row: Row): Promise<void> {
-    unwrap(await this._client.from('connectivity_events').insert(row));
+    unwrap(await this._client.from('connectivity_events').insert(row as TableInsert<'connectivity_events'>));
   }
 
   async postConnectivityEventToWebApi(body: { offline_at: string; online_at: string }): Promise<void> {

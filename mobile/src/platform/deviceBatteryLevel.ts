@@ -25,6 +25,7 @@ export async function readDeviceBatteryLevel(deps: DeviceBatteryLevelDeps = {}):
     const other = await fallback.getBatteryLevel();
     return typeof other === 'number' && other >= 0 && other <= 100 ? Math.trunc(other) : null;
   } catch {
+    // silent: the battery level is optional everywhere it is sent
     return null;
   }
 }

@@ -1,10 +1,11 @@
-import { errorText } from './errors';
+import { errorText, type ErrorCode } from './errors';
 
 /** The name of the app's own Android channel, kept for the host side and the logs. */
 export const DEVICE_CHANNEL_NAME = 'app.brantel.ed/device_battery';
 
 /** The host has no implementation of the method (the channel's "missing plugin" answer). */
 export class DeviceChannelMissingMethodError extends Error {
+  readonly code: ErrorCode = 'unsupported';
   constructor(method: string) {
     super(`No implementation found for method ${method} on channel ${DEVICE_CHANNEL_NAME}`);
     this.name = 'DeviceChannelMissingMethodError';
@@ -13,6 +14,7 @@ export class DeviceChannelMissingMethodError extends Error {
 
 /** The host reported a failure of its own (the channel's platform error). */
 export class DeviceChannelPlatformError extends Error {
+  readonly code: ErrorCode = 'device_failure';
   constructor(
     readonly method: string,
     cause: unknown,
@@ -85,6 +87,7 @@ export class DeviceAppInfoPlatform {
     try {
       return (await this._host.isIgnoringBatteryOptimizations()) === true;
     } catch {
+      // silent: unknown counts as not exempt, so the prompt is offered
       return false;
     }
   }
@@ -104,6 +107,7 @@ export class DeviceAppInfoPlatform {
       const answer = await this._host.canScheduleExactAlarms();
       return typeof answer === 'boolean' ? answer : true;
     } catch {
+      // silent: unknown counts as shown, so no prompt is made on a guess
       return true;
     }
   }

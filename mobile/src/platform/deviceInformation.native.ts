@@ -15,6 +15,7 @@ export const deviceInformation: DeviceInfo = {
     try {
       return orNull(Application.getAndroidId());
     } catch {
+      // silent: no Android id: the caller falls back to the build fingerprint
       return null;
     }
   },

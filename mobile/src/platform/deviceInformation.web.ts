@@ -23,6 +23,7 @@ export function createBrowserDeviceInformation(
       }
       return id;
     } catch {
+      // silent: storage blocked by the browser: no id, which the caller handles
       return null;
     }
   };

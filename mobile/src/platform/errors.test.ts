@@ -1,4 +1,4 @@
-import { AppException, errorText, StateError } from './errors';
+import { AppException, errorCode, errorText, StateError } from './errors';
 
 describe('errorText', () => {
   const postgrestLike = Object.assign(new Error('duplicate key value violates unique constraint "x_key"'), {
@@ -8,7 +8,7 @@ describe('errorText', () => {
     hint: null,
   });
   it.each<[string, unknown, string]>([
-    ['exception', new AppException('No site selected'), 'Exception: No site selected'],
+    ['exception', new AppException('invalid_input', 'No site selected'), 'Exception: No site selected'],
     ['state error', new StateError('check_in_at is required'), 'Bad state: check_in_at is required'],
     ['plain Error', new Error('boom'), 'Error: boom'],
     ['TypeError', new TypeError('Network request failed'), 'TypeError: Network request failed'],
@@ -34,10 +34,23 @@ describe('errorText', () => {
 
   it('the two kinds are Errors with their text form from String() and a kept cause', () => {
     const cause = new Error('inner');
-    const e = new AppException('outer', { cause });
+    const e = new AppException('request_failed', 'outer', { cause });
     expect(e).toBeInstanceOf(Error);
     expect(String(e)).toBe('Exception: outer');
     expect(`${new StateError('x')}`).toBe('Bad state: x');
     expect(e.cause).toBe(cause);
+  });
+});
+
+describe('errorCode', () => {
+  it.each<[string, unknown, string | null]>([
+    ['an exception', new AppException('no_active_session', 'Any wording at all'), 'no_active_session'],
+    ['a state error without a code of its own', new StateError('misuse'), 'bad_state'],
+    ['a state error with one', new StateError('x', { code: 'bad_answer' }), 'bad_answer'],
+    ['a server error whose code is its own', Object.assign(new Error('dup'), { code: '23505' }), null],
+    ['the text of one without its code', new Error('Exception: No active check-in session found.'), null],
+    ['a plain object with a known code', { code: 'offline', message: 'offline' }, null],
+  ])('%s', (_name, thrown, expected) => {
+    expect(errorCode(thrown)).toBe(expected);
   });
 });

@@ -1,6 +1,49 @@
-/** A plain failure; its text form is "Exception: " followed by the message. */
+/**
+ * What went wrong, for logic to branch on; the message is for people and may be reworded.
+ * - `unauthorized`: nobody is signed in, or the token is missing;
+ * - `forbidden`: the signed-in user may not do this;
+ * - `not_found`: a named row (site, employee, purpose) does not exist or is inactive;
+ * - `no_active_session` / `active_session_exists`: the server has no open session / has one;
+ * - `location_mismatch`: the position is not where the action needs it (outside the site);
+ * - `device_mismatch`: the account is bound to another device;
+ * - `invalid_input`: the caller passed a value the action refuses;
+ * - `offline`: no connection could be made; `timeout`: a request ran over its time limit;
+ * - `request_failed`: the web API refused or failed a request;
+ * - `bad_answer`: an answer or stored record did not have the expected form;
+ * - `not_configured`: a setting the action needs is missing or invalid;
+ * - `bad_state`: misuse of the code (called before start-up, unknown kind).
+ */
+export const ERROR_CODES = [
+  'unauthorized',
+  'forbidden',
+  'not_found',
+  'no_active_session',
+  'active_session_exists',
+  'location_mismatch',
+  'device_mismatch',
+  'device_check_unavailable',
+  'invalid_input',
+  'offline',
+  'timeout',
+  'request_failed',
+  'bad_answer',
+  'not_configured',
+  'location_unavailable',
+  'permission_denied',
+  'unsupported',
+  'device_failure',
+  'bad_state',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** A plain failure with its code; its text form is "Exception: " followed by the message. */
 export class AppException extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
     super(message, options);
     this.name = 'AppException';
   }
@@ -10,16 +53,36 @@ export class AppException extends Error {
   }
 }
 
-/** Misuse or a bad answer; its text form is "Bad state: " followed by the message. */
+/** Misuse or a bad answer, with its code; its text form is "Bad state: " followed by the message. */
 export class StateError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  constructor(message: string, options?: { cause?: unknown; code?: ErrorCode }) {
     super(message, options);
     this.name = 'StateError';
+    this.code = options?.code ?? 'bad_state';
   }
+
+  readonly code: ErrorCode;
 
   override toString(): string {
     return `Bad state: ${this.message}`;
   }
+}
+
+const KNOWN_CODES: ReadonlySet<string> = new Set(ERROR_CODES);
+
+/**
+ * The code of one of this app's errors, or null for anything else: a platform's, or a server's
+ * whose `code` is its own (a PostgreSQL state such as "23505" is not one of these).
+ */
+export function errorCode(e: unknown): ErrorCode | null {
+  if (!(e instanceof Error)) return null;
+  const code = (e as { code?: unknown }).code;
+  return typeof code === 'string' && KNOWN_CODES.has(code) ? (code as ErrorCode) : null;
+}
+
+/** Whether the failure is one of this app's errors with that code (its causes are not asked). */
+export function hasErrorCode(e: unknown, code: ErrorCode): boolean {
+  return errorCode(e) === code;
 }
 
 type BackendQueryErrorLike = {
@@ -59,6 +122,7 @@ export function errorText(e: unknown): string {
     try {
       return JSON.stringify(e);
     } catch {
+      // silent: circular objects have only their String() form
       return String(e);
     }
   }

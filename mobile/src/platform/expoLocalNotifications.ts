@@ -51,6 +51,7 @@ export const expoLocalNotifications: LocalNotifications = {
     try {
       return (await Notifications.getPermissionsAsync()).granted;
     } catch {
+      // silent: null is the answer "unknown"
       return null;
     }
   },

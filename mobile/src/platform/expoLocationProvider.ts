@@ -125,6 +125,7 @@ export function createExpoLocationProvider(clock: Clock): LocationProvider {
         await Linking.openSettings();
         return true;
       } catch {
+        // silent: false is the answer: the request was not granted
         return false;
       }
     },
@@ -133,6 +134,7 @@ export function createExpoLocationProvider(clock: Clock): LocationProvider {
         await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
         return true;
       } catch {
+        // silent: false is the answer: the request was not granted
         return false;
       }
     },

@@ -1,3 +1,4 @@
+import type { ErrorCode } from './errors';
 /** Stops a listener or subscription; calling it twice is harmless. */
 export type Unsubscribe = () => void;
 
@@ -6,6 +7,7 @@ export type Unsubscribe = () => void;
  * module that is not linked). Callers that must tolerate a missing facility test for this kind.
  */
 export class FacilityUnavailableError extends Error {
+  readonly code: ErrorCode = 'unsupported';
   constructor(facility: string, detail?: string) {
     super(`${facility} is not available on this platform${detail ? `: ${detail}` : ''}`);
     this.name = 'FacilityUnavailableError';

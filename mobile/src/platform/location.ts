@@ -1,3 +1,4 @@
+import type { ErrorCode } from './errors';
 /** The app's location permission; the four answers a check or a request can give. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 
@@ -71,6 +72,7 @@ export interface LocationProvider {
 
 /** No position arrived within the request's time limit. */
 export class LocationTimeoutError extends Error {
+  readonly code: ErrorCode = 'timeout';
   constructor(timeLimitMs: number) {
     super(`Time limit reached while waiting for the current position (${timeLimitMs} ms)`);
     this.name = 'LocationTimeoutError';
@@ -79,6 +81,7 @@ export class LocationTimeoutError extends Error {
 
 /** The device's location service is switched off. */
 export class LocationServiceDisabledError extends Error {
+  readonly code: ErrorCode = 'location_unavailable';
   constructor() {
     super('The location service on the device is disabled.');
     this.name = 'LocationServiceDisabledError';
@@ -87,6 +90,7 @@ export class LocationServiceDisabledError extends Error {
 
 /** The app lacks location permission. */
 export class LocationPermissionDeniedError extends Error {
+  readonly code: ErrorCode = 'permission_denied';
   constructor(permission: LocationPermission) {
     super(`User denied permissions to access the device's location (${permission}).`);
     this.name = 'LocationPermissionDeniedError';

@@ -78,6 +78,7 @@ export async function getStringList(store: PreferenceStore, key: string): Promis
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) && parsed.every((v) => typeof v === 'string') ? (parsed as string[]) : null;
   } catch {
+    // silent: a stored value that does not parse reads as absent
     return null;
   }
 }

@@ -44,6 +44,7 @@ function parseState(text: string | null): SimulatedGpsState | null {
       : 'whileInUse';
     return { position, serviceEnabled: o.serviceEnabled !== false, permission };
   } catch {
+    // silent: a stored state that does not parse is no state
     return null;
   }
 }

@@ -436,6 +436,7 @@ export class BackgroundBackend {
     try {
       this._envLoaded = await this._env.load();
     } catch {
+      // silent: no packaged file: the stored configuration is used alone
       this._envLoaded = false;
     }
     return this._envLoaded;

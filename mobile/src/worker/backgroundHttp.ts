@@ -30,7 +30,7 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 /** The failure of a request that did not complete within its time limit. */
 export class RequestTimeoutError extends AppException {
   constructor(method: string, url: string, timeoutMs: number) {
-    super(`TimeoutException after ${timeoutMs / 1000} s: ${method} ${stripQuery(url)}`);
+    super('timeout', `TimeoutException after ${timeoutMs / 1000} s: ${method} ${stripQuery(url)}`);
     this.name = 'RequestTimeoutError';
   }
 }

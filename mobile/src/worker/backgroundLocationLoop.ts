@@ -22,13 +22,9 @@ import {
   readGeofenceMarks,
   type BackgroundConfigStore,
 } from '../core/backgroundConfigStore';
-import {
-  isSuccessStatus,
-  requestWithTimeLimit,
-  withoutTrailingSlash,
-  type FetchLike,
-} from './backgroundHttp';
-import { parseJsonBody } from '../core/json';
+import { withoutTrailingSlash, type FetchLike } from './backgroundHttp';
+import { WorkerRestClient } from './workerRest';
+import { isSessionOpenOnServer } from './sessionEnding';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import type { BackgroundLoopHooks } from '../core/backgroundLoopHooks';
 import {
@@ -409,6 +405,7 @@ export class LocationLoopRun implements LoopRunView {
       if (maxAgeMs !== null && this._d.clock.now() - p.timestamp > maxAgeMs) return null;
       return p;
     } catch {
+      // silent: no cached fix: the caller asks for a fresh one
       return null;
     }
   }
@@ -537,6 +534,7 @@ export class LocationLoopRun implements LoopRunView {
       if (!(await this._d.location.isLocationServiceEnabled())) return true;
       return !isLocationPermissionGranted(await this._d.location.checkPermission());
     } catch {
+      // silent: null means unknown; the access guard decides on its next run
       return null;
     }
   }
@@ -595,6 +593,7 @@ export class LocationLoopRun implements LoopRunView {
         try {
           if (!(await this._d.location.isLocationServiceEnabled())) return;
         } catch {
+          // silent: unknown: the stream is left as it is until the next check
           return;
         }
         this._d.log(`position stream stale (${3 * interval}s no fix) — restarting`);
@@ -636,8 +635,6 @@ export class LocationLoopRun implements LoopRunView {
     const now = d.clock.now();
     const baseUrl = baseUrlOf(config);
     const headers = headersOf(config);
-    const liveUrl = `${baseUrl}/rest/v1/live_locations`;
-    const trackingUrl = `${baseUrl}/rest/v1/location_tracking`;
     const offlineSession = isOfflineAttendanceId(config.attendanceId);
     await d.buffer.trackAttendance(config.attendanceId);
     await this._ensureSettings(config, now);
@@ -728,7 +725,7 @@ export class LocationLoopRun implements LoopRunView {
     }
     let liveHeaders = headers;
     if (rows.length > 0) {
-      const posted = await this._postRowsWithAuthRetry(config, trackingUrl, headers, rows);
+      const posted = await this._postRowsWithAuthRetry(config, headers, rows);
       if (posted) liveHeaders = posted;
       if (!posted) {
         d.log(
@@ -756,15 +753,17 @@ export class LocationLoopRun implements LoopRunView {
       this.lastLiveMapPostAtMs !== null &&
       now - this.lastLiveMapPostAtMs < this.heartbeat.backgroundLiveMapHeartbeatSeconds() * 1000;
     const iso = isoFromMillis(now);
+    const livePost = (runtimeConfig: _BackgroundRuntimeConfig) => ({
+      accuracy: accuracyForLiveMapPublish(liveAccuracy),
+      timestampIso: iso,
+      runtimeConfig,
+      latitude: liveLatitude,
+      longitude: liveLongitude,
+      heartbeatOnly: false,
+    });
     let live = await this.heartbeat._postLiveLocation(
-      accuracyForLiveMapPublish(liveAccuracy),
-      liveHeaders,
-      liveUrl,
-      iso,
-      config,
-      liveLatitude,
-      liveLongitude,
-      false,
+      this.heartbeat.restFor(config, liveHeaders),
+      livePost(config),
     );
     if (
       live === 'refused' &&
@@ -773,14 +772,8 @@ export class LocationLoopRun implements LoopRunView {
       const again = await d.backend._loadRuntimeConfigAsync();
       if (again) {
         live = await this.heartbeat._postLiveLocation(
-          accuracyForLiveMapPublish(liveAccuracy),
-          headersOf(again),
-          `${baseUrlOf(again)}/rest/v1/live_locations`,
-          iso,
-          again,
-          liveLatitude,
-          liveLongitude,
-          false,
+          this.heartbeat.restFor(again, headersOf(again)),
+          livePost(again),
         );
       }
     }
@@ -811,18 +804,11 @@ export class LocationLoopRun implements LoopRunView {
    */
   private _postRowsWithAuthRetry(
     config: _BackgroundRuntimeConfig,
-    trackingUrl: string,
     headers: Record<string, string>,
     rows: ReadonlyArray<{ row: LocationTrackingRow; seq: number | null }>,
   ): Promise<Record<string, string> | null> {
-    return postBufferedRows(
-      { fetch: this._d.fetch, clock: this._d.clock },
-      this._d.log,
-      this._d.buffer,
-      trackingUrl,
-      headers,
-      rows,
-      () => this._d.backend.refreshBackgroundAuthHeaders(config.supabaseAnonKey, baseUrlOf(config)),
+    return postBufferedRows(this._rest(config, headers), this._d.log, this._d.buffer, rows, () =>
+      this._d.backend.refreshBackgroundAuthHeaders(config.supabaseAnonKey, baseUrlOf(config)),
     );
   }
 
@@ -839,10 +825,8 @@ export class LocationLoopRun implements LoopRunView {
     if (own.length === 0) return;
     const battery =
       (await d.config.readCachedDeviceBatteryLevelForBackground()) ?? (await d.readDeviceBatteryLevel());
-    const baseUrl = baseUrlOf(config);
     const posted = await this._postRowsWithAuthRetry(
       config,
-      `${baseUrl}/rest/v1/location_tracking`,
       headersOf(config),
       own.map((s) => ({ row: this._row(config, s, battery), seq: s.seq })),
     );
@@ -876,6 +860,10 @@ export class LocationLoopRun implements LoopRunView {
     }
   }
 
+  private _rest(config: _BackgroundRuntimeConfig, headers: Record<string, string>): WorkerRestClient {
+    return new WorkerRestClient({ fetch: this._d.fetch, clock: this._d.clock }, config.supabaseUrl, headers);
+  }
+
   /** Whether the server still has the session open; an unreachable server counts as open. */
   async _isAttendanceSessionOpen(
     attendanceId: string,
@@ -883,21 +871,11 @@ export class LocationLoopRun implements LoopRunView {
     headers: Record<string, string>,
   ): Promise<boolean> {
     try {
-      const answer = await requestWithTimeLimit(
-        this._d.fetch,
-        this._d.clock,
-        `${withoutTrailingSlash(baseUrl)}/rest/v1/field_attendance?select=check_out_at&id=eq.${encodeURIComponent(attendanceId)}&limit=1`,
-        { method: 'GET', headers },
-      );
-      if (!isSuccessStatus(answer.status)) return true;
-      const rows = parseJsonBody(answer.body);
-      if (!Array.isArray(rows)) return true;
-      if (rows.length === 0) return false;
-      const first: unknown = rows[0];
-      return (
-        typeof first === 'object' && first !== null && (first as Record<string, unknown>).check_out_at == null
-      );
-    } catch {
+      const rest = new WorkerRestClient({ fetch: this._d.fetch, clock: this._d.clock }, baseUrl, headers);
+      return await isSessionOpenOnServer(rest, attendanceId);
+    } catch (e) {
+      // Only the server's word ends tracking; an unreachable server leaves the session running.
+      this._d.log(`session open check error: ${errorText(e)}`);
       return true;
     }
   }

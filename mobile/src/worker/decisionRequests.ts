@@ -37,15 +37,6 @@ export async function sendJson(
   return { status: answer.status, json: answer.body === '' ? undefined : parseJsonBody(answer.body) };
 }
 
-/** The first element of a list answer when it is an object, otherwise null. */
-export function firstRow(json: unknown): Record<string, unknown> | null {
-  if (!Array.isArray(json) || json.length === 0) return null;
-  const row: unknown = json[0];
-  return typeof row === 'object' && row !== null && !Array.isArray(row)
-    ? (row as Record<string, unknown>)
-    : null;
-}
-
 /** A finite JSON number, or null. */
 export function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -54,14 +45,6 @@ export function numberOrNull(value: unknown): number | null {
 /** A non-empty text, or null. */
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** The worker's REST headers with the `Prefer` value replaced. */
-export function withPrefer(headers: Record<string, string>, prefer: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() !== 'prefer') out[name] = value;
-  out.Prefer = prefer;
-  return out;
 }
 
 /** The worker's run-time configuration, read afresh for every decision. */

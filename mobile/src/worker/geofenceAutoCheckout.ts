@@ -8,18 +8,12 @@ import {
   clearGeofenceMarks,
   readGeofenceMarks,
 } from '../core/backgroundConfigStore';
-import { isSuccessStatus, withoutTrailingSlash } from './backgroundHttp';
+import { withoutTrailingSlash } from './backgroundHttp';
+import { answerRows, restQuery, WorkerRestClient } from './workerRest';
+import { activePurposeQuery, closeOpenSession, type SessionEndOutcome } from './sessionEnding';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import { isOfflineAttendanceId } from './backgroundSampleBuffer';
-import {
-  type DecisionDeps,
-  type DecisionRuntimeConfig,
-  firstRow,
-  numberOrNull,
-  sendJson,
-  textOrNull,
-  withPrefer,
-} from './decisionRequests';
+import { type DecisionDeps, type DecisionRuntimeConfig, numberOrNull, textOrNull } from './decisionRequests';
 
 /** Without a geofence purpose on the server, the lookup is repeated at most this often. */
 export const MISSING_PURPOSE_RETRY_MS = 5 * 60_000;
@@ -43,14 +37,8 @@ export interface GeofenceAutoCheckoutDeps extends DecisionDeps {
   ): Promise<boolean>;
 }
 
-/** How a checkout attempt ended. */
-export type GeofenceCheckoutOutcome =
-  /** The open session was closed by this request (and the OUT punch attempted). */
-  | 'checkedOut'
-  /** The server had no open session left to close: it was closed elsewhere; nothing was written. */
-  | 'closedElsewhere'
-  /** Nothing is known to have changed; the next tick tries again. */
-  | 'failed';
+/** How a checkout attempt ended; after `failed` the next tick tries again. */
+export type GeofenceCheckoutOutcome = SessionEndOutcome;
 
 /** Whether the stored last position lies outside the stored fence; false without a position. */
 export async function _isOutsideSessionGeofenceFromPrefs(store: PreferenceStore): Promise<boolean> {
@@ -75,6 +63,10 @@ export class GeofenceAutoCheckout {
 
   constructor(private readonly _deps: GeofenceAutoCheckoutDeps) {}
 
+  private _rest(baseUrl: string, headers: Record<string, string>): WorkerRestClient {
+    return new WorkerRestClient(this._deps.http, baseUrl, headers);
+  }
+
   /** Whether a checkout attempt is under way. */
   get busy(): boolean {
     return this._busy;
@@ -91,12 +83,13 @@ export class GeofenceAutoCheckout {
   ): Promise<boolean> {
     const { store } = this._deps;
     try {
-      const url =
-        `${baseUrl}/rest/v1/field_attendance?select=check_in_lat,check_in_lng,sites(latitude,longitude,radius_meters)` +
-        `&id=eq.${attendanceId}&limit=1`;
-      const answer = await sendJson(this._deps.http, 'GET', url, headers);
-      if (!isSuccessStatus(answer.status)) return false;
-      const row = firstRow(answer.json);
+      const row = await this._rest(baseUrl, headers).first(
+        'field_attendance',
+        restQuery()
+          .select('check_in_lat,check_in_lng,sites(latitude,longitude,radius_meters)')
+          .eq('id', attendanceId)
+          .limit(1),
+      );
       if (!row) return false;
       const writes: Array<[string, unknown]> = [
         [K.checkInLatitude, row.check_in_lat],
@@ -129,14 +122,20 @@ export class GeofenceAutoCheckout {
     headers: Record<string, string>,
   ): Promise<number | null> {
     try {
-      const url =
-        `${baseUrl}/rest/v1/attendance_logs?select=created_at&field_attendance_id=eq.${attendanceId}` +
-        `&source=eq.MOBILE&punch_type=eq.OUT&order=created_at.desc&limit=1`;
-      const answer = await sendJson(this._deps.http, 'GET', url, headers);
-      if (!isSuccessStatus(answer.status)) return null;
-      const createdAt = textOrNull(firstRow(answer.json)?.created_at);
+      const row = await this._rest(baseUrl, headers).first(
+        'attendance_logs',
+        restQuery()
+          .select('created_at')
+          .eq('field_attendance_id', attendanceId)
+          .eq('source', 'MOBILE')
+          .eq('punch_type', 'OUT')
+          .order('created_at', 'desc')
+          .limit(1),
+      );
+      const createdAt = textOrNull(row?.created_at);
       return createdAt === null ? null : parseIsoToMillis(createdAt);
     } catch {
+      // Silent: without the punch the outside-since mark starts now, which the caller logs.
       return null;
     }
   }
@@ -228,17 +227,15 @@ export class GeofenceAutoCheckout {
     latitude: number,
     longitude: number,
   ): Promise<GeofenceCheckoutOutcome> {
-    const { http, log } = this._deps;
+    const { log } = this._deps;
     const { attendanceId, employeeId } = runtimeConfig;
+    const rest = this._rest(baseUrl, headers);
     try {
-      const purposes = await sendJson(
-        http,
-        'GET',
-        `${baseUrl}/rest/v1/checkout_purposes?select=id&context=eq.CHECKOUT_GEOFENCE&is_active=eq.true&order=sort_order.asc&limit=1`,
-        headers,
+      const purposes = answerRows(
+        await rest.get('checkout_purposes', activePurposeQuery('CHECKOUT_GEOFENCE')),
       );
-      if (!isSuccessStatus(purposes.status)) return 'failed';
-      const purposeId = textOrNull(firstRow(purposes.json)?.id);
+      if (purposes === null) return 'failed';
+      const purposeId = textOrNull(purposes[0]?.id);
       if (purposeId === null) {
         // A database without the purpose answers the same all day: ask again in a few minutes.
         this._purposeRetryAtMs = this._deps.clock.now() + MISSING_PURPOSE_RETRY_MS;
@@ -251,11 +248,9 @@ export class GeofenceAutoCheckout {
       // The walk out of the fence is the evidence of this checkout: it goes up first.
       await this._deps.uploadSessionSamples?.(runtimeConfig);
 
-      const patch = await sendJson(
-        http,
-        'PATCH',
-        `${baseUrl}/rest/v1/field_attendance?id=eq.${attendanceId}&employee_id=eq.${employeeId}&check_out_at=is.null`,
-        withPrefer(headers, 'return=representation'),
+      const ended = await closeOpenSession(
+        rest,
+        { attendanceId, employeeId },
         {
           check_out_at: recordedAtIso,
           check_out_lat: latitude,
@@ -265,25 +260,22 @@ export class GeofenceAutoCheckout {
           auto_checked_out: true,
         },
       );
-      if (!isSuccessStatus(patch.status)) {
-        log(`geofence auto-checkout patch failed HTTP ${patch.status}`);
-        return 'failed';
-      }
-      const changed = Array.isArray(patch.json) ? patch.json.length : -1;
-      if (changed === 0) {
+      if (ended.outcome === 'closedElsewhere') {
         log(`geofence auto-checkout found the session already closed attendance=${attendanceId}`);
         return 'closedElsewhere';
       }
-      if (changed !== 1) {
+      if (ended.outcome === 'failed') {
         log(
-          `geofence auto-checkout patch gave no row count (${changed < 0 ? 'no list' : changed}) — retrying`,
+          ended.rowCount === undefined
+            ? `geofence auto-checkout patch failed HTTP ${ended.status}`
+            : `geofence auto-checkout patch gave no row count (${ended.rowCount < 0 ? 'no list' : ended.rowCount}) — retrying`,
         );
         return 'failed';
       }
 
       // The server wrote the OUT punch with the PATCH itself, so both exist or neither.
       log(`geofence auto-checkout completed attendance=${attendanceId}`);
-      return 'checkedOut';
+      return 'closedHere';
     } catch (e) {
       log(`geofence auto-checkout error: ${errorText(e)}`);
       return 'failed';

@@ -183,7 +183,16 @@ describe('live row helpers', () => {
   });
 
   it('puts last_updated_at on a full update and leaves absent values out', () => {
-    expect(liveLocationUpsertRow(null, 'foreground', null, 'e1', 't', 1, 2)).toEqual({
+    const row = liveLocationUpsertRow({
+      accuracy: null,
+      appSurface: 'foreground',
+      batteryLevel: null,
+      employeeId: 'e1',
+      timestampIso: 't',
+      latitude: 1,
+      longitude: 2,
+    });
+    expect(row).toEqual({
       employee_id: 'e1',
       latitude: 1,
       longitude: 2,

@@ -8,11 +8,11 @@ import { isoFromMillis } from '../core/time';
 import type { _BackgroundRuntimeConfig } from './backgroundBackend';
 import { backgroundAuthHeaders } from './backgroundBackend';
 import type { BackgroundConfigStore } from '../core/backgroundConfigStore';
-import { requestWithTimeLimit, withoutTrailingSlash, type FetchLike } from './backgroundHttp';
+import { withoutTrailingSlash, type FetchLike } from './backgroundHttp';
+import { WorkerRestClient, writeOutcome, type WriteOutcome } from './workerRest';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import type { LoopTrackingSettings } from '../core/LocationTrackingSettings';
 import { clampNumber } from '../core/LocationTrackingSettings';
-import { writeOutcome, type WriteOutcome } from './locationTrackingUpload';
 
 /** The permission levels written to `bg_permission`. */
 export type LiveLocationPermissionLevel = 'always' | 'whileInUse' | 'deniedForever' | 'denied';
@@ -60,8 +60,20 @@ async function permissionLevel(location: LocationProvider): Promise<LiveLocation
       ? permission
       : 'denied';
   } catch {
+    // A provider that cannot be asked leaves the column empty; the row itself still goes up.
     return null;
   }
+}
+
+/** One live-map row the worker sends. */
+export interface LiveLocationPost {
+  accuracy: number | null | undefined;
+  timestampIso: string;
+  runtimeConfig: _BackgroundRuntimeConfig;
+  latitude: number;
+  longitude: number;
+  /** A keep-alive only (`last_heartbeat` moves, `last_updated_at` stays); true unless told otherwise. */
+  heartbeatOnly?: boolean;
 }
 
 /**
@@ -106,18 +118,11 @@ export class LiveMapHeartbeat {
       if (run.lastLiveMapPostAtMs !== null && t - run.lastLiveMapPostAtMs < interval * 1000) return;
       let config = await this._deps.backend._loadRuntimeConfigAsync();
       if (!config) return;
-      let url = `${withoutTrailingSlash(config.supabaseUrl)}/rest/v1/live_locations`;
       const iso = isoFromMillis(t);
       let accuracy = accuracyForLiveMapPublish(await getDouble(this._deps.prefs, K.lastAccuracy));
       let outcome = await this._postLiveLocation(
-        accuracy,
-        backgroundAuthHeaders(config.accessToken, config.supabaseAnonKey),
-        url,
-        iso,
-        config,
-        lat,
-        lng,
-        true,
+        this.restFor(config, backgroundAuthHeaders(config.accessToken, config.supabaseAnonKey)),
+        { accuracy, timestampIso: iso, runtimeConfig: config, latitude: lat, longitude: lng },
       );
       // Only a refused token is mended by a refresh; without a network it would fail all the same.
       if (outcome === 'refused') {
@@ -128,9 +133,14 @@ export class LiveMapHeartbeat {
         const again = fresh ? await this._deps.backend._loadRuntimeConfigAsync() : null;
         if (fresh && again) {
           config = again;
-          url = `${withoutTrailingSlash(config.supabaseUrl)}/rest/v1/live_locations`;
           accuracy = accuracyForLiveMapPublish(await getDouble(this._deps.prefs, K.lastAccuracy));
-          outcome = await this._postLiveLocation(accuracy, fresh, url, iso, config, lat, lng, true);
+          outcome = await this._postLiveLocation(this.restFor(config, fresh), {
+            accuracy,
+            timestampIso: iso,
+            runtimeConfig: config,
+            latitude: lat,
+            longitude: lng,
+          });
         }
       }
       if (outcome !== 'ok') {
@@ -152,37 +162,34 @@ export class LiveMapHeartbeat {
     return (await this._postLiveLocation(...args)) === 'ok';
   }
 
+  /** The worker's REST client for a configuration and its headers. */
+  restFor(config: _BackgroundRuntimeConfig, headers: Record<string, string>): WorkerRestClient {
+    return new WorkerRestClient(
+      { fetch: this._deps.fetch, clock: this._deps.clock },
+      config.supabaseUrl,
+      headers,
+    );
+  }
+
   /** The upsert (a heartbeat unless told otherwise), telling a refused token from other failures. */
-  async _postLiveLocation(
-    accuracy: number | null | undefined,
-    headers: Record<string, string>,
-    url: string,
-    timestampIso: string,
-    runtimeConfig: _BackgroundRuntimeConfig,
-    latitude: number,
-    longitude: number,
-    heartbeatOnly = true,
-  ): Promise<WriteOutcome> {
+  async _postLiveLocation(rest: WorkerRestClient, post: LiveLocationPost): Promise<WriteOutcome> {
+    const { accuracy, timestampIso, runtimeConfig, latitude, longitude, heartbeatOnly = true } = post;
     try {
       const battery =
         (await this._deps.config.readCachedDeviceBatteryLevelForBackground()) ??
         (await this._deps.readDeviceBatteryLevel());
-      const row = liveLocationUpsertRow(
-        accuracyForLiveMapPublish(accuracy),
-        'background',
-        battery,
-        runtimeConfig.employeeId,
+      const row = liveLocationUpsertRow({
+        accuracy: accuracyForLiveMapPublish(accuracy),
+        appSurface: 'background',
+        batteryLevel: battery,
+        employeeId: runtimeConfig.employeeId,
         timestampIso,
         latitude,
         longitude,
-        await permissionLevel(this._deps.location),
+        bgPermission: await permissionLevel(this._deps.location),
         heartbeatOnly,
-      );
-      const answer = await requestWithTimeLimit(this._deps.fetch, this._deps.clock, url, {
-        method: 'POST',
-        headers: { ...headers, Prefer: 'resolution=merge-duplicates' },
-        body: JSON.stringify(row),
       });
+      const answer = await rest.post('live_locations', row, { prefer: 'resolution=merge-duplicates' });
       return writeOutcome(answer.status);
     } catch (e) {
       this._deps.log(`live_locations post error: ${errorText(e)}`);

@@ -106,7 +106,7 @@ describe('location guard', () => {
     expect(patch!.url).toBe(
       `${FAKE_SUPABASE_URL}/rest/v1/field_attendance?id=eq.${ATTENDANCE_ID}&employee_id=eq.${EMPLOYEE_ID}&check_out_at=is.null`,
     );
-    expect(patch!.headers).toEqual(FRESH_HEADERS);
+    expect(patch!.headers).toEqual({ ...FRESH_HEADERS, Prefer: 'return=representation' });
     expect(patch!.body).toEqual({
       check_out_at: at,
       check_out_lat: HERE.latitude,
@@ -195,6 +195,26 @@ describe('location guard', () => {
 });
 
 describe('location-loss termination', () => {
+  it('ends like the geofence checkout when the session was closed elsewhere meanwhile', async () => {
+    const world = createDecisionWorld();
+    const { termination } = await startGuardedRun(world, { refresh: 'fresh' });
+    const closedAt = '2026-01-05T08:59:00.000Z';
+    serverSession(world).check_out_at = closedAt;
+    world.backend.tables.live_locations!.push({ employee_id: 'someone-else' });
+
+    expect(await termination.terminateForLocationLoss(LOCATION_ACCESS_LOST_REASON)).toBe(true);
+    expect(world.backend.requestLines()).toEqual([
+      'GET /rest/v1/checkout_purposes',
+      'PATCH /rest/v1/field_attendance',
+    ]);
+    expect(serverSession(world).check_out_at).toBe(closedAt);
+    expect(world.lines).toContain(
+      `quillmoor_bg: location-loss checkout found the session already closed attendance=${ATTENDANCE_ID}`,
+    );
+    expect(await readUnsentLocationCheckouts(world.store)).toEqual([]);
+    expectEnded(world);
+  });
+
   it('sends the PATCH without a purpose when none of context CHECKOUT_LOCATION is active', async () => {
     const world = createDecisionWorld();
     world.backend.tables.checkout_purposes = world.backend.tables.checkout_purposes!.filter(
@@ -204,7 +224,10 @@ describe('location-loss termination', () => {
     expect(await termination.terminateForLocationLoss(LOCATION_ACCESS_LOST_REASON)).toBe(true);
     expect(refreshCalls).toHaveLength(1);
     const patch = world.backend.requestsTo('PATCH', '/rest/v1/field_attendance')[0]!;
-    expect(patch.headers).toEqual(restHeadersFor('header.payload.signature')); // the stored token
+    expect(patch.headers).toEqual({
+      ...restHeadersFor('header.payload.signature'), // the stored token
+      Prefer: 'return=representation',
+    });
     expect(patch.body).toMatchObject({ checkout_purpose_id: null });
     expect(serverSession(world).check_out_at).not.toBeNull();
     expectEnded(world);

@@ -2,13 +2,9 @@ import { errorText } from '../platform/errors';
 import { nowIso } from '../core/time';
 import { isSuccessStatus, withoutTrailingSlash } from './backgroundHttp';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
-import {
-  type DecisionDeps,
-  type DecisionRuntimeConfig,
-  firstRow,
-  sendJson,
-  textOrNull,
-} from './decisionRequests';
+import { type DecisionDeps, type DecisionRuntimeConfig } from './decisionRequests';
+import { restQuery, WorkerRestClient } from './workerRest';
+import { closeOpenSession, firstActivePurposeId } from './sessionEnding';
 import { locationLossCheckoutBody, recordUnsentLocationCheckout } from '../core/unsentLocationCheckouts';
 
 /** The reason given when location services are off or the permission was withdrawn. */
@@ -157,14 +153,12 @@ export class LocationLossTermination {
     headers: Record<string, string>,
   ): Promise<string | null> {
     try {
-      const answer = await sendJson(
-        this._deps.http,
-        'GET',
-        `${baseUrl}/rest/v1/checkout_purposes?select=id&context=eq.CHECKOUT_LOCATION&is_active=eq.true&order=sort_order.asc&limit=1`,
-        headers,
+      return await firstActivePurposeId(
+        new WorkerRestClient(this._deps.http, baseUrl, headers),
+        'CHECKOUT_LOCATION',
       );
-      return isSuccessStatus(answer.status) ? textOrNull(firstRow(answer.json)?.id) : null;
     } catch {
+      // Silent: the checkout goes ahead without a purpose, and its own failure is logged.
       return null;
     }
   }
@@ -185,13 +179,12 @@ export class LocationLossTermination {
     const { attendanceId, employeeId } = runtimeConfig;
     let purposeId: string | null = null;
     let failure: string;
+    const rest = new WorkerRestClient(http, baseUrl, headers);
     try {
       purposeId = await this._fetchLocationOffCheckoutPurposeId(baseUrl, headers);
-      const patch = await sendJson(
-        http,
-        'PATCH',
-        `${baseUrl}/rest/v1/field_attendance?id=eq.${attendanceId}&employee_id=eq.${employeeId}&check_out_at=is.null`,
-        headers,
+      const ended = await closeOpenSession(
+        rest,
+        { attendanceId, employeeId },
         locationLossCheckoutBody({
           check_out_at: checkoutAtIso,
           checkout_purpose_id: purposeId,
@@ -199,11 +192,15 @@ export class LocationLossTermination {
           check_out_lng: longitude,
         }),
       );
-      if (isSuccessStatus(patch.status)) {
+      if (ended.outcome === 'closedElsewhere') {
+        // Whoever closed it took the employee off the live map; nothing is left to send.
+        log(`location-loss checkout found the session already closed attendance=${attendanceId}`);
+        return true;
+      }
+      if (ended.outcome === 'closedHere') {
         // The session is closed from here on; a live row left behind does not change that.
         try {
-          const url = `${baseUrl}/rest/v1/live_locations?employee_id=eq.${employeeId}`;
-          const del = await sendJson(http, 'DELETE', url, headers);
+          const del = await rest.delete('live_locations', restQuery().eq('employee_id', employeeId));
           if (!isSuccessStatus(del.status))
             log(`location-loss live_locations delete failed HTTP ${del.status}`);
         } catch (e) {
@@ -212,7 +209,10 @@ export class LocationLossTermination {
         log(`location-loss checkout completed attendance=${attendanceId}`);
         return true;
       }
-      failure = `location-loss checkout patch failed HTTP ${patch.status}`;
+      failure =
+        ended.rowCount === undefined
+          ? `location-loss checkout patch failed HTTP ${ended.status}`
+          : `location-loss checkout patch gave no row count (${ended.rowCount < 0 ? 'no list' : ended.rowCount})`;
     } catch (e) {
       failure = `location-loss checkout error: ${errorText(e)}`;
     }

@@ -1,8 +1,13 @@
-import type { Clock } from '../platform/clock';
 import { errorText } from '../platform/errors';
 import type { Logger } from '../platform/log';
-import { isSuccessStatus, requestWithTimeLimit, type FetchLike } from './backgroundHttp';
 import type { BackgroundSampleBuffer, BufferedSample } from './backgroundSampleBuffer';
+import {
+  restQuery,
+  writeOutcome,
+  type RestQuery,
+  type WorkerRestClient,
+  type WriteOutcome,
+} from './workerRest';
 
 /** The columns of every `location_tracking` row the worker writes, in order. */
 export const LOCATION_TRACKING_COLUMNS = [
@@ -31,50 +36,30 @@ export interface LocationTrackingRow {
 }
 
 /**
- * The insert URL: rows that exist already (same employee and instant, a batch sent again after a
- * lost answer) are skipped by the server instead of failing the whole batch.
+ * The insert's query: rows that exist already (same employee and instant, a batch sent again
+ * after a lost answer) are skipped by the server instead of failing the whole batch.
  */
-export function locationTrackingInsertUrl(trackingUrl: string): string {
+export function locationTrackingInsertQuery(): RestQuery {
   const columns = LOCATION_TRACKING_COLUMNS.map((c) => `"${c}"`).join(',');
-  return `${trackingUrl}?on_conflict=employee_id,recorded_at&columns=${encodeURIComponent(columns)}`;
+  return restQuery()
+    .raw('on_conflict', 'employee_id,recorded_at')
+    .raw('columns', encodeURIComponent(columns));
 }
 
-/** The headers of the insert: the worker's REST headers with the duplicate rule added. */
-export function locationTrackingInsertHeaders(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() !== 'prefer') out[name] = value;
-  out.Prefer = 'return=minimal,resolution=ignore-duplicates';
-  return out;
-}
-
-/** How a write ended: accepted, refused for its token (a refresh may help), or failed otherwise. */
-export type WriteOutcome = 'ok' | 'refused' | 'failed';
-
-/** The outcome of an answer's status. */
-export function writeOutcome(status: number): WriteOutcome {
-  if (isSuccessStatus(status)) return 'ok';
-  return status === 401 || status === 403 ? 'refused' : 'failed';
-}
+/** The `Prefer` of the insert: no answer body, duplicates skipped. */
+export const LOCATION_TRACKING_INSERT_PREFER = 'return=minimal,resolution=ignore-duplicates';
 
 /** Posts rows as one array insert, all or nothing. */
 export async function postLocationTrackingRows(
-  http: { fetch: FetchLike; clock: Clock },
+  rest: WorkerRestClient,
   log: Logger,
-  trackingUrl: string,
-  headers: Record<string, string>,
   rows: readonly LocationTrackingRow[],
 ): Promise<WriteOutcome> {
   try {
-    const answer = await requestWithTimeLimit(
-      http.fetch,
-      http.clock,
-      locationTrackingInsertUrl(trackingUrl),
-      {
-        method: 'POST',
-        headers: locationTrackingInsertHeaders(headers),
-        body: JSON.stringify(rows),
-      },
-    );
+    const answer = await rest.post('location_tracking', rows, {
+      query: locationTrackingInsertQuery(),
+      prefer: LOCATION_TRACKING_INSERT_PREFER,
+    });
     return writeOutcome(answer.status);
   } catch (e) {
     log(`location_tracking post error: ${errorText(e)}`);
@@ -106,30 +91,28 @@ export function locationTrackingRowOf(
  * refused. Answers the headers that worked when everything went up, else null.
  */
 export async function postBufferedRows(
-  http: { fetch: FetchLike; clock: Clock },
+  rest: WorkerRestClient,
   log: Logger,
   buffer: BackgroundSampleBuffer,
-  trackingUrl: string,
-  headers: Record<string, string>,
   rows: ReadonlyArray<{ row: LocationTrackingRow; seq: number | null }>,
   refreshHeaders: (() => Promise<Record<string, string> | null>) | null,
 ): Promise<Record<string, string> | null> {
-  let useHeaders = headers;
+  let useRest = rest;
   let refresh = refreshHeaders;
   for (let start = 0; start < rows.length; start += LOCATION_TRACKING_BATCH_MAX_ROWS) {
     const chunk = rows.slice(start, start + LOCATION_TRACKING_BATCH_MAX_ROWS);
     const body = chunk.map((r) => r.row);
-    let outcome = await postLocationTrackingRows(http, log, trackingUrl, useHeaders, body);
+    let outcome = await postLocationTrackingRows(useRest, log, body);
     // Only a refused token is mended by a refresh; without a network it would fail all the same.
     if (outcome === 'refused' && refresh) {
       const fresh = await refresh();
       refresh = null;
       if (!fresh) return null;
-      useHeaders = fresh;
-      outcome = await postLocationTrackingRows(http, log, trackingUrl, useHeaders, body);
+      useRest = rest.withHeaders(fresh);
+      outcome = await postLocationTrackingRows(useRest, log, body);
     }
     if (outcome !== 'ok') return null;
     await buffer.remove(chunk.flatMap((r) => (r.seq === null ? [] : [r.seq])));
   }
-  return useHeaders;
+  return useRest.headers;
 }

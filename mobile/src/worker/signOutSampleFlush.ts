@@ -3,9 +3,10 @@ import { errorText } from '../platform/errors';
 import type { Logger } from '../platform/log';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { backgroundAuthHeaders } from './backgroundBackend';
-import { hostFetch, withoutTrailingSlash, type FetchLike } from './backgroundHttp';
+import { hostFetch, type FetchLike } from './backgroundHttp';
 import { BackgroundSampleBuffer, isOfflineAttendanceId } from './backgroundSampleBuffer';
 import { locationTrackingRowOf, postBufferedRows } from './locationTrackingUpload';
+import { WorkerRestClient } from './workerRest';
 
 /** The signing-out employee's credentials for the last upload of the sample buffer. */
 export interface SignOutUploadCredentials {
@@ -42,11 +43,13 @@ export async function uploadThenClearSampleBufferForSignOut(
     const before = await buffer.size();
     try {
       await postBufferedRows(
-        { fetch: d.fetch ?? hostFetch(), clock: d.clock },
+        new WorkerRestClient(
+          { fetch: d.fetch ?? hostFetch(), clock: d.clock },
+          c.supabaseUrl,
+          backgroundAuthHeaders(c.accessToken, c.supabaseAnonKey),
+        ),
         d.log,
         buffer,
-        `${withoutTrailingSlash(c.supabaseUrl)}/rest/v1/location_tracking`,
-        backgroundAuthHeaders(c.accessToken, c.supabaseAnonKey),
         own.map((s) => ({ row: locationTrackingRowOf(s, c.employeeId, d.batteryLevel), seq: s.seq })),
         null,
       );

@@ -4,11 +4,11 @@ import { isSuccessStatus, withoutTrailingSlash } from './backgroundHttp';
 import {
   type DecisionHttp,
   type DecisionRuntimeConfig,
-  firstRow,
   numberOrNull,
   sendJson,
   textOrNull,
 } from './decisionRequests';
+import { restQuery, WorkerRestClient } from './workerRest';
 
 /** Slack added to a task's radius for arrival. */
 export const TASK_ARRIVAL_SLACK_METERS = 25;
@@ -44,23 +44,22 @@ export async function _maybeHandleTaskGeo(http: DecisionHttp, check: TaskGeoChec
   try {
     await handleTaskGeo(http, check);
   } catch {
-    // The next due batch tick checks again.
+    // Silent by design: the next due batch tick checks again, and a dead network is logged by the upload.
   }
 }
 
 async function handleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<void> {
   const { headers, nowMs, position, runtimeConfig: config } = check;
-  const baseUrl = withoutTrailingSlash(config.supabaseUrl);
+  const rest = new WorkerRestClient(http, config.supabaseUrl, headers);
 
-  const sessions = await sendJson(
-    http,
-    'GET',
-    `${baseUrl}/rest/v1/task_sessions?select=id,task_id,attendance_id,started_at,reached_at,completed_at` +
-      `&employee_id=eq.${config.employeeId}&completed_at=is.null&limit=1`,
-    headers,
+  const session = await rest.first(
+    'task_sessions',
+    restQuery()
+      .select('id,task_id,attendance_id,started_at,reached_at,completed_at')
+      .eq('employee_id', config.employeeId)
+      .isNull('completed_at')
+      .limit(1),
   );
-  if (!isSuccessStatus(sessions.status)) return;
-  const session = firstRow(sessions.json);
   if (!session) return;
   const taskSessionId = textOrNull(session.id);
   const taskId = textOrNull(session.task_id);
@@ -68,26 +67,18 @@ async function handleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<v
   const startedAt = textOrNull(session.started_at);
   if (taskSessionId === null || taskId === null || attendanceId === null || startedAt === null) return;
 
-  const attendance = await sendJson(
-    http,
-    'GET',
-    `${baseUrl}/rest/v1/field_attendance?select=id,state&id=eq.${attendanceId}&limit=1`,
-    headers,
+  const attendanceRow = await rest.first(
+    'field_attendance',
+    restQuery().select('id,state').eq('id', attendanceId).limit(1),
   );
-  if (!isSuccessStatus(attendance.status)) return;
-  const attendanceRow = firstRow(attendance.json);
   if (!attendanceRow) return;
   const state = typeof attendanceRow.state === 'string' ? attendanceRow.state : 'SITE';
   if (state.toUpperCase() !== 'TASK_TRAVEL') return;
 
-  const tasks = await sendJson(
-    http,
-    'GET',
-    `${baseUrl}/rest/v1/tasks?select=id,is_offsite,latitude,longitude,radius_meters&id=eq.${taskId}&limit=1`,
-    headers,
+  const task = await rest.first(
+    'tasks',
+    restQuery().select('id,is_offsite,latitude,longitude,radius_meters').eq('id', taskId).limit(1),
   );
-  if (!isSuccessStatus(tasks.status)) return;
-  const task = firstRow(tasks.json);
   if (!task || task.is_offsite !== true) return;
   const taskLat = numberOrNull(task.latitude);
   const taskLng = numberOrNull(task.longitude);
@@ -127,12 +118,12 @@ async function handleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<v
 
   const nowText = isoFromMillis(nowMs);
   const startedAtMs = parseIsoToMillis(startedAt);
-  await sendJson(http, 'PATCH', `${baseUrl}/rest/v1/task_sessions?id=eq.${taskSessionId}`, headers, {
+  await rest.patch('task_sessions', restQuery().eq('id', taskSessionId), {
     reached_at: nowText,
     ...(startedAtMs === null ? {} : { time_to_reach_seconds: wholeSecondsBetween(startedAtMs, nowMs) }),
     updated_at: nowText,
   });
-  await sendJson(http, 'POST', `${baseUrl}/rest/v1/tracking_events`, headers, {
+  await rest.post('tracking_events', {
     employee_id: config.employeeId,
     attendance_id: attendanceId,
     task_session_id: taskSessionId,

@@ -8,15 +8,14 @@ import type { _BackgroundRuntimeConfig, BackgroundRealtimePollContext } from './
 import { pollContextFromFields } from './backgroundBackend';
 import { readStoredSettingsVersion } from '../core/backgroundConfigStore';
 import {
-  DEFAULT_REQUEST_TIMEOUT_MS,
   hostFetch,
   isSuccessStatus,
   requestWithTimeLimit,
   withoutTrailingSlash,
   type FetchLike,
-  type HttpAnswer,
 } from './backgroundHttp';
 import { isJsonObject, parseJsonBody } from '../core/json';
+import { answerFirstRow, restQuery, WorkerRestClient, type RestAnswer } from './workerRest';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import { backgroundLoopHooks, type BackgroundLoopHooks } from '../core/backgroundLoopHooks';
 import {
@@ -103,8 +102,16 @@ export class TrackingSettingsLoader {
     this._locks = deps.locks ?? storageLocks;
   }
 
-  private _get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpAnswer> {
-    return requestWithTimeLimit(this._fetch, this._clock, url, { method: 'GET', headers }, timeoutMs);
+  private _rest(baseUrl: string, headers: Record<string, string>): WorkerRestClient {
+    return new WorkerRestClient({ fetch: this._fetch, clock: this._clock }, baseUrl, headers);
+  }
+
+  /** The organisation's settings row (one request, no retry). */
+  private _getSettingsRow(baseUrl: string, headers: Record<string, string>): Promise<RestAnswer> {
+    return this._rest(baseUrl, headers).get(
+      'tracking_settings',
+      restQuery().select(TRACKING_SETTINGS_SELECT).limit(1),
+    );
   }
 
   /**
@@ -133,11 +140,10 @@ export class TrackingSettingsLoader {
     base: string,
     headers: Record<string, string>,
   ): Promise<LocationTrackingSettings | null> {
-    const url = `${base}/rest/v1/tracking_settings?select=${TRACKING_SETTINGS_SELECT}&limit=1`;
-    let answer: HttpAnswer | null = null;
+    let answer: RestAnswer | null = null;
     for (let attempt = 1; attempt <= 3 && answer === null; attempt++) {
       try {
-        answer = await this._get(url, headers, DEFAULT_REQUEST_TIMEOUT_MS);
+        answer = await this._getSettingsRow(base, headers);
       } catch (e) {
         if (attempt === 3) {
           this._log(`tracking_settings fetch failed: ${errorText(e)}`);
@@ -151,8 +157,9 @@ export class TrackingSettingsLoader {
       const fresh = await this._backend.refreshBackgroundAuthHeaders(headers.apikey ?? '', base);
       if (fresh) {
         try {
-          answer = await this._get(url, fresh, DEFAULT_REQUEST_TIMEOUT_MS);
+          answer = await this._getSettingsRow(base, fresh);
         } catch {
+          // Silent: the next source is tried, and the one that serves is logged.
           return null;
         }
       }
@@ -161,11 +168,11 @@ export class TrackingSettingsLoader {
       this._log(`tracking_settings HTTP ${answer.status}`);
       return null;
     }
-    const rows = parseJsonBody(answer.body);
-    if (!Array.isArray(rows) || rows.length === 0 || !isJsonObject(rows[0])) return null;
+    const row = answerFirstRow(answer);
+    if (row === null) return null;
     let settings: LocationTrackingSettings;
     try {
-      settings = LocationTrackingSettings.fromTrackingSettingsRow(rows[0]);
+      settings = LocationTrackingSettings.fromTrackingSettingsRow(row);
     } catch (e) {
       this._log(`tracking_settings row unreadable: ${errorText(e)}`);
       return null;
@@ -183,9 +190,14 @@ export class TrackingSettingsLoader {
     const app = appUrl.trim();
     if (app === '') return null;
     try {
-      const answer = await this._get(
+      const answer = await requestWithTimeLimit(
+        this._fetch,
+        this._clock,
         `${withoutTrailingSlash(app)}/api/settings/location-tracking`,
-        { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+        {
+          method: 'GET',
+          headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+        },
         DASHBOARD_SETTINGS_TIMEOUT_MS,
       );
       if (!isSuccessStatus(answer.status)) return null;
@@ -197,6 +209,7 @@ export class TrackingSettingsLoader {
       _logLoadedTrackingSettings(this._log, settings);
       return settings;
     } catch {
+      // Silent: the next source is tried, and the one that serves is logged.
       return null;
     }
   }
@@ -225,19 +238,16 @@ export class TrackingSettingsLoader {
 
   private async _minTaskDurationSeconds(base: string, headers: Record<string, string>): Promise<number> {
     try {
-      const answer = await this._get(
-        `${base}/rest/v1/task_settings?select=min_task_duration_seconds&limit=1`,
-        headers,
-        DEFAULT_REQUEST_TIMEOUT_MS,
+      const first = await this._rest(base, headers).first(
+        'task_settings',
+        restQuery().select('min_task_duration_seconds').limit(1),
       );
-      if (!isSuccessStatus(answer.status)) return DEFAULT_MIN_TASK_DURATION_SECONDS;
-      const rows = parseJsonBody(answer.body);
-      const first: unknown = Array.isArray(rows) ? rows[0] : undefined;
-      const value = isJsonObject(first) ? first.min_task_duration_seconds : undefined;
+      const value = first?.min_task_duration_seconds;
       if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_MIN_TASK_DURATION_SECONDS;
       const seconds = Math.trunc(value);
       return seconds < 1 ? DEFAULT_MIN_TASK_DURATION_SECONDS : seconds;
-    } catch {
+    } catch (e) {
+      this._log(`task_settings fetch failed: ${errorText(e)}`);
       return DEFAULT_MIN_TASK_DURATION_SECONDS;
     }
   }
@@ -316,18 +326,15 @@ export class TrackingSettingsLoader {
    */
   async pollBackgroundTrackingSettings(context: BackgroundRealtimePollContext): Promise<void> {
     try {
-      const url = `${withoutTrailingSlash(context.supabaseUrl)}/rest/v1/tracking_settings?select=${TRACKING_SETTINGS_SELECT}&limit=1`;
-      let answer = await this._get(url, context.restHeaders(), DEFAULT_REQUEST_TIMEOUT_MS);
+      let answer = await this._getSettingsRow(context.supabaseUrl, context.restHeaders());
       if (answer.status === 401 || answer.status === 403) {
         const fresh = await this._backend.loadBackgroundRealtimePollContext();
         // Without new credentials the foreground has to push some; nothing to retry with.
         if (!fresh || fresh.accessToken === '' || fresh.accessToken === context.accessToken) return;
-        answer = await this._get(url, fresh.restHeaders(), DEFAULT_REQUEST_TIMEOUT_MS);
+        answer = await this._getSettingsRow(context.supabaseUrl, fresh.restHeaders());
       }
-      if (!isSuccessStatus(answer.status)) return;
-      const rows = parseJsonBody(answer.body);
-      if (!Array.isArray(rows) || rows.length === 0 || !isJsonObject(rows[0])) return;
-      const row = rows[0];
+      const row = answerFirstRow(answer);
+      if (row === null) return;
       const serverVersion = typeof row.settings_version === 'number' ? Math.trunc(row.settings_version) : 0;
       // The check and the update run under one lock, so a realtime update cannot slip in between.
       const outcome = await this._locks.runExclusive(K.settingsVersion, async () => {

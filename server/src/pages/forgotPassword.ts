@@ -42,6 +42,7 @@ export function forgotPasswordRoutes(opts: {
     try {
       raw = wantsJson ? ((await c.req.json()) as { email?: unknown }).email : (await c.req.parseBody()).email;
     } catch {
+      // silent: an unreadable form is an empty address, answered like any other
       raw = undefined;
     }
     const email = Email.safeParse(raw);

@@ -3,7 +3,7 @@
 // ids), a network the test cuts, and a record of every request.
 import { LocationTrackingSettings } from '../../core/LocationTrackingSettings';
 import type { ActiveSession, ProfileItem } from '../../backend/fieldRecords';
-import type { Instant, LocationSample } from '../../backend/FieldService';
+import type { CheckInRequest, CheckOutRequest, Instant, LocationSample } from '../../backend/FieldService';
 import type { AttendanceCheckOutState, ReplayTables, Row } from '../../offline/replayBackend';
 import type { Clock } from '../../platform/clock';
 import { AppException } from '../../platform/errors';
@@ -156,7 +156,7 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
   }
 
   private _user(): string {
-    if (!this.userId) throw new AppException('Unauthorized');
+    if (!this.userId) throw new AppException('unauthorized', 'Unauthorized');
     return this.userId;
   }
 
@@ -234,17 +234,15 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
     };
   }
 
-  async checkIn(
-    attendanceMode: string,
-    checkInAt: Instant | null | undefined,
-    siteId: string | null | undefined,
-    latitude: number,
-    longitude: number,
-  ): Promise<{ id: string; site_id: string | null }> {
+  async checkIn(request: CheckInRequest): Promise<{ id: string; site_id: string | null }> {
+    const { attendanceMode, checkInAt, siteId, latitude, longitude } = request;
     this._request('checkIn', attendanceMode);
     this._user();
     if (this.openRow())
-      throw new AppException('You already have an active check-in session. Please refresh the page.');
+      throw new AppException(
+        'active_session_exists',
+        'You already have an active check-in session. Please refresh the page.',
+      );
     const row = this.openSession({
       attendance_mode: attendanceMode,
       state: attendanceMode === 'SITE' ? 'SITE' : 'TRAVEL_ACTIVE',
@@ -256,17 +254,12 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
     return { id: row.id, site_id: row.site_id };
   }
 
-  async checkOut(
-    checkOutAt: Instant | null | undefined,
-    latitude: number | null | undefined,
-    longitude: number | null | undefined,
-    checkoutPurposeId?: string | null,
-    reasonText?: string | null,
-  ): Promise<void> {
+  async checkOut(request: CheckOutRequest): Promise<void> {
+    const { checkOutAt, latitude, longitude, checkoutPurposeId, reasonText } = request;
     this._request('checkOut');
     this._user();
     const row = this.openRow();
-    if (!row) throw new AppException('No active check-in session found.');
+    if (!row) throw new AppException('no_active_session', 'No active check-in session found.');
     Object.assign(row, {
       check_out_at: this._iso(checkOutAt),
       check_out_lat: latitude ?? null,
@@ -283,7 +276,7 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
     this._request('checkOutForLocationAccessLoss');
     this._user();
     const row = this.openRow();
-    if (!row) throw new AppException('No active check-in session found.');
+    if (!row) throw new AppException('no_active_session', 'No active check-in session found.');
     Object.assign(row, {
       check_out_at: this._iso(checkOutAt),
       check_out_lat: position.latitude ?? null,

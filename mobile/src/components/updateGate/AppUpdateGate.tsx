@@ -52,6 +52,7 @@ export function AppUpdateGate({ children }: { children?: ReactNode }) {
             try {
               uri = new URL(blocking.storeUrl);
             } catch {
+              // silent: the address was checked when read; a button that cannot open does nothing
               return;
             }
             void launchExternalUri(uri, launcher);

@@ -42,6 +42,7 @@ export function safeStoreUrl(stored: unknown): string {
   try {
     return new URL(text).protocol === 'https:' ? text : DEFAULT_STORE_URL;
   } catch {
+    // silent: a stored address that does not parse sends the employee to the store's default page
     return DEFAULT_STORE_URL;
   }
 }
@@ -71,6 +72,7 @@ export async function fetchAppVersionCheck(deps: {
       storeUrl: safeStoreUrl(row.store_url),
     };
   } catch {
+    // silent: an unknown version blocks nothing; the next start checks again
     return null;
   }
 }

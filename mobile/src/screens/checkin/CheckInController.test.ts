@@ -229,7 +229,7 @@ describe('the CHECK IN button', () => {
     const w = await mounted();
     w.controller.setMode('TRAVEL');
     w.controller.setTravelReason('Going to the client site');
-    w.screen.travelFailure = new AppException('Travel is not allowed today');
+    w.screen.travelFailure = new AppException('request_failed', 'Travel is not allowed today');
     await press(w);
     expect(await w.queue.loadAll()).toEqual([]);
     expect(snap(w).status).toBe('Error: Exception: Travel is not allowed today');
@@ -374,13 +374,13 @@ describe('check-out', () => {
   it.each([
     [
       'a 120-character failure',
-      new AppException('x'.repeat(109)),
+      new AppException('request_failed', 'x'.repeat(109)),
       `Exception: ${'x'.repeat(69)}\u2026`,
       `Error: Exception: ${'x'.repeat(109)}`,
     ],
     [
       'no open session on the server',
-      new AppException('No active check-in session found.'),
+      new AppException('no_active_session', 'No active check-in session found.'),
       'Exception: No active check-in session found.',
       'Error: Exception: No active check-in session found.',
     ],

@@ -43,7 +43,14 @@ export function createCheckInScreenDeps(w: CheckInScreenWiring): CheckInScreenDe
       getLocationTrackingSettings: () => field.getLocationTrackingSettings(),
       getTaskSettings: () => field.getTaskSettings(),
       readDeviceBatteryLevel: () => field.readDeviceBatteryLevel(),
-      postLocation: (id, accuracy, lat, lng, battery) => field.postLocation(id, accuracy, lat, lng, battery),
+      postLocation: (id, accuracy, lat, lng, battery) =>
+        field.postLocation({
+          attendanceId: id,
+          accuracy,
+          latitude: lat,
+          longitude: lng,
+          batteryLevel: battery,
+        }),
       upsertLiveLocationHeartbeat: (accuracy, lat, lng) =>
         field.upsertLiveLocationHeartbeat(accuracy, lat, lng),
       getActiveTaskSession: () => field.getActiveTaskSession(),

@@ -32,7 +32,7 @@ describe('signInFailureOf', () => {
     ],
     [
       'any failure whose text names a device mismatch',
-      new AppException('Device mismatch: bound elsewhere'),
+      new AppException('device_mismatch', 'Device mismatch: bound elsewhere'),
       DEVICE_MISMATCH_MESSAGE,
       true,
     ],

@@ -1,6 +1,6 @@
 import { isAuthError } from '@supabase/supabase-js';
 
-import { errorText, isBackendQueryError } from '../../platform/errors';
+import { errorText, hasErrorCode, isBackendQueryError } from '../../platform/errors';
 
 export const DEVICE_MISMATCH_MESSAGE = 'Your account is bound to another device. Contact admin to unbind.';
 export const CONNECTION_ERROR_MESSAGE =
@@ -18,6 +18,8 @@ const mismatch: SignInFailure = { message: DEVICE_MISMATCH_MESSAGE, deviceMismat
 /** Maps a failure of the password sign-in or of the device binding to its message. */
 export function signInFailureOf(error: unknown): SignInFailure {
   if (isAuthError(error)) return { message: error.message, deviceMismatch: false };
+  if (hasErrorCode(error, 'device_mismatch')) return mismatch;
+  // The binding function's refusal and the platform's URL errors carry no code of ours: their texts.
   if (isBackendQueryError(error)) {
     return error.message.includes('Device mismatch')
       ? mismatch

@@ -74,6 +74,7 @@ export function useLoginScreen() {
     try {
       opened = await openPrivacyPolicyInBrowser(launcher);
     } catch {
+      // silent: the failure is shown just below
       opened = false;
     }
     if (!opened) showError(PRIVACY_POLICY_FAILED_MESSAGE);

@@ -3,10 +3,11 @@
 // clear, stop) that behave as the loop's do.
 import { FakePreferenceStore, VirtualClock } from '../../platform/testing';
 import { createLogger } from '../../platform/log';
-import { withoutTrailingSlash } from '../backgroundHttp';
 import { BackgroundPrefKeys as K } from '../../core/backgroundKeys';
 import { FAKE_APP_URL, FAKE_SUPABASE_URL, FakeWorkerBackend } from './decisionFakeBackend';
-import { type DecisionHttp, type DecisionRuntimeConfig, firstRow, sendJson } from '../decisionRequests';
+import { type DecisionHttp, type DecisionRuntimeConfig } from '../decisionRequests';
+import { isSessionOpenOnServer } from '../sessionEnding';
+import { WorkerRestClient } from '../workerRest';
 
 export const EMPLOYEE_ID = 'emp-1';
 export const ATTENDANCE_ID = 'att-1';
@@ -168,17 +169,9 @@ export function sessionOpenCheck(
 ): (attendanceId: string, baseUrl: string, headers: Record<string, string>) => Promise<boolean> {
   return async (attendanceId, baseUrl, headers) => {
     try {
-      const answer = await sendJson(
-        http,
-        'GET',
-        `${withoutTrailingSlash(baseUrl)}/rest/v1/field_attendance?select=check_out_at&id=eq.${attendanceId}&limit=1`,
-        headers,
-      );
-      if (answer.status < 200 || answer.status > 299) return true;
-      const row = firstRow(answer.json);
-      return row !== null && row.check_out_at === null;
+      return await isSessionOpenOnServer(new WorkerRestClient(http, baseUrl, headers), attendanceId);
     } catch {
-      return true;
+      return true; // an unreachable server counts as open, as in the worker
     }
   };
 }

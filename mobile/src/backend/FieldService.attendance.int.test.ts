@@ -321,7 +321,8 @@ describe('checkOut', () => {
     expect(Date.parse(String(row?.check_out_at))).toBe(clock.now());
     const logs = await logsOf(attendanceId);
     expect(logs.map((l) => l.punch_type)).toEqual(['IN', 'OUT']);
-    expect(logs[1]).toMatchObject({ site_id: site.id, geofence_valid: true, latitude: 1.5 });
+    // The server judges the punch by the site's fence: (1.5, 2.5) is far from it.
+    expect(logs[1]).toMatchObject({ site_id: site.id, geofence_valid: false, latitude: 1.5 });
     expect(await selectRows('live_locations', `employee_id=eq.${user.id}`)).toEqual([]);
   });
 

@@ -282,6 +282,11 @@ export class FieldService {
     return this._tasks.createTaskSession(attendanceId, clientRequestId, taskId);
   }
 
+  /** The organisation's task timing row (minimum task duration, transition gap), or null. */
+  getTaskSettings(): Promise<Row | null> {
+    return this._tasks.getTaskSettings();
+  }
+
   getActiveTaskSession(): Promise<Row | null> {
     return this._tasks.getActiveTaskSession();
   }

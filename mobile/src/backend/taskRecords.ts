@@ -64,6 +64,17 @@ export class TaskRecords extends FieldBackendBase {
     return unwrapSingle(inserted);
   }
 
+  /** The organisation's task timing row (minimum task duration, transition gap), or null. */
+  async getTaskSettings(): Promise<Row | null> {
+    await this._user();
+    return unwrap(
+      await this._from('task_settings')
+        .select('min_task_duration_seconds, min_transition_gap_seconds')
+        .limit(1)
+        .maybeSingle(),
+    );
+  }
+
   /** The newest uncompleted task session of the user, or null. */
   async getActiveTaskSession(): Promise<Row | null> {
     const user = await this._user();

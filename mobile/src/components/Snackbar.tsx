@@ -28,14 +28,15 @@ export function Snackbar({ message, onDismiss, error = false }: SnackbarProps) {
       role="alert"
       aria-live="assertive"
       onPress={onDismiss}
-      style={[styles.snackbar, { backgroundColor: error ? colors.errorSnackbar : '#323232' }]}
+      style={[snackbarStyles.snackbar, { backgroundColor: error ? colors.errorSnackbar : '#323232' }]}
     >
-      <Text style={[styles.text, { fontFamily: fonts.regular }]}>{message}</Text>
+      <Text style={[snackbarStyles.text, { fontFamily: fonts.regular }]}>{message}</Text>
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
+/** The floating box and its text, for snackbars with their own actions. */
+export const snackbarStyles = StyleSheet.create({
   snackbar: {
     position: 'absolute',
     left: 16,

@@ -287,14 +287,20 @@ describe('the last known position', () => {
     expect(position !== null).toBe(offered);
   });
 
-  it('a punch position becomes the last position stamped now, readable at once', async () => {
+  it('a punch position becomes the last position stamped with its own fix time', async () => {
     const { store, clock } = setup();
-    await store.persistForegroundPunchPosition({ latitude: 51.5, longitude: -0.1, accuracy: 65 });
+    const fixAt = clock.now() - 10 * 60_000;
+    await store.persistForegroundPunchPosition({
+      latitude: 51.5,
+      longitude: -0.1,
+      accuracy: 65,
+      timestamp: fixAt,
+    });
     expect(await store.readRecentPersistedBackgroundPosition()).toEqual({
       latitude: 51.5,
       longitude: -0.1,
       accuracy: 0,
-      timestamp: clock.now(),
+      timestamp: fixAt,
       altitude: 0,
       altitudeAccuracy: 0,
       heading: 0,
@@ -303,6 +309,17 @@ describe('the last known position', () => {
       speedAccuracy: 0,
       isMocked: false,
     });
+  });
+
+  it('an old last-known fix handed over by a punch is not offered as recent', async () => {
+    const { store, clock } = setup();
+    await store.persistForegroundPunchPosition({
+      latitude: 51.5,
+      longitude: -0.1,
+      accuracy: 10,
+      timestamp: clock.now() - 2 * 3_600_000,
+    });
+    expect(await store.readRecentPersistedBackgroundPosition()).toBeNull();
   });
 });
 

@@ -373,14 +373,19 @@ export class BackgroundConfigStore {
     return batteryLevelOrNull(await getInt(this._prefs, K.cachedBatteryLevel));
   }
 
-  /** Stores a punch position as the last known one and stamps the capture time with now. */
+  /**
+   * Stores a punch position as the last known one, stamped with its own fix time: a provider's
+   * old last-known fix must not turn recent by being handed over now. No fix time, nothing stored.
+   */
   async persistForegroundPunchPosition(position: {
     latitude: number;
     longitude: number;
     accuracy?: number | null;
+    timestamp: number;
   }): Promise<void> {
+    if (!Number.isFinite(position.timestamp)) return;
     await _persistLastKnownPosition(this._prefs, position.accuracy, position.latitude, position.longitude);
-    await setInt(this._prefs, K.lastCaptureMs, this._clock.now());
+    await setInt(this._prefs, K.lastCaptureMs, Math.trunc(position.timestamp));
   }
 
   /** The stored last position when it is at most 1800 s old (by capture, else upload time). */

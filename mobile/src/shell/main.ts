@@ -12,6 +12,10 @@ import { getEnv, loadAppDotenv, resolveAppUrl } from '../config/env';
 import { defaultExternalUrlLauncher } from '../config/externalUrlLauncher';
 import { setConnectivityService } from '../offline/ConnectivityService';
 import { getOfflineActionQueue } from '../offline/OfflineActionQueue';
+import { SupabaseReplayTables } from '../offline/replayBackend';
+import { getTaskEventQueue } from '../offline/TaskEventQueue';
+import { createCheckInScreenDeps } from '../screens/checkin/checkInScreenDeps';
+import { setCheckInScreenDeps } from '../screens/checkin/checkInServices';
 import { realClock } from '../platform/clock';
 import { deviceExitApp } from '../platform/deviceAppExit';
 import { deviceAppLifecycle } from '../platform/deviceAppLifecycle';
@@ -114,6 +118,19 @@ export async function main(): Promise<ShellServices> {
   await foreground.coordinator.initializeFromStore();
 
   await getOfflineActionQueue().migrateLegacyApprovalCheckin();
+
+  setCheckInScreenDeps(
+    createCheckInScreenDeps({
+      client,
+      platform,
+      field: foreground.field,
+      tables: new SupabaseReplayTables(client, getEnv, deviceFetch),
+      queue: getOfflineActionQueue(),
+      taskEvents: getTaskEventQueue(),
+      background,
+      requestReplay: () => void foreground.retry.requestPass().catch(() => undefined),
+    }),
+  );
 
   return {
     client,

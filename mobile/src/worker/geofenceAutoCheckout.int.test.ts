@@ -119,7 +119,8 @@ describe('geofence auto-checkout on the emulator', () => {
       `field_attendance_id=eq.${w.attendanceId}&punch_type=eq.OUT`,
     );
     expect(outs).toHaveLength(1);
-    expect(outs[0]).toMatchObject({ source: 'SYSTEM', geofence_valid: true });
+    // That close sent no position, so the server's fence has no verdict on its punch.
+    expect(outs[0]).toMatchObject({ source: 'SYSTEM', geofence_valid: null });
     expect(
       await selectRows('auto_checkout_notifications', `attendance_id=eq.${w.attendanceId}`),
     ).toHaveLength(0);

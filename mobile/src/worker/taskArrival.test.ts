@@ -105,11 +105,11 @@ describe('background task arrival', () => {
     await check(position);
     const now = world.clock.now();
     expect(world.backend.requestLines().slice(6)).toEqual([
-      'PATCH /rest/v1/task_sessions',
       'POST /api/field/state-transition',
+      'PATCH /rest/v1/task_sessions',
       'POST /rest/v1/tracking_events',
     ]);
-    const [patch, transition, event] = world.backend.requests.slice(6);
+    const [transition, patch, event] = world.backend.requests.slice(6);
     expect(patch!.url).toBe(`${FAKE_SUPABASE_URL}/rest/v1/task_sessions?id=eq.ts-1`);
     expect(patch!.body).toEqual({
       reached_at: isoFromMillis(now),
@@ -214,16 +214,26 @@ describe('background task arrival', () => {
     ['refused', (w: DecisionWorld) => (w.backend.stateTransitionStatus = 409), 1],
     ['impossible without a web API address', (w: DecisionWorld) => w.store.setString(K.appUrl, ''), 0],
   ])(
-    'records no event when the state transition is %s, yet blocks a repeat',
+    'records no arrival when the state transition is %s, and tries again at the next tick',
     async (_name, arrangeWorld, transitions) => {
       const { world, check, task } = arrange();
+      const appUrl = await world.store.getString(K.appUrl);
       await arrangeWorld(world);
       await check(nearTask(0));
       await world.clock.advance(MIN);
       await check(nearTask(0));
-      expect(world.backend.requestsTo('PATCH', '/rest/v1/task_sessions')).toHaveLength(1);
+      expect(world.backend.requestsTo('PATCH', '/rest/v1/task_sessions')).toHaveLength(0);
       expect(world.backend.stateTransitions).toHaveLength(transitions);
       expect(world.backend.tables.tracking_events).toHaveLength(0);
+      expect(task.lastReachedAtMs).toBeNull();
+
+      // The web API takes the transition at the next tick: the arrival is recorded then.
+      world.backend.stateTransitionStatus = 200;
+      await world.store.setString(K.appUrl, appUrl ?? FAKE_APP_URL);
+      await world.clock.advance(30 * SEC);
+      await check(nearTask(0));
+      expect(world.backend.requestsTo('PATCH', '/rest/v1/task_sessions')).toHaveLength(1);
+      expect(reachedEvents(world)).toHaveLength(1);
       expect(task.lastReachedAtMs).toBe(world.clock.now());
     },
   );

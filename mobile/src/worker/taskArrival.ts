@@ -35,9 +35,10 @@ const wholeSecondsBetween = (fromMs: number, toMs: number): number => Math.floor
 
 /**
  * Detects arrival at the off-site task the employee travels to: seen within the task's radius at
- * two checks at least the minimum task duration apart. Then it marks the task session reached,
- * moves the attendance session to TASK_ACTIVE and records a `task_reached` event. A failing or
- * refused request ends the check; it never throws, so the batch tick goes on.
+ * two checks at least the minimum task duration apart. Then it moves the attendance session to
+ * TASK_ACTIVE and, only once the web API took that, marks the task session reached and records a
+ * `task_reached` event. A failing or refused request ends the check, so the next due tick tries
+ * again; it never throws, so the batch tick goes on.
  */
 export async function _maybeHandleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<void> {
   try {
@@ -102,6 +103,19 @@ async function handleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<v
     return;
   }
 
+  // The transition comes first: an arrival recorded on a session the web API would not move
+  // would stop every later check (reached_at is set) and leave the session in TASK_TRAVEL.
+  const appUrl = withoutTrailingSlash(config.appUrl.trim());
+  if (appUrl === '') return;
+  const transition = await sendJson(
+    http,
+    'POST',
+    `${appUrl}/api/field/state-transition`,
+    { 'Content-Type': 'application/json', Authorization: `Bearer ${config.accessToken}` },
+    { attendance_id: attendanceId, next_state: 'TASK_ACTIVE' },
+  );
+  if (!isSuccessStatus(transition.status)) return;
+
   const nowText = isoFromMillis(nowMs);
   const startedAtMs = parseIsoToMillis(startedAt);
   await rest.patch('task_sessions', restQuery().eq('id', taskSessionId), {
@@ -109,27 +123,13 @@ async function handleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<v
     ...(startedAtMs === null ? {} : { time_to_reach_seconds: wholeSecondsBetween(startedAtMs, nowMs) }),
     updated_at: nowText,
   });
-
-  const appUrl = withoutTrailingSlash(config.appUrl.trim());
-  // Without a web API there is no state transition to make, and so no event to record.
-  if (appUrl !== '') {
-    const transition = await sendJson(
-      http,
-      'POST',
-      `${appUrl}/api/field/state-transition`,
-      { 'Content-Type': 'application/json', Authorization: `Bearer ${config.accessToken}` },
-      { attendance_id: attendanceId, next_state: 'TASK_ACTIVE' },
-    );
-    if (isSuccessStatus(transition.status)) {
-      await rest.post('tracking_events', {
-        employee_id: config.employeeId,
-        attendance_id: attendanceId,
-        task_session_id: taskSessionId,
-        client_event_id: `${taskSessionId}:task_reached`,
-        event_type: 'task_reached',
-        payload: { task_id: taskId, task_session_id: taskSessionId, distance_meters: distance },
-      });
-    }
-  }
+  await rest.post('tracking_events', {
+    employee_id: config.employeeId,
+    attendance_id: attendanceId,
+    task_session_id: taskSessionId,
+    client_event_id: `${taskSessionId}:task_reached`,
+    event_type: 'task_reached',
+    payload: { task_id: taskId, task_session_id: taskSessionId, distance_meters: distance },
+  });
   check.setLastReachedAt(nowMs);
 }

@@ -217,8 +217,16 @@ export async function startWebApi(
   };
 }
 
+/** Where each site's centre lies; a SITE check-in is made there, inside the server's fence. */
+const SITE_CENTRE: Record<string, { lat: number; lng: number }> = {
+  [SITE.A]: { lat: 53.8, lng: -1.55 },
+  [SITE.B]: { lat: 53.74, lng: -0.34 },
+  [SITE.C]: { lat: 53.39, lng: -1.47 },
+};
+
 /** An open site session of the person, written as the app writes it. */
 export async function checkIn(org: TestOrg, who: PersonKey, site: string | null = SITE.C): Promise<string> {
+  const at = (site ? SITE_CENTRE[site] : undefined) ?? SITE_CENTRE[SITE.C]!;
   const { data, error } = await org
     .as(who)
     .from('field_attendance')
@@ -226,8 +234,8 @@ export async function checkIn(org: TestOrg, who: PersonKey, site: string | null 
       employee_id: org.ids[who],
       attendance_mode: site ? 'SITE' : 'TRAVEL',
       site_id: site,
-      check_in_lat: 53.39,
-      check_in_lng: -1.47,
+      check_in_lat: at.lat,
+      check_in_lng: at.lng,
     })
     .select('id, site_id')
     .single();

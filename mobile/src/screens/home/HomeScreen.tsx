@@ -4,6 +4,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { StitchCard, StitchPrimaryButton } from '../../components/stitch';
 import { useAppTheme } from '../../theme';
+import { CheckInScreen } from '../checkin/CheckInScreen';
+import { getCheckInScreenDeps } from '../checkin/checkInServices';
 import { useHomeScreen } from './useHomeScreen';
 
 const roleLabel = (role: string): string =>
@@ -12,83 +14,130 @@ const roleLabel = (role: string): string =>
 /** The signed-in shell: who is signed in, the theme switch and sign-out. */
 export function HomeScreen() {
   const s = useHomeScreen();
-  const router = useRouter();
-  const supervises = s.profile?.role === 'ADMIN' || s.profile?.role === 'MANAGER';
-  const { colors, fonts, spacing, type } = useAppTheme();
+  const checkIn = getCheckInScreenDeps();
+  const { colors, spacing } = useAppTheme();
   const name = s.profile?.displayName || s.user?.email || '';
+  if (checkIn) {
+    // Until the dashboard lands, an employee's home is the check-in screen. One frame for every
+    // role, so that the page does not change under the user when the profile arrives.
+    return (
+      <SafeAreaView style={[styles.root, { backgroundColor: colors.screenBackground }]}>
+        <CheckInScreen
+          deps={checkIn}
+          enabled={s.profile?.role === 'EMPLOYEE' && s.disclosureAccepted !== false}
+          header={
+            <View style={{ marginBottom: spacing.lg }}>
+              <HomeTitle />
+              <View style={{ height: spacing.xl }} />
+              <UserCard s={s} name={name} />
+            </View>
+          }
+          footer={
+            <View style={{ marginTop: spacing.xl }}>
+              <HomeControls s={s} />
+            </View>
+          }
+        />
+      </SafeAreaView>
+    );
+  }
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: colors.screenBackground }]}>
       <ScrollView contentContainerStyle={[styles.scroll, { padding: spacing.xl }]}>
         <View style={styles.column}>
-          <Text
-            role="heading"
-            style={[type.headlineSmall, { color: colors.onSurface, fontFamily: fonts.bold }]}
-          >
-            Quillmoor
-          </Text>
+          <HomeTitle />
           <View style={{ height: spacing.xl }} />
-          <StitchCard highlighted testID="home-user-card">
-            <Text style={[type.labelMedium, { color: colors.muted }]}>Signed in as</Text>
-            <Text
-              testID="home-user-name"
-              style={[type.titleLarge, { color: colors.onSurface, fontFamily: fonts.semiBold, marginTop: 4 }]}
-            >
-              {name}
-            </Text>
-            {s.profile && (
-              <Text testID="home-user-role" style={[type.bodyMedium, { color: colors.muted, marginTop: 4 }]}>
-                {`Role: ${roleLabel(s.profile.role)}`}
-              </Text>
-            )}
-            {s.profile?.displayName && s.user?.email ? (
-              <Text style={[type.bodyMedium, { color: colors.muted, marginTop: 2 }]}>{s.user.email}</Text>
-            ) : null}
-            {s.profileError && (
-              <Text style={[type.bodySmall, { color: colors.error, marginTop: 8 }]}>{s.profileError}</Text>
-            )}
-          </StitchCard>
+          <UserCard s={s} name={name} />
           <View style={{ height: spacing.lg }} />
-          <StitchCard>
-            <View style={styles.row}>
-              <Text style={[type.bodyLarge, styles.rowLabel, { color: colors.onSurface }]}>Dark mode</Text>
-              <Switch
-                testID="home-theme-toggle"
-                aria-label="Dark mode"
-                value={s.dark}
-                onValueChange={s.setDark}
-                trackColor={{ true: colors.primary, false: colors.outline }}
-                thumbColor="#FFFFFF"
-                {...({ activeThumbColor: '#FFFFFF' } as object)}
-              />
-            </View>
-          </StitchCard>
-          {supervises && (
-            <View style={[styles.row, { marginTop: spacing.lg, gap: spacing.md }]}>
-              {[
-                { label: 'Live Map', href: '/live-map' as const },
-                { label: 'Team approvals', href: '/approvals' as const },
-              ].map((d) => (
-                <Pressable
-                  key={d.href}
-                  role="link"
-                  onPress={() => router.push(d.href)}
-                  style={[styles.destination, { borderColor: colors.primary, borderRadius: 12 }]}
-                >
-                  <Text style={{ color: colors.primary, fontFamily: fonts.semiBold }}>{d.label}</Text>
-                </Pressable>
-              ))}
-            </View>
-          )}
-          <View style={{ height: spacing.xl }} />
-          <StitchPrimaryButton
-            testID="home-sign-out"
-            label="Sign Out"
-            isLoading={s.signingOut}
-            onPressed={() => void s.signOut()}
-          />
+          <HomeControls s={s} />
         </View>
       </ScrollView>
     </SafeAreaView>
+  );
+}
+
+type HomeState = ReturnType<typeof useHomeScreen>;
+
+function HomeTitle() {
+  const { colors, fonts, type } = useAppTheme();
+  return (
+    <Text role="heading" style={[type.headlineSmall, { color: colors.onSurface, fontFamily: fonts.bold }]}>
+      Quillmoor
+    </Text>
+  );
+}
+
+function UserCard({ s, name }: { s: HomeState; name: string }) {
+  const { colors, fonts, type } = useAppTheme();
+  return (
+    <StitchCard highlighted testID="home-user-card">
+      <Text style={[type.labelMedium, { color: colors.muted }]}>Signed in as</Text>
+      <Text
+        testID="home-user-name"
+        style={[type.titleLarge, { color: colors.onSurface, fontFamily: fonts.semiBold, marginTop: 4 }]}
+      >
+        {name}
+      </Text>
+      {s.profile && (
+        <Text testID="home-user-role" style={[type.bodyMedium, { color: colors.muted, marginTop: 4 }]}>
+          {`Role: ${roleLabel(s.profile.role)}`}
+        </Text>
+      )}
+      {s.profile?.displayName && s.user?.email ? (
+        <Text style={[type.bodyMedium, { color: colors.muted, marginTop: 2 }]}>{s.user.email}</Text>
+      ) : null}
+      {s.profileError && (
+        <Text style={[type.bodySmall, { color: colors.error, marginTop: 8 }]}>{s.profileError}</Text>
+      )}
+    </StitchCard>
+  );
+}
+
+function HomeControls({ s }: { s: HomeState }) {
+  const { colors, fonts, spacing, type } = useAppTheme();
+  const router = useRouter();
+  const supervises = s.profile?.role === 'ADMIN' || s.profile?.role === 'MANAGER';
+  return (
+    <>
+      <StitchCard>
+        <View style={styles.row}>
+          <Text style={[type.bodyLarge, styles.rowLabel, { color: colors.onSurface }]}>Dark mode</Text>
+          <Switch
+            testID="home-theme-toggle"
+            aria-label="Dark mode"
+            value={s.dark}
+            onValueChange={s.setDark}
+            trackColor={{ true: colors.primary, false: colors.outline }}
+            thumbColor="#FFFFFF"
+            {...({ activeThumbColor: '#FFFFFF' } as object)}
+          />
+        </View>
+      </StitchCard>
+      {supervises && (
+        <View style={[styles.row, { marginTop: spacing.lg, gap: spacing.md }]}>
+          {[
+            { label: 'Live Map', href: '/live-map' as const },
+            { label: 'Team approvals', href: '/approvals' as const },
+          ].map((d) => (
+            <Pressable
+              key={d.href}
+              role="link"
+              onPress={() => router.push(d.href)}
+              style={[styles.destination, { borderColor: colors.primary, borderRadius: 12 }]}
+            >
+              <Text style={{ color: colors.primary, fontFamily: fonts.semiBold }}>{d.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
+      <View style={{ height: spacing.xl }} />
+      <StitchPrimaryButton
+        testID="home-sign-out"
+        label="Sign Out"
+        isLoading={s.signingOut}
+        onPressed={() => void s.signOut()}
+      />
+    </>
   );
 }
 

@@ -25,6 +25,11 @@ journey('a manager follows a checked-in employee on the live map', async ({ page
   const priya = new EmployeeRest(demoAccount('EMPLOYEE', 'priya'));
   const priyaId = await priya.userId();
   await priya.reset();
+  // Sessions left open by earlier journeys would put other markers first in the camera's view.
+  await admin().update('field_attendance', 'check_out_at=is.null', {
+    check_out_at: new Date().toISOString(),
+  });
+  await admin().delete('live_locations', 'employee_id=not.is.null');
   await priya.checkIn(leeds.id, leeds.latitude, leeds.longitude);
 
   const manager = demoAccount('MANAGER', 'marcus');

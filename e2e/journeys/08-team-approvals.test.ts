@@ -35,9 +35,13 @@ async function pendingCheckout(employeeId: string, siteId: string, reason: strin
 }
 
 /** An open session with a travel request addressed to the approver. */
-async function pendingTravel(employee: EmployeeRest, siteId: string, reason: string): Promise<string> {
+async function pendingTravel(
+  employee: EmployeeRest,
+  site: { id: string; latitude: number; longitude: number },
+  reason: string,
+): Promise<string> {
   await employee.reset();
-  const attendanceId = await employee.checkIn(siteId, 53.38, -1.46);
+  const attendanceId = await employee.checkIn(site.id, site.latitude, site.longitude);
   const [request] = await admin().insert<Row>('travel_requests', {
     attendance_id: attendanceId,
     employee_id: await employee.userId(),
@@ -55,8 +59,8 @@ journey('a manager approves a check-out and rejects a travel request', async ({ 
   const chloe = new EmployeeRest(demoAccount('EMPLOYEE', 'chloe'));
   await priya.reset();
   const attendanceId = await pendingCheckout(await priya.userId(), leeds.id, 'Dentist appointment');
-  const travelId = await pendingTravel(tom, sheffield.id, 'Supplier visit in Rotherham');
-  const raceId = await pendingTravel(chloe, sheffield.id, 'Collect parts from Doncaster');
+  const travelId = await pendingTravel(tom, sheffield, 'Supplier visit in Rotherham');
+  const raceId = await pendingTravel(chloe, sheffield, 'Collect parts from Doncaster');
 
   const manager = demoAccount('MANAGER', 'marcus');
   await admin().unbindDevice(manager.email);

@@ -21,10 +21,10 @@ function world(opts: { watcherOffline?: boolean; error?: unknown; state?: string
   const uuid = new FakeUuid();
   const queue = new OfflineActionQueue({ preferences, uuid, locks: new KeyedMutex() });
   const sent: string[] = [];
-  const write = (name: string) => async () => {
+  const write = (name: string) => async (): Promise<never> => {
     if (opts.error) throw opts.error;
     sent.push(name);
-    return { id: 'ts-1' };
+    return { id: 'ts-1' } as never;
   };
   const deps: TaskActionDeps = {
     field: {

@@ -32,7 +32,9 @@ export function FilledButton({ label, onPress, variant = 'filled', icon, testID 
     >
       <View style={styles.row}>
         {icon && <StitchIcon name={icon} size={18} color={foreground} />}
-        <Text style={[styles.label, { color: foreground, fontFamily: fonts.medium }, icon && styles.withIcon]}>
+        <Text
+          style={[styles.label, { color: foreground, fontFamily: fonts.medium }, icon && styles.withIcon]}
+        >
           {label}
         </Text>
       </View>
@@ -41,7 +43,13 @@ export function FilledButton({ label, onPress, variant = 'filled', icon, testID 
 }
 
 const styles = StyleSheet.create({
-  button: { minHeight: 40, borderRadius: 20, paddingHorizontal: 24, justifyContent: 'center', alignSelf: 'center' },
+  button: {
+    minHeight: 40,
+    borderRadius: 20,
+    paddingHorizontal: 24,
+    justifyContent: 'center',
+    alignSelf: 'center',
+  },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 14, fontWeight: '500' },
   withIcon: { marginLeft: 8 },

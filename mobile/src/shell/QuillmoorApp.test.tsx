@@ -1,10 +1,30 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import { disclosureAckKey } from '../screens/disclosure/locationTrackingDisclosure';
-import { HomeScreen } from '../screens/home/HomeScreen';
+import { useEffect, useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { useShellServices } from '../state/ShellServices';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { QuillmoorApp } from './QuillmoorApp';
 import { createShellFakes, USER_EMAIL, USER_ID, USER_PASSWORD, type ShellFakes } from './testing/shellFakes';
+
+/** A signed-in page standing in for the home screen: who is signed in, and sign-out. */
+function StubHome() {
+  const services = useShellServices();
+  const [name, setName] = useState('');
+  useEffect(() => {
+    void services.field.getProfile().then((p) => setName(p.displayName));
+  }, [services]);
+  return (
+    <View>
+      <Text>{name}</Text>
+      <Pressable role="button" aria-label="Sign Out" onPress={() => void services.signOut(async () => true)}>
+        <Text>Sign Out</Text>
+      </Pressable>
+    </View>
+  );
+}
 
 /** The app's routes over the fakes; counts how often the login screen was put on screen. */
 async function openApp(fakes: ShellFakes, initialUrl = '/') {
@@ -17,7 +37,7 @@ async function openApp(fakes: ShellFakes, initialUrl = '/') {
   const app = renderRouter(
     {
       _layout: () => <QuillmoorApp services={fakes.services} />,
-      index: HomeScreen,
+      '(home)/index': StubHome,
       login: CountedLogin,
     },
     { initialUrl },
@@ -39,7 +59,6 @@ describe('the app shell', () => {
     expect(screen.queryByText('Sign in to continue')).not.toBeOnTheScreen();
     fakes.releaseSecureReads();
     expect(await screen.findByText('Priya Shah')).toBeOnTheScreen();
-    expect(screen.getByText('Role: Employee')).toBeOnTheScreen();
     expect(app.pathname()).toBe('/');
     expect(app.loginMounts.count).toBe(0);
   });

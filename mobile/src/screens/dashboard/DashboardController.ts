@@ -4,8 +4,8 @@ import { isLocationPermissionGranted } from '../../platform/location';
 import { errorText } from '../../platform/errors';
 import type { Unsubscribe } from '../../platform/facility';
 import { ObservableValue } from '../../platform/observableValue';
-import type { HomeScreensDeps } from '../home/homeScreensDeps';
-import { currentUserId } from '../home/homeScreensDeps';
+import type { HomeScreensDeps } from '../homeScreensDeps';
+import { currentUserId } from '../homeScreensDeps';
 
 export const UNBOUND_MESSAGE = 'Your device was unbound by admin. Please sign in again.';
 export const BACKGROUND_DIALOG_TITLE = 'Background location required';
@@ -21,6 +21,7 @@ export type DashboardDeps = Pick<
   | 'coordinator'
   | 'deviceBinding'
   | 'ensureDisclosure'
+  | 'withdrawDisclosure'
   | 'background'
   | 'env'
   | 'appUrl'
@@ -65,6 +66,7 @@ export class DashboardController {
   private _shown = false;
   private _lifecycle: Unsubscribe | null = null;
   private _answer: ((yes: boolean) => void) | null = null;
+  private _consent: Promise<boolean> | null = null;
 
   constructor(private readonly _d: DashboardDeps) {}
 
@@ -84,8 +86,26 @@ export class DashboardController {
     });
     void this._loadRole();
     const schedule = this._d.afterFirstFrame ?? ((work) => void Promise.resolve().then(work));
-    schedule(() => void this._requestLocationPermissionIfNeeded());
+    schedule(() => {
+      void this._consented().then((yes) => {
+        if (yes) return this._requestLocationPermissionIfNeeded();
+      });
+    });
     void this._enforceActiveDeviceBinding();
+  }
+
+  /**
+   * The user's answer to the tracking disclosure, asked once per opening before anything of this
+   * screen uses location: a permission granted earlier does not stand for the consent, and the
+   * presence watch tracks a user who is not checked in.
+   */
+  private _consented(): Promise<boolean> {
+    this._consent ??= (async () => {
+      const userId = await currentUserId(this._d).catch(() => null);
+      if (!userId || !this._shown) return false;
+      return this._d.ensureDisclosure(userId, () => this._shown).catch(() => false);
+    })();
+    return this._consent;
   }
 
   close(): void {
@@ -94,6 +114,7 @@ export class DashboardController {
     this._lifecycle = null;
     this._answer?.(false);
     this._answer = null;
+    this._d.withdrawDisclosure();
   }
 
   async onResumed(): Promise<void> {
@@ -118,7 +139,8 @@ export class DashboardController {
       if (!this._shown) return;
       const isManager = profile.role === 'MANAGER';
       this._set({ roleLoaded: true, isAdmin, isManager, userId, managedSiteIds: managed });
-      await this._ensureBackgroundPresenceWatch(isAdmin, isManager, managed, userId);
+      if (await this._consented())
+        await this._ensureBackgroundPresenceWatch(isAdmin, isManager, managed, userId);
     } catch (e) {
       this._log(`role load failed: ${errorText(e)}`);
       // The employee's destinations, and no listeners nor presence watch without a known user.
@@ -139,7 +161,12 @@ export class DashboardController {
       const supabaseUrl = this._d.env('SUPABASE_URL').trim();
       const supabaseAnonKey = this._d.env('SUPABASE_ANON_KEY').trim();
       if (supabaseUrl === '' || supabaseAnonKey === '') return;
-      await this._d.background.persistBackgroundRealtimeRoleContext(isAdmin, isManager, managedSiteIds, userId);
+      await this._d.background.persistBackgroundRealtimeRoleContext(
+        isAdmin,
+        isManager,
+        managedSiteIds,
+        userId,
+      );
       await this._d.background.startBackgroundPresenceWatch({
         accessToken: session.access_token,
         appUrl: this._d.appUrl(),

@@ -39,7 +39,9 @@ export function DashboardScreen({ deps }: { deps: DashboardDeps }) {
         headerStyle: { backgroundColor: barBackground },
         headerTintColor: barForeground,
         headerTitleStyle: { fontFamily: fonts.semiBold, color: barForeground },
-        headerRight: () => <SignOutButton controller={controller} busy={state.signingOut} color={barForeground} />,
+        headerRight: () => (
+          <SignOutButton controller={controller} busy={state.signingOut} color={barForeground} />
+        ),
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.muted,
         tabBarStyle: { backgroundColor: colors.surface, borderTopColor: colors.outline },
@@ -55,9 +57,11 @@ export function DashboardScreen({ deps }: { deps: DashboardDeps }) {
               tabBarButtonTestID: d.pageKey,
               tabBarAccessibilityLabel: d.label,
               tabBarLabel: ({ focused, color }) =>
-                focused ? <Text style={[styles.tabLabel, { color, fontFamily: fonts.medium }]}>{d.label}</Text> : null,
+                focused ? (
+                  <Text style={[styles.tabLabel, { color, fontFamily: fonts.medium }]}>{d.label}</Text>
+                ) : null,
               tabBarIcon: ({ focused, color, size }) => (
-                <StitchIcon name={focused ? d.selectedIcon : d.icon} size={size} color={color} />
+                <StitchIcon name={focused ? d.selectedIcon : d.icon} size={size} color={String(color)} />
               ),
             }}
           />
@@ -81,13 +85,24 @@ export function DashboardScreen({ deps }: { deps: DashboardDeps }) {
       ) : (
         tabs
       )}
-      <BackgroundPermissionDialog visible={state.backgroundDialog} onOpenSettings={() => void controller.openSettingsFromDialog()} />
+      <BackgroundPermissionDialog
+        visible={state.backgroundDialog}
+        onOpenSettings={() => void controller.openSettingsFromDialog()}
+      />
       <SignOutQuestion question={state.signOutQuestion} onAnswer={(yes) => controller.answerSignOut(yes)} />
     </View>
   );
 }
 
-function SignOutButton({ controller, busy, color }: { controller: DashboardController; busy: boolean; color: string }) {
+function SignOutButton({
+  controller,
+  busy,
+  color,
+}: {
+  controller: DashboardController;
+  busy: boolean;
+  color: string;
+}) {
   return (
     <Pressable
       testID="dashboard-sign-out"
@@ -99,12 +114,22 @@ function SignOutButton({ controller, busy, color }: { controller: DashboardContr
       hitSlop={8}
       style={({ pressed }) => [styles.iconButton, pressed && { opacity: 0.6 }]}
     >
-      {busy ? <ActivityIndicator size="small" color={color} /> : <StitchIcon name="logout" size={24} color={color} />}
+      {busy ? (
+        <ActivityIndicator size="small" color={color} />
+      ) : (
+        <StitchIcon name="logout" size={24} color={color} />
+      )}
     </Pressable>
   );
 }
 
-function DialogFrame({ visible, title, text, children, testID }: {
+function DialogFrame({
+  visible,
+  title,
+  text,
+  children,
+  testID,
+}: {
   visible: boolean;
   title?: string;
   text: string;
@@ -116,9 +141,23 @@ function DialogFrame({ visible, title, text, children, testID }: {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
       <View style={[styles.scrim, { backgroundColor: colors.scrim }]}>
-        <View testID={testID} role="alertdialog" aria-label={title ?? text} style={[styles.dialog, { backgroundColor: colors.surface, borderRadius: radii.dialog }]}>
-          {title && <Text role="heading" style={[styles.dialogTitle, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>{title}</Text>}
-          <Text style={[styles.dialogText, { color: colors.onSurface, fontFamily: fonts.regular }]}>{text}</Text>
+        <View
+          testID={testID}
+          role="alertdialog"
+          aria-label={title ?? text}
+          style={[styles.dialog, { backgroundColor: colors.surface, borderRadius: radii.dialog }]}
+        >
+          {title && (
+            <Text
+              role="heading"
+              style={[styles.dialogTitle, { color: colors.onSurface, fontFamily: fonts.semiBold }]}
+            >
+              {title}
+            </Text>
+          )}
+          <Text style={[styles.dialogText, { color: colors.onSurface, fontFamily: fonts.regular }]}>
+            {text}
+          </Text>
           <View style={styles.dialogButtons}>{children}</View>
         </View>
       </View>
@@ -126,15 +165,32 @@ function DialogFrame({ visible, title, text, children, testID }: {
   );
 }
 
-function BackgroundPermissionDialog({ visible, onOpenSettings }: { visible: boolean; onOpenSettings: () => void }) {
+function BackgroundPermissionDialog({
+  visible,
+  onOpenSettings,
+}: {
+  visible: boolean;
+  onOpenSettings: () => void;
+}) {
   return (
-    <DialogFrame visible={visible} title={BACKGROUND_DIALOG_TITLE} text={BACKGROUND_DIALOG_TEXT} testID="background-permission-dialog">
+    <DialogFrame
+      visible={visible}
+      title={BACKGROUND_DIALOG_TITLE}
+      text={BACKGROUND_DIALOG_TEXT}
+      testID="background-permission-dialog"
+    >
       <FilledButton variant="text" label="Open Settings" onPress={onOpenSettings} />
     </DialogFrame>
   );
 }
 
-function SignOutQuestion({ question, onAnswer }: { question: string | null; onAnswer: (yes: boolean) => void }) {
+function SignOutQuestion({
+  question,
+  onAnswer,
+}: {
+  question: string | null;
+  onAnswer: (yes: boolean) => void;
+}) {
   return (
     <DialogFrame visible={question !== null} text={question ?? ''} testID="sign-out-question">
       <FilledButton variant="text" testID="sign-out-no" label="No" onPress={() => onAnswer(false)} />

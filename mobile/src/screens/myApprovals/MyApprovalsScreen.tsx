@@ -1,5 +1,14 @@
 import { useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { StitchCard, StitchIcon, type StitchIconName } from '../../components/stitch';
 import { useAppTheme, withOpacity } from '../../theme';
@@ -92,7 +101,9 @@ function TabPage(props: {
   else if (tab.error !== null)
     body = (
       <View style={styles.centre}>
-        <Text style={[styles.centredText, { color: colors.onSurface, fontFamily: fonts.regular }]}>{tab.error}</Text>
+        <Text style={[styles.centredText, { color: colors.onSurface, fontFamily: fonts.regular }]}>
+          {tab.error}
+        </Text>
       </View>
     );
   else if (rows.length === 0)
@@ -116,7 +127,12 @@ function TabPage(props: {
     );
   return (
     <View style={styles.root}>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips} contentContainerStyle={styles.chipRow}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chips}
+        contentContainerStyle={styles.chipRow}
+      >
         {STATUS_FILTERS.map((f) => {
           const selected = f.value === tab.filter;
           return (
@@ -135,7 +151,13 @@ function TabPage(props: {
                 },
               ]}
             >
-              <Text style={{ color: selected ? colors.primary : colors.onSurface, fontFamily: fonts.medium, fontSize: 13 }}>
+              <Text
+                style={{
+                  color: selected ? colors.primary : colors.onSurface,
+                  fontFamily: fonts.medium,
+                  fontSize: 13,
+                }}
+              >
                 {f.label}
               </Text>
             </Pressable>
@@ -150,18 +172,27 @@ function TabPage(props: {
 function ApprovalTile({ model, icon }: { model: ApprovalTileModel; icon: StitchIconName }) {
   const { colors, fonts } = useAppTheme();
   const colour = _statusColor(model.status);
-  const secondary = [styles.secondary, { color: withOpacity(colors.onSurface, 0.65), fontFamily: fonts.regular }];
+  const secondary = [
+    styles.secondary,
+    { color: withOpacity(colors.onSurface, 0.65), fontFamily: fonts.regular },
+  ];
   return (
     <StitchCard testID="approval-tile">
       <View style={styles.tileRow}>
         <StitchIcon name={icon} size={20} color={colors.primary} />
         <View style={styles.tileColumn}>
           <View style={styles.titleRow}>
-            <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={[styles.title, { color: colors.onSurface, fontFamily: fonts.semiBold }]}
+            >
               {model.title}
             </Text>
             <View style={[styles.statusChip, { backgroundColor: withOpacity(colour, 0.14) }]}>
-              <Text style={[styles.statusText, { color: colour, fontFamily: fonts.semiBold }]}>{statusLabel(model.status)}</Text>
+              <Text style={[styles.statusText, { color: colour, fontFamily: fonts.semiBold }]}>
+                {statusLabel(model.status)}
+              </Text>
             </View>
           </View>
           {model.subtitle !== '' && (
@@ -179,7 +210,13 @@ function ApprovalTile({ model, icon }: { model: ApprovalTileModel; icon: StitchI
 const styles = StyleSheet.create({
   root: { flex: 1 },
   tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 14, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 14,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
   tabLabel: { fontSize: 14 },
   chips: { flexGrow: 0 },
   chipRow: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },

@@ -53,7 +53,8 @@ describe('my approvals rules', () => {
   it('tiles: blank reason is Travel; a bare checkout has no subtitle; a list embeds its first site', () => {
     expect(travelTile({ id: 1, reason: '  ', status: 'PENDING' }).title).toBe('Travel');
     expect(
-      travelTile({ id: 1, reason: 'Client visit', field_attendance: [{ sites: { name: 'Depot' } }] }).subtitle,
+      travelTile({ id: 1, reason: 'Client visit', field_attendance: [{ sites: { name: 'Depot' } }] })
+        .subtitle,
     ).toBe('Depot');
     expect(checkoutTile({ id: 2, status: 'APPROVED' })).toMatchObject({ title: 'Checkout', subtitle: '' });
     expect(

@@ -62,7 +62,8 @@ export function statusLabel(status: string): string {
 
 /** An embedded object as is, the first of a non-empty list, else nothing. */
 export function _nestedSite(value: unknown): Row | null {
-  if (Array.isArray(value)) return value.length > 0 && typeof value[0] === 'object' ? (value[0] as Row) : null;
+  if (Array.isArray(value))
+    return value.length > 0 && typeof value[0] === 'object' ? (value[0] as Row) : null;
   return typeof value === 'object' && value !== null ? (value as Row) : null;
 }
 

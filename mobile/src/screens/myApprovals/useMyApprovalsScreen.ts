@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { errorText } from '../../platform/errors';
-import { currentUserId, type HomeScreensDeps } from '../home/homeScreensDeps';
+import { currentUserId, type HomeScreensDeps } from '../homeScreensDeps';
 import { useShown } from '../useShown';
 import type { Row, StatusFilter } from './myApprovalsRules';
 
@@ -67,9 +67,10 @@ export function useMyApprovalsScreen(deps: MyApprovalsDeps) {
       // A server without responded_at still lists the requests, with submission times only.
       if (answer.error) answer = await read(false);
       if (answer.error) throw answer.error;
-      if (shown.current) setTravel((t) => ({ ...t, rows: (answer.data ?? []) as Row[] }));
+      if (shown.current) setTravel((t) => ({ ...t, rows: (answer.data ?? []) as unknown as Row[] }));
     } catch (e) {
-      if (shown.current) setTravel((t) => ({ ...t, error: `Failed to load travel approvals: ${errorText(e)}` }));
+      if (shown.current)
+        setTravel((t) => ({ ...t, error: `Failed to load travel approvals: ${errorText(e)}` }));
     } finally {
       if (shown.current) setTravel((t) => ({ ...t, loading: false }));
     }

@@ -52,11 +52,15 @@ export function MySitesScreen({ deps }: { deps: MySitesDeps }) {
                     {site.name}
                   </Text>
                   <View style={[styles.codeChip, { backgroundColor: withOpacity(ACCENT, 0.1) }]}>
-                    <Text style={{ color: ACCENT, fontFamily: fonts.semiBold, fontSize: 12 }}>{site.siteCode}</Text>
+                    <Text style={{ color: ACCENT, fontFamily: fonts.semiBold, fontSize: 12 }}>
+                      {site.siteCode}
+                    </Text>
                   </View>
                 </View>
                 {typeLine !== null && <Text style={[styles.line, muted]}>{typeLine}</Text>}
-                {site.radiusMeters > 0 && <Text style={[styles.line, muted]}>{`${site.radiusMeters}m geofence`}</Text>}
+                {site.radiusMeters > 0 && (
+                  <Text style={[styles.line, muted]}>{`${site.radiusMeters}m geofence`}</Text>
+                )}
                 <Text style={[styles.coords, muted]}>
                   {`${site.latitude.toFixed(5)}, ${site.longitude.toFixed(5)}`}
                 </Text>

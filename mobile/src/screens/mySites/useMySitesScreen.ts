@@ -4,14 +4,17 @@ import type { SiteItem } from '../../backend/fieldRecords';
 import { isOfflineError } from '../../core/offline';
 import type { TimerHandle } from '../../platform/clock';
 import { errorText } from '../../platform/errors';
-import type { HomeScreensDeps } from '../home/homeScreensDeps';
+import type { HomeScreensDeps } from '../homeScreensDeps';
 import { useShown } from '../useShown';
 
 export const MY_SITES_OFFLINE_TEXT =
   'Device is offline. My Sites requires internet to refresh.\nPull to refresh when you are online.';
 export const MY_SITES_REFRESH_MS = 30_000;
 
-export type MySitesDeps = Pick<HomeScreensDeps, 'field' | 'clock' | 'lifecycle' | 'launcher' | 'directionsHost'>;
+export type MySitesDeps = Pick<
+  HomeScreensDeps,
+  'field' | 'clock' | 'lifecycle' | 'launcher' | 'directionsHost'
+>;
 
 /** Same length and the same set of ids; order and other fields do not matter. */
 export function _sitesEqual(a: readonly SiteItem[], b: readonly SiteItem[]): boolean {
@@ -44,7 +47,11 @@ export function useMySitesScreen(deps: MySitesDeps) {
         setState({ sites, loading: false, error: null });
       } catch (e) {
         if (!shown.current) return;
-        setState((s) => ({ ...s, loading: false, error: isOfflineError(e) ? MY_SITES_OFFLINE_TEXT : errorText(e) }));
+        setState((s) => ({
+          ...s,
+          loading: false,
+          error: isOfflineError(e) ? MY_SITES_OFFLINE_TEXT : errorText(e),
+        }));
       }
     },
     [deps, shown],
@@ -77,7 +84,8 @@ export function useMySitesScreen(deps: MySitesDeps) {
     async (latitude: number, longitude: number) => {
       const url = `${deps.directionsHost.replace(/\/+$/, '')}/maps/dir/?api=1&destination=${latitude},${longitude}`;
       try {
-        if (!deps.launcher.canOpenUrl || (await deps.launcher.canOpenUrl(url))) await deps.launcher.openUrl(url);
+        if (!deps.launcher.canOpenUrl || (await deps.launcher.canOpenUrl(url)))
+          await deps.launcher.openUrl(url);
       } catch {
         // A link nothing can open is left alone.
       }

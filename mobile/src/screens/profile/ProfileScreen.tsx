@@ -24,7 +24,10 @@ export function ProfileScreen({ deps }: { deps: ProfileScreenDeps }) {
   if (s.error !== null || !s.profile)
     return (
       <View style={styles.centre}>
-        <Text testID="profile-error" style={[styles.errorText, { color: colors.error, fontFamily: fonts.regular }]}>
+        <Text
+          testID="profile-error"
+          style={[styles.errorText, { color: colors.error, fontFamily: fonts.regular }]}
+        >
           {s.error ?? ''}
         </Text>
         <View style={{ height: 16 }} />
@@ -44,7 +47,9 @@ export function ProfileScreen({ deps }: { deps: ProfileScreenDeps }) {
         <Text role="heading" style={[styles.name, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>
           {p.displayName}
         </Text>
-        {p.role !== '' && <Text style={[styles.role, { color: colors.muted, fontFamily: fonts.regular }]}>{p.role}</Text>}
+        {p.role !== '' && (
+          <Text style={[styles.role, { color: colors.muted, fontFamily: fonts.regular }]}>{p.role}</Text>
+        )}
       </View>
       <AppearanceSection mode={mode} onChanged={(m) => void setThemeMode(m)} />
       <StitchCard style={styles.card}>
@@ -90,7 +95,9 @@ function AppearanceSection({ mode, onChanged }: { mode: ThemeMode; onChanged: (m
   const { colors, fonts } = useAppTheme();
   return (
     <StitchCard style={[styles.card, { padding: 20 }]}>
-      <Text style={[styles.heading, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>Appearance</Text>
+      <Text style={[styles.heading, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>
+        Appearance
+      </Text>
       <Text style={[styles.caption, { color: colors.muted, fontFamily: fonts.regular }]}>Theme Mode</Text>
       <View style={styles.options} role="radiogroup" aria-label="Theme Mode">
         {THEME_OPTIONS.map(([label, value]) => {

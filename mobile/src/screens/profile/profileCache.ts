@@ -15,7 +15,8 @@ export async function cacheProfile(store: PreferenceStore, userId: string, p: Pr
   });
 }
 
-const optionalText = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : String(v));
+const optionalText = (v: unknown): string | undefined =>
+  v === undefined || v === null ? undefined : String(v);
 
 /**
  * The user's stored profile; null when there is none of theirs. A stored profile that cannot be
@@ -25,7 +26,8 @@ export async function loadCachedProfile(store: PreferenceStore, userId: string):
   const read = await readUserCache(store, OFFLINE_PROFILE_KEY, userId);
   if (read.kind === 'absent') return null;
   const o = read.kind === 'ok' ? read.value : null;
-  const id = typeof o === 'object' && o !== null && !Array.isArray(o) ? (o as Record<string, unknown>).id : null;
+  const id =
+    typeof o === 'object' && o !== null && !Array.isArray(o) ? (o as Record<string, unknown>).id : null;
   if (typeof id !== 'string' || id === '') {
     await store.remove(OFFLINE_PROFILE_KEY);
     return null;

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { ProfileItem } from '../../backend/fieldRecords';
 import { isOfflineError } from '../../core/offline';
 import { errorText } from '../../platform/errors';
-import { currentUserId, type HomeScreensDeps } from '../home/homeScreensDeps';
+import { currentUserId, type HomeScreensDeps } from '../homeScreensDeps';
 import { useShown } from '../useShown';
 import { cacheProfile, loadCachedProfile } from './profileCache';
 

@@ -12,14 +12,25 @@ export function TaskDetailScreen({ deps, taskId }: { deps: TaskDetailDeps; taskI
   const { colors, fonts } = useAppTheme();
   const text = { color: colors.onSurface, fontFamily: fonts.regular };
   let body = null;
-  if (s.loading) body = <ActivityIndicator testID="task-loading" style={styles.spinner} color={colors.primary} />;
+  if (s.loading)
+    body = <ActivityIndicator testID="task-loading" style={styles.spinner} color={colors.primary} />;
   else if (s.task) {
     const activeIsOther = s.activeTaskId !== null && s.activeTaskId !== taskId;
-    const travelLabel = s.starting ? 'Starting…' : activeIsOther ? 'Another task is active' : 'Start task travel';
+    const travelLabel = s.starting
+      ? 'Starting…'
+      : activeIsOther
+        ? 'Another task is active'
+        : 'Start task travel';
     const known = TASK_STATUSES.some((o) => o.value === s.chosenStatus);
     body = (
-      <ScrollView testID="task-detail" contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Text style={[styles.description, text]}>{typeof s.task.description === 'string' ? s.task.description : ''}</Text>
+      <ScrollView
+        testID="task-detail"
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={[styles.description, text]}>
+          {typeof s.task.description === 'string' ? s.task.description : ''}
+        </Text>
         {s.task.is_offsite === true && (
           <View style={styles.gap16}>
             <FilledButton
@@ -39,7 +50,11 @@ export function TaskDetailScreen({ deps, taskId }: { deps: TaskDetailDeps; taskI
           />
         </View>
         <View style={styles.gap8}>
-          <FilledButton testID="task-update-status" label="Update status" onPress={() => void s.updateStatus()} />
+          <FilledButton
+            testID="task-update-status"
+            label="Update status"
+            onPress={() => void s.updateStatus()}
+          />
         </View>
         <Text role="heading" style={[styles.heading, { color: colors.onSurface, fontFamily: fonts.bold }]}>
           Notes
@@ -53,11 +68,7 @@ export function TaskDetailScreen({ deps, taskId }: { deps: TaskDetailDeps; taskI
           numberOfLines={2}
           value={s.noteText}
           onChangeText={s.setNoteText}
-          style={[
-            styles.input,
-            text,
-            { borderColor: colors.outline, backgroundColor: colors.surface },
-          ]}
+          style={[styles.input, text, { borderColor: colors.outline, backgroundColor: colors.surface }]}
         />
         <View style={styles.gap8}>
           <FilledButton testID="task-add-note" label="Add note" onPress={() => void s.addNote()} />
@@ -75,7 +86,11 @@ export function TaskDetailScreen({ deps, taskId }: { deps: TaskDetailDeps; taskI
   return (
     <View style={styles.root}>
       {body}
-      <Snackbar message={s.message?.text ?? null} error={s.message?.error ?? false} onDismiss={s.dismissMessage} />
+      <Snackbar
+        message={s.message?.text ?? null}
+        error={s.message?.error ?? false}
+        onDismiss={s.dismissMessage}
+      />
     </View>
   );
 }

@@ -10,7 +10,13 @@ const ACCENT = '#0062FF';
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
 
 /** The user's tasks; a card opens the task's own page. */
-export function TasksScreen({ deps, onOpenTask }: { deps: TasksDeps; onOpenTask: (id: string, title: string) => void }) {
+export function TasksScreen({
+  deps,
+  onOpenTask,
+}: {
+  deps: TasksDeps;
+  onOpenTask: (id: string, title: string) => void;
+}) {
   const s = useTasksScreen(deps);
   const { colors, fonts } = useAppTheme();
   if (s.loading)
@@ -22,7 +28,10 @@ export function TasksScreen({ deps, onOpenTask }: { deps: TasksDeps; onOpenTask:
   if (s.error !== null)
     return (
       <View style={styles.centre}>
-        <Text testID="tasks-error" style={[styles.centred, { color: colors.onSurface, fontFamily: fonts.regular }]}>
+        <Text
+          testID="tasks-error"
+          style={[styles.centred, { color: colors.onSurface, fontFamily: fonts.regular }]}
+        >
           {s.error}
         </Text>
         <View style={{ height: 16 }} />
@@ -32,7 +41,9 @@ export function TasksScreen({ deps, onOpenTask }: { deps: TasksDeps; onOpenTask:
   if (s.tasks.length === 0)
     return (
       <View style={styles.centre}>
-        <Text style={[styles.centred, { color: colors.muted, fontFamily: fonts.regular }]}>No tasks assigned.</Text>
+        <Text style={[styles.centred, { color: colors.muted, fontFamily: fonts.regular }]}>
+          No tasks assigned.
+        </Text>
       </View>
     );
   return (
@@ -52,14 +63,23 @@ function TaskCard({ task, onPress }: { task: TaskRow; onPress: (id: string, titl
   const { colors, fonts } = useAppTheme();
   const title = textOr(task.title, 'Task');
   return (
-    <Pressable role="button" aria-label={title} testID="task-card" onPress={() => onPress(String(task.id), title)}>
+    <Pressable
+      role="button"
+      aria-label={title}
+      testID="task-card"
+      onPress={() => onPress(String(task.id), title)}
+    >
       <StitchCard>
         <View style={styles.row}>
           <View style={styles.column}>
             <View style={[styles.chip, { backgroundColor: withOpacity(ACCENT, 0.1) }]}>
-              <Text style={[styles.chipText, { fontFamily: fonts.semiBold }]}>{textOr(task.status, 'OPEN')}</Text>
+              <Text style={[styles.chipText, { fontFamily: fonts.semiBold }]}>
+                {textOr(task.status, 'OPEN')}
+              </Text>
             </View>
-            <Text style={[styles.title, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>{title}</Text>
+            <Text style={[styles.title, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>
+              {title}
+            </Text>
             <Text style={[styles.type, { color: colors.muted, fontFamily: fonts.regular }]}>
               {textOr(task.task_type, '')}
             </Text>

@@ -4,7 +4,11 @@ import type { PreferenceStore } from '../../platform/preferenceStore';
 export type TaskRow = Record<string, unknown>;
 
 /** Stores the rows exactly as received, as the user's last task list. */
-export async function cacheTasks(store: PreferenceStore, userId: string, rows: readonly TaskRow[]): Promise<void> {
+export async function cacheTasks(
+  store: PreferenceStore,
+  userId: string,
+  rows: readonly TaskRow[],
+): Promise<void> {
   await writeUserCache(store, OFFLINE_TASKS_KEY, userId, rows);
 }
 

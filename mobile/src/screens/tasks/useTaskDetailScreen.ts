@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { ConnectivityState } from '../../offline/ConnectivityService';
-import { currentUserId, type HomeScreensDeps } from '../home/homeScreensDeps';
+import { currentUserId, type HomeScreensDeps } from '../homeScreensDeps';
 import { useShown } from '../useShown';
 import {
   addTaskNoteOrQueue,

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { isOfflineError } from '../../core/offline';
 import { errorText } from '../../platform/errors';
 import { ObservableValue } from '../../platform/observableValue';
-import { currentUserId, type HomeScreensDeps } from '../home/homeScreensDeps';
+import { currentUserId, type HomeScreensDeps } from '../homeScreensDeps';
 import { useShown } from '../useShown';
 import { cacheTasks, loadCachedTasks, type TaskRow } from './taskCache';
 
@@ -34,7 +34,8 @@ export function useTasksScreen(deps: TasksDeps) {
       if (shown.current) setState({ tasks, loading: false, error: null });
     } catch (e) {
       const offline = isOfflineError(e);
-      const stored = offline && userId ? await loadCachedTasks(deps.preferences, userId).catch(() => null) : null;
+      const stored =
+        offline && userId ? await loadCachedTasks(deps.preferences, userId).catch(() => null) : null;
       if (!shown.current) return;
       if (stored) {
         setState({ tasks: stored, loading: false, error: null });

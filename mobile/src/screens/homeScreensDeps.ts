@@ -1,18 +1,18 @@
-import type { AttendanceSyncService } from '../../attendance/AttendanceSyncService';
-import type { StartBackgroundPresenceWatchArgs } from '../../attendance/backgroundLocationService';
-import type { DeviceBindingService } from '../../attendance/DeviceBindingService';
-import type { SignOutOutcome } from '../../attendance/signOutFlow';
-import type { BackendClient } from '../../backend/backendClient';
-import type { FieldService } from '../../backend/FieldService';
-import type { ExternalUrlLauncher } from '../../config/externalUrl';
-import type { ConnectivityState } from '../../offline/ConnectivityService';
-import type { OfflineActionQueue } from '../../offline/OfflineActionQueue';
-import type { AppLifecycle } from '../../platform/appLifecycle';
-import type { Clock } from '../../platform/clock';
-import type { LocationProvider } from '../../platform/location';
-import type { PreferenceStore } from '../../platform/preferenceStore';
-import type { IntentLauncher } from '../../platform/urlLauncher';
-import type { UuidGenerator } from '../../platform/uuid';
+import type { AttendanceSyncService } from '../attendance/AttendanceSyncService';
+import type { StartBackgroundPresenceWatchArgs } from '../attendance/backgroundLocationService';
+import type { DeviceBindingService } from '../attendance/DeviceBindingService';
+import type { SignOutOutcome } from '../attendance/signOutFlow';
+import type { BackendClient } from '../backend/backendClient';
+import type { FieldService } from '../backend/FieldService';
+import type { ExternalUrlLauncher } from '../config/externalUrl';
+import type { ConnectivityState } from '../offline/ConnectivityService';
+import type { OfflineActionQueue } from '../offline/OfflineActionQueue';
+import type { AppLifecycle } from '../platform/appLifecycle';
+import type { Clock } from '../platform/clock';
+import type { LocationProvider } from '../platform/location';
+import type { PreferenceStore } from '../platform/preferenceStore';
+import type { IntentLauncher } from '../platform/urlLauncher';
+import type { UuidGenerator } from '../platform/uuid';
 
 /** What the home screen and its destinations use; start-up builds it once, tests hand in fakes. */
 export interface HomeScreensDeps {
@@ -35,7 +35,10 @@ export interface HomeScreensDeps {
   preferences: PreferenceStore;
   clock: Clock;
   uuid: UuidGenerator;
-  location: Pick<LocationProvider, 'checkPermission' | 'requestPermission' | 'getCurrentPosition' | 'openAppSettings'>;
+  location: Pick<
+    LocationProvider,
+    'checkPermission' | 'requestPermission' | 'getCurrentPosition' | 'openAppSettings'
+  >;
   lifecycle: AppLifecycle;
   intents: IntentLauncher;
   launcher: ExternalUrlLauncher & { canOpenUrl?(url: string): Promise<boolean> };
@@ -46,6 +49,8 @@ export interface HomeScreensDeps {
   deviceBinding: Pick<DeviceBindingService, 'ensureStillBound'>;
   /** Asks the tracking disclosure when it is not acknowledged; answers whether it is. */
   ensureDisclosure(userId: string, isShown: () => boolean): Promise<boolean>;
+  /** Withdraws a disclosure still asked for a screen that has gone. */
+  withdrawDisclosure(userId?: string): void;
   background: {
     persistBackgroundRealtimeRoleContext(
       isAdmin: boolean,

@@ -1,7 +1,13 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import { disclosureAckKey } from '../screens/disclosure/locationTrackingDisclosure';
-import { useEffect, useState } from 'react';
+import { HomeRoute } from '../screens/dashboard/HomeRoute';
+import {
+  disclosureAckKey,
+  ensureLocationTrackingDisclosureAcknowledged,
+} from '../screens/disclosure/locationTrackingDisclosure';
+import { setHomeScreensDeps } from '../screens/homeScreensDeps';
+import { createHomeScreensFakes } from '../screens/testing/homeScreensFakes';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { useShellServices } from '../state/ShellServices';
@@ -27,7 +33,7 @@ function StubHome() {
 }
 
 /** The app's routes over the fakes; counts how often the login screen was put on screen. */
-async function openApp(fakes: ShellFakes, initialUrl = '/') {
+async function openApp(fakes: ShellFakes, initialUrl = '/', home: Record<string, () => ReactNode> = {}) {
   const loginMounts = { count: 0 };
   function CountedLogin() {
     loginMounts.count += 1;
@@ -38,6 +44,7 @@ async function openApp(fakes: ShellFakes, initialUrl = '/') {
     {
       _layout: () => <QuillmoorApp services={fakes.services} />,
       '(home)/index': StubHome,
+      ...home,
       login: CountedLogin,
     },
     { initialUrl },
@@ -47,6 +54,7 @@ async function openApp(fakes: ShellFakes, initialUrl = '/') {
 }
 
 afterEach(() => {
+  setHomeScreensDeps(null);
   jest.useRealTimers();
 });
 
@@ -114,7 +122,14 @@ describe('the app shell', () => {
   it('shows the disclosure to a user who has not accepted it, over home', async () => {
     const fakes = await createShellFakes({ storedSession: true });
     await fakes.preferences.setString(disclosureAckKey('someone-else'), 'true');
-    await openApp(fakes);
+    const home = createHomeScreensFakes();
+    setHomeScreensDeps({
+      ...home.deps,
+      client: fakes.client,
+      ensureDisclosure: (userId, isShown) =>
+        ensureLocationTrackingDisclosureAcknowledged({ preferences: fakes.preferences, userId, isShown }),
+    });
+    await openApp(fakes, '/', { '(home)/_layout': HomeRoute });
     expect(await screen.findByText('Employee Terms & Location Privacy')).toBeOnTheScreen();
   });
 });

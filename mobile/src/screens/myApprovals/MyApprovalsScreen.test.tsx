@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { createHomeScreensFakes, HOME_USER_ID } from '../testing/homeScreensFakes';
+import { createHomeScreensFakes, HOME_USER_ID, type TableAnswers } from '../testing/homeScreensFakes';
 import { MyApprovalsScreen } from './MyApprovalsScreen';
 
-async function show(tables: Parameters<typeof createHomeScreensFakes>[0]['tables']) {
+async function show(tables: TableAnswers) {
   const fakes = createHomeScreensFakes({ tables });
   await render(<MyApprovalsScreen deps={fakes.deps} />);
   await act(async () => {});

@@ -21,3 +21,12 @@ export {
   scrollDisclosureToEnd,
 } from './disclosure';
 export { journey } from './journey';
+export {
+  EMPLOYEE_TABS,
+  employeeId,
+  MANAGER_TABS,
+  openTab,
+  unbindDevice,
+  visibleTabs,
+  waitForHome,
+} from './home';

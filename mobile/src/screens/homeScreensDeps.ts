@@ -47,6 +47,8 @@ export interface HomeScreensDeps {
   connectivityState(): ConnectivityState | null;
   coordinator(): Pick<AttendanceSyncService, 'session'> | null;
   deviceBinding: Pick<DeviceBindingService, 'ensureStillBound'>;
+  /** Resolves once the device registration of a sign-in in flight has ended. */
+  signInRegistrationSettled(): Promise<void>;
   /** Asks the tracking disclosure when it is not acknowledged; answers whether it is. */
   ensureDisclosure(userId: string, isShown: () => boolean): Promise<boolean>;
   /** Withdraws a disclosure still asked for a screen that has gone. */

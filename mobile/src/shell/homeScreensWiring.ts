@@ -19,6 +19,7 @@ import {
 } from '../screens/disclosure/locationTrackingDisclosure';
 import type { HomeScreensDeps } from '../screens/homeScreensDeps';
 import { setPendingSignInMessage } from '../screens/login/pendingSignInMessage';
+import { signInDeviceRegistrationSettled } from '../screens/login/signInDeviceRegistration';
 
 // Where directions to a site open (the maps service's web address).
 const DIRECTIONS_HOST = 'https://www.google.com';
@@ -29,6 +30,15 @@ export interface HomeScreensWiring {
   foreground: ForegroundAttendanceServices;
   background: BackgroundLocationService;
   log: Logger;
+}
+
+/**
+ * Signs the client out. Without a connection the server cannot revoke the session, and the client
+ * would keep it: the user who said yes is then signed out on this device at least.
+ */
+async function signOutClient(client: BackendClient): Promise<void> {
+  const { error } = await client.auth.signOut();
+  if (error) await client.auth.signOut({ scope: 'local' });
 }
 
 /** The sign-out the app uses everywhere: replay first, ask before dropping unsent items. */
@@ -49,13 +59,11 @@ export function createSignOut(w: HomeScreensWiring) {
         isOnline: () => w.foreground.connectivity.state === ConnectivityState.online,
         replay: () => w.foreground.retry.requestPass(),
         confirm,
-        signOut: async () => {
-          await w.client.auth.signOut();
-        },
+        signOut: () => signOutClient(w.client),
       }),
     forceSignOut: async () => {
       await clearLocalAttendanceState(local);
-      await w.client.auth.signOut();
+      await signOutClient(w.client);
     },
   };
 }
@@ -78,6 +86,7 @@ export function createHomeScreensDeps(w: HomeScreensWiring): HomeScreensDeps {
     connectivityState: () => foreground.connectivity.state,
     coordinator: () => foreground.coordinator,
     deviceBinding: foreground.deviceBinding,
+    signInRegistrationSettled: () => signInDeviceRegistrationSettled(),
     ensureDisclosure: (userId, isShown) =>
       ensureLocationTrackingDisclosureAcknowledged({ preferences: platform.preferences, userId, isShown }),
     withdrawDisclosure: (userId) => withdrawDisclosureRequest(userId),

@@ -159,6 +159,17 @@ describe('DashboardController', () => {
     if (signsOut) expect(fakes.deps.setPendingSignInMessage).toHaveBeenCalledWith(UNBOUND_MESSAGE);
   });
 
+  it('the binding check on opening waits for the sign-in’s device registration', async () => {
+    const fakes = createHomeScreensFakes();
+    let registered!: () => void;
+    fakes.deps.signInRegistrationSettled = () => new Promise<void>((r) => (registered = r));
+    await open(fakes);
+    expect(fakes.deviceBinding.ensureStillBound).not.toHaveBeenCalled();
+    registered();
+    await settle();
+    expect(fakes.deviceBinding.ensureStillBound).toHaveBeenCalledTimes(1);
+  });
+
   it('sign-out asks through the dialog and passes the answer on', async () => {
     const fakes = createHomeScreensFakes();
     const answers: boolean[] = [];

@@ -20,6 +20,7 @@ export type DashboardDeps = Pick<
   | 'lifecycle'
   | 'coordinator'
   | 'deviceBinding'
+  | 'signInRegistrationSettled'
   | 'ensureDisclosure'
   | 'withdrawDisclosure'
   | 'background'
@@ -217,6 +218,7 @@ export class DashboardController {
     try {
       const session = (await this._d.client.auth.getSession()).data.session;
       if (!session) return;
+      await this._d.signInRegistrationSettled();
       await this._d.deviceBinding.ensureStillBound();
     } catch (e) {
       if (!(e instanceof DeviceBindingHardFailure)) return;

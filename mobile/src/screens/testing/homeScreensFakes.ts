@@ -118,6 +118,7 @@ export function createHomeScreensFakes(
     connectivityState: () => connectivity.state,
     coordinator: () => ({ session: coordinatorSession }) as never,
     deviceBinding,
+    signInRegistrationSettled: async () => {},
     ensureDisclosure: jest.fn(async () => true),
     withdrawDisclosure: jest.fn(),
     background,

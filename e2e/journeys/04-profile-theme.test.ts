@@ -17,14 +17,10 @@ const DARK_SURFACE = 'rgb(15, 23, 35)';
 const LIGHT_SURFACE = 'rgb(255, 255, 255)';
 
 /** The profile's account card and the bottom bar: both follow the theme. */
-const backgrounds = (page: Page) =>
-  page.evaluate(() => {
-    const bg = (sel: string) => {
-      const el = document.querySelector(sel);
-      return el ? getComputedStyle(el).backgroundColor : null;
-    };
-    return { card: bg('[data-testid="profile-account"]'), root: bg('[data-testid="app-root"]') };
-  });
+const backgrounds = async (page: Page) => ({
+  card: await page.getByTestId('profile-account').evaluate((el) => getComputedStyle(el).backgroundColor),
+  root: await page.getByTestId('app-root').evaluate((el) => getComputedStyle(el).backgroundColor),
+});
 
 journey(
   'the profile theme choice changes the app at once',

@@ -43,6 +43,8 @@ export interface HomeScreensDeps {
   intents: IntentLauncher;
   launcher: ExternalUrlLauncher & { canOpenUrl?(url: string): Promise<boolean> };
   queue: Pick<OfflineActionQueue, 'enqueue' | 'generateClientRequestId'>;
+  /** A replay pass after the retry manager's back-off. */
+  scheduleReplay(): void;
   /** The connectivity service's state; null where there is none. */
   connectivityState(): ConnectivityState | null;
   coordinator(): Pick<AttendanceSyncService, 'session'> | null;

@@ -83,6 +83,7 @@ export function createHomeScreensDeps(w: HomeScreensWiring): HomeScreensDeps {
     intents: platform.intents,
     launcher: platform.urlLauncher,
     queue: getOfflineActionQueue(),
+    scheduleReplay: () => foreground.retry.scheduleAttempt(),
     connectivityState: () => foreground.connectivity.state,
     coordinator: () => foreground.coordinator,
     deviceBinding: foreground.deviceBinding,

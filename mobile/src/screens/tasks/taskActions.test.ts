@@ -49,6 +49,7 @@ function world(opts: { watcherOffline?: boolean; error?: unknown; state?: string
           }),
     recordTaskStarted: async () => void sent.push('event'),
     userId: () => 'u1',
+    scheduleReplay: () => void sent.push('scheduleReplay'),
   };
   return { deps, queue, sent, uuid };
 }
@@ -77,6 +78,7 @@ describe('status changes and notes', () => {
       expect(outcome.kind).toBe(kind);
       expect('message' in outcome ? outcome.message : undefined).toBe(message);
       expect(await w.queue.loadAll()).toHaveLength(queued);
+      expect(w.sent.includes('scheduleReplay')).toBe(queued === 1);
     }
   });
 

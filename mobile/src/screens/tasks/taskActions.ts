@@ -32,6 +32,8 @@ export interface TaskActionDeps {
   /** Records the start in tracking_events; its failures are the caller's to ignore. */
   recordTaskStarted(row: Record<string, unknown>): Promise<void>;
   userId(): string | null;
+  /** Asks the retry manager for a pass after its back-off (an action was just queued). */
+  scheduleReplay(): void;
 }
 
 /** What a write ended as: sent, queued for replay, or failed with the text to show. */
@@ -58,6 +60,8 @@ async function queueOrFail(
   } catch (e) {
     return failed(e);
   }
+  // The watcher may still say online while requests fail: no reconnect would start the replay.
+  deps.scheduleReplay();
   return { kind: 'queued', message };
 }
 

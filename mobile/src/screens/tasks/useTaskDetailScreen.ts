@@ -24,7 +24,7 @@ export const TASK_STATUSES = [
 
 export type TaskDetailDeps = Pick<
   HomeScreensDeps,
-  'client' | 'field' | 'queue' | 'clock' | 'uuid' | 'connectivityState' | 'coordinator'
+  'client' | 'field' | 'queue' | 'scheduleReplay' | 'clock' | 'uuid' | 'connectivityState' | 'coordinator'
 >;
 
 /** The task actions' services over the home screens' ones. */
@@ -41,6 +41,7 @@ export function taskActionDepsOf(deps: TaskDetailDeps, userId: () => string | nu
       if (error) throw error;
     },
     userId,
+    scheduleReplay: () => deps.scheduleReplay(),
   };
 }
 

@@ -115,6 +115,7 @@ export function createHomeScreensFakes(
     intents,
     launcher,
     queue,
+    scheduleReplay: jest.fn(),
     connectivityState: () => connectivity.state,
     coordinator: () => ({ session: coordinatorSession }) as never,
     deviceBinding,

@@ -1,5 +1,4 @@
-import type { AttendanceSyncService } from '../attendance/AttendanceSyncService';
-import type { StartBackgroundPresenceWatchArgs } from '../attendance/backgroundLocationService';
+import type { AttendanceBackgroundOps, AttendanceSyncService } from '../attendance/AttendanceSyncService';
 import type { DeviceBindingService } from '../attendance/DeviceBindingService';
 import type { SignOutOutcome } from '../attendance/signOutFlow';
 import type { BackendClient } from '../backend/backendClient';
@@ -55,15 +54,11 @@ export interface HomeScreensDeps {
   ensureDisclosure(userId: string, isShown: () => boolean): Promise<boolean>;
   /** Withdraws a disclosure still asked for a screen that has gone. */
   withdrawDisclosure(userId?: string): void;
-  background: {
-    persistBackgroundRealtimeRoleContext(
-      isAdmin: boolean,
-      isManager: boolean,
-      managedSiteIds: Iterable<string>,
-      userId: string,
-    ): Promise<void>;
-    startBackgroundPresenceWatch(args: StartBackgroundPresenceWatchArgs): Promise<void>;
-  };
+  background: Pick<
+    AttendanceBackgroundOps,
+    'persistBackgroundRealtimeRoleContext' | 'startBackgroundPresenceWatch'
+  >;
+
   env(key: 'SUPABASE_URL' | 'SUPABASE_ANON_KEY'): string;
   appUrl(): string;
   /** Sign-out after a replay pass; unsent items are dropped only when `confirm` says yes. */

@@ -174,7 +174,7 @@ export class DashboardController {
         employeeId: userId,
         isAdmin,
         isManager,
-        managedSiteIds,
+        managedSiteIds: [...managedSiteIds],
         refreshToken: session.refresh_token ?? null,
         supabaseAnonKey,
         supabaseUrl,

@@ -73,42 +73,48 @@ const pending = (deps: TaskActionDeps, type: string, payload: Record<string, str
     createdAtIso: nowIso(deps.clock),
   });
 
+/** Sends a task write, or queues it as `type` with `payload` when the connection is gone. */
+async function writeOrQueue(
+  deps: TaskActionDeps,
+  write: () => Promise<void>,
+  type: string,
+  payload: Record<string, string>,
+): Promise<TaskActionOutcome> {
+  try {
+    await write();
+    return { kind: 'sent' };
+  } catch (e) {
+    return queueOrFail(deps, e, () => pending(deps, type, payload), QUEUED_MESSAGE);
+  }
+}
+
 /** Changes the task's status, or queues the change when the connection is gone. */
-export async function updateTaskStatusOrQueue(
+export function updateTaskStatusOrQueue(
   deps: TaskActionDeps,
   taskId: string,
   status: string,
 ): Promise<TaskActionOutcome> {
-  try {
-    await deps.field.updateTaskStatus(taskId, status);
-    return { kind: 'sent' };
-  } catch (e) {
-    return queueOrFail(
-      deps,
-      e,
-      () => pending(deps, PendingActionTypes.taskUpdate, { task_id: taskId, status }),
-      QUEUED_MESSAGE,
-    );
-  }
+  return writeOrQueue(
+    deps,
+    () => deps.field.updateTaskStatus(taskId, status),
+    PendingActionTypes.taskUpdate,
+    {
+      task_id: taskId,
+      status,
+    },
+  );
 }
 
 /** Adds the (already trimmed) note, or queues it when the connection is gone. */
-export async function addTaskNoteOrQueue(
+export function addTaskNoteOrQueue(
   deps: TaskActionDeps,
   taskId: string,
   content: string,
 ): Promise<TaskActionOutcome> {
-  try {
-    await deps.field.addTaskNote(taskId, content);
-    return { kind: 'sent' };
-  } catch (e) {
-    return queueOrFail(
-      deps,
-      e,
-      () => pending(deps, PendingActionTypes.taskNote, { task_id: taskId, content }),
-      QUEUED_MESSAGE,
-    );
-  }
+  return writeOrQueue(deps, () => deps.field.addTaskNote(taskId, content), PendingActionTypes.taskNote, {
+    task_id: taskId,
+    content,
+  });
 }
 
 /** "Travel for task: {title}", or "Travel for task" for a blank title. */

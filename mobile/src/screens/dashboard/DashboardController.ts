@@ -102,8 +102,10 @@ export class DashboardController {
    */
   private _consented(): Promise<boolean> {
     this._consent ??= (async () => {
+      // No readable session: nobody to ask, and nothing of this screen uses location.
       const userId = await currentUserId(this._d).catch(() => null);
       if (!userId || !this._shown) return false;
+      // A disclosure that could not be shown is no consent.
       return this._d.ensureDisclosure(userId, () => this._shown).catch(() => false);
     })();
     return this._consent;
@@ -128,6 +130,7 @@ export class DashboardController {
     try {
       userId = await currentUserId(this._d);
     } catch {
+      // Without a readable session the router shows the login screen.
       userId = null;
     }
     if (!userId) return;
@@ -211,6 +214,7 @@ export class DashboardController {
   /** The background dialog's only button: close it and open the app's system settings. */
   async openSettingsFromDialog(): Promise<void> {
     this._set({ backgroundDialog: false });
+    // Settings that cannot open leave the dialog to come back at the next resume.
     await this._d.location.openAppSettings().catch(() => false);
   }
 

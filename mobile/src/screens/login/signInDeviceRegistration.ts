@@ -11,5 +11,6 @@ export function trackSignInDeviceRegistration<T>(registration: Promise<T>): Prom
 
 /** Resolves once the latest sign-in's registration has ended, whichever way. */
 export async function signInDeviceRegistrationSettled(): Promise<void> {
+  // The login screen handles the registration's failure; here only its end matters.
   await pending.catch(() => undefined);
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { errorText } from '../../platform/errors';
+import { AppException, errorText } from '../../platform/errors';
 import { currentUserId, type HomeScreensDeps } from '../homeScreensDeps';
 import { useShown } from '../useShown';
 import type { Row, StatusFilter } from './myApprovalsRules';
@@ -24,7 +24,7 @@ const travelSelect = (withResponded: boolean) =>
 
 async function signedInUser(deps: MyApprovalsDeps): Promise<string> {
   const id = await currentUserId(deps);
-  if (!id) throw new Error('Unauthorized');
+  if (!id) throw new AppException('unauthorized', 'Unauthorized');
   return id;
 }
 

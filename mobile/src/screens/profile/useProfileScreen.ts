@@ -25,6 +25,7 @@ export function useProfileScreen(deps: ProfileScreenDeps) {
     try {
       userId = await currentUserId(deps);
       const p = await deps.field.getProfile();
+      // A cache that cannot be written only costs the offline copy.
       if (userId) await cacheProfile(deps.preferences, userId, p).catch(() => undefined);
       if (!shown.current) return;
       setProfile(p);
@@ -32,6 +33,7 @@ export function useProfileScreen(deps: ProfileScreenDeps) {
     } catch (e) {
       const offline = isOfflineError(e);
       if (offline && userId) {
+        // An unreadable store is as good as no stored profile: the offline text follows.
         const stored = await loadCachedProfile(deps.preferences, userId).catch(() => null);
         if (!shown.current) return;
         if (stored) {

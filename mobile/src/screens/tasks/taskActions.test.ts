@@ -14,7 +14,7 @@ import {
 } from './taskActions';
 
 const NETWORK = new TypeError('Failed to fetch');
-const DENIED = new AppException('permission denied for table tasks');
+const DENIED = new AppException('forbidden', 'permission denied for table tasks');
 
 function world(opts: { watcherOffline?: boolean; error?: unknown; state?: string | null }) {
   const preferences = new FakePreferenceStore();

@@ -1,5 +1,6 @@
 import type { FieldService } from '../../backend/FieldService';
 import type { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
+import type { TableInsert } from '../../core/database.types';
 import { isOfflineError } from '../../core/offline';
 import { nowIso } from '../../core/time';
 import type { OfflineActionQueue } from '../../offline/OfflineActionQueue';
@@ -30,7 +31,7 @@ export interface TaskActionDeps {
   /** The coordinator's current session; null when not checked in or no coordinator. */
   currentSession(): LocalAttendanceSession | null;
   /** Records the start in tracking_events; its failures are the caller's to ignore. */
-  recordTaskStarted(row: Record<string, unknown>): Promise<void>;
+  recordTaskStarted(row: TableInsert<'tracking_events'>): Promise<void>;
   userId(): string | null;
   /** Asks the retry manager for a pass after its back-off (an action was just queued). */
   scheduleReplay(): void;

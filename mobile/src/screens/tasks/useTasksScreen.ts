@@ -30,10 +30,12 @@ export function useTasksScreen(deps: TasksDeps) {
     try {
       userId = await currentUserId(deps);
       const tasks = await deps.field.getTasks();
+      // A cache that cannot be written only costs the offline copy.
       if (userId) await cacheTasks(deps.preferences, userId, tasks).catch(() => undefined);
       if (shown.current) setState({ tasks, loading: false, error: null });
     } catch (e) {
       const offline = isOfflineError(e);
+      // An unreadable store is as good as no stored list: the offline text follows.
       const stored =
         offline && userId ? await loadCachedTasks(deps.preferences, userId).catch(() => null) : null;
       if (!shown.current) return;

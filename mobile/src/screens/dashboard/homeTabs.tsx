@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '../../theme';
+import { CheckInScreen } from '../checkin/CheckInScreen';
+import { getCheckInScreenDeps } from '../checkin/checkInServices';
 import { getHomeScreensDeps, type HomeScreensDeps } from '../homeScreensDeps';
 import { MyApprovalsScreen } from '../myApprovals/MyApprovalsScreen';
 import { MySitesScreen } from '../mySites/MySitesScreen';
@@ -28,7 +30,8 @@ export function Placeholder({ text }: { text: string }) {
 }
 
 export function CheckInTab() {
-  return <Placeholder text="Check-in" />;
+  const deps = getCheckInScreenDeps();
+  return deps ? <CheckInScreen deps={deps} /> : <Placeholder text="Check-in" />;
 }
 
 export function ApprovalsTab() {

@@ -21,8 +21,8 @@ const CACHE_KEYS = ['offline_sites_v1', 'offline_tasks_v1', 'offline_profile_v1'
 journey(
   'sign-out with an unsent action asks; the next employee sees nothing of the first',
   async ({ page, phone }) => {
-    const first = demoAccount('EMPLOYEE', 'liam.');
-    const second = demoAccount('EMPLOYEE', 'grace.');
+    const first = demoAccount('EMPLOYEE', 'priya.');
+    const second = demoAccount('EMPLOYEE', 'chloe.');
     await unbindDevice(first.email);
     await unbindDevice(second.email);
     await signIn(page, first);
@@ -32,7 +32,7 @@ journey(
     await openTab(page, 'tab_profile');
     await waitForText(page, first.name);
     await openTab(page, 'tab_tasks');
-    await page.getByRole('button', { name: 'Inspect loading bay doors', exact: true }).click();
+    await page.getByRole('button', { name: 'Fire-safety walk-through', exact: true }).click();
     await page.getByTestId('task-detail').waitFor();
 
     await phone.setNetwork(false);
@@ -75,7 +75,7 @@ journey(
       .locator('visible=true')
       .first()
       .waitFor();
-    assert.equal(await page.getByText('Inspect loading bay doors', { exact: true }).count(), 0);
+    assert.equal(await page.getByText('Fire-safety walk-through', { exact: true }).count(), 0);
     await screenshot(page, 'second-employee-tasks');
     const secondId = await employeeId(second.email);
     const owners = await page.evaluate(

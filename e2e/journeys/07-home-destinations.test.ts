@@ -20,7 +20,7 @@ import {
 
 /** What each destination shows once opened. */
 const PAGE_TEXT: Record<string, string | RegExp> = {
-  tab_checkin: 'Check-in',
+  tab_checkin: 'NEW ENTRY',
   tab_my_sites: /m geofence$/,
   tab_my_approvals: /^Travel \(\d+\)$/,
   tab_approvals: 'Team approvals',

@@ -73,9 +73,8 @@ function AuthRoutes() {
       }}
     >
       <Stack.Protected guard={signedIn}>
-        <Stack.Screen name="index" />
-        <Stack.Screen name="live-map" options={{ headerShown: true, title: 'Live Map' }} />
-        <Stack.Screen name="approvals" options={{ headerShown: true, title: 'Team approvals' }} />
+        <Stack.Screen name="(home)" />
+        <Stack.Screen name="task/[id]" />
       </Stack.Protected>
       <Stack.Protected guard={!signedIn}>
         <Stack.Screen name="login" />

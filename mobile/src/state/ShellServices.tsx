@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { SignOutOutcome } from '../attendance/signOutFlow';
 import type { BackendClient } from '../backend/backendClient';
 import type { FieldService } from '../backend/FieldService';
 import type { DeviceBindingService } from '../attendance/DeviceBindingService';
@@ -19,8 +20,11 @@ export interface ShellServices {
   launcher: ExternalUrlLauncher;
   appInfo: Pick<DeviceAppInfoPlatform, 'readAppVersionName'>;
   exitApp: ExitApp;
-  /** Signs the user out, after stopping tracking and sending what the worker still holds for them. */
-  signOut(): Promise<void>;
+  /**
+   * Signs the user out: sends what is queued first, asks `confirm` before dropping what is still
+   * unsent, then stops tracking and clears the user's queues and caches.
+   */
+  signOut(confirm: (question: string) => Promise<boolean>): Promise<SignOutOutcome>;
 }
 
 const ShellServicesContext = createContext<ShellServices | null>(null);

@@ -7,6 +7,7 @@ import {
   demoAccount,
   EmployeeRest,
   journey,
+  openTab,
   screenshot,
   signIn,
   waitForText,
@@ -38,14 +39,14 @@ journey("a manager sees only their own team's requests and positions", async ({ 
   await admin().unbindDevice(manager.email);
   await signIn(page, manager);
   await acceptDisclosure(page);
-  await page.getByRole('link', { name: 'Team approvals' }).click();
+  await openTab(page, 'tab_approvals');
   await waitForText(page, '"Scope check for sam"');
   assert.equal(await page.getByText('"Scope check for tom"').count(), 0);
   await waitForText(page, 'Travel (1)');
   await screenshot(page, 'scope-approvals-nadia');
 
   await page.goBack();
-  await page.getByRole('link', { name: 'Live Map' }).click();
+  await openTab(page, 'tab_live_map');
   await page.getByTestId(`map-marker-${await sam.userId()}`).waitFor({ timeout: 20_000 });
   assert.equal(await page.getByTestId(`map-marker-${await tom.userId()}`).count(), 0);
   await screenshot(page, 'scope-live-map-nadia');

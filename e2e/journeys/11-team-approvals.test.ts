@@ -8,6 +8,7 @@ import {
   demoAccount,
   EmployeeRest,
   journey,
+  openTab,
   screenshot,
   signIn,
   waitForText,
@@ -66,7 +67,7 @@ journey('a manager approves a check-out and rejects a travel request', async ({ 
   await admin().unbindDevice(manager.email);
   await signIn(page, manager);
   await acceptDisclosure(page);
-  await page.getByRole('link', { name: 'Team approvals' }).click();
+  await openTab(page, 'tab_approvals');
 
   await waitForText(page, 'Travel (2)');
   await waitForText(page, '"Supplier visit in Rotherham"');

@@ -10,6 +10,7 @@ import {
   demoAccount,
   EmployeeRest,
   journey,
+  openTab,
   screenshot,
   signIn,
   waitForText,
@@ -36,7 +37,7 @@ journey('a manager follows a checked-in employee on the live map', async ({ page
   await admin().unbindDevice(manager.email);
   await signIn(page, manager);
   await acceptDisclosure(page);
-  await page.getByRole('link', { name: 'Live Map' }).click();
+  await openTab(page, 'tab_live_map');
 
   const marker = page.getByTestId(`map-marker-${priyaId}`);
   await marker.waitFor({ timeout: 20_000 });

@@ -1,3 +1,0 @@
-import { ApprovalsRoute } from '../screens/approvals/ApprovalsRoute';
-
-export default ApprovalsRoute;

@@ -1,3 +1,0 @@
-import { LiveMapRoute } from '../screens/liveMap/LiveMapRoute';
-
-export default LiveMapRoute;

@@ -35,6 +35,11 @@ export function ShellServicesProvider(props: { services: ShellServices; children
   );
 }
 
+/** The shell's services, or null outside the app's root (a screen rendered on its own). */
+export function useOptionalShellServices(): ShellServices | null {
+  return useContext(ShellServicesContext);
+}
+
 /** The shell's services; only inside the app's root. */
 export function useShellServices(): ShellServices {
   const services = useContext(ShellServicesContext);

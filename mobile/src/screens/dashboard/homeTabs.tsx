@@ -2,6 +2,7 @@ import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useOptionalShellServices } from '../../state/ShellServices';
 import { useAppTheme } from '../../theme';
 import { ApprovalsRoute } from '../approvals/ApprovalsRoute';
 import { CheckInScreen } from '../checkin/CheckInScreen';
@@ -37,11 +38,11 @@ export function CheckInTab() {
 }
 
 export function ApprovalsTab() {
-  return <ApprovalsRoute />;
+  return useOptionalShellServices() ? <ApprovalsRoute /> : <Placeholder text="Team approvals" />;
 }
 
 export function LiveMapTab() {
-  return <LiveMapRoute />;
+  return useOptionalShellServices() ? <LiveMapRoute /> : <Placeholder text="Live Map" />;
 }
 
 export function MySitesTab() {

@@ -26,8 +26,9 @@ import { TrackingSettingsLoader } from './trackingSettingsLoader';
 import { LocalNotificationService } from '../core/localNotifications';
 import type { LoopExtensionsFactory } from './locationLoopExtensions';
 import { createLoopDecisions } from './loopDecisions';
+import { BackgroundRealtimeSubscriber } from './backgroundRealtimeSubscriber';
 
-/** The worker's realtime subscriptions; a later part plugs them in, none run by default. */
+/** The worker's realtime subscriptions (the subscriber by default; tests may plug in none). */
 export interface BackgroundRealtimeHooks {
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -112,7 +113,29 @@ export class BackgroundWorkerRuntime {
     const locks = deps.locks ?? storageLocks;
     const readBattery = deps.readDeviceBatteryLevel ?? (async () => null);
     this.log = deps.log ?? createLogger('quillmoor_bg: ');
-    this.realtime = deps.realtime ?? noRealtime;
+    this.realtime =
+      deps.realtime ??
+      new BackgroundRealtimeSubscriber({
+        clock,
+        isMainRealtimeActive: () => this.config.isMainRealtimeActive(),
+        backend: {
+          ensureBackgroundSupabaseInitialized: () => this.backend.ensureBackgroundSupabaseInitialized(),
+          backgroundSupabaseClient: () => this.backend.backgroundSupabaseClient(),
+          reloadBackgroundRealtimeAuth: () => this.backend.reloadBackgroundRealtimeAuth(),
+          loadBackgroundRealtimePollContext: () => this.backend.loadBackgroundRealtimePollContext(),
+        },
+        settings: {
+          applyBackgroundTrackingSettingsUpdate: (row) =>
+            this.trackingSettings.applyBackgroundTrackingSettingsUpdate(row),
+          requestBackgroundTrackingSettingsReschedule: () =>
+            this.trackingSettings.requestBackgroundTrackingSettingsReschedule(),
+          pollBackgroundTrackingSettings: (context) =>
+            this.trackingSettings.pollBackgroundTrackingSettings(context),
+        },
+        showLocalNotification: (body, title) => this.notifications.showLocalNotification(body, title),
+        onAttendanceRowChanged: (row) => this.hooks.sessionRowChanged?.(row),
+        log: this.log,
+      });
     this.presenceWatch = deps.presenceWatch ?? noPresenceWatch;
     this.config = new BackgroundConfigStore({
       prefs,

@@ -41,6 +41,8 @@ export interface BackgroundRealtimeSubscriberDeps {
     ensureBackgroundSupabaseInitialized(): Promise<boolean>;
     backgroundSupabaseClient(): SupabaseClient | null;
     reloadBackgroundRealtimeAuth(): Promise<boolean>;
+    /** The worker's own token refresh; true when a new token was stored. */
+    refreshStoredBackgroundAccessToken?(): Promise<boolean>;
     loadBackgroundRealtimePollContext(): Promise<BackgroundRealtimePollContext | null>;
   };
   settings: {
@@ -363,7 +365,10 @@ export class BackgroundRealtimeSubscriber implements BackgroundRealtimeHooks {
       // Torn down first, so that the other channels' reports of the same failure are not counted again.
       await this._teardownAllChannels();
       if (await this._d.isMainRealtimeActive()) return;
-      const reloaded = await this._d.backend.reloadBackgroundRealtimeAuth();
+      let reloaded = await this._d.backend.reloadBackgroundRealtimeAuth();
+      // An expired stored token is renewed the way the worker's REST requests renew it.
+      if (!reloaded && (await this._d.backend.refreshStoredBackgroundAccessToken?.()))
+        reloaded = await this._d.backend.reloadBackgroundRealtimeAuth();
       const now = this._d.clock.now();
       if (
         reloaded &&

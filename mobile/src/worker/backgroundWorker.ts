@@ -122,6 +122,7 @@ export class BackgroundWorkerRuntime {
           ensureBackgroundSupabaseInitialized: () => this.backend.ensureBackgroundSupabaseInitialized(),
           backgroundSupabaseClient: () => this.backend.backgroundSupabaseClient(),
           reloadBackgroundRealtimeAuth: () => this.backend.reloadBackgroundRealtimeAuth(),
+          refreshStoredBackgroundAccessToken: () => this.backend.refreshStoredBackgroundAccessToken(),
           loadBackgroundRealtimePollContext: () => this.backend.loadBackgroundRealtimePollContext(),
         },
         settings: {

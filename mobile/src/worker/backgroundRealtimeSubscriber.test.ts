@@ -277,3 +277,14 @@ describe('backgroundAlertFor', () => {
     ).toEqual({ title: 'Auto checkout', body: 'Ada left the geofence at North Depot' });
   });
 });
+
+describe('background realtime subscriber after a suspend', () => {
+  it('a start brings back the settings channel alone', async () => {
+    const { client, subscriber, subscribeAll } = setUp();
+    await subscribeAll();
+    await subscriber.suspendTrackingSettings();
+    await subscriber.start();
+    expect(client.live().map((c) => c.name)).toContain('bg_tracking_settings_policy');
+    expect(client.live().length).toBe(5);
+  });
+});

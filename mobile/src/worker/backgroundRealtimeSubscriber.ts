@@ -159,9 +159,12 @@ export class BackgroundRealtimeSubscriber implements BackgroundRealtimeHooks {
     ].filter((c): c is RealtimeChannel => c !== null);
   }
 
-  /** Subscribes everything, unless a start runs, channels exist, realtime pauses or the app holds it. */
+  /**
+   * Subscribes what is missing, unless a start runs, realtime pauses or the app holds it. A start
+   * after the settings channel alone was suspended brings that channel back.
+   */
   async start(): Promise<void> {
-    if (this._starting || this._channels().length > 0) return;
+    if (this._starting || this._channels().length === 5) return;
     if (this._d.clock.now() < this._suspendedUntilMs) return;
     if (await this._d.isMainRealtimeActive()) return;
     this._starting = true;

@@ -5,7 +5,28 @@ import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
 import { isJsonObject } from '../core/json';
 import type { BackgroundRealtimePollContext } from './backgroundBackend';
-import type { BackgroundRealtimeHooks } from './backgroundWorker';
+
+/** The worker's realtime subscriptions (the subscriber by default; tests may plug in none). */
+export interface BackgroundRealtimeHooks {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Suspends the tracking-settings channel only. */
+  suspendTrackingSettings(): Promise<void>;
+  /** Re-applies the stored token to the realtime connection. */
+  syncAuth(): Promise<void>;
+  /** Whether the tracking-settings channel is subscribed right now. */
+  isTrackingSettingsSubscribed(): boolean;
+  /** The settings poll fallback; the version poll of the settings by default. */
+  pollTrackingSettings?(): Promise<void>;
+}
+
+export const noRealtime: BackgroundRealtimeHooks = {
+  start: async () => {},
+  stop: async () => {},
+  suspendTrackingSettings: async () => {},
+  syncAuth: async () => {},
+  isTrackingSettingsSubscribed: () => false,
+};
 
 /** A channel error that is neither a protocol close nor an auth error waits this long. */
 export const REALTIME_RECONNECT_DELAY_MS = 90_000;

@@ -26,35 +26,19 @@ import { TrackingSettingsLoader } from './trackingSettingsLoader';
 import { LocalNotificationService } from '../core/localNotifications';
 import type { LoopExtensionsFactory } from './locationLoopExtensions';
 import { createLoopDecisions } from './loopDecisions';
-import { BackgroundRealtimeSubscriber } from './backgroundRealtimeSubscriber';
+import {
+  BackgroundRealtimeSubscriber,
+  noRealtime,
+  type BackgroundRealtimeHooks,
+} from './backgroundRealtimeSubscriber';
 
-/** The worker's realtime subscriptions (the subscriber by default; tests may plug in none). */
-export interface BackgroundRealtimeHooks {
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  /** Suspends the tracking-settings channel only. */
-  suspendTrackingSettings(): Promise<void>;
-  /** Re-applies the stored token to the realtime connection. */
-  syncAuth(): Promise<void>;
-  /** Whether the tracking-settings channel is subscribed right now. */
-  isTrackingSettingsSubscribed(): boolean;
-  /** The settings poll fallback; the version poll of the settings by default. */
-  pollTrackingSettings?(): Promise<void>;
-}
+export { noRealtime, type BackgroundRealtimeHooks };
 
 /** The presence watch loop; a later part plugs it in, none runs by default. */
 export interface BackgroundPresenceWatchHooks {
   start(): Promise<void>;
   stop(): Promise<void>;
 }
-
-export const noRealtime: BackgroundRealtimeHooks = {
-  start: async () => {},
-  stop: async () => {},
-  suspendTrackingSettings: async () => {},
-  syncAuth: async () => {},
-  isTrackingSettingsSubscribed: () => false,
-};
 
 export const noPresenceWatch: BackgroundPresenceWatchHooks = { start: async () => {}, stop: async () => {} };
 

@@ -8,6 +8,27 @@ import type { ExitApp } from '../platform/appExit';
 import type { AppLifecycle } from '../platform/appLifecycle';
 import type { DeviceAppInfoPlatform } from '../platform/deviceChannel';
 import type { PreferenceStore } from '../platform/preferenceStore';
+import type { Clock } from '../platform/clock';
+import type { AttendanceSyncService } from '../attendance/AttendanceSyncService';
+import type {
+  BackgroundLocationService,
+  BackgroundServiceEnv,
+} from '../attendance/backgroundLocationService';
+
+/** What the home screen's alert listeners use, made once by start-up. */
+export interface AlertServices {
+  client: BackendClient;
+  preferences: PreferenceStore;
+  lifecycle: AppLifecycle;
+  clock: Clock;
+  background: BackgroundLocationService;
+  coordinator: AttendanceSyncService;
+  field: Pick<
+    FieldService,
+    'getPendingAutoCheckoutReason' | 'getCheckoutPurposes' | 'submitAutoCheckoutDetails'
+  >;
+  env(): BackgroundServiceEnv;
+}
 
 /** What the shell and its screens use, made once by start-up (tests hand in fakes). */
 export interface ShellServices {
@@ -19,6 +40,8 @@ export interface ShellServices {
   launcher: ExternalUrlLauncher;
   appInfo: Pick<DeviceAppInfoPlatform, 'readAppVersionName'>;
   exitApp: ExitApp;
+  /** The alert listeners' services; without them the home screen runs no listeners. */
+  alerts?: AlertServices;
   /** Signs the user out, after stopping tracking and sending what the worker still holds for them. */
   signOut(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -6,6 +7,7 @@ import { useAppTheme } from '../../theme';
 import { CheckInScreen } from '../checkin/CheckInScreen';
 import { getCheckInScreenDeps } from '../checkin/checkInServices';
 import { useHomeScreen } from './useHomeScreen';
+import { AlertListeners } from '../../alerts/AlertListeners';
 
 const roleLabel = (role: string): string =>
   role === '' ? '' : role[0]!.toUpperCase() + role.slice(1).toLowerCase();
@@ -16,10 +18,18 @@ export function HomeScreen() {
   const checkIn = getCheckInScreenDeps();
   const { colors, spacing } = useAppTheme();
   const name = s.profile?.displayName || s.user?.email || '';
+  const wrap = (view: ReactElement): ReactElement =>
+    s.alerts && s.listenerProps ? (
+      <AlertListeners services={s.alerts} {...s.listenerProps}>
+        {view}
+      </AlertListeners>
+    ) : (
+      view
+    );
   if (checkIn) {
     // Until the dashboard lands, an employee's home is the check-in screen. One frame for every
     // role, so that the page does not change under the user when the profile arrives.
-    return (
+    return wrap(
       <SafeAreaView style={[styles.root, { backgroundColor: colors.screenBackground }]}>
         <CheckInScreen
           deps={checkIn}
@@ -37,10 +47,10 @@ export function HomeScreen() {
             </View>
           }
         />
-      </SafeAreaView>
+      </SafeAreaView>,
     );
   }
-  return (
+  return wrap(
     <SafeAreaView style={[styles.root, { backgroundColor: colors.screenBackground }]}>
       <ScrollView contentContainerStyle={[styles.scroll, { padding: spacing.xl }]}>
         <View style={styles.column}>
@@ -51,7 +61,7 @@ export function HomeScreen() {
           <HomeControls s={s} />
         </View>
       </ScrollView>
-    </SafeAreaView>
+    </SafeAreaView>,
   );
 }
 

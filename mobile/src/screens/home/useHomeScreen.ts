@@ -10,10 +10,11 @@ import {
   withdrawDisclosureRequest,
 } from '../disclosure/locationTrackingDisclosure';
 import { useShellServices } from '../../state/ShellServices';
+import { managedSiteIdsOf } from '../../attendance/attendanceServices';
 
 /** The signed-in shell's state: who is signed in, the disclosure, the theme switch and sign-out. */
 export function useHomeScreen() {
-  const { field, preferences, signOut: signOutUser } = useShellServices();
+  const { field, preferences, signOut: signOutUser, alerts } = useShellServices();
   const auth = useObservable(authState);
   const user = auth.status === 'signedIn' ? auth.user : null;
   const userId = user?.id ?? null;
@@ -21,6 +22,7 @@ export function useHomeScreen() {
   const [profileError, setProfileError] = useState<string | null>(null);
   const [signingOut, setSigningOut] = useState(false);
   const [disclosureAccepted, setDisclosureAccepted] = useState<boolean | null>(null);
+  const [managedSiteIds, setManagedSiteIds] = useState<ReadonlySet<string> | null>(null);
   const shown = useRef(true);
   const dark = useAppTheme().dark;
   const setThemeMode = useSetThemeMode();
@@ -51,6 +53,23 @@ export function useHomeScreen() {
     };
   }, [field, preferences, userId]);
 
+  // The alert listeners start once the role is known; a manager's sites decide whose alerts they see.
+  const role = profile?.role ?? null;
+  useEffect(() => {
+    if (!userId || !role || !alerts) return;
+    let current = true;
+    setManagedSiteIds(null);
+    if (role === 'ADMIN') setManagedSiteIds(new Set());
+    else
+      managedSiteIdsOf(alerts.client, userId).then(
+        (ids) => current && setManagedSiteIds(new Set(ids)),
+        () => current && setManagedSiteIds(new Set()),
+      );
+    return () => {
+      current = false;
+    };
+  }, [alerts, userId, role]);
+
   const signOut = useCallback(async () => {
     setSigningOut(true);
     try {
@@ -61,6 +80,11 @@ export function useHomeScreen() {
   }, [signOutUser]);
 
   return {
+    alerts,
+    listenerProps:
+      alerts && userId && role && managedSiteIds
+        ? { userId, isAdmin: role === 'ADMIN', isManager: role === 'MANAGER', managedSiteIds }
+        : null,
     user,
     profile,
     profileError,

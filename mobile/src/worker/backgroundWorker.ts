@@ -31,16 +31,14 @@ import {
   noRealtime,
   type BackgroundRealtimeHooks,
 } from './backgroundRealtimeSubscriber';
+import {
+  BackgroundPresenceWatch,
+  noPresenceWatch,
+  type BackgroundPresenceWatchHooks,
+} from './backgroundPresenceWatch';
 
 export { noRealtime, type BackgroundRealtimeHooks };
-
-/** The presence watch loop; a later part plugs it in, none runs by default. */
-export interface BackgroundPresenceWatchHooks {
-  start(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-export const noPresenceWatch: BackgroundPresenceWatchHooks = { start: async () => {}, stop: async () => {} };
+export { noPresenceWatch, type BackgroundPresenceWatchHooks };
 
 /** What the worker needs from its execution context. */
 export interface BackgroundWorkerDeps {
@@ -121,7 +119,22 @@ export class BackgroundWorkerRuntime {
         onAttendanceRowChanged: (row) => this.hooks.sessionRowChanged?.(row),
         log: this.log,
       });
-    this.presenceWatch = deps.presenceWatch ?? noPresenceWatch;
+    this.presenceWatch =
+      deps.presenceWatch ??
+      new BackgroundPresenceWatch({
+        prefs,
+        clock,
+        fetch,
+        location,
+        log: this.log,
+        readBackgroundAttendanceId: () => this.config.readBackgroundAttendanceId(),
+        loadBackgroundRealtimePollContext: () => this.backend.loadBackgroundRealtimePollContext(),
+        refreshStoredBackgroundAccessToken: () => this.backend.refreshStoredBackgroundAccessToken(),
+        startRealtime: () => this.realtime.start(),
+        setForegroundNotification: (title, content) => this.service.setForegroundNotification(title, content),
+        showLocalNotification: (body, title, id, silent) =>
+          this.notifications.showLocalNotification(body, title, id, silent),
+      });
     this.config = new BackgroundConfigStore({
       prefs,
       secure,

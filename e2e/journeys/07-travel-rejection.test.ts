@@ -1,0 +1,48 @@
+// A rejected travel request ends that employee's travel session: the open app checks the session
+// out, says so in a red snackbar and in the page's notifications. (The approvals screen is not
+// built yet: the rejection is written as the approver's decision would write it.)
+import assert from 'node:assert/strict';
+
+import { acceptDisclosure, admin, demoAccounts, journey, screenshot, signIn, waitForText } from '../harness';
+
+journey(
+  'a rejected travel request ends the travel session',
+  async ({ page }) => {
+    const employee = demoAccounts('EMPLOYEE').at(-1)!;
+    const db = admin();
+    const [me] = await db.select<{ id: string }>(
+      'employees',
+      `select=id&email=eq.${encodeURIComponent(employee.email)}`,
+    );
+    const [session] = await db.insert<{ id: string }>('field_attendance', {
+      employee_id: me!.id,
+      attendance_mode: 'TRAVEL',
+    });
+    const [request] = await db.insert<{ id: string }>('travel_requests', {
+      employee_id: me!.id,
+      attendance_id: session!.id,
+      reason: 'Client visit',
+    });
+
+    await signIn(page, employee);
+    await acceptDisclosure(page);
+    await waitForText(page, 'Signed in as');
+    await page.waitForTimeout(1500);
+
+    await db.update('travel_requests', `id=eq.${request!.id}`, {
+      status: 'REJECTED',
+      responded_at: new Date().toISOString(),
+    });
+    await waitForText(page, 'Travel rejected. Session has been closed.', 10_000);
+    await waitForText(page, 'Your travel request was rejected.', 1_000);
+    let closed: { check_out_at: string | null }[] = [];
+    for (let i = 0; i < 50; i++) {
+      closed = await db.select('field_attendance', `select=check_out_at&id=eq.${session!.id}`);
+      if (closed[0]?.check_out_at) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    assert.ok(closed[0]?.check_out_at, 'the travel session is checked out on the server');
+    await screenshot(page, 'travel-rejected');
+  },
+  { path: '/login' },
+);

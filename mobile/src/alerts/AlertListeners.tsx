@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { CheckoutPurposeItem } from '../backend/checkoutPurposeForm';
 import { errorText } from '../platform/errors';
@@ -11,6 +11,7 @@ import {
 } from './AutoCheckoutListener';
 import { AutoCheckoutReasonDialog } from './AutoCheckoutReasonDialog';
 import { PageNotifications } from '../components/PageNotifications';
+import { Snackbar } from '../components/Snackbar';
 import { TrackingSettingsRealtimeListener } from './TrackingSettingsRealtimeListener';
 
 const TONES: Record<SnackbarTone, string> = {
@@ -39,11 +40,7 @@ export function AlertListeners(
   const [dialog, setDialog] = useState<DialogRequest | null>(null);
   const listener = useRef<AutoCheckoutListener | null>(null);
 
-  useEffect(() => {
-    if (snack === null) return;
-    const timer = setTimeout(() => setSnack(null), 4000);
-    return () => clearTimeout(timer);
-  }, [snack]);
+  const dismiss = useCallback(() => setSnack(null), []);
 
   const showReasonDialog = useCallback(
     async (attendanceId: string, siteName: string) => {
@@ -120,15 +117,11 @@ export function AlertListeners(
     <View style={styles.root}>
       {children}
       <PageNotifications />
-      {snack && (
-        <View
-          testID="alert-snackbar"
-          role="alert"
-          style={[styles.snackbar, { backgroundColor: TONES[snack.tone] }]}
-        >
-          <Text style={styles.snackText}>{snack.text}</Text>
-        </View>
-      )}
+      <Snackbar
+        message={snack?.text ?? null}
+        color={snack ? TONES[snack.tone] : undefined}
+        onDismiss={dismiss}
+      />
       {dialog && (
         <AutoCheckoutReasonDialog
           siteName={dialog.siteName}
@@ -142,14 +135,4 @@ export function AlertListeners(
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  snackbar: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
-    bottom: 24,
-    borderRadius: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
-  snackText: { color: '#FFFFFF', fontSize: 14, lineHeight: 20 },
 });

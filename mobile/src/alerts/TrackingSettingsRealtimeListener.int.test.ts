@@ -8,6 +8,7 @@ import {
   createTestUser,
   insertRows,
   requireTestBackend,
+  selectRows,
   signedInClient,
   updateRows,
 } from '../../testing/backend';
@@ -137,8 +138,14 @@ describe('tracking-settings realtime hand-over against the emulator', () => {
     expect(listener.subscribed).toBe(false);
 
     // A change made while the app is away reaches the worker over its own channel.
+    // A change carries a new version: the worker takes only rows newer than the ones it holds.
+    const [current] = await selectRows<{ settings_version: number }>(
+      'tracking_settings',
+      'select=settings_version',
+    );
     await updateRows('tracking_settings', 'id=eq.00000000-0000-0000-0000-000000000001', {
       site_login_reminder_cooldown_minutes: 119,
+      settings_version: (current?.settings_version ?? 1) + 1,
     });
     await until(
       'the worker took the change',

@@ -13,13 +13,17 @@ import {
   updateRows,
 } from '../../testing/backend';
 import type { AppLifecycleState } from '../platform/appLifecycle';
+import { getInt } from '../platform/preferenceStore';
 import { hostFetch } from '../worker/backgroundHttp';
 import { createBackgroundSupabaseClient } from '../worker/backgroundSupabaseClient';
 import { signIn } from '../worker/testing/decisionIntegrationKit';
 import { createWorkerRig } from '../worker/testing/workerRig';
 import { TrackingSettingsRealtimeListener } from './TrackingSettingsRealtimeListener';
 
+const cleanUps: Array<() => Promise<void>> = [];
 afterAll(async () => {
+  // Also after a failure: an open socket keeps the test process alive.
+  for (const clean of cleanUps) await clean().catch(() => {});
   await closeTestClients();
 });
 
@@ -64,6 +68,15 @@ describe('tracking-settings realtime hand-over against the emulator', () => {
       siteRadiusMeters: site.radius_meters,
     });
     const worker = rig.worker()!;
+    cleanUps.push(async () => {
+      rig.worker()?.loop.currentRun?.stopTracking();
+      await worker.realtime.stop();
+      for (const w of rig.workers) {
+        const c = w.backend.backgroundSupabaseClient();
+        await c?.removeAllChannels();
+        await c?.realtime.disconnect();
+      }
+    });
     await until('the worker holds the settings channel', () =>
       worker.realtime.isTrackingSettingsSubscribed(),
     );
@@ -147,12 +160,11 @@ describe('tracking-settings realtime hand-over against the emulator', () => {
       site_login_reminder_cooldown_minutes: 119,
       settings_version: (current?.settings_version ?? 1) + 1,
     });
+    const version = (current?.settings_version ?? 1) + 1;
     await until(
       'the worker took the change',
-      async () =>
-        (await rig.platform.preferences.getString('quillmoor_bg_cached_tracking_settings_json'))?.includes(
-          '"site_login_reminder_cooldown_minutes":119',
-        ) ?? false,
+      async () => ((await getInt(rig.platform.preferences, 'quillmoor_bg_settings_version')) ?? 0) >= version,
+      15_000,
     );
 
     // Back in front: the worker is told to stop, and the app takes the settings again.

@@ -29,8 +29,10 @@ class ClosableWebSocket extends WebSocket {
 }
 
 const workers: BackgroundRealtimeSubscriber[] = [];
+const clients: Array<{ realtime: { disconnect(): Promise<unknown> | unknown } } | null> = [];
 afterAll(async () => {
   for (const w of workers) await w.stop();
+  for (const c of clients) await c?.realtime.disconnect();
 });
 
 async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
@@ -82,6 +84,9 @@ async function workerOf(user: TestUser) {
     log: (line) => statuses.push(line),
   });
   workers.push(subscriber);
+  clients.push({
+    realtime: { disconnect: async () => backend.backgroundSupabaseClient()?.realtime.disconnect() },
+  });
   const subscribed = () => statuses.filter((l) => l.includes('status=SUBSCRIBED')).length;
   return { clock, subscriber, notifications, statuses, applied, subscribed, polls: () => polls };
 }

@@ -3,18 +3,26 @@
 // is not built yet: the decision is written as the manager's approval would write it.)
 import assert from 'node:assert/strict';
 
-import { acceptDisclosure, admin, demoAccount, journey, screenshot, signIn, waitForText } from '../harness';
+import { newEmployee } from './alertJourneyUser';
+
+import {
+  acceptDisclosure,
+  admin,
+  disclosureDialog,
+  demoAccount,
+  journey,
+  screenshot,
+  signIn,
+  waitForText,
+} from '../harness';
 
 journey(
   "an approved early check-out reaches the employee's open app",
   async ({ page }) => {
-    const employee = demoAccount('EMPLOYEE');
+    const employee = await newEmployee();
     const manager = demoAccount('MANAGER');
     const db = admin();
-    const [me] = await db.select<{ id: string }>(
-      'employees',
-      `select=id&email=eq.${encodeURIComponent(employee.email)}`,
-    );
+    const me = { id: employee.id };
     const [boss] = await db.select<{ id: string }>(
       'employees',
       `select=id&email=eq.${encodeURIComponent(manager.email)}`,
@@ -30,7 +38,16 @@ journey(
     });
 
     await signIn(page, employee);
-    await acceptDisclosure(page);
+    // An earlier journey may have accepted the disclosure for this account already.
+    if (
+      await disclosureDialog(page)
+        .waitFor({ timeout: 5000 })
+        .then(
+          () => true,
+          () => false,
+        )
+    )
+      await acceptDisclosure(page);
     await waitForText(page, 'Signed in as');
     // The listener's channels join once the role is known; give them a moment.
     await page.waitForTimeout(1500);

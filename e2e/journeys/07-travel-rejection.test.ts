@@ -3,17 +3,24 @@
 // built yet: the rejection is written as the approver's decision would write it.)
 import assert from 'node:assert/strict';
 
-import { acceptDisclosure, admin, demoAccounts, journey, screenshot, signIn, waitForText } from '../harness';
+import { newEmployee } from './alertJourneyUser';
+
+import {
+  acceptDisclosure,
+  admin,
+  disclosureDialog,
+  journey,
+  screenshot,
+  signIn,
+  waitForText,
+} from '../harness';
 
 journey(
   'a rejected travel request ends the travel session',
   async ({ page }) => {
-    const employee = demoAccounts('EMPLOYEE').at(-1)!;
+    const employee = await newEmployee();
     const db = admin();
-    const [me] = await db.select<{ id: string }>(
-      'employees',
-      `select=id&email=eq.${encodeURIComponent(employee.email)}`,
-    );
+    const me = { id: employee.id };
     const [session] = await db.insert<{ id: string }>('field_attendance', {
       employee_id: me!.id,
       attendance_mode: 'TRAVEL',
@@ -25,7 +32,16 @@ journey(
     });
 
     await signIn(page, employee);
-    await acceptDisclosure(page);
+    // An earlier journey may have accepted the disclosure for this account already.
+    if (
+      await disclosureDialog(page)
+        .waitFor({ timeout: 5000 })
+        .then(
+          () => true,
+          () => false,
+        )
+    )
+      await acceptDisclosure(page);
     await waitForText(page, 'Signed in as');
     await page.waitForTimeout(1500);
 

@@ -284,10 +284,16 @@ async function main(): Promise<void> {
     await drain();
     hours.push(current);
 
-    const rows = await selectRows<{ recorded_at: string }>(
-      'location_tracking',
-      `select=recorded_at&employee_id=eq.${user.id}&order=recorded_at.asc`,
-    );
+    // The server answers at most 1000 rows a read: the day's rows come in pages.
+    const rows: { recorded_at: string }[] = [];
+    for (let page: { recorded_at: string }[] = []; rows.length === 0 || page.length === 1000;) {
+      page = await selectRows<{ recorded_at: string }>(
+        'location_tracking',
+        `select=recorded_at&employee_id=eq.${user.id}&order=recorded_at.asc,id.asc&limit=1000&offset=${rows.length}`,
+      );
+      rows.push(...page);
+      if (page.length === 0) break;
+    }
     const onServer = new Map<number, number>();
     for (const r of rows)
       onServer.set(Date.parse(r.recorded_at), (onServer.get(Date.parse(r.recorded_at)) ?? 0) + 1);

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import type { CheckoutPurposeItem } from '../backend/checkoutPurposeForm';
 import { errorText } from '../platform/errors';
@@ -32,10 +31,14 @@ interface DialogRequest {
  * The home screen's two invisible listeners around its content: the tracking settings and the
  * realtime hand-over, then the alerts with their snackbars and the geofence check-out's dialog.
  */
-export function AlertListeners(
-  props: AutoCheckoutListenerProps & { services: AlertServices; children: ReactNode },
-) {
-  const { services, children, userId, isAdmin, isManager, managedSiteIds } = props;
+export function AlertListeners(props: {
+  services: AlertServices | undefined;
+  /** Null until the user and role are known: no listener runs before. */
+  listenerProps: AutoCheckoutListenerProps | null;
+  children: ReactNode;
+}) {
+  const { services, children, listenerProps } = props;
+  const userId = listenerProps?.userId ?? null;
   const [snack, setSnack] = useState<{ text: string; tone: SnackbarTone } | null>(null);
   const [dialog, setDialog] = useState<DialogRequest | null>(null);
   const listener = useRef<AutoCheckoutListener | null>(null);
@@ -44,6 +47,7 @@ export function AlertListeners(
 
   const showReasonDialog = useCallback(
     async (attendanceId: string, siteName: string) => {
+      if (!services) return;
       let purposes: CheckoutPurposeItem[] = [];
       try {
         purposes = await services.field.getCheckoutPurposes('CHECKOUT_GEOFENCE');
@@ -67,6 +71,7 @@ export function AlertListeners(
   );
 
   useEffect(() => {
+    if (!services || !userId) return;
     const settings = new TrackingSettingsRealtimeListener({
       client: services.client,
       lifecycle: services.lifecycle,
@@ -77,9 +82,13 @@ export function AlertListeners(
     });
     settings.show();
     return () => settings.remove();
-  }, [services]);
+  }, [services, userId]);
 
+  const first = useRef(listenerProps);
+  first.current = listenerProps;
   useEffect(() => {
+    const initial = first.current;
+    if (!services || !initial) return;
     const alerts = new AutoCheckoutListener(
       {
         client: services.client,
@@ -98,7 +107,7 @@ export function AlertListeners(
         getPendingAutoCheckoutReason: () => services.field.getPendingAutoCheckoutReason(),
         showReasonDialog,
       },
-      { userId, isAdmin, isManager, managedSiteIds },
+      initial,
     );
     listener.current = alerts;
     void alerts.show();
@@ -110,11 +119,12 @@ export function AlertListeners(
   }, [services, userId, showReasonDialog]);
 
   useEffect(() => {
-    listener.current?.update({ userId, isAdmin, isManager, managedSiteIds });
-  }, [userId, isAdmin, isManager, managedSiteIds]);
+    if (listenerProps) listener.current?.update(listenerProps);
+  }, [listenerProps]);
 
+  // A fragment: the content keeps its place in the tree whether or not the listeners run yet.
   return (
-    <View style={styles.root}>
+    <>
       {children}
       <PageNotifications />
       <Snackbar
@@ -129,10 +139,6 @@ export function AlertListeners(
           onClose={dialog.done}
         />
       )}
-    </View>
+    </>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-});

@@ -18,14 +18,11 @@ export function HomeScreen() {
   const checkIn = getCheckInScreenDeps();
   const { colors, spacing } = useAppTheme();
   const name = s.profile?.displayName || s.user?.email || '';
-  const wrap = (view: ReactElement): ReactElement =>
-    s.alerts && s.listenerProps ? (
-      <AlertListeners services={s.alerts} {...s.listenerProps}>
-        {view}
-      </AlertListeners>
-    ) : (
-      view
-    );
+  const wrap = (view: ReactElement): ReactElement => (
+    <AlertListeners services={s.alerts} listenerProps={s.listenerProps}>
+      {view}
+    </AlertListeners>
+  );
   if (checkIn) {
     // Until the dashboard lands, an employee's home is the check-in screen. One frame for every
     // role, so that the page does not change under the user when the profile arrives.

@@ -1,0 +1,29 @@
+// The alert journeys each sign in a new employee: a demo account is bound to the device of the
+// journey that used it first, and a new browser is another device.
+import { randomUUID } from 'node:crypto';
+
+import { admin, journeyStack } from '../harness';
+
+export async function newEmployee(): Promise<{ id: string; email: string; password: string; name: string }> {
+  const { supabaseUrl, secretKey } = journeyStack();
+  const suffix = randomUUID().slice(0, 8);
+  const email = `alerts-${suffix}@example.com`;
+  const password = `pw-${randomUUID()}`;
+  const name = `Alert Tester ${suffix}`;
+  const res = await fetch(`${supabaseUrl}/auth/v1/admin/users`, {
+    method: 'POST',
+    headers: { apikey: secretKey!, Authorization: `Bearer ${secretKey}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, email_confirm: true }),
+  });
+  if (!res.ok) throw new Error(`creating ${email} answered ${res.status}: ${await res.text()}`);
+  const { id } = (await res.json()) as { id: string };
+  await admin().insert('employees', {
+    id,
+    role: 'EMPLOYEE',
+    display_name: name,
+    employee_code: `AL-${suffix}`,
+    email,
+    status: 'active',
+  });
+  return { id, email, password, name };
+}

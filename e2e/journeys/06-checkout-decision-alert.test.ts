@@ -3,18 +3,9 @@
 // is not built yet: the decision is written as the manager's approval would write it.)
 import assert from 'node:assert/strict';
 
-import { newEmployee } from './alertJourneyUser';
+import { newEmployee, openHomeAs } from './alertJourneyUser';
 
-import {
-  acceptDisclosure,
-  admin,
-  disclosureDialog,
-  demoAccount,
-  journey,
-  screenshot,
-  signIn,
-  waitForText,
-} from '../harness';
+import { admin, demoAccount, journey, screenshot, waitForText } from '../harness';
 
 journey(
   "an approved early check-out reaches the employee's open app",
@@ -37,20 +28,7 @@ journey(
       requested_by: me!.id,
     });
 
-    await signIn(page, employee);
-    // An earlier journey may have accepted the disclosure for this account already.
-    if (
-      await disclosureDialog(page)
-        .waitFor({ timeout: 5000 })
-        .then(
-          () => true,
-          () => false,
-        )
-    )
-      await acceptDisclosure(page);
-    await waitForText(page, 'Signed in as');
-    // The listener's channels join once the role is known; give them a moment.
-    await page.waitForTimeout(1500);
+    await openHomeAs(page, employee);
 
     const decidedAt = Date.now();
     await db.update('checkout_approvals', `id=eq.${request!.id}`, {

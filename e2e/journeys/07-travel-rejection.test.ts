@@ -3,17 +3,9 @@
 // built yet: the rejection is written as the approver's decision would write it.)
 import assert from 'node:assert/strict';
 
-import { newEmployee } from './alertJourneyUser';
+import { newEmployee, openHomeAs } from './alertJourneyUser';
 
-import {
-  acceptDisclosure,
-  admin,
-  disclosureDialog,
-  journey,
-  screenshot,
-  signIn,
-  waitForText,
-} from '../harness';
+import { admin, journey, screenshot, waitForText } from '../harness';
 
 journey(
   'a rejected travel request ends the travel session',
@@ -31,19 +23,7 @@ journey(
       reason: 'Client visit',
     });
 
-    await signIn(page, employee);
-    // An earlier journey may have accepted the disclosure for this account already.
-    if (
-      await disclosureDialog(page)
-        .waitFor({ timeout: 5000 })
-        .then(
-          () => true,
-          () => false,
-        )
-    )
-      await acceptDisclosure(page);
-    await waitForText(page, 'Signed in as');
-    await page.waitForTimeout(1500);
+    await openHomeAs(page, employee);
 
     await db.update('travel_requests', `id=eq.${request!.id}`, {
       status: 'REJECTED',

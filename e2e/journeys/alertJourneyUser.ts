@@ -2,7 +2,9 @@
 // journey that used it first, and a new browser is another device.
 import { randomUUID } from 'node:crypto';
 
-import { admin, journeyStack } from '../harness';
+import type { Page } from 'playwright-core';
+
+import { acceptDisclosure, admin, journeyStack, signIn, waitForText } from '../harness';
 
 export async function newEmployee(): Promise<{ id: string; email: string; password: string; name: string }> {
   const { supabaseUrl, secretKey } = journeyStack();
@@ -26,4 +28,13 @@ export async function newEmployee(): Promise<{ id: string; email: string; passwo
     status: 'active',
   });
   return { id, email, password, name };
+}
+
+/** Signs the new employee in, accepts the disclosure and waits until home's listeners have joined. */
+export async function openHomeAs(page: Page, employee: { email: string; password: string }): Promise<void> {
+  await signIn(page, employee);
+  await acceptDisclosure(page);
+  await waitForText(page, 'Signed in as');
+  // The listener's channels join once the role is known; give them a moment.
+  await page.waitForTimeout(1500);
 }

@@ -22,5 +22,7 @@ export function startAppStack(opts: {
   emulatorPort?: number;
   serverPort?: number;
   webPort?: number;
+  /** A map style file served beside the build and configured as its style (no tiles needed). */
+  mapStyleFile?: string;
   echo?: boolean;
 }): Promise<AppStack>;

@@ -1,7 +1,7 @@
 // The whole local stack as `npm start` brings it up: database, backend emulator, demo
 // organisation, web API and the exported web build of the app behind a static server. The start
 // command runs it on its fixed ports; the browser journeys and the web benchmark on free ones.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { repoRoot } from './ensure-deps.mjs';
@@ -27,6 +27,7 @@ export async function startAppStack({
   emulatorPort,
   serverPort,
   webPort,
+  mapStyleFile,
   echo = true,
 }) {
   mkdirSync(local, { recursive: true });
@@ -85,10 +86,13 @@ export async function startAppStack({
         `SUPABASE_ANON_KEY=${stack.publishableKey}`,
         `APP_URL=${stack.appUrl}`,
         `PRIVACY_POLICY_URL=${stack.appUrl}/privacy`,
+        // Tests and benchmarks draw the map on a style of their own that needs no tiles.
+        ...(mapStyleFile ? [`MAP_STYLE_URL=http://127.0.0.1:${port}/map-style.json`] : []),
         '',
       ].join('\n'),
     );
   }
+  if (mapStyleFile) copyFileSync(mapStyleFile, join(webDir, 'map-style.json'));
   const webServer = await serveStatic(webDir, { port });
   const accounts = existsSync(accountsFile)
     ? (JSON.parse(readFileSync(accountsFile, 'utf8')).accounts ?? [])

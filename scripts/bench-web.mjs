@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { chromiumPath, withJourneyStack } from './journeys.mjs';
+import { acceptDisclosureByScrolling, chromiumPath, withJourneyStack } from './journeys.mjs';
 
 const RUNS = 10;
 
@@ -61,15 +61,7 @@ await withJourneyStack(async (app) => {
     await first.goto(login);
     await fill(first);
     await signInButton(first).click();
-    await first.getByTestId('disclosure-scroll').hover();
-    for (
-      let i = 0;
-      i < 20 && (await first.getByRole('button', { name: 'Accept & Continue' }).isDisabled());
-      i++
-    ) {
-      await first.mouse.wheel(0, 400);
-    }
-    await first.getByRole('button', { name: 'Accept & Continue' }).click();
+    await acceptDisclosureByScrolling(first);
     await first.getByRole('button', { name: 'Sign Out', exact: true }).click();
     await first.getByText('Sign in to continue').waitFor();
     const storageState = await setup.storageState();

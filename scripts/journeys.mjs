@@ -35,7 +35,12 @@ export function journeyFiles() {
 /** Starts the journeys' stack under `work`; on a PostgreSQL cluster when `clusterUrl` is given. */
 export async function startJourneyStack({ work, clusterUrl, echo = false }) {
   const databaseUrl = clusterUrl ? await freshDatabase(clusterUrl, 'quillmoor_e2e') : undefined;
-  const app = await startAppStack({ local: join(work, 'e2e-stack'), databaseUrl, echo });
+  const app = await startAppStack({
+    local: join(work, 'e2e-stack'),
+    databaseUrl,
+    mapStyleFile: join(repoRoot, 'e2e', 'fixtures', 'map-style-local.json'),
+    echo,
+  });
   return app;
 }
 
@@ -63,7 +68,8 @@ export async function runJourneys(app, files = journeyFiles(), extraArgs = []) {
 /**
  * For the commands that need chromium and a journeys' stack of their own (`npm run e2e`,
  * `npm run bench:web`): starts it on a private PostgreSQL cluster (PGlite where PostgreSQL is
- * missing), runs `body(app)`, stops everything on every way out and exits with `body`'s code.
+ * missing), runs `body(app, { clusterUrl })`, stops everything on every way out and exits with
+ * `body`'s code.
  */
 export async function withJourneyStack(body) {
   ensureDeps();
@@ -85,11 +91,19 @@ export async function withJourneyStack(body) {
   try {
     cluster = await startPgCluster();
     app = await startJourneyStack({ work, clusterUrl: cluster?.url });
-    code = await body(app);
+    code = await body(app, { clusterUrl: cluster?.url ?? null });
   } catch (e) {
     console.error(e);
   } finally {
     await cleanup();
   }
   process.exit(code);
+}
+
+/** Scrolls the location-tracking disclosure to its end and accepts it (benchmarks' sign-in). */
+export async function acceptDisclosureByScrolling(page) {
+  const accept = page.getByRole('button', { name: 'Accept & Continue' });
+  await page.getByTestId('disclosure-scroll').hover();
+  for (let i = 0; i < 30 && (await accept.isDisabled()); i++) await page.mouse.wheel(0, 400);
+  await accept.click();
 }

@@ -2,6 +2,7 @@
 // DATABASE_URL), the backend emulator, the demo organisation, the web API, and the web build of
 // the app. Ctrl-C, SIGTERM or closing the terminal stops everything it started; the servers also
 // stop by themselves when this process is killed outright.
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { startAppStack } from './app-stack.mjs';
@@ -30,6 +31,17 @@ try {
   });
   // Location history and connection gaps older than 13 months go, hourly.
   if (app.supabaseUrl) startRetentionTimer({ supabaseUrl: app.supabaseUrl, secretKey: app.secretKey });
+  if (app.supabaseUrl && app.secretKey) {
+    // Something for a demo manager to see on the live map and decide (never in the tests).
+    spawnSync(
+      join(repoRoot, 'node_modules', '.bin', 'tsx'),
+      [join(repoRoot, 'scripts', 'demo-activity.ts')],
+      {
+        env: { ...process.env, SUPABASE_URL: app.supabaseUrl, SUPABASE_SECRET_KEY: app.secretKey },
+        stdio: 'inherit',
+      },
+    );
+  }
   console.log('\nQuillmoor is running:');
   console.log(`  app        ${app.webUrl}`);
   if (app.supabaseUrl) {

@@ -57,6 +57,16 @@ export class AdminRest {
     return (await this._call('DELETE', `${table}?${filter}`, undefined, 'return=representation')) as T[];
   }
 
+  /** Forgets the device an account is bound to, so a fresh browser profile may sign it in. */
+  async unbindDevice(email: string): Promise<void> {
+    const [employee] = await this.select<{ id: string }>(
+      'employees',
+      `select=id&email=eq.${encodeURIComponent(email)}`,
+    );
+    if (!employee) throw new Error(`no employee with e-mail ${email}`);
+    await this.delete('user_devices', `employee_id=eq.${employee.id}`);
+  }
+
   /** A demo site by name, for moving the phone there. */
   async site(
     name: string,

@@ -21,3 +21,13 @@ export {
   scrollDisclosureToEnd,
 } from './disclosure';
 export { journey } from './journey';
+export { EmployeeRest } from './employeeRest';
+export {
+  EMPLOYEE_TABS,
+  employeeId,
+  MANAGER_TABS,
+  openTab,
+  unbindDevice,
+  visibleTabs,
+  waitForHome,
+} from './home';

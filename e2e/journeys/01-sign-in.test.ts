@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import {
   acceptButton,
   journey,
+  openTab,
+  waitForHome,
   demoAccounts,
   disclosureDialog,
   screenshot,
@@ -37,17 +39,18 @@ journey(
     await acceptButton(page).click();
     await disclosureDialog(page).waitFor({ state: 'hidden' });
 
-    await waitForText(page, 'Signed in as');
-    await waitForText(page, employee.name);
-    await waitForText(page, 'Role: Employee');
+    await waitForHome(page);
     await screenshot(page, 'home');
+    await openTab(page, 'tab_profile');
+    await waitForText(page, employee.name);
+    await waitForText(page, 'EMPLOYEE');
 
     await page.reload();
-    await waitForText(page, employee.name);
+    await waitForHome(page);
     assert.equal(await page.getByText('Sign in to continue').count(), 0, 'no login screen after the reload');
     assert.equal(await disclosureDialog(page).count(), 0, 'the accepted disclosure is not asked again');
 
-    await page.getByRole('button', { name: 'Sign Out', exact: true }).click();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await waitForText(page, 'Sign in to continue');
     assert.match(page.url(), /\/login$/);
     assert.deepEqual(

@@ -15,7 +15,7 @@ journey(
     await waitForText(page, 'Quillmoor has closed');
     // The closed notice covers the app: nothing under it takes a tap.
     await assert.rejects(
-      page.getByRole('button', { name: 'Sign Out', exact: true }).click({ timeout: 1000, trial: true }),
+      page.getByRole('button', { name: 'Sign out', exact: true }).click({ timeout: 1000, trial: true }),
     );
     await screenshot(page, 'disclosure-declined');
 

@@ -2,7 +2,16 @@
 // services, the permission and the network; the journeys' phone handle sees the same state.
 import assert from 'node:assert/strict';
 
-import { acceptDisclosure, admin, demoAccount, journey, screenshot, signIn, waitForText } from '../harness';
+import {
+  acceptDisclosure,
+  admin,
+  demoAccount,
+  journey,
+  screenshot,
+  signIn,
+  waitForHome,
+  waitForText,
+} from '../harness';
 
 journey(
   'the device panel steers the simulated phone',
@@ -10,7 +19,7 @@ journey(
     const manager = demoAccount('MANAGER');
     await signIn(page, manager);
     await acceptDisclosure(page);
-    await waitForText(page, 'Signed in as');
+    await waitForHome(page);
 
     await page.getByRole('button', { name: 'Open the simulated device panel' }).click();
     const panel = page.getByRole('region', { name: 'Simulated device (development stand-in)' });

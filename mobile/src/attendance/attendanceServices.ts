@@ -56,7 +56,10 @@ export async function authSessionOf(client: BackendClient): Promise<AuthSessionI
 }
 
 /** Ids of the sites the user manages. */
-export async function managedSiteIdsOf(client: BackendClient, userId: string): Promise<string[]> {
+export async function managedSiteIdsOf(
+  client: Pick<BackendClient, 'from'>,
+  userId: string,
+): Promise<string[]> {
   const { data, error } = await client.from('sites').select('id').eq('manager_user_id', userId);
   if (error) throw error;
   const ids = (Array.isArray(data) ? data : []).map((r: { id?: unknown }) => r.id);

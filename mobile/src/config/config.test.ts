@@ -96,7 +96,7 @@ describe('AppEnv', () => {
         APP_URL: '',
         NEXT_PUBLIC_GOOGLE_MAPS_API_KEY: 'maps',
       });
-      expect(Object.keys(buildTimeEnvFromExpo())).toHaveLength(6);
+      expect(Object.keys(buildTimeEnvFromExpo())).toHaveLength(8);
     } finally {
       process.env = saved;
     }

@@ -8,7 +8,9 @@ export type EnvKey =
   | 'APP_URL'
   | 'PRIVACY_POLICY_URL'
   | 'GOOGLE_MAPS_API_KEY'
-  | 'NEXT_PUBLIC_GOOGLE_MAPS_API_KEY';
+  | 'NEXT_PUBLIC_GOOGLE_MAPS_API_KEY'
+  | 'MAP_STYLE_URL'
+  | 'MAPS_DIRECTIONS_HOST';
 
 /** The packaged environment files, tried in this order. */
 export const PACKAGED_ENV_FILES = ['assets/.env', 'assets/env', '.env'] as const;
@@ -25,6 +27,8 @@ export function buildTimeEnvFromExpo(): Readonly<Record<EnvKey, string>> {
     PRIVACY_POLICY_URL: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL ?? '',
     GOOGLE_MAPS_API_KEY: process.env.EXPO_PUBLIC_GOOGLE_MAPS_API_KEY ?? '',
     NEXT_PUBLIC_GOOGLE_MAPS_API_KEY: process.env.EXPO_PUBLIC_NEXT_PUBLIC_GOOGLE_MAPS_API_KEY ?? '',
+    MAP_STYLE_URL: process.env.EXPO_PUBLIC_MAP_STYLE_URL ?? '',
+    MAPS_DIRECTIONS_HOST: process.env.EXPO_PUBLIC_MAPS_DIRECTIONS_HOST ?? '',
   };
 }
 

@@ -1100,6 +1100,7 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      decide_checkout_request: { Args: { p_attendance_id: string; p_decision: string }; Returns: Json };
       purge_expired_history: {
         Args: { p_batch_size?: number | null; p_max_batches?: number | null };
         Returns: Json;

@@ -210,6 +210,14 @@ export class TaskEventQueue {
     });
   }
 
+  /** Removes the queue and its dropped count (a sign-out: the next user inherits none of them). */
+  async clear(): Promise<void> {
+    await this._locks.runExclusive(TASK_EVENT_QUEUE_KEY, () =>
+      this._preferences.remove(TASK_EVENT_QUEUE_KEY),
+    );
+    await this.clearDroppedCount();
+  }
+
   /** How many events were pushed out of the full queue and not yet reported (0 when absent). */
   async getDroppedCount(): Promise<number> {
     return (await getInt(this._preferences, TASK_EVENT_DROPPED_COUNT_KEY)) ?? 0;

@@ -80,7 +80,8 @@ export class SimulatedLocationProvider implements LocationProvider {
     this._fixDelayMs = options.fixDelayMs ?? 300;
     const stored = parseState(this._storage?.getItem(SIMULATED_GPS_STORAGE_KEY) ?? null);
     const start = options.start ? { accuracy: 8, ...options.start } : null;
-    this._state = stored ?? { position: start, serviceEnabled: true, permission: 'whileInUse' };
+    // The demo phone starts as one whose user allowed location all the time; the panel sets the rest.
+    this._state = stored ?? { position: start, serviceEnabled: true, permission: 'always' };
   }
 
   private readonly _storage: Storage | null;

@@ -1,13 +1,39 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import { disclosureAckKey } from '../screens/disclosure/locationTrackingDisclosure';
-import { HomeScreen } from '../screens/home/HomeScreen';
+import { HomeRoute } from '../screens/dashboard/HomeRoute';
+import {
+  disclosureAckKey,
+  ensureLocationTrackingDisclosureAcknowledged,
+} from '../screens/disclosure/locationTrackingDisclosure';
+import { setHomeScreensDeps } from '../screens/homeScreensDeps';
+import { createHomeScreensFakes } from '../screens/testing/homeScreensFakes';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { useShellServices } from '../state/ShellServices';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { QuillmoorApp } from './QuillmoorApp';
 import { createShellFakes, USER_EMAIL, USER_ID, USER_PASSWORD, type ShellFakes } from './testing/shellFakes';
 
+/** A signed-in page standing in for the home screen: who is signed in, and sign-out. */
+function StubHome() {
+  const services = useShellServices();
+  const [name, setName] = useState('');
+  useEffect(() => {
+    void services.field.getProfile().then((p) => setName(p.displayName));
+  }, [services]);
+  return (
+    <View>
+      <Text>{name}</Text>
+      <Pressable role="button" aria-label="Sign Out" onPress={() => void services.signOut(async () => true)}>
+        <Text>Sign Out</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 /** The app's routes over the fakes; counts how often the login screen was put on screen. */
-async function openApp(fakes: ShellFakes, initialUrl = '/') {
+async function openApp(fakes: ShellFakes, initialUrl = '/', home: Record<string, () => ReactNode> = {}) {
   const loginMounts = { count: 0 };
   function CountedLogin() {
     loginMounts.count += 1;
@@ -17,7 +43,8 @@ async function openApp(fakes: ShellFakes, initialUrl = '/') {
   const app = renderRouter(
     {
       _layout: () => <QuillmoorApp services={fakes.services} />,
-      index: HomeScreen,
+      '(home)/index': StubHome,
+      ...home,
       login: CountedLogin,
     },
     { initialUrl },
@@ -27,6 +54,7 @@ async function openApp(fakes: ShellFakes, initialUrl = '/') {
 }
 
 afterEach(() => {
+  setHomeScreensDeps(null);
   jest.useRealTimers();
 });
 
@@ -39,7 +67,6 @@ describe('the app shell', () => {
     expect(screen.queryByText('Sign in to continue')).not.toBeOnTheScreen();
     fakes.releaseSecureReads();
     expect(await screen.findByText('Priya Shah')).toBeOnTheScreen();
-    expect(screen.getByText('Role: Employee')).toBeOnTheScreen();
     expect(app.pathname()).toBe('/');
     expect(app.loginMounts.count).toBe(0);
   });
@@ -95,7 +122,14 @@ describe('the app shell', () => {
   it('shows the disclosure to a user who has not accepted it, over home', async () => {
     const fakes = await createShellFakes({ storedSession: true });
     await fakes.preferences.setString(disclosureAckKey('someone-else'), 'true');
-    await openApp(fakes);
+    const home = createHomeScreensFakes();
+    setHomeScreensDeps({
+      ...home.deps,
+      client: fakes.client,
+      ensureDisclosure: (userId, isShown) =>
+        ensureLocationTrackingDisclosureAcknowledged({ preferences: fakes.preferences, userId, isShown }),
+    });
+    await openApp(fakes, '/', { '(home)/_layout': HomeRoute });
     expect(await screen.findByText('Employee Terms & Location Privacy')).toBeOnTheScreen();
   });
 });

@@ -73,7 +73,8 @@ function AuthRoutes() {
       }}
     >
       <Stack.Protected guard={signedIn}>
-        <Stack.Screen name="index" />
+        <Stack.Screen name="(home)" />
+        <Stack.Screen name="task/[id]" />
       </Stack.Protected>
       <Stack.Protected guard={!signedIn}>
         <Stack.Screen name="login" />

@@ -34,6 +34,8 @@ import type { Platform } from '../platform/platform';
 import { errorText } from '../platform/errors';
 import { createLogger } from '../platform/log';
 import type { ShellServices } from '../state/ShellServices';
+import { setHomeScreensDeps } from '../screens/homeScreensDeps';
+import { createHomeScreensDeps, createSignOut } from './homeScreensWiring';
 import { loadTimeZoneData } from './timeZoneData';
 import { subscribeWorkerToAuthEvents } from './workerAuthSync';
 
@@ -131,18 +133,13 @@ export async function main(): Promise<ShellServices> {
       requestReplay: () => void foreground.retry.requestPass().catch(() => undefined),
     }),
   );
+  const wiring = { client, platform, foreground, background, log };
+  setHomeScreensDeps(createHomeScreensDeps(wiring));
+  const { signOut } = createSignOut(wiring);
 
   return {
     client,
-    signOut: async () => {
-      // Tracking stops and the worker's last upload goes up while the user's token still counts.
-      try {
-        await foreground.coordinator.prepareSignOut();
-      } catch (e) {
-        log(`preparing the sign-out failed: ${errorText(e)}`);
-      }
-      await client.auth.signOut();
-    },
+    signOut,
     alerts: {
       client,
       preferences: platform.preferences,

@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { SignOutOutcome } from '../attendance/signOutFlow';
 import type { BackendClient } from '../backend/backendClient';
 import type { FieldService } from '../backend/FieldService';
 import type { DeviceBindingService } from '../attendance/DeviceBindingService';
@@ -42,8 +43,11 @@ export interface ShellServices {
   exitApp: ExitApp;
   /** The alert listeners' services; without them the home screen runs no listeners. */
   alerts?: AlertServices;
-  /** Signs the user out, after stopping tracking and sending what the worker still holds for them. */
-  signOut(): Promise<void>;
+  /**
+   * Signs the user out: sends what is queued first, asks `confirm` before dropping what is still
+   * unsent, then stops tracking and clears the user's queues and caches.
+   */
+  signOut(confirm: (question: string) => Promise<boolean>): Promise<SignOutOutcome>;
 }
 
 const ShellServicesContext = createContext<ShellServices | null>(null);
@@ -52,6 +56,11 @@ export function ShellServicesProvider(props: { services: ShellServices; children
   return (
     <ShellServicesContext.Provider value={props.services}>{props.children}</ShellServicesContext.Provider>
   );
+}
+
+/** The shell's services, or null outside the app's root (a screen rendered on its own). */
+export function useOptionalShellServices(): ShellServices | null {
+  return useContext(ShellServicesContext);
 }
 
 /** The shell's services; only inside the app's root. */

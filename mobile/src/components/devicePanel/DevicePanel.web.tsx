@@ -238,7 +238,8 @@ const styles = StyleSheet.create({
   fab: {
     position: 'absolute',
     right: 8,
-    bottom: 8,
+    // Above the home screen's bottom bar, whose last tab would sit under it.
+    bottom: 64,
     borderWidth: 1,
     borderRadius: 8,
     paddingHorizontal: 8,

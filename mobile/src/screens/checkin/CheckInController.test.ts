@@ -4,6 +4,7 @@ import { LocationTrackingSettings } from '../../core/LocationTrackingSettings';
 import { _formatDuration, _shouldShowStatusBanner, _statusIconAndColor, CheckInTexts } from './checkInRules';
 import { autoCheckoutLastMsKey, type CheckInSnapshot } from './CheckInController';
 import { PunchStatusTexts } from './punchPosition';
+import { writeUserCache } from '../../offline/userCache';
 import { OFFLINE_SITES_KEY } from './siteCache';
 import { createCheckInWorld, HQ, type CheckInWorld } from './testing/checkInWorld';
 
@@ -60,13 +61,10 @@ describe('sites', () => {
   it('offline at start with a cached list shows it and selects its first site', async () => {
     const w = await mounted(
       async (w) => {
-        await w.platform.preferences.setString(
-          OFFLINE_SITES_KEY,
-          JSON.stringify([
-            { id: 'site-2', name: 'Depot', site_code: 'DEP', latitude: 1, longitude: 2, radius_meters: 80.9 },
-            { id: 'bad', name: 'No centre', latitude: null, longitude: 2, radius_meters: 80 },
-          ]),
-        );
+        await writeUserCache(w.platform.preferences, OFFLINE_SITES_KEY, w.userId!, [
+          { id: 'site-2', name: 'Depot', site_code: 'DEP', latitude: 1, longitude: 2, radius_meters: 80.9 },
+          { id: 'bad', name: 'No centre', latitude: null, longitude: 2, radius_meters: 80 },
+        ]);
       },
       { offline: true },
     );
@@ -83,6 +81,18 @@ describe('sites', () => {
     ]);
     expect(snap(w).selectedSiteId).toBe('site-2');
     expect(snap(w).status).toBe(CheckInTexts.cachedData);
+  });
+
+  it('offline at start, a list cached for another user is not shown', async () => {
+    const w = await mounted(
+      async (w) => {
+        await writeUserCache(w.platform.preferences, OFFLINE_SITES_KEY, 'someone-else', [
+          { id: 'site-2', name: 'Depot', site_code: 'DEP', latitude: 1, longitude: 2, radius_meters: 80 },
+        ]);
+      },
+      { offline: true },
+    );
+    expect(snap(w).sites).toEqual([]);
   });
 
   it('refreshes every 30 s in the foreground only, and again on the return', async () => {

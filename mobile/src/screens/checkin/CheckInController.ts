@@ -364,7 +364,8 @@ export class CheckInController {
     try {
       sites = await this._d.field.getMySites();
     } catch (error) {
-      const cached = await _loadCachedSites(this._d.preferences);
+      const userId = await this._d.userId().catch(() => null);
+      const cached = userId ? await _loadCachedSites(this._d.preferences, userId) : [];
       if (!this._shown) return;
       if (cached.length > 0 && !_sitesEqual(cached, this._s.sites)) {
         this._set({
@@ -379,7 +380,8 @@ export class CheckInController {
         this._set({ status: CheckInTexts.sitesOutdated });
       return;
     }
-    await _cacheSites(this._d.preferences, sites).catch(() => undefined);
+    const userId = await this._d.userId().catch(() => null);
+    if (userId) await _cacheSites(this._d.preferences, userId, sites).catch(() => undefined);
     if (!this._shown) return;
     this._set({ sitesLoaded: true });
     if (!_sitesEqual(sites, this._s.sites)) {

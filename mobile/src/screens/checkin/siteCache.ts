@@ -1,11 +1,15 @@
 import type { SiteItem } from '../../backend/fieldRecords';
+import { OFFLINE_SITES_KEY, readUserCache, writeUserCache } from '../../offline/userCache';
 import type { PreferenceStore } from '../../platform/preferenceStore';
 
-/** Preference key of the employee's assigned sites, kept for offline use. */
-export const OFFLINE_SITES_KEY = 'offline_sites_v1';
+export { OFFLINE_SITES_KEY };
 
-/** Writes the list as the stored JSON shape (snake_case keys). */
-export async function _cacheSites(store: PreferenceStore, sites: readonly SiteItem[]): Promise<void> {
+/** Writes the user's list as the stored JSON shape (snake_case keys). */
+export async function _cacheSites(
+  store: PreferenceStore,
+  userId: string,
+  sites: readonly SiteItem[],
+): Promise<void> {
   const json = sites.map((s) => ({
     id: s.id,
     name: s.name,
@@ -17,21 +21,25 @@ export async function _cacheSites(store: PreferenceStore, sites: readonly SiteIt
     longitude: s.longitude,
     radius_meters: s.radiusMeters,
   }));
-  await store.setString(OFFLINE_SITES_KEY, JSON.stringify(json));
+  await writeUserCache(store, OFFLINE_SITES_KEY, userId, json);
 }
 
 const textOf = (value: unknown): string | undefined =>
   value === undefined || value === null ? undefined : String(value);
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-/** The stored list; entries without an id or numeric centre and radius are dropped; damage gives []. */
-export async function _loadCachedSites(store: PreferenceStore): Promise<SiteItem[]> {
+/**
+ * The user's stored list (another user's reads as none); entries without an id or numeric centre
+ * and radius are dropped; damage gives [].
+ */
+export async function _loadCachedSites(store: PreferenceStore, userId: string): Promise<SiteItem[]> {
   let decoded: unknown;
   try {
-    const raw = await store.getString(OFFLINE_SITES_KEY);
-    if (raw === null) return [];
-    decoded = JSON.parse(raw);
+    const read = await readUserCache(store, OFFLINE_SITES_KEY, userId);
+    if (read.kind !== 'ok') return [];
+    decoded = read.value;
   } catch {
+    // An unreadable store is as good as no stored list.
     return [];
   }
   if (!Array.isArray(decoded)) return [];

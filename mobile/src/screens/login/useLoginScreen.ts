@@ -5,6 +5,7 @@ import { launchExternalUri, openPrivacyPolicyInBrowser } from '../../config/exte
 import { useShellServices } from '../../state/ShellServices';
 import { setPendingSignInMessage, takePendingSignInMessage } from './pendingSignInMessage';
 import { signInFailureOf } from './signInErrorMessage';
+import { trackSignInDeviceRegistration } from './signInDeviceRegistration';
 
 export const FORGOT_PASSWORD_FAILED_MESSAGE = 'Could not open password reset page.';
 export const PRIVACY_POLICY_FAILED_MESSAGE = 'Could not open privacy policy page.';
@@ -44,7 +45,7 @@ export function useLoginScreen() {
     try {
       const { error: authError } = await client.auth.signInWithPassword({ email: email.trim(), password });
       if (authError) throw authError;
-      await deviceBinding.registerOrValidate();
+      await trackSignInDeviceRegistration(deviceBinding.registerOrValidate());
     } catch (e) {
       try {
         const failure = signInFailureOf(e);

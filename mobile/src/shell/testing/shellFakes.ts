@@ -132,6 +132,7 @@ export async function createShellFakes(
     exitApp,
     signOut: async () => {
       await client.auth.signOut();
+      return 'signedOut';
     },
   };
   return {

@@ -1,0 +1,3 @@
+import { HomeRoute } from '../../screens/dashboard/HomeRoute';
+
+export default HomeRoute;

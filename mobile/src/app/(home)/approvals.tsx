@@ -1,0 +1,3 @@
+import { ApprovalsTab } from '../../screens/dashboard/homeTabs';
+
+export default ApprovalsTab;

@@ -1,0 +1,3 @@
+import { CheckInTab } from '../../screens/dashboard/homeTabs';
+
+export default CheckInTab;

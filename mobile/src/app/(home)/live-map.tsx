@@ -1,0 +1,3 @@
+import { LiveMapTab } from '../../screens/dashboard/homeTabs';
+
+export default LiveMapTab;

@@ -1,0 +1,3 @@
+import { MyApprovalsTab } from '../../screens/dashboard/homeTabs';
+
+export default MyApprovalsTab;

@@ -1,0 +1,3 @@
+import { MySitesTab } from '../../screens/dashboard/homeTabs';
+
+export default MySitesTab;

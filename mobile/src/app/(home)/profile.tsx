@@ -1,0 +1,3 @@
+import { ProfileTab } from '../../screens/dashboard/homeTabs';
+
+export default ProfileTab;

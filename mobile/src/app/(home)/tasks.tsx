@@ -1,0 +1,3 @@
+import { TasksTab } from '../../screens/dashboard/homeTabs';
+
+export default TasksTab;

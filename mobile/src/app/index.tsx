@@ -1,3 +1,0 @@
-import { HomeScreen } from '../screens/home/HomeScreen';
-
-export default HomeScreen;

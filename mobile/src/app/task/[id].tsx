@@ -1,0 +1,3 @@
+import { TaskDetailRoute } from '../../screens/dashboard/homeTabs';
+
+export default TaskDetailRoute;

@@ -1,0 +1,294 @@
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { Row } from '../../backend/fieldRecords';
+import { embeddedObject } from '../../backend/fieldRecords';
+import { StitchCard, StitchIcon, type StitchIconName } from '../../components/stitch';
+import { useAppTheme } from '../../theme';
+import {
+  _avatarInitials,
+  NO_APPROVALS_NOTICE,
+  useApprovalsScreen,
+  type ApprovalsScreenDeps,
+  type ApprovalsScreenState,
+  type RequestList,
+} from './useApprovalsScreen';
+
+const REJECT_COLOR = '#EF4444';
+const APPROVE_COLOR = '#22C55E';
+
+type Tab = 'travel' | 'checkout';
+
+const textOf = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() !== '' ? value : undefined;
+
+/** The first element of an embed that may arrive as a list. */
+const embedded = (value: unknown): Row | undefined =>
+  Array.isArray(value) ? embeddedObject(value[0]) : embeddedObject(value);
+
+/** Team approvals: pending travel and early-checkout requests, decided in place. */
+export function ApprovalsScreen({ deps }: { deps: ApprovalsScreenDeps }) {
+  const s = useApprovalsScreen(deps);
+  const { colors } = useAppTheme();
+  return (
+    <View style={[styles.root, { backgroundColor: colors.screenBackground }]} testID="approvals-screen">
+      {s.bodyVisible === null ? (
+        <View style={styles.centred}>
+          <ActivityIndicator testID="approvals-spinner" color={colors.primary} />
+        </View>
+      ) : s.bodyVisible ? (
+        <ApprovalsBody s={s} />
+      ) : (
+        <View style={styles.centred}>
+          <Text style={{ color: colors.onSurface, textAlign: 'center' }}>{NO_APPROVALS_NOTICE}</Text>
+        </View>
+      )}
+      {s.snackbar !== null && (
+        <View style={styles.snackbar} role="alert" testID="approvals-snackbar">
+          <Text style={styles.snackbarText}>{s.snackbar}</Text>
+          <Pressable onPress={s.dismissSnackbar} role="button" aria-label="Dismiss">
+            <StitchIcon name="close" size={18} color="#FFFFFF" />
+          </Pressable>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function ApprovalsBody({ s }: { s: ApprovalsScreenState }) {
+  const [tab, setTab] = useState<Tab>('travel');
+  const { colors, fonts } = useAppTheme();
+  const tabs: Array<{ key: Tab; label: string }> = [
+    { key: 'travel', label: `Travel (${s.travel.rows.length})` },
+    { key: 'checkout', label: `Checkout (${s.checkout.rows.length})` },
+  ];
+  return (
+    <View style={styles.root}>
+      <ScrollView
+        horizontal
+        style={styles.tabBar}
+        contentContainerStyle={styles.tabBarContent}
+        role="tablist"
+      >
+        {tabs.map((t) => {
+          const active = t.key === tab;
+          return (
+            <Pressable
+              key={t.key}
+              role="tab"
+              aria-selected={active}
+              testID={`approvals-tab-${t.key}`}
+              onPress={() => setTab(t.key)}
+              style={[styles.tab, active && { borderBottomColor: colors.primary }]}
+            >
+              <Text
+                style={{
+                  color: active ? colors.primary : colors.muted,
+                  fontFamily: active ? fonts.semiBold : fonts.medium,
+                }}
+              >
+                {t.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      {tab === 'travel' ? (
+        <TabPage list={s.travel} empty="No pending travel requests.">
+          {s.travel.rows.map((row, i) => (
+            <TravelCard key={textOf(row.id) ?? `row-${i}`} row={row} s={s} />
+          ))}
+        </TabPage>
+      ) : (
+        <TabPage list={s.checkout} empty="No pending early checkout requests.">
+          {s.checkout.rows.map((row, i) => (
+            <CheckoutCard key={textOf(row.id) ?? `row-${i}`} row={row} s={s} />
+          ))}
+        </TabPage>
+      )}
+    </View>
+  );
+}
+
+function TabPage(props: { list: RequestList; empty: string; children: React.ReactNode }) {
+  const { colors } = useAppTheme();
+  const { list } = props;
+  if (list.loading) {
+    return (
+      <View style={styles.topCentre}>
+        <ActivityIndicator testID="approvals-tab-spinner" color={colors.primary} />
+      </View>
+    );
+  }
+  if (list.error !== null) {
+    return <Text style={[styles.pageText, { color: colors.error }]}>{list.error}</Text>;
+  }
+  if (list.rows.length === 0) {
+    return <Text style={[styles.pageText, { color: colors.muted }]}>{props.empty}</Text>;
+  }
+  return <ScrollView contentContainerStyle={styles.list}>{props.children}</ScrollView>;
+}
+
+function CardHeader({ employee }: { employee: Row | undefined }) {
+  const { colors, fonts } = useAppTheme();
+  const code = textOf(employee?.employee_code);
+  return (
+    <View style={styles.header}>
+      <View style={styles.avatar}>
+        <Text style={{ color: '#0F172A', fontFamily: fonts.semiBold }}>
+          {_avatarInitials(employee?.display_name, employee?.employee_code)}
+        </Text>
+      </View>
+      <View style={styles.headerText}>
+        <Text style={{ color: colors.onSurface, fontFamily: fonts.bold, fontSize: 16 }}>
+          {textOf(employee?.display_name) ?? code ?? 'Employee'}
+        </Text>
+        {code !== undefined && <Text style={{ color: colors.muted }}>{`Employee ID: #${code}`}</Text>}
+      </View>
+    </View>
+  );
+}
+
+function InfoLine({ icon, text }: { icon: StitchIconName; text: string }) {
+  const { colors } = useAppTheme();
+  return (
+    <View style={styles.infoLine}>
+      <StitchIcon name={icon} size={18} color={colors.muted} />
+      <Text numberOfLines={2} style={[styles.infoText, { color: colors.onSurface }]}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+function Quote({ text }: { text: string }) {
+  return (
+    <View style={styles.quote}>
+      <Text style={styles.quoteText}>{`"${text}"`}</Text>
+    </View>
+  );
+}
+
+function Actions(props: { disabled: boolean; onReject: () => void; onApprove: () => void; label: string }) {
+  const button = (title: string, color: string, icon: StitchIconName, onPress: () => void) => (
+    <Pressable
+      role="button"
+      aria-label={`${title} ${props.label}`}
+      aria-disabled={props.disabled}
+      disabled={props.disabled}
+      onPress={onPress}
+      style={[styles.action, props.disabled && styles.disabled]}
+    >
+      <StitchIcon name={icon} size={18} color={color} />
+      <Text style={{ color, fontWeight: '600', marginLeft: 6 }}>{title}</Text>
+    </Pressable>
+  );
+  return (
+    <View style={styles.actions}>
+      {button('Reject', REJECT_COLOR, 'close', props.onReject)}
+      <View style={styles.divider} />
+      {button('Approve', APPROVE_COLOR, 'check', props.onApprove)}
+    </View>
+  );
+}
+
+function CheckoutCard({ row, s }: { row: Row; s: ApprovalsScreenState }) {
+  const session = embedded(row.field_attendance);
+  const employee = embedded(session?.employees);
+  const purpose = embedded(session?.checkout_purposes);
+  const site = embedded(session?.sites);
+  const attendanceId = textOf(row.attendance_id);
+  const reason = textOf(session?.checkout_reason_text);
+  const name = textOf(employee?.display_name) ?? textOf(employee?.employee_code) ?? 'Employee';
+  if (!attendanceId) return null;
+  return (
+    <StitchCard testID={`checkout-card-${attendanceId}`}>
+      <CardHeader employee={employee} />
+      <InfoLine icon="logout" text={textOf(purpose?.name) ?? textOf(purpose?.code) ?? 'Early Check-out'} />
+      <InfoLine icon="location-on" text={textOf(site?.name) ?? textOf(site?.site_code) ?? 'Site'} />
+      {reason !== undefined && <Quote text={reason} />}
+      <Actions
+        label={name}
+        disabled={s.busyAttendanceId === attendanceId}
+        onReject={() => void s.rejectCheckout(attendanceId)}
+        onApprove={() => void s.approveCheckout(attendanceId)}
+      />
+    </StitchCard>
+  );
+}
+
+function TravelCard({ row, s }: { row: Row; s: ApprovalsScreenState }) {
+  const id = textOf(row.id);
+  if (!id) return null;
+  const employee = embedded(row.employees);
+  const site = embedded(embedded(row.field_attendance)?.sites);
+  const reason = textOf(row.reason);
+  const name = textOf(employee?.display_name) ?? textOf(employee?.employee_code) ?? 'Employee';
+  return (
+    <StitchCard testID={`travel-card-${id}`}>
+      <CardHeader employee={employee} />
+      <InfoLine icon="flight" text={textOf(site?.name) ?? textOf(site?.site_code) ?? 'Site'} />
+      {reason !== undefined && <Quote text={reason} />}
+      <Actions
+        label={name}
+        disabled={s.busyTravelId === id}
+        onReject={() => void s.rejectTravel(id)}
+        onApprove={() => void s.approveTravel(id)}
+      />
+    </StitchCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  topCentre: { alignItems: 'center', paddingTop: 24 },
+  tabBar: { flexGrow: 0 },
+  tabBarContent: { justifyContent: 'flex-start' },
+  tab: { paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  pageText: { padding: 16, textAlign: 'center' },
+  list: { padding: 16, gap: 16 },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  avatar: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: '#E2E8F0',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerText: { marginLeft: 12, flex: 1 },
+  infoLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  infoText: { marginLeft: 8, flex: 1 },
+  quote: { backgroundColor: '#F1F5F9', borderRadius: 8, padding: 10, marginTop: 10 },
+  quoteText: { fontStyle: 'italic', color: '#334155' },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 12,
+    borderTopWidth: 1,
+    borderColor: '#E2E8F0',
+  },
+  action: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 10,
+  },
+  disabled: { opacity: 0.4 },
+  divider: { width: 1, height: 24, backgroundColor: '#E2E8F0' },
+  snackbar: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 24,
+    backgroundColor: '#323232',
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  snackbarText: { color: '#FFFFFF', flex: 1 },
+});

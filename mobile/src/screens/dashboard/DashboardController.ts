@@ -1,0 +1,267 @@
+import { DeviceBindingHardFailure } from '../../attendance/DeviceBindingService';
+import { managedSiteIdsOf } from '../../attendance/attendanceServices';
+import { isLocationPermissionGranted } from '../../platform/location';
+import { errorText } from '../../platform/errors';
+import type { Unsubscribe } from '../../platform/facility';
+import { ObservableValue } from '../../platform/observableValue';
+import type { HomeScreensDeps } from '../homeScreensDeps';
+import { currentUserId } from '../homeScreensDeps';
+
+export const UNBOUND_MESSAGE = 'Your device was unbound by admin. Please sign in again.';
+export const BACKGROUND_DIALOG_TITLE = 'Background location required';
+export const BACKGROUND_DIALOG_TEXT =
+  'Quillmoor needs "Allow all the time" location permission to track your location when the screen is off.\n\nTap "Open Settings" → Permissions → Location → Allow all the time.';
+
+export type DashboardDeps = Pick<
+  HomeScreensDeps,
+  | 'client'
+  | 'field'
+  | 'location'
+  | 'lifecycle'
+  | 'coordinator'
+  | 'deviceBinding'
+  | 'signInRegistrationSettled'
+  | 'ensureDisclosure'
+  | 'withdrawDisclosure'
+  | 'background'
+  | 'env'
+  | 'appUrl'
+  | 'signOut'
+  | 'forceSignOut'
+  | 'setPendingSignInMessage'
+> & {
+  /** Runs after the first frame (the permission flow waits for the screen to be drawn). */
+  afterFirstFrame?: (work: () => void) => void;
+  /** Managed sites of a user; the backend read by default. */
+  managedSiteIds?: (userId: string) => Promise<string[]>;
+  log?: (line: string) => void;
+};
+
+export interface DashboardState {
+  roleLoaded: boolean;
+  isAdmin: boolean;
+  isManager: boolean;
+  userId: string;
+  managedSiteIds: readonly string[];
+  /** The "Allow all the time" dialog is up. */
+  backgroundDialog: boolean;
+  /** The question asked before dropping unsent items, while it is up. */
+  signOutQuestion: string | null;
+  signingOut: boolean;
+}
+
+const initial: DashboardState = {
+  roleLoaded: false,
+  isAdmin: false,
+  isManager: false,
+  userId: '',
+  managedSiteIds: [],
+  backgroundDialog: false,
+  signOutQuestion: null,
+  signingOut: false,
+};
+
+/** The home screen's rules: role, permissions, device binding, presence watch and sign-out. */
+export class DashboardController {
+  readonly state = new ObservableValue<DashboardState>(initial);
+  private _shown = false;
+  private _lifecycle: Unsubscribe | null = null;
+  private _answer: ((yes: boolean) => void) | null = null;
+  private _consent: Promise<boolean> | null = null;
+
+  constructor(private readonly _d: DashboardDeps) {}
+
+  private _set(patch: Partial<DashboardState>): void {
+    if (this._shown) this.state.set({ ...this.state.value, ...patch });
+  }
+
+  private _log(line: string): void {
+    this._d.log?.(`dashboard: ${line}`);
+  }
+
+  /** Opening: role, permission flow after the first frame, binding check; then every resume. */
+  open(): void {
+    this._shown = true;
+    this._lifecycle = this._d.lifecycle.addListener((s) => {
+      if (s === 'active') void this.onResumed();
+    });
+    void this._loadRole();
+    const schedule = this._d.afterFirstFrame ?? ((work) => void Promise.resolve().then(work));
+    schedule(() => {
+      void this._consented().then((yes) => {
+        if (yes) return this._requestLocationPermissionIfNeeded();
+      });
+    });
+    void this._enforceActiveDeviceBinding();
+  }
+
+  /**
+   * The user's answer to the tracking disclosure, asked once per opening before anything of this
+   * screen uses location: a permission granted earlier does not stand for the consent, and the
+   * presence watch tracks a user who is not checked in.
+   */
+  private _consented(): Promise<boolean> {
+    this._consent ??= (async () => {
+      // No readable session: nobody to ask, and nothing of this screen uses location.
+      const userId = await currentUserId(this._d).catch(() => null);
+      if (!userId || !this._shown) return false;
+      // A disclosure that could not be shown is no consent.
+      return this._d.ensureDisclosure(userId, () => this._shown).catch(() => false);
+    })();
+    return this._consent;
+  }
+
+  close(): void {
+    this._shown = false;
+    this._lifecycle?.();
+    this._lifecycle = null;
+    this._answer?.(false);
+    this._answer = null;
+    this._d.withdrawDisclosure();
+  }
+
+  async onResumed(): Promise<void> {
+    await this._enforceActiveDeviceBinding();
+    await this._requestLocationPermissionIfNeeded();
+  }
+
+  async _loadRole(): Promise<void> {
+    let userId: string | null;
+    try {
+      userId = await currentUserId(this._d);
+    } catch {
+      // Without a readable session the router shows the login screen.
+      userId = null;
+    }
+    if (!userId) return;
+    try {
+      const profile = await this._d.field.getProfile();
+      const isAdmin = profile.role === 'ADMIN';
+      const managed = isAdmin
+        ? []
+        : await (this._d.managedSiteIds ?? ((id: string) => managedSiteIdsOf(this._d.client, id)))(userId);
+      if (!this._shown) return;
+      const isManager = profile.role === 'MANAGER';
+      this._set({ roleLoaded: true, isAdmin, isManager, userId, managedSiteIds: managed });
+      if (await this._consented())
+        await this._ensureBackgroundPresenceWatch(isAdmin, isManager, managed, userId);
+    } catch (e) {
+      this._log(`role load failed: ${errorText(e)}`);
+      // The employee's destinations, and no listeners nor presence watch without a known user.
+      this._set({ roleLoaded: true, isAdmin: false, isManager: false });
+    }
+  }
+
+  async _ensureBackgroundPresenceWatch(
+    isAdmin: boolean,
+    isManager: boolean,
+    managedSiteIds: readonly string[],
+    userId: string,
+  ): Promise<void> {
+    try {
+      const session = (await this._d.client.auth.getSession()).data.session;
+      if (!session?.access_token) return;
+      if (this._d.coordinator()?.session.value) return;
+      const supabaseUrl = this._d.env('SUPABASE_URL').trim();
+      const supabaseAnonKey = this._d.env('SUPABASE_ANON_KEY').trim();
+      if (supabaseUrl === '' || supabaseAnonKey === '') return;
+      await this._d.background.persistBackgroundRealtimeRoleContext(
+        isAdmin,
+        isManager,
+        managedSiteIds,
+        userId,
+      );
+      await this._d.background.startBackgroundPresenceWatch({
+        accessToken: session.access_token,
+        appUrl: this._d.appUrl(),
+        employeeId: userId,
+        isAdmin,
+        isManager,
+        managedSiteIds: [...managedSiteIds],
+        refreshToken: session.refresh_token ?? null,
+        supabaseAnonKey,
+        supabaseUrl,
+      });
+    } catch (e) {
+      this._log(`presence watch start failed: ${errorText(e)}`);
+    }
+  }
+
+  async _requestLocationPermissionIfNeeded(): Promise<void> {
+    if (!this._shown) return;
+    try {
+      const permission = await this._d.location.checkPermission();
+      if (permission === 'denied') {
+        const userId = await currentUserId(this._d);
+        if (!userId || !this._shown) return;
+        const acknowledged = await this._d.ensureDisclosure(userId, () => this._shown);
+        if (!acknowledged || !this._shown) return;
+        const answer = await this._d.location.requestPermission();
+        if (isLocationPermissionGranted(answer)) {
+          // Warms the provider up; the answer is not used.
+          this._d.location
+            .getCurrentPosition({ accuracy: 'low', distanceFilterMeters: 0, timeLimitMs: 8_000 })
+            .catch(() => undefined);
+        }
+      } else if (permission === 'whileInUse') {
+        this._set({ backgroundDialog: true });
+      }
+    } catch (e) {
+      this._log(`permission flow failed: ${errorText(e)}`);
+    }
+  }
+
+  /** The background dialog's only button: close it and open the app's system settings. */
+  async openSettingsFromDialog(): Promise<void> {
+    this._set({ backgroundDialog: false });
+    // Settings that cannot open leave the dialog to come back at the next resume.
+    await this._d.location.openAppSettings().catch(() => false);
+  }
+
+  async _enforceActiveDeviceBinding(): Promise<void> {
+    try {
+      const session = (await this._d.client.auth.getSession()).data.session;
+      if (!session) return;
+      await this._d.signInRegistrationSettled();
+      await this._d.deviceBinding.ensureStillBound();
+    } catch (e) {
+      if (!(e instanceof DeviceBindingHardFailure)) return;
+      this._log(`device binding lost: ${errorText(e)}`);
+      // Set before the sign-out moves the user to the login screen, which shows it once.
+      this._d.setPendingSignInMessage(UNBOUND_MESSAGE);
+      try {
+        await this._d.forceSignOut();
+      } catch (err) {
+        this._log(`forced sign-out failed: ${errorText(err)}`);
+      }
+    }
+  }
+
+  /** The logout button: replay first, ask before dropping what is unsent. */
+  async signOut(): Promise<void> {
+    if (this.state.value.signingOut) return;
+    this._set({ signingOut: true });
+    try {
+      await this._d.signOut(
+        (question) =>
+          new Promise<boolean>((resolve) => {
+            if (!this._shown) return resolve(false);
+            this._answer = resolve;
+            this._set({ signOutQuestion: question });
+          }),
+      );
+    } catch (e) {
+      this._log(`sign-out failed: ${errorText(e)}`);
+    } finally {
+      this._set({ signingOut: false, signOutQuestion: null });
+    }
+  }
+
+  /** The answer to the sign-out question. */
+  answerSignOut(yes: boolean): void {
+    const answer = this._answer;
+    this._answer = null;
+    this._set({ signOutQuestion: null });
+    answer?.(yes);
+  }
+}

@@ -1,0 +1,212 @@
+import { Tabs } from 'expo-router';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { FilledButton } from '../../components/FilledButton';
+import { StitchIcon } from '../../components/stitch';
+import { useAppTheme } from '../../theme';
+import {
+  BACKGROUND_DIALOG_TEXT,
+  BACKGROUND_DIALOG_TITLE,
+  type DashboardController,
+  type DashboardDeps,
+} from './DashboardController';
+import { DashboardListeners } from './DashboardListeners';
+import { ALL_DESTINATIONS, destinationsFor } from './destinations';
+import { useDashboard } from './useDashboard';
+
+// Material 3's inverse primary of the brand blue: the light app bar.
+const LIGHT_APP_BAR = '#B3C5FF';
+
+/** The signed-in home: the role's destinations in a bottom bar, each page kept alive. */
+export function DashboardScreen({ deps }: { deps: DashboardDeps }) {
+  const { controller, state } = useDashboard(deps);
+  const theme = useAppTheme();
+  const { colors, fonts } = theme;
+  if (!state.roleLoaded)
+    return (
+      <View style={[styles.centre, { backgroundColor: colors.screenBackground }]}>
+        <ActivityIndicator testID="dashboard-loading" color={colors.primary} />
+      </View>
+    );
+  const allowed = new Set(destinationsFor(state.isAdmin, state.isManager).map((d) => d.route));
+  const barBackground = theme.dark ? colors.surfaceContainerHighest : LIGHT_APP_BAR;
+  const barForeground = theme.dark ? colors.onSurface : colors.onSurface;
+  const tabs = (
+    <Tabs
+      screenOptions={{
+        // Every page opens with the home screen, so its loads and timers start at once.
+        lazy: false,
+        headerStyle: { backgroundColor: barBackground },
+        headerTintColor: barForeground,
+        headerTitleStyle: { fontFamily: fonts.semiBold, color: barForeground },
+        headerRight: () => (
+          <SignOutButton controller={controller} busy={state.signingOut} color={barForeground} />
+        ),
+        tabBarActiveTintColor: colors.primary,
+        tabBarInactiveTintColor: colors.muted,
+        tabBarStyle: { backgroundColor: colors.surface, borderTopColor: colors.outline },
+        sceneStyle: { backgroundColor: colors.screenBackground },
+      }}
+    >
+      {ALL_DESTINATIONS.map((d) => (
+        <Tabs.Protected key={d.route} guard={allowed.has(d.route)}>
+          <Tabs.Screen
+            name={d.route}
+            options={{
+              title: d.title,
+              tabBarButtonTestID: d.pageKey,
+              tabBarAccessibilityLabel: d.label,
+              tabBarLabel: ({ focused, color }) =>
+                focused ? (
+                  <Text style={[styles.tabLabel, { color, fontFamily: fonts.medium }]}>{d.label}</Text>
+                ) : null,
+              tabBarIcon: ({ focused, color, size }) => (
+                <StitchIcon name={focused ? d.selectedIcon : d.icon} size={size} color={String(color)} />
+              ),
+            }}
+          />
+        </Tabs.Protected>
+      ))}
+    </Tabs>
+  );
+  return (
+    <View style={styles.root} testID="dashboard">
+      {state.userId !== '' ? (
+        <DashboardListeners
+          role={{
+            userId: state.userId,
+            isAdmin: state.isAdmin,
+            isManager: state.isManager,
+            managedSiteIds: state.managedSiteIds,
+          }}
+        >
+          {tabs}
+        </DashboardListeners>
+      ) : (
+        tabs
+      )}
+      <BackgroundPermissionDialog
+        visible={state.backgroundDialog}
+        onOpenSettings={() => void controller.openSettingsFromDialog()}
+      />
+      <SignOutQuestion question={state.signOutQuestion} onAnswer={(yes) => controller.answerSignOut(yes)} />
+    </View>
+  );
+}
+
+function SignOutButton({
+  controller,
+  busy,
+  color,
+}: {
+  controller: DashboardController;
+  busy: boolean;
+  color: string;
+}) {
+  return (
+    <Pressable
+      testID="dashboard-sign-out"
+      role="button"
+      aria-label="Sign out"
+      aria-busy={busy}
+      disabled={busy}
+      onPress={() => void controller.signOut()}
+      hitSlop={8}
+      style={({ pressed }) => [styles.iconButton, pressed && { opacity: 0.6 }]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={color} />
+      ) : (
+        <StitchIcon name="logout" size={24} color={color} />
+      )}
+    </Pressable>
+  );
+}
+
+function DialogFrame({
+  visible,
+  title,
+  text,
+  children,
+  testID,
+}: {
+  visible: boolean;
+  title?: string;
+  text: string;
+  children: React.ReactNode;
+  testID: string;
+}) {
+  const { colors, fonts, radii } = useAppTheme();
+  // Neither a tap outside nor the back gesture closes it: only its buttons do.
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
+      <View style={[styles.scrim, { backgroundColor: colors.scrim }]}>
+        <View
+          testID={testID}
+          role="alertdialog"
+          aria-label={title ?? text}
+          style={[styles.dialog, { backgroundColor: colors.surface, borderRadius: radii.dialog }]}
+        >
+          {title && (
+            <Text
+              role="heading"
+              style={[styles.dialogTitle, { color: colors.onSurface, fontFamily: fonts.semiBold }]}
+            >
+              {title}
+            </Text>
+          )}
+          <Text style={[styles.dialogText, { color: colors.onSurface, fontFamily: fonts.regular }]}>
+            {text}
+          </Text>
+          <View style={styles.dialogButtons}>{children}</View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function BackgroundPermissionDialog({
+  visible,
+  onOpenSettings,
+}: {
+  visible: boolean;
+  onOpenSettings: () => void;
+}) {
+  return (
+    <DialogFrame
+      visible={visible}
+      title={BACKGROUND_DIALOG_TITLE}
+      text={BACKGROUND_DIALOG_TEXT}
+      testID="background-permission-dialog"
+    >
+      <FilledButton variant="text" label="Open Settings" onPress={onOpenSettings} />
+    </DialogFrame>
+  );
+}
+
+function SignOutQuestion({
+  question,
+  onAnswer,
+}: {
+  question: string | null;
+  onAnswer: (yes: boolean) => void;
+}) {
+  return (
+    <DialogFrame visible={question !== null} text={question ?? ''} testID="sign-out-question">
+      <FilledButton variant="text" testID="sign-out-no" label="No" onPress={() => onAnswer(false)} />
+      <FilledButton variant="text" testID="sign-out-yes" label="Yes" onPress={() => onAnswer(true)} />
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tabLabel: { fontSize: 12 },
+  iconButton: { paddingHorizontal: 16, paddingVertical: 8 },
+  scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { width: '100%', maxWidth: 400, padding: 24 },
+  dialogTitle: { fontSize: 22, marginBottom: 16 },
+  dialogText: { fontSize: 14, lineHeight: 20 },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
+});

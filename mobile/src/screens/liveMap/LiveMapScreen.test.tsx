@@ -1,0 +1,137 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { FakeAppLifecycle, FakeUrlLauncher } from '../../platform/testing/FakeLaunchers';
+import { LiveMapScreen } from './LiveMapScreen';
+import { drawnMap } from './testing/FakeFieldMapView';
+import { ana, ben, FakeLiveMapBackend } from './testing/FakeLiveMapBackend';
+import { LIVE_MAP_OFFLINE_TEXT, ROW_BATCH_MS } from './useLiveMapScreen';
+import { VirtualClock } from '../../platform/testing/VirtualClock';
+
+// The map draws through a native view; the stand-in keeps the model it was given.
+jest.mock('../../components/map/FieldMapView', () => ({
+  FieldMapView: jest.requireActual('./testing/FakeFieldMapView').FakeFieldMapView,
+}));
+const map = () => drawnMap.props!;
+
+async function show(configure: (b: FakeLiveMapBackend) => void = () => {}) {
+  const backend = new FakeLiveMapBackend();
+  configure(backend);
+  const launcher = new FakeUrlLauncher();
+  const clock = new VirtualClock();
+  await render(
+    <LiveMapScreen
+      styleUrl="local-style.json"
+      deps={{
+        field: backend.field,
+        subscribe: backend.subscribe,
+        lifecycle: new FakeAppLifecycle(),
+        launcher,
+        directionsHost: 'https://maps.example',
+        clock,
+      }}
+    />,
+  );
+  await act(async () => {});
+  return { backend, launcher, clock };
+}
+
+beforeEach(() => {
+  drawnMap.props = null;
+});
+
+it('draws a marker with initials per employee, a fence per site and the count', async () => {
+  await show((b) => {
+    b.locations = [{ ...ana, latitude: 12.97, longitude: 437.59 }, ben];
+  });
+  expect(screen.getByText('2 employee(s)')).toBeTruthy();
+  expect(screen.getByText('AR')).toBeTruthy();
+  expect(screen.getByText('EM')).toBeTruthy();
+  expect(map().markers[0]!.coordinate.latitude).toBe(12.97);
+  expect(map().markers[0]!.coordinate.longitude).toBeCloseTo(77.59, 9);
+  expect(map().circles).toEqual([
+    { id: 'site-1', center: { latitude: 12.97, longitude: 77.59 }, radiusMeters: 150 },
+  ]);
+  expect(map().initialCamera.zoom).toBe(12);
+  expect(map().initialCamera.center.longitude).toBeCloseTo(77.59, 9);
+  expect(map().styleUrl).toBe('local-style.json');
+  expect(map().polyline).toBeNull();
+});
+
+it('no locations and no sites open the map at the default city', async () => {
+  await show((b) => {
+    b.locations = [];
+    b.sites = [];
+  });
+  expect(screen.getByText('0 employee(s)')).toBeTruthy();
+  expect(map().initialCamera.center).toEqual({ latitude: 19.076, longitude: 72.8777 });
+});
+
+it('selecting a marker shows the card; a second tap closes it', async () => {
+  await show((b) => {
+    b.locations = [{ ...ana, recordedAt: '2026-01-05T21:40:00Z', batteryLevel: 57 }, ben];
+  });
+  await fireEvent.press(screen.getByRole('button', { name: 'marker emp-ana' }));
+  expect(screen.getByText('Ana Rao')).toBeTruthy();
+  expect(screen.getByText('At Site: Depot')).toBeTruthy();
+  expect(screen.getByText('Updated: 06/01/2026 03:10 am IST')).toBeTruthy();
+  expect(screen.getByText('Battery: 57%')).toBeTruthy();
+  expect(map().markers.find((m) => m.id === 'emp-ana')!.selected).toBe(true);
+  await fireEvent.press(screen.getByRole('button', { name: 'marker emp-ana' }));
+  expect(screen.queryByTestId('live-map-card')).toBeNull();
+});
+
+it('a travelling employee without a name shows the id and travel status; Navigate opens directions', async () => {
+  const { launcher } = await show();
+  await fireEvent.press(screen.getByRole('button', { name: 'marker emp-ben' }));
+  expect(screen.getByText('emp-ben')).toBeTruthy();
+  expect(screen.getByText('Traveling (Live Tracking)')).toBeTruthy();
+  await fireEvent.press(screen.getByRole('button', { name: 'Navigate' }));
+  expect(launcher.opened).toEqual(['https://maps.example/maps/dir/?api=1&destination=13,78']);
+});
+
+it('one path point draws no line and offers no Clear path; two do', async () => {
+  const { backend } = await show((b) => (b.path = [{ lat: 12.9, lng: 77.5 }]));
+  await fireEvent.press(screen.getByRole('button', { name: 'marker emp-ana' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'View path' }));
+  expect(map().polyline).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Clear path' })).toBeNull();
+  backend.path = [
+    { lat: 12.9, lng: 77.5 },
+    { lat: 12.95, lng: 77.55 },
+  ];
+  await fireEvent.press(screen.getByRole('button', { name: 'View path' }));
+  expect(map().polyline).toEqual({
+    id: 'employee_path',
+    coordinates: [
+      { latitude: 12.9, longitude: 77.5 },
+      { latitude: 12.95, longitude: 77.55 },
+    ],
+  });
+  await fireEvent.press(screen.getByRole('button', { name: 'Clear path' }));
+  expect(map().polyline).toBeNull();
+});
+
+it('a live update moves the marker on the map', async () => {
+  const { backend, clock } = await show();
+  await act(async () =>
+    backend.handlers!.onLiveLocationUpdate({ employee_id: 'emp-ben', latitude: 13.5, longitude: 78.5 }),
+  );
+  await act(async () => clock.advance(ROW_BATCH_MS));
+  expect(map().markers.find((m) => m.id === 'emp-ben')!.coordinate).toEqual({
+    latitude: 13.5,
+    longitude: 78.5,
+  });
+});
+
+it('offline before any data: the offline text with Retry', async () => {
+  const { backend } = await show((b) => (b.locations = new Error('TypeError: Failed to fetch')));
+  expect(screen.getByText(LIVE_MAP_OFFLINE_TEXT)).toBeTruthy();
+  backend.locations = [ana];
+  await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  expect(screen.getByText('1 employee(s)')).toBeTruthy();
+});
+
+it('shows a spinner until the first answer', async () => {
+  await show((b) => (b.field.getLiveLocations = () => new Promise(() => {})));
+  expect(screen.getByTestId('live-map-spinner')).toBeTruthy();
+});

@@ -1,0 +1,166 @@
+import type { LiveLocationItem } from '../../backend/fieldRecords';
+import {
+  _applyLiveLocationRow,
+  _formatTime,
+  _initialCameraTarget,
+  _initialsFor,
+  directionsUrl,
+  normalizeCoordinate,
+  type LiveLocationsState,
+} from './liveMapRules';
+
+const ana: LiveLocationItem = {
+  employeeId: 'emp-ana',
+  latitude: 12.97,
+  longitude: 77.59,
+  accuracy: 8,
+  recordedAt: '2026-12-20T09:00:00Z',
+  batteryLevel: 80,
+  displayName: 'Ana Rao',
+  siteId: 'site-1',
+  siteName: 'Depot',
+  attendanceMode: 'SITE',
+};
+const ben: LiveLocationItem = {
+  employeeId: 'emp-ben',
+  latitude: 13,
+  longitude: 78,
+  attendanceMode: 'TRAVEL',
+};
+
+describe('_applyLiveLocationRow', () => {
+  const before: LiveLocationsState = { locations: [ana, ben], selected: ana };
+  const cases: Array<[string, Record<string, unknown>, Partial<LiveLocationItem> | 'unchanged']> = [
+    [
+      'a full row moves the employee and refreshes time, accuracy and battery',
+      {
+        employee_id: 'emp-ana',
+        latitude: 12.98,
+        longitude: 77.6,
+        accuracy: 5.5,
+        battery_level: 61.9,
+        last_updated_at: '2026-12-20T09:05:00Z',
+      },
+      {
+        latitude: 12.98,
+        longitude: 77.6,
+        accuracy: 5.5,
+        batteryLevel: 61,
+        recordedAt: '2026-12-20T09:05:00Z',
+      },
+    ],
+    [
+      'a row without coordinates keeps the position but takes time and battery',
+      { employee_id: 'emp-ana', battery_level: 40, last_heartbeat: '2026-12-20T09:06:00Z' },
+      { latitude: 12.97, longitude: 77.59, batteryLevel: 40, recordedAt: '2026-12-20T09:06:00Z' },
+    ],
+    [
+      'a heartbeat later than the fix gives the heartbeat time',
+      {
+        employee_id: 'emp-ana',
+        last_updated_at: '2026-12-20T09:01:00Z',
+        last_heartbeat: '2026-12-20T09:07:00Z',
+      },
+      { recordedAt: '2026-12-20T09:07:00Z' },
+    ],
+    [
+      'non-numeric values are treated as absent',
+      { employee_id: 'emp-ana', latitude: 'north', longitude: null, battery_level: '50' },
+      { latitude: 12.97, longitude: 77.59, batteryLevel: 80 },
+    ],
+    [
+      'an employee not on the map is never added',
+      { employee_id: 'emp-new', latitude: 1, longitude: 2 },
+      'unchanged',
+    ],
+    ['a row without an employee is ignored', { latitude: 1, longitude: 2 }, 'unchanged'],
+    ['an empty employee id is ignored', { employee_id: '', latitude: 1, longitude: 2 }, 'unchanged'],
+  ];
+
+  it.each(cases)('%s', (_name, row, expected) => {
+    const after = _applyLiveLocationRow(before, row);
+    if (expected === 'unchanged') {
+      expect(after).toBe(before);
+      return;
+    }
+    const moved = { ...ana, ...expected };
+    expect(after.locations).toEqual([moved, ben]);
+    // Name, site and mode stay; the selection follows the new item.
+    expect(after.locations[0]).toMatchObject({
+      displayName: 'Ana Rao',
+      siteName: 'Depot',
+      attendanceMode: 'SITE',
+    });
+    expect(after.selected).toBe(after.locations[0]);
+  });
+
+  it('leaves another selection alone and keeps the list order', () => {
+    const after = _applyLiveLocationRow(
+      { locations: [ana, ben], selected: ben },
+      { employee_id: 'emp-ana', latitude: 1 },
+    );
+    expect(after.selected).toBe(ben);
+    expect(after.locations.map((l) => l.employeeId)).toEqual(['emp-ana', 'emp-ben']);
+  });
+});
+
+describe('normalizeCoordinate', () => {
+  it.each([
+    [12.5, 77.5, 12.5, 77.5],
+    [95, 10, 90, 10],
+    [-91, 10, -90, 10],
+    [0, 180, 0, -180],
+    [0, -180, 0, -180],
+    [0, 190, 0, -170],
+    [0, -190, 0, 170],
+    [0, 540, 0, -180],
+    [0, 359.5, 0, -0.5],
+    [0, -360, 0, 0],
+  ])('(%p, %p) → (%p, %p)', (lat, lng, expLat, expLng) => {
+    expect(normalizeCoordinate(lat, lng)).toEqual({ latitude: expLat, longitude: expLng });
+  });
+});
+
+describe('_initialsFor', () => {
+  it.each([
+    ['Ana Rao', 'AR'],
+    ['  ana   maria  rao ', 'AR'],
+    ['Zoe', 'ZO'],
+    ['z', 'Z'],
+    ['   ', 'EM'],
+    [undefined, 'EM'],
+  ])('%p → %p', (displayName, expected) => {
+    expect(_initialsFor({ employeeId: 'emp-1', ...(displayName === undefined ? {} : { displayName }) })).toBe(
+      expected,
+    );
+  });
+});
+
+describe('_formatTime', () => {
+  it.each([
+    ['2026-01-05T21:40:00Z', '06/01/2026 03:10 am IST'],
+    ['2026-01-05T06:30:00.000Z', '05/01/2026 12:00 pm IST'],
+    ['2026-01-05T18:30:00+00:00', '06/01/2026 12:00 am IST'],
+    ['2026-01-05T12:00:00+05:30', '05/01/2026 12:00 pm IST'],
+    ['not a time', 'not a time'],
+  ])('%p → %p', (text, expected) => {
+    expect(_formatTime(text)).toBe(expected);
+  });
+});
+
+describe('_initialCameraTarget', () => {
+  it('opens at the first employee, else the first site, else the default city', () => {
+    expect(_initialCameraTarget([ana], [{ latitude: 1, longitude: 2 }])).toEqual({
+      latitude: 12.97,
+      longitude: 77.59,
+    });
+    expect(_initialCameraTarget([], [{ latitude: 1, longitude: 2 }])).toEqual({ latitude: 1, longitude: 2 });
+    expect(_initialCameraTarget([], [])).toEqual({ latitude: 19.076, longitude: 72.8777 });
+  });
+});
+
+it('builds the directions address with the shortest number texts', () => {
+  expect(directionsUrl('https://maps.example/', 12.5, 77)).toBe(
+    'https://maps.example/maps/dir/?api=1&destination=12.5,77',
+  );
+});

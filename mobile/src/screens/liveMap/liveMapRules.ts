@@ -1,0 +1,101 @@
+// The live map's pure rules: merging a changed row, initials, times, the camera and coordinates.
+import { nameInitials } from '../initials';
+import { _resolveRecordedAt, int, num, type LiveLocationItem, type Row } from '../../backend/fieldRecords';
+
+export interface MapCoordinate {
+  latitude: number;
+  longitude: number;
+}
+
+/** Latitude clamped to [-90, 90], longitude wrapped into [-180, 180), as the map view requires. */
+export function normalizeCoordinate(latitude: number, longitude: number): MapCoordinate {
+  const lat = Math.min(90, Math.max(-90, latitude));
+  // Wrapping only what lies outside keeps in-range values exact (the modulo drifts in the last digits).
+  let lng =
+    longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
+  if (Object.is(lng, -0)) lng = 0;
+  return { latitude: lat, longitude: lng };
+}
+
+export interface LiveLocationsState {
+  locations: LiveLocationItem[];
+  selected: LiveLocationItem | null;
+}
+
+/**
+ * Merges one changed `live_locations` row into the list: only an employee already on the map
+ * moves; values the row lacks keep their old ones. Answers the same state when nothing applies.
+ */
+export function _applyLiveLocationRow(state: LiveLocationsState, row: Row): LiveLocationsState {
+  const employeeId = row.employee_id;
+  if (typeof employeeId !== 'string' || employeeId === '') return state;
+  const index = state.locations.findIndex((l) => l.employeeId === employeeId);
+  if (index < 0) return state;
+  const old = state.locations[index]!;
+  const recordedAt = _resolveRecordedAt(row);
+  const next: LiveLocationItem = {
+    ...old,
+    latitude: num(row.latitude) ?? old.latitude,
+    longitude: num(row.longitude) ?? old.longitude,
+    ...optional('accuracy', num(row.accuracy) ?? old.accuracy),
+    ...optional('recordedAt', recordedAt ?? old.recordedAt),
+    ...optional('batteryLevel', int(row.battery_level) ?? old.batteryLevel),
+  };
+  const locations = state.locations.slice();
+  locations[index] = next;
+  const selected = state.selected?.employeeId === employeeId ? next : state.selected;
+  return { locations, selected };
+}
+
+function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return (value === undefined ? {} : { [key]: value }) as { [P in K]?: V };
+}
+
+/** The selection after new data arrived: the same employee's new item, or none when gone. */
+export function repointSelection(
+  selected: LiveLocationItem | null,
+  locations: readonly LiveLocationItem[],
+): LiveLocationItem | null {
+  if (!selected) return null;
+  return locations.find((l) => l.employeeId === selected.employeeId) ?? null;
+}
+
+/** Two letters of the name, else the employee id's first two characters. */
+export function _initialsFor(location: Pick<LiveLocationItem, 'employeeId' | 'displayName'>): string {
+  return nameInitials(location.displayName) ?? [...location.employeeId].slice(0, 2).join('').toUpperCase();
+}
+
+const IST_OFFSET_MS = 19_800_000;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "dd/MM/yyyy hh:mm am IST" whatever the device's zone; unparsable text is shown as it is. */
+export function _formatTime(text: string): string {
+  const trimmed = text.trim();
+  // A text without a zone is the device's local time; Date reads a bare date as UTC, so give it a time.
+  const millis = Date.parse(/^\d{4}-\d{2}-\d{2}$/.test(trimmed) ? `${trimmed}T00:00:00` : trimmed);
+  if (!Number.isFinite(millis)) return text;
+  const ist = new Date(millis + IST_OFFSET_MS);
+  const hours = ist.getUTCHours();
+  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
+  return (
+    `${pad(ist.getUTCDate())}/${pad(ist.getUTCMonth() + 1)}/${ist.getUTCFullYear()} ` +
+    `${pad(hour12)}:${pad(ist.getUTCMinutes())} ${hours < 12 ? 'am' : 'pm'} IST`
+  );
+}
+
+export const DEFAULT_CAMERA_TARGET: MapCoordinate = { latitude: 19.076, longitude: 72.8777 };
+export const INITIAL_ZOOM = 12;
+
+/** Where the map opens: the first employee, else the first site, else the default city. */
+export function _initialCameraTarget(
+  locations: readonly Pick<LiveLocationItem, 'latitude' | 'longitude'>[],
+  sites: readonly { latitude: number; longitude: number }[],
+): MapCoordinate {
+  const first = locations[0] ?? sites[0];
+  return first ? normalizeCoordinate(first.latitude, first.longitude) : DEFAULT_CAMERA_TARGET;
+}
+
+/** The web-maps directions address to a position; numbers in their shortest decimal text. */
+export function directionsUrl(host: string, latitude: number, longitude: number): string {
+  return `${host.replace(/\/+$/, '')}/maps/dir/?api=1&destination=${String(latitude)},${String(longitude)}`;
+}

@@ -1,0 +1,60 @@
+import type { LiveLocationItem, PathPoint, SiteItem } from '../../../backend/fieldRecords';
+import type { LiveMapChannelHandlers } from '../../../backend/liveMapChannel';
+
+export const ana: LiveLocationItem = {
+  employeeId: 'emp-ana',
+  latitude: 12.97,
+  longitude: 77.59,
+  displayName: 'Ana Rao',
+  attendanceMode: 'SITE',
+  siteName: 'Depot',
+};
+export const ben: LiveLocationItem = {
+  employeeId: 'emp-ben',
+  latitude: 13,
+  longitude: 78,
+  attendanceMode: 'TRAVEL',
+};
+export const site = {
+  id: 'site-1',
+  name: 'Depot',
+  latitude: 12.97,
+  longitude: 77.59,
+  radiusMeters: 150,
+} as SiteItem;
+
+export class FakeLiveMapBackend {
+  locations: LiveLocationItem[] | Error = [ana, ben];
+  sites: SiteItem[] | Error = [site];
+  path: PathPoint[] | Error = [];
+  calls: string[] = [];
+  handlers: LiveMapChannelHandlers | null = null;
+  subscriptions = 0;
+  unsubscriptions = 0;
+
+  readonly field = {
+    getLiveLocations: async () => {
+      this.calls.push('locations');
+      if (this.locations instanceof Error) throw this.locations;
+      return this.locations;
+    },
+    getAllSites: async () => {
+      this.calls.push('sites');
+      if (this.sites instanceof Error) throw this.sites;
+      return this.sites;
+    },
+    getTodayPathForEmployee: async (id: string) => {
+      this.calls.push(`path ${id}`);
+      if (this.path instanceof Error) throw this.path;
+      return this.path;
+    },
+  };
+
+  readonly subscribe = (handlers: LiveMapChannelHandlers) => {
+    this.subscriptions += 1;
+    this.handlers = handlers;
+    return () => {
+      this.unsubscriptions += 1;
+    };
+  };
+}

@@ -1,0 +1,71 @@
+import {
+  _dateLine,
+  _filtered,
+  _formatShortDate,
+  _siteName,
+  checkoutTile,
+  emptyText,
+  statusLabel,
+  travelTile,
+} from './myApprovalsRules';
+
+// Local wall-clock texts (no zone), so the expectations hold in any test time zone.
+const JAN5 = '2026-01-05T09:07:00';
+const JAN6 = '2026-01-06T17:30:00';
+
+describe('my approvals rules', () => {
+  it.each([
+    [JAN5, null, 'PENDING', 'Submitted 5 Jan, 09:07'],
+    [JAN5, JAN6, 'APPROVED', '5 Jan, 09:07 → 6 Jan, 17:30'],
+    [JAN5, null, 'REJECTED', '5 Jan, 09:07 → 5 Jan, 09:07'],
+    [null, JAN6, 'APPROVED', ''],
+    ['yesterday', null, 'approved', 'yesterday → yesterday'],
+  ])('date line of %s / %s / %s', (created, responded, status, line) => {
+    expect(_dateLine(created, responded, status)).toBe(line);
+  });
+
+  it('formats short dates and leaves bad text as is', () => {
+    expect(_formatShortDate('')).toBe('');
+    expect(_formatShortDate('2026-12-25T00:05:00')).toBe('25 Dec, 00:05');
+  });
+
+  it('filters by status; a cancelled request only under All', () => {
+    const rows = [{ status: 'PENDING' }, { status: null }, { status: 'approved' }, { status: 'CANCELLED' }];
+    expect(_filtered(rows, 'all')).toHaveLength(4);
+    expect(_filtered(rows, 'pending')).toEqual([{ status: 'PENDING' }, { status: null }]);
+    expect(_filtered(rows, 'approved')).toEqual([{ status: 'approved' }]);
+    expect(_filtered(rows, 'rejected')).toEqual([]);
+    expect(statusLabel('CANCELLED')).toBe('Cancelled');
+    expect(emptyText('checkout', 'pending')).toBe('No pending checkout requests.');
+    expect(emptyText('travel', 'all')).toBe('No travel requests yet.');
+  });
+
+  it.each([
+    [{ name: ' Depot ' }, 'Depot'],
+    [{ name: null, site_code: 'S-1' }, 'S-1'],
+    [{ name: '-' }, null],
+    [{ name: '  ' }, null],
+    [null, null],
+  ])('site name of %j', (site, name) => {
+    expect(_siteName(site)).toBe(name);
+  });
+
+  it('tiles: blank reason is Travel; a bare checkout has no subtitle; a list embeds its first site', () => {
+    expect(travelTile({ id: 1, reason: '  ', status: 'PENDING' }).title).toBe('Travel');
+    expect(
+      travelTile({ id: 1, reason: 'Client visit', field_attendance: [{ sites: { name: 'Depot' } }] })
+        .subtitle,
+    ).toBe('Depot');
+    expect(checkoutTile({ id: 2, status: 'APPROVED' })).toMatchObject({ title: 'Checkout', subtitle: '' });
+    expect(
+      checkoutTile({
+        id: 3,
+        field_attendance: {
+          checkout_reason_text: ' Doctor ',
+          checkout_purposes: { name: null, code: 'PERSONAL' },
+          sites: { name: 'Depot' },
+        },
+      }),
+    ).toMatchObject({ title: 'PERSONAL', subtitle: 'Depot · Doctor' });
+  });
+});

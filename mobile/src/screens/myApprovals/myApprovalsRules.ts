@@ -1,0 +1,115 @@
+import { parseIsoToMillis } from '../../core/time';
+
+export type Row = Record<string, unknown>;
+
+/** The status filters, in chip order. */
+export const STATUS_FILTERS = [
+  { value: 'all', label: 'All' },
+  { value: 'pending', label: 'Pending' },
+  { value: 'approved', label: 'Approved' },
+  { value: 'rejected', label: 'Rejected' },
+] as const;
+export type StatusFilter = (typeof STATUS_FILTERS)[number]['value'];
+
+/** The row's status upper-cased; a missing one is pending. */
+export const statusOf = (row: Row): string =>
+  typeof row.status === 'string' ? row.status.toUpperCase() : 'PENDING';
+
+/** Rows passing the filter; other statuses (such as CANCELLED) pass only "all". */
+export function _filtered(rows: readonly Row[], filter: StatusFilter): Row[] {
+  if (filter === 'all') return [...rows];
+  return rows.filter((r) => statusOf(r) === filter.toUpperCase());
+}
+
+/** The empty-list text of a tab ("travel" or "checkout") under a filter. */
+export function emptyText(kind: 'travel' | 'checkout', filter: StatusFilter): string {
+  if (filter === 'all') return `No ${kind} requests yet.`;
+  return `No ${filter} ${kind} requests.`;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** "{d} {Mon}, {HH}:{mm}" in local time; "" for nothing; unparseable text unchanged. */
+export function _formatShortDate(text: unknown): string {
+  if (typeof text !== 'string' || text === '') return '';
+  const ms = parseIsoToMillis(text);
+  if (ms === null) return text;
+  const d = new Date(ms);
+  return `${d.getDate()} ${MONTHS[d.getMonth()]}, ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+export function _dateLine(createdAt: unknown, respondedAt: unknown, status: string): string {
+  const s = _formatShortDate(createdAt);
+  if (s === '') return '';
+  if (status.toUpperCase() === 'PENDING') return `Submitted ${s}`;
+  const r = _formatShortDate(respondedAt);
+  return `${s} → ${r !== '' ? r : s}`;
+}
+
+export function _statusColor(status: string): string {
+  const s = status.toUpperCase();
+  if (s === 'APPROVED') return '#22C55E';
+  if (s === 'REJECTED') return '#EF4444';
+  return '#0062FF';
+}
+
+/** PENDING shows as Pending. */
+export function statusLabel(status: string): string {
+  const s = status.toUpperCase();
+  return s === '' ? '' : s[0] + s.slice(1).toLowerCase();
+}
+
+/** An embedded object as is, the first of a non-empty list, else nothing. */
+export function _nestedSite(value: unknown): Row | null {
+  if (Array.isArray(value))
+    return value.length > 0 && typeof value[0] === 'object' ? (value[0] as Row) : null;
+  return typeof value === 'object' && value !== null ? (value as Row) : null;
+}
+
+/** The site's name, else its code, trimmed; empty or "-" is no site. */
+export function _siteName(site: Row | null): string | null {
+  if (!site) return null;
+  const raw = site.name ?? site.site_code;
+  const name = typeof raw === 'string' ? raw.trim() : raw == null ? '' : String(raw).trim();
+  return name === '' || name === '-' ? null : name;
+}
+
+const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+export interface ApprovalTileModel {
+  id: string;
+  title: string;
+  subtitle: string;
+  dateLine: string;
+  status: string;
+}
+
+export function travelTile(row: Row): ApprovalTileModel {
+  const status = statusOf(row);
+  const session = _nestedSite(row.field_attendance);
+  return {
+    id: String(row.id ?? ''),
+    title: trimmed(row.reason) || 'Travel',
+    subtitle: _siteName(_nestedSite(session?.sites)) ?? '',
+    dateLine: _dateLine(row.created_at, row.responded_at, status),
+    status,
+  };
+}
+
+export function checkoutTile(row: Row): ApprovalTileModel {
+  const status = statusOf(row);
+  const session = _nestedSite(row.field_attendance);
+  const purpose = _nestedSite(session?.checkout_purposes);
+  const name = trimmed(purpose?.name) || trimmed(purpose?.code) || 'Checkout';
+  const parts = [_siteName(_nestedSite(session?.sites)), trimmed(session?.checkout_reason_text)].filter(
+    (p): p is string => p !== null && p !== '',
+  );
+  return {
+    id: String(row.id ?? ''),
+    title: name,
+    subtitle: parts.join(' · '),
+    dateLine: _dateLine(row.created_at, row.responded_at, status),
+    status,
+  };
+}

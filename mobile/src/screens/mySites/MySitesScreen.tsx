@@ -1,0 +1,96 @@
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { SiteItem } from '../../backend/fieldRecords';
+import { FilledButton } from '../../components/FilledButton';
+import { StitchCard, StitchIcon, StitchOfflineBanner } from '../../components/stitch';
+import { useAppTheme, withOpacity } from '../../theme';
+import { useMySitesScreen, type MySitesDeps } from './useMySitesScreen';
+
+const ACCENT = '#0062FF';
+
+/** "{type} • {city} • {state}" when there is a place; null otherwise. */
+export function siteTypeLine(site: SiteItem): string | null {
+  if (!site.city && !site.state) return null;
+  return [site.siteType, site.city, site.state].filter((v): v is string => !!v && v !== '').join(' • ');
+}
+
+/** The employee's assigned sites with directions; refreshed every 30 s and by pulling down. */
+export function MySitesScreen({ deps }: { deps: MySitesDeps }) {
+  const s = useMySitesScreen(deps);
+  const { colors, fonts } = useAppTheme();
+  if (s.loading)
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="my-sites-loading" color={colors.primary} />
+      </View>
+    );
+  const refresh = <RefreshControl refreshing={false} onRefresh={() => void s.refresh()} />;
+  const muted = { color: colors.muted, fontFamily: fonts.regular };
+  return (
+    <ScrollView testID="my-sites-screen" refreshControl={refresh} contentContainerStyle={styles.scroll}>
+      {s.error !== null ? (
+        <StitchOfflineBanner
+          testID="my-sites-banner"
+          message={s.error}
+          icon="wifi-off"
+          iconColor={ACCENT}
+          onDismiss={s.dismissError}
+        />
+      ) : s.sites.length === 0 ? (
+        <Text style={[styles.empty, muted]}>
+          No sites assigned yet. Contact your admin to get deployed to a site.
+        </Text>
+      ) : (
+        <View style={styles.list}>
+          {s.sites.map((site) => {
+            const typeLine = siteTypeLine(site);
+            return (
+              <StitchCard key={site.id} testID="my-site-card" style={styles.card}>
+                <View style={styles.row}>
+                  <StitchIcon name="place" size={22} color={ACCENT} />
+                  <Text style={[styles.name, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>
+                    {site.name}
+                  </Text>
+                  <View style={[styles.codeChip, { backgroundColor: withOpacity(ACCENT, 0.1) }]}>
+                    <Text style={{ color: ACCENT, fontFamily: fonts.semiBold, fontSize: 12 }}>
+                      {site.siteCode}
+                    </Text>
+                  </View>
+                </View>
+                {typeLine !== null && <Text style={[styles.line, muted]}>{typeLine}</Text>}
+                {site.radiusMeters > 0 && (
+                  <Text style={[styles.line, muted]}>{`${site.radiusMeters}m geofence`}</Text>
+                )}
+                <Text style={[styles.coords, muted]}>
+                  {`${site.latitude.toFixed(5)}, ${site.longitude.toFixed(5)}`}
+                </Text>
+                <View style={styles.navigate}>
+                  <FilledButton
+                    variant="tonal"
+                    icon="navigation"
+                    label="Navigate"
+                    onPress={() => void s.openNavigate(site.latitude, site.longitude)}
+                  />
+                </View>
+              </StitchCard>
+            );
+          })}
+        </View>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { flexGrow: 1 },
+  empty: { margin: 24, textAlign: 'center', fontSize: 14, alignSelf: 'center', marginTop: '40%' },
+  list: { padding: 16 },
+  card: { marginBottom: 12 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  name: { flex: 1, fontSize: 16, fontWeight: '600', marginLeft: 8 },
+  codeChip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, marginLeft: 8 },
+  line: { fontSize: 12, marginTop: 6 },
+  coords: { fontSize: 11, marginTop: 6 },
+  navigate: { marginTop: 12, alignItems: 'flex-start' },
+});

@@ -1,0 +1,109 @@
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { FilledButton } from '../../components/FilledButton';
+import { Snackbar } from '../../components/Snackbar';
+import { StitchDropdown } from '../../components/stitch';
+import { useAppTheme } from '../../theme';
+import { TASK_STATUSES, useTaskDetailScreen, type TaskDetailDeps } from './useTaskDetailScreen';
+
+/** One task's page below its own app bar (the route draws the bar with the list's title). */
+export function TaskDetailScreen({ deps, taskId }: { deps: TaskDetailDeps; taskId: string }) {
+  const s = useTaskDetailScreen(deps, taskId);
+  const { colors, fonts } = useAppTheme();
+  const text = { color: colors.onSurface, fontFamily: fonts.regular };
+  let body = null;
+  if (s.loading)
+    body = <ActivityIndicator testID="task-loading" style={styles.spinner} color={colors.primary} />;
+  else if (s.task) {
+    const activeIsOther = s.activeTaskId !== null && s.activeTaskId !== taskId;
+    const travelLabel = s.starting
+      ? 'Starting…'
+      : activeIsOther
+        ? 'Another task is active'
+        : 'Start task travel';
+    const known = TASK_STATUSES.some((o) => o.value === s.chosenStatus);
+    body = (
+      <ScrollView
+        testID="task-detail"
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={[styles.description, text]}>
+          {typeof s.task.description === 'string' ? s.task.description : ''}
+        </Text>
+        {s.task.is_offsite === true && (
+          <View style={styles.gap16}>
+            <FilledButton
+              testID="task-travel"
+              label={travelLabel}
+              onPress={!s.starting && !activeIsOther ? () => void s.startTravel() : null}
+            />
+          </View>
+        )}
+        <View style={styles.gap16}>
+          <StitchDropdown
+            testID="task-status"
+            label="Status"
+            items={TASK_STATUSES}
+            value={known ? s.chosenStatus : null}
+            onChanged={s.setChosenStatus}
+          />
+        </View>
+        <View style={styles.gap8}>
+          <FilledButton
+            testID="task-update-status"
+            label="Update status"
+            onPress={() => void s.updateStatus()}
+          />
+        </View>
+        <Text role="heading" style={[styles.heading, { color: colors.onSurface, fontFamily: fonts.bold }]}>
+          Notes
+        </Text>
+        <TextInput
+          testID="task-note-input"
+          aria-label="Add a note..."
+          placeholder="Add a note..."
+          placeholderTextColor={colors.muted}
+          multiline
+          numberOfLines={2}
+          value={s.noteText}
+          onChangeText={s.setNoteText}
+          style={[styles.input, text, { borderColor: colors.outline, backgroundColor: colors.surface }]}
+        />
+        <View style={styles.gap8}>
+          <FilledButton testID="task-add-note" label="Add note" onPress={() => void s.addNote()} />
+        </View>
+        <View style={styles.notes}>
+          {s.notes.map((n, i) => (
+            <Text key={`${String(n.id)}:${i}`} testID="task-note" style={[styles.note, text]}>
+              {typeof n.content === 'string' ? n.content : ''}
+            </Text>
+          ))}
+        </View>
+      </ScrollView>
+    );
+  }
+  return (
+    <View style={styles.root}>
+      {body}
+      <Snackbar
+        message={s.message?.text ?? null}
+        error={s.message?.error ?? false}
+        onDismiss={s.dismissMessage}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  spinner: { flex: 1 },
+  scroll: { padding: 16 },
+  description: { fontSize: 14 },
+  gap16: { marginTop: 16 },
+  gap8: { marginTop: 8, alignItems: 'flex-start' },
+  heading: { fontSize: 16, fontWeight: '700', marginTop: 24 },
+  input: { marginTop: 8, borderWidth: 1, borderRadius: 12, padding: 12, minHeight: 56, fontSize: 14 },
+  notes: { marginTop: 16, gap: 8 },
+  note: { fontSize: 14 },
+});

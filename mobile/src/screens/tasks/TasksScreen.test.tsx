@@ -1,0 +1,128 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { OFFLINE_TASKS_KEY, writeUserCache } from '../../offline/userCache';
+import { createHomeScreensFakes, HOME_USER_ID } from '../testing/homeScreensFakes';
+import { TaskDetailScreen } from './TaskDetailScreen';
+import { TasksScreen } from './TasksScreen';
+
+const OFFLINE = new TypeError('Failed to fetch');
+const TASK = {
+  id: 't1',
+  title: 'Inspect pump',
+  status: 'OPEN',
+  task_type: 'MAINTENANCE',
+  description: 'Check the seals',
+};
+
+async function showList(fakes = createHomeScreensFakes()) {
+  const opened: Array<[string, string]> = [];
+  await render(<TasksScreen deps={fakes.deps} onOpenTask={(id, title) => opened.push([id, title])} />);
+  await act(async () => {});
+  return { fakes, opened };
+}
+
+describe('TasksScreen', () => {
+  it('lists the tasks and stores them for the user; a card opens the task', async () => {
+    const fakes = createHomeScreensFakes();
+    fakes.field.getTasks.mockResolvedValue([TASK, { id: 't2', title: null, status: null }]);
+    const { opened } = await showList(fakes);
+    expect(screen.getByText('Inspect pump')).toBeOnTheScreen();
+    expect(screen.getByText('Task')).toBeOnTheScreen();
+    expect(screen.getAllByText('OPEN')).toHaveLength(2);
+    await fireEvent.press(screen.getByRole('button', { name: 'Inspect pump' }));
+    expect(opened).toEqual([['t1', 'Inspect pump']]);
+    expect(JSON.parse((await fakes.preferences.getString(OFFLINE_TASKS_KEY))!)).toEqual({
+      user_id: HOME_USER_ID,
+      value: [TASK, { id: 't2', title: null, status: null }],
+    });
+  });
+
+  it.each([
+    ['the user’s stored list', HOME_USER_ID, 'Inspect pump'],
+    ['another user’s stored list', 'someone-else', 'Offline mode: tasks may not be up to date.'],
+  ])('offline with %s', async (_n, owner, shown) => {
+    const fakes = createHomeScreensFakes();
+    await writeUserCache(fakes.preferences, OFFLINE_TASKS_KEY, owner, [TASK, 'junk']);
+    fakes.field.getTasks.mockRejectedValue(OFFLINE);
+    await showList(fakes);
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+
+  it('another failure shows its text with Retry; no tasks says so', async () => {
+    const fakes = createHomeScreensFakes();
+    fakes.field.getTasks.mockRejectedValue(new Error('permission denied'));
+    await showList(fakes);
+    expect(screen.getByText('Error: permission denied')).toBeOnTheScreen();
+    fakes.field.getTasks.mockResolvedValue([]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('No tasks assigned.')).toBeOnTheScreen();
+  });
+});
+
+describe('TaskDetailScreen', () => {
+  async function showDetail(task: Record<string, unknown> = TASK) {
+    const fakes = createHomeScreensFakes();
+    fakes.field.getTask.mockResolvedValue(task);
+    fakes.field.getTaskNotes.mockResolvedValue([{ id: 'n1', content: 'Seals ordered' }]);
+    await render(<TaskDetailScreen deps={fakes.deps} taskId="t1" />);
+    await act(async () => {});
+    return fakes;
+  }
+
+  it('shows the description and notes; no travel button for an on-site task', async () => {
+    await showDetail();
+    expect(screen.getByText('Check the seals')).toBeOnTheScreen();
+    expect(screen.getByText('Seals ordered')).toBeOnTheScreen();
+    expect(screen.queryByTestId('task-travel')).not.toBeOnTheScreen();
+  });
+
+  it('the same status sends nothing; a blank note does nothing', async () => {
+    const fakes = await showDetail();
+    await fireEvent.press(screen.getByRole('button', { name: 'Update status' }));
+    await fireEvent.changeText(screen.getByLabelText('Add a note...'), '   ');
+    await fireEvent.press(screen.getByRole('button', { name: 'Add note' }));
+    expect(fakes.field.updateTaskStatus).not.toHaveBeenCalled();
+    expect(fakes.field.addTaskNote).not.toHaveBeenCalled();
+  });
+
+  it('a note that fails on a lost connection is queued, keeps its text and says so', async () => {
+    const fakes = await showDetail();
+    fakes.field.addTaskNote.mockRejectedValue(OFFLINE);
+    await fireEvent.changeText(screen.getByLabelText('Add a note...'), ' Gate locked ');
+    await fireEvent.press(screen.getByRole('button', { name: 'Add note' }));
+    expect(await screen.findByText('No connection. Queued for retry when back online.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Add a note...').props.value).toBe(' Gate locked ');
+    expect((await fakes.queue.loadAll()).map((a) => a.payload)).toEqual([
+      { task_id: 't1', content: 'Gate locked' },
+    ]);
+  });
+
+  it('a status change refused by the server is shown, not queued', async () => {
+    const fakes = await showDetail();
+    fakes.field.updateTaskStatus.mockRejectedValue(new Error('permission denied'));
+    await fireEvent.press(screen.getByRole('combobox', { name: 'Status' }));
+    await fireEvent.press(await screen.findByRole('menuitem', { name: 'Completed' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Update status' }));
+    expect(await screen.findByText('Error: Error: permission denied')).toBeOnTheScreen();
+    expect(await fakes.queue.loadAll()).toEqual([]);
+  });
+
+  it('an off-site task: another active task disables the button; not checked in says so', async () => {
+    const fakes = createHomeScreensFakes();
+    fakes.field.getTask.mockResolvedValue({ ...TASK, is_offsite: true });
+    fakes.field.getActiveTaskSession.mockResolvedValue({ id: 'ts-9', task_id: 'other' });
+    await render(<TaskDetailScreen deps={fakes.deps} taskId="t1" />);
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Another task is active' })).toBeDisabled();
+  });
+
+  it('an off-site task without a check-in says to check in first', async () => {
+    const fakes = createHomeScreensFakes();
+    fakes.field.getTask.mockResolvedValue({ ...TASK, is_offsite: true });
+    await render(<TaskDetailScreen deps={fakes.deps} taskId="t1" />);
+    await act(async () => {});
+    await fireEvent.press(screen.getByRole('button', { name: 'Start task travel' }));
+    expect(await screen.findByText('No active attendance session. Please check in first.')).toBeOnTheScreen();
+    expect(fakes.field.requestTravel).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,104 @@
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { FilledButton } from '../../components/FilledButton';
+import { StitchCard, StitchIcon } from '../../components/stitch';
+import { useAppTheme, withOpacity } from '../../theme';
+import type { TaskRow } from './taskCache';
+import { useTasksScreen, type TasksDeps } from './useTasksScreen';
+
+const ACCENT = '#0062FF';
+const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
+
+/** The user's tasks; a card opens the task's own page. */
+export function TasksScreen({
+  deps,
+  onOpenTask,
+}: {
+  deps: TasksDeps;
+  onOpenTask: (id: string, title: string) => void;
+}) {
+  const s = useTasksScreen(deps);
+  const { colors, fonts } = useAppTheme();
+  if (s.loading)
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="tasks-loading" color={colors.primary} />
+      </View>
+    );
+  if (s.error !== null)
+    return (
+      <View style={styles.centre}>
+        <Text
+          testID="tasks-error"
+          style={[styles.centred, { color: colors.onSurface, fontFamily: fonts.regular }]}
+        >
+          {s.error}
+        </Text>
+        <View style={{ height: 16 }} />
+        <FilledButton label="Retry" onPress={() => void s.load()} />
+      </View>
+    );
+  if (s.tasks.length === 0)
+    return (
+      <View style={styles.centre}>
+        <Text style={[styles.centred, { color: colors.muted, fontFamily: fonts.regular }]}>
+          No tasks assigned.
+        </Text>
+      </View>
+    );
+  return (
+    <FlatList
+      testID="tasks-list"
+      data={s.tasks}
+      keyExtractor={(t, i) => `${String(t.id)}:${i}`}
+      contentContainerStyle={styles.list}
+      ItemSeparatorComponent={() => <View style={{ height: 16 }} />}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s.load()} />}
+      renderItem={({ item }) => <TaskCard task={item} onPress={onOpenTask} />}
+    />
+  );
+}
+
+function TaskCard({ task, onPress }: { task: TaskRow; onPress: (id: string, title: string) => void }) {
+  const { colors, fonts } = useAppTheme();
+  const title = textOr(task.title, 'Task');
+  return (
+    <Pressable
+      role="button"
+      aria-label={title}
+      testID="task-card"
+      onPress={() => onPress(String(task.id), title)}
+    >
+      <StitchCard>
+        <View style={styles.row}>
+          <View style={styles.column}>
+            <View style={[styles.chip, { backgroundColor: withOpacity(ACCENT, 0.1) }]}>
+              <Text style={[styles.chipText, { fontFamily: fonts.semiBold }]}>
+                {textOr(task.status, 'OPEN')}
+              </Text>
+            </View>
+            <Text style={[styles.title, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>
+              {title}
+            </Text>
+            <Text style={[styles.type, { color: colors.muted, fontFamily: fonts.regular }]}>
+              {textOr(task.task_type, '')}
+            </Text>
+          </View>
+          <StitchIcon name="chevron-right" size={24} color={colors.muted} />
+        </View>
+      </StitchCard>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centred: { textAlign: 'center', fontSize: 14 },
+  list: { padding: 16 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  column: { flex: 1 },
+  chip: { alignSelf: 'flex-start', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2 },
+  chipText: { color: ACCENT, fontSize: 11, fontWeight: '600' },
+  title: { fontSize: 15, fontWeight: '600', marginTop: 6 },
+  type: { fontSize: 12, marginTop: 2 },
+});

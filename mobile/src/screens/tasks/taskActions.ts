@@ -1,0 +1,187 @@
+import type { FieldService } from '../../backend/FieldService';
+import type { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
+import type { TableInsert } from '../../core/database.types';
+import { isOfflineError } from '../../core/offline';
+import { nowIso } from '../../core/time';
+import type { OfflineActionQueue } from '../../offline/OfflineActionQueue';
+import { PendingAction, PendingActionTypes } from '../../offline/OfflineActionQueue';
+import type { Clock } from '../../platform/clock';
+import { errorText } from '../../platform/errors';
+import type { UuidGenerator } from '../../platform/uuid';
+
+export const QUEUED_MESSAGE = 'No connection. Queued for retry when back online.';
+export const TASK_START_QUEUED_MESSAGE = 'No connection. Task start queued for retry when back online.';
+export const TRAVEL_QUEUED_MESSAGE = 'No connection. Travel request queued for retry when back online.';
+export const NOT_CHECKED_IN_MESSAGE = 'No active attendance session. Please check in first.';
+export const OTHER_TASK_ACTIVE_MESSAGE =
+  'Another task is already active. Complete it before starting a new one.';
+export const TASK_TRAVEL_STARTED_MESSAGE = 'Task travel started.';
+export const TRAVEL_REQUESTED_MESSAGE = 'Travel requested. Waiting for approval.';
+
+export interface TaskActionDeps {
+  field: Pick<
+    FieldService,
+    'updateTaskStatus' | 'addTaskNote' | 'createTaskSession' | 'transitionAttendanceState' | 'requestTravel'
+  >;
+  queue: Pick<OfflineActionQueue, 'enqueue' | 'generateClientRequestId'>;
+  clock: Clock;
+  uuid: UuidGenerator;
+  /** The connectivity service reports offline (false where there is none). */
+  isOffline(): boolean;
+  /** The coordinator's current session; null when not checked in or no coordinator. */
+  currentSession(): LocalAttendanceSession | null;
+  /** Records the start in tracking_events; its failures are the caller's to ignore. */
+  recordTaskStarted(row: TableInsert<'tracking_events'>): Promise<void>;
+  userId(): string | null;
+  /** Asks the retry manager for a pass after its back-off (an action was just queued). */
+  scheduleReplay(): void;
+}
+
+/** What a write ended as: sent, queued for replay, or failed with the text to show. */
+export type TaskActionOutcome =
+  | { kind: 'sent'; message?: string }
+  | { kind: 'queued'; message: string }
+  | { kind: 'failed'; message: string };
+
+// Offline is either what the watcher says or what the failure itself says: the watcher lags
+// behind a connection that has just dropped, and the write must not be lost meanwhile.
+const countsAsOffline = (deps: TaskActionDeps, e: unknown): boolean => deps.isOffline() || isOfflineError(e);
+
+const failed = (e: unknown): TaskActionOutcome => ({ kind: 'failed', message: `Error: ${errorText(e)}` });
+
+async function queueOrFail(
+  deps: TaskActionDeps,
+  error: unknown,
+  action: () => PendingAction,
+  message: string,
+): Promise<TaskActionOutcome> {
+  if (!countsAsOffline(deps, error)) return failed(error);
+  try {
+    await deps.queue.enqueue(action());
+  } catch (e) {
+    return failed(e);
+  }
+  // The watcher may still say online while requests fail: no reconnect would start the replay.
+  deps.scheduleReplay();
+  return { kind: 'queued', message };
+}
+
+const pending = (deps: TaskActionDeps, type: string, payload: Record<string, string>, id?: string) =>
+  new PendingAction({
+    clientRequestId: id ?? deps.queue.generateClientRequestId(),
+    type,
+    payload,
+    createdAtIso: nowIso(deps.clock),
+  });
+
+/** Sends a task write, or queues it as `type` with `payload` when the connection is gone. */
+async function writeOrQueue(
+  deps: TaskActionDeps,
+  write: () => Promise<void>,
+  type: string,
+  payload: Record<string, string>,
+): Promise<TaskActionOutcome> {
+  try {
+    await write();
+    return { kind: 'sent' };
+  } catch (e) {
+    return queueOrFail(deps, e, () => pending(deps, type, payload), QUEUED_MESSAGE);
+  }
+}
+
+/** Changes the task's status, or queues the change when the connection is gone. */
+export function updateTaskStatusOrQueue(
+  deps: TaskActionDeps,
+  taskId: string,
+  status: string,
+): Promise<TaskActionOutcome> {
+  return writeOrQueue(
+    deps,
+    () => deps.field.updateTaskStatus(taskId, status),
+    PendingActionTypes.taskUpdate,
+    {
+      task_id: taskId,
+      status,
+    },
+  );
+}
+
+/** Adds the (already trimmed) note, or queues it when the connection is gone. */
+export function addTaskNoteOrQueue(
+  deps: TaskActionDeps,
+  taskId: string,
+  content: string,
+): Promise<TaskActionOutcome> {
+  return writeOrQueue(deps, () => deps.field.addTaskNote(taskId, content), PendingActionTypes.taskNote, {
+    task_id: taskId,
+    content,
+  });
+}
+
+/** "Travel for task: {title}", or "Travel for task" for a blank title. */
+export function taskTravelReason(title: unknown): string {
+  const t = typeof title === 'string' ? title.trim() : '';
+  return t === '' ? 'Travel for task' : `Travel for task: ${t}`;
+}
+
+/**
+ * Starts travel to an off-site task: inside approved travel a task session (one client request
+ * id per attempt, kept by the queued retry so the server keeps one session), otherwise a travel
+ * request. `activeTaskId` is the task of the user's open task session, if any.
+ */
+export async function startTaskTravel(
+  deps: TaskActionDeps,
+  task: { id: string; title?: unknown },
+  activeTaskId: string | null,
+): Promise<TaskActionOutcome> {
+  const session = deps.currentSession();
+  if (!session) return { kind: 'failed', message: NOT_CHECKED_IN_MESSAGE };
+  if (activeTaskId && activeTaskId !== task.id) return { kind: 'failed', message: OTHER_TASK_ACTIVE_MESSAGE };
+  const clientRequestId = deps.uuid.v4();
+  if (session.state === 'TRAVEL_ACTIVE') {
+    try {
+      await deps.field.transitionAttendanceState(session.id, 'TASK_TRAVEL');
+      const created = await deps.field.createTaskSession(session.id, clientRequestId, task.id);
+      const taskSessionId = typeof created.id === 'string' ? created.id : null;
+      try {
+        await deps.recordTaskStarted({
+          employee_id: deps.userId(),
+          attendance_id: session.id,
+          ...(taskSessionId
+            ? { task_session_id: taskSessionId, client_event_id: `${taskSessionId}:task_started` }
+            : {}),
+          event_type: 'task_started',
+          payload: { task_id: task.id, ...(taskSessionId ? { task_session_id: taskSessionId } : {}) },
+        });
+      } catch {
+        // The event log is best effort; the task session is what counts.
+      }
+      return { kind: 'sent', message: TASK_TRAVEL_STARTED_MESSAGE };
+    } catch (e) {
+      return queueOrFail(
+        deps,
+        e,
+        () =>
+          pending(
+            deps,
+            PendingActionTypes.taskSessionStart,
+            { attendance_id: session.id, task_id: task.id },
+            clientRequestId,
+          ),
+        TASK_START_QUEUED_MESSAGE,
+      );
+    }
+  }
+  const reason = taskTravelReason(task.title);
+  try {
+    await deps.field.requestTravel(clientRequestId, reason);
+    return { kind: 'sent', message: TRAVEL_REQUESTED_MESSAGE };
+  } catch (e) {
+    return queueOrFail(
+      deps,
+      e,
+      () => pending(deps, PendingActionTypes.travelRequest, { reason }, clientRequestId),
+      TRAVEL_QUEUED_MESSAGE,
+    );
+  }
+}

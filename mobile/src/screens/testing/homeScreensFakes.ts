@@ -1,0 +1,150 @@
+import type { ProfileItem, SiteItem } from '../../backend/fieldRecords';
+import { KeyedMutex } from '../../core/keyedMutex';
+import { OfflineActionQueue } from '../../offline/OfflineActionQueue';
+import { FakeAppLifecycle, FakeIntentLauncher, FakeUrlLauncher } from '../../platform/testing/FakeLaunchers';
+import { FakeLocationProvider } from '../../platform/testing/FakeLocationProvider';
+import { FakePreferenceStore } from '../../platform/testing/FakePreferenceStore';
+import { FakeUuid } from '../../platform/testing/FakeUuid';
+import { VirtualClock } from '../../platform/testing/VirtualClock';
+import type { HomeScreensDeps } from '../homeScreensDeps';
+
+export const HOME_USER_ID = '0b0e6f9e-0000-4000-8000-00000000e001';
+
+type Row = Record<string, unknown>;
+
+/** Answers of the fake backend client's table reads, by table (or a failure). */
+export type TableAnswers = Record<string, Row[] | { error: { message: string } }>;
+
+/** A PostgREST-shaped builder: records the chain and answers the table's scripted rows. */
+function fakeFrom(answers: TableAnswers, calls: string[]) {
+  return (table: string) => {
+    const chain: string[] = [table];
+    const answer = () => {
+      calls.push(chain.join(' '));
+      const a = answers[table] ?? [];
+      return Array.isArray(a) ? { data: a, error: null } : { data: null, error: a.error };
+    };
+    const builder: Record<string, unknown> = {};
+    for (const op of ['select', 'eq', 'order', 'is', 'limit', 'insert', 'update'])
+      builder[op] = (...args: unknown[]) => {
+        chain.push(`${op}(${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(',')})`);
+        return builder;
+      };
+    builder.maybeSingle = async () => answer();
+    builder.then = (resolve: (v: unknown) => unknown, reject: (e: unknown) => unknown) =>
+      Promise.resolve(answer()).then(resolve, reject);
+    return builder;
+  };
+}
+
+export const profileOf = (role: string, overrides: Partial<ProfileItem> = {}): ProfileItem => ({
+  id: HOME_USER_ID,
+  email: 'asha.rao@example.com',
+  displayName: 'Asha Rao',
+  employeeCode: 'E-104',
+  status: 'active',
+  role,
+  assignedSiteIds: ['s1'],
+  ...overrides,
+});
+
+export const site = (id: string, overrides: Partial<SiteItem> = {}): SiteItem => ({
+  id,
+  name: `Site ${id}`,
+  siteCode: `C-${id}`,
+  siteType: 'OFFICE',
+  city: 'Hull',
+  latitude: 19.076,
+  longitude: 72.8777,
+  radiusMeters: 150,
+  ...overrides,
+});
+
+/** Home screens' services over fakes; every field call is a jest mock the test may re-script. */
+export function createHomeScreensFakes(
+  options: { role?: string; signedIn?: boolean; tables?: TableAnswers } = {},
+) {
+  const calls: string[] = [];
+  const tables: TableAnswers = { sites: [], ...options.tables };
+  const signedIn = options.signedIn ?? true;
+  const preferences = new FakePreferenceStore();
+  const uuid = new FakeUuid();
+  const clock = new VirtualClock();
+  const location = new FakeLocationProvider(clock);
+  location.permission = 'always';
+  const lifecycle = new FakeAppLifecycle();
+  const intents = new FakeIntentLauncher();
+  const launcher = new FakeUrlLauncher();
+  const queue = new OfflineActionQueue({ preferences, uuid, locks: new KeyedMutex() });
+  const connectivity = { state: 'online' as 'online' | 'offline' };
+  const session = {
+    access_token: 'access-1',
+    refresh_token: 'refresh-1',
+    user: { id: HOME_USER_ID },
+  };
+  const field = {
+    getProfile: jest.fn(async () => profileOf(options.role ?? 'EMPLOYEE')),
+    getMySites: jest.fn(async (): Promise<SiteItem[]> => [site('s1')]),
+    getTasks: jest.fn(async (): Promise<Row[]> => []),
+    getTask: jest.fn(async (): Promise<Row | null> => null),
+    getTaskNotes: jest.fn(async (): Promise<Row[]> => []),
+    getActiveTaskSession: jest.fn(async (): Promise<Row | null> => null),
+    updateTaskStatus: jest.fn(async () => {}),
+    addTaskNote: jest.fn(async () => {}),
+    createTaskSession: jest.fn(async (): Promise<Row> => ({ id: 'ts-1' })),
+    transitionAttendanceState: jest.fn(async (): Promise<Row> => ({})),
+    requestTravel: jest.fn(async (): Promise<Row> => ({})),
+  };
+  const background = {
+    persistBackgroundRealtimeRoleContext: jest.fn(async () => {}),
+    startBackgroundPresenceWatch: jest.fn(async () => {}),
+  };
+  const deviceBinding = { ensureStillBound: jest.fn(async () => {}) };
+  const coordinatorSession = { value: null as unknown };
+  const deps: HomeScreensDeps = {
+    client: {
+      auth: { getSession: async () => ({ data: { session: signedIn ? session : null }, error: null }) },
+      from: fakeFrom(tables, calls),
+    } as unknown as HomeScreensDeps['client'],
+    field,
+    preferences,
+    clock,
+    uuid,
+    location,
+    lifecycle,
+    intents,
+    launcher,
+    queue,
+    scheduleReplay: jest.fn(),
+    connectivityState: () => connectivity.state,
+    coordinator: () => ({ session: coordinatorSession }) as never,
+    deviceBinding,
+    signInRegistrationSettled: async () => {},
+    ensureDisclosure: jest.fn(async () => true),
+    withdrawDisclosure: jest.fn(),
+    background,
+    env: (key) => (key === 'SUPABASE_URL' ? 'http://127.0.0.1:54321' : 'anon-key'),
+    appUrl: () => 'http://127.0.0.1:3000',
+    signOut: jest.fn(async () => 'signedOut' as const),
+    forceSignOut: jest.fn(async () => {}),
+    setPendingSignInMessage: jest.fn(),
+    directionsHost: 'https://maps.example',
+  };
+  return {
+    deps,
+    field,
+    background,
+    deviceBinding,
+    location,
+    lifecycle,
+    intents,
+    launcher,
+    preferences,
+    queue,
+    clock,
+    calls,
+    tables,
+    connectivity,
+    coordinatorSession,
+  };
+}

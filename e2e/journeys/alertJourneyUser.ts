@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { acceptDisclosure, admin, journeyStack, signIn, waitForText } from '../harness';
+import { acceptDisclosure, admin, journeyStack, signIn, waitForHome } from '../harness';
 
 export async function newEmployee(): Promise<{ id: string; email: string; password: string; name: string }> {
   const { supabaseUrl, secretKey } = journeyStack();
@@ -34,7 +34,7 @@ export async function newEmployee(): Promise<{ id: string; email: string; passwo
 export async function openHomeAs(page: Page, employee: { email: string; password: string }): Promise<void> {
   await signIn(page, employee);
   await acceptDisclosure(page);
-  await waitForText(page, 'Signed in as');
+  await waitForHome(page);
   // The listener's channels join once the role is known; give them a moment.
   await page.waitForTimeout(1500);
 }

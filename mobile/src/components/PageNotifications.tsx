@@ -11,7 +11,8 @@ export function PageNotifications() {
   useEffect(() => pageNotificationFeed.subscribe(setItems), []);
   if (items.length === 0) return null;
   return (
-    <View style={styles.column} testID="page-notifications" aria-live="polite">
+    // Like a phone's heads-up notification it sits over the app, but taps go through to the app.
+    <View style={styles.column} pointerEvents="none" testID="page-notifications" aria-live="polite">
       {items.map((n) => (
         <View
           key={n.id}

@@ -145,7 +145,7 @@ describe('tracking-settings realtime hand-over against the emulator', () => {
     await until('the worker holds the settings channel again', () =>
       worker.realtime.isTrackingSettingsSubscribed(),
     ).catch((e) => {
-      console.log(rig.lines.filter((l) => /realtime|event|supabase/.test(l)).join('\n'));
+      console.log(`${rig.lines.join('\n')}\nevents: ${host.sentEventNames().join(', ')}`);
       throw e;
     });
     expect(listener.subscribed).toBe(false);
@@ -165,7 +165,10 @@ describe('tracking-settings realtime hand-over against the emulator', () => {
       'the worker took the change',
       async () => ((await getInt(rig.platform.preferences, 'quillmoor_bg_settings_version')) ?? 0) >= version,
       15_000,
-    );
+    ).catch((e) => {
+      console.log(`${rig.lines.join('\n')}\nevents: ${host.sentEventNames().join(', ')}`);
+      throw e;
+    });
 
     // Back in front: the worker is told to stop, and the app takes the settings again.
     mark = host.sentEventNames().length;

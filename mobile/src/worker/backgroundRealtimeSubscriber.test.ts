@@ -115,6 +115,51 @@ describe('background realtime subscriber', () => {
     expect(state.polls).toBe(polls + 1);
   });
 
+  it('a start during a tear-down subscribes only once the old socket is closed', async () => {
+    // Service events run side by side: "startRealtime" can come while "stopRealtime" still closes.
+    const { client, subscriber, subscribeAll } = setUp();
+    await subscribeAll();
+    let closed!: () => void;
+    const events: string[] = [];
+    client.realtime.disconnect = () =>
+      new Promise<void>((resolve) => {
+        events.push('disconnect asked');
+        closed = () => {
+          events.push('socket closed');
+          resolve();
+        };
+      });
+    const before = client.channels.length;
+    const stopping = subscriber.stop();
+    const starting = subscriber.start();
+    await flushPromises();
+    expect(client.channels.length).toBe(before);
+    closed();
+    await Promise.all([stopping, starting]);
+    expect(events).toEqual(['disconnect asked', 'socket closed']);
+    expect(client.channels.length).toBe(before + 5);
+    expect(client.live().length).toBe(5);
+  });
+
+  it('catches up with one poll when the settings channel rejoins after a failure, not on the first join', async () => {
+    // A change committed between the fallback poll and the rejoin reaches no channel: only a poll
+    // after the rejoin sees it.
+    const { client, subscriber, state, subscribeAll } = setUp();
+    await subscribeAll();
+    expect(state.polls).toBe(1);
+    const settings = client.named('bg_tracking_settings_policy');
+    settings.report('CHANNEL_ERROR', 'socket closed: 1005');
+    await flushPromises();
+    expect(state.polls).toBe(2);
+    settings.report('SUBSCRIBED');
+    await flushPromises();
+    expect(subscriber.isTrackingSettingsSubscribed()).toBe(true);
+    expect(state.polls).toBe(3);
+    settings.report('SUBSCRIBED');
+    await flushPromises();
+    expect(state.polls).toBe(3);
+  });
+
   it('pauses for 5 minutes after two protocol closes without a subscription between, then resumes by itself', async () => {
     const { client, subscriber, clock, state, subscribeAll } = setUp();
     await subscribeAll();

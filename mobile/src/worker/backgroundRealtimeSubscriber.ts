@@ -137,8 +137,11 @@ export class BackgroundRealtimeSubscriber implements BackgroundRealtimeHooks {
   private _autoCheckoutChannel: RealtimeChannel | null = null;
   private _sessionChannel: RealtimeChannel | null = null;
   private _trackingSettingsSubscribed = false;
+  /** The settings channel failed since it last joined: its rejoin polls once to catch up. */
+  private _settingsMissedChanges = false;
   private _starting = false;
-  private _tearingDown = false;
+  private _ops: Promise<void> = Promise.resolve();
+  private _tearDowns = 0;
   private _lastRestartMs = 0;
   private _suspendedUntilMs = 0;
   private _authErrorCount = 0;
@@ -186,22 +189,39 @@ export class BackgroundRealtimeSubscriber implements BackgroundRealtimeHooks {
    */
   async start(): Promise<void> {
     if (this._starting || this._channels().length === 5) return;
-    if (this._d.clock.now() < this._suspendedUntilMs) return;
-    if (await this._d.isMainRealtimeActive()) return;
     this._starting = true;
     try {
-      const { backend } = this._d;
-      if (!(await backend.ensureBackgroundSupabaseInitialized())) return;
-      const client = backend.backgroundSupabaseClient();
-      if (!client) return;
-      if (!(await backend.reloadBackgroundRealtimeAuth())) return;
-      this._subscribeTrackingSettings(client);
-      const context = await backend.loadBackgroundRealtimePollContext();
-      if (context) this._subscribeUserChannels(client, context.userId);
-      void this.pollTrackingSettings();
+      // Service events are not serialised: a tear-down still closing the socket would take the new
+      // channels down with it.
+      await this._serially(() => this._startNow());
     } finally {
       this._starting = false;
     }
+  }
+
+  private async _startNow(): Promise<void> {
+    if (this._channels().length === 5) return;
+    if (this._d.clock.now() < this._suspendedUntilMs) return;
+    if (await this._d.isMainRealtimeActive()) return;
+    const { backend } = this._d;
+    if (!(await backend.ensureBackgroundSupabaseInitialized())) return;
+    const client = backend.backgroundSupabaseClient();
+    if (!client) return;
+    if (!(await backend.reloadBackgroundRealtimeAuth())) return;
+    this._subscribeTrackingSettings(client);
+    const context = await backend.loadBackgroundRealtimePollContext();
+    if (context) this._subscribeUserChannels(client, context.userId);
+    void this.pollTrackingSettings();
+  }
+
+  /** Runs starts, suspends and tear-downs one after another. */
+  private _serially<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._ops.then(op, op);
+    this._ops = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   /** Tears down and starts again, at most once per 30 s and never while paused. */
@@ -227,6 +247,10 @@ export class BackgroundRealtimeSubscriber implements BackgroundRealtimeHooks {
 
   /** Drops only the settings channel: the foreground follows the settings now. */
   async suspendTrackingSettings(): Promise<void> {
+    await this._serially(() => this._suspendNow());
+  }
+
+  private async _suspendNow(): Promise<void> {
     const client = this._d.backend.backgroundSupabaseClient();
     const channel = this._settingsChannel;
     if (!client || !channel) return;
@@ -343,7 +367,15 @@ export class BackgroundRealtimeSubscriber implements BackgroundRealtimeHooks {
     this._log(`realtime ${label} status=${status} error=${message || 'null'}`);
     if (label === RealtimeLabels.trackingSettings) {
       this._trackingSettingsSubscribed = status === 'SUBSCRIBED';
-      if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') void this.pollTrackingSettings();
+      if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        this._settingsMissedChanges = true;
+        void this.pollTrackingSettings();
+      } else if (status === 'SUBSCRIBED' && this._settingsMissedChanges) {
+        // The fallback poll ran when the channel failed; a change made before the rejoin reached
+        // neither it nor the channel.
+        this._settingsMissedChanges = false;
+        void this.pollTrackingSettings();
+      }
     }
     if (status === 'SUBSCRIBED') {
       this._authErrorCount = 0;
@@ -437,31 +469,48 @@ export class BackgroundRealtimeSubscriber implements BackgroundRealtimeHooks {
     }
   }
 
-  private async _teardownAllChannels(): Promise<void> {
-    this._tearingDown = true;
-    try {
-      this._d.clock.clearTimeout(this._reconnectTimer);
-      this._reconnectTimer = null;
-      const channels = this._channels();
-      this._settingsChannel = this._checkoutChannel = this._travelChannel = null;
-      this._autoCheckoutChannel = this._sessionChannel = null;
-      this._trackingSettingsSubscribed = false;
-      const client = this._d.backend.backgroundSupabaseClient();
-      if (!client) return;
-      for (const channel of channels) {
-        try {
-          await client.removeChannel(channel);
-        } catch {
-          // A channel that cannot be removed is dropped with the connection below.
-        }
-      }
+  private _teardownAllChannels(): Promise<void> {
+    this._tearDowns += 1;
+    // Forgotten at once, so that the other channels' reports of the same failure are ignored.
+    const channels = this._forgetChannels();
+    return this._serially(async () => {
       try {
-        await client.realtime.disconnect();
-      } catch {
-        // Already closed.
+        // A start that was running when the tear-down was asked for may have added channels since.
+        await this._removeAndDisconnect([...channels, ...this._forgetChannels()]);
+      } finally {
+        this._tearDowns -= 1;
       }
-    } finally {
-      this._tearingDown = false;
+    });
+  }
+
+  private get _tearingDown(): boolean {
+    return this._tearDowns > 0;
+  }
+
+  private _forgetChannels(): RealtimeChannel[] {
+    this._d.clock.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    const channels = this._channels();
+    this._settingsChannel = this._checkoutChannel = this._travelChannel = null;
+    this._autoCheckoutChannel = this._sessionChannel = null;
+    this._trackingSettingsSubscribed = false;
+    return channels;
+  }
+
+  private async _removeAndDisconnect(channels: RealtimeChannel[]): Promise<void> {
+    const client = this._d.backend.backgroundSupabaseClient();
+    if (!client) return;
+    for (const channel of channels) {
+      try {
+        await client.removeChannel(channel);
+      } catch {
+        // A channel that cannot be removed is dropped with the connection below.
+      }
+    }
+    try {
+      await client.realtime.disconnect();
+    } catch {
+      // Already closed.
     }
   }
 }

@@ -73,6 +73,17 @@ function textKeyedMap(payload: unknown): Record<string, unknown> {
   return out;
 }
 
+/** Service events that change who holds realtime; handled one after another. */
+const ORDERED_REALTIME_EVENTS: ReadonlySet<string> = new Set<BackgroundEventName>([
+  'bootstrapCredentials',
+  'startRealtime',
+  'stopRealtime',
+  'suspendTrackingSettingsRealtime',
+  'syncRealtimeAuth',
+  'pollTrackingSettings',
+  'stopService',
+]);
+
 /** Everything one worker holds: one per service run, nothing shared with the foreground. */
 export class BackgroundWorkerRuntime {
   readonly log: Logger;
@@ -85,6 +96,7 @@ export class BackgroundWorkerRuntime {
   readonly notifications: LocalNotificationService;
   readonly realtime: BackgroundRealtimeHooks;
   readonly presenceWatch: BackgroundPresenceWatchHooks;
+  private _realtimeEvents: Promise<void> = Promise.resolve();
 
   constructor(
     readonly service: BackgroundServiceContext,
@@ -182,9 +194,19 @@ export class BackgroundWorkerRuntime {
     });
   }
 
-  /** Runs an event's async handling; failures are logged, never thrown at the host. */
+  /**
+   * Runs an event's async handling; failures are logged, never thrown at the host. The events that
+   * move realtime between the halves run in the order they were sent: the app sends
+   * "bootstrapCredentials" then "stopRealtime" as it comes to the front, and a start finishing
+   * after the stop would leave the worker announcing alerts beside the app.
+   */
   private _handle(event: string, work: () => Promise<void>): void {
-    work().catch((e: unknown) => this.log(`event ${event} failed: ${errorText(e)}`));
+    const run = () => work().catch((e: unknown) => this.log(`event ${event} failed: ${errorText(e)}`));
+    if (!ORDERED_REALTIME_EVENTS.has(event)) {
+      void run();
+      return;
+    }
+    this._realtimeEvents = this._realtimeEvents.then(run);
   }
 
   /** The handlers of every event, keyed by name. */

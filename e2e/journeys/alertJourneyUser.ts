@@ -1,4 +1,4 @@
-// The alert journeys each sign in a new employee: a demo account is bound to the device of the
+// The alert journeys each sign in new accounts: a demo account is bound to the device of the
 // journey that used it first, and a new browser is another device.
 import { randomUUID } from 'node:crypto';
 
@@ -6,7 +6,9 @@ import type { Page } from 'playwright-core';
 
 import { acceptDisclosure, admin, journeyStack, signIn, waitForHome } from '../harness';
 
-export async function newEmployee(): Promise<{ id: string; email: string; password: string; name: string }> {
+export async function newEmployee(
+  fields: { role?: 'EMPLOYEE' | 'MANAGER'; assigned_site_id?: string; reports_to_id?: string } = {},
+): Promise<{ id: string; email: string; password: string; name: string }> {
   const { supabaseUrl, secretKey } = journeyStack();
   const suffix = randomUUID().slice(0, 8);
   const email = `alerts-${suffix}@example.com`;
@@ -26,6 +28,7 @@ export async function newEmployee(): Promise<{ id: string; email: string; passwo
     employee_code: `AL-${suffix}`,
     email,
     status: 'active',
+    ...fields,
   });
   return { id, email, password, name };
 }

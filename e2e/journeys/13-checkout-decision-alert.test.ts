@@ -1,45 +1,58 @@
-// A manager approves an employee's early check-out: the employee's open app shows the decision
-// within seconds, as a notification in the page and as the green snackbar. (The approvals screen
-// is not built yet: the decision is written as the manager's approval would write it.)
+// A manager approves an employee's early check-out on the Review tab: the employee's open app
+// shows the decision within seconds, as a notification in the page and as the green snackbar.
 import assert from 'node:assert/strict';
 
 import { newEmployee, openHomeAs } from './alertJourneyUser';
 
-import { admin, demoAccount, journey, screenshot, waitForText } from '../harness';
+import { admin, journey, openApp, openTab, screenshot, waitForText } from '../harness';
+
+type Row = Record<string, unknown>;
 
 journey(
   "an approved early check-out reaches the employee's open app",
   async ({ page }) => {
-    const employee = await newEmployee();
-    const manager = demoAccount('MANAGER');
     const db = admin();
-    const me = { id: employee.id };
-    const [boss] = await db.select<{ id: string }>(
-      'employees',
-      `select=id&email=eq.${encodeURIComponent(manager.email)}`,
+    const manager = await newEmployee({ role: 'MANAGER' });
+    const employee = await newEmployee({ reports_to_id: manager.id });
+    const [purpose] = await db.select<Row>(
+      'checkout_purposes',
+      'select=id&context=eq.CHECKOUT_EARLY&requires_approval=eq.true&order=sort_order&limit=1',
     );
+    // An early check-out waiting for approval, as the server files it.
     const [session] = await db.insert<{ id: string }>('field_attendance', {
-      employee_id: me!.id,
+      employee_id: employee.id,
       attendance_mode: 'TRAVEL',
+      check_in_at: new Date(Date.now() - 3 * 3600_000).toISOString(),
       check_out_at: new Date(Date.now() - 60_000).toISOString(),
-    });
-    const [request] = await db.insert<{ id: string }>('checkout_approvals', {
-      attendance_id: session!.id,
-      requested_by: me!.id,
+      checkout_purpose_id: purpose!.id,
+      checkout_reason_text: 'Dentist appointment',
+      requires_manager_approval: true,
+      approval_status: 'PENDING',
     });
 
     await openHomeAs(page, employee);
+    const boss = await openApp('/login');
+    try {
+      await openHomeAs(boss.page, manager);
+      await openTab(boss.page, 'tab_approvals');
+      await boss.page.getByRole('tab', { name: 'Checkout (1)' }).click();
+      await waitForText(boss.page, '"Dentist appointment"');
+      const decidedAt = Date.now();
+      await boss.page.getByRole('button', { name: `Approve ${employee.name}` }).click();
+      await waitForText(boss.page, 'No pending early checkout requests.');
 
-    const decidedAt = Date.now();
-    await db.update('checkout_approvals', `id=eq.${request!.id}`, {
-      status: 'APPROVED',
-      approved_by: boss!.id,
-      responded_at: new Date().toISOString(),
-    });
-    await waitForText(page, 'Checkout approved', 10_000);
-    await waitForText(page, 'Your early checkout was approved.', 1_000);
-    assert.ok(Date.now() - decidedAt < 10_000, 'the decision arrives within seconds');
-    await screenshot(page, 'checkout-approved-alert');
+      await waitForText(page, 'Checkout approved', 10_000);
+      await waitForText(page, 'Your early checkout was approved.', 1_000);
+      assert.ok(Date.now() - decidedAt < 10_000, 'the decision arrives within seconds');
+      await screenshot(page, 'checkout-approved-alert');
+      const [approval] = await db.select<Row>(
+        'checkout_approvals',
+        `select=status,approved_by&attendance_id=eq.${session!.id}`,
+      );
+      assert.deepEqual(approval, { status: 'APPROVED', approved_by: manager.id });
+    } finally {
+      await boss.close();
+    }
   },
   { path: '/login' },
 );

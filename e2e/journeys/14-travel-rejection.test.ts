@@ -1,6 +1,7 @@
 // A rejected travel request ends that employee's travel session: the open app checks the session
-// out, says so in a red snackbar and in the page's notifications. (The approvals screen is not
-// built yet: the rejection is written as the approver's decision would write it.)
+// out, says so in a red snackbar and in the page's notifications. The rejection is written straight
+// to the request (the Review tab's decision closes the session on the server by itself), so that
+// what closes the session here is the app.
 import assert from 'node:assert/strict';
 
 import { newEmployee, openHomeAs } from './alertJourneyUser';

@@ -63,7 +63,11 @@ journey(
       await page.clock.fastForward('00:35');
 
       await waitForText(page, 'Geofence checkout', 20_000);
-      await waitForText(page, `You were checked out from ${site!.name} after leaving the site area.`, 1_000);
+      await waitForText(
+        page,
+        `You were checked out from ${site!.name} after leaving the site area. Select a checkout purpose and check in again when you return.`,
+        1_000,
+      );
       await waitForText(page, 'Checked out — left site', 1_000);
       await screenshot(page, 'geofence-checkout-purpose');
 
@@ -102,6 +106,12 @@ journey(
       }
       assert.equal(row?.checkout_purpose_id, SITE_VISIT, 'the chosen purpose is on the session');
       assert.ok(row?.auto_checkout_reason_collected_at);
+      await waitForText(page, 'Checkout details submitted.');
+      await waitForText(
+        page,
+        `You were checked out from ${site!.name} after leaving the site. Check in again to start tracking.`,
+        1_000,
+      );
       await screenshot(page, 'geofence-checkout-done');
     } finally {
       await boss.close();

@@ -89,6 +89,21 @@ describe('auto-checkout listener: the own automatic check-out', () => {
     expect(env.prefs.peek(AlertKeys.autoCheckoutSiteName(USER))).toBe('North Depot');
   });
 
+  it('writes the re-check-in marks before the session clears, so the open check-in screen shows its notice', async () => {
+    const env = setUp('att-1');
+    const seen: unknown[] = [];
+    (
+      env.listener as unknown as { _d: { coordinator: { clearSession: () => Promise<void> } } }
+    )._d.coordinator.clearSession = async () => {
+      seen.push(
+        env.prefs.peek(AlertKeys.recheckinRequired(USER)),
+        env.prefs.peek(AlertKeys.autoCheckoutSiteName(USER)),
+      );
+    };
+    await env.listener.show();
+    expect(seen).toEqual(['true', 'North Depot']);
+  });
+
   it('leaves a newer session alone: no tracking stop, no clearing', async () => {
     const env = setUp('att-2');
     await env.listener.show();

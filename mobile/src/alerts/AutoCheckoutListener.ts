@@ -493,17 +493,16 @@ export class AutoCheckoutListener {
     const u = this._props.userId;
     const prefs = this._d.prefs;
     const current = this._d.coordinator.currentAttendanceId();
-    const settled = (await prefs.getString(AlertKeys.autoCheckoutFinalized(u))) === attendanceId;
-    if (!settled && (current === null || current === attendanceId)) {
-      await this._quietly('tracking stop', () => this._d.stopBackgroundLocationService(true));
-      await this._quietly('session clear', () => this._d.coordinator.clearSession());
-      await this._quietly('session refresh', () => this._d.coordinator.refreshSession());
-    }
-    if (settled) return;
+    if ((await prefs.getString(AlertKeys.autoCheckoutFinalized(u))) === attendanceId) return;
+    // The marks come first: the check-in screen reads its re-check-in banner as the session clears.
     await prefs.setString(AlertKeys.autoCheckoutFinalized(u), attendanceId);
     await setInt(prefs, AlertKeys.autoCheckoutLast(u), this._d.clock.now());
     await prefs.setString(AlertKeys.autoCheckoutSiteName(u), siteName);
     await setBool(prefs, AlertKeys.recheckinRequired(u), true);
+    if (current !== null && current !== attendanceId) return;
+    await this._quietly('tracking stop', () => this._d.stopBackgroundLocationService(true));
+    await this._quietly('session clear', () => this._d.coordinator.clearSession());
+    await this._quietly('session refresh', () => this._d.coordinator.refreshSession());
   }
 
   async _checkPendingReason(): Promise<void> {

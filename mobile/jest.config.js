@@ -6,6 +6,9 @@ const transformIgnorePatterns = [
 
 module.exports = {
   testTimeout: 60000,
+  // Realtime tests leave sockets that Node's HTTP keep-alive may hold open after the last test;
+  // the run ends when its tests have.
+  forceExit: true,
   projects: [
     {
       displayName: 'unit',

@@ -249,6 +249,45 @@ describe(`realtime on ${testDatabaseKind()}`, () => {
       ws.close();
     });
 
+    it("handles a socket's frames in order: join, leave, join again sent at once leave the second join", async () => {
+      // A client flushes what it buffered while connecting in one go; the first join reads the
+      // catalogue, and the leave after it must not run before it.
+      const bob = await h.signedIn('bob@example.com');
+      const { ws, frames } = await open('2.0.0');
+      const join = (ref: string) =>
+        JSON.stringify([
+          ref,
+          ref,
+          'realtime:burst',
+          'phx_join',
+          {
+            config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'tracking_events' }] },
+            access_token: bob.accessToken,
+          },
+        ]);
+      ws.send(join('1'));
+      ws.send(JSON.stringify(['1', '2', 'realtime:burst', 'phx_leave', {}]));
+      ws.send(join('3'));
+      const replies = () => frames.filter((f) => (f as unknown[])[3] === 'phx_reply') as unknown[][];
+      await waitFor('three replies', () => replies().length >= 3);
+      expect(replies().map((f) => [f[1], (f[4] as { status: string }).status])).toEqual([
+        ['1', 'ok'],
+        ['2', 'ok'],
+        ['3', 'ok'],
+      ]);
+      const ids = (f: unknown[]) =>
+        (f[4] as { response: { postgres_changes: { id: number }[] } }).response.postgres_changes.map(
+          (b) => b.id,
+        );
+      const second = ids(replies()[2]!);
+      await bob.client.from('tracking_events').insert({ employee_id: bob.userId, client_event_id: 'burst1' });
+      const change = (await waitFor('change', () =>
+        frames.find((f) => (f as unknown[])[3] === 'postgres_changes'),
+      )) as unknown[];
+      expect((change[4] as { ids: number[] }).ids).toEqual(second);
+      ws.close();
+    });
+
     it('speaks 1.0.0 objects and refuses a bad key or token', async () => {
       const { ws, frames } = await open('1.0.0');
       ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '1' }));

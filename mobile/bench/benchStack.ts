@@ -9,6 +9,10 @@ import { stopAllAndWait } from '../../scripts/processes.mjs';
 import { freshDatabase, startStack, type Stack } from '../../scripts/stack.mjs';
 import { hostFetch, type FetchLike } from '../src/worker/backgroundHttp';
 import { createLoopDecisions } from '../src/worker/loopDecisions';
+import {
+  createBackgroundSupabaseClient,
+  type RealtimeTokenSource,
+} from '../src/worker/backgroundSupabaseClient';
 import { createWorkerRig, offsetFrom, type WorkerRig } from '../src/worker/testing/workerRig';
 import type { TestSite, TestUser } from '../testing/backend';
 
@@ -34,7 +38,10 @@ export interface BenchStack extends Stack {
  * Starts the emulator and the web API for the benchmark `name` (on the private PostgreSQL cluster
  * when there is one, else on embedded PGlite) and points the integration-test helpers at them.
  */
-export async function startBenchStack(name: string): Promise<BenchStack> {
+export async function startBenchStack(
+  name: string,
+  options: { accessTokenLifetimeSeconds?: number } = {},
+): Promise<BenchStack> {
   const work = mkdtempSync(join(tmpdir(), `quillmoor-bench-${name}-`));
   const pgUrl = process.env.QUILLMOOR_PG_URL;
   const databaseUrl = pgUrl ? await freshDatabase(pgUrl, `quillmoor_bench_${name}`) : undefined;
@@ -49,7 +56,7 @@ export async function startBenchStack(name: string): Promise<BenchStack> {
     secretsFile: join(work, 'secrets.json'),
     emulatorPort: undefined,
     serverPort: undefined,
-    accessTokenLifetime: undefined,
+    accessTokenLifetime: options.accessTokenLifetimeSeconds,
     echo: false,
   });
   process.env.QUILLMOOR_TEST_SUPABASE_URL = stack.supabaseUrl;
@@ -86,6 +93,11 @@ export interface BenchDayOptions {
   observe?: (send: FetchLike, rig: () => WorkerRig) => FetchLike;
   /** Also waits for the emulator after each step of the rig's own settling. */
   settleIo?: boolean;
+  /**
+   * Gives the worker its realtime subscriber on a client connected to the emulator through this
+   * WebSocket class (the rig's worker has no realtime otherwise).
+   */
+  realtimeTransport?: unknown;
 }
 
 export interface BenchDay {
@@ -147,6 +159,15 @@ export async function benchDay(options: BenchDayOptions): Promise<BenchDay> {
     extensions: createLoopDecisions,
     phoneAt: { ...offsetFrom(site, 0), accuracy: 6 },
     start: Date.now(),
+    ...(options.realtimeTransport
+      ? {
+          workerDeps: {
+            realtime: undefined,
+            createClient: (url: string, key: string, tokenSource: RealtimeTokenSource) =>
+              createBackgroundSupabaseClient(url, key, tokenSource, options.realtimeTransport),
+          },
+        }
+      : {}),
   });
   current = rig;
   rig.session = { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, userId: user.id };

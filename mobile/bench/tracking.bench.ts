@@ -5,9 +5,12 @@
 // is checked out, and a day whose GPS dies after six hours. Prints per simulated hour what the day
 // cost (requests, bytes, CPU) and what it delivered (samples, losses, duplicates, live-row
 // staleness), and for every day the samples buffered against their rows on the server.
+import WebSocket from 'ws';
+
 import { BackgroundPrefKeys as K } from '../src/core/backgroundKeys';
 import { LocationLoopRun } from '../src/worker/backgroundLocationLoop';
 import { BackgroundSampleBuffer } from '../src/worker/backgroundSampleBuffer';
+import { getDouble, getInt } from '../src/platform/preferenceStore';
 import { offsetFrom as offset } from '../src/worker/testing/workerRig';
 import { benchDay, HOUR, MIN, noise, runBench, SEC, startBenchStack } from './benchStack';
 
@@ -28,6 +31,12 @@ interface HourFigures {
   maxStalenessMs: number;
   cpuMs: number;
   peakBuffer: number;
+  /** Realtime frames the worker received, without the replies to its socket heartbeats. */
+  realtimeIn: number;
+  /** Of those, row changes. */
+  realtimeChanges: number;
+  /** Frames the worker sent, without its socket heartbeats. */
+  realtimeOut: number;
 }
 
 const newHour = (): HourFigures => ({
@@ -41,7 +50,28 @@ const newHour = (): HourFigures => ({
   maxStalenessMs: 0,
   cpuMs: 0,
   peakBuffer: 0,
+  realtimeIn: 0,
+  realtimeChanges: 0,
+  realtimeOut: 0,
 });
+
+/** The worker's realtime socket, counting its frames into the current hour. */
+class CountingWebSocket extends WebSocket {
+  constructor(url: string, protocols?: string | string[]) {
+    super(url, protocols);
+    this.on('message', (data: WebSocket.RawData) => {
+      const frame = JSON.parse(data.toString()) as unknown[];
+      if (frame[2] === 'phoenix') return;
+      current.realtimeIn += 1;
+      if (frame[3] === 'postgres_changes') current.realtimeChanges += 1;
+    });
+  }
+
+  override send(data: Parameters<WebSocket['send']>[0], ...rest: unknown[]): void {
+    if ((JSON.parse(String(data)) as unknown[])[2] !== 'phoenix') current.realtimeOut += 1;
+    (super.send as (...a: unknown[]) => void)(data, ...rest);
+  }
+}
 
 // Counts of every worker in the process: the bench replaces the two places where samples enter
 // and leave the buffer and where positions enter the filter, without touching their behaviour.
@@ -73,7 +103,9 @@ LocationLoopRun.prototype.processLocalPositionSample = function (
 let bufferedStamps: string[] = [];
 
 async function main(): Promise<void> {
-  const stack = await startBenchStack('tracking');
+  // The days run on virtual time while the emulator checks tokens on the real clock: tokens that
+  // outlive a virtual day keep both sides agreeing that the session's token is valid.
+  const stack = await startBenchStack('tracking', { accessTokenLifetimeSeconds: 2 * 24 * 3600 });
   const { selectRows, updateRows } = await import('../testing/backend');
 
   /** What sets a day apart from the plain walk with its outage and worker restart. */
@@ -86,6 +118,8 @@ async function main(): Promise<void> {
     gpsDiesAtMinute?: number;
     /** The 20-minute outage and the kill and restart of the worker. */
     incidents: boolean;
+    /** A settings change at 1:30 and a change of the site's fence at 2:30. */
+    probes?: boolean;
   }
 
   async function day(title: string, seed: number, plan: DayPlan): Promise<void> {
@@ -100,6 +134,7 @@ async function main(): Promise<void> {
       site: { latitude: 53.79955, longitude: -1.55208, radius_meters: plan.radiusMeters },
       geofenceAutoCheckoutMinutes: 120,
       settleIo: true,
+      realtimeTransport: CountingWebSocket,
       observe: (send) => async (url, init) => {
         const u = new URL(url);
         const key = `${init.method} ${u.pathname.replace('/rest/v1/', '')}`;
@@ -142,6 +177,15 @@ async function main(): Promise<void> {
     await drain();
 
     const random = noise(seed);
+    // Day 1 also changes the settings at 1:30 and the site's fence at 2:30, to see when each arrives.
+    const probes: {
+      settingsAt?: number;
+      settingsVersion?: number;
+      settingsSeen?: number;
+      settingsRealMs?: number;
+      fenceAt?: number;
+      fenceSeen?: number;
+    } = {};
     let walked = 0;
     let killedAt: number | null = null;
     for (let t = 0; t < DAY_HOURS * HOUR; t += STEP) {
@@ -183,6 +227,29 @@ async function main(): Promise<void> {
         rig.platform.backgroundService.kill();
         killedAt = rig.platform.clock.now();
       }
+      if (plan.probes && minute === 90) {
+        const [row] = await selectRows<{ settings_version: number }>(
+          'tracking_settings',
+          'select=settings_version',
+        );
+        await updateRows('tracking_settings', 'id=eq.00000000-0000-0000-0000-000000000001', {
+          settings_version: (row?.settings_version ?? 1) + 1,
+        });
+        probes.settingsAt = rig.platform.clock.now();
+        probes.settingsVersion = (row?.settings_version ?? 1) + 1;
+        // The change travels on the real clock: wait for it (at most 3 s) before virtual time moves on.
+        const realStart = Date.now();
+        while (
+          Date.now() - realStart < 3000 &&
+          ((await getInt(rig.platform.preferences, K.settingsVersion)) ?? 0) < probes.settingsVersion
+        )
+          await new Promise((r) => setTimeout(r, 5));
+        probes.settingsRealMs = Date.now() - realStart;
+      }
+      if (plan.probes && minute === 150) {
+        await updateRows('sites', `id=eq.${site.id}`, { radius_meters: plan.radiusMeters + 100 });
+        probes.fenceAt = rig.platform.clock.now();
+      }
       const cpu = process.cpuUsage();
       await rig.platform.clock.advance(STEP);
       await drain();
@@ -193,6 +260,15 @@ async function main(): Promise<void> {
         // The employee opens the app: the foreground starts the service again for the same session.
         await checkIn();
         await drain();
+      }
+      const prefs = rig.platform.preferences;
+      if (probes.settingsAt !== undefined && probes.settingsSeen === undefined) {
+        if (((await getInt(prefs, K.settingsVersion)) ?? 0) >= (probes.settingsVersion ?? 0))
+          probes.settingsSeen = rig.platform.clock.now();
+      }
+      if (probes.fenceAt !== undefined && probes.fenceSeen === undefined) {
+        if ((await getDouble(prefs, K.siteRadiusMeters)) === plan.radiusMeters + 100)
+          probes.fenceSeen = rig.platform.clock.now();
       }
       const worker = rig.worker();
       if (worker) current.peakBuffer = Math.max(current.peakBuffer, await worker.buffer.size());
@@ -208,10 +284,16 @@ async function main(): Promise<void> {
     await drain();
     hours.push(current);
 
-    const rows = await selectRows<{ recorded_at: string }>(
-      'location_tracking',
-      `select=recorded_at&employee_id=eq.${user.id}&order=recorded_at.asc`,
-    );
+    // The server answers at most 1000 rows a read: the day's rows come in pages.
+    const rows: { recorded_at: string }[] = [];
+    for (let page: { recorded_at: string }[] = []; rows.length === 0 || page.length === 1000;) {
+      page = await selectRows<{ recorded_at: string }>(
+        'location_tracking',
+        `select=recorded_at&employee_id=eq.${user.id}&order=recorded_at.asc,id.asc&limit=1000&offset=${rows.length}`,
+      );
+      rows.push(...page);
+      if (page.length === 0) break;
+    }
     const onServer = new Map<number, number>();
     for (const r of rows)
       onServer.set(Date.parse(r.recorded_at), (onServer.get(Date.parse(r.recorded_at)) ?? 0) + 1);
@@ -233,7 +315,7 @@ async function main(): Promise<void> {
 
     console.log(`\n${title}`);
     console.log(
-      'hour  requests  failed  bytes sent  captured  filtered  buffered  uploaded  re-sent  lost  dup rows  max live staleness  worker CPU  peak buffer',
+      'hour  requests  failed  bytes sent  captured  filtered  buffered  uploaded  re-sent  lost  dup rows  max live staleness  worker CPU  peak buffer  realtime in (changes) / out',
     );
     hours.forEach((h, i) => {
       const requests = [...h.requests.values()].reduce((a, b) => a + b, 0);
@@ -253,6 +335,7 @@ async function main(): Promise<void> {
           `${Math.round(h.maxStalenessMs / SEC)} s`.padStart(19),
           `${Math.round(h.cpuMs)} ms`.padStart(11),
           String(h.peakBuffer).padStart(12),
+          `${h.realtimeIn} (${h.realtimeChanges}) / ${h.realtimeOut}`.padStart(29),
         ].join(' '),
       );
     });
@@ -260,6 +343,19 @@ async function main(): Promise<void> {
       const list = [...h.requests.entries()].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v}`);
       console.log(`  hour ${i + 1} requests: ${list.join(', ')}`);
     }
+    const requestsPerHour = hours.map((h) => [...h.requests.values()].reduce((a, b) => a + b, 0));
+    const quiet = requestsPerHour.filter((_, i) => hours[i]!.failedRequests === 0 && hours[i]!.captured > 0);
+    if (quiet.length > 0)
+      console.log(
+        `  requests per tracked hour without an outage: ${Math.min(...quiet)}–${Math.max(...quiet)} ` +
+          `(mean ${Math.round(quiet.reduce((a, b) => a + b, 0) / quiet.length)}); ` +
+          'realtime socket heartbeats (every 25 s, not counted above) add 144 small frames each way per hour',
+      );
+    if (probes.settingsAt !== undefined)
+      console.log(
+        `  settings change at 1:30 applied by the worker after ${probes.settingsSeen === undefined ? 'NEVER' : `${Math.round((probes.settingsSeen - probes.settingsAt) / SEC)} s of virtual time (${probes.settingsRealMs} ms real)`}` +
+          `; site fence change at 2:30 stored by the worker after ${probes.fenceSeen === undefined || probes.fenceAt === undefined ? 'NEVER' : `${Math.round((probes.fenceSeen - probes.fenceAt) / SEC)} s`}`,
+      );
     const totalBuffered = bufferedStamps.length;
     const totalLost = lostPerHour.reduce((a, b) => a + b, 0);
     console.log(
@@ -284,7 +380,7 @@ async function main(): Promise<void> {
   }
 
   const plain: DayPlan = { radiusMeters: 2000, incidents: true };
-  await day('Day 1 — default settings (capture 60 s, upload every 1800 s)', 1, plain);
+  await day('Day 1 — default settings (capture 60 s, upload every 1800 s)', 1, { ...plain, probes: true });
   const [settings] = await selectRows<{ settings_version: number }>(
     'tracking_settings',
     'select=settings_version',

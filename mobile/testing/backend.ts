@@ -215,5 +215,7 @@ export async function closeTestClients(): Promise<void> {
   for (const client of openClients.splice(0)) {
     await client.auth.stopAutoRefresh();
     if (client.getChannels().length > 0) await client.removeAllChannels();
+    // A socket left open (its channels removed one by one) keeps the test process alive.
+    await client.realtime.disconnect();
   }
 }

@@ -180,10 +180,15 @@ export class RealtimeServer {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, vsn, { role, claims: { role } });
       this.connections.add(conn);
+      // A socket's frames are handled in the order they came, as Phoenix does: a join still reading
+      // the catalogue must not be overtaken by the leave sent after it.
+      let frames: Promise<void> = Promise.resolve();
       ws.on('message', (data, isBinary) => {
         const frame = decodeFrame(data, isBinary, vsn);
-        if (frame)
-          this.onFrame(conn, frame).catch((err: unknown) => this.ctx.log(`realtime: ${String(err)}`));
+        if (!frame) return;
+        frames = frames
+          .then(() => this.onFrame(conn, frame))
+          .catch((err: unknown) => this.ctx.log(`realtime: ${String(err)}`));
       });
       ws.on('close', () => this.connections.delete(conn));
       ws.on('error', () => this.connections.delete(conn));

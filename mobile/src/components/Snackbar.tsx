@@ -11,10 +11,12 @@ export interface SnackbarProps {
   onDismiss: () => void;
   /** The error form: white text on dark red. */
   error?: boolean;
+  /** A colour of its own (the alerts' orange, green and red), over the error form's. */
+  color?: string;
 }
 
 /** A floating message at the bottom that goes away after four seconds or on a tap. */
-export function Snackbar({ message, onDismiss, error = false }: SnackbarProps) {
+export function Snackbar({ message, onDismiss, error = false, color }: SnackbarProps) {
   const { colors, fonts } = useAppTheme();
   useEffect(() => {
     if (message === null) return;
@@ -28,7 +30,10 @@ export function Snackbar({ message, onDismiss, error = false }: SnackbarProps) {
       role="alert"
       aria-live="assertive"
       onPress={onDismiss}
-      style={[snackbarStyles.snackbar, { backgroundColor: error ? colors.errorSnackbar : '#323232' }]}
+      style={[
+        snackbarStyles.snackbar,
+        { backgroundColor: color ?? (error ? colors.errorSnackbar : '#323232') },
+      ]}
     >
       <Text style={[snackbarStyles.text, { fontFamily: fonts.regular }]}>{message}</Text>
     </Pressable>

@@ -10,6 +10,8 @@ export class BackgroundLoopHooks {
   reschedule: (() => Promise<void> | void) | null = null;
   /** Runs the loop's batch upload tick now; null when no loop runs. */
   batchUpload: (() => Promise<void> | void) | null = null;
+  /** Realtime reported a change of one of the employee's attendance rows; null when no loop runs. */
+  sessionRowChanged: ((row: Record<string, unknown>) => void) | null = null;
 
   /** True while a loop has registered itself. */
   get loopRunning(): boolean {
@@ -21,6 +23,7 @@ export class BackgroundLoopHooks {
     this.endSignal = null;
     this.reschedule = null;
     this.batchUpload = null;
+    this.sessionRowChanged = null;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { LocalNotification, LocalNotifications } from './notifications';
+import type { PageNotificationFeed } from './pageNotificationFeed';
 
 type BrowserNotificationApi = {
   permission: 'default' | 'granted' | 'denied';
@@ -13,6 +14,8 @@ type BrowserNotificationApi = {
 export function createBrowserLocalNotifications(
   api: BrowserNotificationApi | undefined,
   log: (line: string) => void,
+  /** Where the page shows every notification too (the browser may not be allowed to). */
+  feed?: PageNotificationFeed,
 ): LocalNotifications {
   const shown = new Map<number, { close(): void }>();
   return {
@@ -23,17 +26,21 @@ export function createBrowserLocalNotifications(
       const answer = await api.requestPermission();
       return answer === 'default' ? null : answer === 'granted';
     },
+    // The page shows every notification itself; the browser's permission only decides its own.
     areNotificationsEnabled: async () =>
-      api ? (api.permission === 'default' ? null : api.permission === 'granted') : null,
+      feed ? true : api ? (api.permission === 'default' ? null : api.permission === 'granted') : null,
     show: async (n: LocalNotification) => {
+      feed?.push({ id: n.id, title: n.title, body: n.body, silent: n.silent });
       if (!api) {
         log(`notification (no browser notifications): ${n.title} — ${n.body}`);
         return;
       }
+      if (api.permission !== 'granted') return;
       shown.get(n.id)?.close();
       shown.set(n.id, new api(n.title, { body: n.body, tag: String(n.id), silent: n.silent }));
     },
     cancel: async (id) => {
+      feed?.remove(id);
       shown.get(id)?.close();
       shown.delete(id);
     },

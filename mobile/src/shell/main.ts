@@ -140,6 +140,20 @@ export async function main(): Promise<ShellServices> {
   return {
     client,
     signOut,
+    alerts: {
+      client,
+      preferences: platform.preferences,
+      lifecycle: platform.lifecycle,
+      clock: platform.clock,
+      background,
+      coordinator: foreground.coordinator,
+      field: foreground.field,
+      env: () => ({
+        supabaseUrl: getEnv('SUPABASE_URL').trim(),
+        supabaseAnonKey: getEnv('SUPABASE_ANON_KEY').trim(),
+        appUrl: resolveAppUrl(),
+      }),
+    },
     deviceBinding: foreground.deviceBinding,
     field: foreground.field,
     preferences: platform.preferences,

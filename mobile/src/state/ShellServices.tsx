@@ -9,6 +9,27 @@ import type { ExitApp } from '../platform/appExit';
 import type { AppLifecycle } from '../platform/appLifecycle';
 import type { DeviceAppInfoPlatform } from '../platform/deviceChannel';
 import type { PreferenceStore } from '../platform/preferenceStore';
+import type { Clock } from '../platform/clock';
+import type { AttendanceSyncService } from '../attendance/AttendanceSyncService';
+import type {
+  BackgroundLocationService,
+  BackgroundServiceEnv,
+} from '../attendance/backgroundLocationService';
+
+/** What the home screen's alert listeners use, made once by start-up. */
+export interface AlertServices {
+  client: BackendClient;
+  preferences: PreferenceStore;
+  lifecycle: AppLifecycle;
+  clock: Clock;
+  background: BackgroundLocationService;
+  coordinator: AttendanceSyncService;
+  field: Pick<
+    FieldService,
+    'getPendingAutoCheckoutReason' | 'getCheckoutPurposes' | 'submitAutoCheckoutDetails'
+  >;
+  env(): BackgroundServiceEnv;
+}
 
 /** What the shell and its screens use, made once by start-up (tests hand in fakes). */
 export interface ShellServices {
@@ -20,6 +41,8 @@ export interface ShellServices {
   launcher: ExternalUrlLauncher;
   appInfo: Pick<DeviceAppInfoPlatform, 'readAppVersionName'>;
   exitApp: ExitApp;
+  /** The alert listeners' services; without them the home screen runs no listeners. */
+  alerts?: AlertServices;
   /**
    * Signs the user out: sends what is queued first, asks `confirm` before dropping what is still
    * unsent, then stops tracking and clears the user's queues and caches.

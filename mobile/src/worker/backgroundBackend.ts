@@ -462,6 +462,26 @@ export class BackgroundBackend {
   }
 
   /**
+   * The token realtime-js asks for at every heartbeat. Without a valid one the stored user token
+   * still goes out: a missing token would quietly make the channels the anon key's, which sees
+   * none of the user's rows, while an expired one is refused and starts the token recovery.
+   */
+  async _realtimeClientToken(): Promise<string | null> {
+    const best = await this._bestBackgroundRealtimeJwt();
+    if (best) return best;
+    const stored = await this.readSyncedBackgroundAccessToken();
+    return isLikelyUserJwt(stored) ? stored : null;
+  }
+
+  /** The worker's token refresh with the stored backend URL and key; answers whether it stored one. */
+  async refreshStoredBackgroundAccessToken(): Promise<boolean> {
+    const url = await this._prefs.getString(K.supabaseUrl);
+    const key = await this._prefs.getString(K.supabaseAnonKey);
+    if (!url || !key) return false;
+    return this._tryRefreshBackgroundAccessToken(key, url);
+  }
+
+  /**
    * Makes sure the worker's backend client exists and its realtime connection carries a valid
    * token; answers whether it does. Never fails: problems are logged and answered false.
    */
@@ -495,7 +515,7 @@ export class BackgroundBackend {
       }
       if (!this._client || this._clientUrl !== url || this._clientKey !== key) {
         const previous = this._client;
-        this._client = this._createClient(url, key, () => this._bestBackgroundRealtimeJwt());
+        this._client = this._createClient(url, key, () => this._realtimeClientToken());
         this._clientUrl = url;
         this._clientKey = key;
         if (previous) void previous.realtime.disconnect();

@@ -23,8 +23,8 @@ import {
   type BackgroundConfigStore,
 } from '../core/backgroundConfigStore';
 import { withoutTrailingSlash, type FetchLike } from './backgroundHttp';
-import { WorkerRestClient } from './workerRest';
-import { isSessionOpenOnServer } from './sessionEnding';
+import { answerRows, restQuery, WorkerRestClient } from './workerRest';
+import { SESSION_GEOFENCE_SELECT, storeSessionGeofenceFromRow } from './geofenceAutoCheckout';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import type { BackgroundLoopHooks } from '../core/backgroundLoopHooks';
 import {
@@ -375,6 +375,35 @@ export class LocationLoopRun implements LoopRunView {
     if (!ok) await this._d.trackingSettings.loadLocalTrackingSettingsFromCache(this.holder, config);
   }
 
+  private _sessionCheckDue(now: number): boolean {
+    return this.lastSessionCheckAtMs === null || now - this.lastSessionCheckAtMs >= SESSION_CHECK_PERIOD_MS;
+  }
+
+  /**
+   * Asks the server whether the session is still open, taking its fence from the same answer;
+   * a closed session ends tracking. Answers whether it is open.
+   */
+  async _checkSessionOnServer(config: _BackgroundRuntimeConfig, now: number): Promise<boolean> {
+    const d = this._d;
+    this.lastSessionCheckAtMs = now;
+    if (await this._isAttendanceSessionOpen(config.attendanceId, baseUrlOf(config), headersOf(config)))
+      return true;
+    // Only the session that was checked is cleared: the app may have saved a new one meanwhile.
+    if (await d.config.clearBackgroundConfigOf(config.attendanceId)) await d.buffer.trackAttendance(null);
+    this.stopTracking();
+    return false;
+  }
+
+  /** Realtime reported a change of one of the employee's attendance rows: re-read ours now. */
+  readonly _sessionRowHook = (row: Record<string, unknown>): void => {
+    if (this._ended || row.id !== this._sessionId) return;
+    this._guarded('session check', async () => {
+      const config = await this._configOrStop();
+      if (config && !isOfflineAttendanceId(config.attendanceId))
+        await this._checkSessionOnServer(config, this._d.clock.now());
+    });
+  };
+
   // ---- capture tick ----
 
   /** Takes one position for the buffer (the network is left to the batch tick). */
@@ -641,7 +670,8 @@ export class LocationLoopRun implements LoopRunView {
     const settings = this.holder.settings;
     if (!settings) return;
 
-    await this.ext.refreshSessionGeofenceFromServer(config.attendanceId, baseUrl, headers);
+    if (!offlineSession && this._sessionCheckDue(now) && !(await this._checkSessionOnServer(config, now)))
+      return;
     await this.ext.syncGeofenceOutsideFromServer(baseUrl, headers, config, now);
     if (this.referenceLatitude !== null && this.referenceLongitude !== null) {
       await this.ext.tryGeofenceAutoCheckoutTick(
@@ -663,19 +693,6 @@ export class LocationLoopRun implements LoopRunView {
 
     if (this.referenceLatitude === null || this.referenceLongitude === null)
       await this._refreshReferenceForBatch();
-
-    if (
-      !offlineSession &&
-      (this.lastSessionCheckAtMs === null || now - this.lastSessionCheckAtMs >= SESSION_CHECK_PERIOD_MS)
-    ) {
-      this.lastSessionCheckAtMs = now;
-      if (!(await this._isAttendanceSessionOpen(config.attendanceId, baseUrl, headers))) {
-        // Only the session that was checked is cleared: the app may have saved a new one meanwhile.
-        if (await d.config.clearBackgroundConfigOf(config.attendanceId)) await d.buffer.trackAttendance(null);
-        this.stopTracking();
-        return;
-      }
-    }
 
     if (this.referenceLatitude !== null && this.referenceLongitude !== null) {
       const position = { latitude: this.referenceLatitude, longitude: this.referenceLongitude };
@@ -872,7 +889,19 @@ export class LocationLoopRun implements LoopRunView {
   ): Promise<boolean> {
     try {
       const rest = new WorkerRestClient({ fetch: this._d.fetch, clock: this._d.clock }, baseUrl, headers);
-      return await isSessionOpenOnServer(rest, attendanceId);
+      const rows = answerRows(
+        await rest.get(
+          'field_attendance',
+          restQuery().select(`check_out_at,${SESSION_GEOFENCE_SELECT}`).eq('id', attendanceId).limit(1),
+        ),
+      );
+      if (rows === null) return true;
+      const first = rows[0] as Record<string, unknown> | undefined;
+      if (!first) return false;
+      if (first.check_out_at != null) return false;
+      // The same answer carries the fence: a changed site circle reaches the loop with the check.
+      await storeSessionGeofenceFromRow(this._d.prefs, first);
+      return true;
     } catch (e) {
       // Only the server's word ends tracking; an unreachable server leaves the session running.
       this._d.log(`session open check error: ${errorText(e)}`);
@@ -941,12 +970,8 @@ export class BackgroundLocationLoop {
         d.log(`geofence outside since ${isoFromMillis(run.geofenceOutsideSinceMs)} (restored)`);
 
       const second = await d.backend._loadRuntimeConfigAsync();
-      if (second)
-        await run.ext.refreshSessionGeofenceFromServer(
-          second.attendanceId,
-          baseUrlOf(second),
-          headersOf(second),
-        );
+      if (second && !isOfflineAttendanceId(second.attendanceId))
+        await run._checkSessionOnServer(second, d.clock.now());
       if (run.ended) return;
       run.startAccessGuard();
       if (await d.config.isAppInBackground()) await d.config.setMainRealtimeActive(false);
@@ -972,6 +997,7 @@ export class BackgroundLocationLoop {
       if (run.ended) return;
       d.hooks.reschedule = run._rescheduleHook;
       d.hooks.batchUpload = run._batchUploadHook;
+      d.hooks.sessionRowChanged = run._sessionRowHook;
       run._guarded('capture', () => current.runLocalCaptureTick());
       run._guarded('batch upload', () => current.runBatchUploadTick());
       run._guarded('position stream', () => current.syncBackgroundPositionStream());
@@ -981,6 +1007,7 @@ export class BackgroundLocationLoop {
       run?.end();
       if (run && d.hooks.reschedule === run._rescheduleHook) d.hooks.reschedule = null;
       if (run && d.hooks.batchUpload === run._batchUploadHook) d.hooks.batchUpload = null;
+      if (run && d.hooks.sessionRowChanged === run._sessionRowHook) d.hooks.sessionRowChanged = null;
       if (run && this._currentRun === run) this._currentRun = null;
       this._loopActive = false;
       completion.resolve();

@@ -180,6 +180,30 @@ describe('events', () => {
     ]);
   });
 
+  it('handles realtime events sent back to back in the order they were sent', async () => {
+    // Coming to the front, the app sends "bootstrapCredentials" then "stopRealtime": the start that
+    // follows the credentials must not land after the stop.
+    const { rig, calls } = await runningWorker({});
+    const payload = {
+      accessToken: rig.server.issueAccessToken(rig.employeeId),
+      supabaseUrl: 'https://project.example.test',
+      supabaseAnonKey: 'k',
+      userId: rig.employeeId,
+      appUrl: '',
+    };
+    rig.platform.backgroundService.invoke('bootstrapCredentials', payload);
+    rig.platform.backgroundService.invoke('stopRealtime');
+    rig.platform.backgroundService.invoke('startRealtime', payload);
+    rig.platform.backgroundService.invoke('suspendTrackingSettingsRealtime');
+    await rig.advance(10);
+    expect(calls).toEqual([
+      'realtime.start',
+      'realtime.stop',
+      'realtime.start',
+      'realtime.suspendTrackingSettings',
+    ]);
+  });
+
   it('nudgeBatchUpload runs the batch tick now', async () => {
     const { rig } = await runningWorker();
     await rig.platform.preferences.remove(K.lastUploadMs);

@@ -26,36 +26,19 @@ import { TrackingSettingsLoader } from './trackingSettingsLoader';
 import { LocalNotificationService } from '../core/localNotifications';
 import type { LoopExtensionsFactory } from './locationLoopExtensions';
 import { createLoopDecisions } from './loopDecisions';
+import {
+  BackgroundRealtimeSubscriber,
+  noRealtime,
+  type BackgroundRealtimeHooks,
+} from './backgroundRealtimeSubscriber';
+import {
+  BackgroundPresenceWatch,
+  noPresenceWatch,
+  type BackgroundPresenceWatchHooks,
+} from './backgroundPresenceWatch';
 
-/** The worker's realtime subscriptions; a later part plugs them in, none run by default. */
-export interface BackgroundRealtimeHooks {
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  /** Suspends the tracking-settings channel only. */
-  suspendTrackingSettings(): Promise<void>;
-  /** Re-applies the stored token to the realtime connection. */
-  syncAuth(): Promise<void>;
-  /** Whether the tracking-settings channel is subscribed right now. */
-  isTrackingSettingsSubscribed(): boolean;
-  /** The settings poll fallback; the version poll of the settings by default. */
-  pollTrackingSettings?(): Promise<void>;
-}
-
-/** The presence watch loop; a later part plugs it in, none runs by default. */
-export interface BackgroundPresenceWatchHooks {
-  start(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-export const noRealtime: BackgroundRealtimeHooks = {
-  start: async () => {},
-  stop: async () => {},
-  suspendTrackingSettings: async () => {},
-  syncAuth: async () => {},
-  isTrackingSettingsSubscribed: () => false,
-};
-
-export const noPresenceWatch: BackgroundPresenceWatchHooks = { start: async () => {}, stop: async () => {} };
+export { noRealtime, type BackgroundRealtimeHooks };
+export { noPresenceWatch, type BackgroundPresenceWatchHooks };
 
 /** What the worker needs from its execution context. */
 export interface BackgroundWorkerDeps {
@@ -90,6 +73,17 @@ function textKeyedMap(payload: unknown): Record<string, unknown> {
   return out;
 }
 
+/** Service events that change who holds realtime; handled one after another. */
+const ORDERED_REALTIME_EVENTS: ReadonlySet<string> = new Set<BackgroundEventName>([
+  'bootstrapCredentials',
+  'startRealtime',
+  'stopRealtime',
+  'suspendTrackingSettingsRealtime',
+  'syncRealtimeAuth',
+  'pollTrackingSettings',
+  'stopService',
+]);
+
 /** Everything one worker holds: one per service run, nothing shared with the foreground. */
 export class BackgroundWorkerRuntime {
   readonly log: Logger;
@@ -102,6 +96,7 @@ export class BackgroundWorkerRuntime {
   readonly notifications: LocalNotificationService;
   readonly realtime: BackgroundRealtimeHooks;
   readonly presenceWatch: BackgroundPresenceWatchHooks;
+  private _realtimeEvents: Promise<void> = Promise.resolve();
 
   constructor(
     readonly service: BackgroundServiceContext,
@@ -112,8 +107,46 @@ export class BackgroundWorkerRuntime {
     const locks = deps.locks ?? storageLocks;
     const readBattery = deps.readDeviceBatteryLevel ?? (async () => null);
     this.log = deps.log ?? createLogger('quillmoor_bg: ');
-    this.realtime = deps.realtime ?? noRealtime;
-    this.presenceWatch = deps.presenceWatch ?? noPresenceWatch;
+    this.realtime =
+      deps.realtime ??
+      new BackgroundRealtimeSubscriber({
+        clock,
+        isMainRealtimeActive: () => this.config.isMainRealtimeActive(),
+        backend: {
+          ensureBackgroundSupabaseInitialized: () => this.backend.ensureBackgroundSupabaseInitialized(),
+          backgroundSupabaseClient: () => this.backend.backgroundSupabaseClient(),
+          reloadBackgroundRealtimeAuth: () => this.backend.reloadBackgroundRealtimeAuth(),
+          refreshStoredBackgroundAccessToken: () => this.backend.refreshStoredBackgroundAccessToken(),
+          loadBackgroundRealtimePollContext: () => this.backend.loadBackgroundRealtimePollContext(),
+        },
+        settings: {
+          applyBackgroundTrackingSettingsUpdate: (row) =>
+            this.trackingSettings.applyBackgroundTrackingSettingsUpdate(row),
+          requestBackgroundTrackingSettingsReschedule: () =>
+            this.trackingSettings.requestBackgroundTrackingSettingsReschedule(),
+          pollBackgroundTrackingSettings: (context) =>
+            this.trackingSettings.pollBackgroundTrackingSettings(context),
+        },
+        showLocalNotification: (body, title) => this.notifications.showLocalNotification(body, title),
+        onAttendanceRowChanged: (row) => this.hooks.sessionRowChanged?.(row),
+        log: this.log,
+      });
+    this.presenceWatch =
+      deps.presenceWatch ??
+      new BackgroundPresenceWatch({
+        prefs,
+        clock,
+        fetch,
+        location,
+        log: this.log,
+        readBackgroundAttendanceId: () => this.config.readBackgroundAttendanceId(),
+        loadBackgroundRealtimePollContext: () => this.backend.loadBackgroundRealtimePollContext(),
+        refreshStoredBackgroundAccessToken: () => this.backend.refreshStoredBackgroundAccessToken(),
+        startRealtime: () => this.realtime.start(),
+        setForegroundNotification: (title, content) => this.service.setForegroundNotification(title, content),
+        showLocalNotification: (body, title, id, silent) =>
+          this.notifications.showLocalNotification(body, title, id, silent),
+      });
     this.config = new BackgroundConfigStore({
       prefs,
       secure,
@@ -161,9 +194,19 @@ export class BackgroundWorkerRuntime {
     });
   }
 
-  /** Runs an event's async handling; failures are logged, never thrown at the host. */
+  /**
+   * Runs an event's async handling; failures are logged, never thrown at the host. The events that
+   * move realtime between the halves run in the order they were sent: the app sends
+   * "bootstrapCredentials" then "stopRealtime" as it comes to the front, and a start finishing
+   * after the stop would leave the worker announcing alerts beside the app.
+   */
   private _handle(event: string, work: () => Promise<void>): void {
-    work().catch((e: unknown) => this.log(`event ${event} failed: ${errorText(e)}`));
+    const run = () => work().catch((e: unknown) => this.log(`event ${event} failed: ${errorText(e)}`));
+    if (!ORDERED_REALTIME_EVENTS.has(event)) {
+      void run();
+      return;
+    }
+    this._realtimeEvents = this._realtimeEvents.then(run);
   }
 
   /** The handlers of every event, keyed by name. */

@@ -55,6 +55,36 @@ export async function _isOutsideSessionGeofenceFromPrefs(store: PreferenceStore)
   );
 }
 
+/** The columns of a session row that carry its fence (check-in point and the site's circle). */
+export const SESSION_GEOFENCE_SELECT = 'check_in_lat,check_in_lng,sites(latitude,longitude,radius_meters)';
+
+/**
+ * Stores the check-in point and site fence of a `field_attendance` row read with
+ * `SESSION_GEOFENCE_SELECT`; values the row leaves empty never remove stored ones.
+ */
+export async function storeSessionGeofenceFromRow(
+  store: PreferenceStore,
+  row: Record<string, unknown>,
+): Promise<void> {
+  const writes: Array<[string, unknown]> = [
+    [K.checkInLatitude, row.check_in_lat],
+    [K.checkInLongitude, row.check_in_lng],
+  ];
+  const site = Array.isArray(row.sites) ? (row.sites[0] as unknown) : row.sites;
+  if (typeof site === 'object' && site !== null) {
+    const s = site as Record<string, unknown>;
+    writes.push(
+      [K.siteLatitude, s.latitude],
+      [K.siteLongitude, s.longitude],
+      [K.siteRadiusMeters, s.radius_meters],
+    );
+  }
+  for (const [key, value] of writes) {
+    const n = numberOrNull(value);
+    if (n !== null) await setDouble(store, key, n);
+  }
+}
+
 /** The checkout of a SITE session whose employee stayed outside the fence past the limit. */
 export class GeofenceAutoCheckout {
   private _busy = false;
@@ -85,29 +115,10 @@ export class GeofenceAutoCheckout {
     try {
       const row = await this._rest(baseUrl, headers).first(
         'field_attendance',
-        restQuery()
-          .select('check_in_lat,check_in_lng,sites(latitude,longitude,radius_meters)')
-          .eq('id', attendanceId)
-          .limit(1),
+        restQuery().select(SESSION_GEOFENCE_SELECT).eq('id', attendanceId).limit(1),
       );
       if (!row) return false;
-      const writes: Array<[string, unknown]> = [
-        [K.checkInLatitude, row.check_in_lat],
-        [K.checkInLongitude, row.check_in_lng],
-      ];
-      const site = Array.isArray(row.sites) ? (row.sites[0] as unknown) : row.sites;
-      if (typeof site === 'object' && site !== null) {
-        const s = site as Record<string, unknown>;
-        writes.push(
-          [K.siteLatitude, s.latitude],
-          [K.siteLongitude, s.longitude],
-          [K.siteRadiusMeters, s.radius_meters],
-        );
-      }
-      for (const [key, value] of writes) {
-        const n = numberOrNull(value);
-        if (n !== null) await setDouble(store, key, n);
-      }
+      await storeSessionGeofenceFromRow(store, row);
       return true;
     } catch (e) {
       this._deps.log(`session geofence refresh error: ${errorText(e)}`);

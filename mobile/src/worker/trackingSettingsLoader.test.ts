@@ -368,7 +368,7 @@ describe('the loop settings steps', () => {
     settingsVersion: 0,
   });
 
-  it('loads once, reloads after 600 s, takes a newer cache at once and records higher versions', async () => {
+  it('loads once, reloads after an hour while subscribed, takes a newer cache at once and records higher versions', async () => {
     let version = 3;
     const env = setup({ server: () => ({ status: 200, json: [row({ settings_version: version })] }) });
     env.setSubscribed(true);
@@ -396,7 +396,28 @@ describe('the loop settings steps', () => {
       h.settingsVersion,
     ]).toEqual([1, 5, 60, 5]);
     await env.service.ensureTrackingSettings(h, runtime, BASE, HEADERS, env.clock.now() + 599_500 + 600_000);
+    expect(serverCalls()).toBe(1);
+    await env.service.ensureTrackingSettings(
+      h,
+      runtime,
+      BASE,
+      HEADERS,
+      env.clock.now() + 599_500 + 3_600_000,
+    );
     expect([serverCalls(), h.settings?.settingsVersion, h.settingsVersion]).toEqual([2, 4, 5]);
+  });
+
+  it('reloads after 600 s while the settings channel is down', async () => {
+    const env = setup({ server: () => ({ status: 200, json: [row()] }) });
+    env.setSubscribed(true);
+    const h = holder();
+    await env.service.ensureTrackingSettings(h, runtime, BASE, HEADERS, env.clock.now());
+    await env.service.ensureTrackingSettings(h, runtime, BASE, HEADERS, env.clock.now() + 600_000);
+    const taskCalls = () => env.times.filter(([path]) => path === 'task').length;
+    expect(taskCalls()).toBe(1);
+    env.setSubscribed(false);
+    await env.service.ensureTrackingSettings(h, runtime, BASE, HEADERS, env.clock.now() + 600_000);
+    expect(taskCalls()).toBe(2);
   });
 
   it('starts a version poll while the realtime settings channel is down', async () => {

@@ -32,6 +32,8 @@ import {
 export const DASHBOARD_SETTINGS_TIMEOUT_MS = 8_000;
 /** The loop asks the server again after this long. */
 export const SETTINGS_RELOAD_AFTER_MS = 600_000;
+/** While the settings channel delivers every change, the server is asked again only this seldom. */
+export const SETTINGS_RELOAD_WHILE_SUBSCRIBED_MS = 3_600_000;
 /** The settings line logged after every load. */
 export function _logLoadedTrackingSettings(
   log: Logger,
@@ -273,7 +275,8 @@ export class TrackingSettingsLoader {
     } else if (
       holder.settings === null ||
       holder.settingsLoadedAtMs === null ||
-      now - holder.settingsLoadedAtMs >= SETTINGS_RELOAD_AFTER_MS
+      now - holder.settingsLoadedAtMs >=
+        (this._isSubscribed() ? SETTINGS_RELOAD_WHILE_SUBSCRIBED_MS : SETTINGS_RELOAD_AFTER_MS)
     ) {
       holder.settings = await this._loadTrackingSettingsForLoop(
         runtimeConfig.accessToken,

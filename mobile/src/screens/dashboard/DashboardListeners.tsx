@@ -1,4 +1,7 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
+
+import { AlertListeners } from '../../alerts/AlertListeners';
+import { useOptionalShellServices } from '../../state/ShellServices';
 
 /** What the two foreground listeners need to know about the user. */
 export interface ListenerRoleContext {
@@ -12,7 +15,21 @@ export interface ListenerRoleContext {
  * The approval/auto-checkout listener inside the tracking-settings listener, around the whole
  * home page and nowhere else, so they live exactly as long as the home screen.
  */
-export function DashboardListeners({ children }: { role: ListenerRoleContext; children: ReactNode }) {
-  // Each listener is one wrapper here as it lands.
-  return <>{children}</>;
+export function DashboardListeners({ role, children }: { role: ListenerRoleContext; children: ReactNode }) {
+  const services = useOptionalShellServices()?.alerts;
+  const managedSiteIds = role.managedSiteIds;
+  const listenerProps = useMemo(
+    () => ({
+      userId: role.userId,
+      isAdmin: role.isAdmin,
+      isManager: role.isManager,
+      managedSiteIds: new Set(managedSiteIds),
+    }),
+    [role.userId, role.isAdmin, role.isManager, managedSiteIds],
+  );
+  return (
+    <AlertListeners services={services} listenerProps={listenerProps}>
+      {children}
+    </AlertListeners>
+  );
 }

@@ -10,7 +10,12 @@ import {
   type ForegroundAuthSession,
   type StartBackgroundLocationArgs,
 } from '../../attendance/backgroundLocationService';
-import { BackgroundWorkerRuntime, type BackgroundWorkerDeps } from '../backgroundWorker';
+import {
+  BackgroundWorkerRuntime,
+  noPresenceWatch,
+  noRealtime,
+  type BackgroundWorkerDeps,
+} from '../backgroundWorker';
 import { noLoopExtensions, type LoopExtensionsFactory } from '../locationLoopExtensions';
 import { FakeTrackingServer, TEST_ANON_KEY, TEST_APP_URL, TEST_SUPABASE_URL } from './fakeTrackingServer';
 
@@ -166,6 +171,9 @@ export function createWorkerRig(options: WorkerRigOptions = {}): WorkerRig {
         createClient: fakeRealtimeClient,
         readDeviceBatteryLevel: async () => rig.battery,
         extensions: options.extensions ?? noLoopExtensions,
+        // Realtime is opted into by the tests about it; the others see a worker that polls.
+        realtime: noRealtime,
+        presenceWatch: noPresenceWatch,
         log: log('quillmoor_bg: '),
         supabaseLog: log('quillmoor_bg_supabase: '),
         ...options.workerDeps,

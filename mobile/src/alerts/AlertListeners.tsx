@@ -1,0 +1,144 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+
+import type { CheckoutPurposeItem } from '../backend/checkoutPurposeForm';
+import { errorText } from '../platform/errors';
+import type { AlertServices } from '../state/ShellServices';
+import {
+  AutoCheckoutListener,
+  type AutoCheckoutListenerProps,
+  type SnackbarTone,
+} from './AutoCheckoutListener';
+import { AutoCheckoutReasonDialog } from './AutoCheckoutReasonDialog';
+import { PageNotifications } from '../components/PageNotifications';
+import { Snackbar } from '../components/Snackbar';
+import { TrackingSettingsRealtimeListener } from './TrackingSettingsRealtimeListener';
+
+const TONES: Record<SnackbarTone, string> = {
+  orange: '#F57C00',
+  green: '#2E7D32',
+  red: '#C62828',
+  plain: '#323232',
+};
+
+interface DialogRequest {
+  attendanceId: string;
+  siteName: string;
+  purposes: CheckoutPurposeItem[];
+  done(answer: { purposeId: string; details: string } | null): void;
+}
+
+/**
+ * The home screen's two invisible listeners around its content: the tracking settings and the
+ * realtime hand-over, then the alerts with their snackbars and the geofence check-out's dialog.
+ */
+export function AlertListeners(props: {
+  services: AlertServices | undefined;
+  /** Null until the user and role are known: no listener runs before. */
+  listenerProps: AutoCheckoutListenerProps | null;
+  children: ReactNode;
+}) {
+  const { services, children, listenerProps } = props;
+  const userId = listenerProps?.userId ?? null;
+  const [snack, setSnack] = useState<{ text: string; tone: SnackbarTone } | null>(null);
+  const [dialog, setDialog] = useState<DialogRequest | null>(null);
+  const listener = useRef<AutoCheckoutListener | null>(null);
+
+  const dismiss = useCallback(() => setSnack(null), []);
+
+  const showReasonDialog = useCallback(
+    async (attendanceId: string, siteName: string) => {
+      if (!services) return;
+      let purposes: CheckoutPurposeItem[] = [];
+      try {
+        purposes = await services.field.getCheckoutPurposes('CHECKOUT_GEOFENCE');
+      } catch {
+        // No purposes: the dialog says so and cannot be submitted.
+      }
+      if (!listener.current?.shown) return;
+      const answer = await new Promise<{ purposeId: string; details: string } | null>((done) =>
+        setDialog({ attendanceId, siteName, purposes, done }),
+      );
+      setDialog(null);
+      if (!answer || !listener.current?.shown) return;
+      try {
+        await services.field.submitAutoCheckoutDetails(attendanceId, answer.purposeId, answer.details);
+        setSnack({ text: 'Checkout details submitted.', tone: 'plain' });
+      } catch (e) {
+        setSnack({ text: `Failed to submit: ${errorText(e)}`, tone: 'red' });
+      }
+    },
+    [services],
+  );
+
+  useEffect(() => {
+    if (!services || !userId) return;
+    const settings = new TrackingSettingsRealtimeListener({
+      client: services.client,
+      lifecycle: services.lifecycle,
+      clock: services.clock,
+      config: services.background.config,
+      service: services.background,
+      env: services.env,
+    });
+    settings.show();
+    return () => settings.remove();
+  }, [services, userId]);
+
+  const first = useRef(listenerProps);
+  first.current = listenerProps;
+  useEffect(() => {
+    const initial = first.current;
+    if (!services || !initial) return;
+    const alerts = new AutoCheckoutListener(
+      {
+        client: services.client,
+        prefs: services.preferences,
+        clock: services.clock,
+        lifecycle: services.lifecycle,
+        notify: (body, title, silent) => services.background.showLocalNotification(body, title, 0, silent),
+        snackbar: (text, tone) => setSnack({ text, tone }),
+        coordinator: {
+          currentAttendanceId: () => services.coordinator.session.value?.id ?? null,
+          refreshSession: () => services.coordinator.refreshSession(),
+          clearSession: () => services.coordinator.clearSession(),
+          terminateSessionFromApp: () => services.coordinator.terminateSessionFromApp(),
+        },
+        stopBackgroundLocationService: (keep) => services.background.stopBackgroundLocationService(keep),
+        getPendingAutoCheckoutReason: () => services.field.getPendingAutoCheckoutReason(),
+        showReasonDialog,
+      },
+      initial,
+    );
+    listener.current = alerts;
+    void alerts.show();
+    return () => {
+      listener.current = null;
+      void alerts.remove();
+    };
+    // Parameter changes go through update() below; a new user gets new listeners.
+  }, [services, userId, showReasonDialog]);
+
+  useEffect(() => {
+    if (listenerProps) listener.current?.update(listenerProps);
+  }, [listenerProps]);
+
+  // A fragment: the content keeps its place in the tree whether or not the listeners run yet.
+  return (
+    <>
+      {children}
+      <PageNotifications />
+      <Snackbar
+        message={snack?.text ?? null}
+        color={snack ? TONES[snack.tone] : undefined}
+        onDismiss={dismiss}
+      />
+      {dialog && (
+        <AutoCheckoutReasonDialog
+          siteName={dialog.siteName}
+          purposes={dialog.purposes}
+          onClose={dialog.done}
+        />
+      )}
+    </>
+  );
+}

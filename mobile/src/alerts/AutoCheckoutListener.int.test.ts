@@ -1,0 +1,203 @@
+// The home screen's alert listener against the emulator: real sign-ins, realtime and row-level
+// security; the coordinator, notifications and the dialog are recorded.
+import {
+  closeTestClients,
+  createTestSite,
+  createTestUser,
+  insertRows,
+  signedInClient,
+  updateRows,
+  type TestUser,
+} from '../../testing/backend';
+import { getInt, setInt } from '../platform/preferenceStore';
+import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
+import { realClock } from '../platform/clock';
+import { AlertKeys, AutoCheckoutListener } from './AutoCheckoutListener';
+
+afterAll(async () => {
+  await closeTestClients();
+});
+
+async function until(what: string, test: () => boolean, ms = 6000): Promise<void> {
+  const start = Date.now();
+  while (!test()) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function listenerOf(user: TestUser, options: { current?: string | null; isAdmin?: boolean } = {}) {
+  const client = await signedInClient(user);
+  const prefs = new FakePreferenceStore();
+  const notifications: string[] = [];
+  const snackbars: string[] = [];
+  const calls: string[] = [];
+  const dialogs: string[] = [];
+  let current = options.current ?? null;
+  const lifecycle = new Set<(s: 'active' | 'inactive' | 'background') => void>();
+  const listener = new AutoCheckoutListener(
+    {
+      client,
+      prefs,
+      clock: realClock,
+      lifecycle: {
+        currentState: () => 'active',
+        addListener: (l) => {
+          lifecycle.add(l);
+          return () => lifecycle.delete(l);
+        },
+      },
+      notify: async (body, title) => {
+        notifications.push(`${title} / ${body}`);
+      },
+      snackbar: (text, tone) => snackbars.push(`${tone}: ${text}`),
+      coordinator: {
+        currentAttendanceId: () => current,
+        refreshSession: async () => {
+          calls.push('refresh');
+        },
+        clearSession: async () => {
+          calls.push('clear');
+        },
+        terminateSessionFromApp: async () => {
+          calls.push('terminate');
+          current = null;
+        },
+      },
+      stopBackgroundLocationService: async (keep) => {
+        calls.push(`stop keep=${keep}`);
+      },
+      getPendingAutoCheckoutReason: async () => null,
+      showReasonDialog: async (id) => {
+        dialogs.push(id);
+      },
+      log: () => {},
+    },
+    { userId: user.id, isAdmin: options.isAdmin ?? false, isManager: true, managedSiteIds: new Set() },
+  );
+  const resume = async () => {
+    for (const l of lifecycle) l('active');
+    await new Promise((r) => setTimeout(r, 300));
+  };
+  return { client, prefs, listener, notifications, snackbars, calls, dialogs, resume };
+}
+
+async function team() {
+  const site = await createTestSite();
+  const manager = await createTestUser({ role: 'MANAGER' });
+  const employee = await createTestUser({ assignedSiteId: site.id, reportsToId: manager.id });
+  const [session] = await insertRows<{ id: string }>('field_attendance', {
+    employee_id: employee.id,
+    attendance_mode: 'TRAVEL',
+  });
+  return { site, manager, employee, sessionId: session!.id };
+}
+
+describe('auto-checkout listener against the emulator', () => {
+  it('announces what was missed while the app was closed once, and a second catch-up nothing', async () => {
+    const { manager, employee, sessionId } = await team();
+    const [yesterday] = await insertRows<{ id: string }>('field_attendance', {
+      employee_id: employee.id,
+      attendance_mode: 'TRAVEL',
+      check_out_at: new Date(Date.now() - 3_600_000).toISOString(),
+    });
+    await insertRows('checkout_approvals', [
+      { attendance_id: sessionId, requested_by: employee.id },
+      { attendance_id: yesterday!.id, requested_by: employee.id },
+    ]);
+    await insertRows('travel_requests', { employee_id: employee.id, approver_id: manager.id });
+    const m = await listenerOf(manager);
+    await m.listener.show();
+    expect([...m.notifications].sort()).toEqual([
+      'New checkout approval / An employee requested early checkout approval.',
+      'New checkout approval / An employee requested early checkout approval.',
+      'Travel approval request / An employee requested travel approval.',
+    ]);
+    const pendingMark = await getInt(m.prefs, AlertKeys.checkoutPending(manager.id));
+    expect(pendingMark).toBeGreaterThan(Date.now() - 60_000);
+    await m.listener._checkNotificationFallbacks();
+    expect(m.notifications).toHaveLength(3);
+    await m.listener.remove();
+  });
+
+  it('ends the session on a rejected travel request only when the request belongs to it', async () => {
+    const { manager, employee, sessionId } = await team();
+    const [older] = await insertRows<{ id: string }>('field_attendance', {
+      employee_id: employee.id,
+      attendance_mode: 'TRAVEL',
+      check_out_at: new Date(Date.now() - 3_600_000).toISOString(),
+    });
+    const [stale] = await insertRows<{ id: string }>('travel_requests', {
+      employee_id: employee.id,
+      attendance_id: older!.id,
+      approver_id: manager.id,
+    });
+    const [own] = await insertRows<{ id: string }>('travel_requests', {
+      employee_id: employee.id,
+      attendance_id: sessionId,
+      approver_id: manager.id,
+    });
+    const e = await listenerOf(employee, { current: sessionId });
+    await e.listener.show();
+    await until('subscribed', () => e.client.getChannels().every((c) => c.state === 'joined'));
+    await updateRows('travel_requests', `id=eq.${stale!.id}`, {
+      status: 'REJECTED',
+      approved_by: manager.id,
+    });
+    await until('the rejection arrives', () => e.notifications.length === 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(e.calls).not.toContain('terminate');
+    expect(e.snackbars).toEqual([]);
+
+    await updateRows('travel_requests', `id=eq.${own!.id}`, { status: 'REJECTED', approved_by: manager.id });
+    await until('the second rejection arrives', () => e.notifications.length === 2);
+    await until('the session ends', () => e.calls.includes('terminate'));
+    expect(e.snackbars).toEqual(['red: Travel rejected. Session has been closed.']);
+    // The fallback on the next return finds both decisions announced already.
+    await e.resume();
+    expect(e.calls.filter((c) => c === 'terminate')).toHaveLength(1);
+    expect(e.notifications).toHaveLength(2);
+    await e.listener.remove();
+  });
+
+  it('never moves a mark back when an older decision arrives', async () => {
+    const { manager, employee } = await team();
+    const [request] = await insertRows<{ id: string }>('travel_requests', {
+      employee_id: employee.id,
+      approver_id: manager.id,
+    });
+    const e = await listenerOf(employee);
+    const ahead = Date.now() + 3_600_000;
+    await setInt(e.prefs, AlertKeys.travelDecision(employee.id), ahead);
+    await e.listener.show();
+    await until('subscribed', () => e.client.getChannels().every((c) => c.state === 'joined'));
+    await updateRows('travel_requests', `id=eq.${request!.id}`, {
+      status: 'APPROVED',
+      approved_by: manager.id,
+    });
+    await until('the approval arrives', () => e.notifications.length === 1);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(e.notifications).toEqual(['Travel approved / Your travel request was approved.']);
+    expect(await getInt(e.prefs, AlertKeys.travelDecision(employee.id))).toBe(ahead);
+    await e.listener.remove();
+  });
+
+  it('shows a manager the automatic check-out of an employee, with the snackbar', async () => {
+    const { site, manager, employee, sessionId } = await team();
+    const m = await listenerOf(manager);
+    await m.listener.show();
+    await until('subscribed', () => m.client.getChannels().every((c) => c.state === 'joined'));
+    await insertRows('auto_checkout_notifications', {
+      employee_id: employee.id,
+      attendance_id: sessionId,
+      site_id: site.id,
+      site_manager_id: manager.id,
+      employee_name: 'Ada',
+      site_name: 'North Depot',
+    });
+    await until('the alert arrives', () => m.notifications.length === 1);
+    expect(m.notifications).toEqual(['Auto-checkout alert / Ada left the geofence at North Depot.']);
+    expect(m.snackbars).toEqual(['orange: Ada left the geofence at North Depot']);
+    await m.listener.remove();
+  });
+});

@@ -1,0 +1,134 @@
+import type { BackendClient } from '../backend/backendClient';
+import type { PendingAutoCheckoutReason } from '../backend/fieldRecords';
+import { getInt } from '../platform/preferenceStore';
+import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
+import { VirtualClock } from '../platform/testing/VirtualClock';
+import { FakeRealtimeClient } from '../worker/testing/fakeRealtimeClient';
+import { AlertKeys, AutoCheckoutListener } from './AutoCheckoutListener';
+
+const USER = 'employee-1';
+
+/** A backend client whose realtime is the fake's and whose every query answers no rows. */
+function quietClient(realtime: FakeRealtimeClient): BackendClient {
+  const query: unknown = new Proxy(
+    {},
+    {
+      get: (_, key) =>
+        key === 'then' ? (resolve: (v: unknown) => void) => resolve({ data: [], error: null }) : () => query,
+    },
+  );
+  return Object.assign(realtime.asClient(), { from: () => query }) as unknown as BackendClient;
+}
+
+function setUp(current: string | null) {
+  const realtime = new FakeRealtimeClient();
+  const prefs = new FakePreferenceStore();
+  const calls: string[] = [];
+  const notifications: string[] = [];
+  const dialogs: string[] = [];
+  let pending: PendingAutoCheckoutReason | null = {
+    attendanceId: 'att-1',
+    siteName: 'North Depot',
+    isGeofence: true,
+  };
+  const listener = new AutoCheckoutListener(
+    {
+      client: quietClient(realtime),
+      prefs,
+      clock: new VirtualClock(),
+      lifecycle: { currentState: () => 'active', addListener: () => () => {} },
+      notify: async (body, title) => {
+        notifications.push(`${title} / ${body}`);
+      },
+      snackbar: () => {},
+      coordinator: {
+        currentAttendanceId: () => current,
+        refreshSession: async () => {
+          calls.push('refresh');
+        },
+        clearSession: async () => {
+          calls.push('clear');
+        },
+        terminateSessionFromApp: async () => calls.push('terminate'),
+      },
+      stopBackgroundLocationService: async (keep) => {
+        calls.push(`stop keep=${keep}`);
+      },
+      getPendingAutoCheckoutReason: async () => pending,
+      showReasonDialog: async (id) => {
+        dialogs.push(id);
+      },
+      log: () => {},
+    },
+    { userId: USER, isAdmin: false, isManager: false, managedSiteIds: new Set() },
+  );
+  return {
+    realtime,
+    prefs,
+    calls,
+    notifications,
+    dialogs,
+    listener,
+    setPending: (p: typeof pending) => (pending = p),
+  };
+}
+
+describe('auto-checkout listener: the own automatic check-out', () => {
+  it('is settled once per attendance id, while the purpose is asked for at every return', async () => {
+    const env = setUp('att-1');
+    await env.listener.show();
+    await env.listener._checkPendingReason();
+    await env.listener._checkPendingReason();
+    expect(env.calls.filter((c) => c.startsWith('stop'))).toEqual(['stop keep=true']);
+    expect(env.calls.filter((c) => c === 'clear')).toHaveLength(1);
+    expect(env.notifications).toEqual([
+      'Checked out — left site / You left North Depot and were checked out. Check in again when you return to the site.',
+    ]);
+    expect(env.dialogs).toEqual(['att-1', 'att-1', 'att-1']);
+    expect(await getInt(env.prefs, AlertKeys.autoCheckoutLast(USER))).toBeGreaterThan(0);
+    expect(env.prefs.peek(AlertKeys.autoCheckoutSiteName(USER))).toBe('North Depot');
+  });
+
+  it('writes the re-check-in marks before the session clears, so the open check-in screen shows its notice', async () => {
+    const env = setUp('att-1');
+    const seen: unknown[] = [];
+    (
+      env.listener as unknown as { _d: { coordinator: { clearSession: () => Promise<void> } } }
+    )._d.coordinator.clearSession = async () => {
+      seen.push(
+        env.prefs.peek(AlertKeys.recheckinRequired(USER)),
+        env.prefs.peek(AlertKeys.autoCheckoutSiteName(USER)),
+      );
+    };
+    await env.listener.show();
+    expect(seen).toEqual(['true', 'North Depot']);
+  });
+
+  it('leaves a newer session alone: no tracking stop, no clearing', async () => {
+    const env = setUp('att-2');
+    await env.listener.show();
+    expect(env.calls.filter((c) => c.startsWith('stop') || c === 'clear')).toEqual([]);
+    expect(env.dialogs).toEqual(['att-1']);
+  });
+
+  it('opens one dialog for two rows of the same attendance arriving together', async () => {
+    const env = setUp(null);
+    env.setPending(null);
+    await env.listener.show();
+    let close!: () => void;
+    const opened: string[] = [];
+    (
+      env.listener as unknown as { _d: { showReasonDialog: (id: string) => Promise<void> } }
+    )._d.showReasonDialog = (id) => {
+      opened.push(id);
+      return new Promise<void>((r) => (close = r));
+    };
+    const channel = env.realtime.named('auto_checkout_notifications');
+    const row = { employee_id: USER, attendance_id: 'att-9', site_name: 'Depot' };
+    channel.change('auto_checkout_notifications', 'INSERT', row);
+    channel.change('auto_checkout_notifications', 'INSERT', row);
+    await new Promise((r) => setImmediate(r));
+    expect(opened).toEqual(['att-9']);
+    close();
+  });
+});

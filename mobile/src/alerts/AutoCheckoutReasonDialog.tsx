@@ -1,0 +1,98 @@
+import { useState } from 'react';
+import { Modal, StyleSheet, Text, View } from 'react-native';
+
+import type { CheckoutPurposeItem } from '../backend/checkoutPurposeForm';
+import {
+  canSubmitCheckoutPurpose,
+  checkoutPurposeRequiresDetails,
+  findCheckoutPurposeById,
+} from '../backend/checkoutPurposeForm';
+import { StitchDropdown, StitchIcon, StitchPrimaryButton, StitchTextField } from '../components/stitch';
+import { useAppTheme } from '../theme';
+
+export const GEOFENCE_WARNING_ORANGE = '#F57C00';
+
+export interface AutoCheckoutReasonDialogProps {
+  siteName: string;
+  purposes: readonly CheckoutPurposeItem[];
+  /** Closed with a purpose (and details) to submit, or with null (the system back action). */
+  onClose(answer: { purposeId: string; details: string } | null): void;
+}
+
+/** The geofence check-out's purpose prompt: cannot be dismissed by tapping outside it. */
+export function AutoCheckoutReasonDialog({ siteName, purposes, onClose }: AutoCheckoutReasonDialogProps) {
+  const { colors, fonts, type, spacing } = useAppTheme();
+  const [selected, setSelected] = useState<string | null>(purposes.length === 1 ? purposes[0]!.id : null);
+  const [details, setDetails] = useState('');
+  const purpose = findCheckoutPurposeById(purposes, selected);
+  const needsDetails = purpose !== null && checkoutPurposeRequiresDetails(purpose);
+  const canSubmit = canSubmitCheckoutPurpose(details, purposes, selected);
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => onClose(null)}>
+      <View style={styles.scrim}>
+        <View
+          testID="auto-checkout-reason-dialog"
+          role="dialog"
+          style={[styles.card, { backgroundColor: colors.surface, padding: spacing.xl }]}
+        >
+          <View style={styles.title}>
+            <StitchIcon name="warning" color={GEOFENCE_WARNING_ORANGE} size={24} />
+            <Text
+              style={[type.titleLarge, { color: colors.onSurface, fontFamily: fonts.bold, marginLeft: 8 }]}
+            >
+              Geofence checkout
+            </Text>
+          </View>
+          <Text style={[type.bodyMedium, { color: colors.onSurface, marginTop: spacing.md }]}>
+            {`You were checked out from ${siteName} after leaving the site area. Select a checkout purpose and check in again when you return.`}
+          </Text>
+          <View style={{ height: spacing.lg }} />
+          {purposes.length === 0 ? (
+            <Text style={[type.bodySmall, { color: colors.muted }]}>
+              No geofence checkout purposes configured. Contact admin.
+            </Text>
+          ) : (
+            <>
+              <StitchDropdown
+                testID="auto-checkout-purpose"
+                label="Checkout purpose"
+                items={purposes.map((p) => ({ value: p.id, label: p.name }))}
+                value={selected}
+                onChanged={(id) => {
+                  setSelected(id);
+                  const next = findCheckoutPurposeById(purposes, id);
+                  if (!next || !checkoutPurposeRequiresDetails(next)) setDetails('');
+                }}
+              />
+              {needsDetails && (
+                <View style={{ marginTop: spacing.md }}>
+                  <StitchTextField
+                    testID="auto-checkout-details"
+                    label="Other — describe reason"
+                    value={details}
+                    onChangeText={setDetails}
+                  />
+                  <Text style={[type.bodySmall, { color: colors.muted, marginTop: 4 }]}>
+                    Required when Other is selected
+                  </Text>
+                </View>
+              )}
+            </>
+          )}
+          <View style={{ height: spacing.xl }} />
+          <StitchPrimaryButton
+            testID="auto-checkout-submit"
+            label="Submit"
+            onPressed={canSubmit && selected ? () => onClose({ purposeId: selected, details }) : null}
+          />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.4)' },
+  card: { borderRadius: 16, alignSelf: 'center', width: '100%', maxWidth: 480 },
+  title: { flexDirection: 'row', alignItems: 'center' },
+});

@@ -1,0 +1,241 @@
+import type { Clock } from '../platform/clock';
+import { errorText } from '../platform/errors';
+import type { LocationProvider, Position } from '../platform/location';
+import type { Logger } from '../platform/log';
+import { getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
+import { haversineDistanceMeters } from '../core/geometry';
+import { isJsonObject, parseJsonBody } from '../core/json';
+import { MONITORING_TITLE, PRESENCE_WATCH_RUNNING_TEXT } from '../core/backgroundServiceConfig';
+import { backgroundAuthHeaders, type BackgroundRealtimePollContext } from './backgroundBackend';
+import {
+  isSuccessStatus,
+  requestWithTimeLimit,
+  withoutTrailingSlash,
+  type FetchLike,
+} from './backgroundHttp';
+
+/** The presence watch loop; a later part plugs it in, none runs by default. */
+export interface BackgroundPresenceWatchHooks {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+export const noPresenceWatch: BackgroundPresenceWatchHooks = { start: async () => {}, stop: async () => {} };
+
+export const PRESENCE_PASS_PERIOD_MS = 300_000;
+export const PRESENCE_REQUEST_TIMEOUT_MS = 15_000;
+export const PRESENCE_FIX_TIME_LIMIT_MS = 25_000;
+export const DEFAULT_REMINDER_COOLDOWN_MINUTES = 120;
+
+export const siteReminderKey = (siteId: string): string => `quillmoor_bg_site_reminder_last_ms_${siteId}`;
+
+/** A stable non-negative 31-bit notification id per site id, so a newer reminder replaces the older. */
+export function siteReminderNotificationId(siteId: string): number {
+  let h = 0;
+  for (let i = 0; i < siteId.length; i++) h = (Math.imul(h, 31) + siteId.charCodeAt(i)) | 0;
+  return h & 0x7fffffff || 1;
+}
+
+/** The cooldown of the settings row: absent, null or below 15 gives 120; above 720 gives 720. */
+export function reminderCooldownMinutes(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_REMINDER_COOLDOWN_MINUTES;
+  const minutes = Math.trunc(value);
+  if (minutes < 15) return DEFAULT_REMINDER_COOLDOWN_MINUTES;
+  return Math.min(minutes, 720);
+}
+
+export interface BackgroundPresenceWatchDeps {
+  prefs: PreferenceStore;
+  clock: Clock;
+  fetch: FetchLike;
+  location: LocationProvider;
+  log: Logger;
+  readBackgroundAttendanceId(): Promise<string | null>;
+  loadBackgroundRealtimePollContext(): Promise<BackgroundRealtimePollContext | null>;
+  /** The worker's token refresh; true when a new token was stored. */
+  refreshStoredBackgroundAccessToken(): Promise<boolean>;
+  startRealtime(): Promise<void>;
+  setForegroundNotification(title: string, content: string): Promise<void>;
+  showLocalNotification(body: string, title: string, id: number, silent: boolean): Promise<void>;
+}
+
+type Row = Record<string, unknown>;
+
+/**
+ * While the employee is signed in but not checked in: keeps the worker's alerts alive and, every
+ * five minutes, reminds an employee standing inside an assigned site's fence to check in.
+ */
+export class BackgroundPresenceWatch implements BackgroundPresenceWatchHooks {
+  private _running = false;
+  private _stop: (() => void) | null = null;
+  private _stopped = false;
+
+  constructor(private readonly _d: BackgroundPresenceWatchDeps) {}
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  async start(): Promise<void> {
+    if (this._running) return;
+    this._running = true;
+    this._stopped = false;
+    try {
+      if (await this._d.readBackgroundAttendanceId()) return;
+      await this._d.startRealtime().catch((e: unknown) => this._d.log(`presence realtime: ${errorText(e)}`));
+      await this._d.setForegroundNotification(MONITORING_TITLE, PRESENCE_WATCH_RUNNING_TEXT);
+      while (!this._stopped) {
+        const context = await this._d.loadBackgroundRealtimePollContext();
+        if (!context) return;
+        await this._maybeNotifySiteLoginReminder(context);
+        await new Promise<void>((resolve) => {
+          const timer = this._d.clock.setTimeout(resolve, PRESENCE_PASS_PERIOD_MS);
+          this._stop = () => {
+            this._d.clock.clearTimeout(timer);
+            resolve();
+          };
+        });
+        this._stop = null;
+        if (await this._d.readBackgroundAttendanceId()) return;
+      }
+    } finally {
+      this._running = false;
+      this._stopped = true;
+      this._stop = null;
+    }
+  }
+
+  /** Ends the loop; a wait in progress ends at once without another pass. */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    this._stop?.();
+  }
+
+  /**
+   * One GET with the context's headers; a refused token is renewed with the worker's own refresh
+   * and the request sent once more with the new one.
+   */
+  private async _get(context: BackgroundRealtimePollContext, path: string, timeoutMs?: number) {
+    const url = `${withoutTrailingSlash(context.supabaseUrl)}${path}`;
+    const send = (headers: Record<string, string>) =>
+      requestWithTimeLimit(this._d.fetch, this._d.clock, url, { method: 'GET', headers }, timeoutMs);
+    const answer = await send(context.restHeaders());
+    if (answer.status !== 401 && answer.status !== 403) return answer;
+    if (!(await this._d.refreshStoredBackgroundAccessToken())) return answer;
+    const fresh = await this._d.loadBackgroundRealtimePollContext();
+    if (!fresh || fresh.accessToken === context.accessToken) return answer;
+    return send(backgroundAuthHeaders(fresh.accessToken, fresh.apikey));
+  }
+
+  private async _rows(
+    context: BackgroundRealtimePollContext,
+    path: string,
+    timeoutMs?: number,
+  ): Promise<Row[] | null> {
+    const answer = await this._get(context, path, timeoutMs);
+    if (!isSuccessStatus(answer.status)) return null;
+    const json = parseJsonBody(answer.body);
+    return Array.isArray(json) ? json.filter(isJsonObject) : null;
+  }
+
+  async _maybeNotifySiteLoginReminder(context: BackgroundRealtimePollContext): Promise<void> {
+    const { log } = this._d;
+    const u = encodeURIComponent(context.userId);
+    let enabled = true;
+    let cooldown = DEFAULT_REMINDER_COOLDOWN_MINUTES;
+    try {
+      const rows = await this._rows(
+        context,
+        '/rest/v1/tracking_settings?select=site_login_reminder_enabled,site_login_reminder_cooldown_minutes&limit=1',
+        PRESENCE_REQUEST_TIMEOUT_MS,
+      );
+      const first = rows?.[0];
+      if (first) {
+        enabled = first.site_login_reminder_enabled !== false;
+        cooldown = reminderCooldownMinutes(first.site_login_reminder_cooldown_minutes);
+      }
+    } catch {
+      // Settings that cannot be read never silence the reminders.
+    }
+    if (!enabled) return;
+    try {
+      const open = await this._get(
+        context,
+        `/rest/v1/field_attendance?select=id&employee_id=eq.${u}&check_out_at=is.null&limit=1`,
+        PRESENCE_REQUEST_TIMEOUT_MS,
+      );
+      const json = parseJsonBody(open.body);
+      if (isSuccessStatus(open.status) && Array.isArray(json) && json.length > 0) return;
+    } catch {
+      return;
+    }
+    const position = await this._position();
+    if (!position) return;
+    const sites = await this._loadAssignedSites(context);
+    const now = this._d.clock.now();
+    for (const site of sites) {
+      const id = typeof site.id === 'string' ? site.id : null;
+      const { latitude, longitude, radius_meters: radius } = site;
+      if (!id || typeof latitude !== 'number' || typeof longitude !== 'number' || typeof radius !== 'number')
+        continue;
+      if (haversineDistanceMeters(position.latitude, position.longitude, latitude, longitude) > radius)
+        continue;
+      const last = (await getInt(this._d.prefs, siteReminderKey(id))) ?? 0;
+      if (now - last < cooldown * 60_000) continue;
+      const label =
+        (typeof site.name === 'string' && site.name) ||
+        (typeof site.site_code === 'string' && site.site_code) ||
+        'site';
+      await this._d.showLocalNotification(
+        `You are at ${label} but not checked in. Open Quillmoor to check in.`,
+        'Check in required',
+        siteReminderNotificationId(id),
+        true,
+      );
+      await setInt(this._d.prefs, siteReminderKey(id), now);
+      log(`site reminder posted for ${label}`);
+      return;
+    }
+  }
+
+  private async _position(): Promise<Position | null> {
+    try {
+      return await this._d.location.getCurrentPosition({
+        accuracy: 'medium',
+        distanceFilterMeters: 0,
+        timeLimitMs: PRESENCE_FIX_TIME_LIMIT_MS,
+      });
+    } catch {
+      try {
+        return await this._d.location.getLastKnownPosition();
+      } catch {
+        return null;
+      }
+    }
+  }
+
+  async _loadAssignedSites(context: BackgroundRealtimePollContext): Promise<Row[]> {
+    const u = encodeURIComponent(context.userId);
+    try {
+      const employee = await this._rows(
+        context,
+        `/rest/v1/employees?select=id,assigned_site_id&id=eq.${u}&limit=1`,
+      );
+      if (!employee || employee.length === 0) return [];
+      const ids = new Set<string>();
+      const assigned = employee[0]!.assigned_site_id;
+      if (typeof assigned === 'string' && assigned) ids.add(assigned);
+      const links = await this._rows(context, `/rest/v1/employee_sites?select=site_id&employee_id=eq.${u}`);
+      for (const link of links ?? []) if (typeof link.site_id === 'string') ids.add(link.site_id);
+      if (ids.size === 0) return [];
+      const list = [...ids].map((id) => encodeURIComponent(id)).join(',');
+      return (
+        (await this._rows(
+          context,
+          `/rest/v1/sites?select=id,name,site_code,latitude,longitude,radius_meters&id=in.(${list})&is_active=eq.true`,
+        )) ?? []
+      );
+    } catch {
+      return [];
+    }
+  }
+}

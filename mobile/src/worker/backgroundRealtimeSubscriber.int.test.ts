@@ -1,0 +1,177 @@
+// The worker's realtime subscriber against the emulator's realtime: real sockets and row-level
+// security, the subscriber's own timers on virtual time.
+import WebSocket from 'ws';
+
+import {
+  createTestSite,
+  createTestUser,
+  insertRows,
+  requireTestBackend,
+  updateRows,
+  type TestUser,
+} from '../../testing/backend';
+import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
+import { FakeSecureStore } from '../platform/testing/FakeSecureStore';
+import { flushPromises, VirtualClock } from '../platform/testing/VirtualClock';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
+import { BackgroundBackend } from './backgroundBackend';
+import { createBackgroundSupabaseClient } from './backgroundSupabaseClient';
+import { BackgroundRealtimeSubscriber, REALTIME_RECONNECT_DELAY_MS } from './backgroundRealtimeSubscriber';
+import { signIn } from './testing/decisionIntegrationKit';
+
+/** The worker's socket, which a test can close the way a broken proxy does (code 1002). */
+class ClosableWebSocket extends WebSocket {
+  static open: ClosableWebSocket[] = [];
+  constructor(url: string, protocols?: string | string[]) {
+    super(url, protocols);
+    ClosableWebSocket.open.push(this);
+  }
+}
+
+const workers: BackgroundRealtimeSubscriber[] = [];
+const clients: Array<{ realtime: { disconnect(): Promise<unknown> | unknown } } | null> = [];
+afterAll(async () => {
+  for (const w of workers) await w.stop();
+  for (const c of clients) await c?.realtime.disconnect();
+});
+
+async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
+  const start = Date.now();
+  while (!test()) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function workerOf(user: TestUser) {
+  const { supabaseUrl, publishableKey } = requireTestBackend();
+  const clock = new VirtualClock(Date.now());
+  const prefs = new FakePreferenceStore();
+  const secure = new FakeSecureStore();
+  const tokens = await signIn(user);
+  await prefs.setString(K.supabaseUrl, supabaseUrl);
+  await prefs.setString(K.supabaseAnonKey, publishableKey);
+  await prefs.setString(K.employeeId, user.id);
+  await secure.setItem(S.accessToken, tokens.accessToken);
+  const backend = new BackgroundBackend({
+    prefs,
+    secure,
+    clock,
+    createClient: (url, key, source) => createBackgroundSupabaseClient(url, key, source, ClosableWebSocket),
+    log: () => {},
+    supabaseLog: () => {},
+  });
+  const notifications: string[] = [];
+  const statuses: string[] = [];
+  const applied: Array<Record<string, unknown>> = [];
+  let polls = 0;
+  const subscriber = new BackgroundRealtimeSubscriber({
+    clock,
+    isMainRealtimeActive: async () => false,
+    backend,
+    settings: {
+      applyBackgroundTrackingSettingsUpdate: async (row) => {
+        applied.push(row);
+      },
+      requestBackgroundTrackingSettingsReschedule: async () => {},
+      pollBackgroundTrackingSettings: async () => {
+        polls += 1;
+      },
+    },
+    showLocalNotification: async (body, title) => {
+      notifications.push(`${title} / ${body}`);
+    },
+    log: (line) => statuses.push(line),
+  });
+  workers.push(subscriber);
+  clients.push({
+    realtime: { disconnect: async () => backend.backgroundSupabaseClient()?.realtime.disconnect() },
+  });
+  const subscribed = () => statuses.filter((l) => l.includes('status=SUBSCRIBED')).length;
+  return { clock, subscriber, notifications, statuses, applied, subscribed, polls: () => polls };
+}
+
+describe('background realtime subscriber against the emulator', () => {
+  it('delivers each alert to the user it concerns, once, with its text', async () => {
+    const site = await createTestSite();
+    const manager = await createTestUser({ role: 'MANAGER' });
+    const otherManager = await createTestUser({ role: 'MANAGER' });
+    await updateRows('sites', `id=eq.${site.id}`, { manager_user_id: manager.id });
+    const employee = await createTestUser({ assignedSiteId: site.id, reportsToId: manager.id });
+    const [session] = await insertRows<{ id: string }>('field_attendance', {
+      employee_id: employee.id,
+      attendance_mode: 'SITE',
+      site_id: site.id,
+    });
+    const mine = await workerOf(employee);
+    const boss = await workerOf(manager);
+    const stranger = await workerOf(otherManager);
+    for (const w of [mine, boss, stranger]) await w.subscriber.start();
+    await until('every channel subscribed', () => [mine, boss, stranger].every((w) => w.subscribed() === 5));
+
+    const [approval] = await insertRows<{ id: string }>('checkout_approvals', {
+      attendance_id: session!.id,
+      requested_by: employee.id,
+    });
+    await until('the new request reaches the manager', () => boss.notifications.length === 1);
+    await updateRows('checkout_approvals', `id=eq.${approval!.id}`, {
+      status: 'APPROVED',
+      approved_by: manager.id,
+    });
+    await until('the decision reaches the employee', () => mine.notifications.length === 1);
+    // A request that names another approver stays with that approver.
+    await insertRows('travel_requests', { employee_id: employee.id, approver_id: otherManager.id });
+    await until('the travel request reaches its approver', () => stranger.notifications.length === 1);
+    await insertRows('auto_checkout_notifications', {
+      employee_id: employee.id,
+      attendance_id: session!.id,
+      site_id: site.id,
+      site_manager_id: manager.id,
+      employee_name: 'Ada Lovelace',
+      site_name: site.name,
+    });
+    await until('the auto-checkout reaches the manager', () => boss.notifications.length === 2);
+    await new Promise((r) => setTimeout(r, 300));
+
+    expect(mine.notifications).toEqual(['Checkout approved / Your early checkout was approved.']);
+    expect(boss.notifications).toEqual([
+      'New checkout approval / An employee requested early checkout approval.',
+      `Auto checkout / Ada Lovelace left the geofence at ${site.name}`,
+    ]);
+    expect(stranger.notifications).toEqual([
+      'Travel approval request / A travel request needs your approval.',
+    ]);
+  });
+
+  it('tears down after a protocol close and subscribes again 90 s later', async () => {
+    const employee = await createTestUser();
+    const w = await workerOf(employee);
+    await w.subscriber.start();
+    await until('subscribed', () => w.subscribed() === 5);
+    const polls = w.polls();
+    ClosableWebSocket.open.at(-1)!.close(1002, 'protocol error');
+    await until('the close is reported', () => w.statuses.some((l) => l.includes('1002')));
+    await flushPromises();
+    expect(w.subscriber.isTrackingSettingsSubscribed()).toBe(false);
+    expect(w.polls()).toBeGreaterThan(polls);
+    expect(w.subscriber.reconnectPending).toBe(true);
+    await w.clock.advance(REALTIME_RECONNECT_DELAY_MS);
+    await until('subscribed again', () => w.subscribed() === 10);
+    expect(w.subscriber.isTrackingSettingsSubscribed()).toBe(true);
+  });
+
+  it('takes a settings change from realtime', async () => {
+    const employee = await createTestUser();
+    const w = await workerOf(employee);
+    await w.subscriber.start();
+    await until('subscribed', () => w.subscribed() === 5);
+    await updateRows('tracking_settings', 'id=eq.00000000-0000-0000-0000-000000000001', {
+      site_login_reminder_cooldown_minutes: 121,
+    });
+    await until('the row arrives', () => w.applied.length > 0);
+    expect(w.applied.at(-1)).toMatchObject({ site_login_reminder_cooldown_minutes: 121 });
+    await updateRows('tracking_settings', 'id=eq.00000000-0000-0000-0000-000000000001', {
+      site_login_reminder_cooldown_minutes: 120,
+    });
+  });
+});

@@ -16,15 +16,25 @@ import { flushPromises, VirtualClock } from '../platform/testing/VirtualClock';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
 import { BackgroundBackend } from './backgroundBackend';
 import { createBackgroundSupabaseClient } from './backgroundSupabaseClient';
-import { BackgroundRealtimeSubscriber, REALTIME_RECONNECT_DELAY_MS } from './backgroundRealtimeSubscriber';
+import {
+  BackgroundRealtimeSubscriber,
+  REALTIME_PROTOCOL_PAUSE_MS,
+  REALTIME_PROTOCOL_RECONNECT_MIN_SPACING_MS,
+  REALTIME_RECONNECT_DELAY_MS,
+} from './backgroundRealtimeSubscriber';
 import { signIn } from './testing/decisionIntegrationKit';
 
 /** The worker's socket, which a test can close the way a broken proxy does (code 1002). */
 class ClosableWebSocket extends WebSocket {
   static open: ClosableWebSocket[] = [];
+  /** While set, every new socket is closed with this code as soon as it opens. */
+  static closeOnOpen: number | null = null;
   constructor(url: string, protocols?: string | string[]) {
     super(url, protocols);
     ClosableWebSocket.open.push(this);
+    this.on('open', () => {
+      if (ClosableWebSocket.closeOnOpen !== null) this.close(ClosableWebSocket.closeOnOpen, 'protocol error');
+    });
   }
 }
 
@@ -157,6 +167,38 @@ describe('background realtime subscriber against the emulator', () => {
     expect(w.subscriber.reconnectPending).toBe(true);
     await w.clock.advance(REALTIME_RECONNECT_DELAY_MS);
     await until('subscribed again', () => w.subscribed() === 10);
+    expect(w.subscriber.isTrackingSettingsSubscribed()).toBe(true);
+  });
+
+  it('pauses for 5 minutes after a second protocol close before any subscription, then resumes by itself', async () => {
+    const employee = await createTestUser();
+    const w = await workerOf(employee);
+    await w.clock.advance(REALTIME_PROTOCOL_RECONNECT_MIN_SPACING_MS);
+    await w.subscriber.start();
+    await until('subscribed', () => w.subscribed() === 5);
+    const closes = () => w.statuses.filter((l) => l.includes('1002')).length;
+    // A proxy that breaks every socket: the first close tears down and reconnects 90 s later, the
+    // reconnect's socket breaks before any channel joined, and realtime pauses.
+    ClosableWebSocket.closeOnOpen = 1002;
+    try {
+      ClosableWebSocket.open.at(-1)!.close(1002, 'protocol error');
+      await until('the first close is reported', () => closes() > 0);
+      await flushPromises();
+      expect(w.subscriber.reconnectPending).toBe(true);
+      const before = closes();
+      await w.clock.advance(REALTIME_RECONNECT_DELAY_MS);
+      await until('the second close is reported', () => closes() > before);
+      await until('realtime pauses', () => w.subscriber.suspendedUntilMs > 0);
+      expect(w.subscriber.suspendedUntilMs).toBe(w.clock.now() + REALTIME_PROTOCOL_PAUSE_MS);
+      expect(w.subscriber.isTrackingSettingsSubscribed()).toBe(false);
+    } finally {
+      ClosableWebSocket.closeOnOpen = null;
+    }
+    const subscribedBefore = w.subscribed();
+    await w.clock.advance(REALTIME_PROTOCOL_PAUSE_MS - 1_000);
+    expect(w.subscribed()).toBe(subscribedBefore);
+    await w.clock.advance(1_000);
+    await until('subscribed again after the pause', () => w.subscribed() === subscribedBefore + 5);
     expect(w.subscriber.isTrackingSettingsSubscribed()).toBe(true);
   });
 

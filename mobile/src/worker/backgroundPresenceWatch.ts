@@ -4,15 +4,18 @@ import type { LocationProvider, Position } from '../platform/location';
 import type { Logger } from '../platform/log';
 import { getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
 import { haversineDistanceMeters } from '../core/geometry';
-import { isJsonObject, parseJsonBody } from '../core/json';
 import { MONITORING_TITLE, PRESENCE_WATCH_RUNNING_TEXT } from '../core/backgroundServiceConfig';
 import { backgroundAuthHeaders, type BackgroundRealtimePollContext } from './backgroundBackend';
+import { isSuccessStatus, type FetchLike } from './backgroundHttp';
 import {
-  isSuccessStatus,
-  requestWithTimeLimit,
-  withoutTrailingSlash,
-  type FetchLike,
-} from './backgroundHttp';
+  answerRows,
+  restQuery,
+  WorkerRestClient,
+  type RestAnswer,
+  type RestQuery,
+  type RestRow,
+} from './workerRest';
+import type { TableName } from '../core/database.types';
 
 /** The presence watch loop; a later part plugs it in, none runs by default. */
 export interface BackgroundPresenceWatchHooks {
@@ -111,41 +114,42 @@ export class BackgroundPresenceWatch implements BackgroundPresenceWatchHooks {
   }
 
   /**
-   * One GET with the context's headers; a refused token is renewed with the worker's own refresh
-   * and the request sent once more with the new one.
+   * One read with the context's headers; a refused token is renewed with the worker's own refresh
+   * and the read sent once more with the new one.
    */
-  private async _get(context: BackgroundRealtimePollContext, path: string, timeoutMs?: number) {
-    const url = `${withoutTrailingSlash(context.supabaseUrl)}${path}`;
-    const send = (headers: Record<string, string>) =>
-      requestWithTimeLimit(this._d.fetch, this._d.clock, url, { method: 'GET', headers }, timeoutMs);
-    const answer = await send(context.restHeaders());
+  private async _get(
+    context: BackgroundRealtimePollContext,
+    table: TableName,
+    query: RestQuery,
+    timeoutMs?: number,
+  ): Promise<RestAnswer> {
+    const rest = new WorkerRestClient(this._d, context.supabaseUrl, context.restHeaders(), timeoutMs);
+    const answer = await rest.get(table, query);
     if (answer.status !== 401 && answer.status !== 403) return answer;
     if (!(await this._d.refreshStoredBackgroundAccessToken())) return answer;
     const fresh = await this._d.loadBackgroundRealtimePollContext();
     if (!fresh || fresh.accessToken === context.accessToken) return answer;
-    return send(backgroundAuthHeaders(fresh.accessToken, fresh.apikey));
+    return rest.withHeaders(backgroundAuthHeaders(fresh.accessToken, fresh.apikey)).get(table, query);
   }
 
   private async _rows(
     context: BackgroundRealtimePollContext,
-    path: string,
+    table: TableName,
+    query: RestQuery,
     timeoutMs?: number,
-  ): Promise<Row[] | null> {
-    const answer = await this._get(context, path, timeoutMs);
-    if (!isSuccessStatus(answer.status)) return null;
-    const json = parseJsonBody(answer.body);
-    return Array.isArray(json) ? json.filter(isJsonObject) : null;
+  ): Promise<RestRow[] | null> {
+    return answerRows(await this._get(context, table, query, timeoutMs));
   }
 
   async _maybeNotifySiteLoginReminder(context: BackgroundRealtimePollContext): Promise<void> {
     const { log } = this._d;
-    const u = encodeURIComponent(context.userId);
     let enabled = true;
     let cooldown = DEFAULT_REMINDER_COOLDOWN_MINUTES;
     try {
       const rows = await this._rows(
         context,
-        '/rest/v1/tracking_settings?select=site_login_reminder_enabled,site_login_reminder_cooldown_minutes&limit=1',
+        'tracking_settings',
+        restQuery().select('site_login_reminder_enabled,site_login_reminder_cooldown_minutes').limit(1),
         PRESENCE_REQUEST_TIMEOUT_MS,
       );
       const first = rows?.[0];
@@ -160,11 +164,11 @@ export class BackgroundPresenceWatch implements BackgroundPresenceWatchHooks {
     try {
       const open = await this._get(
         context,
-        `/rest/v1/field_attendance?select=id&employee_id=eq.${u}&check_out_at=is.null&limit=1`,
+        'field_attendance',
+        restQuery().select('id').eq('employee_id', context.userId).isNull('check_out_at').limit(1),
         PRESENCE_REQUEST_TIMEOUT_MS,
       );
-      const json = parseJsonBody(open.body);
-      if (isSuccessStatus(open.status) && Array.isArray(json) && json.length > 0) return;
+      if (isSuccessStatus(open.status) && Array.isArray(open.json) && open.json.length > 0) return;
     } catch {
       return;
     }
@@ -214,24 +218,33 @@ export class BackgroundPresenceWatch implements BackgroundPresenceWatchHooks {
   }
 
   async _loadAssignedSites(context: BackgroundRealtimePollContext): Promise<Row[]> {
-    const u = encodeURIComponent(context.userId);
+    const u = context.userId;
     try {
       const employee = await this._rows(
         context,
-        `/rest/v1/employees?select=id,assigned_site_id&id=eq.${u}&limit=1`,
+        'employees',
+        restQuery().select('id,assigned_site_id').eq('id', u).limit(1),
       );
       if (!employee || employee.length === 0) return [];
       const ids = new Set<string>();
       const assigned = employee[0]!.assigned_site_id;
       if (typeof assigned === 'string' && assigned) ids.add(assigned);
-      const links = await this._rows(context, `/rest/v1/employee_sites?select=site_id&employee_id=eq.${u}`);
+      const links = await this._rows(
+        context,
+        'employee_sites',
+        restQuery().select('site_id').eq('employee_id', u),
+      );
       for (const link of links ?? []) if (typeof link.site_id === 'string') ids.add(link.site_id);
       if (ids.size === 0) return [];
       const list = [...ids].map((id) => encodeURIComponent(id)).join(',');
       return (
         (await this._rows(
           context,
-          `/rest/v1/sites?select=id,name,site_code,latitude,longitude,radius_meters&id=in.(${list})&is_active=eq.true`,
+          'sites',
+          restQuery()
+            .select('id,name,site_code,latitude,longitude,radius_meters')
+            .raw('id', `in.(${list})`)
+            .eq('is_active', true),
         )) ?? []
       );
     } catch {

@@ -43,7 +43,7 @@ journey(
       await openHomeAs(boss.page, manager);
 
       // Set back before the app loads, so that every timer of the app runs on this clock.
-      await page.clock.install({ time: Date.now() - (LIMIT_MINUTES + 2) * 60_000 });
+      await page.clock.install({ time: Date.now() - (LIMIT_MINUTES + 3) * 60_000 });
       await page.reload();
       await openHomeAs(page, employee);
       await phone.moveTo(site!.latitude, site!.longitude);
@@ -58,11 +58,21 @@ journey(
 
       // Out of the fence, and the limit passes on the phone's clock.
       await phone.moveTo(north(site!.latitude, 400), site!.longitude);
-      await page.waitForTimeout(2_000);
+      // With the app in front the worker takes a position every minute; the limit counts from the
+      // first one outside, which it notes.
+      await page.clock.fastForward('01:05');
+      await page.waitForFunction(
+        (key) => Number(localStorage.getItem(key)) > 0,
+        'quillmoor_bg_geofence_outside_since_ms',
+        { timeout: 20_000 },
+      );
+      // Past the limit, but short of the 6 minutes without a position that count as location loss:
+      // the timers due meanwhile fire once, the geofence check among them. (A request in flight
+      // during a jump meets its time limit at once, so no jump follows while the checkout runs.)
       await page.clock.fastForward(`0${LIMIT_MINUTES}:30`);
-      await page.clock.fastForward('00:35');
 
-      await waitForText(page, 'Geofence checkout', 20_000);
+      // Within a geofence tick or two of real time.
+      await waitForText(page, 'Geofence checkout', 45_000);
       await waitForText(
         page,
         `You were checked out from ${site!.name} after leaving the site area. Select a checkout purpose and check in again when you return.`,

@@ -79,6 +79,7 @@ journey(
         1_000,
       );
       await waitForText(page, 'Checked out — left site', 1_000);
+      await page.waitForTimeout(500); // the dialog fades in
       await screenshot(page, 'geofence-checkout-purpose');
 
       const [closed] = await db.select<Row>(

@@ -318,7 +318,10 @@ describe('tasks', () => {
     expect(await service.getTask('00000000-0000-4000-8000-000000000abc')).toBeNull();
 
     await service.addTaskNote(String(task.id), 'first');
-    await service.addTaskNote(String(task.id), 'second');
+    // The same note written twice under its id, as a replay after a lost answer does: stored once.
+    const noteId = '7a1f2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+    await service.addTaskNote(String(task.id), 'second', noteId);
+    await service.addTaskNote(String(task.id), 'second', noteId);
     const notes = await service.getTaskNotes(String(task.id));
     expect(notes.map((n) => n.content)).toEqual(['second', 'first']);
     expect(notes[0]).toEqual({

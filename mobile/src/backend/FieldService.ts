@@ -270,8 +270,8 @@ export class FieldService {
     return this._tasks.getTaskNotes(taskId);
   }
 
-  addTaskNote(taskId: string, content: string): Promise<void> {
-    return this._tasks.addTaskNote(taskId, content);
+  addTaskNote(taskId: string, content: string, noteId?: string): Promise<void> {
+    return this._tasks.addTaskNote(taskId, content, noteId);
   }
 
   updateTaskStatus(taskId: string, status: string): Promise<void> {

@@ -33,9 +33,21 @@ export class TaskRecords extends FieldBackendBase {
     );
   }
 
-  async addTaskNote(taskId: string, content: string): Promise<void> {
+  /**
+   * Adds a note. With `noteId` the write is idempotent: a second write of the same id (a replay
+   * after an answer that was lost) stores nothing more.
+   */
+  async addTaskNote(taskId: string, content: string, noteId?: string): Promise<void> {
     const user = await this._user();
-    unwrap(await this._from('task_notes').insert({ task_id: taskId, author_id: user.id, content }));
+    const row = { task_id: taskId, author_id: user.id, content };
+    unwrap(
+      noteId === undefined
+        ? await this._from('task_notes').insert(row)
+        : await this._from('task_notes').upsert(
+            { ...row, id: noteId },
+            { onConflict: 'id', ignoreDuplicates: true },
+          ),
+    );
   }
 
   async updateTaskStatus(taskId: string, status: string): Promise<void> {

@@ -1,4 +1,6 @@
 // The offline day replayed against the emulator on PostgreSQL, as a real employee.
+import { randomUUID } from 'node:crypto';
+
 import {
   closeTestClients,
   createTestSite,
@@ -36,7 +38,8 @@ async function employeeAtSite(): Promise<{ user: TestUser; site: TestSite; task:
 function queued(p: PhoneOnStack, type: string, payload: Record<string, unknown>): Promise<boolean> {
   return p.queue.enqueue(
     new PendingAction({
-      clientRequestId: p.queue.generateClientRequestId(),
+      // Random, not the rig's counted ids: a note's id is its action's, and the database is shared.
+      clientRequestId: randomUUID(),
       type,
       payload: payload as never,
       createdAtIso: isoFromMillis(p.platform.clock.now()),

@@ -4,6 +4,7 @@ import type { PreferenceStore } from '../platform/preferenceStore';
 import { isDuplicateError } from '../core/duplicate';
 import { errorText, hasErrorCode, StateError } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
+import { UUID_V4_PATTERN } from '../platform/uuid';
 import { isOfflineError } from '../core/offline';
 import { isoFromMillis, parseIsoToMicros, parseIsoToMillis } from '../core/time';
 import { ActionFailureCounts } from './actionFailureCounts';
@@ -386,7 +387,12 @@ export class ApiRetryManager {
           await this._d.field.updateTaskStatus(String(action.payload.task_id), String(action.payload.status));
           return DONE;
         case T.taskNote:
-          await this._d.field.addTaskNote(String(action.payload.task_id), String(action.payload.content));
+          // The action's id is the note's, so a replay of a write that did arrive adds nothing.
+          await this._d.field.addTaskNote(
+            String(action.payload.task_id),
+            String(action.payload.content),
+            UUID_V4_PATTERN.test(action.clientRequestId) ? action.clientRequestId : undefined,
+          );
           return DONE;
         case T.taskSessionStart:
           return await this._executeTaskSessionStart(action, ctx);

@@ -82,6 +82,18 @@ describe('status changes and notes', () => {
     }
   });
 
+  it('a note keeps one id from the failed attempt to its queued replay', async () => {
+    const w = world({ error: NETWORK });
+    const ids: unknown[] = [];
+    w.deps.field.addTaskNote = async (_task, _content, noteId) => {
+      ids.push(noteId);
+      throw NETWORK;
+    };
+    await addTaskNoteOrQueue(w.deps, 't1', 'Gate locked');
+    const [action] = await w.queue.loadAll();
+    expect(ids).toEqual([action!.clientRequestId]);
+  });
+
   it('queues exactly the stored payloads', async () => {
     const w = world({ error: NETWORK });
     await updateTaskStatusOrQueue(w.deps, 't1', 'ON_HOLD');

@@ -80,12 +80,13 @@ async function writeOrQueue(
   write: () => Promise<void>,
   type: string,
   payload: Record<string, string>,
+  id?: string,
 ): Promise<TaskActionOutcome> {
   try {
     await write();
     return { kind: 'sent' };
   } catch (e) {
-    return queueOrFail(deps, e, () => pending(deps, type, payload), QUEUED_MESSAGE);
+    return queueOrFail(deps, e, () => pending(deps, type, payload, id), QUEUED_MESSAGE);
   }
 }
 
@@ -112,10 +113,16 @@ export function addTaskNoteOrQueue(
   taskId: string,
   content: string,
 ): Promise<TaskActionOutcome> {
-  return writeOrQueue(deps, () => deps.field.addTaskNote(taskId, content), PendingActionTypes.taskNote, {
-    task_id: taskId,
-    content,
-  });
+  // One id for the attempt and its replay: a write that reached the server before the connection
+  // dropped is not stored twice.
+  const noteId = deps.queue.generateClientRequestId();
+  return writeOrQueue(
+    deps,
+    () => deps.field.addTaskNote(taskId, content, noteId),
+    PendingActionTypes.taskNote,
+    { task_id: taskId, content },
+    noteId,
+  );
 }
 
 /** "Travel for task: {title}", or "Travel for task" for a blank title. */

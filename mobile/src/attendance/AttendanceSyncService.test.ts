@@ -5,6 +5,7 @@ import { PendingAction } from '../offline/OfflineActionQueue';
 import { isoFromMillis } from '../core/time';
 import { LocalAttendanceSession } from './LocalAttendanceSession';
 import { LOCATION_SESSION_ENDED_LOCALLY_KEY } from '../core/locationSessionGuard';
+import { BackgroundPrefKeys } from '../core/backgroundKeys';
 import { FakeFieldBackend, LOCATION_OFF_PURPOSE_ID } from './testing/FakeFieldBackend';
 
 const FakeFieldBackendProto = FakeFieldBackend.prototype;
@@ -215,6 +216,10 @@ describe('refreshing the session', () => {
     });
     expect((await world.locationStore.loadAll()).map((s) => s.sessionId)).toEqual([server.id, 'older']);
     expect(world.background.locationStarts.at(-1)?.attendanceId).toBe(server.id);
+    // The worker's geofence marks of the offline id go with it.
+    expect(await world.platform.preferences.getString(BackgroundPrefKeys.offlineSessionMovedTo)).toBe(
+      `${offlineId} ${server.id}`,
+    );
   });
 
   it.each([

@@ -24,6 +24,7 @@ import { isOfflineError } from '../core/offline';
 import { isoFromMillis, parseIsoToMicros } from '../core/time';
 import { LocalAttendanceSession, type _LocalSessionStore } from './LocalAttendanceSession';
 import type { LocationSessionEndedMark, LocationSessionGuard } from '../core/locationSessionGuard';
+import { noteOfflineSessionMoved } from '../core/backgroundConfigStore';
 
 /** The guard looks at location access this often while a session is open. */
 export const LOCATION_GUARD_INTERVAL_MS = 15_000;
@@ -631,6 +632,8 @@ export class AttendanceSyncService {
    */
   async reconcileOfflineSession(serverId: string, offlineId: string): Promise<void> {
     if (serverId === offlineId) return;
+    // Before the session is published under its server id, which saves the worker's configuration.
+    await noteOfflineSessionMoved(this._d.preferences, offlineId, serverId);
     const current = this.session.value;
     if (current && current.id === offlineId) {
       await this._publishSession(

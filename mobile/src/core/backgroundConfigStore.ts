@@ -125,6 +125,18 @@ export async function _clearGeofenceCheckoutDueSince(store: PreferenceStore): Pr
   await store.remove(K.geofenceCheckoutDueSinceMs);
 }
 
+/**
+ * Notes that the session checked in offline got its server id, so that the configuration saved
+ * for the server id keeps the marks the worker recorded under the offline one.
+ */
+export async function noteOfflineSessionMoved(
+  store: PreferenceStore,
+  offlineId: string,
+  serverId: string,
+): Promise<void> {
+  await store.setString(K.offlineSessionMovedTo, `${offlineId} ${serverId}`);
+}
+
 /** Removes both geofence marks and the note of their session. */
 export async function clearGeofenceMarks(store: PreferenceStore): Promise<void> {
   for (const key of [K.geofenceOutsideSinceMs, K.geofenceCheckoutDueSinceMs, K.geofenceMarksAttendanceId])
@@ -195,7 +207,12 @@ export class BackgroundConfigStore {
     const p = this._prefs;
     // The geofence marks belong to one session: a different one starts without them.
     const marksOf = (await p.getString(K.geofenceMarksAttendanceId)) ?? (await p.getString(K.attendanceId));
-    if (marksOf !== null && marksOf !== config.attendanceId) await clearGeofenceMarks(p);
+    if (marksOf !== null && marksOf !== config.attendanceId) {
+      // The same session under its server id keeps them: a checkout due offline stays due.
+      if ((await p.getString(K.offlineSessionMovedTo)) === `${marksOf} ${config.attendanceId}`)
+        await p.setString(K.geofenceMarksAttendanceId, config.attendanceId);
+      else await clearGeofenceMarks(p);
+    }
     await this._secure.setItem(S.accessToken, config.accessToken);
     await this._secure.deleteItem(S.refreshToken);
     await p.remove(K.legacyAccessToken);

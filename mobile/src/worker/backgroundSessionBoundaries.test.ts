@@ -1,6 +1,6 @@
 // Where one session ends and the next begins on the same phone, as an employee's day produces it:
 // the worker on the fake phone and the virtual clock, the foreground's service operations beside it.
-import { readGeofenceMarks } from '../core/backgroundConfigStore';
+import { noteOfflineSessionMoved, readGeofenceMarks } from '../core/backgroundConfigStore';
 import { loadCachedTrackingSettings } from '../core/LocationTrackingSettings';
 import { LocationTrackingSettings } from '../core/LocationTrackingSettings';
 import { getInt } from '../platform/preferenceStore';
@@ -85,6 +85,25 @@ describe('a new session starts without the geofence marks of an earlier one', ()
       outsideSinceMs: null,
       checkoutDueSinceMs: null,
     });
+  });
+});
+
+describe('an offline session that gets its server id keeps its geofence marks', () => {
+  it('a checkout that came due while offline is made once the server id arrives, not a limit later', async () => {
+    const rig = rigWith({ decisions: true });
+    acceptCheckouts(rig);
+    await rig.checkIn({ attendanceId: OFFLINE_ID });
+    movePhone(rig, nearSite(400));
+    await rig.advance(7 * MINUTE);
+    const due = (await readGeofenceMarks(rig.platform.preferences)).checkoutDueSinceMs;
+    expect(due).not.toBeNull();
+
+    // The replay gave the session its server id; the app notes the move, then tracks under it.
+    await noteOfflineSessionMoved(rig.platform.preferences, OFFLINE_ID, RIG_ATTENDANCE_ID);
+    await rig.checkIn({ attendanceId: RIG_ATTENDANCE_ID });
+    await rig.advance(MINUTE);
+    expect(rig.server.requestsTo('PATCH', '/rest/v1/field_attendance')).toHaveLength(1);
+    expect(rig.count('geofence auto-checkout completed')).toBe(1);
   });
 });
 

@@ -70,6 +70,12 @@ journey(
       // the timers due meanwhile fire once, the geofence check among them. (A request in flight
       // during a jump meets its time limit at once, so no jump follows while the checkout runs.)
       await page.clock.fastForward(`0${LIMIT_MINUTES}:30`);
+      // The manager's alert comes with the checkout and stays a few seconds: watched from now on.
+      const managerAlerted = Promise.all([
+        waitForText(boss.page, 'Auto-checkout alert', 60_000),
+        waitForText(boss.page, `${employee.name} left the geofence at ${site!.name}.`, 60_000),
+      ]).then(() => screenshot(boss.page, 'geofence-checkout-manager'));
+      managerAlerted.catch(() => {}); // awaited below; a failure before then is reported by its own
 
       // Within a geofence tick or two of real time.
       await waitForText(page, 'Geofence checkout', 45_000);
@@ -95,9 +101,7 @@ journey(
       assert.equal(notice?.site_manager_id, manager.id);
 
       // The manager's app tells of it: the page's notification and the orange snackbar.
-      await waitForText(boss.page, 'Auto-checkout alert', 10_000);
-      await waitForText(boss.page, `${employee.name} left the geofence at ${site!.name}.`, 1_000);
-      await screenshot(boss.page, 'geofence-checkout-manager');
+      await managerAlerted;
 
       // The employee gives the purpose; the session carries it.
       const dialog = page.getByTestId('auto-checkout-reason-dialog');

@@ -219,3 +219,12 @@ export async function closeTestClients(): Promise<void> {
     await client.realtime.disconnect();
   }
 }
+
+/** Waits in real time until `test` holds, polling every 10 ms; fails naming `what` after `ms`. */
+export async function until(what: string, test: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
+  const start = Date.now();
+  while (!(await test())) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

@@ -6,8 +6,9 @@ import {
   createTestUser,
   insertRows,
   signedInClient,
-  updateRows,
   type TestUser,
+  until,
+  updateRows,
 } from '../../testing/backend';
 import { getInt, setInt } from '../platform/preferenceStore';
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
@@ -17,14 +18,6 @@ import { AlertKeys, AutoCheckoutListener } from './AutoCheckoutListener';
 afterAll(async () => {
   await closeTestClients();
 });
-
-async function until(what: string, test: () => boolean, ms = 6000): Promise<void> {
-  const start = Date.now();
-  while (!test()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function listenerOf(user: TestUser, options: { current?: string | null; isAdmin?: boolean } = {}) {
   const client = await signedInClient(user);

@@ -10,6 +10,7 @@ import {
   requireTestBackend,
   selectRows,
   signedInClient,
+  until,
   updateRows,
 } from '../../testing/backend';
 import type { AppLifecycleState } from '../platform/appLifecycle';
@@ -26,14 +27,6 @@ afterAll(async () => {
   for (const clean of cleanUps) await clean().catch(() => {});
   await closeTestClients();
 });
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
-  const start = Date.now();
-  while (!(await test())) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('tracking-settings realtime hand-over against the emulator', () => {
   it('takes realtime from the worker in front, hands it back in the background, and takes it again on return', async () => {
@@ -109,6 +102,11 @@ describe('tracking-settings realtime hand-over against the emulator', () => {
     });
     const host = rig.platform.backgroundService;
     const sentSince = (mark: number) => host.sentEventNames().slice(mark);
+    // A wait that fails shows what the worker logged and was sent.
+    const withWorkerLog = (e: unknown): never => {
+      console.log(`${rig.lines.join('\n')}\nevents: ${host.sentEventNames().join(', ')}`);
+      throw e;
+    };
 
     // In front: the app subscribes, marks realtime as its own and the worker drops its channels.
     let mark = host.sentEventNames().length;
@@ -144,10 +142,7 @@ describe('tracking-settings realtime hand-over against the emulator', () => {
     });
     await until('the worker holds the settings channel again', () =>
       worker.realtime.isTrackingSettingsSubscribed(),
-    ).catch((e) => {
-      console.log(`${rig.lines.join('\n')}\nevents: ${host.sentEventNames().join(', ')}`);
-      throw e;
-    });
+    ).catch(withWorkerLog);
     expect(listener.subscribed).toBe(false);
 
     // A change made while the app is away reaches the worker over its own channel.
@@ -165,10 +160,7 @@ describe('tracking-settings realtime hand-over against the emulator', () => {
       'the worker took the change',
       async () => ((await getInt(rig.platform.preferences, 'quillmoor_bg_settings_version')) ?? 0) >= version,
       15_000,
-    ).catch((e) => {
-      console.log(`${rig.lines.join('\n')}\nevents: ${host.sentEventNames().join(', ')}`);
-      throw e;
-    });
+    ).catch(withWorkerLog);
 
     // Back in front: the worker is told to stop, and the app takes the settings again.
     mark = host.sentEventNames().length;

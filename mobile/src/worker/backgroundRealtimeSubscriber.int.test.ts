@@ -7,8 +7,9 @@ import {
   createTestUser,
   insertRows,
   requireTestBackend,
-  updateRows,
   type TestUser,
+  until,
+  updateRows,
 } from '../../testing/backend';
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { FakeSecureStore } from '../platform/testing/FakeSecureStore';
@@ -44,14 +45,6 @@ afterAll(async () => {
   for (const w of workers) await w.stop();
   for (const c of clients) await c?.realtime.disconnect();
 });
-
-async function until(what: string, test: () => boolean, ms = 5000): Promise<void> {
-  const start = Date.now();
-  while (!test()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function workerOf(user: TestUser) {
   const { supabaseUrl, publishableKey } = requireTestBackend();

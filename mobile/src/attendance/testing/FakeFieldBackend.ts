@@ -8,24 +8,26 @@ import type { AttendanceCheckOutState, ReplayTables, Row } from '../../offline/r
 import type { Clock } from '../../platform/clock';
 import { AppException } from '../../platform/errors';
 import { isoFromMillis, normalizeIsoUtc } from '../../core/time';
+import type { TableRow } from '../../core/database.types';
 import type { AttendanceField, AuthSessionInfo } from '../AttendanceSyncService';
 
-export interface FakeAttendanceRow {
-  id: string;
-  employee_id: string;
-  attendance_mode: string;
-  state: string;
-  site_id: string | null;
-  check_in_at: string;
-  check_in_lat: number | null;
-  check_in_lng: number | null;
-  check_out_at: string | null;
-  check_out_lat: number | null;
-  check_out_lng: number | null;
-  checkout_purpose_id: string | null;
-  checkout_reason_text: string | null;
-  approval_status: string | null;
-}
+/** The columns of a `field_attendance` row the fake keeps; it always knows the state. */
+export type FakeAttendanceRow = Pick<
+  TableRow<'field_attendance'>,
+  | 'id'
+  | 'employee_id'
+  | 'attendance_mode'
+  | 'site_id'
+  | 'check_in_at'
+  | 'check_in_lat'
+  | 'check_in_lng'
+  | 'check_out_at'
+  | 'check_out_lat'
+  | 'check_out_lng'
+  | 'checkout_purpose_id'
+  | 'checkout_reason_text'
+  | 'approval_status'
+> & { state: string };
 
 export interface FakeSite {
   id: string;

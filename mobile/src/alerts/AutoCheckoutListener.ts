@@ -8,6 +8,7 @@ import type { Unsubscribe } from '../platform/facility';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
 import { getInt, setBool, setInt, type PreferenceStore } from '../platform/preferenceStore';
+import { decisionAlert, NEW_CHECKOUT_REQUEST_ALERT, type AlertText } from '../core/alertTexts';
 import { isoFromMillis, parseIsoToMillis } from '../core/time';
 
 const DAY_MS = 86_400_000;
@@ -242,35 +243,32 @@ export class AutoCheckoutListener {
   }
 
   private _onCheckoutDecision(row: Row): void {
-    if (row.status === 'APPROVED') {
-      void this._d.notify('Your early checkout was approved.', 'Checkout approved');
-      this._d.snackbar('Your early checkout was approved.', 'green');
-    } else if (row.status === 'REJECTED') {
-      void this._d.notify('Your early checkout was rejected.', 'Checkout rejected');
-      this._d.snackbar('Your early checkout was rejected.', 'red');
-    }
+    const alert = this._announceDecision('checkout', row);
+    if (alert) this._d.snackbar(alert.body, row.status === 'APPROVED' ? 'green' : 'red');
+  }
+
+  /** Posts the notification of a decision on the user's own request; answers it, or null. */
+  private _announceDecision(request: 'checkout' | 'travel', row: Row): AlertText | null {
+    const alert = decisionAlert(request, row.status);
+    if (alert) void this._d.notify(alert.body, alert.title);
+    return alert;
   }
 
   private _onNewCheckoutRequest(row: Row): void {
     this._log(`checkout_approvals INSERT received for user=${this._props.userId}`);
     if (text(row.requested_by) === this._props.userId) return;
-    void this._d.notify('An employee requested early checkout approval.', 'New checkout approval');
+    void this._d.notify(NEW_CHECKOUT_REQUEST_ALERT.body, NEW_CHECKOUT_REQUEST_ALERT.title);
     if (this._shown) this._d.snackbar('New early checkout request received.', 'plain');
   }
 
   private async _onTravelDecision(row: Row): Promise<void> {
     const u = this._props.userId;
+    this._announceDecision('travel', row);
     if (row.status === 'APPROVED') {
-      void this._d.notify('Your travel request was approved.', 'Travel approved');
       this._quietly('session refresh', () => this._d.coordinator.refreshSession());
-    } else if (row.status === 'REJECTED') {
-      void this._d.notify('Your travel request was rejected.', 'Travel rejected');
-      if (this._endsCurrentSession(row)) {
-        void this._terminateSessionForTravelRejection();
-        if (this._shown) this._d.snackbar('Travel rejected. Session has been closed.', 'red');
-      }
-    } else if (row.status === 'CANCELLED') {
-      void this._d.notify('Your travel request was cancelled.', 'Travel cancelled');
+    } else if (row.status === 'REJECTED' && this._endsCurrentSession(row)) {
+      void this._terminateSessionForTravelRejection();
+      if (this._shown) this._d.snackbar('Travel rejected. Session has been closed.', 'red');
     }
     const at = typeof row.updated_at === 'string' ? parseIsoToMillis(row.updated_at) : null;
     if (row.status != null && at !== null) await this._advanceMark(AlertKeys.travelDecision(u), at + 1);
@@ -388,14 +386,9 @@ export class AutoCheckoutListener {
           .limit(30),
       updated,
       (row) => {
-        if (row.status === 'APPROVED')
-          void this._d.notify('Your travel request was approved.', 'Travel approved');
-        else if (row.status === 'REJECTED') {
-          void this._d.notify('Your travel request was rejected.', 'Travel rejected');
-          if (this._endsCurrentSession(row)) void this._terminateSessionForTravelRejection();
-        } else if (row.status === 'CANCELLED')
-          void this._d.notify('Your travel request was cancelled.', 'Travel cancelled');
-        else return false;
+        if (!this._announceDecision('travel', row)) return false;
+        if (row.status === 'REJECTED' && this._endsCurrentSession(row))
+          void this._terminateSessionForTravelRejection();
         return true;
       },
     );
@@ -418,7 +411,7 @@ export class AutoCheckoutListener {
       (r) => (typeof r.created_at === 'string' ? parseIsoToMillis(r.created_at) : null),
       (row) => {
         if (row.requested_by === u) return false;
-        void this._d.notify('An employee requested early checkout approval.', 'New checkout approval');
+        void this._d.notify(NEW_CHECKOUT_REQUEST_ALERT.body, NEW_CHECKOUT_REQUEST_ALERT.title);
         return true;
       },
     );
@@ -435,14 +428,7 @@ export class AutoCheckoutListener {
           .order('responded_at', { ascending: false, nullsFirst: false })
           .limit(30),
       (r) => (typeof r.responded_at === 'string' ? parseIsoToMillis(r.responded_at) : null),
-      (row) => {
-        if (row.status === 'APPROVED')
-          void this._d.notify('Your early checkout was approved.', 'Checkout approved');
-        else if (row.status === 'REJECTED')
-          void this._d.notify('Your early checkout was rejected.', 'Checkout rejected');
-        else return false;
-        return true;
-      },
+      (row) => this._announceDecision('checkout', row) !== null,
     );
   }
 

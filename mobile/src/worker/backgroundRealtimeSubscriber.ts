@@ -3,6 +3,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
+import { decisionAlert, NEW_CHECKOUT_REQUEST_ALERT } from '../core/alertTexts';
 import { isJsonObject } from '../core/json';
 import type { BackgroundRealtimePollContext } from './backgroundBackend';
 
@@ -88,17 +89,8 @@ export function backgroundAlertFor(
   const text = (key: string): string | null => (typeof row[key] === 'string' ? (row[key] as string) : null);
   if (label === RealtimeLabels.checkoutApprovals) {
     const mine = text('requested_by') === userId;
-    if (eventType === 'INSERT')
-      return mine
-        ? null
-        : { title: 'New checkout approval', body: 'An employee requested early checkout approval.' };
-    if (eventType === 'UPDATE' && mine) {
-      if (row.status === 'APPROVED')
-        return { title: 'Checkout approved', body: 'Your early checkout was approved.' };
-      if (row.status === 'REJECTED')
-        return { title: 'Checkout rejected', body: 'Your early checkout was rejected.' };
-    }
-    return null;
+    if (eventType === 'INSERT') return mine ? null : NEW_CHECKOUT_REQUEST_ALERT;
+    return eventType === 'UPDATE' && mine ? decisionAlert('checkout', row.status) : null;
   }
   if (label === RealtimeLabels.travelRequests) {
     const mine = text('employee_id') === userId;
@@ -107,13 +99,10 @@ export function backgroundAlertFor(
       if (mine || (approver != null && approver !== userId)) return null;
       return { title: 'Travel approval request', body: 'A travel request needs your approval.' };
     }
-    if (eventType === 'UPDATE' && mine) {
-      if (row.status === 'APPROVED')
-        return { title: 'Travel approved', body: 'Your travel request was approved.' };
-      if (row.status === 'REJECTED')
-        return { title: 'Travel rejected', body: 'Your travel request was rejected.' };
-    }
-    return null;
+    // Cancellations are the open app's to announce.
+    return eventType === 'UPDATE' && mine && row.status !== 'CANCELLED'
+      ? decisionAlert('travel', row.status)
+      : null;
   }
   if (label === RealtimeLabels.autoCheckout && eventType === 'INSERT') {
     if (text('employee_id') === userId) return null;

@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -24,6 +25,26 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  {
+    // Hooks' rules on the app's React code: rules-of-hooks fails, the rest guide.
+    files: ['mobile/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...Object.fromEntries(
+        Object.keys(reactHooks.configs.flat.recommended.rules).map((rule) => [rule, 'warn']),
+      ),
+      'react-hooks/rules-of-hooks': 'error',
+    },
+  },
+  {
+    // Size guides for product code: warnings, so they steer without failing the build.
+    files: ['**/*.{ts,tsx,mjs,mts}'],
+    ignores: ['**/*.test.{ts,tsx,mjs}', '**/testing/**', 'e2e/**', '**/database.types.ts'],
+    rules: {
+      'max-lines': ['warn', { max: 550, skipBlankLines: true, skipComments: true }],
+      'max-lines-per-function': ['warn', { max: 80, skipBlankLines: true, skipComments: true, IIFEs: true }],
     },
   },
   {

@@ -5,26 +5,29 @@ import type { PreferenceStore } from './preferenceStore';
 export function createMemoryPreferenceStore(notice?: string): PreferenceStore {
   const values = new Map<string, string>();
   let warned = notice === undefined;
-  const use = (): void => {
+  const noteFirstUse = (): void => {
     if (!warned) {
       warned = true;
       createLogger('quillmoor_platform: ')(notice ?? '');
     }
   };
   return {
-    getString: async (key) => (use(), values.get(key) ?? null),
+    getString: async (key) => (noteFirstUse(), values.get(key) ?? null),
     setString: async (key, value) => {
-      use();
+      noteFirstUse();
       values.set(key, value);
     },
     remove: async (key) => {
-      use();
+      noteFirstUse();
       values.delete(key);
     },
-    getAllKeys: async () => (use(), [...values.keys()]),
-    multiGet: async (keys) => (use(), keys.map((k) => [k, values.get(k) ?? null] as [string, string | null])),
+    getAllKeys: async () => (noteFirstUse(), [...values.keys()]),
+    multiGet: async (keys) => (
+      noteFirstUse(),
+      keys.map((k) => [k, values.get(k) ?? null] as [string, string | null])
+    ),
     multiRemove: async (keys) => {
-      use();
+      noteFirstUse();
       for (const key of keys) values.delete(key);
     },
   };

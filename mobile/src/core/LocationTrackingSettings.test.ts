@@ -275,6 +275,50 @@ describe('the tracking-settings cache', () => {
     expect({ ...(await loadCachedTrackingSettings(prefs)) }).toEqual({ ...settings });
   });
 
+  // Each guard alone: the defaults at a version the version guard lets through, and settings that
+  // are not the defaults at a lower version.
+  const cached = (version: number) =>
+    parse({
+      settings_version: version,
+      location_capture_interval_seconds: 45,
+      geofence_auto_checkout_minutes: 60,
+    });
+  const cacheOf = (version: number) => ({
+    [K.cachedTrackingSettingsJson]: JSON.stringify(cached(version).toTaskSettingsCacheJson()),
+    [K.settingsVersion]: String(version),
+  });
+  const { [K.settingsVersion]: _version, ...cacheWithoutVersion } = cacheOf(1);
+  const defaults = LocationTrackingSettings.defaults;
+  it.each([
+    ['the defaults over cached settings of version 1', false, cacheOf(1), defaults],
+    ['the defaults over cached settings without a stored version', false, cacheWithoutVersion, defaults],
+    [
+      'the defaults over a stored version without cached settings',
+      false,
+      { [K.settingsVersion]: '1' },
+      defaults,
+    ],
+    ['version 3 over cached version 7', false, cacheOf(7), cached(3)],
+    ['the defaults on a device without settings', true, {}, defaults],
+    [
+      'the defaults over a damaged cache',
+      true,
+      { [K.cachedTrackingSettingsJson]: '{"location_capture' },
+      defaults,
+    ],
+    ['version 7 over cached version 7', true, cacheOf(7), parse({ settings_version: 7 })],
+    ['version 8 over cached version 7', true, cacheOf(7), parse({ settings_version: 8 })],
+  ] as const)('saving %s: saved %s', async (_name, saved, stored, settings) => {
+    const prefs = new FakePreferenceStore({ ...stored });
+    expect(await saveCachedTrackingSettings(prefs, settings)).toBe(saved);
+    if (saved) {
+      expect({ ...(await loadCachedTrackingSettings(prefs)) }).toEqual({ ...settings });
+      expect(prefs.peek(K.settingsVersion)).toBe(String(settings.settingsVersion));
+    } else {
+      expect(prefs.snapshot()).toEqual(stored);
+    }
+  });
+
   it.each([
     ['absent', undefined],
     ['empty', ''],

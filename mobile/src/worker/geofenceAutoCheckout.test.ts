@@ -1,7 +1,9 @@
-import { isOutsideSessionGeofence } from '../core/geometry';
-import { getDouble } from '../platform/preferenceStore';
 import { isoFromMillis, nowIso } from '../core/time';
-import { _persistGeofenceOutsideSince, readGeofenceMarks } from '../core/backgroundConfigStore';
+import {
+  _clearGeofenceOutsideSince,
+  _persistGeofenceOutsideSince,
+  readGeofenceMarks,
+} from '../core/backgroundConfigStore';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import { FAKE_SUPABASE_URL } from './testing/decisionFakeBackend';
 import {
@@ -16,7 +18,11 @@ import {
   SITE_ID,
   storeLastPosition,
 } from './testing/decisionTestKit';
-import { GeofenceAutoCheckout, type GeofenceRunState } from './geofenceAutoCheckout';
+import {
+  _isOutsideSessionGeofenceFromPrefs,
+  GeofenceAutoCheckout,
+  type GeofenceRunState,
+} from './geofenceAutoCheckout';
 
 const INSIDE = northOfSite(20);
 const OUTSIDE = northOfSite(400);
@@ -27,7 +33,9 @@ const SEC = 1000;
 
 /**
  * One worker run around the decision: `observe` is the loop's per-position geofence step, `tick`
- * the geofence timer's call with the reference position and the current time.
+ * the geofence timer's call with the reference position and the current time. `observe` marks the
+ * outside time by the product's fence check of the stored position, whatever the session's mode:
+ * keeping a TRAVEL session out of the checkout is the tick's own check, and that is what is tested.
  */
 async function startRun(world: DecisionWorld, limitMinutes = 5) {
   const run: GeofenceRunState = {
@@ -41,30 +49,36 @@ async function startRun(world: DecisionWorld, limitMinutes = 5) {
   let reference = INSIDE;
   const observe = async (point: { latitude: number; longitude: number }) => {
     reference = point;
-    const s = world.store;
-    const outside =
-      (await s.getString(K.attendanceMode)) === 'SITE' &&
-      isOutsideSessionGeofence(
-        await getDouble(s, K.checkInLatitude),
-        await getDouble(s, K.checkInLongitude),
-        await getDouble(s, K.siteLatitude),
-        await getDouble(s, K.siteLongitude),
-        await getDouble(s, K.siteRadiusMeters),
-        point.latitude,
-        point.longitude,
-      );
-    if (outside) {
+    await storeLastPosition(world, point);
+    if (await _isOutsideSessionGeofenceFromPrefs(world.store)) {
       run.geofenceOutsideSinceMs ??= world.clock.now();
-      await _persistGeofenceOutsideSince(s, run.geofenceOutsideSinceMs);
+      await _persistGeofenceOutsideSince(world.store, run.geofenceOutsideSinceMs);
     } else {
       run.geofenceOutsideSinceMs = null;
-      await s.remove(K.geofenceOutsideSinceMs);
+      await _clearGeofenceOutsideSince(world.store);
     }
-    await storeLastPosition(world, point);
   };
   const tick = () =>
     checkout.tryGeofenceAutoCheckoutTick(reference.latitude, reference.longitude, nowIso(world.clock));
   return { run, checkout, observe, tick };
+}
+
+/** A run that has no outside mark and sees no positions: for the alignment with the server alone. */
+function bareRun(world: DecisionWorld) {
+  const run: GeofenceRunState = { geofenceOutsideSinceMs: null };
+  const checkout = new GeofenceAutoCheckout({
+    ...world,
+    run,
+    settings: () => ({ geofenceAutoCheckoutMinutes: 5 }),
+  });
+  const sync = async () =>
+    checkout.syncGeofenceOutsideFromServer(
+      BASE,
+      HEADERS,
+      (await world.loadRuntimeConfig())!,
+      world.clock.now(),
+    );
+  return { run, checkout, sync };
 }
 
 const CHECKOUT_REQUESTS = [
@@ -204,13 +218,41 @@ describe('geofence auto-checkout tick', () => {
     }
     expect(world.backend.requests).toHaveLength(0);
     expect(world.store.peek(K.geofenceCheckoutDueSinceMs)).toBeUndefined();
+    // Without an outside mark a tick ends at once: no error was thrown and caught on the way.
+    expect(world.lines).toEqual(['quillmoor_bg: geofence outside 4m 0s / 5m']);
+  });
+
+  it('leaves a TRAVEL session alone however long it is outside a fence the device holds', async () => {
+    const world = createDecisionWorld({ mode: 'TRAVEL', withFence: true });
+    const { run, observe, tick } = await startRun(world);
+    const leftAt = world.clock.now();
+    for (let i = 0; i < 40; i++) {
+      await observe(OUTSIDE);
+      await tick();
+      await world.clock.advance(30 * SEC);
+    }
+    // The outside mark runs for 20 minutes: only the tick's own check of the mode stops the checkout.
+    expect(run.geofenceOutsideSinceMs).toBe(leftAt);
+    expect(world.backend.requests).toHaveLength(0);
+    expect(world.store.peek(K.geofenceCheckoutDueSinceMs)).toBeUndefined();
+    expect(serverSession(world).check_out_at).toBeNull();
+    expect(world.stopTracking).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['a TRAVEL session', { mode: 'TRAVEL' as const }],
-    ['a session whose site has no coordinates', { mode: 'SITE' as const, withFence: false }],
-  ])('leaves %s alone however long it is away', async (_name, options) => {
-    const world = createDecisionWorld(options);
+    ['no coordinates', {}],
+    // The schema gives every site a radius of 100: the fence still needs the coordinates.
+    [
+      'no coordinates but the default radius',
+      {
+        [K.siteRadiusMeters]: '100',
+        [K.checkInLatitude]: String(SITE.latitude),
+        [K.checkInLongitude]: String(SITE.longitude),
+      },
+    ],
+  ])('leaves a session whose site has %s alone however long it is away', async (_name, stored) => {
+    const world = createDecisionWorld({ withFence: false });
+    world.store.seed(stored);
     const { observe, tick, checkout } = await startRun(world);
     for (let i = 0; i < 40; i++) {
       await observe(OUTSIDE);
@@ -224,6 +266,7 @@ describe('geofence auto-checkout tick', () => {
       await world.clock.advance(30 * SEC);
     }
     expect(world.backend.requests).toHaveLength(0);
+    expect(world.store.peek(K.geofenceOutsideSinceMs)).toBeUndefined();
     expect(serverSession(world).check_out_at).toBeNull();
   });
 
@@ -463,22 +506,31 @@ describe('outside-since alignment with the server', () => {
     expect(world.lines).toEqual([]);
   });
 
+  it('takes the OUT punch of this session as the outside-since time when the device has no mark', async () => {
+    const world = createDecisionWorld();
+    const { run, sync } = bareRun(world);
+    await storeLastPosition(world, OUTSIDE);
+    const punchAt = world.clock.now() - 20 * MIN;
+    world.backend.tables.attendance_logs!.push({
+      field_attendance_id: ATTENDANCE_ID,
+      source: 'MOBILE',
+      punch_type: 'OUT',
+      created_at: isoFromMillis(punchAt),
+    });
+    await sync();
+    expect(run.geofenceOutsideSinceMs).toBe(punchAt);
+    expect(Number(world.store.peek(K.geofenceOutsideSinceMs))).toBe(punchAt);
+    expect(world.lines).toEqual([
+      `quillmoor_bg: geofence outside since ${isoFromMillis(punchAt)} (from server OUT punch)`,
+    ]);
+  });
+
   it('starts the mark now when outside by the stored position with neither punch nor mark', async () => {
     const world = createDecisionWorld();
-    const run: GeofenceRunState = { geofenceOutsideSinceMs: null };
-    const checkout = new GeofenceAutoCheckout({
-      ...world,
-      run,
-      settings: () => ({ geofenceAutoCheckoutMinutes: 5 }),
-    });
+    const { run, sync } = bareRun(world);
     await storeLastPosition(world, OUTSIDE);
     world.backend.offline = true; // the punch cannot be read: counted as none
-    await checkout.syncGeofenceOutsideFromServer(
-      BASE,
-      HEADERS,
-      (await world.loadRuntimeConfig())!,
-      world.clock.now(),
-    );
+    await sync();
     expect(run.geofenceOutsideSinceMs).toBe(world.clock.now());
     expect(world.lines).toEqual([
       `quillmoor_bg: geofence outside since ${isoFromMillis(world.clock.now())} (started)`,
@@ -487,16 +539,10 @@ describe('outside-since alignment with the server', () => {
 
   it('asks nothing while the stored position is inside the fence or unknown', async () => {
     const world = createDecisionWorld();
-    const run: GeofenceRunState = { geofenceOutsideSinceMs: null };
-    const checkout = new GeofenceAutoCheckout({
-      ...world,
-      run,
-      settings: () => ({ geofenceAutoCheckoutMinutes: 5 }),
-    });
-    const config = (await world.loadRuntimeConfig())!;
-    await checkout.syncGeofenceOutsideFromServer(BASE, HEADERS, config, world.clock.now());
+    const { run, sync } = bareRun(world);
+    await sync();
     await storeLastPosition(world, northOfSite(SITE.radius + 50));
-    await checkout.syncGeofenceOutsideFromServer(BASE, HEADERS, config, world.clock.now());
+    await sync();
     expect(world.backend.requests).toHaveLength(0);
     expect(run.geofenceOutsideSinceMs).toBeNull();
   });

@@ -1,9 +1,11 @@
 import { FakePreferenceStore } from '../platform/testing';
 import { KeyedMutex } from '../core/keyedMutex';
+import { GatedPreferenceStore } from '../offline/testing/GatedPreferenceStore';
 import {
   BACKGROUND_SAMPLE_BUFFER_DAMAGED_KEY,
   BACKGROUND_SAMPLE_BUFFER_KEY,
   BackgroundSampleBuffer,
+  sampleBelongsTo,
 } from './backgroundSampleBuffer';
 
 const sample = (n: number, attendanceId = 'att-1') => ({
@@ -25,6 +27,17 @@ function setup(maxSamples?: number) {
   return { store, lines, buffer };
 }
 
+/** A buffer as an earlier version (or a damaged write) left it under the buffer's key. */
+function storedBuffer(stored: Record<string, unknown>) {
+  const env = setup();
+  env.store.seed({ [BACKGROUND_SAMPLE_BUFFER_KEY]: JSON.stringify(stored) });
+  return env;
+}
+
+const seqs = async (buffer: BackgroundSampleBuffer) => (await buffer.samples()).map((s) => s.seq);
+const sessions = async (buffer: BackgroundSampleBuffer) =>
+  (await buffer.samples()).map((s) => s.attendance_id);
+
 describe('BackgroundSampleBuffer', () => {
   it('stores each sample before append resolves, and a new buffer on the same store reads it back', async () => {
     const { store, buffer } = setup();
@@ -39,13 +52,22 @@ describe('BackgroundSampleBuffer', () => {
     ]);
   });
 
-  it('loses nothing when appends and a removal overlap', async () => {
-    const { buffer } = setup();
+  it('loses nothing when appends land between the read and the write of a removal', async () => {
+    const store = new GatedPreferenceStore();
+    const buffer = new BackgroundSampleBuffer(store, { log: () => {}, locks: new KeyedMutex() });
     await Promise.all([1, 2, 3].map((n) => buffer.append(sample(n))));
-    const posted = (await buffer.samples()).map((s) => s.seq);
-    await Promise.all([buffer.remove(posted), ...[4, 5, 6, 7].map((n) => buffer.append(sample(n)))]);
-    expect((await buffer.samples()).map((s) => s.recorded_at)).toEqual(
-      [4, 5, 6, 7].map((n) => sample(n).recorded_at),
+    const posted = await seqs(buffer);
+    // Captured while the upload was posting: not posted, so the removal must keep it.
+    await buffer.append(sample(4));
+    store.holdWrites();
+    const removal = buffer.remove(posted);
+    while (store.parkedWrites === 0) await Promise.resolve();
+    // The removal has read the buffer and waits to write it back; three captures arrive meanwhile.
+    const appends = [5, 6, 7].map((n) => buffer.append(sample(n)));
+    store.releaseWrites();
+    await Promise.all([removal, ...appends]);
+    expect((await buffer.samples()).map((s) => [s.seq, s.recorded_at])).toEqual(
+      [4, 5, 6, 7].map((n) => [n, sample(n).recorded_at]),
     );
   });
 
@@ -65,18 +87,21 @@ describe('BackgroundSampleBuffer', () => {
     expect(await buffer.size()).toBe(2);
   });
 
+  // Two sessions in the buffer: an older offline session's samples wait for their own id.
   it.each([
     ['offline id to server id', 'offline-abc', 'srv-1', 'srv-1'],
     ['one server id to another', 'srv-0', 'srv-1', 'srv-0'],
     ['offline id to no session', 'offline-abc', null, 'offline-abc'],
   ])(
-    're-keys on a move from %s only when an offline session got its server id',
+    're-keys on a move from %s only when an offline session got its server id, and only its samples',
     async (_name, from, to, expected) => {
       const { buffer } = setup();
+      await buffer.append(sample(1, 'offline-older'));
       await buffer.trackAttendance(from);
-      await buffer.append(sample(1, from));
+      await buffer.append(sample(2, from));
+      await buffer.append(sample(3, from));
       await buffer.trackAttendance(to);
-      expect((await buffer.samples())[0]?.attendance_id).toBe(expected);
+      expect(await sessions(buffer)).toEqual(['offline-older', expected, expected]);
     },
   );
 
@@ -84,14 +109,16 @@ describe('BackgroundSampleBuffer', () => {
     const { buffer } = setup();
     await buffer.trackAttendance('offline-abc');
     await buffer.append(sample(1, 'offline-abc'));
+    await buffer.append(sample(2, 'offline-other'));
+    await buffer.append(sample(3, 'offline-abc'));
     await buffer.trackAttendance(null);
     await buffer.trackAttendance('srv-9');
-    expect((await buffer.samples())[0]?.attendance_id).toBe('offline-abc');
-    expect(await buffer.rekey('offline-abc', 'srv-1')).toBe(1);
-    expect((await buffer.samples())[0]?.attendance_id).toBe('srv-1');
+    expect(await sessions(buffer)).toEqual(['offline-abc', 'offline-other', 'offline-abc']);
+    expect(await buffer.rekey('offline-abc', 'srv-1')).toBe(2);
+    expect(await sessions(buffer)).toEqual(['srv-1', 'offline-other', 'srv-1']);
   });
 
-  it('keeps damaged text under a backup key and starts empty; skips single damaged samples', async () => {
+  it('keeps damaged text under a backup key and starts empty', async () => {
     const { store, buffer, lines } = setup();
     store.seed({ [BACKGROUND_SAMPLE_BUFFER_KEY]: '{"samples": [trunc' });
     expect(await buffer.samples()).toEqual([]);
@@ -99,15 +126,66 @@ describe('BackgroundSampleBuffer', () => {
     expect(lines.some((l) => l.includes('unreadable'))).toBe(true);
     await buffer.append(sample(1));
     expect(await buffer.size()).toBe(1);
+  });
 
-    store.seed({
-      [BACKGROUND_SAMPLE_BUFFER_KEY]: JSON.stringify({
-        next_seq: 7,
-        samples: [{ seq: 5, ...sample(2) }, { seq: 6, lat: 'x' }, null],
-      }),
+  // One fault per row, in a sample that is otherwise whole.
+  const whole = { seq: 6, employee_id: 'emp-1', ...sample(3) };
+  const { lng: _lng, ...withoutLongitude } = whole;
+  const { attendance_id: _id, ...withoutSession } = whole;
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a seq that is text', { ...whole, seq: '6' }],
+    ['a fractional seq', { ...whole, seq: 6.5 }],
+    ['no attendance id', withoutSession],
+    ['an empty attendance id', { ...whole, attendance_id: '' }],
+    ['a latitude that is text', { ...whole, lat: '52.003' }],
+    ['no longitude', withoutLongitude],
+    ['a recorded_at that is a number', { ...whole, recorded_at: 1_767_603_780_000 }],
+  ])('skips a damaged stored sample (%s) and keeps the others', async (_name, damaged) => {
+    const { buffer, lines } = storedBuffer({
+      next_seq: 8,
+      samples: [{ seq: 5, ...sample(2) }, damaged, { seq: 7, ...sample(4) }],
     });
-    expect((await buffer.samples()).map((s) => s.seq)).toEqual([5]);
+    expect(await seqs(buffer)).toEqual([5, 7]);
+    expect(lines).toEqual(['sample buffer: 1 unreadable sample(s) skipped']);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['its employee', { employee_id: 'emp-1' }, { employee_id: 'emp-1' }],
+    ['no employee, as older versions stored it', {}, {}],
+    ['an empty employee', { employee_id: '' }, {}],
+    ['an accuracy that is text', { accuracy: 'good' }, { accuracy: null }],
+  ])('reads back a stored sample with %s', async (_name, stored, read) => {
+    const { buffer } = storedBuffer({ next_seq: 2, samples: [{ seq: 1, ...sample(2), ...stored }] });
+    expect(await buffer.samples()).toStrictEqual([{ seq: 1, ...sample(2), ...read }]);
+  });
+
+  it('uploads a sample stored without an employee with its own session only', async () => {
+    const { buffer } = storedBuffer({ next_seq: 2, samples: [{ seq: 1, ...sample(2) }] });
+    const [old] = await buffer.samples();
+    expect([sampleBelongsTo(old!, 'emp-9', 'att-1'), sampleBelongsTo(old!, 'emp-9', 'att-2')]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  // A new sample never takes the seq of a stored one, or removing the posted ones would take it too.
+  it.each<[string, unknown, number]>([
+    ['a next_seq ahead of the samples', 9, 9],
+    ['no next_seq, as older versions stored it', undefined, 6],
+    ['a next_seq behind the samples', 3, 6],
+    ['a next_seq that is text', '9', 6],
+  ])('numbers the next sample after a buffer stored with %s', async (_name, nextSeq, expected) => {
+    const { buffer } = storedBuffer({
+      ...(nextSeq === undefined ? {} : { next_seq: nextSeq }),
+      samples: [
+        { seq: 4, ...sample(1) },
+        { seq: 5, ...sample(2) },
+      ],
+    });
     await buffer.append(sample(3));
-    expect((await buffer.samples()).map((s) => s.seq)).toEqual([5, 7]);
+    expect(await seqs(buffer)).toEqual([4, 5, expected]);
+    await buffer.remove([4, 5]);
+    expect((await buffer.samples()).map((s) => s.recorded_at)).toEqual([sample(3).recorded_at]);
   });
 });

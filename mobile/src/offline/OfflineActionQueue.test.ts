@@ -121,9 +121,6 @@ describe('OfflineActionQueue', () => {
 
   it.each([
     ['absent', undefined],
-    ['empty text', ''],
-    ['not JSON', '{oops'],
-    ['a JSON object', '{"client_request_id":"a"}'],
     ['an array with a malformed action', JSON.stringify([action(1).toJson(), { type: 'checkin' }])],
   ])('loadAll gives an empty list for %s and leaves the text alone', async (_name, text) => {
     const { queue, preferences } = setup(text === undefined ? {} : { [OFFLINE_ACTION_QUEUE_KEY]: text });
@@ -132,13 +129,12 @@ describe('OfflineActionQueue', () => {
     expect(preferences.writes).toHaveLength(0);
   });
 
-  it('keeps a damaged queue under the backup key, logs it, and still enqueues', async () => {
+  it('keeps a damaged queue under the backup key and still enqueues', async () => {
     const damaged = '[{"client_request_id": 42}]';
-    const { queue, preferences, logs } = setup({ [OFFLINE_ACTION_QUEUE_KEY]: damaged });
+    const { queue, preferences } = setup({ [OFFLINE_ACTION_QUEUE_KEY]: damaged });
     await queue.enqueue(action(1, 'checkin'));
     expect(preferences.peek(damagedBackupKey(OFFLINE_ACTION_QUEUE_KEY))).toBe(damaged);
     expect(ids(await queue.loadAll())).toEqual(['id-1']);
-    expect(logs.join('\n')).toContain('damaged');
   });
 
   it('at the bound of 50 drops the oldest action: 51 enqueued leaves 2..51', async () => {

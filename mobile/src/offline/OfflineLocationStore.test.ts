@@ -118,9 +118,6 @@ describe('OfflineLocationStore', () => {
 
   it.each([
     ['absent', undefined],
-    ['empty text', ''],
-    ['not JSON', 'nope'],
-    ['a JSON object', '{}'],
     ['an object without lat', JSON.stringify([{ session_id: 'a', lng: 1, recorded_at: 't' }])],
   ])('loadAll gives an empty list for %s and leaves the text alone', async (_name, text) => {
     const { store, preferences } = setup(

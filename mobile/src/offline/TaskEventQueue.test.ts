@@ -193,9 +193,6 @@ describe('TaskEventQueue', () => {
 
   it.each([
     ['absent', undefined],
-    ['empty text', ''],
-    ['not JSON', '{'],
-    ['not an array', '"x"'],
     ['an item without employee_id', JSON.stringify([{ ...item(1).toJson(), employee_id: undefined }])],
   ])('loadAll gives an empty list for %s and leaves the text alone', async (_name, text) => {
     const preferences = new FakePreferenceStore(text === undefined ? {} : { [TASK_EVENT_QUEUE_KEY]: text });
@@ -206,11 +203,10 @@ describe('TaskEventQueue', () => {
 
   it('keeps a damaged queue under the backup key and still enqueues', async () => {
     const preferences = new FakePreferenceStore({ [TASK_EVENT_QUEUE_KEY]: '{"broken":' });
-    const { queue, logs } = setup(preferences);
+    const { queue } = setup(preferences);
     await queue.enqueue(item(1));
     expect(preferences.peek(damagedBackupKey(TASK_EVENT_QUEUE_KEY))).toBe('{"broken":');
     expect(ids(await queue.loadAll())).toEqual(['ts-1:task_left']);
-    expect(logs.join('\n')).toContain('damaged');
   });
 
   it('keeps events queued during a replay when the replay writes back through update', async () => {

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { ShellServicesProvider } from '../../state/ShellServices';
@@ -55,6 +55,24 @@ async function showGate(fakes: ShellFakes) {
   );
 }
 
+/**
+ * Holds every read of the installed version until the test answers it, as a read over the native
+ * bridge takes its time: the gate's decision can then be awaited instead of assumed.
+ */
+function holdVersionReads(fakes: ShellFakes) {
+  const waiting: Array<(version: string | null) => void> = [];
+  jest
+    .spyOn(fakes.services.appInfo, 'readAppVersionName')
+    .mockImplementation(() => new Promise((answer) => waiting.push(answer)));
+  return {
+    get waiting() {
+      return waiting.length;
+    },
+    /** Answers the oldest read and lets the gate act on it. */
+    answer: (version: string | null) => act(async () => waiting.shift()!(version)),
+  };
+}
+
 describe('AppUpdateGate', () => {
   it('blocks an older version with a dialog whose button opens only an https store page', async () => {
     const fakes = await createShellFakes();
@@ -82,14 +100,31 @@ describe('AppUpdateGate', () => {
   it.each([
     ['an equal version', '1.3.0', { version: '1.3', store_url: null }],
     ['no appversions row', '1.0.0', null],
-    ['no installed version', null, { version: '9.0.0', store_url: null }],
   ])('lets the app be used with %s', async (_name, installed, row) => {
     const fakes = await createShellFakes();
     fakes.installedVersion.value = installed;
     fakes.backend.state.appVersion = row;
     await showGate(fakes);
-    await waitFor(() => expect(fakes.backend.requests).toHaveLength(installed === null ? 0 : 1));
+    await waitFor(() => expect(fakes.backend.requests).toHaveLength(1));
     expect(screen.queryByText('Update required')).not.toBeOnTheScreen();
+  });
+
+  it('asks nothing and blocks nothing while no version is installed, and checks one once it is', async () => {
+    const fakes = await createShellFakes();
+    fakes.backend.state.appVersion = { version: '9.0.0', store_url: null };
+    const reads = holdVersionReads(fakes);
+    await showGate(fakes);
+    await waitFor(() => expect(reads.waiting).toBe(1));
+    await reads.answer(null);
+    expect(fakes.backend.requests).toEqual([]);
+    expect(screen.queryByText('Update required')).not.toBeOnTheScreen();
+    // That check is over, or a return to the app would start none: this one asks, and blocks.
+    fakes.lifecycle.moveToBackground();
+    fakes.lifecycle.moveToForeground();
+    await waitFor(() => expect(reads.waiting).toBe(1));
+    await reads.answer('1.0.0');
+    expect(await screen.findByText('Update required')).toBeOnTheScreen();
+    expect(fakes.backend.requests).toHaveLength(1);
   });
 
   it('lifts the block when the server lowers the minimum and the app returns', async () => {

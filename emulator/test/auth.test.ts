@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REFRESH_REUSE_WINDOW_MS } from '../src/auth/routes.js';
+import { REFRESH_REUSE_WINDOW_MS } from '../src/auth/grants.js';
 import { SIGN_IN_WINDOW_MS } from '../src/index.js';
 import { testDatabaseKind } from '../src/testing.js';
 import { PASSWORD, startHarness, type Harness } from './helpers.js';

@@ -1,130 +1,15 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import { TokenError, verifyAccessToken } from '../auth/tokens.js';
 import type { EmulatorContext } from '../context.js';
 import { CHANGE_CHANNEL, SCHEMA_CHANNEL } from '../db/bootstrap.js';
 import { isRole, type Caller } from '../db/Db.js';
-import { matchesFilter, parseChangeFilter, type ChangeFilter } from './filter.js';
+import { canSee, changePayload, matchingBindings, type OutboxRow } from './changes.js';
+import { Connection, decodeFrame, parseBinding, type Binding, type Channel, type Frame } from './protocol.js';
+import { TableInfoCache } from './tables.js';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
-
-type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE';
-
-interface Binding {
-  id: number;
-  event: '*' | ChangeEvent;
-  schema: string;
-  table: string | null;
-  filter: ChangeFilter | null;
-  /** What the client sent, echoed back in the join reply. */
-  echo: Record<string, unknown>;
-}
-
-interface Channel {
-  topic: string;
-  joinRef: string | null;
-  bindings: Binding[];
-  caller: Caller;
-  /** Seconds since the epoch when the channel's token expires, or null for API keys. */
-  expiresAt: number | null;
-}
-
-interface Frame {
-  joinRef: string | null;
-  ref: string | null;
-  topic: string;
-  event: string;
-  payload: Record<string, unknown>;
-}
-
-interface TableInfo {
-  columns: { name: string; type: string }[];
-  primaryKey: string[];
-  replicaFull: boolean;
-  rlsEnabled: boolean;
-}
-
-interface OutboxRow {
-  id: string;
-  schema_name: string;
-  table_name: string;
-  op: ChangeEvent;
-  record: Record<string, unknown> | null;
-  old_record: Record<string, unknown> | null;
-  commit_timestamp: string;
-}
-
-class Connection {
-  readonly channels = new Map<string, Channel>();
-  constructor(
-    readonly ws: WebSocket,
-    readonly vsn: '1.0.0' | '2.0.0',
-    readonly keyCaller: Caller,
-  ) {}
-
-  send(f: Frame): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    const text =
-      this.vsn === '2.0.0'
-        ? JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload])
-        : JSON.stringify({
-            topic: f.topic,
-            event: f.event,
-            payload: f.payload,
-            ref: f.ref,
-            join_ref: f.joinRef,
-          });
-    this.ws.send(text);
-  }
-
-  reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
-    this.send({
-      joinRef: f.joinRef,
-      ref: f.ref,
-      topic: f.topic,
-      event: 'phx_reply',
-      payload: { status, response },
-    });
-  }
-}
-
-function decodeFrame(data: RawData, isBinary: boolean, vsn: string): Frame | null {
-  if (isBinary) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(data.toString());
-  } catch {
-    // silent: a frame that is not JSON is ignored, as the hosted service does
-    return null;
-  }
-  const str = (v: unknown) => (v === null || v === undefined ? null : String(v));
-  if (vsn === '2.0.0' && Array.isArray(parsed) && parsed.length === 5) {
-    const [joinRef, ref, topic, event, payload] = parsed as unknown[];
-    if (typeof topic !== 'string' || typeof event !== 'string') return null;
-    return {
-      joinRef: str(joinRef),
-      ref: str(ref),
-      topic,
-      event,
-      payload: payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {},
-    };
-  }
-  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-    const o = parsed as Record<string, unknown>;
-    if (typeof o.topic !== 'string' || typeof o.event !== 'string') return null;
-    return {
-      joinRef: str(o.join_ref),
-      ref: str(o.ref),
-      topic: o.topic,
-      event: o.event,
-      payload: o.payload && typeof o.payload === 'object' ? (o.payload as Record<string, unknown>) : {},
-    };
-  }
-  return null;
-}
-
-const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
 /**
  * The realtime endpoint: Phoenix channels carrying postgres_changes. Changes come from the outbox
@@ -136,11 +21,13 @@ export class RealtimeServer {
   private nextBindingId = 1;
   private pending: string[] = [];
   private draining: Promise<void> | null = null;
-  private tableInfo = new Map<string, TableInfo>();
+  private readonly tables: TableInfoCache;
   private unlisten: (() => Promise<void>)[] = [];
   private stopped = false;
 
-  constructor(private readonly ctx: EmulatorContext) {}
+  constructor(private readonly ctx: EmulatorContext) {
+    this.tables = new TableInfoCache(ctx.db);
+  }
 
   async start(): Promise<void> {
     await this.ctx.db.asSuperuser((tx) => tx.query('delete from _realtime.outbox'));
@@ -150,7 +37,7 @@ export class RealtimeServer {
         this.drain();
       }),
     );
-    this.unlisten.push(await this.ctx.db.listen(SCHEMA_CHANNEL, () => this.tableInfo.clear()));
+    this.unlisten.push(await this.ctx.db.listen(SCHEMA_CHANNEL, () => this.tables.clear()));
   }
 
   async stop(): Promise<void> {
@@ -225,7 +112,7 @@ export class RealtimeServer {
   private async onFrame(conn: Connection, f: Frame): Promise<void> {
     if (f.topic === 'phoenix' && f.event === 'heartbeat') {
       conn.reply(f, 'ok', {});
-      this.closeExpired(conn);
+      conn.closeExpired(this.ctx.now() / 1000);
       return;
     }
     if (f.event === 'phx_join') return this.join(conn, f);
@@ -245,7 +132,7 @@ export class RealtimeServer {
           channel.caller = caller;
           channel.expiresAt = expiresAt;
         } catch (err) {
-          this.closeChannel(conn, channel, (err as Error).message);
+          conn.closeChannel(channel, (err as Error).message);
         }
         return;
       }
@@ -269,48 +156,8 @@ export class RealtimeServer {
       return fail((err as Error).message);
     }
     const requested = Array.isArray(config.postgres_changes) ? (config.postgres_changes as unknown[]) : [];
-    const bindings: Binding[] = [];
-    for (const raw of requested) {
-      const b = (raw ?? {}) as Record<string, unknown>;
-      const event = typeof b.event === 'string' ? b.event.toUpperCase() : '';
-      if (!EVENTS.has(event)) return fail(`invalid postgres_changes event "${String(b.event)}"`);
-      const schema = typeof b.schema === 'string' && b.schema ? b.schema : 'public';
-      const table = typeof b.table === 'string' && b.table && b.table !== '*' ? b.table : null;
-      let filter: ChangeFilter | null = null;
-      if (typeof b.filter === 'string' && b.filter) {
-        try {
-          filter = parseChangeFilter(b.filter);
-        } catch (err) {
-          return fail((err as Error).message);
-        }
-      }
-      if (table) {
-        const info = await this.table(schema, table);
-        if (!info)
-          return fail(
-            `Unable to subscribe to changes with given parameters: table ${schema}.${table} does not exist`,
-          );
-        if (filter && !info.columns.some((c) => c.name === filter!.column)) {
-          return fail(
-            `Unable to subscribe to changes with given parameters: column ${filter.column} does not exist on ${schema}.${table}`,
-          );
-        }
-        // A role that may not read the table gets no changes of it, not even the keys of deletes.
-        if (!(await this.maySelect(who.caller.role, schema, table))) {
-          return fail(
-            `Unable to subscribe to changes with given parameters: permission denied for table ${schema}.${table}`,
-          );
-        }
-      }
-      bindings.push({
-        id: this.nextBindingId++,
-        event: event as Binding['event'],
-        schema,
-        table,
-        filter,
-        echo: b,
-      });
-    }
+    const bindings = await this.bindingsFor(who.caller, requested);
+    if (typeof bindings === 'string') return fail(bindings);
     conn.channels.set(f.topic, {
       topic: f.topic,
       joinRef: f.joinRef,
@@ -338,59 +185,35 @@ export class RealtimeServer {
     }
   }
 
-  private closeChannel(conn: Connection, channel: Channel, message: string): void {
-    conn.channels.delete(channel.topic);
-    conn.send({
-      joinRef: channel.joinRef,
-      ref: null,
-      topic: channel.topic,
-      event: 'system',
-      payload: {
-        message,
-        status: 'error',
-        extension: 'system',
-        channel: channel.topic.slice('realtime:'.length),
-      },
-    });
-    conn.send({ joinRef: channel.joinRef, ref: null, topic: channel.topic, event: 'phx_close', payload: {} });
-  }
-
-  private closeExpired(conn: Connection): void {
-    const nowS = this.ctx.now() / 1000;
-    for (const ch of [...conn.channels.values()]) {
-      if (ch.expiresAt !== null && nowS >= ch.expiresAt) this.closeChannel(conn, ch, 'Token has expired');
+  /** A join's bindings with their server ids, or the reason the join is refused. */
+  private async bindingsFor(caller: Caller, requested: unknown[]): Promise<Binding[] | string> {
+    const bindings: Binding[] = [];
+    for (const raw of requested) {
+      const b = parseBinding(raw);
+      if (typeof b === 'string') return b;
+      if (b.table) {
+        const refusal = await this.tableRefusal(caller, b.schema, b.table, b.filter?.column ?? null);
+        if (refusal) return `Unable to subscribe to changes with given parameters: ${refusal}`;
+      }
+      bindings.push({ id: this.nextBindingId++, ...b });
     }
+    return bindings;
   }
 
-  private async maySelect(role: string, schema: string, table: string): Promise<boolean> {
-    const r = await this.ctx.db.asSuperuser((tx) =>
-      tx.query<{ ok: boolean }>(
-        `select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT') as ok`,
-        [role, schema, table],
-      ),
-    );
-    return r.rows[0]?.ok === true;
-  }
-
-  private async table(schema: string, table: string): Promise<TableInfo | null> {
-    const key = `${schema}.${table}`;
-    const known = this.tableInfo.get(key);
-    if (known) return known;
-    const r = await this.ctx.db.asSuperuser((tx) =>
-      tx.query<{ info: TableInfo | null }>(
-        `select case when c.oid is null then null else json_build_object(
-           'columns', (select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
-                       from pg_attribute a join pg_type t on t.oid = a.atttypid where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped),
-           'primaryKey', coalesce((select json_agg(a.attname order by u.ord) from pg_constraint k, unnest(k.conkey) with ordinality u(num, ord)
-                       join pg_attribute a on a.attrelid = c.oid and a.attnum = u.num where k.conrelid = c.oid and k.contype = 'p'), '[]'::json),
-           'replicaFull', c.relreplident = 'f', 'rlsEnabled', c.relrowsecurity) end as info
-         from (select 1) one left join pg_class c on c.relname = $2 and c.relnamespace = (select oid from pg_namespace where nspname = $1) and c.relkind in ('r', 'p')`,
-        [schema, table],
-      ),
-    );
-    const info = r.rows[0]?.info ?? null;
-    if (info) this.tableInfo.set(key, info);
-    return info;
+  private async tableRefusal(
+    caller: Caller,
+    schema: string,
+    table: string,
+    filterColumn: string | null,
+  ): Promise<string | null> {
+    const info = await this.tables.get(schema, table);
+    if (!info) return `table ${schema}.${table} does not exist`;
+    if (filterColumn !== null && !info.columns.some((c) => c.name === filterColumn))
+      return `column ${filterColumn} does not exist on ${schema}.${table}`;
+    // A role that may not read the table gets no changes of it, not even the keys of deletes.
+    if (!(await this.tables.maySelect(caller.role, schema, table)))
+      return `permission denied for table ${schema}.${table}`;
+    return null;
   }
 
   private drain(): void {
@@ -436,49 +259,13 @@ export class RealtimeServer {
   }
 
   private async deliverOne(row: OutboxRow): Promise<void> {
-    const info = await this.table(row.schema_name, row.table_name);
+    const info = await this.tables.get(row.schema_name, row.table_name);
     if (!info) return;
-    // Old values are what replica identity logs: the key, or every column with REPLICA IDENTITY FULL.
-    const keyOnly = (r: Record<string, unknown>) => Object.fromEntries(info.primaryKey.map((k) => [k, r[k]]));
-    const identity = row.old_record
-      ? info.replicaFull || !info.primaryKey.length
-        ? row.old_record
-        : keyOnly(row.old_record)
-      : null;
-    const record = row.op === 'DELETE' ? null : row.record;
-    // Deletes cannot be checked against row-level security, so only the key leaves a protected table.
-    const oldRecord =
-      row.op === 'INSERT' || !identity
-        ? null
-        : row.op === 'DELETE' && info.rlsEnabled
-          ? keyOnly(identity)
-          : identity;
-    // A delete's filter sees only what its payload carries, so it cannot probe hidden columns.
-    const subject = row.op === 'DELETE' ? oldRecord : record;
-    const noKey = row.op !== 'DELETE' && !info.primaryKey.length;
-    const data: Record<string, unknown> = {
-      schema: row.schema_name,
-      table: row.table_name,
-      commit_timestamp: row.commit_timestamp,
-      type: row.op,
-      columns: info.columns,
-      errors: noKey ? ['Error 400: Bad Request, no primary key'] : null,
-    };
-    if (record) data.record = noKey ? {} : record;
-    if (oldRecord) data.old_record = noKey ? {} : oldRecord;
-
+    const { data, subject, noKey } = changePayload(row, info);
     const targets: { conn: Connection; channel: Channel; ids: number[] }[] = [];
     for (const conn of this.connections) {
       for (const channel of conn.channels.values()) {
-        const ids = channel.bindings
-          .filter(
-            (b) =>
-              (b.schema === '*' || b.schema === row.schema_name) &&
-              (b.table === null || b.table === row.table_name) &&
-              (b.event === '*' || b.event === row.op) &&
-              (b.filter === null || matchesFilter(b.filter, subject)),
-          )
-          .map((b) => b.id);
+        const ids = matchingBindings(channel.bindings, row, subject);
         if (ids.length) targets.push({ conn, channel, ids });
       }
     }
@@ -488,7 +275,7 @@ export class RealtimeServer {
     const visible = new Map<string, Promise<boolean>>();
     for (const t of targets) {
       if (t.channel.expiresAt !== null && nowS >= t.channel.expiresAt) {
-        this.closeChannel(t.conn, t.channel, 'Token has expired');
+        t.conn.closeChannel(t.channel, 'Token has expired');
         continue;
       }
       let ok = true;
@@ -496,7 +283,7 @@ export class RealtimeServer {
         const key = JSON.stringify([t.channel.caller.role, t.channel.caller.claims]);
         let check = visible.get(key);
         if (!check) {
-          check = this.canSee(t.channel.caller, row, info);
+          check = canSee(this.ctx.db, t.channel.caller, row, info);
           visible.set(key, check);
         }
         ok = await check;
@@ -509,29 +296,6 @@ export class RealtimeServer {
           event: 'postgres_changes',
           payload: { ids: t.ids, data },
         });
-    }
-  }
-
-  /** Re-reads the changed row by its primary key as the subscriber: delivered only if selectable. */
-  private async canSee(caller: Caller, row: OutboxRow, info: TableInfo): Promise<boolean> {
-    if (!row.record) return false;
-    const q = (s: string) => `"${s.replace(/"/g, '""')}"`;
-    const where = info.primaryKey.map((k, i) => `${q(k)} = $${i + 1}`).join(' and ');
-    const values = info.primaryKey.map((k) => {
-      const v = row.record![k];
-      return v === null || v === undefined ? null : typeof v === 'object' ? JSON.stringify(v) : String(v);
-    });
-    try {
-      return await this.ctx.db.withCaller(caller, async (tx) => {
-        const r = await tx.query(
-          `select 1 from ${q(row.schema_name)}.${q(row.table_name)} where ${where}`,
-          values,
-        );
-        return r.rows.length > 0;
-      });
-    } catch {
-      // No privilege on the table (42501) and the like: not visible.
-      return false;
     }
   }
 }

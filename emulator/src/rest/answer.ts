@@ -1,6 +1,6 @@
 import type { Caller, Db, Tx } from '../db/Db.js';
 import { RestError } from './errors.js';
-import type { Preferences } from './parse.js';
+import type { Preferences } from './prefer.js';
 import type { Accept } from './request.js';
 
 /** A route's answer, sent once the transaction is over. */

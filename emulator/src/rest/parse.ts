@@ -1,14 +1,5 @@
+import { Cursor, parseField, type Field } from './cursor.js';
 import { parseError } from './errors.js';
-
-export interface JsonStep {
-  op: '->' | '->>';
-  key: string;
-}
-
-export interface Field {
-  column: string;
-  json: JsonStep[];
-}
 
 export type SelectItem =
   | { kind: 'star' }
@@ -80,7 +71,6 @@ const OPS: ReadonlySet<string> = new Set([
   'cd',
   'ov',
 ]);
-const IDENT_CHAR = /[\p{L}\p{N}_$ ]/u;
 
 // Casts are spliced into SQL, so only these well-known type names are accepted.
 export const ALLOWED_CASTS: ReadonlySet<string> = new Set([
@@ -108,77 +98,6 @@ export const ALLOWED_CASTS: ReadonlySet<string> = new Set([
   'jsonb',
   'uuid',
 ]);
-
-class Cursor {
-  pos = 0;
-  constructor(
-    readonly text: string,
-    readonly what: string,
-  ) {}
-  peek(n = 0): string {
-    return this.text[this.pos + n] ?? '';
-  }
-  startsWith(s: string): boolean {
-    return this.text.startsWith(s, this.pos);
-  }
-  eof(): boolean {
-    return this.pos >= this.text.length;
-  }
-  fail(expecting: string): never {
-    const found = this.eof() ? 'end of input' : `"${this.peek()}"`;
-    throw parseError(this.what, this.text, `unexpected ${found} expecting ${expecting}`);
-  }
-  expect(s: string): void {
-    if (!this.startsWith(s)) this.fail(`"${s}"`);
-    this.pos += s.length;
-  }
-  /** An unquoted name or a double-quoted one with "" or \" escapes. */
-  name(): string {
-    if (this.peek() === '"') {
-      this.pos++;
-      let out = '';
-      while (!this.eof()) {
-        const c = this.peek();
-        if (c === '\\' && this.peek(1)) {
-          out += this.peek(1);
-          this.pos += 2;
-        } else if (c === '"') {
-          if (this.peek(1) === '"') {
-            out += '"';
-            this.pos += 2;
-          } else {
-            this.pos++;
-            if (!out) this.fail('a name');
-            return out;
-          }
-        } else {
-          out += c;
-          this.pos++;
-        }
-      }
-      this.fail('closing quote');
-    }
-    const start = this.pos;
-    while (!this.eof() && IDENT_CHAR.test(this.peek())) this.pos++;
-    const n = this.text.slice(start, this.pos).trim();
-    if (!n) this.fail('a name');
-    return n;
-  }
-  jsonSteps(): JsonStep[] {
-    const steps: JsonStep[] = [];
-    while (this.startsWith('->')) {
-      const op = this.startsWith('->>') ? '->>' : '->';
-      this.pos += op.length;
-      steps.push({ op, key: this.name() });
-    }
-    return steps;
-  }
-}
-
-function parseField(c: Cursor): Field {
-  const column = c.name();
-  return { column, json: c.jsonSteps() };
-}
 
 /** Parses a `select` parameter: columns, aliases, casts, JSON paths and embeds with hints. */
 export function parseSelect(text: string): SelectItem[] {
@@ -389,37 +308,4 @@ export function parseColumns(text: string): string[] {
     c.expect(',');
   }
   return out;
-}
-
-export interface Preferences {
-  return: 'minimal' | 'representation' | 'headers-only' | null;
-  resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
-  count: 'exact' | 'planned' | 'estimated' | null;
-  missingDefault: boolean;
-  rollback: boolean;
-  applied: string[];
-}
-
-/** Prefer values may come in one header, comma-separated, or in several. */
-export function parsePrefer(header: string | undefined): Preferences {
-  const p: Preferences = {
-    return: null,
-    resolution: null,
-    count: null,
-    missingDefault: false,
-    rollback: false,
-    applied: [],
-  };
-  for (const raw of (header ?? '').split(',')) {
-    const pref = raw.trim();
-    const [k, v] = pref.split('=').map((s) => s.trim());
-    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
-    else if (k === 'missing' && v === 'default') p.missingDefault = true;
-    else if (k === 'tx' && v === 'rollback') p.rollback = true;
-    else continue;
-    p.applied.push(pref);
-  }
-  return p;
 }

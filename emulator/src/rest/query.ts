@@ -1,7 +1,8 @@
 import type { Relationship, SchemaCache, Table } from './catalog.js';
 import { findRelationships } from './catalog.js';
 import { columnNotFound, RestError } from './errors.js';
-import type { Field, OrderTerm, Predicate, SelectItem } from './parse.js';
+import type { Field } from './cursor.js';
+import type { OrderTerm, Predicate, SelectItem } from './parse.js';
 
 /** Bound parameters of one statement; values never enter the SQL text. */
 export class Params {

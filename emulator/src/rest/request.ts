@@ -9,9 +9,9 @@ import {
   parseNonNegativeInt,
   parseOrder,
   parseSelect,
-  type Preferences,
   type SelectItem,
 } from './parse.js';
+import type { Preferences } from './prefer.js';
 import { emptyLevel, type EmbedOptions, type LevelOptions, type Planner } from './query.js';
 import type { SchemaCacheStore } from './schemaCache.js';
 

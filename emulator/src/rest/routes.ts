@@ -5,7 +5,7 @@ import { SCHEMA_CHANNEL } from '../db/bootstrap.js';
 import { BodyTooLargeError, bearer, header, send, sendJson } from '../http/http.js';
 import type { Outcome } from './answer.js';
 import { fromPgError, isPgError, RestError } from './errors.js';
-import { parsePrefer } from './parse.js';
+import { parsePrefer } from './prefer.js';
 import { CacheMiss } from './query.js';
 import { readTable } from './read.js';
 import type { RestCall, RestEnv } from './request.js';

@@ -10,7 +10,8 @@ import {
 } from './answer.js';
 import type { SchemaCache, Table } from './catalog.js';
 import { invalidBody, payloadColumnNotFound, RestError } from './errors.js';
-import { parseColumns, type Preferences, type SelectItem } from './parse.js';
+import { parseColumns, type SelectItem } from './parse.js';
+import type { Preferences } from './prefer.js';
 import {
   CacheMiss,
   ident,

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { AppEnv } from './env.js';
 import { ApiError, backendError } from './errors.js';
+import type { TableRow } from './schema/database.types.js';
 
 /** The dashboard form's fields, in the order the phones cache them. */
 export const TRACKING_SETTINGS_KEYS = [
@@ -22,6 +23,14 @@ export const TRACKING_SETTINGS_KEYS = [
   'site_login_reminder_enabled',
   'site_login_reminder_cooldown_minutes',
 ] as const;
+
+// The list is checked against the generated row (all but its key and timestamp): a column added or
+// dropped by a migration fails compilation, naming the column, until the list follows.
+type SettingsRowColumn = Exclude<keyof TableRow<'tracking_settings'>, 'id' | 'updated_at'>;
+type TrackingSettingsKey = (typeof TRACKING_SETTINGS_KEYS)[number];
+type NoneLeft<T extends never> = T;
+type _EveryRowColumnListed = NoneLeft<Exclude<SettingsRowColumn, TrackingSettingsKey>>;
+type _EveryListedColumnInRow = NoneLeft<Exclude<TrackingSettingsKey, SettingsRowColumn>>;
 
 export const settingsRoutes = new Hono<AppEnv>();
 

@@ -1,6 +1,7 @@
 import { getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
 import { StateError } from '../platform/errors';
 import { BackgroundPrefKeys as K } from './backgroundKeys';
+import type { TableRow } from './database.types';
 import { parseJsonObject } from './json';
 
 /**
@@ -31,6 +32,13 @@ export const TRACKING_SETTINGS_COLUMNS = [
 ] as const;
 
 export type TrackingSettingsColumn = (typeof TRACKING_SETTINGS_COLUMNS)[number];
+
+// The list is checked against the generated row (all but its key and timestamp): a column added or
+// dropped by a migration fails compilation, naming the column, until the list follows.
+type SettingsRowColumn = Exclude<keyof TableRow<'tracking_settings'>, 'id' | 'updated_at'>;
+type NoneLeft<T extends never> = T;
+type _EveryRowColumnListed = NoneLeft<Exclude<SettingsRowColumn, TrackingSettingsColumn>>;
+type _EveryListedColumnInRow = NoneLeft<Exclude<TrackingSettingsColumn, SettingsRowColumn>>;
 
 /** `select=` value for the worker's settings requests. */
 export const TRACKING_SETTINGS_SELECT = TRACKING_SETTINGS_COLUMNS.join(',');

@@ -4,7 +4,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startEmulator, type RunningEmulator } from '../src/index.js';
 import { createTestDatabase } from '../src/testing.js';
@@ -89,15 +89,28 @@ async function check(r: Response, what: string): Promise<void> {
   await r.arrayBuffer();
 }
 
-async function benchOne(label: string, emu: RunningEmulator): Promise<void> {
-  const password = 'bench-password-123';
+const PASSWORD = 'bench-password-123';
+const EMAIL = 'bench@example.com';
+
+/** One signed-in employee with 200 closed sessions and one open one, and the requests the bench sends. */
+interface Bench {
+  emu: RunningEmulator;
+  client: SupabaseClient;
+  userId: string;
+  headers: Record<string, string>;
+  /** The check-in screen's read: the open session with its site. */
+  read: string;
+  row: (i: number) => Record<string, unknown>;
+}
+
+async function seed(emu: RunningEmulator): Promise<Bench> {
   const admin = createClient(emu.url, emu.secretKey, {
     auth: { persistSession: false },
     realtime: { transport: WebSocket as never },
   });
   const { data: created, error } = await admin.auth.admin.createUser({
-    email: 'bench@example.com',
-    password,
+    email: EMAIL,
+    password: PASSWORD,
     email_confirm: true,
   });
   if (error) throw error;
@@ -117,8 +130,8 @@ async function benchOne(label: string, emu: RunningEmulator): Promise<void> {
     realtime: { transport: WebSocket as never },
   });
   const { data: session, error: signInError } = await client.auth.signInWithPassword({
-    email: 'bench@example.com',
-    password,
+    email: EMAIL,
+    password: PASSWORD,
   });
   if (signInError) throw signInError;
   const headers = {
@@ -137,16 +150,20 @@ async function benchOne(label: string, emu: RunningEmulator): Promise<void> {
     recorded_at: new Date(Date.UTC(2024, 4, 1, 8, 0, i % 60)).toISOString(),
   });
   const read = `${emu.url}/rest/v1/field_attendance?select=id,state,check_in_at,site_id,sites(name,site_code,radius_meters)&employee_id=eq.${userId}&check_out_at=is.null`;
+  return { emu, client, userId, headers, read, row };
+}
 
-  console.log(`\n${label}`);
-  await measure(50, 4, async () =>
-    check(
-      await fetch(read, { headers: { ...headers, Accept: 'application/vnd.pgrst.object+json' } }),
-      'read',
-    ),
+const readOpenRow = async (b: Bench, what: string) =>
+  check(
+    await fetch(b.read, { headers: { ...b.headers, Accept: 'application/vnd.pgrst.object+json' } }),
+    what,
   );
+
+async function benchRest(b: Bench): Promise<void> {
+  const { emu, headers, row } = b;
+  await measure(50, 4, () => readOpenRow(b, 'read'));
   console.log(
-    `  embedded read of one open row   ${fmt(await measure(1000, 8, async () => check(await fetch(read, { headers: { ...headers, Accept: 'application/vnd.pgrst.object+json' } }), 'read')))}`,
+    `  embedded read of one open row   ${fmt(await measure(1000, 8, () => readOpenRow(b, 'read')))}`,
   );
   console.log(
     `  one-row insert                  ${fmt(await measure(1000, 8, async (i) => check(await fetch(`${emu.url}/rest/v1/location_tracking`, { method: 'POST', headers, body: JSON.stringify(row(i)) }), 'insert')))}`,
@@ -155,13 +172,16 @@ async function benchOne(label: string, emu: RunningEmulator): Promise<void> {
   console.log(
     `  100-row insert                  ${fmt(await measure(100, 4, async () => check(await fetch(`${emu.url}/rest/v1/location_tracking`, { method: 'POST', headers, body: JSON.stringify(batch) }), 'batch')))}`,
   );
+}
 
-  // Reads while 50 sign-ins hash their passwords at once: hashing must not hold up the event loop.
+/** Reads while 50 sign-ins hash their passwords at once: hashing must not hold up the event loop. */
+async function benchReadsDuringSignIns(b: Bench): Promise<void> {
+  const { emu } = b;
   const signIn = (i: number) =>
     fetch(`${emu.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: { apikey: emu.publishableKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@example.com', password: i % 2 ? password : 'wrong-password' }),
+      body: JSON.stringify({ email: EMAIL, password: i % 2 ? PASSWORD : 'wrong-password' }),
     }).then((r) => r.arrayBuffer());
   let signingIn = true;
   const signIns = Promise.all(Array.from({ length: 50 }, (_, i) => signIn(i))).finally(() => {
@@ -170,10 +190,7 @@ async function benchOne(label: string, emu: RunningEmulator): Promise<void> {
   const duringSignIns: number[] = [];
   while (signingIn) {
     const t = performance.now();
-    await check(
-      await fetch(read, { headers: { ...headers, Accept: 'application/vnd.pgrst.object+json' } }),
-      'read during sign-ins',
-    );
+    await readOpenRow(b, 'read during sign-ins');
     duringSignIns.push(performance.now() - t);
   }
   await signIns;
@@ -181,15 +198,18 @@ async function benchOne(label: string, emu: RunningEmulator): Promise<void> {
   console.log(
     `  REST read p50/p99 during 50 concurrent sign-ins   p50 ${percentile(duringSignIns, 50).toFixed(2).padStart(7)} ms   p99 ${percentile(duringSignIns, 99).toFixed(2).padStart(7)} ms   (n=${duringSignIns.length})`,
   );
+}
 
-  // Realtime: time from the insert's answer (the commit is done by then) to the change on the socket.
+/** Realtime: time from the insert's answer (the commit is done by then) to the change on the socket. */
+async function benchRealtime(b: Bench): Promise<void> {
+  const { emu, client, headers, row } = b;
   const arrivals = new Map<number, number>();
   let subscribed = false;
   const channel = client
     .channel('bench')
     .on(
       'postgres_changes',
-      { event: 'INSERT', schema: 'public', table: 'location_tracking', filter: `employee_id=eq.${userId}` },
+      { event: 'INSERT', schema: 'public', table: 'location_tracking', filter: `employee_id=eq.${b.userId}` },
       (p) => {
         arrivals.set(Number((p.new as { battery_level: number }).battery_level), performance.now());
       },
@@ -216,6 +236,14 @@ async function benchOne(label: string, emu: RunningEmulator): Promise<void> {
   );
   await client.removeChannel(channel);
   await client.removeAllChannels();
+}
+
+async function benchOne(label: string, emu: RunningEmulator): Promise<void> {
+  const b = await seed(emu);
+  console.log(`\n${label}`);
+  await benchRest(b);
+  await benchReadsDuringSignIns(b);
+  await benchRealtime(b);
 }
 
 async function withMigrations<T>(fn: (dir: string) => Promise<T>): Promise<T> {

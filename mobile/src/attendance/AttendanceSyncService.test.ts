@@ -114,7 +114,7 @@ describe('check-in', () => {
   it('offline publishes a pending session named after its time and queues one check-in', async () => {
     world.backend.online = false;
     const now = isoFromMillis(world.platform.clock.now());
-    await world.coordinator.handleCheckIn('TRAVEL', null, null, null, null, 52.6, 13.5);
+    await world.coordinator.handleCheckIn({ attendanceMode: 'TRAVEL', latitude: 52.6, longitude: 13.5 });
     const session = world.coordinator.session.value;
     expect(session).toMatchObject({
       id: `offline-${now}`,
@@ -388,7 +388,7 @@ describe('terminations', () => {
   });
 
   it('the travel rejection stops tracking first and checks out with its reason', async () => {
-    await world.coordinator.handleCheckIn('TRAVEL', null, null, null, null, 52.6, 13.5);
+    await world.coordinator.handleCheckIn({ attendanceMode: 'TRAVEL', latitude: 52.6, longitude: 13.5 });
     expect(await world.coordinator.terminateSessionFromApp()).toBe(false);
     expect(world.coordinator.session.value).toBeNull();
     expect(world.backend.attendance[0]?.checkout_reason_text).toBe(TRAVEL_REJECTED_REASON);
@@ -403,7 +403,7 @@ describe('terminations', () => {
       0,
     ],
   ])('the travel rejection when %s', async (_case, error, answer, queued) => {
-    await world.coordinator.handleCheckIn('TRAVEL', null, null, null, null, 52.6, 13.5);
+    await world.coordinator.handleCheckIn({ attendanceMode: 'TRAVEL', latitude: 52.6, longitude: 13.5 });
     world.backend.failNext('checkOut', error);
     expect(await world.coordinator.terminateSessionFromApp()).toBe(answer);
     const actions = await world.queue.loadAll();

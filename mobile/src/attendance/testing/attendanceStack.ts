@@ -129,15 +129,17 @@ export function stackEnv(stack: TestBackend): (key: string) => string {
 
 /** A SITE check-in standing at the site's centre. */
 export function checkInAtSite(coordinator: AttendanceSyncService, site: TestSite): Promise<void> {
-  return coordinator.handleCheckIn(
-    'SITE',
-    site.id.slice(0, 6),
-    site.id,
-    site.latitude,
-    site.longitude,
-    site.latitude,
-    site.longitude,
-    site.name,
-    site.radius_meters,
-  );
+  return coordinator.handleCheckIn({
+    attendanceMode: 'SITE',
+    latitude: site.latitude,
+    longitude: site.longitude,
+    site: {
+      id: site.id,
+      siteCode: site.id.slice(0, 6),
+      name: site.name,
+      latitude: site.latitude,
+      longitude: site.longitude,
+      radiusMeters: site.radius_meters,
+    },
+  });
 }

@@ -246,7 +246,19 @@ export const TEST_SITE = {
 /** A SITE check-in a few metres from the test site's centre. */
 export function checkInAtTestSite(w: AttendanceWorld): Promise<void> {
   const s = TEST_SITE;
-  return w.coordinator.handleCheckIn('SITE', s.code, s.id, s.lat, s.lng, 52.5201, 13.4051, s.name, s.radius);
+  return w.coordinator.handleCheckIn({
+    attendanceMode: 'SITE',
+    latitude: 52.5201,
+    longitude: 13.4051,
+    site: {
+      id: s.id,
+      siteCode: s.code,
+      name: s.name,
+      latitude: s.lat,
+      longitude: s.lng,
+      radiusMeters: s.radius,
+    },
+  });
 }
 
 /** The record the worker keeps of a location-loss checkout it could not send, made now. */

@@ -629,17 +629,12 @@ export class CheckInController {
         radiusMeters: 0,
       };
       try {
-        await coordinator.handleCheckIn(
-          'SITE',
-          site.siteCode,
-          siteId,
-          site.latitude,
-          site.longitude,
-          position.latitude,
-          position.longitude,
-          site.name,
-          site.radiusMeters,
-        );
+        await coordinator.handleCheckIn({
+          attendanceMode: 'SITE',
+          latitude: position.latitude,
+          longitude: position.longitude,
+          site,
+        });
       } catch (error) {
         if (_isLocationMismatchError(error)) {
           this._set({ status: CheckInTexts.notAtSite });
@@ -651,17 +646,11 @@ export class CheckInController {
       this._set({ status: CheckInTexts.checkedInAtSite });
       return;
     }
-    await coordinator.handleCheckIn(
-      'TRAVEL',
-      null,
-      null,
-      null,
-      null,
-      position.latitude,
-      position.longitude,
-      null,
-      null,
-    );
+    await coordinator.handleCheckIn({
+      attendanceMode: 'TRAVEL',
+      latitude: position.latitude,
+      longitude: position.longitude,
+    });
     await this._requestTravel(coordinator);
   }
 

@@ -20,12 +20,25 @@ function quietClient(realtime: FakeRealtimeClient): BackendClient {
   return Object.assign(realtime.asClient(), { from: () => query }) as unknown as BackendClient;
 }
 
-function setUp(current: string | null) {
+/** The listener's own fakes a case replaces, passed in as the listener is made. */
+interface Overrides {
+  clearSession?: () => Promise<void>;
+  showReasonDialog?: (attendanceId: string) => Promise<void>;
+}
+
+/** Lets pending work run until `what` holds; fails naming it when it never does. */
+async function until(what: string, test: () => boolean): Promise<void> {
+  for (let tick = 0; tick < 100 && !test(); tick++) await new Promise((r) => setImmediate(r));
+  if (!test()) throw new Error(`never: ${what}`);
+}
+
+function setUp(current: string | null, overrides: Overrides = {}) {
   const realtime = new FakeRealtimeClient();
   const prefs = new FakePreferenceStore();
   const calls: string[] = [];
   const notifications: string[] = [];
   const dialogs: string[] = [];
+  const logs: string[] = [];
   let pending: PendingAutoCheckoutReason | null = {
     attendanceId: 'att-1',
     siteName: 'North Depot',
@@ -46,19 +59,23 @@ function setUp(current: string | null) {
         refreshSession: async () => {
           calls.push('refresh');
         },
-        clearSession: async () => {
-          calls.push('clear');
-        },
+        clearSession:
+          overrides.clearSession ??
+          (async () => {
+            calls.push('clear');
+          }),
         terminateSessionFromApp: async () => calls.push('terminate'),
       },
       stopBackgroundLocationService: async (keep) => {
         calls.push(`stop keep=${keep}`);
       },
       getPendingAutoCheckoutReason: async () => pending,
-      showReasonDialog: async (id) => {
-        dialogs.push(id);
-      },
-      log: () => {},
+      showReasonDialog:
+        overrides.showReasonDialog ??
+        (async (id) => {
+          dialogs.push(id);
+        }),
+      log: (line) => logs.push(line),
     },
     { userId: USER, isAdmin: false, isManager: false, managedSiteIds: new Set() },
   );
@@ -68,6 +85,7 @@ function setUp(current: string | null) {
     calls,
     notifications,
     dialogs,
+    logs,
     listener,
     setPending: (p: typeof pending) => (pending = p),
   };
@@ -90,16 +108,15 @@ describe('auto-checkout listener: the own automatic check-out', () => {
   });
 
   it('writes the re-check-in marks before the session clears, so the open check-in screen shows its notice', async () => {
-    const env = setUp('att-1');
     const seen: unknown[] = [];
-    (
-      env.listener as unknown as { _d: { coordinator: { clearSession: () => Promise<void> } } }
-    )._d.coordinator.clearSession = async () => {
-      seen.push(
-        env.prefs.peek(AlertKeys.recheckinRequired(USER)),
-        env.prefs.peek(AlertKeys.autoCheckoutSiteName(USER)),
-      );
-    };
+    const env = setUp('att-1', {
+      clearSession: async () => {
+        seen.push(
+          env.prefs.peek(AlertKeys.recheckinRequired(USER)),
+          env.prefs.peek(AlertKeys.autoCheckoutSiteName(USER)),
+        );
+      },
+    });
     await env.listener.show();
     expect(seen).toEqual(['true', 'North Depot']);
   });
@@ -112,22 +129,25 @@ describe('auto-checkout listener: the own automatic check-out', () => {
   });
 
   it('opens one dialog for two rows of the same attendance arriving together', async () => {
-    const env = setUp(null);
-    env.setPending(null);
-    await env.listener.show();
     let close!: () => void;
     const opened: string[] = [];
-    (
-      env.listener as unknown as { _d: { showReasonDialog: (id: string) => Promise<void> } }
-    )._d.showReasonDialog = (id) => {
-      opened.push(id);
-      return new Promise<void>((r) => (close = r));
-    };
+    const env = setUp(null, {
+      showReasonDialog: (id) => {
+        opened.push(id);
+        return new Promise<void>((r) => (close = r));
+      },
+    });
+    env.setPending(null);
+    await env.listener.show();
     const channel = env.realtime.named('auto_checkout_notifications');
     const row = { employee_id: USER, attendance_id: 'att-9', site_name: 'Depot' };
     channel.change('auto_checkout_notifications', 'INSERT', row);
     channel.change('auto_checkout_notifications', 'INSERT', row);
-    await new Promise((r) => setImmediate(r));
+    // The second row is handled once it has opened a dialog of its own or found the first one open.
+    await until(
+      'the second row handled',
+      () => opened.length > 1 || env.logs.some((l) => l.includes('open already')),
+    );
     expect(opened).toEqual(['att-9']);
     close();
   });

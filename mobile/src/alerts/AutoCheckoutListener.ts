@@ -514,7 +514,11 @@ export class AutoCheckoutListener {
 
   /** At most one dialog per attendance id at a time. */
   async _showAutoCheckoutReasonDialog(attendanceId: string, siteName: string): Promise<void> {
-    if (!this._shown || this._dialogAttendanceId === attendanceId) return;
+    if (!this._shown) return;
+    if (this._dialogAttendanceId === attendanceId) {
+      this._log(`auto-checkout reason dialog for ${attendanceId} is open already`);
+      return;
+    }
     this._dialogAttendanceId = attendanceId;
     try {
       await this._d.showReasonDialog(attendanceId, siteName);

@@ -1,0 +1,133 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+
+import { NEW_CHECKOUT_REQUEST_ALERT } from '../core/alertTexts';
+import { errorText } from '../platform/errors';
+import {
+  advanceMark,
+  AlertKeys,
+  announceDecision,
+  endsCurrentSession,
+  quietly,
+  terminateSessionForTravelRejection,
+  text,
+  timeOf,
+  type AlertListenerContext,
+  type Row,
+} from './alertListenerContext';
+import type { OwnAutoCheckout } from './OwnAutoCheckout';
+
+interface ChannelSpec {
+  name: string;
+  label: string;
+  event: 'INSERT' | 'UPDATE';
+  table: string;
+  filter?: string;
+  handle: (row: Row) => void;
+}
+
+/** The listener's five realtime channels, subscribed; their rows become notifications and snackbars. */
+export function subscribeAlertChannels(ctx: AlertListenerContext, own: OwnAutoCheckout): RealtimeChannel[] {
+  const u = ctx.props.userId;
+  const specs: ChannelSpec[] = [
+    {
+      name: 'auto_checkout_notifications',
+      label: 'auto_checkout_notifications',
+      event: 'INSERT',
+      table: 'auto_checkout_notifications',
+      handle: (r) => onAutoCheckout(ctx, own, r),
+    },
+    {
+      name: `checkout_approvals_${u}`,
+      label: 'checkout_approvals UPDATE',
+      event: 'UPDATE',
+      table: 'checkout_approvals',
+      filter: `requested_by=eq.${u}`,
+      handle: (r) => onCheckoutDecision(ctx, r),
+    },
+    {
+      name: `checkout_approvals_new_${u}`,
+      label: 'checkout_approvals INSERT',
+      event: 'INSERT',
+      table: 'checkout_approvals',
+      handle: (r) => onNewCheckoutRequest(ctx, r),
+    },
+    {
+      name: `travel_requests_new_${u}`,
+      label: 'travel_requests INSERT',
+      event: 'INSERT',
+      table: 'travel_requests',
+      handle: (r) => void onNewTravelRequest(ctx, r),
+    },
+    {
+      name: `travel_requests_update_${u}`,
+      label: 'travel_requests UPDATE',
+      event: 'UPDATE',
+      table: 'travel_requests',
+      filter: `employee_id=eq.${u}`,
+      handle: (r) => void onTravelDecision(ctx, r),
+    },
+  ];
+  return specs.map((spec) => subscribe(ctx, spec));
+}
+
+function subscribe(ctx: AlertListenerContext, { name, label, event, table, filter, handle }: ChannelSpec) {
+  const channel = ctx.d.client
+    .channel(name)
+    .on('postgres_changes', { event, schema: 'public', table, ...(filter ? { filter } : {}) }, (change) => {
+      const row = change.new as Row;
+      if (!row || Object.keys(row).length === 0) return;
+      handle(row);
+    });
+  channel.subscribe((status, error) =>
+    ctx.log(`realtime ${label} status=${status} error=${error ? errorText(error) : 'null'}`),
+  );
+  return channel;
+}
+
+function onAutoCheckout(ctx: AlertListenerContext, own: OwnAutoCheckout, row: Row): void {
+  const { userId, isAdmin, managedSiteIds } = ctx.props;
+  const attendanceId = text(row.attendance_id);
+  const siteName = text(row.site_name) ?? 'site';
+  if (row.employee_id === userId && attendanceId) {
+    own.onRealtimeRow(attendanceId, siteName);
+    return;
+  }
+  const siteId = text(row.site_id);
+  if (!isAdmin && row.site_manager_id !== userId && !(siteId && managedSiteIds.has(siteId))) return;
+  if (!ctx.shown) return;
+  const employee = text(row.employee_name) ?? 'Employee';
+  void ctx.d.notify(`${employee} left the geofence at ${siteName}.`, 'Auto-checkout alert');
+  ctx.d.snackbar(`${employee} left the geofence at ${siteName}`, 'orange');
+}
+
+function onCheckoutDecision(ctx: AlertListenerContext, row: Row): void {
+  const alert = announceDecision(ctx, 'checkout', row);
+  if (alert) ctx.d.snackbar(alert.body, row.status === 'APPROVED' ? 'green' : 'red');
+}
+
+function onNewCheckoutRequest(ctx: AlertListenerContext, row: Row): void {
+  ctx.log(`checkout_approvals INSERT received for user=${ctx.props.userId}`);
+  if (text(row.requested_by) === ctx.props.userId) return;
+  void ctx.d.notify(NEW_CHECKOUT_REQUEST_ALERT.body, NEW_CHECKOUT_REQUEST_ALERT.title);
+  if (ctx.shown) ctx.d.snackbar('New early checkout request received.', 'plain');
+}
+
+async function onTravelDecision(ctx: AlertListenerContext, row: Row): Promise<void> {
+  const u = ctx.props.userId;
+  announceDecision(ctx, 'travel', row);
+  if (row.status === 'APPROVED') {
+    void quietly(ctx, 'session refresh', () => ctx.d.coordinator.refreshSession());
+  } else if (row.status === 'REJECTED' && endsCurrentSession(ctx, row)) {
+    void terminateSessionForTravelRejection(ctx);
+    if (ctx.shown) ctx.d.snackbar('Travel rejected. Session has been closed.', 'red');
+  }
+  const at = timeOf(row, 'updated_at');
+  if (row.status != null && at !== null) await advanceMark(ctx, AlertKeys.travelDecision(u), at + 1);
+}
+
+async function onNewTravelRequest(ctx: AlertListenerContext, row: Row): Promise<void> {
+  if (text(row.employee_id) === ctx.props.userId) return;
+  void ctx.d.notify('An employee requested travel approval.', 'Travel approval request');
+  const at = timeOf(row, 'created_at');
+  if (at !== null) await advanceMark(ctx, AlertKeys.travelPending(ctx.props.userId), at + 1);
+}

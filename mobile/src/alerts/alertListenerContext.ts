@@ -1,0 +1,117 @@
+import type { BackendClient } from '../backend/backendClient';
+import type { PendingAutoCheckoutReason } from '../backend/fieldRecords';
+import { decisionAlert, type AlertText } from '../core/alertTexts';
+import { parseIsoToMillis } from '../core/time';
+import type { AppLifecycle } from '../platform/appLifecycle';
+import type { Clock } from '../platform/clock';
+import { errorText } from '../platform/errors';
+import type { Logger } from '../platform/log';
+import { getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
+
+/** The per-user keys of the listener and the reason dialog. */
+export const AlertKeys = {
+  travelPending: (u: string) => `travel_pending_last_notified_ms_${u}`,
+  travelDecision: (u: string) => `travel_decision_last_notified_ms_${u}`,
+  checkoutPending: (u: string) => `checkout_pending_last_notified_ms_${u}`,
+  checkoutDecision: (u: string) => `checkout_decision_last_notified_ms_${u}`,
+  autoCheckoutLast: (u: string) => `auto_checkout_last_ms_${u}`,
+  autoCheckoutSiteName: (u: string) => `auto_checkout_last_site_name_${u}`,
+  recheckinRequired: (u: string) => `geofence_recheckin_required_${u}`,
+  autoCheckinAttendance: (u: string) => `auto_checkin_last_notified_attendance_id_${u}`,
+  /** The attendance id whose automatic check-out was settled on this device last. */
+  autoCheckoutFinalized: (u: string) => `auto_checkout_finalized_attendance_id_${u}`,
+};
+
+export type SnackbarTone = 'orange' | 'green' | 'red' | 'plain';
+
+export interface AutoCheckoutListenerProps {
+  userId: string;
+  isAdmin: boolean;
+  isManager: boolean;
+  managedSiteIds: ReadonlySet<string>;
+}
+
+export interface AutoCheckoutListenerDeps {
+  client: BackendClient;
+  prefs: PreferenceStore;
+  clock: Clock;
+  lifecycle: AppLifecycle;
+  /** Posts a local notification: silent ones on the reminders channel. */
+  notify(body: string, title: string, silent?: boolean): Promise<void>;
+  snackbar(text: string, tone: SnackbarTone): void;
+  coordinator: {
+    /** The attendance id of the session the device holds, or null. */
+    currentAttendanceId(): string | null;
+    refreshSession(): Promise<void>;
+    clearSession(): Promise<void>;
+    terminateSessionFromApp(): Promise<unknown>;
+  };
+  stopBackgroundLocationService(keepPresenceWatch: boolean): Promise<void>;
+  getPendingAutoCheckoutReason(): Promise<PendingAutoCheckoutReason | null>;
+  /** Shows the reason dialog and resolves when it is closed and any submission has finished. */
+  showReasonDialog(attendanceId: string, siteName: string): Promise<void>;
+  log?: Logger;
+}
+
+/** What the parts of the listener share: its dependencies and the home screen's current parameters. */
+export interface AlertListenerContext {
+  readonly d: AutoCheckoutListenerDeps;
+  readonly log: Logger;
+  readonly props: AutoCheckoutListenerProps;
+  /** Whether the home screen is shown (snackbars and dialogs only then). */
+  readonly shown: boolean;
+}
+
+export type Row = Record<string, unknown>;
+
+export const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** A row's time stamp column in epoch milliseconds, or null. */
+export function timeOf(row: Row, column: string): number | null {
+  const value = row[column];
+  return typeof value === 'string' ? parseIsoToMillis(value) : null;
+}
+
+export async function quietly(
+  ctx: AlertListenerContext,
+  what: string,
+  work: () => Promise<unknown>,
+): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    ctx.log(`auto-checkout listener ${what} failed: ${errorText(e)}`);
+  }
+}
+
+/** Marks move forward only: an older time never makes an announced event new again. */
+export async function advanceMark(ctx: AlertListenerContext, key: string, value: number): Promise<void> {
+  const stored = (await getInt(ctx.d.prefs, key)) ?? 0;
+  if (value > stored) await setInt(ctx.d.prefs, key, value);
+}
+
+/** Posts the notification of a decision on the user's own request; answers it, or null. */
+export function announceDecision(
+  ctx: AlertListenerContext,
+  request: 'checkout' | 'travel',
+  row: Row,
+): AlertText | null {
+  const alert = decisionAlert(request, row.status);
+  if (alert) void ctx.d.notify(alert.body, alert.title);
+  return alert;
+}
+
+/** A rejection ends the device's session only when the request belongs to that session. */
+export function endsCurrentSession(ctx: AlertListenerContext, row: Row): boolean {
+  const current = ctx.d.coordinator.currentAttendanceId();
+  return current !== null && text(row.attendance_id) === current;
+}
+
+export async function terminateSessionForTravelRejection(ctx: AlertListenerContext): Promise<void> {
+  try {
+    await ctx.d.coordinator.terminateSessionFromApp();
+  } catch (e) {
+    ctx.log(`Failed to terminate session after travel rejection: ${errorText(e)}`);
+  }
+  await quietly(ctx, 'session refresh', () => ctx.d.coordinator.refreshSession());
+}

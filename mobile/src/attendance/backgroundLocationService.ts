@@ -1,17 +1,15 @@
 import type { BackgroundEntryPoint, BackgroundServiceHost } from '../platform/backgroundService';
-import { sleep, type Clock } from '../platform/clock';
-import { isFacilityUnavailable, type EventPayload } from '../platform/facility';
+import type { Clock } from '../platform/clock';
+import type { EventPayload } from '../platform/facility';
 import type { LocationProvider } from '../platform/location';
 import type { LocalNotifications } from '../platform/notifications';
 import type { AppLifecycle, AppLifecycleState } from '../platform/appLifecycle';
 import type { Unsubscribe } from '../platform/facility';
-import { setInt, type PreferenceStore } from '../platform/preferenceStore';
+import type { PreferenceStore } from '../platform/preferenceStore';
 import type { SecureStore } from '../platform/secureStore';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
 import { BackgroundConfigStore, type BackgroundConfigInput } from '../core/backgroundConfigStore';
-import { isJwtNotExpired } from '../core/backgroundJwt';
-import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
 import { backgroundCheckedInNotificationText } from '../core/backgroundNotificationText';
 import {
   BACKGROUND_SERVICE_CONFIG,
@@ -19,7 +17,6 @@ import {
   MONITORING_TITLE,
   PRESENCE_WATCH_STARTED_TEXT,
   WORK_SESSION_TITLE,
-  type BackgroundCredentialPayload,
 } from '../core/backgroundServiceConfig';
 import { LocalNotificationService } from '../core/localNotifications';
 import {
@@ -28,31 +25,25 @@ import {
   type SignOutFlushDeps,
   type SignOutUploadCredentials,
 } from '../worker/signOutSampleFlush';
+import { ServiceHostChannel } from './serviceHostChannel';
+import {
+  WorkerCredentials,
+  type BackgroundCredentials,
+  type BackgroundServiceEnv,
+  type ForegroundAuthSession,
+} from './workerCredentials';
 
 export type { SignOutUploadCredentials };
+export { START_POLL_ATTEMPTS, START_POLL_INTERVAL_MS, START_SETTLE_MS } from './serviceHostChannel';
+export {
+  CREDENTIAL_PUSH_DEBOUNCE_MS,
+  type BackgroundCredentials,
+  type BackgroundServiceEnv,
+  type ForegroundAuthSession,
+} from './workerCredentials';
 
 /** Minimum spacing of "restartLoop" sends for a new session. */
 export const RESTART_LOOP_DEBOUNCE_MS = 2_000;
-/** Minimum spacing of credential pushes on auth changes. */
-export const CREDENTIAL_PUSH_DEBOUNCE_MS = 5_000;
-/** How a start waits for the service: 20 checks 250 ms apart, then 400 ms to settle. */
-export const START_POLL_ATTEMPTS = 20;
-export const START_POLL_INTERVAL_MS = 250;
-export const START_SETTLE_MS = 400;
-
-/** The foreground session's credentials, as the backend client holds them. */
-export interface ForegroundAuthSession {
-  accessToken: string;
-  refreshToken?: string | null;
-  userId: string;
-}
-
-/** The configuration values the service operations read (at each call). */
-export interface BackgroundServiceEnv {
-  supabaseUrl: string;
-  supabaseAnonKey: string;
-  appUrl: string;
-}
 
 export interface BackgroundLocationServiceDeps {
   host: BackgroundServiceHost;
@@ -92,23 +83,6 @@ export interface StartBackgroundPresenceWatchArgs {
   supabaseUrl: string;
 }
 
-export interface BackgroundCredentials {
-  accessToken: string;
-  appUrl: string;
-  refreshToken?: string | null;
-  supabaseAnonKey: string;
-  supabaseUrl: string;
-  userId: string;
-}
-
-const credentialPayload = (c: BackgroundCredentials): BackgroundCredentialPayload => ({
-  accessToken: c.accessToken,
-  supabaseUrl: c.supabaseUrl,
-  supabaseAnonKey: c.supabaseAnonKey,
-  userId: c.userId,
-  appUrl: c.appUrl,
-});
-
 /** The worker's credentials for a start request: the employee is the signed-in user. */
 const credentialsOf = (
   a: StartBackgroundLocationArgs | StartBackgroundPresenceWatchArgs,
@@ -134,8 +108,8 @@ export class BackgroundLocationService {
   private _lastRestartLoopMs = 0;
   /** Whether the app-in-background flag follows the app's lifecycle (start-up turns it on). */
   private _followingLifecycle = false;
-  /** When credentials were last pushed on an auth change (epoch ms). */
-  private _lastCredentialPushMs = 0;
+  private readonly _channel: ServiceHostChannel;
+  private readonly _credentials: WorkerCredentials;
 
   constructor(private readonly _d: BackgroundLocationServiceDeps) {
     this._config =
@@ -148,6 +122,21 @@ export class BackgroundLocationService {
       });
     this._log = _d.log ?? createLogger('quillmoor_bg: ');
     this._notifications = new LocalNotificationService(_d.notifications, _d.clock);
+    this._channel = new ServiceHostChannel({
+      host: _d.host,
+      prefs: _d.prefs,
+      clock: _d.clock,
+      log: this._log,
+      followingLifecycle: () => this._followingLifecycle,
+    });
+    this._credentials = new WorkerCredentials({
+      config: this._config,
+      secure: _d.secure,
+      clock: _d.clock,
+      channel: this._channel,
+      readAuthSession: () => _d.readAuthSession(),
+      env: () => _d.env(),
+    });
   }
 
   get config(): BackgroundConfigStore {
@@ -194,135 +183,38 @@ export class BackgroundLocationService {
   }
 
   /** Whether the service runs; false on any error. */
-  async isBackgroundLocationServiceRunning(): Promise<boolean> {
-    try {
-      return await this._d.host.isRunning();
-    } catch {
-      // silent: a host that cannot answer is treated as not running; the next start asks again
-      return false;
-    }
+  isBackgroundLocationServiceRunning(): Promise<boolean> {
+    return this._channel.isRunning();
   }
 
   /** Starts the service and waits until it runs (about 5 s at most); answers whether it does. */
-  async ensureAndroidBackgroundLocationServiceStarted(): Promise<boolean> {
-    if (await this.isBackgroundLocationServiceRunning()) return true;
-    // An app that reports its lifecycle keeps the app-in-background flag itself: the worker leaves it.
-    if (this._followingLifecycle) await setInt(this._d.prefs, K.appServiceStartMs, this._d.clock.now());
-    try {
-      if (!(await this._d.host.startService())) this._log('startService returned false');
-    } catch (e) {
-      this._log(
-        isFacilityUnavailable(e)
-          ? `startService plugin missing: ${errorText(e)}`
-          : `startService error: ${errorText(e)}`,
-      );
-      return false;
-    }
-    for (let i = 0; i < START_POLL_ATTEMPTS; i++) {
-      await sleep(this._d.clock, START_POLL_INTERVAL_MS);
-      if (await this.isBackgroundLocationServiceRunning()) {
-        await sleep(this._d.clock, START_SETTLE_MS);
-        return true;
-      }
-    }
-    this._log('startService timed out waiting for isRunning');
-    return false;
+  ensureAndroidBackgroundLocationServiceStarted(): Promise<boolean> {
+    return this._channel.ensureStarted();
   }
 
   /** Sends one event when the service runs; never fails and never waits for the worker. */
-  async safeInvokeBackgroundService(name: string, payload?: EventPayload): Promise<void> {
-    let running: boolean;
-    try {
-      running = await this._d.host.isRunning();
-    } catch (e) {
-      this._log(
-        isFacilityUnavailable(e)
-          ? `invoke ${name} skipped (plugin): ${errorText(e)}`
-          : `isRunning failed: ${errorText(e)}`,
-      );
-      return;
-    }
-    if (!running) return;
-    try {
-      if (payload === undefined) this._d.host.invoke(name);
-      else this._d.host.invoke(name, payload);
-    } catch (e) {
-      this._log(
-        isFacilityUnavailable(e)
-          ? `invoke ${name} skipped (plugin): ${errorText(e)}`
-          : `invoke ${name} failed: ${errorText(e)}`,
-      );
-    }
+  safeInvokeBackgroundService(name: string, payload?: EventPayload): Promise<void> {
+    return this._channel.invoke(name, payload);
   }
 
   /** Replaces the persistent notification when the service (maybe) runs. */
-  async updateBackgroundNotification(content: string, title: string = WORK_SESSION_TITLE): Promise<void> {
-    let running = true;
-    try {
-      running = await this._d.host.isRunning();
-    } catch {
-      // Unknown: try anyway.
-    }
-    if (!running) return;
-    await this.safeInvokeBackgroundService(E.updateNotification, { title, content });
+  updateBackgroundNotification(content: string, title: string = WORK_SESSION_TITLE): Promise<void> {
+    return this._channel.updateNotification(content, title);
   }
 
   /** Stores the worker's credentials; an expired or malformed token stores nothing. */
-  async persistBackgroundCredentials(c: BackgroundCredentials): Promise<void> {
-    if (!isJwtNotExpired(c.accessToken, this._d.clock.now())) return;
-    await this._config.ensureBackgroundPollContextPersisted(
-      c.accessToken,
-      c.appUrl,
-      c.supabaseAnonKey,
-      c.supabaseUrl,
-      c.userId,
-    );
-    if (c.refreshToken) await this._d.secure.setItem(S.refreshToken, c.refreshToken);
+  persistBackgroundCredentials(c: BackgroundCredentials): Promise<void> {
+    return this._credentials.persist(c);
   }
 
   /** Stores the credentials, then hands them to a running worker. */
-  async pushBackgroundCredentialsToRunningService(c: BackgroundCredentials): Promise<void> {
-    await this.persistBackgroundCredentials(c);
-    await this.safeInvokeBackgroundService(E.bootstrapCredentials, credentialPayload(c));
+  pushBackgroundCredentialsToRunningService(c: BackgroundCredentials): Promise<void> {
+    return this._credentials.push(c);
   }
 
   /** Keeps the worker's credentials in step with the foreground session (start-up, auth changes). */
-  async syncBackgroundCredentialsFromAuthSession(): Promise<void> {
-    const session = await this._d.readAuthSession();
-    if (!session) {
-      await this.safeInvokeBackgroundService(E.stopRealtime);
-      return;
-    }
-    const env = this._d.env();
-    if (
-      !isJwtNotExpired(session.accessToken, this._d.clock.now()) ||
-      session.userId === '' ||
-      env.supabaseUrl === '' ||
-      env.supabaseAnonKey === ''
-    ) {
-      return;
-    }
-    const credentials: BackgroundCredentials = {
-      accessToken: session.accessToken,
-      appUrl: env.appUrl,
-      refreshToken: session.refreshToken,
-      supabaseAnonKey: env.supabaseAnonKey,
-      supabaseUrl: env.supabaseUrl,
-      userId: session.userId,
-    };
-    await this.persistBackgroundCredentials(credentials);
-    const now = this._d.clock.now();
-    if (
-      !(await this.isBackgroundLocationServiceRunning()) ||
-      now - this._lastCredentialPushMs <= CREDENTIAL_PUSH_DEBOUNCE_MS - 1
-    )
-      return;
-    this._lastCredentialPushMs = now;
-    const inBackground = await this._config.isAppInBackground();
-    const mainRealtime = await this._config.isMainRealtimeActive();
-    await this.pushBackgroundCredentialsToRunningService(credentials);
-    if (mainRealtime || !inBackground) await this.safeInvokeBackgroundService(E.stopRealtime);
-    else await this.safeInvokeBackgroundService(E.startRealtime, credentialPayload(credentials));
+  syncBackgroundCredentialsFromAuthSession(): Promise<void> {
+    return this._credentials.syncFromAuthSession();
   }
 
   /** Reads the battery level and, when known, stores it and hands it to the worker. */

@@ -52,6 +52,21 @@ describe('publishing the session', () => {
   });
 
   it.each([
+    ['reaches the server', true, { checkInLatitude: 52.5201, checkInLongitude: 13.4051 }],
+    ['is queued offline', false, { checkInLatitude: null, checkInLongitude: null }],
+  ])('hands the worker the checked-in site when the check-in %s', async (_case, online, position) => {
+    world.backend.online = online;
+    await checkInAtTestSite(world);
+    expect(world.background.locationStarts[0]).toMatchObject({
+      siteDisplayLabel: SITE.name,
+      siteLatitude: SITE.lat,
+      siteLongitude: SITE.lng,
+      siteRadiusMeters: SITE.radius,
+      ...position,
+    });
+  });
+
+  it.each([
     ['an employee', 'EMPLOYEE', { isAdmin: false, isManager: false, managedSiteIds: [] }],
     ['a manager', 'MANAGER', { isAdmin: false, isManager: true, managedSiteIds: ['site-1', 'site-9'] }],
     ['an administrator', 'ADMIN', { isAdmin: true, isManager: false, managedSiteIds: [] }],

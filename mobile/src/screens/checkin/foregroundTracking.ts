@@ -1,7 +1,7 @@
 import type { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
 import { clampNumber, LocationTrackingSettings } from '../../core/LocationTrackingSettings';
-import { haversineDistanceMeters, isOutsideSessionGeofence } from '../../core/geometry';
-import { TaskEventItem, TaskEventQueue } from '../../offline/TaskEventQueue';
+import { isOutsideSessionGeofence } from '../../core/geometry';
+import type { TaskEventQueue } from '../../offline/TaskEventQueue';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type {
   LocationProvider,
@@ -9,11 +9,8 @@ import type {
   Position,
   PositionSubscription,
 } from '../../platform/location';
-import { isDuplicateError } from '../../core/duplicate';
 import { errorText } from '../../platform/errors';
-import { isOfflineError } from '../../core/offline';
-import { isoFromMillis, parseIsoToMillis } from '../../core/time';
-import { CheckInTexts } from './checkInRules';
+import { ForegroundTaskVisit, type TaskVisitField } from './foregroundTaskVisit';
 
 export const FOREGROUND_TRACKING_REQUEST: LocationRequest = {
   accuracy: 'low',
@@ -25,18 +22,9 @@ export const FOREGROUND_LAST_KNOWN_MAX_AGE_MS = 180_000;
 export const FOREGROUND_POLL_MS = 30_000;
 export const FOREGROUND_UPLOAD_TICK_MS = 30_000;
 const SETTINGS_REFRESH_MS = 60_000;
-const TASK_SETTINGS_REFRESH_MS = 600_000;
-/** Faster than this (m/s) is a vehicle, not someone walking away from a task. */
-const TASK_MAX_SPEED_MPS = 25;
-const TASK_STAY_SLACK_METERS = 25;
-const SITE_RETURN_SLACK_METERS = 50;
-const MAX_SPAN_SECONDS = 86_400;
 
-type Row = Record<string, unknown>;
-
-export interface ForegroundTrackingField {
+export interface ForegroundTrackingField extends TaskVisitField {
   getLocationTrackingSettings(): Promise<LocationTrackingSettings>;
-  getTaskSettings(): Promise<Row | null>;
   readDeviceBatteryLevel(): Promise<number | null>;
   postLocation(
     attendanceId: string,
@@ -50,11 +38,6 @@ export interface ForegroundTrackingField {
     latitude: number,
     longitude: number,
   ): Promise<void>;
-  getActiveTaskSession(): Promise<Row | null>;
-  getTask(taskId: string): Promise<Row | null>;
-  transitionAttendanceState(attendanceId: string, nextState: string): Promise<Row>;
-  updateTaskSession(taskSessionId: string, values: Row): Promise<void>;
-  insertTrackingEvent(row: Row): Promise<void>;
 }
 
 export interface ForegroundTrackingDeps {
@@ -82,7 +65,8 @@ export interface ForegroundTrackingDeps {
 /**
  * The open check-in screen's own tracking for an open session: a position stream and batch
  * uploads while in front (or while the worker does not run), 30-second polls while the worker
- * runs behind, and the departure from and return to an off-site task.
+ * runs behind; each sample also goes to the off-site task's departure and return
+ * (`ForegroundTaskVisit`).
  */
 export class ForegroundTracker {
   private _subscription: PositionSubscription | null = null;
@@ -95,16 +79,12 @@ export class ForegroundTracker {
   private _outsideMark = false;
   private _settings: LocationTrackingSettings | null = null;
   private _settingsAttemptMs: number | null = null;
-  private _minTaskDurationSeconds = 60;
-  private _minTransitionGapSeconds = 25;
-  private _taskCoolDownSeconds = 45;
-  private _taskSettingsAttemptMs: number | null = null;
-  private _leftZoneSinceMs: number | null = null;
-  private _returnPromptShown = false;
-  private _lastTaskTransitionMs: number | null = null;
   private _taskGeoBusy = false;
+  private readonly _taskVisit: ForegroundTaskVisit;
 
-  constructor(private readonly _d: ForegroundTrackingDeps) {}
+  constructor(private readonly _d: ForegroundTrackingDeps) {
+    this._taskVisit = new ForegroundTaskVisit(_d);
+  }
 
   get settings(): LocationTrackingSettings {
     return this._settings ?? LocationTrackingSettings.defaults;
@@ -125,11 +105,7 @@ export class ForegroundTracker {
     minTransitionGapSeconds: number;
     coolDownSeconds: number;
   } {
-    return {
-      minTaskDurationSeconds: this._minTaskDurationSeconds,
-      minTransitionGapSeconds: this._minTransitionGapSeconds,
-      coolDownSeconds: this._taskCoolDownSeconds,
-    };
+    return this._taskVisit.taskSettings;
   }
 
   /** Clears the outside-geofence state (a new session, or the purpose dialog was left). */
@@ -149,8 +125,7 @@ export class ForegroundTracker {
   async _startLocationTracking(session: LocalAttendanceSession): Promise<void> {
     if ((this._pollTimer || this._subscription) && this._sessionId === session.id) return;
     this._outsideSinceMs = null;
-    this._leftZoneSinceMs = null;
-    this._returnPromptShown = false;
+    this._taskVisit.reset();
     this._lastHeartbeatMs = null;
     await this._refreshLocationTrackingSettingsIfNeeded().catch(() => undefined);
     this._cancelSubscription();
@@ -302,7 +277,7 @@ export class ForegroundTracker {
   async _processForegroundLocationSample(session: LocalAttendanceSession, position: Position): Promise<void> {
     this._d.cachePunchPosition(position);
     try {
-      await this._refreshTaskSettingsIfNeeded();
+      await this._taskVisit.refreshTaskSettingsIfNeeded();
       await this._refreshLocationTrackingSettingsIfNeeded();
       const now = this._d.clock.now();
       if (
@@ -355,7 +330,7 @@ export class ForegroundTracker {
       if (!this._taskGeoBusy && fenced) {
         this._taskGeoBusy = true;
         try {
-          await this._handleTaskGeoForeground(position, session);
+          await this._taskVisit.onSample(position, session);
         } finally {
           this._taskGeoBusy = false;
         }
@@ -378,259 +353,7 @@ export class ForegroundTracker {
     }
   }
 
-  async _refreshTaskSettingsIfNeeded(): Promise<void> {
-    const now = this._d.clock.now();
-    if (this._taskSettingsAttemptMs !== null && now - this._taskSettingsAttemptMs < TASK_SETTINGS_REFRESH_MS)
-      return;
-    this._taskSettingsAttemptMs = now;
-    let row: Row | null;
-    try {
-      row = await this._d.field.getTaskSettings();
-    } catch {
-      return;
-    }
-    if (!row) return;
-    const duration = Number(row.min_task_duration_seconds);
-    if (Number.isFinite(duration) && duration > 0) this._minTaskDurationSeconds = duration;
-    const gap = Number(row.min_transition_gap_seconds);
-    if (Number.isFinite(gap) && gap > 0) {
-      this._minTransitionGapSeconds = clampNumber(gap, 20, 30);
-      this._taskCoolDownSeconds = clampNumber(Math.round(gap * 1.5), 30, 60);
-    }
+  _refreshTaskSettingsIfNeeded(): Promise<void> {
+    return this._taskVisit.refreshTaskSettingsIfNeeded();
   }
-
-  // ---- task departure and return ----
-
-  async _handleTaskGeoForeground(position: Position, session: LocalAttendanceSession): Promise<void> {
-    const taskSession = await this._d.field.getActiveTaskSession();
-    if (!taskSession) {
-      this._leftZoneSinceMs = null;
-      this._returnPromptShown = false;
-      return;
-    }
-    const taskId = textOf(taskSession.task_id);
-    const taskSessionId = textOf(taskSession.id);
-    const attendanceId = textOf(taskSession.attendance_id);
-    if (taskId === null || taskSessionId === null || attendanceId === null) return;
-    const task = await this._d.field.getTask(taskId);
-    if (!task || task.is_offsite !== true) return;
-    const lat = numberOf(task.latitude);
-    const lng = numberOf(task.longitude);
-    const radius = numberOf(task.radius_meters);
-    if (lat === null || lng === null || radius === null || radius <= 0) return;
-    const distance = haversineDistanceMeters(position.latitude, position.longitude, lat, lng);
-    const now = this._d.clock.now();
-    if (
-      this._lastTaskTransitionMs !== null &&
-      now - this._lastTaskTransitionMs < this._taskCoolDownSeconds * 1000
-    )
-      return;
-    const ids = { taskId, taskSessionId, attendanceId };
-    const reachedAt = textOf(taskSession.reached_at);
-    const leftAt = textOf(taskSession.left_at);
-
-    if (session.state === 'TASK_ACTIVE') {
-      if (Number.isFinite(position.speed) && position.speed > TASK_MAX_SPEED_MPS) return;
-      if (distance <= radius + TASK_STAY_SLACK_METERS) {
-        this._leftZoneSinceMs = null;
-        return;
-      }
-      this._leftZoneSinceMs ??= now;
-      if (now - this._leftZoneSinceMs < this._minTransitionGapSeconds * 1000) return;
-      const reachedMs = reachedAt === null ? null : parseIsoToMillis(reachedAt);
-      if (reachedMs !== null && now - reachedMs < this._minTaskDurationSeconds * 1000) {
-        await this._undoFalseArrival(ids);
-        return;
-      }
-      if (this._returnPromptShown) return;
-      this._returnPromptShown = true;
-      if (!(await this._d.askReturnFromTask())) {
-        this._returnPromptShown = false;
-        return;
-      }
-      await this._recordDeparture(ids, reachedMs, distance);
-      return;
-    }
-
-    if (session.state === 'TASK_RETURN') {
-      if (session.siteLat === null || session.siteLng === null || session.siteRadiusM === null) return;
-      const toSite = haversineDistanceMeters(
-        position.latitude,
-        position.longitude,
-        session.siteLat,
-        session.siteLng,
-      );
-      if (toSite > session.siteRadiusM + SITE_RETURN_SLACK_METERS) return;
-      const reachedMs = reachedAt === null ? null : parseIsoToMillis(reachedAt);
-      const leftMs = leftAt === null ? null : parseIsoToMillis(leftAt);
-      if (reachedMs === null || leftMs === null) return;
-      await this._recordReturn(ids, reachedMs, leftMs);
-    }
-  }
-
-  /** Left again too soon after the arrival: it was no arrival; the session travels on. */
-  private async _undoFalseArrival(ids: TaskIds): Promise<void> {
-    try {
-      await this._d.field.transitionAttendanceState(ids.attendanceId, 'TASK_TRAVEL');
-      await this._d.field.updateTaskSession(ids.taskSessionId, {
-        reached_at: null,
-        time_to_reach_seconds: null,
-        updated_at: isoFromMillis(this._d.clock.now()),
-      });
-      this._leftZoneSinceMs = null;
-    } catch {
-      // the next sample tries again
-    }
-  }
-
-  private async _recordDeparture(ids: TaskIds, reachedMs: number | null, distance: number): Promise<void> {
-    const now = this._d.clock.now();
-    const leftAtIso = isoFromMillis(now);
-    const timeOnSite = reachedMs === null ? null : spanSeconds(reachedMs, now);
-    await this._transitionThenWrite(
-      ids,
-      'TASK_RETURN',
-      async () => {
-        await this._d.field.updateTaskSession(ids.taskSessionId, {
-          left_at: leftAtIso,
-          ...(timeOnSite !== null ? { time_on_site_seconds: timeOnSite } : {}),
-          updated_at: leftAtIso,
-        });
-        await this._insertEventTolerantly({
-          employee_id: await this._d.userId(),
-          attendance_id: ids.attendanceId,
-          task_session_id: ids.taskSessionId,
-          client_event_id: `${ids.taskSessionId}:task_left`,
-          event_type: 'task_left',
-          payload: {
-            task_id: ids.taskId,
-            task_session_id: ids.taskSessionId,
-            left_at: leftAtIso,
-            distance_meters: distance,
-          },
-        });
-      },
-      (userId) =>
-        new TaskEventItem({
-          eventId: TaskEventQueue.eventId(ids.taskSessionId, 'task_left'),
-          eventType: 'task_left',
-          taskSessionId: ids.taskSessionId,
-          attendanceId: ids.attendanceId,
-          taskId: ids.taskId,
-          employeeId: userId,
-          timestampIso: leftAtIso,
-          timeOnSiteSeconds: timeOnSite,
-          distanceMeters: distance,
-          createdAtIso: isoFromMillis(this._d.clock.now()),
-          retries: 0,
-        }),
-      () => {
-        // Refused: the prompt may come back at a later sample.
-        this._returnPromptShown = false;
-      },
-    );
-  }
-
-  private async _recordReturn(ids: TaskIds, reachedMs: number, leftMs: number): Promise<void> {
-    const now = this._d.clock.now();
-    const completedAtIso = isoFromMillis(now);
-    const timeOnSite = spanSeconds(reachedMs, leftMs);
-    const timeReturn = spanSeconds(leftMs, now);
-    await this._transitionThenWrite(
-      ids,
-      'SITE',
-      async () => {
-        await this._d.field.updateTaskSession(ids.taskSessionId, {
-          completed_at: completedAtIso,
-          time_on_site_seconds: timeOnSite,
-          time_return_seconds: timeReturn,
-          updated_at: completedAtIso,
-        });
-        await this._insertEventTolerantly({
-          employee_id: await this._d.userId(),
-          attendance_id: ids.attendanceId,
-          task_session_id: ids.taskSessionId,
-          client_event_id: `${ids.taskSessionId}:task_completed`,
-          event_type: 'task_completed',
-          payload: { task_id: ids.taskId, task_session_id: ids.taskSessionId, completed_at: completedAtIso },
-        });
-      },
-      (userId) =>
-        new TaskEventItem({
-          eventId: TaskEventQueue.eventId(ids.taskSessionId, 'task_completed'),
-          eventType: 'task_completed',
-          taskSessionId: ids.taskSessionId,
-          attendanceId: ids.attendanceId,
-          taskId: ids.taskId,
-          employeeId: userId,
-          timestampIso: completedAtIso,
-          timeOnSiteSeconds: timeOnSite,
-          timeReturnSeconds: timeReturn,
-          createdAtIso: isoFromMillis(this._d.clock.now()),
-          retries: 0,
-        }),
-      () => undefined,
-    );
-  }
-
-  /**
-   * The state transition first, so that a refused one leaves nothing recorded; then the task
-   * session and the event. An offline failure queues the event for the replay instead (which
-   * makes the same writes and transition); any other failure lets a later sample try again.
-   */
-  private async _transitionThenWrite(
-    ids: TaskIds,
-    nextState: string,
-    write: () => Promise<void>,
-    queued: (userId: string) => TaskEventItem,
-    refused: () => void,
-  ): Promise<void> {
-    try {
-      if (this._d.connectivityState() === 'offline') throw new OfflineQueued();
-      await this._d.field.transitionAttendanceState(ids.attendanceId, nextState);
-      await write();
-      this._lastTaskTransitionMs = this._d.clock.now();
-    } catch (error) {
-      if (error instanceof OfflineQueued || isOfflineError(error)) {
-        const userId = await this._d.userId();
-        if (userId === null) return;
-        await this._d.taskEvents.enqueue(queued(userId));
-        this._lastTaskTransitionMs = this._d.clock.now();
-        this._d.showSnackbar(CheckInTexts.queuedTaskEvent, 4000);
-        return;
-      }
-      refused();
-    }
-  }
-
-  /** The event of a write that was already made once (a retry) is there already. */
-  private async _insertEventTolerantly(row: Row): Promise<void> {
-    try {
-      await this._d.field.insertTrackingEvent(row);
-    } catch (error) {
-      if (!isDuplicateError(error)) throw error;
-    }
-  }
-}
-
-interface TaskIds {
-  taskId: string;
-  taskSessionId: string;
-  attendanceId: string;
-}
-
-/** The watcher said offline before anything was sent. */
-class OfflineQueued extends Error {}
-
-const spanSeconds = (fromMs: number, toMs: number): number =>
-  clampNumber(Math.floor((toMs - fromMs) / 1000), 0, MAX_SPAN_SECONDS);
-
-function textOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const s = String(value);
-  return s === '' ? null : s;
-}
-
-function numberOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }

@@ -1,0 +1,75 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { StitchCard, StitchIcon, StitchOutlinedButton } from '../../components/stitch';
+import { useAppTheme } from '../../theme';
+import { _formatDuration } from './checkInRules';
+import type { CheckInController } from './CheckInController';
+import type { CheckInSnapshot } from './checkInScreenTypes';
+
+/** The open session: where, whether it waits to sync, its running duration and the check-out. */
+export function CheckInSessionCard({
+  state,
+  controller,
+}: {
+  state: CheckInSnapshot;
+  controller: CheckInController;
+}) {
+  const { colors, fonts, spacing, type } = useAppTheme();
+  const session = state.session!;
+  const title = session.siteName ? `Checked into ${session.siteName}` : 'Traveling (Live Tracking)';
+  const place = session.siteCode || session.siteName || '\u2014';
+  const pending = session.pendingCheckin
+    ? 'Check-in waiting to sync (offline)'
+    : session.pendingCheckout
+      ? 'Check-out waiting to sync (offline)'
+      : null;
+  return (
+    <StitchCard highlighted testID="checkin-session-card">
+      <Text style={[styles.tag, { color: colors.primary, fontFamily: fonts.bold }]}>ACTIVE SESSION</Text>
+      <View style={styles.row}>
+        <View style={styles.grow}>
+          <Text
+            testID="checkin-session-title"
+            style={[type.titleLarge, { color: colors.onSurface, fontFamily: fonts.semiBold }]}
+          >
+            {title}
+          </Text>
+          <View style={[styles.row, { marginTop: spacing.xs }]}>
+            <StitchIcon name="location-on" size={16} color={colors.muted} />
+            <Text style={[type.bodyMedium, { color: colors.muted, marginLeft: 4 }]}>{place}</Text>
+          </View>
+        </View>
+        <StitchIcon name="timer" size={24} color={colors.primary} />
+      </View>
+      {pending !== null && (
+        <View testID="checkin-session-pending" style={[styles.row, { marginTop: spacing.md }]}>
+          <StitchIcon name="cloud-off" size={16} color={colors.primary} />
+          <Text style={[type.bodySmall, { color: colors.primary, marginLeft: 6 }]}>{pending}</Text>
+        </View>
+      )}
+      <Text
+        testID="checkin-duration"
+        style={[styles.duration, { color: colors.onSurface, fontFamily: fonts.bold, marginTop: spacing.lg }]}
+      >
+        {_formatDuration(session.checkInAt / 1000, state.nowMs)}
+      </Text>
+      <Text style={[styles.caption, { color: colors.muted, fontFamily: fonts.semiBold }]}>
+        TOTAL DURATION
+      </Text>
+      <View style={{ marginTop: spacing.xl }}>
+        <StitchOutlinedButton
+          testID="checkout-button"
+          onPressed={state.busy ? null : () => void controller._handleCheckIn()}
+        />
+      </View>
+    </StitchCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  tag: { fontSize: 12, letterSpacing: 1.2, marginBottom: 8 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  duration: { fontSize: 44, fontVariant: ['tabular-nums'], textAlign: 'center' },
+  caption: { fontSize: 12, letterSpacing: 1.2, textAlign: 'center', marginTop: 4 },
+});

@@ -8,7 +8,7 @@ import {
   type Instant,
 } from './fieldBackendBase';
 import type { TableInsert, TableUpdate } from '../core/database.types';
-import { AppException } from '../platform/errors';
+import { AppException, isBackendQueryError } from '../platform/errors';
 import { haversineDistanceMeters } from '../core/geometry';
 import { activeSessionFromRow, num, text, type ActiveSession, type Row } from './fieldRecords';
 import { isOtherCheckoutPurpose } from './checkoutPurposeForm';
@@ -18,6 +18,16 @@ import type { FieldBackendDeps } from './fieldBackendBase';
 
 /** The organisation's single work-hours row. */
 export const WORK_HOURS_CONFIG_ID = '00000000-0000-0000-0000-000000000001';
+
+/**
+ * The server's own geofence refusal of a check-in (its punch trigger) carries no code of ours, only
+ * PostgreSQL's P0001 and its text: this is the one place that text is read.
+ */
+export function codedCheckInRefusal(error: unknown): unknown {
+  if (isBackendQueryError(error) && error.code === 'P0001' && /must be at the site/i.test(error.message))
+    return new AppException('location_mismatch', error.message, { cause: error });
+  return error;
+}
 
 /** Attendance sessions: check-in, the check-outs, state transitions and work hours. */
 export class AttendanceRecords extends FieldBackendBase {
@@ -96,9 +106,14 @@ export class AttendanceRecords extends FieldBackendBase {
     const at = this._utcIso(checkInAt);
     if (at !== null) insert.check_in_at = at;
     // The server writes the IN punch with the session, in the same statement.
-    const created = unwrapSingle(
-      await this._from('field_attendance').insert(insert).select('id, site_id').single(),
-    );
+    let created;
+    try {
+      created = unwrapSingle(
+        await this._from('field_attendance').insert(insert).select('id, site_id').single(),
+      );
+    } catch (error) {
+      throw codedCheckInRefusal(error);
+    }
     return { id: created.id, site_id: created.site_id };
   }
 

@@ -248,13 +248,10 @@ describe('the CHECK IN button', () => {
 
   it('a SITE check-in the server refuses as outside the fence reads the location-mismatch text', async () => {
     const w = await mounted();
+    // FieldService gives the server's own fence refusal this code too (codedCheckInRefusal).
     w.backend.failNext(
       'checkIn',
-      Object.assign(new Error('You must be at the site to check in'), {
-        code: 'P0001',
-        details: '',
-        hint: '',
-      }),
+      new AppException('location_mismatch', 'You must be at the site to check in'),
     );
     await press(w);
     expect(snap(w).session).toBeNull();

@@ -1,4 +1,9 @@
+import { PostgrestError } from '@supabase/supabase-js';
+
+import { AppException, StateError } from '../../platform/errors';
 import {
+  _isActiveSessionError,
+  _isLocationMismatchError,
   _shouldShowStatusBanner,
   _statusIconAndColor,
   CheckInTexts,
@@ -53,5 +58,28 @@ describe("the banner's icon and colour", () => {
     ['denied before a failure', 'Error: permission denied', red('lock')],
   ])('%s', (_name, text, expected) => {
     expect(_statusIconAndColor(text)).toEqual(expected);
+  });
+});
+
+describe('what a failed check-in was: the code decides, never the words', () => {
+  const outside = 'You must be at the site to check in';
+  const active = 'You already have an active check-in session. Please refresh the page.';
+  it.each([
+    ['outside the fence', new AppException('location_mismatch', 'reworded freely'), true, false],
+    ['an open session', new AppException('active_session_exists', 'reworded freely'), false, true],
+    ['a bad state with the code', new StateError('x', { code: 'location_mismatch' }), true, false],
+    ['the fence words without the code', new AppException('request_failed', outside), false, false],
+    ['the session words without the code', new AppException('request_failed', active), false, false],
+    ['a plain error with the words', new Error(`${outside}. ${active}`), false, false],
+    [
+      'a raw query error with the words',
+      new PostgrestError({ message: outside, code: 'P0001', details: '', hint: '' }),
+      false,
+      false,
+    ],
+    ['a text', outside, false, false],
+  ])('%s', (_name, error, mismatch, activeSession) => {
+    expect(_isLocationMismatchError(error)).toBe(mismatch);
+    expect(_isActiveSessionError(error)).toBe(activeSession);
   });
 });

@@ -1,4 +1,4 @@
-import { errorText } from '../../platform/errors';
+import { errorText, hasErrorCode } from '../../platform/errors';
 import { isOfflineError } from '../../core/offline';
 
 /** The screen's own texts, as the employee reads them. */
@@ -49,19 +49,13 @@ export const CheckoutDialogVariants = {
 } as const;
 export type CheckoutDialogVariant = keyof typeof CheckoutDialogVariants;
 
-const containsAny = (error: unknown, needles: readonly string[]): boolean => {
-  const text = (typeof error === 'string' ? error : errorText(error)).toLowerCase();
-  return needles.some((n) => text.includes(n));
-};
-
 /** The shared offline test (what JavaScript's networking throws included). */
 export const _isOfflineTransportError = (error: unknown): boolean => isOfflineError(error);
 
-export const _isLocationMismatchError = (error: unknown): boolean =>
-  containsAny(error, ['must be at the site', 'at the site', 'geofence', 'not at site', 'within the site']);
+export const _isLocationMismatchError = (error: unknown): boolean => hasErrorCode(error, 'location_mismatch');
 
 export const _isActiveSessionError = (error: unknown): boolean =>
-  containsAny(error, ['active check-in session', 'already have an active', 'check out first']);
+  hasErrorCode(error, 'active_session_exists');
 
 /** Whether the banner shows a status line at all: progress and success lines stay quiet. */
 export function _shouldShowStatusBanner(text: string): boolean {
@@ -74,10 +68,19 @@ export type StatusIcon = 'location-off' | 'cloud-off' | 'gps-off' | 'lock' | 'er
 export const STATUS_RED = '#EF4444';
 export const STATUS_BLUE = '#0062FF';
 
-/** The banner's icon and colour: first matching rule wins. */
+/** Words of a shown line that say the phone is not where the site is. */
+const OUTSIDE_SITE_WORDS = [
+  'must be at the site',
+  'at the site',
+  'geofence',
+  'not at site',
+  'within the site',
+];
+
+/** The banner's icon and colour, read from the shown line: first matching rule wins. */
 export function _statusIconAndColor(text: string): { icon: StatusIcon; color: string } {
   const lower = text.toLowerCase();
-  if (_isLocationMismatchError(text)) return { icon: 'location-off', color: STATUS_RED };
+  if (OUTSIDE_SITE_WORDS.some((w) => lower.includes(w))) return { icon: 'location-off', color: STATUS_RED };
   if (lower.includes('queued')) return { icon: 'cloud-off', color: STATUS_BLUE };
   if (lower.includes('disabled')) return { icon: 'gps-off', color: STATUS_RED };
   if (lower.includes('denied')) return { icon: 'lock', color: STATUS_RED };

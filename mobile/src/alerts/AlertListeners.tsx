@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { CheckoutPurposeItem } from '../backend/checkoutPurposeForm';
-import { errorText } from '../platform/errors';
+import { userMessage } from '../components/userMessage';
 import type { AlertServices } from '../state/ShellServices';
 import {
   AutoCheckoutListener,
@@ -64,7 +64,7 @@ export function AlertListeners(props: {
         await services.field.submitAutoCheckoutDetails(attendanceId, answer.purposeId, answer.details);
         setSnack({ text: 'Checkout details submitted.', tone: 'plain' });
       } catch (e) {
-        setSnack({ text: `Failed to submit: ${errorText(e)}`, tone: 'red' });
+        setSnack({ text: `Failed to submit: ${userMessage(e)}`, tone: 'red' });
       }
     },
     [services],

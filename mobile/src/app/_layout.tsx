@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { DevicePanel } from '../components/devicePanel/DevicePanel';
-import { errorText } from '../platform/errors';
+import { userMessage } from '../components/userMessage';
 import { QuillmoorApp } from '../shell/QuillmoorApp';
 import { startAppOnce, startupState } from '../shell/appStartup';
 import { useObservable } from '../state/useObservable';
@@ -21,7 +21,8 @@ export default function RootLayout() {
       </>
     );
   }
-  if (state.status === 'failed') return <StartupFailed message={errorText(state.error)} />;
+  if (state.status === 'failed')
+    return <StartupFailed message={userMessage(state.error, 'The app could not start.')} />;
   return <View style={styles.blank} />;
 }
 

@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { PostgrestError } from '@supabase/supabase-js';
+
+import { SOMETHING_WENT_WRONG } from '../../components/userMessage';
 
 import { AlreadyDecidedError } from '../../backend/TeamApprovalsService';
 import { VirtualClock } from '../../platform/testing/VirtualClock';
 import { ApprovalsScreen } from './ApprovalsScreen';
 import { FakeApprovals, profile } from './testing/FakeApprovals';
-import { NO_APPROVALS_NOTICE } from './useApprovalsScreen';
+import { APPROVALS_FAILED_TEXT, NO_APPROVALS_NOTICE } from './useApprovalsScreen';
 
 const travelRow = {
   id: 'tr-1',
@@ -86,11 +89,16 @@ it('a request decided first elsewhere: snackbar says so and the list refreshes',
 it('a failed checkout decision keeps the card and enables its buttons again', async () => {
   const approvals = await show('ADMIN');
   await fireEvent.press(screen.getByRole('tab', { name: 'Checkout (1)' }));
-  approvals.nextDecision = new Error('permission denied');
+  approvals.nextDecision = new PostgrestError({
+    message: 'permission denied for table checkout_approvals',
+    code: '42501',
+    details: '',
+    hint: '',
+  });
   await fireEvent.press(screen.getByRole('button', { name: 'Reject E-09' }));
   expect(
     within(screen.getByTestId('approvals-snackbar')).getByText(
-      'Reject checkout failed: Error: permission denied',
+      `Reject checkout failed: ${SOMETHING_WENT_WRONG}`,
     ),
   ).toBeTruthy();
   expect(screen.getByText('"Family emergency"')).toBeTruthy();
@@ -103,6 +111,16 @@ it('an employee without direct reports sees the notice', async () => {
 });
 
 it('a failing list shows its error in the tab', async () => {
-  await show('ADMIN', (a) => (a.travel = new Error('relation denied')));
-  expect(screen.getByText('Error: relation denied')).toBeTruthy();
+  await show(
+    'ADMIN',
+    (a) =>
+      (a.travel = new PostgrestError({
+        message: 'permission denied for table travel_requests',
+        code: '42501',
+        details: '',
+        hint: '',
+      })),
+  );
+  expect(screen.getByText(APPROVALS_FAILED_TEXT)).toBeTruthy();
+  expect(screen.queryByText(/permission denied|PostgrestError/)).toBeNull();
 });

@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { USER_TEXTS } from '../../components/userMessage';
 
 import { AlreadyDecidedError } from '../../backend/TeamApprovalsService';
 import { AppException } from '../../platform/errors';
@@ -83,7 +84,7 @@ describe('decisions', () => {
     approvals.nextDecision = new TypeError('Failed to fetch');
     approvals.fetches = [];
     await act(async () => state().rejectCheckout('att-1'));
-    expect(state().snackbar).toBe('Reject checkout failed: TypeError: Failed to fetch');
+    expect(state().snackbar).toBe(`Reject checkout failed: ${USER_TEXTS.offline}`);
     expect(state().checkout.rows).toHaveLength(1);
     expect(approvals.fetches).toEqual([]);
     expect(state().busyAttendanceId).toBeNull();

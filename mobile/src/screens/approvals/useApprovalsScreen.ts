@@ -7,7 +7,7 @@ import {
   type TeamApprovalsService,
 } from '../../backend/TeamApprovalsService';
 import type { Clock } from '../../platform/clock';
-import { errorText } from '../../platform/errors';
+import { userMessage } from '../../components/userMessage';
 import { nameInitials } from '../initials';
 
 export type ApprovalsBackend = Pick<
@@ -33,6 +33,7 @@ export interface RequestList {
   rows: Row[];
 }
 
+export const APPROVALS_FAILED_TEXT = 'Could not load the requests. Try again.';
 export const SNACKBAR_MS = 4_000;
 export const NO_APPROVALS_NOTICE =
   'Approvals are only available for admins, managers, and employees with direct reports.';
@@ -77,7 +78,7 @@ export function useApprovalsScreen({ approvals, field, clock }: ApprovalsScreenD
         const rows = await read(roleRef.current);
         if (shown.current) set((l) => ({ ...l, rows }));
       } catch (e) {
-        if (shown.current) set((l) => ({ ...l, error: errorText(e) }));
+        if (shown.current) set((l) => ({ ...l, error: userMessage(e, APPROVALS_FAILED_TEXT) }));
       } finally {
         if (shown.current) set((l) => ({ ...l, loading: false }));
       }
@@ -107,7 +108,7 @@ export function useApprovalsScreen({ approvals, field, clock }: ApprovalsScreenD
       if (profileRole !== 'ADMIN' && profileRole !== 'MANAGER') setReportsCheck(mayDecideCheckouts);
     } catch (e) {
       if (!shown.current) return;
-      const text = errorText(e);
+      const text = userMessage(e);
       // The failure texts live in the tabs, so the body is drawn to show them.
       setReportsCheck((r) => r ?? true);
       setCheckout({ loading: false, error: `Failed to load approvals: ${text}`, rows: [] });
@@ -152,7 +153,7 @@ export function useApprovalsScreen({ approvals, field, clock }: ApprovalsScreenD
         await refresh();
       } catch (e) {
         const verb = decision === 'APPROVED' ? 'Approve' : 'Reject';
-        showSnackbar(`${verb} ${kind} failed: ${errorText(e)}`);
+        showSnackbar(`${verb} ${kind} failed: ${userMessage(e)}`);
         // Someone decided first: the row is gone for everyone, so the list catches up.
         if (e instanceof AlreadyDecidedError && shown.current) await refresh();
       } finally {

@@ -1,4 +1,7 @@
+import { PostgrestError } from '@supabase/supabase-js';
+
 import { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
+import { SOMETHING_WENT_WRONG } from '../../components/userMessage';
 import { AppException } from '../../platform/errors';
 import { LocationTrackingSettings } from '../../core/LocationTrackingSettings';
 import { _formatDuration, _shouldShowStatusBanner, _statusIconAndColor, CheckInTexts } from './checkInRules';
@@ -257,6 +260,23 @@ describe('the CHECK IN button', () => {
     expect(snap(w).session).toBeNull();
     expect(snap(w).status).toBe(CheckInTexts.notAtSite);
     expect(_statusIconAndColor(snap(w).status).icon).toBe('location-off');
+  });
+
+  it("a check-in the database refuses in its own words shows the app's text instead", async () => {
+    const w = await mounted();
+    w.backend.failNext(
+      'checkIn',
+      new PostgrestError({
+        message: 'new row violates row-level security policy for table "field_attendance"',
+        code: '42501',
+        details: '',
+        hint: '',
+      }),
+    );
+    await press(w);
+    expect(snap(w).session).toBeNull();
+    expect(snap(w).status).toBe(`Error: ${SOMETHING_WENT_WRONG}`);
+    expect(_statusIconAndColor(snap(w).status).icon).toBe('error-outline');
   });
 
   it('a check-in while the server already has a session shows the orange snackbar', async () => {

@@ -5,7 +5,8 @@ import type { SiteItem } from '../../backend/fieldRecords';
 import type { WorkHoursItem } from '../../backend/workHours';
 import { PendingAction, PendingActionTypes } from '../../offline/OfflineActionQueue';
 import { isLocationPermissionGranted, type Position } from '../../platform/location';
-import { AppException, errorText, StateError } from '../../platform/errors';
+import { userMessage } from '../../components/userMessage';
+import { AppException, StateError } from '../../platform/errors';
 import { isoFromMillis } from '../../core/time';
 import {
   _isActiveSessionError,
@@ -214,7 +215,7 @@ export class CheckInPunchFlow {
       const text = _isOfflineTransportError(error)
         ? CheckInTexts.offlineNotSupported
         : error instanceof AppException || error instanceof StateError
-          ? errorText(error)
+          ? userMessage(error)
           : errorStatus(error);
       this._state.snack(clipSnackbarText(text), null, 'default', true);
       throw error;

@@ -1,4 +1,5 @@
-import { errorText, hasErrorCode } from '../../platform/errors';
+import { userMessage } from '../../components/userMessage';
+import { hasErrorCode } from '../../platform/errors';
 import { isOfflineError } from '../../core/offline';
 
 /** The screen's own texts, as the employee reads them. */
@@ -103,5 +104,5 @@ export function clipSnackbarText(text: string): string {
   return text.length > 80 ? `${text.slice(0, 80)}\u2026` : text;
 }
 
-/** "Error: " and the error's text form. */
-export const errorStatus = (error: unknown): string => `Error: ${errorText(error)}`;
+/** "Error: " and what the user may read of the failure. */
+export const errorStatus = (error: unknown): string => `Error: ${userMessage(error)}`;

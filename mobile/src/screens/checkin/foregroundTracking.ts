@@ -9,7 +9,7 @@ import type {
   Position,
   PositionSubscription,
 } from '../../platform/location';
-import { errorText } from '../../platform/errors';
+import { userMessage } from '../../components/userMessage';
 import { ForegroundTaskVisit, type TaskVisitField } from './foregroundTaskVisit';
 
 export const FOREGROUND_TRACKING_REQUEST: LocationRequest = {
@@ -145,7 +145,7 @@ export class ForegroundTracker {
       (error) => {
         this._cancelSubscription();
         this._sessionId = null;
-        this._d.setStatus(`Location update failed: ${errorText(error)}`);
+        this._d.setStatus(`Location update failed: ${userMessage(error)}`);
       },
     );
   }

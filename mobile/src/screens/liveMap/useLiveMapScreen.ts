@@ -5,7 +5,7 @@ import type { LiveMapSubscribe } from '../../backend/liveMapChannel';
 import { isOfflineError } from '../../core/offline';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/appLifecycle';
 import { realClock, type Clock, type TimerHandle } from '../../platform/clock';
-import { errorText } from '../../platform/errors';
+import { userMessage } from '../../components/userMessage';
 import type { UrlLauncher } from '../../platform/urlLauncher';
 import {
   _applyLiveLocationRow,
@@ -18,6 +18,7 @@ import {
 } from './liveMapRules';
 
 export const LIVE_MAP_OFFLINE_TEXT = 'Offline mode: Live Map is not available offline.';
+export const LIVE_MAP_FAILED_TEXT = 'Could not load the live map. Try again.';
 
 export interface LiveMapScreenDeps {
   field: {
@@ -83,7 +84,7 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
       } catch (e) {
         if (!shown.current) return;
         if (isOfflineError(e)) setError(locationsRef.current.length > 0 ? null : LIVE_MAP_OFFLINE_TEXT);
-        else setError(errorText(e));
+        else setError(userMessage(e, LIVE_MAP_FAILED_TEXT));
         setLoading(false);
       }
     },

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SOMETHING_WENT_WRONG } from '../../components/userMessage';
 
 import { createHomeScreensFakes, HOME_USER_ID, type TableAnswers } from '../testing/homeScreensFakes';
 import { MyApprovalsScreen } from './MyApprovalsScreen';
@@ -41,6 +42,8 @@ describe('MyApprovalsScreen', () => {
     await show({ travel_requests: [], checkout_approvals: { error: { message: 'permission denied' } } });
     expect(screen.getByText('No travel requests yet.')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('tab', { name: 'Checkout (0)' }));
-    expect(screen.getByText(/^Failed to load checkout approvals: .*permission denied/)).toBeOnTheScreen();
+    // The database's own words stay in the log.
+    expect(screen.getByText(`Failed to load checkout approvals: ${SOMETHING_WENT_WRONG}`)).toBeOnTheScreen();
+    expect(screen.queryByText(/permission denied|PostgrestError/)).not.toBeOnTheScreen();
   });
 });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { AppException, errorText } from '../../platform/errors';
+import { userMessage } from '../../components/userMessage';
+import { AppException } from '../../platform/errors';
 import { currentUserId, type HomeScreensDeps } from '../homeScreensDeps';
 import { useShown } from '../useShown';
 import type { Row, StatusFilter } from './myApprovalsRules';
@@ -47,7 +48,7 @@ export function useMyApprovalsScreen(deps: MyApprovalsDeps) {
       if (shown.current) setCheckout((t) => ({ ...t, rows: (data ?? []) as Row[] }));
     } catch (e) {
       if (shown.current)
-        setCheckout((t) => ({ ...t, error: `Failed to load checkout approvals: ${errorText(e)}` }));
+        setCheckout((t) => ({ ...t, error: `Failed to load checkout approvals: ${userMessage(e)}` }));
     } finally {
       if (shown.current) setCheckout((t) => ({ ...t, loading: false }));
     }
@@ -70,7 +71,7 @@ export function useMyApprovalsScreen(deps: MyApprovalsDeps) {
       if (shown.current) setTravel((t) => ({ ...t, rows: (answer.data ?? []) as unknown as Row[] }));
     } catch (e) {
       if (shown.current)
-        setTravel((t) => ({ ...t, error: `Failed to load travel approvals: ${errorText(e)}` }));
+        setTravel((t) => ({ ...t, error: `Failed to load travel approvals: ${userMessage(e)}` }));
     } finally {
       if (shown.current) setTravel((t) => ({ ...t, loading: false }));
     }

@@ -3,12 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SiteItem } from '../../backend/fieldRecords';
 import { isOfflineError } from '../../core/offline';
 import type { TimerHandle } from '../../platform/clock';
-import { errorText } from '../../platform/errors';
+import { userMessage } from '../../components/userMessage';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 import { useShown } from '../useShown';
 
 export const MY_SITES_OFFLINE_TEXT =
   'Device is offline. My Sites requires internet to refresh.\nPull to refresh when you are online.';
+export const MY_SITES_FAILED_TEXT = 'Could not load your sites. Try again.';
 export const MY_SITES_REFRESH_MS = 30_000;
 
 export type MySitesDeps = Pick<
@@ -50,7 +51,7 @@ export function useMySitesScreen(deps: MySitesDeps) {
         setState((s) => ({
           ...s,
           loading: false,
-          error: isOfflineError(e) ? MY_SITES_OFFLINE_TEXT : errorText(e),
+          error: isOfflineError(e) ? MY_SITES_OFFLINE_TEXT : userMessage(e, MY_SITES_FAILED_TEXT),
         }));
       }
     },

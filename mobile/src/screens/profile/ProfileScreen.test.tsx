@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PostgrestError } from '@supabase/supabase-js';
 
 import { OFFLINE_PROFILE_KEY, writeUserCache } from '../../offline/userCache';
 import { setThemeModeProvider, ThemeModeNotifier, themeModeProvider } from '../../theme';
 import { createHomeScreensFakes, HOME_USER_ID, profileOf } from '../testing/homeScreensFakes';
 import { ProfileScreen } from './ProfileScreen';
+import { PROFILE_FAILED_TEXT } from './useProfileScreen';
 
 const OFFLINE = new TypeError('Failed to fetch');
 
@@ -75,9 +77,17 @@ describe('ProfileScreen', () => {
 
   it('another failure shows its text', async () => {
     const fakes = createHomeScreensFakes();
-    fakes.field.getProfile.mockRejectedValue(new Error('permission denied'));
+    fakes.field.getProfile.mockRejectedValue(
+      new PostgrestError({
+        message: 'permission denied for table employees',
+        code: '42501',
+        details: '',
+        hint: '',
+      }),
+    );
     await show(fakes);
-    expect(screen.getByText('Error: permission denied')).toBeOnTheScreen();
+    expect(screen.getByText(PROFILE_FAILED_TEXT)).toBeOnTheScreen();
+    expect(screen.queryByText(/permission denied|PostgrestError/)).not.toBeOnTheScreen();
   });
 
   it('choosing Dark re-themes and selects it; the battery button opens the settings list', async () => {

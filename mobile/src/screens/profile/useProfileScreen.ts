@@ -2,12 +2,13 @@ import { useCallback, useEffect, useState } from 'react';
 
 import type { ProfileItem } from '../../backend/fieldRecords';
 import { isOfflineError } from '../../core/offline';
-import { errorText } from '../../platform/errors';
+import { userMessage } from '../../components/userMessage';
 import { currentUserId, type HomeScreensDeps } from '../homeScreensDeps';
 import { useShown } from '../useShown';
 import { cacheProfile, loadCachedProfile } from './profileCache';
 
 export const PROFILE_OFFLINE_TEXT = 'Offline mode: profile may not be up to date.';
+export const PROFILE_FAILED_TEXT = 'Could not load your profile. Try again.';
 
 export type ProfileScreenDeps = Pick<HomeScreensDeps, 'client' | 'field' | 'preferences' | 'intents'>;
 
@@ -44,7 +45,7 @@ export function useProfileScreen(deps: ProfileScreenDeps) {
         }
       }
       if (!shown.current) return;
-      setError(offline ? PROFILE_OFFLINE_TEXT : errorText(e));
+      setError(offline ? PROFILE_OFFLINE_TEXT : userMessage(e, PROFILE_FAILED_TEXT));
       setLoading(false);
     }
   }, [deps, shown]);

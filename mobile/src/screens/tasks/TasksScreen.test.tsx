@@ -1,9 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PostgrestError } from '@supabase/supabase-js';
+
+import { SOMETHING_WENT_WRONG } from '../../components/userMessage';
 
 import { OFFLINE_TASKS_KEY, writeUserCache } from '../../offline/userCache';
 import { createHomeScreensFakes, HOME_USER_ID } from '../testing/homeScreensFakes';
 import { TaskDetailScreen } from './TaskDetailScreen';
 import { TasksScreen } from './TasksScreen';
+import { TASKS_FAILED_TEXT } from './useTasksScreen';
 
 const OFFLINE = new TypeError('Failed to fetch');
 const TASK = {
@@ -50,9 +54,16 @@ describe('TasksScreen', () => {
 
   it('another failure shows its text with Retry; no tasks says so', async () => {
     const fakes = createHomeScreensFakes();
-    fakes.field.getTasks.mockRejectedValue(new Error('permission denied'));
+    fakes.field.getTasks.mockRejectedValue(
+      new PostgrestError({
+        message: 'permission denied for table tasks',
+        code: '42501',
+        details: '',
+        hint: '',
+      }),
+    );
     await showList(fakes);
-    expect(screen.getByText('Error: permission denied')).toBeOnTheScreen();
+    expect(screen.getByText(TASKS_FAILED_TEXT)).toBeOnTheScreen();
     fakes.field.getTasks.mockResolvedValue([]);
     await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('No tasks assigned.')).toBeOnTheScreen();
@@ -99,11 +110,18 @@ describe('TaskDetailScreen', () => {
 
   it('a status change refused by the server is shown, not queued', async () => {
     const fakes = await showDetail();
-    fakes.field.updateTaskStatus.mockRejectedValue(new Error('permission denied'));
+    fakes.field.updateTaskStatus.mockRejectedValue(
+      new PostgrestError({
+        message: 'permission denied for table tasks',
+        code: '42501',
+        details: '',
+        hint: '',
+      }),
+    );
     await fireEvent.press(screen.getByRole('combobox', { name: 'Status' }));
     await fireEvent.press(await screen.findByRole('menuitem', { name: 'Completed' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Update status' }));
-    expect(await screen.findByText('Error: Error: permission denied')).toBeOnTheScreen();
+    expect(await screen.findByText(`Error: ${SOMETHING_WENT_WRONG}`)).toBeOnTheScreen();
     expect(await fakes.queue.loadAll()).toEqual([]);
   });
 

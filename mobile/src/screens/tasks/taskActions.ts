@@ -1,12 +1,12 @@
 import type { FieldService } from '../../backend/FieldService';
 import type { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
 import type { TableInsert } from '../../core/database.types';
+import { userMessage } from '../../components/userMessage';
 import { isOfflineError } from '../../core/offline';
 import { nowIso } from '../../core/time';
 import type { OfflineActionQueue } from '../../offline/OfflineActionQueue';
 import { PendingAction, PendingActionTypes } from '../../offline/OfflineActionQueue';
 import type { Clock } from '../../platform/clock';
-import { errorText } from '../../platform/errors';
 import type { UuidGenerator } from '../../platform/uuid';
 
 export const QUEUED_MESSAGE = 'No connection. Queued for retry when back online.';
@@ -47,7 +47,7 @@ export type TaskActionOutcome =
 // behind a connection that has just dropped, and the write must not be lost meanwhile.
 const countsAsOffline = (deps: TaskActionDeps, e: unknown): boolean => deps.isOffline() || isOfflineError(e);
 
-const failed = (e: unknown): TaskActionOutcome => ({ kind: 'failed', message: `Error: ${errorText(e)}` });
+const failed = (e: unknown): TaskActionOutcome => ({ kind: 'failed', message: `Error: ${userMessage(e)}` });
 
 async function queueOrFail(
   deps: TaskActionDeps,

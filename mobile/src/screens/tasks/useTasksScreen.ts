@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { isOfflineError } from '../../core/offline';
-import { errorText } from '../../platform/errors';
+import { userMessage } from '../../components/userMessage';
 import { ObservableValue } from '../../platform/observableValue';
 import { currentUserId, type HomeScreensDeps } from '../homeScreensDeps';
 import { useShown } from '../useShown';
 import { cacheTasks, loadCachedTasks, type TaskRow } from './taskCache';
 
 export const TASKS_OFFLINE_TEXT = 'Offline mode: tasks may not be up to date.';
+export const TASKS_FAILED_TEXT = 'Could not load tasks. Try again.';
 
 export type TasksDeps = Pick<HomeScreensDeps, 'client' | 'field' | 'preferences'>;
 
@@ -43,7 +44,11 @@ export function useTasksScreen(deps: TasksDeps) {
         setState({ tasks: stored, loading: false, error: null });
         return;
       }
-      setState((s) => ({ ...s, loading: false, error: offline ? TASKS_OFFLINE_TEXT : errorText(e) }));
+      setState((s) => ({
+        ...s,
+        loading: false,
+        error: offline ? TASKS_OFFLINE_TEXT : userMessage(e, TASKS_FAILED_TEXT),
+      }));
     }
   }, [deps, shown]);
 

@@ -25,9 +25,9 @@ describe('signInFailureOf', () => {
       true,
     ],
     [
-      'another backend query error: its message',
+      "another backend query error: not the database's words",
       queryError('permission denied for function'),
-      'permission denied for function',
+      UNEXPECTED_ERROR_MESSAGE,
       false,
     ],
     [
@@ -45,6 +45,12 @@ describe('signInFailureOf', () => {
       false,
     ],
     ['an empty text', '', UNEXPECTED_ERROR_MESSAGE, false],
+    [
+      'a platform error: not its class name',
+      new TypeError('undefined is not a function'),
+      UNEXPECTED_ERROR_MESSAGE,
+      false,
+    ],
   ])('%s', (_name, error, message, deviceMismatch) => {
     expect(signInFailureOf(error)).toEqual({ message, deviceMismatch });
   });

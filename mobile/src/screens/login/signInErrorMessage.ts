@@ -1,5 +1,6 @@
 import { isAuthError } from '@supabase/supabase-js';
 
+import { userMessage } from '../../components/userMessage';
 import { errorText, hasErrorCode, isBackendQueryError } from '../../platform/errors';
 
 export const DEVICE_MISMATCH_MESSAGE = 'Your account is bound to another device. Contact admin to unbind.';
@@ -23,11 +24,11 @@ export function signInFailureOf(error: unknown): SignInFailure {
   if (isBackendQueryError(error)) {
     return error.message.includes('Device mismatch')
       ? mismatch
-      : { message: error.message, deviceMismatch: false };
+      : { message: userMessage(error, UNEXPECTED_ERROR_MESSAGE), deviceMismatch: false };
   }
   const text = errorText(error);
   if (text.includes('Device mismatch')) return mismatch;
   if (text.includes('No host specified') || text.includes('Invalid argument'))
     return { message: CONNECTION_ERROR_MESSAGE, deviceMismatch: false };
-  return { message: text === '' ? UNEXPECTED_ERROR_MESSAGE : text, deviceMismatch: false };
+  return { message: userMessage(error, UNEXPECTED_ERROR_MESSAGE), deviceMismatch: false };
 }

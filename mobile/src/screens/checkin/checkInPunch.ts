@@ -19,7 +19,7 @@ import {
   type CheckoutDialogVariant,
 } from './checkInRules';
 import type { CheckInScreenState } from './CheckInScreenState';
-import type { CheckInScreenDeps, CheckoutPurposeDialog } from './checkInScreenTypes';
+import type { CheckInScreenDeps, CheckInSnapshot, CheckoutPurposeDialog } from './checkInScreenTypes';
 import type { ForegroundTracker } from './foregroundTracking';
 import { PunchStatusTexts, type PunchPositionResolver } from './punchPosition';
 import type { RecheckInNotice } from './recheckInNotice';
@@ -39,21 +39,21 @@ export class CheckInPunchFlow {
     private readonly _notice: RecheckInNotice,
   ) {}
 
+  private get _s(): CheckInSnapshot {
+    return this._state.snapshot;
+  }
+
   private _session(): LocalAttendanceSession | null {
     return this._d.coordinator()?.session.value ?? null;
   }
 
   /** The button was pressed (again while busy: nothing). */
   async press(): Promise<void> {
-    if (this._state.snapshot.busy) return;
+    if (this._s.busy) return;
     const coordinator = this._d.coordinator();
     if (!coordinator) return;
     const hasSession = this._session() !== null;
-    if (
-      !hasSession &&
-      this._state.snapshot.mode === 'TRAVEL' &&
-      this._state.snapshot.travelReason.trim().length < MIN_TRAVEL_REASON
-    ) {
+    if (!hasSession && this._s.mode === 'TRAVEL' && this._s.travelReason.trim().length < MIN_TRAVEL_REASON) {
       this._state.set({ status: CheckInTexts.travelReasonTooShort });
       return;
     }
@@ -68,7 +68,7 @@ export class CheckInPunchFlow {
       }
       const position = await this._punch._resolvePositionForPunch(strict);
       if (!position || !this._state.shown) {
-        if (this._state.snapshot.status === CheckInTexts.gettingLocation)
+        if (this._s.status === CheckInTexts.gettingLocation)
           this._state.set({
             status: this._punch.sawMockedFix ? PunchStatusTexts.mocked : CheckInTexts.couldNotGetLocation,
           });
@@ -112,14 +112,14 @@ export class CheckInPunchFlow {
   }
 
   private async _checkIn(coordinator: AttendanceSyncService, position: Position): Promise<void> {
-    const mode = this._state.snapshot.mode;
+    const mode = this._s.mode;
     if (mode === 'SITE') {
-      const siteId = this._state.snapshot.selectedSiteId;
+      const siteId = this._s.selectedSiteId;
       if (siteId === null || siteId === '') {
         this._state.set({ status: CheckInTexts.selectSite });
         return;
       }
-      const site: SiteItem = this._state.snapshot.sites.find((s) => s.id === siteId) ?? {
+      const site: SiteItem = this._s.sites.find((s) => s.id === siteId) ?? {
         id: siteId,
         name: '',
         siteCode: '',
@@ -159,7 +159,7 @@ export class CheckInPunchFlow {
    * fails the offline test while the watcher still says online (the request would be lost).
    */
   private async _requestTravel(coordinator: AttendanceSyncService): Promise<void> {
-    const reason = this._state.snapshot.travelReason.trim();
+    const reason = this._s.travelReason.trim();
     if (reason.length < MIN_TRAVEL_REASON) {
       this._state.set({ status: CheckInTexts.travelReasonTooShort });
       return;

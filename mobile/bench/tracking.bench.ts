@@ -8,7 +8,7 @@
 import WebSocket from 'ws';
 
 import { BackgroundPrefKeys as K } from '../src/core/backgroundKeys';
-import { LocationLoopRun } from '../src/worker/backgroundLocationLoop';
+import { LocationLoopRun } from '../src/worker/locationLoopRun';
 import { BackgroundSampleBuffer } from '../src/worker/backgroundSampleBuffer';
 import { getDouble, getInt } from '../src/platform/preferenceStore';
 import { offsetFrom as offset } from '../src/worker/testing/workerRig';

@@ -1,0 +1,73 @@
+import type { Clock } from '../platform/clock';
+import type { LocationProvider } from '../platform/location';
+import type { PreferenceStore } from '../platform/preferenceStore';
+import type { Logger } from '../platform/log';
+import { backgroundAuthHeaders, type _BackgroundRuntimeConfig } from './backgroundBackend';
+import type { BackgroundConfigStore } from '../core/backgroundConfigStore';
+import { withoutTrailingSlash, type FetchLike } from './backgroundHttp';
+import type { BackgroundLoopHooks } from '../core/backgroundLoopHooks';
+import type { BackgroundSampleBuffer } from './backgroundSampleBuffer';
+import type { TrackingSettingsLoader } from './trackingSettingsLoader';
+import type { LoopExtensionsFactory, LoopRunServices } from './locationLoopExtensions';
+import { isLocationAccessBlocked, markLocationSessionEndedLocally } from '../core/locationSessionGuard';
+import { isAttendanceSessionOpen } from './sessionOpenCheck';
+
+export interface BackgroundLocationLoopDeps {
+  prefs: PreferenceStore;
+  clock: Clock;
+  fetch: FetchLike;
+  log: Logger;
+  location: LocationProvider;
+  config: BackgroundConfigStore;
+  backend: {
+    _loadRuntimeConfigAsync(): Promise<_BackgroundRuntimeConfig | null>;
+    refreshBackgroundAuthHeaders(apikey: string, baseUrl: string): Promise<Record<string, string> | null>;
+    _tryRefreshBackgroundAccessToken(apikey: string, baseUrl: string): Promise<boolean>;
+  };
+  trackingSettings: Pick<
+    TrackingSettingsLoader,
+    '_loadTrackingSettingsForLoop' | 'ensureTrackingSettings' | 'loadLocalTrackingSettingsFromCache'
+  >;
+  buffer: BackgroundSampleBuffer;
+  hooks: BackgroundLoopHooks;
+  readDeviceBatteryLevel(): Promise<number | null>;
+  /** The geofence, location-loss and task decisions; none by default. */
+  extensions?: LoopExtensionsFactory;
+}
+
+/**
+ * Where a position came from: the provider; the provider's cached fix, too old to be a sample of
+ * this tick; or the stored last position standing in for it. The last two serve as the reference only.
+ */
+export type PositionSource = 'provider' | 'oldFix' | 'stored';
+
+export const baseUrlOf = (config: _BackgroundRuntimeConfig): string =>
+  withoutTrailingSlash(config.supabaseUrl);
+export const headersOf = (config: _BackgroundRuntimeConfig): Record<string, string> =>
+  backgroundAuthHeaders(config.accessToken, config.supabaseAnonKey);
+
+/** The loop's own steps and facilities that a run lends to its decisions. */
+export function loopRunServices(
+  d: BackgroundLocationLoopDeps,
+  run: { stopTracking(): void; uploadSessionSamples(config: _BackgroundRuntimeConfig): Promise<void> },
+): LoopRunServices {
+  return {
+    store: d.prefs,
+    clock: d.clock,
+    http: { fetch: d.fetch, clock: d.clock },
+    log: d.log,
+    loadRuntimeConfig: () => d.backend._loadRuntimeConfigAsync(),
+    restHeaders: headersOf,
+    refreshBackgroundAuthHeaders: (apikey, baseUrl) =>
+      d.backend.refreshBackgroundAuthHeaders(apikey, baseUrl),
+    isAttendanceSessionOpen: (id, baseUrl, headers) => isAttendanceSessionOpen(d, id, baseUrl, headers),
+    isLocationAccessBlocked: () => isLocationAccessBlocked(d.location, d.log),
+    markLocationSessionEndedLocally: (attendanceId) => markLocationSessionEndedLocally(d.prefs, attendanceId),
+    clearBackgroundConfig: async (attendanceId) => {
+      if (attendanceId === undefined) await d.config.clearBackgroundConfig();
+      else await d.config.clearBackgroundConfigOf(attendanceId);
+    },
+    stopTracking: () => run.stopTracking(),
+    uploadSessionSamples: (config) => run.uploadSessionSamples(config),
+  };
+}

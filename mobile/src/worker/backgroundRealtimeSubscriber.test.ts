@@ -1,7 +1,7 @@
 import { flushPromises, VirtualClock } from '../platform/testing/VirtualClock';
 import { pollContextFromFields } from './backgroundBackend';
+import { backgroundAlertFor } from './backgroundRealtimeChannels';
 import {
-  backgroundAlertFor,
   BackgroundRealtimeSubscriber,
   REALTIME_PROTOCOL_PAUSE_MS,
   REALTIME_RECONNECT_DELAY_MS,

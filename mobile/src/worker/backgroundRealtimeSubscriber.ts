@@ -3,9 +3,15 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
-import { decisionAlert, NEW_CHECKOUT_REQUEST_ALERT } from '../core/alertTexts';
-import { isJsonObject } from '../core/json';
 import type { BackgroundRealtimePollContext } from './backgroundBackend';
+import {
+  alertChannel,
+  attendanceChannel,
+  RealtimeLabels,
+  trackingSettingsChannel,
+  type AlertLabel,
+  type Row,
+} from './backgroundRealtimeChannels';
 
 /** The worker's realtime subscriptions (the subscriber by default; tests may plug in none). */
 export interface BackgroundRealtimeHooks {
@@ -42,19 +48,6 @@ export const REALTIME_PROTOCOL_RECONNECT_MIN_SPACING_MS = 120_000;
 /** How long realtime pauses after repeated protocol closes. */
 export const REALTIME_PROTOCOL_PAUSE_MS = 300_000;
 
-export const TRACKING_SETTINGS_CHANNEL = 'bg_tracking_settings_policy';
-
-/** The status labels of the worker's channels. */
-export const RealtimeLabels = {
-  trackingSettings: 'tracking_settings',
-  checkoutApprovals: 'checkout_approvals',
-  travelRequests: 'travel_requests',
-  autoCheckout: 'auto_checkout_notifications',
-  session: 'field_attendance',
-} as const;
-
-type Row = Record<string, unknown>;
-
 /** What the subscriber needs from the rest of the worker. */
 export interface BackgroundRealtimeSubscriberDeps {
   clock: Clock;
@@ -77,40 +70,6 @@ export interface BackgroundRealtimeSubscriberDeps {
   /** A change of one of the user's attendance rows (the running loop re-reads its session). */
   onAttendanceRowChanged?(row: Row): void;
   log?: Logger;
-}
-
-/** The notification the worker posts for a change, or null when the change is not for this user. */
-export function backgroundAlertFor(
-  label: string,
-  eventType: string,
-  row: Row,
-  userId: string,
-): { title: string; body: string } | null {
-  const text = (key: string): string | null => (typeof row[key] === 'string' ? (row[key] as string) : null);
-  if (label === RealtimeLabels.checkoutApprovals) {
-    const mine = text('requested_by') === userId;
-    if (eventType === 'INSERT') return mine ? null : NEW_CHECKOUT_REQUEST_ALERT;
-    return eventType === 'UPDATE' && mine ? decisionAlert('checkout', row.status) : null;
-  }
-  if (label === RealtimeLabels.travelRequests) {
-    const mine = text('employee_id') === userId;
-    if (eventType === 'INSERT') {
-      const approver = row.approver_id;
-      if (mine || (approver != null && approver !== userId)) return null;
-      return { title: 'Travel approval request', body: 'A travel request needs your approval.' };
-    }
-    // Cancellations are the open app's to announce.
-    return eventType === 'UPDATE' && mine && row.status !== 'CANCELLED'
-      ? decisionAlert('travel', row.status)
-      : null;
-  }
-  if (label === RealtimeLabels.autoCheckout && eventType === 'INSERT') {
-    if (text('employee_id') === userId) return null;
-    const employee = text('employee_name') ?? 'Employee';
-    const site = text('site_name') ?? 'site';
-    return { title: 'Auto checkout', body: `${employee} left the geofence at ${site}` };
-  }
-  return null;
 }
 
 /**
@@ -275,12 +234,9 @@ export class BackgroundRealtimeSubscriber implements BackgroundRealtimeHooks {
 
   private _subscribeTrackingSettings(client: SupabaseClient): void {
     if (this._settingsChannel) return;
-    const channel = client.channel(TRACKING_SETTINGS_CHANNEL);
-    channel.on('postgres_changes', { event: '*', schema: 'public', table: 'tracking_settings' }, (change) => {
-      this._messages += 1;
-      const row = nonEmpty(change.new) ?? nonEmpty(change.old);
-      if (!row) return;
-      void this._applySettingsRow(row);
+    const channel = trackingSettingsChannel(client, {
+      counted: () => (this._messages += 1),
+      onRow: (row) => void this._applySettingsRow(row),
     });
     this._settingsChannel = channel;
     channel.subscribe((status, error) =>
@@ -299,50 +255,21 @@ export class BackgroundRealtimeSubscriber implements BackgroundRealtimeHooks {
 
   private _subscribeUserChannels(client: SupabaseClient, userId: string): void {
     if (this._checkoutChannel) return;
-    const alerts = (name: string, table: string, label: string, events: Array<'INSERT' | 'UPDATE'>) => {
-      let channel = client.channel(name);
-      for (const event of events) {
-        channel = channel.on('postgres_changes', { event, schema: 'public', table }, (change) => {
-          this._messages += 1;
-          const row = nonEmpty(change.new);
-          if (!row) return;
-          const alert = backgroundAlertFor(label, change.eventType, row, userId);
-          if (alert) void this._d.showLocalNotification(alert.body, alert.title);
-        });
-      }
+    const counted = () => (this._messages += 1);
+    const notify = (alert: { title: string; body: string }) =>
+      void this._d.showLocalNotification(alert.body, alert.title);
+    const alerts = (label: AlertLabel) => {
+      const channel = alertChannel(client, label, userId, { counted, notify });
       channel.subscribe((status, error) => this._onStatus(channel, label, status, error));
       return channel;
     };
-    this._checkoutChannel = alerts(
-      `bg_checkout_approvals_${userId}`,
-      'checkout_approvals',
-      RealtimeLabels.checkoutApprovals,
-      ['INSERT', 'UPDATE'],
-    );
-    this._travelChannel = alerts(
-      `bg_travel_requests_${userId}`,
-      'travel_requests',
-      RealtimeLabels.travelRequests,
-      ['INSERT', 'UPDATE'],
-    );
-    this._autoCheckoutChannel = alerts(
-      `bg_auto_checkout_${userId}`,
-      'auto_checkout_notifications',
-      RealtimeLabels.autoCheckout,
-      ['INSERT'],
-    );
-    // The loop re-reads its session's fence and state when the row changes, instead of every tick.
-    const session = client
-      .channel(`bg_attendance_${userId}`)
-      .on(
-        'postgres_changes',
-        { event: 'UPDATE', schema: 'public', table: 'field_attendance', filter: `employee_id=eq.${userId}` },
-        (change) => {
-          this._messages += 1;
-          const row = nonEmpty(change.new);
-          if (row) this._d.onAttendanceRowChanged?.(row);
-        },
-      );
+    this._checkoutChannel = alerts(RealtimeLabels.checkoutApprovals);
+    this._travelChannel = alerts(RealtimeLabels.travelRequests);
+    this._autoCheckoutChannel = alerts(RealtimeLabels.autoCheckout);
+    const session = attendanceChannel(client, userId, {
+      counted,
+      onRow: (row) => this._d.onAttendanceRowChanged?.(row),
+    });
     this._sessionChannel = session;
     session.subscribe((status, error) => this._onStatus(session, RealtimeLabels.session, status, error));
   }
@@ -502,8 +429,4 @@ export class BackgroundRealtimeSubscriber implements BackgroundRealtimeHooks {
       // Already closed.
     }
   }
-}
-
-function nonEmpty(value: unknown): Row | null {
-  return isJsonObject(value) && Object.keys(value).length > 0 ? value : null;
 }

@@ -1,4 +1,4 @@
-import { noteOfflineSessionMoved } from '../core/backgroundConfigStore';
+import { noteOfflineSessionMoved } from '../core/geofenceMarks';
 import {
   readUnsentLocationCheckouts,
   recordUnsentLocationCheckout,

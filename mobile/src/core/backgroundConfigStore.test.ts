@@ -1,16 +1,14 @@
 import { FakePreferenceStore, FakeSecureStore, VirtualClock } from '../platform/testing';
 import { BackgroundBackend } from '../worker/backgroundBackend';
+import { BackgroundConfigStore, type BackgroundConfigInput } from './backgroundConfigStore';
+import { _loadPersistedPosition, _persistLastKnownPosition } from './persistedPosition';
 import {
   _clearGeofenceCheckoutDueSince,
   _clearGeofenceOutsideSince,
-  _loadPersistedPosition,
   _persistGeofenceCheckoutDueSince,
   _persistGeofenceOutsideSince,
-  _persistLastKnownPosition,
-  BackgroundConfigStore,
-  type BackgroundConfigInput,
   readGeofenceMarks,
-} from './backgroundConfigStore';
+} from './geofenceMarks';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from './backgroundKeys';
 import { BackgroundLoopHooks } from './backgroundLoopHooks';
 import { LocationTrackingSettings, saveCachedTrackingSettings } from './LocationTrackingSettings';

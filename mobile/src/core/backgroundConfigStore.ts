@@ -2,7 +2,6 @@ import type { Clock } from '../platform/clock';
 import { makePosition, type Position } from '../platform/location';
 import {
   getBool,
-  getDouble,
   getFlag,
   getInt,
   getStringList,
@@ -15,6 +14,8 @@ import {
 } from '../platform/preferenceStore';
 import type { SecureStore } from '../platform/secureStore';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from './backgroundKeys';
+import { clearGeofenceMarks } from './geofenceMarks';
+import { _loadPersistedPosition, _persistLastKnownPosition } from './persistedPosition';
 import { backgroundLoopHooks, type BackgroundLoopHooks } from './backgroundLoopHooks';
 import {
   clampNumber,
@@ -38,9 +39,6 @@ export function clampGeofenceAutoCheckoutMinutes(minutes: number): number {
 export const RECENT_POSITION_MAX_AGE_MS = 1_800_000;
 /** The foreground's live heartbeat counts as fresh for this long (inclusive). */
 export const MAIN_LIVE_HEARTBEAT_FRESH_MS = 90_000;
-/** Accuracies above this are never stored as the last accuracy. */
-export const MAX_STORED_ACCURACY_METERS = 50;
-
 /** What `saveBackgroundConfig` stores for one attendance session. */
 export interface BackgroundConfigInput {
   accessToken: string;
@@ -59,106 +57,6 @@ export interface BackgroundConfigInput {
   supabaseAnonKey: string;
   supabaseUrl: string;
   uploadIntervalSeconds: number;
-}
-
-/** The last accepted position as stored. */
-export interface PersistedPosition {
-  latitude: number;
-  longitude: number;
-  /** Metres; null when no accuracy of at most 50 m was ever stored. */
-  accuracy: number | null;
-}
-
-/** Writes the last accepted position; the accuracy only when finite and at most 50 m. */
-export async function _persistLastKnownPosition(
-  store: PreferenceStore,
-  accuracy: number | null | undefined,
-  latitude: number,
-  longitude: number,
-): Promise<void> {
-  await setDouble(store, K.lastLatitude, latitude);
-  await setDouble(store, K.lastLongitude, longitude);
-  if (typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy <= MAX_STORED_ACCURACY_METERS) {
-    await setDouble(store, K.lastAccuracy, accuracy);
-  }
-}
-
-/** The last accepted position, or null unless both coordinates are stored. */
-export async function _loadPersistedPosition(store: PreferenceStore): Promise<PersistedPosition | null> {
-  const latitude = await getDouble(store, K.lastLatitude);
-  const longitude = await getDouble(store, K.lastLongitude);
-  if (latitude === null || longitude === null) return null;
-  return { latitude, longitude, accuracy: await getDouble(store, K.lastAccuracy) };
-}
-
-/** Notes which session the geofence marks being written belong to: the one stored now. */
-async function _stampGeofenceMarksOwner(store: PreferenceStore, attendanceId?: string | null): Promise<void> {
-  const owner = attendanceId ?? (await store.getString(K.attendanceId));
-  if (owner) await store.setString(K.geofenceMarksAttendanceId, owner);
-}
-
-/** Since when (epoch ms) the employee is outside the session geofence, for the stored session. */
-export async function _persistGeofenceOutsideSince(
-  store: PreferenceStore,
-  time: number,
-  attendanceId?: string | null,
-): Promise<void> {
-  await _stampGeofenceMarksOwner(store, attendanceId);
-  await setInt(store, K.geofenceOutsideSinceMs, time);
-}
-
-export async function _clearGeofenceOutsideSince(store: PreferenceStore): Promise<void> {
-  await store.remove(K.geofenceOutsideSinceMs);
-}
-
-/** Marks the auto-checkout as due; holds the outside-since time. */
-export async function _persistGeofenceCheckoutDueSince(
-  store: PreferenceStore,
-  time: number,
-  attendanceId?: string | null,
-): Promise<void> {
-  await _stampGeofenceMarksOwner(store, attendanceId);
-  await setInt(store, K.geofenceCheckoutDueSinceMs, time);
-}
-
-export async function _clearGeofenceCheckoutDueSince(store: PreferenceStore): Promise<void> {
-  await store.remove(K.geofenceCheckoutDueSinceMs);
-}
-
-/**
- * Notes that the session checked in offline got its server id, so that the configuration saved
- * for the server id keeps the marks the worker recorded under the offline one.
- */
-export async function noteOfflineSessionMoved(
-  store: PreferenceStore,
-  offlineId: string,
-  serverId: string,
-): Promise<void> {
-  await store.setString(K.offlineSessionMovedTo, `${offlineId} ${serverId}`);
-}
-
-/** Removes both geofence marks and the note of their session. */
-export async function clearGeofenceMarks(store: PreferenceStore): Promise<void> {
-  for (const key of [K.geofenceOutsideSinceMs, K.geofenceCheckoutDueSinceMs, K.geofenceMarksAttendanceId])
-    if ((await store.getString(key)) !== null) await store.remove(key);
-}
-
-/**
- * The two geofence marks of the stored session (epoch ms or null). Marks recorded for another
- * attendance id belong to a session that is over: they are removed and read as none.
- */
-export async function readGeofenceMarks(
-  store: PreferenceStore,
-): Promise<{ outsideSinceMs: number | null; checkoutDueSinceMs: number | null }> {
-  const owner = await store.getString(K.geofenceMarksAttendanceId);
-  if (owner !== null && owner !== (await store.getString(K.attendanceId))) {
-    await clearGeofenceMarks(store);
-    return { outsideSinceMs: null, checkoutDueSinceMs: null };
-  }
-  return {
-    outsideSinceMs: await getInt(store, K.geofenceOutsideSinceMs),
-    checkoutDueSinceMs: await getInt(store, K.geofenceCheckoutDueSinceMs),
-  };
 }
 
 /** The highest settings version the worker has taken over (0 when none). */

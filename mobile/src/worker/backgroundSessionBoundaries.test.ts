@@ -1,6 +1,6 @@
 // Where one session ends and the next begins on the same phone, as an employee's day produces it:
 // the worker on the fake phone and the virtual clock, the foreground's service operations beside it.
-import { noteOfflineSessionMoved, readGeofenceMarks } from '../core/backgroundConfigStore';
+import { noteOfflineSessionMoved, readGeofenceMarks } from '../core/geofenceMarks';
 import { loadCachedTrackingSettings } from '../core/LocationTrackingSettings';
 import { LocationTrackingSettings } from '../core/LocationTrackingSettings';
 import { getInt } from '../platform/preferenceStore';

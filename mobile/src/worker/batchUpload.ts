@@ -2,7 +2,7 @@ import { getDouble, getInt, setInt } from '../platform/preferenceStore';
 import { errorText } from '../platform/errors';
 import { isoFromMillis } from '../core/time';
 import type { _BackgroundRuntimeConfig } from './backgroundBackend';
-import { _persistLastKnownPosition } from '../core/backgroundConfigStore';
+import { _persistLastKnownPosition } from '../core/persistedPosition';
 import { WorkerRestClient } from './workerRest';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import { isOfflineAttendanceId, sampleBelongsTo, type BufferedSample } from './backgroundSampleBuffer';

@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import { makePosition, type LocationProvider, type Position } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { _loadPersistedPosition } from '../core/backgroundConfigStore';
+import { _loadPersistedPosition } from '../core/persistedPosition';
 import type { PositionSource } from './locationLoopDeps';
 
 /** A cached provider fix older than this is not taken as the current position. */

@@ -2,7 +2,7 @@
 import { selectRows, uniqueSuffix, updateRows } from '../../testing/backend';
 import { realClock } from '../platform/clock';
 import { nowIso } from '../core/time';
-import { _persistGeofenceOutsideSince } from '../core/backgroundConfigStore';
+import { _persistGeofenceOutsideSince } from '../core/geofenceMarks';
 import { type FetchLike, withoutTrailingSlash } from './backgroundHttp';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import {

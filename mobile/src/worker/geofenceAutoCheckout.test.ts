@@ -3,7 +3,7 @@ import {
   _clearGeofenceOutsideSince,
   _persistGeofenceOutsideSince,
   readGeofenceMarks,
-} from '../core/backgroundConfigStore';
+} from '../core/geofenceMarks';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import { FAKE_SUPABASE_URL } from './testing/decisionFakeBackend';
 import {

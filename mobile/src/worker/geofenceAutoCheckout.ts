@@ -7,7 +7,7 @@ import {
   _persistGeofenceOutsideSince,
   clearGeofenceMarks,
   readGeofenceMarks,
-} from '../core/backgroundConfigStore';
+} from '../core/geofenceMarks';
 import { withoutTrailingSlash } from './backgroundHttp';
 import { answerRows, restQuery, WorkerRestClient } from './workerRest';
 import { activePurposeQuery, closeOpenSession, type SessionEndOutcome } from './sessionEnding';

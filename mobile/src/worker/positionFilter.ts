@@ -4,7 +4,7 @@ import { getDouble, setInt, type PreferenceStore } from '../platform/preferenceS
 import { isoFromMillis } from '../core/time';
 import type { BackgroundSampleBuffer } from './backgroundSampleBuffer';
 import type { _BackgroundRuntimeConfig } from './backgroundBackend';
-import { _clearGeofenceOutsideSince, _persistGeofenceOutsideSince } from '../core/backgroundConfigStore';
+import { _clearGeofenceOutsideSince, _persistGeofenceOutsideSince } from '../core/geofenceMarks';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import { TrackingState, type LoopTrackingSettings } from '../core/LocationTrackingSettings';
 

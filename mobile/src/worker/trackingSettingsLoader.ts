@@ -1,56 +1,27 @@
 import type { Clock } from '../platform/clock';
-import { sleep } from '../platform/clock';
 import { setInt, type PreferenceStore } from '../platform/preferenceStore';
-import { errorText } from '../platform/errors';
 import { storageLocks, type KeyedMutex } from '../core/keyedMutex';
 import { createLogger, type Logger } from '../platform/log';
 import type { _BackgroundRuntimeConfig, BackgroundRealtimePollContext } from './backgroundBackend';
 import { pollContextFromFields } from './backgroundBackend';
 import { readStoredSettingsVersion } from '../core/backgroundConfigStore';
-import {
-  hostFetch,
-  isSuccessStatus,
-  requestWithTimeLimit,
-  withoutTrailingSlash,
-  type FetchLike,
-} from './backgroundHttp';
-import { isJsonObject, parseJsonBody } from '../core/json';
-import { answerFirstRow, restQuery, WorkerRestClient, type RestAnswer } from './workerRest';
+import { hostFetch, type FetchLike } from './backgroundHttp';
+import { answerFirstRow } from './workerRest';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import { backgroundLoopHooks, type BackgroundLoopHooks } from '../core/backgroundLoopHooks';
 import {
-  DEFAULT_MIN_TASK_DURATION_SECONDS,
   loadCachedTrackingSettings,
   LocationTrackingSettings,
   loopTrackingSettingsFrom,
   saveCachedTrackingSettings,
-  TRACKING_SETTINGS_SELECT,
   type LoopTrackingSettings,
 } from '../core/LocationTrackingSettings';
+import { getSettingsRow, TrackingSettingsSources } from './trackingSettingsSources';
 
-/** The limit of the web API's settings request. */
-export const DASHBOARD_SETTINGS_TIMEOUT_MS = 8_000;
 /** The loop asks the server again after this long. */
 export const SETTINGS_RELOAD_AFTER_MS = 600_000;
 /** While the settings channel delivers every change, the server is asked again only this seldom. */
 export const SETTINGS_RELOAD_WHILE_SUBSCRIBED_MS = 3_600_000;
-/** The settings line logged after every load. */
-export function _logLoadedTrackingSettings(
-  log: Logger,
-  s: LoopTrackingSettings | LocationTrackingSettings,
-): void {
-  if (s.adaptiveTrackingEnabled) {
-    log(
-      `settings adaptive moving=${s.movingCaptureIntervalSeconds}s stationary=${s.stationaryCaptureIntervalSeconds}s ` +
-        `batch=${s.batchUploadIntervalSeconds}s geofence=${s.geofenceAutoCheckoutMinutes}min`,
-    );
-  } else {
-    log(
-      `settings capture=${s.locationCaptureIntervalSeconds}s batch=${s.batchUploadIntervalSeconds}s geofence=${s.geofenceAutoCheckoutMinutes}min`,
-    );
-  }
-}
-
 /** The settings a loop holds; the location loop owns one and passes it to the steps below. */
 export interface TrackingSettingsHolder {
   settings: LoopTrackingSettings | null;
@@ -91,6 +62,8 @@ export class TrackingSettingsLoader {
   private readonly _hooks: BackgroundLoopHooks;
   private readonly _log: Logger;
   private readonly _locks: KeyedMutex;
+  private readonly _http: { fetch: FetchLike; clock: Clock };
+  private readonly _sources: TrackingSettingsSources;
   private _lastAppliedVersion: number | null = null;
 
   constructor(deps: TrackingSettingsLoaderDeps) {
@@ -102,18 +75,14 @@ export class TrackingSettingsLoader {
     this._hooks = deps.hooks ?? backgroundLoopHooks;
     this._log = deps.log ?? createLogger('quillmoor_bg: ');
     this._locks = deps.locks ?? storageLocks;
-  }
-
-  private _rest(baseUrl: string, headers: Record<string, string>): WorkerRestClient {
-    return new WorkerRestClient({ fetch: this._fetch, clock: this._clock }, baseUrl, headers);
-  }
-
-  /** The organisation's settings row (one request, no retry). */
-  private _getSettingsRow(baseUrl: string, headers: Record<string, string>): Promise<RestAnswer> {
-    return this._rest(baseUrl, headers).get(
-      'tracking_settings',
-      restQuery().select(TRACKING_SETTINGS_SELECT).limit(1),
-    );
+    this._http = { fetch: this._fetch, clock: this._clock };
+    this._sources = new TrackingSettingsSources({
+      prefs: this._prefs,
+      clock: this._clock,
+      fetch: this._fetch,
+      backend: this._backend,
+      log: this._log,
+    });
   }
 
   /**
@@ -128,130 +97,14 @@ export class TrackingSettingsLoader {
     fallbackUploadSeconds: number,
     headers: Record<string, string>,
   ): Promise<LoopTrackingSettings> {
-    const base = withoutTrailingSlash(baseUrl);
-    const settings =
-      (await this._loadTrackingSettingsFromServer(base, headers)) ??
-      (await this._loadTrackingSettingsFromWebApi(accessToken, appUrl)) ??
-      (await this._loadCachedTrackingSettings()) ??
-      this._trackingSettingsFromCheckInValues(fallbackCaptureSeconds, fallbackUploadSeconds);
-    const minTaskDurationSeconds = await this._minTaskDurationSeconds(base, headers);
-    return loopTrackingSettingsFrom(settings, minTaskDurationSeconds);
-  }
-
-  private async _loadTrackingSettingsFromServer(
-    base: string,
-    headers: Record<string, string>,
-  ): Promise<LocationTrackingSettings | null> {
-    let answer: RestAnswer | null = null;
-    for (let attempt = 1; attempt <= 3 && answer === null; attempt++) {
-      try {
-        answer = await this._getSettingsRow(base, headers);
-      } catch (e) {
-        if (attempt === 3) {
-          this._log(`tracking_settings fetch failed: ${errorText(e)}`);
-          return null;
-        }
-        await sleep(this._clock, attempt * 1000);
-      }
-    }
-    if (answer === null) return null;
-    if (answer.status === 401 || answer.status === 403) {
-      const fresh = await this._backend.refreshBackgroundAuthHeaders(headers.apikey ?? '', base);
-      if (fresh) {
-        try {
-          answer = await this._getSettingsRow(base, fresh);
-        } catch {
-          // Silent: the next source is tried, and the one that serves is logged.
-          return null;
-        }
-      }
-    }
-    if (!isSuccessStatus(answer.status)) {
-      this._log(`tracking_settings HTTP ${answer.status}`);
-      return null;
-    }
-    const row = answerFirstRow(answer);
-    if (row === null) return null;
-    let settings: LocationTrackingSettings;
-    try {
-      settings = LocationTrackingSettings.fromTrackingSettingsRow(row);
-    } catch (e) {
-      this._log(`tracking_settings row unreadable: ${errorText(e)}`);
-      return null;
-    }
-    await saveCachedTrackingSettings(this._prefs, settings);
-    this._log('settings from Supabase');
-    _logLoadedTrackingSettings(this._log, settings);
-    return settings;
-  }
-
-  private async _loadTrackingSettingsFromWebApi(
-    accessToken: string,
-    appUrl: string,
-  ): Promise<LocationTrackingSettings | null> {
-    const app = appUrl.trim();
-    if (app === '') return null;
-    try {
-      const answer = await requestWithTimeLimit(
-        this._fetch,
-        this._clock,
-        `${withoutTrailingSlash(app)}/api/settings/location-tracking`,
-        {
-          method: 'GET',
-          headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-        },
-        DASHBOARD_SETTINGS_TIMEOUT_MS,
-      );
-      if (!isSuccessStatus(answer.status)) return null;
-      const json = parseJsonBody(answer.body);
-      if (!isJsonObject(json)) return null;
-      const settings = LocationTrackingSettings.fromDashboardJson(json);
-      await saveCachedTrackingSettings(this._prefs, settings);
-      this._log('settings from dashboard API');
-      _logLoadedTrackingSettings(this._log, settings);
-      return settings;
-    } catch {
-      // Silent: the next source is tried, and the one that serves is logged.
-      return null;
-    }
-  }
-
-  private async _loadCachedTrackingSettings(): Promise<LocationTrackingSettings | null> {
-    const cached = await loadCachedTrackingSettings(this._prefs);
-    if (!cached) return null;
-    this._log('settings from device cache (network unavailable)');
-    _logLoadedTrackingSettings(this._log, cached);
-    return cached;
-  }
-
-  private _trackingSettingsFromCheckInValues(
-    captureSeconds: number,
-    uploadSeconds: number,
-  ): LocationTrackingSettings {
-    const settings = LocationTrackingSettings.fromDashboardJson({
-      location_capture_interval_seconds: captureSeconds,
-      location_batch_upload_interval_seconds: uploadSeconds,
-      batch_upload_interval_seconds: uploadSeconds,
-      adaptive_tracking_enabled: false,
-    });
-    this._log(`settings from check-in fallbacks capture=${captureSeconds}s batch=${uploadSeconds}s`);
-    return settings;
-  }
-
-  private async _minTaskDurationSeconds(base: string, headers: Record<string, string>): Promise<number> {
-    try {
-      const first = await this._rest(base, headers).first(
-        'task_settings',
-        restQuery().select('min_task_duration_seconds').limit(1),
-      );
-      const value = first?.min_task_duration_seconds;
-      if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_MIN_TASK_DURATION_SECONDS;
-      const seconds = Math.trunc(value);
-      return seconds < 1 ? DEFAULT_MIN_TASK_DURATION_SECONDS : seconds;
-    } catch (e) {
-      this._log(`task_settings fetch failed: ${errorText(e)}`);
-      return DEFAULT_MIN_TASK_DURATION_SECONDS;
-    }
+    return this._sources.loadForLoop(
+      accessToken,
+      appUrl,
+      baseUrl,
+      fallbackCaptureSeconds,
+      fallbackUploadSeconds,
+      headers,
+    );
   }
 
   /**
@@ -329,12 +182,12 @@ export class TrackingSettingsLoader {
    */
   async pollBackgroundTrackingSettings(context: BackgroundRealtimePollContext): Promise<void> {
     try {
-      let answer = await this._getSettingsRow(context.supabaseUrl, context.restHeaders());
+      let answer = await getSettingsRow(this._http, context.supabaseUrl, context.restHeaders());
       if (answer.status === 401 || answer.status === 403) {
         const fresh = await this._backend.loadBackgroundRealtimePollContext();
         // Without new credentials the foreground has to push some; nothing to retry with.
         if (!fresh || fresh.accessToken === '' || fresh.accessToken === context.accessToken) return;
-        answer = await this._getSettingsRow(context.supabaseUrl, fresh.restHeaders());
+        answer = await getSettingsRow(this._http, context.supabaseUrl, fresh.restHeaders());
       }
       const row = answerFirstRow(answer);
       if (row === null) return;

@@ -107,46 +107,8 @@ export class BackgroundWorkerRuntime {
     const locks = deps.locks ?? storageLocks;
     const readBattery = deps.readDeviceBatteryLevel ?? (async () => null);
     this.log = deps.log ?? createLogger('quillmoor_bg: ');
-    this.realtime =
-      deps.realtime ??
-      new BackgroundRealtimeSubscriber({
-        clock,
-        isMainRealtimeActive: () => this.config.isMainRealtimeActive(),
-        backend: {
-          ensureBackgroundSupabaseInitialized: () => this.backend.ensureBackgroundSupabaseInitialized(),
-          backgroundSupabaseClient: () => this.backend.backgroundSupabaseClient(),
-          reloadBackgroundRealtimeAuth: () => this.backend.reloadBackgroundRealtimeAuth(),
-          refreshStoredBackgroundAccessToken: () => this.backend.refreshStoredBackgroundAccessToken(),
-          loadBackgroundRealtimePollContext: () => this.backend.loadBackgroundRealtimePollContext(),
-        },
-        settings: {
-          applyBackgroundTrackingSettingsUpdate: (row) =>
-            this.trackingSettings.applyBackgroundTrackingSettingsUpdate(row),
-          requestBackgroundTrackingSettingsReschedule: () =>
-            this.trackingSettings.requestBackgroundTrackingSettingsReschedule(),
-          pollBackgroundTrackingSettings: (context) =>
-            this.trackingSettings.pollBackgroundTrackingSettings(context),
-        },
-        showLocalNotification: (body, title) => this.notifications.showLocalNotification(body, title),
-        onAttendanceRowChanged: (row) => this.hooks.sessionRowChanged?.(row),
-        log: this.log,
-      });
-    this.presenceWatch =
-      deps.presenceWatch ??
-      new BackgroundPresenceWatch({
-        prefs,
-        clock,
-        fetch,
-        location,
-        log: this.log,
-        readBackgroundAttendanceId: () => this.config.readBackgroundAttendanceId(),
-        loadBackgroundRealtimePollContext: () => this.backend.loadBackgroundRealtimePollContext(),
-        refreshStoredBackgroundAccessToken: () => this.backend.refreshStoredBackgroundAccessToken(),
-        startRealtime: () => this.realtime.start(),
-        setForegroundNotification: (title, content) => this.service.setForegroundNotification(title, content),
-        showLocalNotification: (body, title, id, silent) =>
-          this.notifications.showLocalNotification(body, title, id, silent),
-      });
+    this.realtime = deps.realtime ?? this._realtimeSubscriber();
+    this.presenceWatch = deps.presenceWatch ?? this._presenceWatch(fetch);
     this.config = new BackgroundConfigStore({
       prefs,
       secure,
@@ -191,6 +153,51 @@ export class BackgroundWorkerRuntime {
       hooks: this.hooks,
       readDeviceBatteryLevel: readBattery,
       extensions: deps.extensions ?? createLoopDecisions,
+    });
+  }
+
+  /** The realtime subscriber of this worker, wired to its backend access, settings and alerts. */
+  private _realtimeSubscriber(): BackgroundRealtimeHooks {
+    return new BackgroundRealtimeSubscriber({
+      clock: this.deps.platform.clock,
+      isMainRealtimeActive: () => this.config.isMainRealtimeActive(),
+      backend: {
+        ensureBackgroundSupabaseInitialized: () => this.backend.ensureBackgroundSupabaseInitialized(),
+        backgroundSupabaseClient: () => this.backend.backgroundSupabaseClient(),
+        reloadBackgroundRealtimeAuth: () => this.backend.reloadBackgroundRealtimeAuth(),
+        refreshStoredBackgroundAccessToken: () => this.backend.refreshStoredBackgroundAccessToken(),
+        loadBackgroundRealtimePollContext: () => this.backend.loadBackgroundRealtimePollContext(),
+      },
+      settings: {
+        applyBackgroundTrackingSettingsUpdate: (row) =>
+          this.trackingSettings.applyBackgroundTrackingSettingsUpdate(row),
+        requestBackgroundTrackingSettingsReschedule: () =>
+          this.trackingSettings.requestBackgroundTrackingSettingsReschedule(),
+        pollBackgroundTrackingSettings: (context) =>
+          this.trackingSettings.pollBackgroundTrackingSettings(context),
+      },
+      showLocalNotification: (body, title) => this.notifications.showLocalNotification(body, title),
+      onAttendanceRowChanged: (row) => this.hooks.sessionRowChanged?.(row),
+      log: this.log,
+    });
+  }
+
+  /** The presence watch of this worker, wired to its backend access, realtime and notifications. */
+  private _presenceWatch(fetch: FetchLike): BackgroundPresenceWatchHooks {
+    const { clock, preferences: prefs, location } = this.deps.platform;
+    return new BackgroundPresenceWatch({
+      prefs,
+      clock,
+      fetch,
+      location,
+      log: this.log,
+      readBackgroundAttendanceId: () => this.config.readBackgroundAttendanceId(),
+      loadBackgroundRealtimePollContext: () => this.backend.loadBackgroundRealtimePollContext(),
+      refreshStoredBackgroundAccessToken: () => this.backend.refreshStoredBackgroundAccessToken(),
+      startRealtime: () => this.realtime.start(),
+      setForegroundNotification: (title, content) => this.service.setForegroundNotification(title, content),
+      showLocalNotification: (body, title, id, silent) =>
+        this.notifications.showLocalNotification(body, title, id, silent),
     });
   }
 

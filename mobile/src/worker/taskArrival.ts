@@ -48,45 +48,68 @@ export async function _maybeHandleTaskGeo(http: DecisionHttp, check: TaskGeoChec
   }
 }
 
-async function handleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<void> {
-  const { headers, nowMs, position, runtimeConfig: config } = check;
-  const rest = new WorkerRestClient(http, config.supabaseUrl, headers);
+/** The employee's open task session while its attendance travels to an off-site task with a fence. */
+interface TravelTask {
+  taskSessionId: string;
+  taskId: string;
+  attendanceId: string;
+  startedAt: string;
+  reachedAt: string | null;
+  latitude: number;
+  longitude: number;
+  radius: number;
+}
 
+async function travelTaskOf(rest: WorkerRestClient, employeeId: string): Promise<TravelTask | null> {
   const session = await rest.first(
     'task_sessions',
     restQuery()
       .select('id,task_id,attendance_id,started_at,reached_at,completed_at')
-      .eq('employee_id', config.employeeId)
+      .eq('employee_id', employeeId)
       .isNull('completed_at')
       .limit(1),
   );
-  if (!session) return;
+  if (!session) return null;
   const taskSessionId = textOrNull(session.id);
   const taskId = textOrNull(session.task_id);
   const attendanceId = textOrNull(session.attendance_id);
   const startedAt = textOrNull(session.started_at);
-  if (taskSessionId === null || taskId === null || attendanceId === null || startedAt === null) return;
+  if (taskSessionId === null || taskId === null || attendanceId === null || startedAt === null) return null;
 
   const attendanceRow = await rest.first(
     'field_attendance',
     restQuery().select('id,state').eq('id', attendanceId).limit(1),
   );
-  if (!attendanceRow) return;
+  if (!attendanceRow) return null;
   const state = typeof attendanceRow.state === 'string' ? attendanceRow.state : 'SITE';
-  if (state.toUpperCase() !== 'TASK_TRAVEL') return;
+  if (state.toUpperCase() !== 'TASK_TRAVEL') return null;
 
   const task = await rest.first(
     'tasks',
     restQuery().select('id,is_offsite,latitude,longitude,radius_meters').eq('id', taskId).limit(1),
   );
-  if (!task || task.is_offsite !== true) return;
-  const taskLat = numberOrNull(task.latitude);
-  const taskLng = numberOrNull(task.longitude);
+  if (!task || task.is_offsite !== true) return null;
+  const latitude = numberOrNull(task.latitude);
+  const longitude = numberOrNull(task.longitude);
   const radius = numberOrNull(task.radius_meters);
-  if (taskLat === null || taskLng === null || radius === null || radius <= 0) return;
+  if (latitude === null || longitude === null || radius === null || radius <= 0) return null;
+  const reachedAt = textOrNull(session.reached_at);
+  return { taskSessionId, taskId, attendanceId, startedAt, reachedAt, latitude, longitude, radius };
+}
 
-  const distance = haversineDistanceMeters(taskLat, taskLng, position.latitude, position.longitude);
-  if (distance > radius + TASK_ARRIVAL_SLACK_METERS) {
+async function handleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<void> {
+  const { headers, nowMs, position, runtimeConfig: config } = check;
+  const rest = new WorkerRestClient(http, config.supabaseUrl, headers);
+  const task = await travelTaskOf(rest, config.employeeId);
+  if (!task) return;
+
+  const distance = haversineDistanceMeters(
+    task.latitude,
+    task.longitude,
+    position.latitude,
+    position.longitude,
+  );
+  if (distance > task.radius + TASK_ARRIVAL_SLACK_METERS) {
     check.setInsideSince(null);
     return;
   }
@@ -94,7 +117,7 @@ async function handleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<v
     check.setInsideSince(nowMs);
     return;
   }
-  if (textOrNull(session.reached_at) !== null) return;
+  if (task.reachedAt !== null) return;
   if (wholeSecondsBetween(check.insideSinceMs, nowMs) < check.settings.minTaskDurationSeconds) return;
   if (
     check.lastReachedAtMs !== null &&
@@ -102,11 +125,26 @@ async function handleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<v
   ) {
     return;
   }
+  if (await recordArrival(http, rest, config, task, distance, nowMs)) check.setLastReachedAt(nowMs);
+}
 
+/**
+ * Moves the attendance to TASK_ACTIVE, then records the arrival on the task session and as a
+ * tracking event; answers whether the web API took the transition.
+ */
+async function recordArrival(
+  http: DecisionHttp,
+  rest: WorkerRestClient,
+  config: TaskGeoCheck['runtimeConfig'],
+  task: TravelTask,
+  distance: number,
+  nowMs: number,
+): Promise<boolean> {
+  const { taskSessionId, taskId, attendanceId } = task;
   // The transition comes first: an arrival recorded on a session the web API would not move
   // would stop every later check (reached_at is set) and leave the session in TASK_TRAVEL.
   const appUrl = withoutTrailingSlash(config.appUrl.trim());
-  if (appUrl === '') return;
+  if (appUrl === '') return false;
   const transition = await sendJson(
     http,
     'POST',
@@ -114,10 +152,10 @@ async function handleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<v
     { 'Content-Type': 'application/json', Authorization: `Bearer ${config.accessToken}` },
     { attendance_id: attendanceId, next_state: 'TASK_ACTIVE' },
   );
-  if (!isSuccessStatus(transition.status)) return;
+  if (!isSuccessStatus(transition.status)) return false;
 
   const nowText = isoFromMillis(nowMs);
-  const startedAtMs = parseIsoToMillis(startedAt);
+  const startedAtMs = parseIsoToMillis(task.startedAt);
   await rest.patch('task_sessions', restQuery().eq('id', taskSessionId), {
     reached_at: nowText,
     ...(startedAtMs === null ? {} : { time_to_reach_seconds: wholeSecondsBetween(startedAtMs, nowMs) }),
@@ -131,5 +169,5 @@ async function handleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<v
     event_type: 'task_reached',
     payload: { task_id: taskId, task_session_id: taskSessionId, distance_meters: distance },
   });
-  check.setLastReachedAt(nowMs);
+  return true;
 }

@@ -46,7 +46,7 @@ export function deferred(): Deferred {
 
 /**
  * One run of the location loop: its state and ticks. The timers, the position stream, the
- * per-position filter and the batch upload are rooms of their own; the run holds what they share.
+ * per-position filter and the batch upload live in files of their own; the run holds what they share.
  */
 export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStreamRun {
   readonly loopStartedAtMs: number;

@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { chromiumPath } from '../../scripts/journeys.mjs';
 import { SimulatedPhone } from './device';
+import { realtimeWatch } from './realtime';
 import { journeyStack, type DemoAccount } from './stack';
 
 /** A phone-sized viewport (a common Android size in CSS pixels). */
@@ -63,6 +64,7 @@ export async function openApp(
     locale: 'en-US',
   });
   const page = await context.newPage();
+  realtimeWatch(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {

@@ -31,3 +31,5 @@ export {
   visibleTabs,
   waitForHome,
 } from './home';
+export { realtimeWatch, RealtimeWatch, type ChannelState } from './realtime';
+export { stored, storedText, until, untilStored, waitForSettled } from './wait';

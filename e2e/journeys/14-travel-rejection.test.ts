@@ -2,11 +2,10 @@
 // out, says so in a red snackbar and in the page's notifications. The rejection is written straight
 // to the request (the Review tab's decision closes the session on the server by itself), so that
 // what closes the session here is the app.
-import assert from 'node:assert/strict';
 
 import { newEmployee, openHomeAs } from './alertJourneyUser';
 
-import { admin, journey, screenshot, waitForText } from '../harness';
+import { admin, journey, screenshot, until, waitForText } from '../harness';
 
 journey(
   'a rejected travel request ends the travel session',
@@ -32,13 +31,16 @@ journey(
     });
     await waitForText(page, 'Travel rejected. Session has been closed.', 10_000);
     await waitForText(page, 'Your travel request was rejected.', 1_000);
-    let closed: { check_out_at: string | null }[] = [];
-    for (let i = 0; i < 50; i++) {
-      closed = await db.select('field_attendance', `select=check_out_at&id=eq.${session!.id}`);
-      if (closed[0]?.check_out_at) break;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    assert.ok(closed[0]?.check_out_at, 'the travel session is checked out on the server');
+    await until(
+      () =>
+        db.select<{ check_out_at: string | null }>(
+          'field_attendance',
+          `select=check_out_at&id=eq.${session!.id}`,
+        ),
+      (rows) => Boolean(rows[0]?.check_out_at),
+      'the travel session checked out on the server',
+      10_000,
+    );
     await screenshot(page, 'travel-rejected');
   },
   { path: '/login' },

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 
 import { newEmployee, openHomeAs } from './alertJourneyUser';
 
-import { admin, journey, openApp, screenshot, waitForText } from '../harness';
+import { admin, journey, openApp, screenshot, until, waitForSettled, waitForText } from '../harness';
 
 type Row = Record<string, unknown>;
 
@@ -85,7 +85,7 @@ journey(
         1_000,
       );
       await waitForText(page, 'Checked out — left site', 1_000);
-      await page.waitForTimeout(500); // the dialog fades in
+      await waitForSettled(page, '[data-testid="auto-checkout-reason-dialog"]'); // it fades in
       await screenshot(page, 'geofence-checkout-purpose');
 
       const [closed] = await db.select<Row>(
@@ -110,16 +110,16 @@ journey(
       await dialog.getByRole('button', { name: 'Submit', exact: true }).click();
       await dialog.waitFor({ state: 'detached', timeout: 10_000 });
       const SITE_VISIT = 'c0de0000-0000-4000-8000-000000000201';
-      let row: Row | undefined;
-      for (let i = 0; i < 50; i++) {
-        [row] = await db.select<Row>(
-          'field_attendance',
-          `select=checkout_purpose_id,auto_checkout_reason_collected_at&id=eq.${String(session.id)}`,
-        );
-        if (row?.checkout_purpose_id === SITE_VISIT) break;
-        await new Promise((r) => setTimeout(r, 200));
-      }
-      assert.equal(row?.checkout_purpose_id, SITE_VISIT, 'the chosen purpose is on the session');
+      const [row] = await until(
+        () =>
+          db.select<Row>(
+            'field_attendance',
+            `select=checkout_purpose_id,auto_checkout_reason_collected_at&id=eq.${String(session.id)}`,
+          ),
+        (rows) => rows[0]?.checkout_purpose_id === SITE_VISIT,
+        'the chosen purpose on the session',
+        10_000,
+      );
       assert.ok(row?.auto_checkout_reason_collected_at);
       await waitForText(page, 'Checkout details submitted.');
       await waitForText(

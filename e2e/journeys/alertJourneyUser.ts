@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Page } from 'playwright-core';
 
-import { acceptDisclosure, admin, journeyStack, signIn, waitForHome } from '../harness';
+import { acceptDisclosure, admin, journeyStack, realtimeWatch, signIn, waitForHome } from '../harness';
 
 export async function newEmployee(
   fields: { role?: 'EMPLOYEE' | 'MANAGER'; assigned_site_id?: string; reports_to_id?: string } = {},
@@ -33,11 +33,26 @@ export async function newEmployee(
   return { id, email, password, name };
 }
 
-/** Signs the new employee in, accepts the disclosure and waits until home's listeners have joined. */
-export async function openHomeAs(page: Page, employee: { email: string; password: string }): Promise<void> {
+/**
+ * The home screen's alert channels of a user: a change made before they are subscribed is not
+ * delivered to the open app (the listener's catch-up runs only on start and on resume).
+ */
+export const alertChannels = (userId: string): string[] => [
+  'auto_checkout_notifications',
+  `checkout_approvals_${userId}`,
+  `checkout_approvals_new_${userId}`,
+  `travel_requests_new_${userId}`,
+  `travel_requests_update_${userId}`,
+];
+
+/** Signs the new employee in, accepts the disclosure and waits until home's alert channels are subscribed. */
+export async function openHomeAs(
+  page: Page,
+  employee: { id: string; email: string; password: string },
+): Promise<void> {
   await signIn(page, employee);
   await acceptDisclosure(page);
   await waitForHome(page);
-  // The listener's channels join once the role is known; give them a moment.
-  await page.waitForTimeout(1500);
+  // The listener joins its channels once the role is known.
+  await realtimeWatch(page).waitForJoined(alertChannels(employee.id));
 }

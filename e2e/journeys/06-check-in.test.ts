@@ -14,6 +14,9 @@ import {
   openApp,
   screenshot,
   signIn,
+  stored,
+  storedText,
+  until,
   waitForText,
   type OpenedApp,
 } from '../harness';
@@ -187,29 +190,42 @@ test('network off: the check-in is queued and pending; network on: replayed with
     await phone.moveToSite('Kelham Island Works');
     await waitForText(page, 'SHF - Kelham Island Works');
     await phone.setNetwork(false);
-    await page.waitForTimeout(1_000); // the connectivity watcher hears of it
+    // The check-in screen queues at once only when the connectivity service has taken the
+    // device as offline, which it notes in the store (reports within 5 s of the last are held).
+    await until(() => storedText(page, 'connectivity_offline_at_v1'), Boolean, 'the app to see it offline');
     const pressedAt = Date.now();
     await pressCheckIn(page);
     await waitForText(page, 'ACTIVE SESSION');
     await waitForText(page, 'Check-in waiting to sync (offline)');
     await screenshot(page, 'checkin-offline-pending');
+    const queue = await stored<{ type: string; payload: { check_in_at?: string } }[]>(
+      page,
+      'offline_action_queue_v1',
+    );
+    assert.deepEqual(
+      queue?.map((a) => a.type),
+      ['checkin'],
+      'the check-in is queued',
+    );
+    const queuedAt = Date.parse(String(queue?.[0]?.payload.check_in_at));
+    assert.ok(queuedAt >= pressedAt - 1_000 && queuedAt <= Date.now(), 'queued with the time it was made');
     assert.deepEqual(await openSessions(employeeId), [], 'nothing reached the server while offline');
 
-    // Some time passes before the connection returns, so the replay's own time differs.
-    await page.waitForTimeout(8_000);
     const reconnectedAt = Date.now();
     await phone.setNetwork(true);
-    let session: Row | undefined;
-    for (let i = 0; i < 60 && !session; i++) {
-      [session] = await openSessions(employeeId);
-      if (!session) await page.waitForTimeout(500);
-    }
-    assert.ok(session, 'the queued check-in reached the server');
-    const checkInAt = Date.parse(String(session.check_in_at));
-    assert.ok(
-      checkInAt >= pressedAt - 1_000 && checkInAt < reconnectedAt - 5_000,
-      `the server keeps the original check-in time (${String(session.check_in_at)})`,
+    const [session] = await until(
+      () => openSessions(employeeId),
+      (rows) => rows.length > 0,
+      'the queued check-in on the server',
     );
+    // The replay comes after the reconnect: a session stamped at its arrival would be later.
+    const checkInAt = Date.parse(String(session!.check_in_at));
+    assert.equal(
+      checkInAt,
+      queuedAt,
+      `the server keeps the queued check-in time (${String(session!.check_in_at)})`,
+    );
+    assert.ok(checkInAt < reconnectedAt);
     await page.getByText('Check-in waiting to sync (offline)').waitFor({ state: 'hidden', timeout: 20_000 });
     await screenshot(page, 'checkin-offline-replayed');
   } finally {

@@ -2,21 +2,82 @@
 // the sign-out, the next employee on the same browser sees nothing of the first one's.
 import assert from 'node:assert/strict';
 
+import type { Page } from 'playwright-core';
+
 import {
   acceptDisclosure,
+  admin,
   demoAccount,
   employeeId,
   journey,
   openTab,
   screenshot,
   signIn,
+  stored,
   unbindDevice,
+  untilStored,
   waitForHome,
   waitForText,
 } from '../harness';
 
 const QUESTION = '1 offline actions have not been sent. Sign out anyway?';
 const CACHE_KEYS = ['offline_sites_v1', 'offline_tasks_v1', 'offline_profile_v1'];
+const QUEUE_KEYS = ['offline_action_queue_v1', 'task_event_queue_v1'];
+
+type Row = Record<string, unknown>;
+interface UserCache {
+  user_id: string;
+  value: unknown;
+}
+
+const ids = (rows: unknown) => (Array.isArray(rows) ? rows.map((r) => String((r as Row).id)).sort() : rows);
+
+/** The ids of the active sites the employee may check in at: the assigned one and the linked ones. */
+async function sitesOf(employee: string): Promise<string[]> {
+  const [row] = await admin().select<{ assigned_site_id: string | null }>(
+    'employees',
+    `select=assigned_site_id&id=eq.${employee}`,
+  );
+  const linked = await admin().select<{ site_id: string }>(
+    'employee_sites',
+    `select=site_id&employee_id=eq.${employee}`,
+  );
+  const all = [...new Set([row?.assigned_site_id, ...linked.map((l) => l.site_id)].filter(Boolean))];
+  if (all.length === 0) return [];
+  return ids(
+    await admin().select('sites', `select=id&is_active=eq.true&id=in.(${all.join(',')})`),
+  ) as string[];
+}
+
+/**
+ * Waits until each per-user cache is the employee's (the screens write them as they load) and
+ * checks what it holds against the server: their profile, their tasks, their sites.
+ */
+async function expectCachesOf(
+  page: Page,
+  account: { email: string; name: string },
+  employee: string,
+): Promise<void> {
+  const caches: Record<string, UserCache | null> = {};
+  for (const key of CACHE_KEYS) {
+    caches[key] = await untilStored<UserCache>(
+      page,
+      key,
+      (c) => c?.user_id === employee,
+      `${key} written for ${account.email}`,
+    );
+  }
+  const profile = caches.offline_profile_v1!.value as Row;
+  assert.deepEqual(
+    [profile.id, profile.email, profile.display_name],
+    [employee, account.email, account.name],
+    'the profile cache',
+  );
+  const tasks = await admin().select('tasks', `select=id&assigned_to=eq.${employee}`);
+  assert.ok(tasks.length > 0, `${account.email} has tasks to cache`);
+  assert.deepEqual(ids(caches.offline_tasks_v1!.value), ids(tasks), 'the task cache');
+  assert.deepEqual(ids(caches.offline_sites_v1!.value), await sitesOf(employee), 'the site cache');
+}
 
 journey(
   'sign-out with an unsent action asks; the next employee sees nothing of the first',
@@ -34,6 +95,8 @@ journey(
     await openTab(page, 'tab_tasks');
     await page.getByRole('button', { name: 'Fire-safety walk-through', exact: true }).click();
     await page.getByTestId('task-detail').waitFor();
+    const firstId = await employeeId(first.email);
+    await expectCachesOf(page, first, firstId);
 
     await phone.setNetwork(false);
     await page.getByLabel('Add a note...').fill('Door 3 jams');
@@ -48,19 +111,24 @@ journey(
     await page.getByRole('button', { name: 'No', exact: true }).click();
     await page.getByText(QUESTION).waitFor({ state: 'hidden' });
     await waitForHome(page);
-    const queued = await page.evaluate(() => localStorage.getItem('offline_action_queue_v1'));
-    assert.equal(JSON.parse(queued ?? '[]').length, 1, 'the action is kept');
+    const queued = await stored<{ type: string; payload: Row }[]>(page, 'offline_action_queue_v1');
+    assert.deepEqual(
+      queued?.map((a) => [a.type, a.payload.content]),
+      [['task_note', 'Door 3 jams']],
+      'the action is kept',
+    );
 
     await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await waitForText(page, QUESTION);
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     await waitForText(page, 'Sign in to continue');
-    const left = await page.evaluate(
-      (keys) =>
-        [...keys, 'offline_action_queue_v1', 'task_event_queue_v1'].map((k) => localStorage.getItem(k)),
-      CACHE_KEYS,
+    const keys = [...CACHE_KEYS, ...QUEUE_KEYS];
+    const left = await page.evaluate((ks) => ks.map((k) => [k, localStorage.getItem(k)]), keys);
+    assert.deepEqual(
+      left,
+      keys.map((k) => [k, null]),
+      'nothing of the first employee stays',
     );
-    assert.deepEqual(left, [null, null, null, null, null], 'nothing of the first employee stays');
 
     await phone.setNetwork(true);
     await signIn(page, second);
@@ -77,12 +145,7 @@ journey(
       .waitFor();
     assert.equal(await page.getByText('Fire-safety walk-through', { exact: true }).count(), 0);
     await screenshot(page, 'second-employee-tasks');
-    const secondId = await employeeId(second.email);
-    const owners = await page.evaluate(
-      (keys) => keys.map((k) => localStorage.getItem(k)).map((t) => (t ? JSON.parse(t).user_id : null)),
-      CACHE_KEYS,
-    );
-    for (const owner of owners) assert.ok(owner === null || owner === secondId, `cache of ${owner}`);
+    await expectCachesOf(page, second, await employeeId(second.email));
   },
   { path: '/login' },
 );

@@ -101,6 +101,9 @@ journey(
     await waitForText(page, QUEUED);
     await page.getByRole('combobox', { name: 'Status' }).click();
     await page.getByRole('menuitem', { name: 'In progress', exact: true }).click();
+    await page
+      .getByRole('menuitem', { name: 'In progress', exact: true })
+      .waitFor({ state: 'hidden', timeout: 5000 });
     await page.getByRole('button', { name: 'Update status', exact: true }).click();
     await untilStored<QueuedAction[]>(page, QUEUE_KEY, (q) => q?.length === 2, 'both writes queued');
     await screenshot(page, 'task-offline-queued');

@@ -50,7 +50,7 @@ export class RealtimeWatch {
     page.on('websocket', (ws) => this._follow(ws));
   }
 
-  /** Each topic's state on the socket that joined it last ("realtime:<channel name>"). */
+  /** Each topic's state ("realtime:<channel name>"); joined on any of the page's sockets wins. */
   states(): Record<string, ChannelState> {
     const out: Record<string, ChannelState> = {};
     for (const socket of this._sockets) {

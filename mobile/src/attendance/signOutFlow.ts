@@ -29,6 +29,8 @@ export async function countUnsent(stores: LocalStateStores): Promise<number> {
 export interface ClearLocalStateDeps extends LocalStateStores {
   /** Stops tracking, ends the local session and sends the worker's buffer while the token counts. */
   prepareSignOut(): Promise<void>;
+  /** Removes the server rows the screens cached for the user (memory and stored). */
+  clearQueryCache?(): Promise<void>;
   log?: (line: string) => void;
 }
 
@@ -43,6 +45,7 @@ export async function clearLocalAttendanceState(deps: ClearLocalStateDeps): Prom
     ['offline location store', () => deps.locationStore.clear()],
     ['task event queue', () => deps.taskEvents.clear()],
     ['user caches', () => clearUserCaches(deps.preferences)],
+    ['query cache', () => deps.clearQueryCache?.() ?? Promise.resolve()],
   ];
   for (const [name, step] of steps) {
     try {

@@ -1,3 +1,4 @@
+import { QueryClientProvider } from '@tanstack/react-query';
 import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -27,6 +28,7 @@ export function QuillmoorApp({ services }: { services: ShellServices }) {
   return (
     <SafeAreaProvider>
       <ShellServicesProvider services={services}>
+        <QueryClientProvider client={services.queryClient}>
         <ThemedRoot>
           {fontsLoaded || fontError ? (
             <>
@@ -38,6 +40,7 @@ export function QuillmoorApp({ services }: { services: ShellServices }) {
             </>
           ) : null}
         </ThemedRoot>
+        </QueryClientProvider>
       </ShellServicesProvider>
     </SafeAreaProvider>
   );

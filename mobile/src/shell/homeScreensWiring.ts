@@ -13,6 +13,7 @@ import { getOfflineLocationStore } from '../offline/OfflineLocationStore';
 import { getTaskEventQueue } from '../offline/TaskEventQueue';
 import type { Logger } from '../platform/log';
 import type { Platform } from '../platform/platform';
+import type { PersistedQueryCache } from '../queries/persistedCache';
 import {
   ensureLocationTrackingDisclosureAcknowledged,
   withdrawDisclosureRequest,
@@ -30,6 +31,8 @@ export interface HomeScreensWiring {
   foreground: ForegroundAttendanceServices;
   background: BackgroundLocationService;
   log: Logger;
+  /** The server rows the screens read; sign-out removes them with the user's other caches. */
+  queryCache?: Pick<PersistedQueryCache, 'clear'>;
 }
 
 /**
@@ -48,6 +51,7 @@ export function createSignOut(w: HomeScreensWiring) {
     locationStore: getOfflineLocationStore(),
     taskEvents: getTaskEventQueue(),
     preferences: w.platform.preferences,
+    ...(w.queryCache ? { clearQueryCache: () => w.queryCache!.clear() } : {}),
     // Tracking stops and the worker's last upload goes up while the user's token still counts.
     prepareSignOut: () => w.foreground.coordinator.prepareSignOut(),
     log: w.log,

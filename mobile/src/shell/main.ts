@@ -33,6 +33,8 @@ import { deviceUuid } from '../platform/deviceUuid';
 import type { Platform } from '../platform/platform';
 import { errorText } from '../platform/errors';
 import { createLogger } from '../platform/log';
+import { persistedQueryCache } from '../queries/persistedCache';
+import { connectQueryManagers, createAppQueryClient } from '../queries/queryClient';
 import type { ShellServices } from '../state/ShellServices';
 import { setHomeScreensDeps } from '../screens/homeScreensDeps';
 import { createHomeScreensDeps, createSignOut } from './homeScreensWiring';
@@ -121,6 +123,17 @@ export async function main(): Promise<ShellServices> {
 
   await getOfflineActionQueue().migrateLegacyApprovalCheckin();
 
+  // Server state: focus follows the app's lifecycle, online the connectivity service; the stored
+  // rows are back before any screen reads them.
+  const queryClient = createAppQueryClient();
+  connectQueryManagers({ clock: platform.clock, lifecycle: platform.lifecycle, connectivity: foreground.connectivity });
+  const queryCache = persistedQueryCache(queryClient, platform.preferences, { log });
+  await queryCache.restore();
+  // However the session ends (sign-out, a refused refresh), no row of that user stays behind.
+  client.auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_OUT') void queryCache.clear().catch(() => undefined);
+  });
+
   setCheckInScreenDeps(
     createCheckInScreenDeps({
       client,
@@ -133,12 +146,13 @@ export async function main(): Promise<ShellServices> {
       requestReplay: () => void foreground.retry.requestPass().catch(() => undefined),
     }),
   );
-  const wiring = { client, platform, foreground, background, log };
+  const wiring = { client, platform, foreground, background, log, queryCache };
   setHomeScreensDeps(createHomeScreensDeps(wiring));
   const { signOut } = createSignOut(wiring);
 
   return {
     client,
+    queryClient,
     signOut,
     alerts: {
       client,

@@ -1,3 +1,4 @@
+import type { QueryClient } from '@tanstack/react-query';
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { SignOutOutcome } from '../attendance/signOutFlow';
@@ -34,6 +35,8 @@ export interface AlertServices {
 /** What the shell and its screens use, made once by start-up (tests hand in fakes). */
 export interface ShellServices {
   client: BackendClient;
+  /** The cache of server state every screen reads through (`mobile/src/queries`). */
+  queryClient: QueryClient;
   deviceBinding: Pick<DeviceBindingService, 'registerOrValidate'>;
   field: Pick<FieldService, 'getProfile'>;
   preferences: PreferenceStore;

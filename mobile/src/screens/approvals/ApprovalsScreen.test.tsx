@@ -4,7 +4,9 @@ import { PostgrestError } from '@supabase/supabase-js';
 import { SOMETHING_WENT_WRONG } from '../../components/userMessage';
 
 import { AlreadyDecidedError } from '../../backend/TeamApprovalsService';
+import { FakeAppLifecycle } from '../../platform/testing/FakeLaunchers';
 import { VirtualClock } from '../../platform/testing/VirtualClock';
+import { createQueryTestKit } from '../../queries/testing/queryTestKit';
 import { ApprovalsScreen } from './ApprovalsScreen';
 import { FakeApprovals, profile } from './testing/FakeApprovals';
 import { APPROVALS_FAILED_TEXT, NO_APPROVALS_NOTICE } from './useApprovalsScreen';
@@ -33,10 +35,11 @@ async function show(role: string, configure: (a: FakeApprovals) => void = () => 
   approvals.travel = [travelRow, { status: 'PENDING' }];
   approvals.checkout = [checkoutRow];
   configure(approvals);
+  const clock = new VirtualClock();
+  const { wrapper } = createQueryTestKit({ clock, lifecycle: new FakeAppLifecycle() });
   await render(
-    <ApprovalsScreen
-      deps={{ approvals, clock: new VirtualClock(), field: { getProfile: async () => profile(role) } }}
-    />,
+    <ApprovalsScreen deps={{ approvals, clock, field: { getProfile: async () => profile(role) } }} />,
+    { wrapper },
   );
   await act(async () => {});
   return approvals;

@@ -3,7 +3,9 @@ import { USER_TEXTS } from '../../components/userMessage';
 
 import { AlreadyDecidedError } from '../../backend/TeamApprovalsService';
 import { AppException } from '../../platform/errors';
+import { FakeAppLifecycle } from '../../platform/testing/FakeLaunchers';
 import { VirtualClock } from '../../platform/testing/VirtualClock';
+import { createQueryTestKit } from '../../queries/testing/queryTestKit';
 import {
   _avatarInitials,
   SNACKBAR_MS,
@@ -26,7 +28,8 @@ async function setUp(role: string, configure: (a: FakeApprovals) => void = () =>
       },
     },
   };
-  const hook = await renderHook(() => useApprovalsScreen(deps));
+  const { wrapper } = createQueryTestKit({ clock, lifecycle: new FakeAppLifecycle() });
+  const hook = await renderHook(() => useApprovalsScreen(deps), { wrapper });
   await act(async () => {});
   return { approvals, clock, hook, state: () => hook.result.current };
 }
@@ -118,6 +121,31 @@ describe('decisions', () => {
     });
     expect(state().busyTravelId).toBeNull();
   });
+});
+
+describe('a decided request stays decided', () => {
+  // A new request arrives and its list read is slow; meanwhile the manager decides the first one.
+  it.each([
+    ['checkout', (a: FakeApprovals) => a.handlers!.onCheckoutRequest(), 'approveCheckout', 'att-1'],
+    ['travel', (a: FakeApprovals) => a.handlers!.onTravelRequest(), 'rejectTravel', 'tr-1'],
+  ] as const)(
+    '%s: a read begun before the decision does not show it as pending again',
+    async (kind, arrive, decide, id) => {
+      const { state, approvals } = await setUp('ADMIN');
+      const pending = kind === 'checkout' ? approvals.checkout : approvals.travel;
+      const newcomer = { id: 'new-1', attendance_id: 'att-9', status: 'PENDING' };
+      if (kind === 'checkout') approvals.checkout = [...(pending as never[]), newcomer];
+      else approvals.travel = [...(pending as never[]), newcomer];
+      approvals.holdNextReads = 1;
+      await act(async () => arrive(approvals));
+      if (kind === 'checkout') approvals.checkout = [newcomer];
+      else approvals.travel = [newcomer];
+      await act(async () => state()[decide](id));
+      await act(async () => approvals.releaseReads());
+      await act(async () => {});
+      expect(state()[kind].rows.map((r) => r.id)).toEqual(['new-1']);
+    },
+  );
 });
 
 describe('realtime', () => {

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { useMutation, useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { ProfileItem, Row } from '../../backend/fieldRecords';
 import {
@@ -8,7 +9,16 @@ import {
 } from '../../backend/TeamApprovalsService';
 import type { Clock } from '../../platform/clock';
 import { userMessage } from '../../components/userMessage';
+import type { RequestKind } from '../../queries/queryKeys';
+import { useSignedInUserId } from '../../queries/signedInUser';
+import {
+  decideRequest,
+  reloadTeamApprovals,
+  teamApprovalsAccessQuery,
+  teamApprovalsQuery,
+} from '../../queries/teamApprovalsQueries';
 import { nameInitials } from '../initials';
+import { useShown } from '../useShown';
 
 export type ApprovalsBackend = Pick<
   TeamApprovalsService,
@@ -38,24 +48,48 @@ export const SNACKBAR_MS = 4_000;
 export const NO_APPROVALS_NOTICE =
   'Approvals are only available for admins, managers, and employees with direct reports.';
 
-const initialList: RequestList = { loading: true, error: null, rows: [] };
+const LOADING: RequestList = { loading: true, error: null, rows: [] };
+const EMPTY: RequestList = { loading: false, error: null, rows: [] };
+const NO_ROWS: Row[] = [];
+
+/** A list's state as the tabs show it: loading while any read runs, its failure once it ended. */
+function listOf(q: UseQueryResult<Row[]>): RequestList {
+  return {
+    loading: q.isFetching || q.isPending,
+    error: q.isFetching || !q.error ? null : userMessage(q.error, APPROVALS_FAILED_TEXT),
+    rows: q.data ?? NO_ROWS,
+  };
+}
 
 /**
  * The state of the team-approvals screen: both lists, who may see the body, the decisions and the
- * realtime refresh. A decision somebody else made first refreshes its list; any other failure
- * leaves the list as it is. Results arrive only while the screen is shown.
+ * realtime refresh, over the query cache. A decision removes its row and reads the list afresh;
+ * a decision somebody else made first refreshes its list; any other failure leaves the list as
+ * it is.
  */
 export function useApprovalsScreen({ approvals, field, clock }: ApprovalsScreenDeps) {
-  const [role, setRole] = useState('EMPLOYEE');
-  const [checkout, setCheckout] = useState<RequestList>(initialList);
-  const [travel, setTravel] = useState<RequestList>(initialList);
+  const queryClient = useQueryClient();
+  const userId = useSignedInUserId();
+  const uid = userId ?? '';
+  const access = useQuery({ ...teamApprovalsAccessQuery(uid, approvals, field), enabled: userId !== null });
+  const role = access.data?.role ?? 'EMPLOYEE';
+  const mayDecideCheckouts = access.data?.mayDecideCheckouts ?? false;
+  const checkoutQuery = useQuery({
+    ...teamApprovalsQuery(uid, 'checkout', role, approvals),
+    enabled: access.isSuccess && mayDecideCheckouts,
+  });
+  const travelQuery = useQuery({
+    ...teamApprovalsQuery(uid, 'travel', role, approvals),
+    enabled: access.isSuccess && (mayDecideCheckouts || role === 'MANAGER'),
+  });
+  const decision = useMutation({
+    mutationFn: (request: { kind: RequestKind; id: string; decision: Decision }) =>
+      decideRequest(queryClient, approvals, { ...request, userId: uid, role }),
+  });
   const [busyAttendanceId, setBusyAttendanceId] = useState<string | null>(null);
   const [busyTravelId, setBusyTravelId] = useState<string | null>(null);
-  // null while the direct-report check of a non-manager is pending.
-  const [reportsCheck, setReportsCheck] = useState<boolean | null>(null);
   const [snackbar, setSnackbar] = useState<string | null>(null);
-  const shown = useRef(true);
-  const roleRef = useRef(role);
+  const shown = useShown();
   const snackbarTimer = useRef<ReturnType<Clock['setTimeout']> | null>(null);
 
   const showSnackbar = useCallback(
@@ -67,102 +101,62 @@ export function useApprovalsScreen({ approvals, field, clock }: ApprovalsScreenD
         if (shown.current) setSnackbar(null);
       }, SNACKBAR_MS);
     },
-    [clock],
+    [clock, shown],
   );
 
-  // One list's refresh: loading while it runs, then its rows or its failure text.
-  const fetchInto = useCallback(
-    async (set: Dispatch<SetStateAction<RequestList>>, read: (role: string) => Promise<Row[]>) => {
-      set((l) => ({ ...l, loading: true, error: null }));
-      try {
-        const rows = await read(roleRef.current);
-        if (shown.current) set((l) => ({ ...l, rows }));
-      } catch (e) {
-        if (shown.current) set((l) => ({ ...l, error: userMessage(e, APPROVALS_FAILED_TEXT) }));
-      } finally {
-        if (shown.current) set((l) => ({ ...l, loading: false }));
-      }
-    },
-    [],
-  );
-  const fetchTravelPending = useCallback(
-    () => fetchInto(setTravel, (role) => approvals.fetchTravelPending(role)),
-    [approvals, fetchInto],
-  );
-  const fetchCheckout = useCallback(
-    () => fetchInto(setCheckout, (role) => approvals.fetchCheckoutPending(role)),
-    [approvals, fetchInto],
+  const reload = useCallback(
+    (kind: RequestKind) => reloadTeamApprovals(queryClient, uid, kind, role).catch(() => undefined),
+    [queryClient, role, uid],
   );
 
-  const loadRoleAndData = useCallback(async () => {
-    let mayDecideCheckouts: boolean;
-    let profileRole: string;
-    try {
-      const profile = await field.getProfile();
-      if (!shown.current) return;
-      profileRole = profile.role;
-      roleRef.current = profileRole;
-      setRole(profileRole);
-      mayDecideCheckouts = profileRole === 'ADMIN' || (await approvals.hasDirectReports(profile.id));
-      if (!shown.current) return;
-      if (profileRole !== 'ADMIN' && profileRole !== 'MANAGER') setReportsCheck(mayDecideCheckouts);
-    } catch (e) {
-      if (!shown.current) return;
-      const text = userMessage(e);
-      // The failure texts live in the tabs, so the body is drawn to show them.
-      setReportsCheck((r) => r ?? true);
-      setCheckout({ loading: false, error: `Failed to load approvals: ${text}`, rows: [] });
-      setTravel({ loading: false, error: `Failed to load travel approvals: ${text}`, rows: [] });
-      return;
-    }
-    if (!mayDecideCheckouts && profileRole !== 'MANAGER') {
-      setCheckout((c) => ({ ...c, loading: false }));
-      setTravel((t) => ({ ...t, loading: false }));
-      return;
-    }
-    if (!mayDecideCheckouts) setCheckout({ loading: false, error: null, rows: [] });
-    await Promise.all([mayDecideCheckouts ? fetchCheckout() : Promise.resolve(), fetchTravelPending()]);
-  }, [approvals, field, fetchCheckout, fetchTravelPending]);
-
+  // The channels live as long as the screen; they reach the lists of the role known by then.
+  const reloadRef = useRef(reload);
+  reloadRef.current = reload;
   useEffect(() => {
-    shown.current = true;
-    void loadRoleAndData();
     const unsubscribe = approvals.subscribeToApprovalEvents({
-      onCheckoutRequest: () => {
-        if (shown.current) void fetchCheckout();
-      },
-      onTravelRequest: () => {
-        if (shown.current) void fetchTravelPending();
-      },
+      onCheckoutRequest: () => void reloadRef.current('checkout'),
+      onTravelRequest: () => void reloadRef.current('travel'),
     });
     return () => {
-      shown.current = false;
       unsubscribe();
       clock.clearTimeout(snackbarTimer.current);
     };
-  }, [approvals, clock, fetchCheckout, fetchTravelPending, loadRoleAndData]);
+  }, [approvals, clock]);
 
   const decide = useCallback(
-    async (kind: 'checkout' | 'travel', id: string, decision: Decision): Promise<void> => {
+    async (kind: RequestKind, id: string, verdict: Decision): Promise<void> => {
       const setBusy = kind === 'checkout' ? setBusyAttendanceId : setBusyTravelId;
-      const refresh = kind === 'checkout' ? fetchCheckout : fetchTravelPending;
       setBusy(id);
       try {
-        if (kind === 'checkout') await approvals.decideCheckout(id, decision);
-        else await approvals.decideTravel(id, decision);
-        await refresh();
+        await decision.mutateAsync({ kind, id, decision: verdict });
       } catch (e) {
-        const verb = decision === 'APPROVED' ? 'Approve' : 'Reject';
+        const verb = verdict === 'APPROVED' ? 'Approve' : 'Reject';
         showSnackbar(`${verb} ${kind} failed: ${userMessage(e)}`);
         // Someone decided first: the row is gone for everyone, so the list catches up.
-        if (e instanceof AlreadyDecidedError && shown.current) await refresh();
+        if (e instanceof AlreadyDecidedError && shown.current) await reload(kind);
       } finally {
         if (shown.current) setBusy((current) => (current === id ? null : current));
       }
     },
-    [approvals, fetchCheckout, fetchTravelPending, showSnackbar],
+    [decision, reload, showSnackbar, shown],
   );
 
+  let checkout: RequestList;
+  let travel: RequestList;
+  if (access.isError) {
+    // The failure texts live in the tabs, so the body is drawn to show them.
+    const text = userMessage(access.error);
+    checkout = { loading: false, error: `Failed to load approvals: ${text}`, rows: [] };
+    travel = { loading: false, error: `Failed to load travel approvals: ${text}`, rows: [] };
+  } else if (!access.isSuccess) {
+    checkout = LOADING;
+    travel = LOADING;
+  } else {
+    checkout = mayDecideCheckouts ? listOf(checkoutQuery) : EMPTY;
+    travel = mayDecideCheckouts || role === 'MANAGER' ? listOf(travelQuery) : EMPTY;
+  }
+  // null while the direct-report check of a non-manager is pending.
+  const reportsCheck = access.isError ? true : access.isSuccess ? mayDecideCheckouts : null;
   const bodyVisible = role === 'ADMIN' || role === 'MANAGER' ? true : reportsCheck;
 
   return {

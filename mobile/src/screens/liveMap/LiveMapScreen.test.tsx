@@ -6,6 +6,7 @@ import { drawnMap } from './testing/FakeFieldMapView';
 import { ana, ben, FakeLiveMapBackend } from './testing/FakeLiveMapBackend';
 import { LIVE_MAP_OFFLINE_TEXT, ROW_BATCH_MS } from './useLiveMapScreen';
 import { VirtualClock } from '../../platform/testing/VirtualClock';
+import { createQueryTestKit } from '../../queries/testing/queryTestKit';
 
 // The map draws through a native view; the stand-in keeps the model it was given.
 jest.mock('../../components/map/FieldMapView', () => ({
@@ -18,18 +19,21 @@ async function show(configure: (b: FakeLiveMapBackend) => void = () => {}) {
   configure(backend);
   const launcher = new FakeUrlLauncher();
   const clock = new VirtualClock();
+  const lifecycle = new FakeAppLifecycle();
+  const { wrapper } = createQueryTestKit({ clock, lifecycle });
   await render(
     <LiveMapScreen
       styleUrl="local-style.json"
       deps={{
         field: backend.field,
         subscribe: backend.subscribe,
-        lifecycle: new FakeAppLifecycle(),
+        lifecycle,
         launcher,
         directionsHost: 'https://maps.example',
         clock,
       }}
     />,
+    { wrapper },
   );
   await act(async () => {});
   return { backend, launcher, clock };

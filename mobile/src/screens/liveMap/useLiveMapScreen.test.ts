@@ -10,6 +10,7 @@ import {
   type LiveMapScreenDeps,
 } from './useLiveMapScreen';
 import { VirtualClock } from '../../platform/testing/VirtualClock';
+import { createQueryTestKit } from '../../queries/testing/queryTestKit';
 
 async function setUp(configure: (b: FakeLiveMapBackend) => void = () => {}) {
   const backend = new FakeLiveMapBackend();
@@ -25,7 +26,8 @@ async function setUp(configure: (b: FakeLiveMapBackend) => void = () => {}) {
     launcher,
     directionsHost: 'https://maps.example',
   };
-  const hook = await renderHook(() => useLiveMapScreen(deps));
+  const { wrapper } = createQueryTestKit({ clock, lifecycle });
+  const hook = await renderHook(() => useLiveMapScreen(deps), { wrapper });
   await act(async () => {});
   return { backend, lifecycle, launcher, clock, hook, state: () => hook.result.current };
 }
@@ -157,6 +159,38 @@ describe('realtime', () => {
     backend.locations = [ana];
     await act(async () => backend.handlers!.onAttendanceChange());
     expect(state().selected).toBeNull();
+  });
+});
+
+describe('an answer older than a change never undoes it', () => {
+  // Ana checks out while a reload that began before is still on its way, carrying her row.
+  it.each([
+    [
+      'the check-out deletes her row',
+      (h: FakeLiveMapBackend['handlers']) => h!.onLiveLocationDelete({ employee_id: 'emp-ana' }),
+    ],
+    ['her session ends', (h: FakeLiveMapBackend['handlers']) => h!.onAttendanceChange()],
+    [
+      'both, the delete first',
+      (h: FakeLiveMapBackend['handlers']) => {
+        h!.onLiveLocationDelete({ employee_id: 'emp-ana' });
+        h!.onAttendanceChange();
+      },
+    ],
+  ])('a reload begun before the check-out does not put her back when %s', async (_name, checkOut) => {
+    const { backend, state } = await setUp();
+    backend.holdLocations = true;
+    await act(async () => backend.handlers!.onTrouble());
+    expect(backend.heldReads).toBe(1);
+    backend.locations = [ben];
+    await act(async () => checkOut(backend.handlers));
+    // The reload after the check-out answers first, the old one last.
+    await act(async () => {
+      while (backend.heldReads > 1) backend.releaseLocations(1);
+    });
+    await act(async () => backend.releaseLocations(0));
+    await act(async () => {});
+    expect(state().locations.map((l) => l.employeeId)).toEqual(['emp-ben']);
   });
 });
 

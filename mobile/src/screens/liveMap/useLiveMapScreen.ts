@@ -1,3 +1,4 @@
+import { isCancelledError, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { LiveLocationItem, PathPoint, Row, SiteItem } from '../../backend/fieldRecords';
@@ -8,12 +9,18 @@ import { realClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { userMessage } from '../../components/userMessage';
 import type { UrlLauncher } from '../../platform/urlLauncher';
 import {
+  liveLocationsQuery,
+  liveMapSitesQuery,
+  mergeLiveRows,
+  reloadLiveLocations,
+  removeLiveEmployee,
+} from '../../queries/liveMapQueries';
+import { useSignedInUserId } from '../../queries/signedInUser';
+import {
   _applyLiveLocationRow,
   _initialsFor,
   directionsUrl,
   normalizeCoordinate,
-  repointSelection,
-  type LiveLocationsState,
   type MapCoordinate,
 } from './liveMapRules';
 
@@ -36,15 +43,25 @@ export interface LiveMapScreenDeps {
 /** How long changed rows are gathered before the map redraws with all of them. */
 export const ROW_BATCH_MS = 50;
 
+const NO_LOCATIONS: LiveLocationItem[] = [];
+const NO_SITES: SiteItem[] = [];
+
 /**
- * The live map's state: the team's positions and the sites, kept current by the channel and by
- * quiet reloads on resume and on channel trouble; the selection, its card and today's path.
+ * The live map's state: the team's positions and the sites from the query cache, kept current by
+ * the channel (rows merged in, check-outs removed, membership changes reloaded) and by quiet
+ * reloads on resume; the selection, its card and today's path.
  */
 export function useLiveMapScreen(deps: LiveMapScreenDeps) {
   const { field, subscribe, lifecycle, launcher, directionsHost } = deps;
   const clock = deps.clock ?? realClock;
-  const [live, setLive] = useState<LiveLocationsState>({ locations: [], selected: null });
-  const [sites, setSites] = useState<SiteItem[]>([]);
+  const queryClient = useQueryClient();
+  const userId = useSignedInUserId();
+  const locationsQuery = useQuery({ ...liveLocationsQuery(userId ?? '', field), enabled: userId !== null });
+  const sitesQuery = useQuery({ ...liveMapSitesQuery(userId ?? '', field), enabled: userId !== null });
+  const locations = locationsQuery.data ?? NO_LOCATIONS;
+  const sites = sitesQuery.data ?? NO_SITES;
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  // Only the screen's own loads (the first, Retry) show their failure; quiet reloads never do.
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [pathPoints, setPathPoints] = useState<MapCoordinate[]>([]);
@@ -52,53 +69,48 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
   const [pathLoading, setPathLoading] = useState(false);
   const shown = useRef(true);
   const loadedOnce = useRef(false);
-  const locationsRef = useRef<LiveLocationItem[]>([]);
-  const sitesRef = useRef<SiteItem[]>([]);
+  const pathRequest = useRef(0);
   // Initials are worked out once per employee for the life of the screen.
   const labels = useRef(new Map<string, string>());
-  locationsRef.current = live.locations;
-  sitesRef.current = sites;
 
-  const replaceLocations = useCallback((locations: LiveLocationItem[]) => {
-    setLive((s) => ({ locations, selected: repointSelection(s.selected, locations) }));
-  }, []);
+  const selected = selectedId === null ? null : (locations.find((l) => l.employeeId === selectedId) ?? null);
+  // A selection whose employee left the map stays closed, even if they come back.
+  useEffect(() => {
+    if (selectedId !== null && selected === null) setSelectedId(null);
+  }, [selected, selectedId]);
 
   const load = useCallback(
     async (silent = false) => {
-      if (!shown.current) return;
+      if (!shown.current || userId === null) return;
       if (!silent) {
         setLoading(!loadedOnce.current);
         setError(null);
       }
-      const wantSites = !silent || sitesRef.current.length === 0;
+      const wantSites =
+        !silent ||
+        (queryClient.getQueryData<SiteItem[]>(liveMapSitesQuery(userId, field).queryKey)?.length ?? 0) === 0;
       try {
-        const [locations, siteList] = await Promise.all([
-          field.getLiveLocations(),
-          wantSites ? field.getAllSites() : Promise.resolve(null),
+        await Promise.all([
+          queryClient.fetchQuery(liveLocationsQuery(userId, field)),
+          wantSites ? queryClient.fetchQuery(liveMapSitesQuery(userId, field)) : null,
         ]);
         if (!shown.current) return;
-        replaceLocations(locations);
-        if (siteList) setSites(siteList);
         setLoading(false);
         loadedOnce.current = true;
       } catch (e) {
-        if (!shown.current) return;
-        if (isOfflineError(e)) setError(locationsRef.current.length > 0 ? null : LIVE_MAP_OFFLINE_TEXT);
+        // A newer reload took over: its answer is the one that counts.
+        if (!shown.current || isCancelledError(e)) return;
+        if (silent) return;
+        const shownRows = queryClient.getQueryData<LiveLocationItem[]>(
+          liveLocationsQuery(userId, field).queryKey,
+        );
+        if (isOfflineError(e)) setError((shownRows?.length ?? 0) > 0 ? null : LIVE_MAP_OFFLINE_TEXT);
         else setError(userMessage(e, LIVE_MAP_FAILED_TEXT));
         setLoading(false);
       }
     },
-    [field, replaceLocations],
+    [field, queryClient, userId],
   );
-
-  const reloadLocations = useCallback(async () => {
-    try {
-      const locations = await field.getLiveLocations();
-      if (shown.current) replaceLocations(locations);
-    } catch {
-      // A quiet reload leaves the screen as it is.
-    }
-  }, [field, replaceLocations]);
 
   // Rows that arrive together (a burst of uploads) are merged in one pass, so the map redraws
   // once per burst instead of once per row; the order of arrival is kept.
@@ -106,16 +118,21 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
   const flushTimer = useRef<TimerHandle | null>(null);
   const applyRow = useCallback(
     (row: Row) => {
-      if (!shown.current) return;
+      if (!shown.current || userId === null) return;
       pendingRows.current.push(row);
       if (flushTimer.current !== null) return;
       flushTimer.current = clock.setTimeout(() => {
         flushTimer.current = null;
         const rows = pendingRows.current.splice(0);
-        if (shown.current) setLive((s) => rows.reduce(_applyLiveLocationRow, s));
+        if (!shown.current) return;
+        mergeLiveRows(
+          queryClient,
+          userId,
+          (old) => rows.reduce(_applyLiveLocationRow, { locations: old, selected: null }).locations,
+        );
       }, ROW_BATCH_MS);
     },
-    [clock],
+    [clock, queryClient, userId],
   );
 
   const unsubscribeRef = useRef<(() => void) | null>(null);
@@ -125,34 +142,36 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
   }, []);
   const subscribeRealtime = useCallback(() => {
     unsubscribeRealtime();
+    if (userId === null) return;
+    const reload = () => {
+      if (shown.current) void reloadLiveLocations(queryClient, userId).catch(() => undefined);
+    };
     unsubscribeRef.current = subscribe({
       onLiveLocationUpdate: applyRow,
       onLiveLocationInsert: (row) => {
         const id = row.employee_id;
-        if (typeof id === 'string' && locationsRef.current.some((l) => l.employeeId === id)) applyRow(row);
-        else void reloadLocations();
+        const onMap = queryClient
+          .getQueryData<LiveLocationItem[]>(liveLocationsQuery(userId, field).queryKey)
+          ?.some((l) => l.employeeId === id);
+        if (typeof id === 'string' && onMap) applyRow(row);
+        else reload();
       },
       onLiveLocationDelete: (old) => {
         const id = old.employee_id;
         if (typeof id !== 'string' || !shown.current) return;
-        setLive((s) => ({
-          locations: s.locations.filter((l) => l.employeeId !== id),
-          selected: s.selected?.employeeId === id ? null : s.selected,
-        }));
+        void removeLiveEmployee(queryClient, userId, id).catch(() => undefined);
       },
-      onAttendanceChange: () => void reloadLocations(),
-      onTrouble: () => void reloadLocations(),
+      onAttendanceChange: reload,
+      onTrouble: reload,
     });
-  }, [applyRow, reloadLocations, subscribe, unsubscribeRealtime]);
+  }, [applyRow, field, queryClient, subscribe, unsubscribeRealtime, userId]);
 
   useEffect(() => {
     shown.current = true;
     let previous: AppLifecycleState = lifecycle.currentState();
+    // The quiet reload on resume is the queries' own (focus); the channel is rebuilt here.
     const stopWatching = lifecycle.addListener((state) => {
-      if (state === 'active' && previous !== 'active') {
-        subscribeRealtime();
-        void load(true);
-      }
+      if (state === 'active' && previous !== 'active') subscribeRealtime();
       previous = state;
     });
     void load(false);
@@ -168,34 +187,41 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
 
   const loadPathForEmployee = useCallback(
     async (employeeId: string) => {
+      const request = ++pathRequest.current;
+      // Only the path asked for last is drawn.
+      const current = () => shown.current && request === pathRequest.current;
       setPathLoading(true);
       setPathEmployee(employeeId);
       try {
         const points = await field.getTodayPathForEmployee(employeeId);
-        if (shown.current) setPathPoints(points.map((p) => normalizeCoordinate(p.lat, p.lng)));
+        if (current()) setPathPoints(points.map((p) => normalizeCoordinate(p.lat, p.lng)));
       } catch {
-        if (shown.current) {
+        if (current()) {
           setPathPoints([]);
           setPathEmployee(null);
         }
       } finally {
-        if (shown.current) setPathLoading(false);
+        if (current()) setPathLoading(false);
       }
     },
     [field],
   );
 
   const clearPath = useCallback(() => {
+    pathRequest.current += 1;
     setPathPoints([]);
     setPathEmployee(null);
   }, []);
 
-  const selectMarker = useCallback((employeeId: string) => {
-    setLive((s) => {
-      if (s.selected?.employeeId === employeeId) return { ...s, selected: null };
-      return { ...s, selected: s.locations.find((l) => l.employeeId === employeeId) ?? s.selected };
-    });
-  }, []);
+  const selectMarker = useCallback(
+    (employeeId: string) => {
+      setSelectedId((current) => {
+        if (current === employeeId) return null;
+        return locations.some((l) => l.employeeId === employeeId) ? employeeId : current;
+      });
+    },
+    [locations],
+  );
 
   const openNavigate = useCallback(
     async (latitude: number, longitude: number) => {
@@ -219,8 +245,8 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
   }, []);
 
   return {
-    locations: live.locations,
-    selected: live.selected,
+    locations,
+    selected,
     sites,
     loading,
     error,

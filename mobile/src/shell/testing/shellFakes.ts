@@ -1,3 +1,4 @@
+import { createAppQueryClient } from '../../queries/queryClient';
 import { openBackendClient, type BackendClient } from '../../backend/backendClient';
 import type { ProfileItem } from '../../backend/fieldRecords';
 import { supabaseAuthPersistSessionKeyForUrl } from '../../backend/supabaseSecureStorage';
@@ -123,6 +124,7 @@ export async function createShellFakes(
   };
   const services: ShellServices = {
     client,
+    queryClient: createAppQueryClient(),
     deviceBinding: { registerOrValidate },
     field: { getProfile: async () => profile },
     preferences,

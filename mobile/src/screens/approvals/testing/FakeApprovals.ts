@@ -13,18 +13,24 @@ export class FakeApprovals implements ApprovalsBackend {
   fetches: string[] = [];
   handlers: ApprovalEventHandlers | null = null;
   unsubscribed = 0;
+  /** How many of the next list reads wait for `releaseReads`; each answers what it read at its start. */
+  holdNextReads = 0;
+  private readonly _held: Array<() => void> = [];
+
+  /** Lets every held read answer. */
+  releaseReads(): void {
+    for (const release of this._held.splice(0)) release();
+  }
 
   currentUser = async () => ({ id: 'me' }) as never;
   hasDirectReports = async () => this.directReports;
   fetchTravelPending = async (role: string) => {
     this.fetches.push(`travel ${role}`);
-    if (this.travel instanceof Error) throw this.travel;
-    return this.travel;
+    return this._answer(this.travel);
   };
   fetchCheckoutPending = async (role: string) => {
     this.fetches.push(`checkout ${role}`);
-    if (this.checkout instanceof Error) throw this.checkout;
-    return this.checkout;
+    return this._answer(this.checkout);
   };
   decideCheckout = async (id: string, d: string) => this._decide(`checkout ${id} ${d}`);
   decideTravel = async (id: string, d: string) => this._decide(`travel ${id} ${d}`);
@@ -34,6 +40,15 @@ export class FakeApprovals implements ApprovalsBackend {
       this.unsubscribed += 1;
     };
   };
+
+  private async _answer(rows: Row[] | Error): Promise<Row[]> {
+    if (this.holdNextReads > 0) {
+      this.holdNextReads -= 1;
+      await new Promise<void>((release) => this._held.push(release));
+    }
+    if (rows instanceof Error) throw rows;
+    return rows;
+  }
 
   private async _decide(what: string): Promise<void> {
     this.decisions.push(what);

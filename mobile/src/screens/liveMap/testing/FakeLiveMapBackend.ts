@@ -31,12 +31,17 @@ export class FakeLiveMapBackend {
   handlers: LiveMapChannelHandlers | null = null;
   subscriptions = 0;
   unsubscriptions = 0;
+  /** While true, each read of the locations waits for `releaseLocations` and answers what it read at its start. */
+  holdLocations = false;
+  private readonly _held: Array<() => void> = [];
 
   readonly field = {
     getLiveLocations: async () => {
       this.calls.push('locations');
-      if (this.locations instanceof Error) throw this.locations;
-      return this.locations;
+      const answer = this.locations;
+      if (this.holdLocations) await new Promise<void>((release) => this._held.push(release));
+      if (answer instanceof Error) throw answer;
+      return answer;
     },
     getAllSites: async () => {
       this.calls.push('sites');
@@ -49,6 +54,15 @@ export class FakeLiveMapBackend {
       return this.path;
     },
   };
+
+  /** Lets the held reads answer: the oldest first, or the one at `index` (0 = oldest). */
+  releaseLocations(index = 0): void {
+    this._held.splice(index, 1)[0]?.();
+  }
+
+  get heldReads(): number {
+    return this._held.length;
+  }
 
   readonly subscribe = (handlers: LiveMapChannelHandlers) => {
     this.subscriptions += 1;

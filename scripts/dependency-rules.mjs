@@ -9,14 +9,16 @@ const SRC = '^mobile/src/';
 
 /**
  * The foreground's layers, bottom first: each imports only those before it. Between the
- * coordinator and the screens sit the UI's own layers: app-wide UI state, the theme and the shared
- * components; `shell` is the root of the app and its start-up, under the expo-router routes.
+ * coordinator and the screens sit the UI's own layers: app-wide UI state, the query cache of
+ * server state (keyed by the signed-in user of `state`), the theme and the shared components;
+ * `shell` is the root of the app and its start-up, under the expo-router routes.
  */
 export const FOREGROUND_LAYERS = [
   'backend',
   'offline',
   'attendance',
   'state',
+  'queries',
   'theme',
   'components',
   'alerts',

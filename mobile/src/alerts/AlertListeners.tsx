@@ -1,7 +1,9 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { QueryClientContext } from '@tanstack/react-query';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import type { CheckoutPurposeItem } from '../backend/checkoutPurposeForm';
 import { userMessage } from '../components/userMessage';
+import { ownRequestDecided } from '../queries/myRequestsQueries';
 import type { AlertServices } from '../state/ShellServices';
 import {
   AutoCheckoutListener,
@@ -42,6 +44,8 @@ export function AlertListeners(props: {
   const [snack, setSnack] = useState<{ text: string; tone: SnackbarTone } | null>(null);
   const [dialog, setDialog] = useState<DialogRequest | null>(null);
   const listener = useRef<AutoCheckoutListener | null>(null);
+  // The app's query cache; a home screen rendered on its own in a test has none.
+  const queryClient = useContext(QueryClientContext) ?? null;
 
   const dismiss = useCallback(() => setSnack(null), []);
 
@@ -106,6 +110,10 @@ export function AlertListeners(props: {
         stopBackgroundLocationService: (keep) => services.background.stopBackgroundLocationService(keep),
         getPendingAutoCheckoutReason: () => services.field.getPendingAutoCheckoutReason(),
         showReasonDialog,
+        onOwnRequestDecided: (request, row) => {
+          if (queryClient)
+            void ownRequestDecided(queryClient, initial.userId, request, row).catch(() => undefined);
+        },
       },
       initial,
     );
@@ -116,7 +124,7 @@ export function AlertListeners(props: {
       void alerts.remove();
     };
     // Parameter changes go through update() below; a new user gets new listeners.
-  }, [services, userId, showReasonDialog]);
+  }, [services, userId, showReasonDialog, queryClient]);
 
   useEffect(() => {
     if (listenerProps) listener.current?.update(listenerProps);

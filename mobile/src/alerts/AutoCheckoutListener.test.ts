@@ -39,6 +39,7 @@ function setUp(current: string | null, overrides: Overrides = {}) {
   const notifications: string[] = [];
   const dialogs: string[] = [];
   const logs: string[] = [];
+  const decided: string[] = [];
   let pending: PendingAutoCheckoutReason | null = {
     attendanceId: 'att-1',
     siteName: 'North Depot',
@@ -75,6 +76,8 @@ function setUp(current: string | null, overrides: Overrides = {}) {
         (async (id) => {
           dialogs.push(id);
         }),
+      onOwnRequestDecided: (request, row) =>
+        decided.push(`${request} ${String(row.id)} ${String(row.status)}`),
       log: (line) => logs.push(line),
     },
     { userId: USER, isAdmin: false, isManager: false, managedSiteIds: new Set() },
@@ -86,6 +89,7 @@ function setUp(current: string | null, overrides: Overrides = {}) {
     notifications,
     dialogs,
     logs,
+    decided,
     listener,
     setPending: (p: typeof pending) => (pending = p),
   };
@@ -150,5 +154,20 @@ describe('auto-checkout listener: the own automatic check-out', () => {
     );
     expect(opened).toEqual(['att-9']);
     close();
+  });
+});
+
+describe('auto-checkout listener: decisions on the user’s own requests', () => {
+  it('hands each decision row on, so the lists of the user’s requests follow', async () => {
+    const env = setUp(null);
+    env.setPending(null);
+    await env.listener.show();
+    env.realtime
+      .named(`checkout_approvals_${USER}`)
+      .change('checkout_approvals', 'UPDATE', { id: 'ca-1', status: 'APPROVED', requested_by: USER });
+    env.realtime
+      .named(`travel_requests_update_${USER}`)
+      .change('travel_requests', 'UPDATE', { id: 'tr-1', status: 'REJECTED', employee_id: USER });
+    expect(env.decided).toEqual(['checkout ca-1 APPROVED', 'travel tr-1 REJECTED']);
   });
 });

@@ -101,6 +101,7 @@ function onAutoCheckout(ctx: AlertListenerContext, own: OwnAutoCheckout, row: Ro
 }
 
 function onCheckoutDecision(ctx: AlertListenerContext, row: Row): void {
+  ctx.d.onOwnRequestDecided?.('checkout', row);
   const alert = announceDecision(ctx, 'checkout', row);
   if (alert) ctx.d.snackbar(alert.body, row.status === 'APPROVED' ? 'green' : 'red');
 }
@@ -114,6 +115,7 @@ function onNewCheckoutRequest(ctx: AlertListenerContext, row: Row): void {
 
 async function onTravelDecision(ctx: AlertListenerContext, row: Row): Promise<void> {
   const u = ctx.props.userId;
+  ctx.d.onOwnRequestDecided?.('travel', row);
   announceDecision(ctx, 'travel', row);
   if (row.status === 'APPROVED') {
     void quietly(ctx, 'session refresh', () => ctx.d.coordinator.refreshSession());

@@ -50,6 +50,8 @@ export interface AutoCheckoutListenerDeps {
   getPendingAutoCheckoutReason(): Promise<PendingAutoCheckoutReason | null>;
   /** Shows the reason dialog and resolves when it is closed and any submission has finished. */
   showReasonDialog(attendanceId: string, siteName: string): Promise<void>;
+  /** A decision on one of the user's own requests arrived by realtime (the screens' lists follow). */
+  onOwnRequestDecided?(request: 'checkout' | 'travel', row: Record<string, unknown>): void;
   log?: Logger;
 }
 

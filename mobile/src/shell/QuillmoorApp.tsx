@@ -29,17 +29,17 @@ export function QuillmoorApp({ services }: { services: ShellServices }) {
     <SafeAreaProvider>
       <ShellServicesProvider services={services}>
         <QueryClientProvider client={services.queryClient}>
-        <ThemedRoot>
-          {fontsLoaded || fontError ? (
-            <>
-              <AppUpdateGate>
-                <AuthRoutes />
-              </AppUpdateGate>
-              <DisclosureHost />
-              <ClosedInPage />
-            </>
-          ) : null}
-        </ThemedRoot>
+          <ThemedRoot>
+            {fontsLoaded || fontError ? (
+              <>
+                <AppUpdateGate>
+                  <AuthRoutes />
+                </AppUpdateGate>
+                <DisclosureHost />
+                <ClosedInPage />
+              </>
+            ) : null}
+          </ThemedRoot>
         </QueryClientProvider>
       </ShellServicesProvider>
     </SafeAreaProvider>

@@ -126,7 +126,11 @@ export async function main(): Promise<ShellServices> {
   // Server state: focus follows the app's lifecycle, online the connectivity service; the stored
   // rows are back before any screen reads them.
   const queryClient = createAppQueryClient();
-  connectQueryManagers({ clock: platform.clock, lifecycle: platform.lifecycle, connectivity: foreground.connectivity });
+  connectQueryManagers({
+    clock: platform.clock,
+    lifecycle: platform.lifecycle,
+    connectivity: foreground.connectivity,
+  });
   const queryCache = persistedQueryCache(queryClient, platform.preferences, { log });
   await queryCache.restore();
   // However the session ends (sign-out, a refused refresh), no row of that user stays behind.

@@ -26,7 +26,7 @@ async function openHome(role: string, fakes = createHomeScreensFakes({ role })) 
       '(home)/tasks': TasksTab,
       '(home)/profile': ProfileTab,
     },
-    { initialUrl: '/' },
+    { initialUrl: '/', wrapper: fakes.wrapper },
   );
   await app;
   await screen.findByTestId('tab_checkin');

@@ -1,12 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
 import { SOMETHING_WENT_WRONG } from '../../components/userMessage';
 
+import { ownRequestDecided } from '../../queries/myRequestsQueries';
 import { createHomeScreensFakes, HOME_USER_ID, type TableAnswers } from '../testing/homeScreensFakes';
 import { MyApprovalsScreen } from './MyApprovalsScreen';
 
 async function show(tables: TableAnswers) {
   const fakes = createHomeScreensFakes({ tables });
-  await render(<MyApprovalsScreen deps={fakes.deps} />);
+  await render(<MyApprovalsScreen deps={fakes.deps} />, { wrapper: fakes.wrapper });
   await act(async () => {});
   return fakes;
 }
@@ -45,5 +47,36 @@ describe('MyApprovalsScreen', () => {
     // The database's own words stay in the log.
     expect(screen.getByText(`Failed to load checkout approvals: ${SOMETHING_WENT_WRONG}`)).toBeOnTheScreen();
     expect(screen.queryByText(/permission denied|PostgrestError/)).not.toBeOnTheScreen();
+  });
+
+  describe('a decision on the user’s request shows without a pull to refresh', () => {
+    const pending = {
+      id: 'r1',
+      reason: 'Client visit',
+      status: 'PENDING',
+      created_at: '2026-01-05T09:07:00',
+    };
+    const approved = { ...pending, status: 'APPROVED', responded_at: '2026-01-05T10:00:00' };
+    const tileStatus = (label: string) => within(screen.getByTestId('approval-tile')).queryByText(label);
+
+    it('when the app comes back to the front', async () => {
+      const fakes = await show({ travel_requests: [pending], checkout_approvals: [] });
+      expect(tileStatus('Pending')).toBeOnTheScreen();
+      fakes.tables.travel_requests = [approved];
+      await act(async () => fakes.lifecycle.moveToBackground());
+      await act(async () => fakes.lifecycle.moveToForeground());
+      expect(tileStatus('Approved')).toBeOnTheScreen();
+      expect(tileStatus('Pending')).not.toBeOnTheScreen();
+    });
+
+    it('when the alert listener hears it by realtime', async () => {
+      const fakes = await show({ travel_requests: [pending], checkout_approvals: [] });
+      fakes.tables.travel_requests = [approved];
+      await act(async () =>
+        ownRequestDecided(fakes.queryClient, HOME_USER_ID, 'travel', { id: 'r1', status: 'APPROVED' }),
+      );
+      expect(tileStatus('Approved')).toBeOnTheScreen();
+      expect(screen.getByText(/10:00/)).toBeOnTheScreen();
+    });
   });
 });

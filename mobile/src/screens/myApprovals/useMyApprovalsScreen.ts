@@ -1,9 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
+import { useCallback, useState } from 'react';
 
 import { userMessage } from '../../components/userMessage';
-import { AppException } from '../../platform/errors';
-import { currentUserId, type HomeScreensDeps } from '../homeScreensDeps';
-import { useShown } from '../useShown';
+import { myRequestsQuery, reloadMyRequests } from '../../queries/myRequestsQueries';
+import type { RequestKind } from '../../queries/queryKeys';
+import { useSignedInUserId } from '../../queries/signedInUser';
+import type { HomeScreensDeps } from '../homeScreensDeps';
 import type { Row, StatusFilter } from './myApprovalsRules';
 
 export type MyApprovalsDeps = Pick<HomeScreensDeps, 'client'>;
@@ -15,78 +17,51 @@ export interface ApprovalTab {
   filter: StatusFilter;
 }
 
-const initialTab: ApprovalTab = { rows: [], loading: true, error: null, filter: 'all' };
-const DESC = { ascending: false, nullsFirst: false } as const;
-
-const CHECKOUT_SELECT =
-  'id, status, created_at, responded_at, field_attendance:attendance_id(checkout_reason_text, checkout_purposes:checkout_purpose_id(name, code), sites:site_id(name, site_code))';
-const travelSelect = (withResponded: boolean) =>
-  `id, status, reason, created_at${withResponded ? ', responded_at' : ''}, field_attendance:attendance_id(sites:site_id(name, site_code))`;
-
-async function signedInUser(deps: MyApprovalsDeps): Promise<string> {
-  const id = await currentUserId(deps);
-  if (!id) throw new AppException('unauthorized', 'Unauthorized');
-  return id;
+/** One tab's state: loading while a read runs, its failure once it ended, the chosen filter. */
+function tabOf(q: UseQueryResult<Row[]>, filter: StatusFilter, label: string): ApprovalTab {
+  return {
+    rows: q.data ?? NO_ROWS,
+    loading: q.isFetching || q.isPending,
+    error: q.isFetching || !q.error ? null : `Failed to load ${label} approvals: ${userMessage(q.error)}`,
+    filter,
+  };
 }
 
-/** The user's own travel and early-checkout requests, one tab each with its status filter. */
+const NO_ROWS: Row[] = [];
+
+/**
+ * The user's own travel and early-checkout requests, one tab each with its status filter. The
+ * lists come from the query cache: read again on resume, and a decision that arrives by realtime
+ * (the alert listener's) shows at once.
+ */
 export function useMyApprovalsScreen(deps: MyApprovalsDeps) {
-  const shown = useShown();
-  const [travel, setTravel] = useState<ApprovalTab>(initialTab);
-  const [checkout, setCheckout] = useState<ApprovalTab>(initialTab);
-
-  const fetchCheckout = useCallback(async () => {
-    setCheckout((t) => ({ ...t, loading: true, error: null }));
-    try {
-      const userId = await signedInUser(deps);
-      const { data, error } = await deps.client
-        .from('checkout_approvals')
-        .select(CHECKOUT_SELECT)
-        .eq('requested_by', userId)
-        .order('created_at', DESC);
-      if (error) throw error;
-      if (shown.current) setCheckout((t) => ({ ...t, rows: (data ?? []) as Row[] }));
-    } catch (e) {
-      if (shown.current)
-        setCheckout((t) => ({ ...t, error: `Failed to load checkout approvals: ${userMessage(e)}` }));
-    } finally {
-      if (shown.current) setCheckout((t) => ({ ...t, loading: false }));
-    }
-  }, [deps, shown]);
-
-  const fetchTravel = useCallback(async () => {
-    setTravel((t) => ({ ...t, loading: true, error: null }));
-    try {
-      const userId = await signedInUser(deps);
-      const read = (withResponded: boolean) =>
-        deps.client
-          .from('travel_requests')
-          .select(travelSelect(withResponded))
-          .eq('employee_id', userId)
-          .order('created_at', DESC);
-      let answer = await read(true);
-      // A server without responded_at still lists the requests, with submission times only.
-      if (answer.error) answer = await read(false);
-      if (answer.error) throw answer.error;
-      if (shown.current) setTravel((t) => ({ ...t, rows: (answer.data ?? []) as unknown as Row[] }));
-    } catch (e) {
-      if (shown.current)
-        setTravel((t) => ({ ...t, error: `Failed to load travel approvals: ${userMessage(e)}` }));
-    } finally {
-      if (shown.current) setTravel((t) => ({ ...t, loading: false }));
-    }
-  }, [deps, shown]);
-
-  useEffect(() => {
-    void Promise.all([fetchCheckout(), fetchTravel()]);
-  }, [fetchCheckout, fetchTravel]);
+  const queryClient = useQueryClient();
+  const userId = useSignedInUserId();
+  const uid = userId ?? '';
+  const travelQuery = useQuery({ ...myRequestsQuery(uid, 'travel', deps.client), enabled: userId !== null });
+  const checkoutQuery = useQuery({
+    ...myRequestsQuery(uid, 'checkout', deps.client),
+    enabled: userId !== null,
+  });
+  const [filters, setFilters] = useState<Record<RequestKind, StatusFilter>>({
+    travel: 'all',
+    checkout: 'all',
+  });
+  const fetchTravel = useCallback(
+    () => reloadMyRequests(queryClient, uid, 'travel').catch(() => undefined),
+    [queryClient, uid],
+  );
+  const fetchCheckout = useCallback(
+    () => reloadMyRequests(queryClient, uid, 'checkout').catch(() => undefined),
+    [queryClient, uid],
+  );
 
   return {
-    travel,
-    checkout,
+    travel: tabOf(travelQuery, filters.travel, 'travel'),
+    checkout: tabOf(checkoutQuery, filters.checkout, 'checkout'),
     fetchTravel,
     fetchCheckout,
-    setTravelFilter: (filter: StatusFilter) => setTravel((t) => ({ ...t, filter })),
-    setCheckoutFilter: (filter: StatusFilter) => setCheckout((t) => ({ ...t, filter })),
+    setTravelFilter: (filter: StatusFilter) => setFilters((f) => ({ ...f, travel: filter })),
+    setCheckoutFilter: (filter: StatusFilter) => setFilters((f) => ({ ...f, checkout: filter })),
   };
 }

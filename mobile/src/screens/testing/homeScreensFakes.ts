@@ -6,6 +6,7 @@ import { FakeLocationProvider } from '../../platform/testing/FakeLocationProvide
 import { FakePreferenceStore } from '../../platform/testing/FakePreferenceStore';
 import { FakeUuid } from '../../platform/testing/FakeUuid';
 import { VirtualClock } from '../../platform/testing/VirtualClock';
+import { createQueryTestKit } from '../../queries/testing/queryTestKit';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 
 export const HOME_USER_ID = '0b0e6f9e-0000-4000-8000-00000000e001';
@@ -101,6 +102,18 @@ export function createHomeScreensFakes(
   };
   const deviceBinding = { ensureStillBound: jest.fn(async () => {}) };
   const coordinatorSession = { value: null as unknown };
+  // The screens read through a query cache of their own, the fake session's user signed in.
+  const queries = createQueryTestKit({
+    clock,
+    lifecycle,
+    userId: signedIn ? HOME_USER_ID : null,
+    connectivity: {
+      get state() {
+        return connectivity.state;
+      },
+      subscribe: () => () => undefined,
+    },
+  });
   const deps: HomeScreensDeps = {
     client: {
       auth: { getSession: async () => ({ data: { session: signedIn ? session : null }, error: null }) },
@@ -146,5 +159,8 @@ export function createHomeScreensFakes(
     tables,
     connectivity,
     coordinatorSession,
+    queryClient: queries.client,
+    /** Render the screens inside it: `render(<Screen …/>, { wrapper: fakes.wrapper })`. */
+    wrapper: queries.wrapper,
   };
 }

@@ -14,7 +14,7 @@ import { PERSISTED_RESOURCES } from './queryKeys';
 export const QUERY_CACHE_KEY = 'quillmoor_query_cache_v1';
 
 // Bumped when a persisted row shape changes: a cache of another shape is dropped at restore.
-const BUSTER = 'rows-v1';
+export const QUERY_CACHE_BUSTER = 'rows-v1';
 
 export interface PersistedQueryCache {
   /** Fills the client with what was stored and keeps storing its changes; answers the stop. */
@@ -47,7 +47,7 @@ export function persistedQueryCache(
   const props = {
     queryClient: client,
     persister,
-    buster: BUSTER,
+    buster: QUERY_CACHE_BUSTER,
     // Stored rows are never too old to show offline: the screens say they may be out of date.
     maxAge: Infinity,
     dehydrateOptions: {

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PostgrestError } from '@supabase/supabase-js';
 
-import { OFFLINE_PROFILE_KEY, writeUserCache } from '../../offline/userCache';
+import { QUERY_CACHE_KEY } from '../../queries/persistedCache';
+import { queryKeys } from '../../queries/queryKeys';
+import { storeQueryRows } from '../../queries/testing/queryTestKit';
 import { setThemeModeProvider, ThemeModeNotifier, themeModeProvider } from '../../theme';
 import { createHomeScreensFakes, HOME_USER_ID, profileOf } from '../testing/homeScreensFakes';
 import { ProfileScreen } from './ProfileScreen';
@@ -10,7 +12,7 @@ import { PROFILE_FAILED_TEXT } from './useProfileScreen';
 const OFFLINE = new TypeError('Failed to fetch');
 
 async function show(fakes = createHomeScreensFakes()) {
-  await render(<ProfileScreen deps={fakes.deps} />);
+  await render(<ProfileScreen deps={fakes.deps} />, { wrapper: fakes.wrapper });
   await act(async () => {});
   return fakes;
 }
@@ -33,43 +35,51 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('A')).toBeOnTheScreen();
   });
 
-  it('offline: the user’s stored profile, without notice; "Unknown" for a missing name', async () => {
+  it('offline: the user’s stored profile, without notice', async () => {
     const fakes = createHomeScreensFakes();
-    await writeUserCache(fakes.preferences, OFFLINE_PROFILE_KEY, HOME_USER_ID, {
-      id: HOME_USER_ID,
-      assigned_site_ids: ['a', 'b'],
-    });
+    await storeQueryRows(fakes.preferences, [
+      [
+        queryKeys.profile(HOME_USER_ID),
+        profileOf('EMPLOYEE', { displayName: 'Unknown', assignedSiteIds: ['a', 'b'] }),
+      ],
+    ]);
+    await fakes.restoreQueryCache();
     fakes.field.getProfile.mockRejectedValue(OFFLINE);
     await show(fakes);
     expect(screen.getAllByText('Unknown').length).toBeGreaterThan(0);
     expect(screen.getByText('U')).toBeOnTheScreen();
     expect(screen.getByText('2 site(s)')).toBeOnTheScreen();
+    expect(screen.queryByText('Offline mode: profile may not be up to date.')).not.toBeOnTheScreen();
   });
 
   it.each([
     [
       'another user’s stored profile',
       async (f: ReturnType<typeof createHomeScreensFakes>) =>
-        writeUserCache(f.preferences, OFFLINE_PROFILE_KEY, 'someone-else', {
-          id: 'someone-else',
-          display_name: 'Ben',
-        }),
-      true,
+        storeQueryRows(f.preferences, [
+          [
+            queryKeys.profile('someone-else'),
+            profileOf('EMPLOYEE', { id: 'someone-else', displayName: 'Ben' }),
+          ],
+        ]),
+      // Kept, and never shown.
+      (stored: string | null) => stored?.includes('someone-else') === true,
     ],
     [
-      'a corrupted stored profile, which is removed',
+      'a damaged stored cache, which is removed',
       async (f: ReturnType<typeof createHomeScreensFakes>) =>
-        f.preferences.setString(OFFLINE_PROFILE_KEY, '{"user_id":"' + HOME_USER_ID + '","value":{"id":7}}'),
-      false,
+        f.preferences.setString(QUERY_CACHE_KEY, '{"clientState":'),
+      (stored: string | null) => stored !== '{"clientState":',
     ],
-  ])('offline with %s shows the offline text with Retry', async (_n, seed, kept) => {
+  ])('offline with %s shows the offline text with Retry', async (_n, seed, storedAfter) => {
     const fakes = createHomeScreensFakes();
     await seed(fakes);
+    await fakes.restoreQueryCache();
     fakes.field.getProfile.mockRejectedValue(OFFLINE);
     await show(fakes);
     expect(screen.getByText('Offline mode: profile may not be up to date.')).toBeOnTheScreen();
     expect(screen.queryByText('Ben')).not.toBeOnTheScreen();
-    expect((await fakes.preferences.getString(OFFLINE_PROFILE_KEY)) !== null).toBe(kept);
+    expect(storedAfter(await fakes.preferences.getString(QUERY_CACHE_KEY))).toBe(true);
     fakes.field.getProfile.mockResolvedValue(profileOf('EMPLOYEE'));
     await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('Account Information')).toBeOnTheScreen();

@@ -3,7 +3,8 @@ import { PostgrestError } from '@supabase/supabase-js';
 
 import { SOMETHING_WENT_WRONG } from '../../components/userMessage';
 
-import { OFFLINE_TASKS_KEY, writeUserCache } from '../../offline/userCache';
+import { queryKeys } from '../../queries/queryKeys';
+import { storedQueryRows, storeQueryRows } from '../../queries/testing/queryTestKit';
 import { createHomeScreensFakes, HOME_USER_ID } from '../testing/homeScreensFakes';
 import { TaskDetailScreen } from './TaskDetailScreen';
 import { TasksScreen } from './TasksScreen';
@@ -20,7 +21,9 @@ const TASK = {
 
 async function showList(fakes = createHomeScreensFakes()) {
   const opened: Array<[string, string]> = [];
-  await render(<TasksScreen deps={fakes.deps} onOpenTask={(id, title) => opened.push([id, title])} />);
+  await render(<TasksScreen deps={fakes.deps} onOpenTask={(id, title) => opened.push([id, title])} />, {
+    wrapper: fakes.wrapper,
+  });
   await act(async () => {});
   return { fakes, opened };
 }
@@ -28,6 +31,7 @@ async function showList(fakes = createHomeScreensFakes()) {
 describe('TasksScreen', () => {
   it('lists the tasks and stores them for the user; a card opens the task', async () => {
     const fakes = createHomeScreensFakes();
+    await fakes.restoreQueryCache();
     fakes.field.getTasks.mockResolvedValue([TASK, { id: 't2', title: null, status: null }]);
     const { opened } = await showList(fakes);
     expect(screen.getByText('Inspect pump')).toBeOnTheScreen();
@@ -35,10 +39,12 @@ describe('TasksScreen', () => {
     expect(screen.getAllByText('OPEN')).toHaveLength(2);
     await fireEvent.press(screen.getByRole('button', { name: 'Inspect pump' }));
     expect(opened).toEqual([['t1', 'Inspect pump']]);
-    expect(JSON.parse((await fakes.preferences.getString(OFFLINE_TASKS_KEY))!)).toEqual({
-      user_id: HOME_USER_ID,
-      value: [TASK, { id: 't2', title: null, status: null }],
-    });
+    // The stored cache is written on the app's clock (its throttle).
+    await act(() => fakes.clock.advance(1_000));
+    await expect(storedQueryRows(fakes.preferences, queryKeys.tasks(HOME_USER_ID))).resolves.toEqual([
+      TASK,
+      { id: 't2', title: null, status: null },
+    ]);
   });
 
   it.each([
@@ -46,7 +52,8 @@ describe('TasksScreen', () => {
     ['another user’s stored list', 'someone-else', 'Offline mode: tasks may not be up to date.'],
   ])('offline with %s', async (_n, owner, shown) => {
     const fakes = createHomeScreensFakes();
-    await writeUserCache(fakes.preferences, OFFLINE_TASKS_KEY, owner, [TASK, 'junk']);
+    await storeQueryRows(fakes.preferences, [[queryKeys.tasks(owner), [TASK]]]);
+    await fakes.restoreQueryCache();
     fakes.field.getTasks.mockRejectedValue(OFFLINE);
     await showList(fakes);
     expect(screen.getByText(shown)).toBeOnTheScreen();
@@ -75,7 +82,7 @@ describe('TaskDetailScreen', () => {
     const fakes = createHomeScreensFakes();
     fakes.field.getTask.mockResolvedValue(task);
     fakes.field.getTaskNotes.mockResolvedValue([{ id: 'n1', content: 'Seals ordered' }]);
-    await render(<TaskDetailScreen deps={fakes.deps} taskId="t1" />);
+    await render(<TaskDetailScreen deps={fakes.deps} taskId="t1" />, { wrapper: fakes.wrapper });
     await act(async () => {});
     return fakes;
   }
@@ -129,7 +136,7 @@ describe('TaskDetailScreen', () => {
     const fakes = createHomeScreensFakes();
     fakes.field.getTask.mockResolvedValue({ ...TASK, is_offsite: true });
     fakes.field.getActiveTaskSession.mockResolvedValue({ id: 'ts-9', task_id: 'other' });
-    await render(<TaskDetailScreen deps={fakes.deps} taskId="t1" />);
+    await render(<TaskDetailScreen deps={fakes.deps} taskId="t1" />, { wrapper: fakes.wrapper });
     await act(async () => {});
     expect(screen.getByRole('button', { name: 'Another task is active' })).toBeDisabled();
   });
@@ -137,7 +144,7 @@ describe('TaskDetailScreen', () => {
   it('an off-site task without a check-in says to check in first', async () => {
     const fakes = createHomeScreensFakes();
     fakes.field.getTask.mockResolvedValue({ ...TASK, is_offsite: true });
-    await render(<TaskDetailScreen deps={fakes.deps} taskId="t1" />);
+    await render(<TaskDetailScreen deps={fakes.deps} taskId="t1" />, { wrapper: fakes.wrapper });
     await act(async () => {});
     await fireEvent.press(screen.getByRole('button', { name: 'Start task travel' }));
     expect(await screen.findByText('No active attendance session. Please check in first.')).toBeOnTheScreen();

@@ -3,7 +3,7 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 import { FilledButton } from '../../components/FilledButton';
 import { StitchCard, StitchIcon } from '../../components/stitch';
 import { useAppTheme, withOpacity } from '../../theme';
-import type { TaskRow } from './taskCache';
+import type { TaskRow } from '../../queries/taskQueries';
 import { useTasksScreen, type TasksDeps } from './useTasksScreen';
 
 const ACCENT = '#0062FF';

@@ -1,7 +1,16 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { ConnectivityState } from '../../offline/ConnectivityService';
-import { currentUserId, type HomeScreensDeps } from '../homeScreensDeps';
+import { useSignedInUserId } from '../../queries/signedInUser';
+import {
+  reloadTask,
+  reloadTasks,
+  taskDetailQuery,
+  taskStatusChanged,
+  type TaskRow,
+} from '../../queries/taskQueries';
+import type { HomeScreensDeps } from '../homeScreensDeps';
 import { useShown } from '../useShown';
 import {
   addTaskNoteOrQueue,
@@ -10,8 +19,6 @@ import {
   type TaskActionDeps,
   type TaskActionOutcome,
 } from './taskActions';
-import type { TaskRow } from './taskCache';
-import { requestTaskListReload } from './useTasksScreen';
 
 /** The statuses offered, in order. */
 export const TASK_STATUSES = [
@@ -45,44 +52,38 @@ export function taskActionDepsOf(deps: TaskDetailDeps, userId: () => string | nu
   };
 }
 
+const NO_ROWS: TaskRow[] = [];
 const statusOf = (task: TaskRow | null): string => (typeof task?.status === 'string' ? task.status : 'OPEN');
 
 /** One task: its description, status change, notes and travel to it, all working offline. */
 export function useTaskDetailScreen(deps: TaskDetailDeps, taskId: string) {
   const shown = useShown();
-  const userId = useRef<string | null>(null);
+  const queryClient = useQueryClient();
+  const signedIn = useSignedInUserId();
+  const uid = signedIn ?? '';
+  const userId = useRef<string | null>(signedIn);
+  userId.current = signedIn;
   const actions = useMemo(() => taskActionDepsOf(deps, () => userId.current), [deps]);
-  const [task, setTask] = useState<TaskRow | null>(null);
-  const [notes, setNotes] = useState<TaskRow[]>([]);
-  const [activeTaskSession, setActiveTaskSession] = useState<TaskRow | null>(null);
-  const [loading, setLoading] = useState(true);
+  // A failed read keeps what was loaded before.
+  const detail = useQuery({ ...taskDetailQuery(uid, taskId, deps.field), enabled: signedIn !== null });
+  const task = detail.data?.task ?? null;
+  const notes = detail.data?.notes ?? NO_ROWS;
+  const activeTaskSession = detail.data?.activeTaskSession ?? null;
+  const loading = detail.isPending && detail.fetchStatus !== 'idle';
   const [chosenStatus, setChosenStatus] = useState('OPEN');
   const [noteText, setNoteText] = useState('');
   const [starting, setStarting] = useState(false);
   const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
   const startingRef = useRef(false);
-
-  const load = useCallback(async () => {
-    try {
-      userId.current = await currentUserId(deps);
-      const t = await deps.field.getTask(taskId);
-      const n = await deps.field.getTaskNotes(taskId);
-      const a = await deps.field.getActiveTaskSession();
-      if (!shown.current) return;
-      setTask(t);
-      setNotes(n);
-      setActiveTaskSession(a);
-      if (t) setChosenStatus(statusOf(t));
-    } catch {
-      // What was loaded before stays.
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, [deps, shown, taskId]);
-
+  const loadedStatus = task ? statusOf(task) : null;
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (loadedStatus !== null) setChosenStatus(loadedStatus);
+  }, [loadedStatus, detail.dataUpdatedAt]);
+
+  const load = useCallback(
+    () => reloadTask(queryClient, uid, taskId).catch(() => undefined),
+    [queryClient, taskId, uid],
+  );
 
   const show = useCallback(
     (outcome: TaskActionOutcome) => {
@@ -96,12 +97,10 @@ export function useTaskDetailScreen(deps: TaskDetailDeps, taskId: string) {
     if (!task || chosenStatus === task.status) return;
     const status = chosenStatus;
     const outcome = await updateTaskStatusOrQueue(actions, taskId, status);
-    if (outcome.kind === 'sent' && shown.current) {
-      setTask((t) => (t ? { ...t, status } : t));
-      requestTaskListReload();
-    }
+    if (outcome.kind === 'sent')
+      await taskStatusChanged(queryClient, uid, taskId, status).catch(() => undefined);
     show(outcome);
-  }, [actions, chosenStatus, show, shown, task, taskId]);
+  }, [actions, chosenStatus, queryClient, show, task, taskId, uid]);
 
   const addNote = useCallback(async () => {
     const text = noteText.trim();
@@ -110,10 +109,10 @@ export function useTaskDetailScreen(deps: TaskDetailDeps, taskId: string) {
     if (outcome.kind === 'sent') {
       if (shown.current) setNoteText('');
       await load();
-      if (shown.current) requestTaskListReload();
+      void reloadTasks(queryClient, uid).catch(() => undefined);
     }
     show(outcome);
-  }, [actions, load, noteText, show, shown, taskId]);
+  }, [actions, load, noteText, queryClient, show, shown, taskId, uid]);
 
   const activeTaskId = typeof activeTaskSession?.task_id === 'string' ? activeTaskSession.task_id : null;
 

@@ -113,6 +113,7 @@ export function createHomeScreensFakes(
       },
       subscribe: () => () => undefined,
     },
+    preferences,
   });
   const deps: HomeScreensDeps = {
     client: {
@@ -160,6 +161,8 @@ export function createHomeScreensFakes(
     connectivity,
     coordinatorSession,
     queryClient: queries.client,
+    /** Reads what the preference store holds into the cache and keeps storing (start-up does this). */
+    restoreQueryCache: () => queries.persisted!.restore(),
     /** Render the screens inside it: `render(<Screen …/>, { wrapper: fakes.wrapper })`. */
     wrapper: queries.wrapper,
   };

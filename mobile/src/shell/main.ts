@@ -16,6 +16,7 @@ import { SupabaseReplayTables } from '../offline/replayBackend';
 import { getTaskEventQueue } from '../offline/TaskEventQueue';
 import { createCheckInScreenDeps } from '../screens/checkin/checkInScreenDeps';
 import { setCheckInScreenDeps } from '../screens/checkin/checkInServices';
+import { querySiteCache } from '../screens/checkin/siteCache';
 import { realClock } from '../platform/clock';
 import { deviceExitApp } from '../platform/deviceAppExit';
 import { deviceAppLifecycle } from '../platform/deviceAppLifecycle';
@@ -147,6 +148,7 @@ export async function main(): Promise<ShellServices> {
       queue: getOfflineActionQueue(),
       taskEvents: getTaskEventQueue(),
       background,
+      siteCache: querySiteCache(queryClient),
       requestReplay: () => void foreground.retry.requestPass().catch(() => undefined),
     }),
   );

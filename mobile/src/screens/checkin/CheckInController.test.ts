@@ -7,8 +7,7 @@ import { LocationTrackingSettings } from '../../core/LocationTrackingSettings';
 import { _formatDuration, _shouldShowStatusBanner, _statusIconAndColor, CheckInTexts } from './checkInRules';
 import { autoCheckoutLastMsKey, type CheckInSnapshot } from './CheckInController';
 import { PunchStatusTexts } from './punchPosition';
-import { writeUserCache } from '../../offline/userCache';
-import { OFFLINE_SITES_KEY } from './siteCache';
+import { queryKeys } from '../../queries/queryKeys';
 import { createCheckInWorld, HQ, type CheckInWorld } from './testing/checkInWorld';
 
 const DEPOT = { ...HQ, id: 'site-2', name: 'Depot', siteCode: 'DEP' };
@@ -61,38 +60,29 @@ describe('sites', () => {
     expect(snap(w).selectedSiteId).toBe(DEPOT.id);
   });
 
+  const DEPOT_ROW = {
+    id: 'site-2',
+    name: 'Depot',
+    siteCode: 'DEP',
+    siteType: 'OFFICE',
+    latitude: 1,
+    longitude: 2,
+    radiusMeters: 80,
+  };
+
   it('offline at start with a cached list shows it and selects its first site', async () => {
     const w = await mounted(
-      async (w) => {
-        await writeUserCache(w.platform.preferences, OFFLINE_SITES_KEY, w.userId!, [
-          { id: 'site-2', name: 'Depot', site_code: 'DEP', latitude: 1, longitude: 2, radius_meters: 80.9 },
-          { id: 'bad', name: 'No centre', latitude: null, longitude: 2, radius_meters: 80 },
-        ]);
-      },
+      async (w) => void w.queryClient.setQueryData(queryKeys.mySites(w.userId!), [DEPOT_ROW]),
       { offline: true },
     );
-    expect(snap(w).sites).toEqual([
-      {
-        id: 'site-2',
-        name: 'Depot',
-        siteCode: 'DEP',
-        siteType: 'OFFICE',
-        latitude: 1,
-        longitude: 2,
-        radiusMeters: 80,
-      },
-    ]);
+    expect(snap(w).sites).toEqual([DEPOT_ROW]);
     expect(snap(w).selectedSiteId).toBe('site-2');
     expect(snap(w).status).toBe(CheckInTexts.cachedData);
   });
 
   it('offline at start, a list cached for another user is not shown', async () => {
     const w = await mounted(
-      async (w) => {
-        await writeUserCache(w.platform.preferences, OFFLINE_SITES_KEY, 'someone-else', [
-          { id: 'site-2', name: 'Depot', site_code: 'DEP', latitude: 1, longitude: 2, radius_meters: 80 },
-        ]);
-      },
+      async (w) => void w.queryClient.setQueryData(queryKeys.mySites('someone-else'), [DEPOT_ROW]),
       { offline: true },
     );
     expect(snap(w).sites).toEqual([]);

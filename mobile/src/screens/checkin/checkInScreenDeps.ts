@@ -9,6 +9,7 @@ import type { TaskEventQueue } from '../../offline/TaskEventQueue';
 import type { Platform } from '../../platform/platform';
 import { ensureLocationTrackingDisclosureAcknowledged } from '../disclosure/locationTrackingDisclosure';
 import type { CheckInScreenDeps } from './CheckInController';
+import type { SiteCache } from './siteCache';
 
 export interface CheckInScreenWiring {
   client: BackendClient;
@@ -18,6 +19,7 @@ export interface CheckInScreenWiring {
   queue: OfflineActionQueue;
   taskEvents: TaskEventQueue;
   background: BackgroundLocationService;
+  siteCache: SiteCache;
   /** Asks the retry manager for a replay pass. */
   requestReplay?: () => void;
 }
@@ -33,6 +35,7 @@ export function createCheckInScreenDeps(w: CheckInScreenWiring): CheckInScreenDe
     location: w.platform.location,
     preferences: w.platform.preferences,
     lifecycle: w.platform.lifecycle,
+    siteCache: w.siteCache,
     field: {
       getProfile: () => field.getProfile(),
       getMySites: () => field.getMySites(),

@@ -10,6 +10,7 @@ import type { Clock } from '../../platform/clock';
 import type { LocationProvider, Position } from '../../platform/location';
 import type { PreferenceStore } from '../../platform/preferenceStore';
 import type { ForegroundTrackingField } from './foregroundTracking';
+import type { SiteCache } from './siteCache';
 
 export type CheckInMode = 'SITE' | 'TRAVEL';
 
@@ -29,6 +30,8 @@ export interface CheckInScreenDeps {
   readonly preferences: PreferenceStore;
   readonly lifecycle: AppLifecycle;
   readonly field: CheckInField;
+  /** The user's last known sites, for offline use. */
+  readonly siteCache: SiteCache;
   readonly coordinator: () => AttendanceSyncService | null;
   /** The connectivity watcher's state; null when there is no watcher. */
   readonly connectivityState: () => 'online' | 'offline' | null;

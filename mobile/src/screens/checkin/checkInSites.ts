@@ -3,7 +3,7 @@ import type { TimerHandle } from '../../platform/clock';
 import { _isOfflineTransportError, CheckInTexts } from './checkInRules';
 import type { CheckInScreenState } from './CheckInScreenState';
 import type { CheckInScreenDeps } from './checkInScreenTypes';
-import { _cacheSites, _loadCachedSites, _sitesEqual } from './siteCache';
+import { _sitesEqual } from './siteCache';
 
 export const SITES_REFRESH_MS = 30_000;
 
@@ -38,7 +38,7 @@ export class CheckInSites {
       return;
     }
     const userId = await this._d.userId().catch(() => null);
-    if (userId) await _cacheSites(this._d.preferences, userId, sites).catch(() => undefined);
+    if (userId) this._d.siteCache.save(userId, sites);
     if (!this._state.shown) return;
     const s = this._state.snapshot;
     this._state.set({ sitesLoaded: true });
@@ -53,7 +53,7 @@ export class CheckInSites {
   /** The sites could not be read: the user's cached list, when there is one. */
   private async _showCached(error: unknown): Promise<void> {
     const userId = await this._d.userId().catch(() => null);
-    const cached = userId ? await _loadCachedSites(this._d.preferences, userId) : [];
+    const cached = userId ? this._d.siteCache.load(userId) : [];
     if (!this._state.shown) return;
     const s = this._state.snapshot;
     if (cached.length > 0 && !_sitesEqual(cached, s.sites)) {

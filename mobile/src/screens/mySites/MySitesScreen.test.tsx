@@ -8,7 +8,7 @@ const OFFLINE_TEXT =
   'Device is offline. My Sites requires internet to refresh.\nPull to refresh when you are online.';
 
 async function show(fakes = createHomeScreensFakes()) {
-  await render(<MySitesScreen deps={fakes.deps} />);
+  await render(<MySitesScreen deps={fakes.deps} />, { wrapper: fakes.wrapper });
   await act(async () => {});
   return fakes;
 }

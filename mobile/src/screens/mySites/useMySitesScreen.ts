@@ -1,16 +1,17 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useState } from 'react';
 
 import type { SiteItem } from '../../backend/fieldRecords';
 import { isOfflineError } from '../../core/offline';
-import type { TimerHandle } from '../../platform/clock';
 import { userMessage } from '../../components/userMessage';
+import { useSignedInUserId } from '../../queries/signedInUser';
+import { mySitesQuery, reloadMySites } from '../../queries/sitesQueries';
 import type { HomeScreensDeps } from '../homeScreensDeps';
-import { useShown } from '../useShown';
 
 export const MY_SITES_OFFLINE_TEXT =
   'Device is offline. My Sites requires internet to refresh.\nPull to refresh when you are online.';
 export const MY_SITES_FAILED_TEXT = 'Could not load your sites. Try again.';
-export const MY_SITES_REFRESH_MS = 30_000;
+export { MY_SITES_REFRESH_MS } from '../../queries/sitesQueries';
 
 export type MySitesDeps = Pick<
   HomeScreensDeps,
@@ -24,62 +25,31 @@ export function _sitesEqual(a: readonly SiteItem[], b: readonly SiteItem[]): boo
   return b.every((s) => ids.has(s.id)) && new Set(b.map((s) => s.id)).size === ids.size;
 }
 
-/** The user's assigned sites, refreshed every 30 s while the app is in front. */
+const NO_SITES: SiteItem[] = [];
+
+/**
+ * The user's assigned sites from the query cache, read every 30 s while the app is in front and
+ * on resume. The page shows what it read itself (rows stored by an earlier run stay check-in's
+ * offline copy), and a quiet reload of the same sites draws nothing.
+ */
 export function useMySitesScreen(deps: MySitesDeps) {
-  const shown = useShown();
-  const [state, setState] = useState<{ sites: SiteItem[]; loading: boolean; error: string | null }>({
-    sites: [],
-    loading: true,
-    error: null,
-  });
-  const current = useRef(state);
-  current.current = state;
-  const timer = useRef<TimerHandle | null>(null);
-
-  const load = useCallback(
-    async (showSpinner: boolean) => {
-      if (showSpinner) setState((s) => ({ ...s, loading: true, error: null }));
-      try {
-        const sites = await deps.field.getMySites();
-        if (!shown.current) return;
-        const now = current.current;
-        // A quiet reload of the same sites draws nothing.
-        if (!showSpinner && now.error === null && !now.loading && _sitesEqual(now.sites, sites)) return;
-        setState({ sites, loading: false, error: null });
-      } catch (e) {
-        if (!shown.current) return;
-        setState((s) => ({
-          ...s,
-          loading: false,
-          error: isOfflineError(e) ? MY_SITES_OFFLINE_TEXT : userMessage(e, MY_SITES_FAILED_TEXT),
-        }));
-      }
-    },
-    [deps, shown],
-  );
-
+  const queryClient = useQueryClient();
+  const userId = useSignedInUserId();
+  const options = mySitesQuery(userId ?? '', deps.field);
+  const [openedAt] = useState(() => queryClient.getQueryState(options.queryKey)?.dataUpdatedAt ?? 0);
+  const query = useQuery({ ...options, enabled: userId !== null });
+  const [dismissedAt, setDismissedAt] = useState(0);
+  const [shown, setShown] = useState<SiteItem[]>(NO_SITES);
+  const fresh = query.data !== undefined && query.dataUpdatedAt > openedAt ? query.data : undefined;
   useEffect(() => {
-    const stop = () => {
-      if (timer.current !== null) deps.clock.clearInterval(timer.current);
-      timer.current = null;
-    };
-    const start = () => {
-      stop();
-      timer.current = deps.clock.setInterval(() => void load(false), MY_SITES_REFRESH_MS);
-    };
-    void load(true);
-    start();
-    const unsubscribe = deps.lifecycle.addListener((lifecycle) => {
-      if (lifecycle === 'active') {
-        start();
-        void load(false);
-      } else stop();
-    });
-    return () => {
-      unsubscribe();
-      stop();
-    };
-  }, [deps, load]);
+    if (fresh) setShown((old) => (old !== NO_SITES && _sitesEqual(old, fresh) ? old : fresh));
+  }, [fresh]);
+  const error =
+    query.error !== null && query.errorUpdatedAt > dismissedAt && query.errorUpdatedAt >= query.dataUpdatedAt
+      ? isOfflineError(query.error)
+        ? MY_SITES_OFFLINE_TEXT
+        : userMessage(query.error, MY_SITES_FAILED_TEXT)
+      : null;
 
   const openNavigate = useCallback(
     async (latitude: number, longitude: number) => {
@@ -95,9 +65,13 @@ export function useMySitesScreen(deps: MySitesDeps) {
   );
 
   return {
-    ...state,
-    refresh: () => load(false),
-    dismissError: () => setState((s) => ({ ...s, error: null })),
+    // The first list read here shows in the same render the effect above keeps it.
+    sites: shown === NO_SITES ? (fresh ?? NO_SITES) : shown,
+    loading: !query.isFetchedAfterMount,
+    error,
+    refresh: () =>
+      userId === null ? Promise.resolve() : reloadMySites(queryClient, userId).catch(() => undefined),
+    dismissError: () => setDismissedAt(query.errorUpdatedAt),
     openNavigate,
   };
 }

@@ -1,3 +1,4 @@
+import type { QueryClient } from '@tanstack/react-query';
 // The check-in screen's state on one fake phone: the real coordinator over the in-memory backend,
 // with the screen's own reads (sites, purposes, work hours, tasks) added to that backend.
 import {
@@ -12,7 +13,9 @@ import type { WorkHoursItem } from '../../../backend/workHours';
 import { ConnectivityService } from '../../../offline/ConnectivityService';
 import type { FakePlatformOptions } from '../../../platform/testing';
 import type { Position } from '../../../platform/location';
+import { createAppQueryClient } from '../../../queries/queryClient';
 import { CheckInController, type CheckInField, type CheckInScreenDeps } from '../CheckInController';
+import { querySiteCache } from '../siteCache';
 
 type Row = Record<string, unknown>;
 
@@ -69,6 +72,8 @@ export interface CheckInWorld extends AttendanceWorld {
     trackingSettings: LocationTrackingSettings | null;
   };
   userId: string | null;
+  /** The query cache whose rows are the screen's offline copy of the sites. */
+  queryClient: QueryClient;
   /** Lets the async work started so far settle (no time passes). */
   settle(): Promise<void>;
 }
@@ -163,8 +168,10 @@ export function createCheckInWorld(options: FakePlatformOptions = {}): CheckInWo
     preferences: platform.preferences,
     log: () => undefined,
   });
+  const queryClient = createAppQueryClient();
   const checkIn: CheckInWorld = {
     ...world,
+    queryClient,
     field,
     connectivity,
     screen,
@@ -179,6 +186,7 @@ export function createCheckInWorld(options: FakePlatformOptions = {}): CheckInWo
     preferences: platform.preferences,
     lifecycle: platform.lifecycle,
     field,
+    siteCache: querySiteCache(queryClient),
     coordinator: () => world.coordinator,
     connectivityState: () => connectivity.state,
     queue: world.queue,

@@ -21,14 +21,21 @@ import {
 } from '../harness';
 
 const QUESTION = '1 offline actions have not been sent. Sign out anyway?';
-const CACHE_KEYS = ['offline_sites_v1', 'offline_tasks_v1', 'offline_profile_v1'];
+// The screens' rows (profile, tasks, sites) are stored in the query cache, each query under a key
+// [resource, userId, ...].
+const QUERY_CACHE_KEY = 'quillmoor_query_cache_v1';
 const QUEUE_KEYS = ['offline_action_queue_v1', 'task_event_queue_v1'];
 
 type Row = Record<string, unknown>;
-interface UserCache {
-  user_id: string;
-  value: unknown;
+interface StoredQueryCache {
+  clientState: { queries: Array<{ queryKey: unknown[]; state: { data: unknown } }> };
 }
+const rowsOf = (cache: StoredQueryCache | null, resource: string, employee: string): unknown =>
+  cache?.clientState.queries.find((q) => q.queryKey[0] === resource && q.queryKey[1] === employee)?.state
+    .data;
+const ownersOf = (cache: StoredQueryCache | null): string[] => [
+  ...new Set(cache?.clientState.queries.map((q) => String(q.queryKey[1])) ?? []),
+];
 
 const ids = (rows: unknown) => (Array.isArray(rows) ? rows.map((r) => String((r as Row).id)).sort() : rows);
 
@@ -50,33 +57,32 @@ async function sitesOf(employee: string): Promise<string[]> {
 }
 
 /**
- * Waits until each per-user cache is the employee's (the screens write them as they load) and
- * checks what it holds against the server: their profile, their tasks, their sites.
+ * Waits until the stored query cache holds the employee's profile, tasks and sites (the screens
+ * store them as they load) and nobody else's rows, and checks them against the server.
  */
 async function expectCachesOf(
   page: Page,
   account: { email: string; name: string },
   employee: string,
 ): Promise<void> {
-  const caches: Record<string, UserCache | null> = {};
-  for (const key of CACHE_KEYS) {
-    caches[key] = await untilStored<UserCache>(
-      page,
-      key,
-      (c) => c?.user_id === employee,
-      `${key} written for ${account.email}`,
-    );
-  }
-  const profile = caches.offline_profile_v1!.value as Row;
+  const cache = await untilStored<StoredQueryCache>(
+    page,
+    QUERY_CACHE_KEY,
+    (c) =>
+      ['profile', 'tasks', 'mySites'].every((r) => rowsOf(c, r, employee) !== undefined) &&
+      ownersOf(c).every((o) => o === employee),
+    `the query cache holds the rows of ${account.email} alone`,
+  );
+  const profile = rowsOf(cache, 'profile', employee) as Row;
   assert.deepEqual(
-    [profile.id, profile.email, profile.display_name],
+    [profile.id, profile.email, profile.displayName],
     [employee, account.email, account.name],
-    'the profile cache',
+    'the cached profile',
   );
   const tasks = await admin().select('tasks', `select=id&assigned_to=eq.${employee}`);
   assert.ok(tasks.length > 0, `${account.email} has tasks to cache`);
-  assert.deepEqual(ids(caches.offline_tasks_v1!.value), ids(tasks), 'the task cache');
-  assert.deepEqual(ids(caches.offline_sites_v1!.value), await sitesOf(employee), 'the site cache');
+  assert.deepEqual(ids(rowsOf(cache, 'tasks', employee)), ids(tasks), 'the cached tasks');
+  assert.deepEqual(ids(rowsOf(cache, 'mySites', employee)), await sitesOf(employee), 'the cached sites');
 }
 
 journey(
@@ -122,12 +128,17 @@ journey(
     await waitForText(page, QUESTION);
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     await waitForText(page, 'Sign in to continue');
-    const keys = [...CACHE_KEYS, ...QUEUE_KEYS];
-    const left = await page.evaluate((ks) => ks.map((k) => [k, localStorage.getItem(k)]), keys);
+    const left = await page.evaluate((ks) => ks.map((k) => [k, localStorage.getItem(k)]), QUEUE_KEYS);
     assert.deepEqual(
       left,
-      keys.map((k) => [k, null]),
+      QUEUE_KEYS.map((k) => [k, null]),
       'nothing of the first employee stays',
+    );
+    // The library may store the emptied cache once more after its removal, but with no rows.
+    assert.deepEqual(
+      ownersOf(await stored<StoredQueryCache>(page, QUERY_CACHE_KEY)),
+      [],
+      'no row of the first employee stays cached',
     );
 
     await phone.setNetwork(true);

@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import type { ProfileItem, Row } from '../../backend/fieldRecords';
 import {
@@ -110,12 +110,11 @@ export function useApprovalsScreen({ approvals, field, clock }: ApprovalsScreenD
   );
 
   // The channels live as long as the screen; they reach the lists of the role known by then.
-  const reloadRef = useRef(reload);
-  reloadRef.current = reload;
+  const onRequest = useEffectEvent((kind: RequestKind) => void reload(kind));
   useEffect(() => {
     const unsubscribe = approvals.subscribeToApprovalEvents({
-      onCheckoutRequest: () => void reloadRef.current('checkout'),
-      onTravelRequest: () => void reloadRef.current('travel'),
+      onCheckoutRequest: () => onRequest('checkout'),
+      onTravelRequest: () => onRequest('travel'),
     });
     return () => {
       unsubscribe();

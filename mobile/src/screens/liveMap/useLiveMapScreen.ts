@@ -75,9 +75,7 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
 
   const selected = selectedId === null ? null : (locations.find((l) => l.employeeId === selectedId) ?? null);
   // A selection whose employee left the map stays closed, even if they come back.
-  useEffect(() => {
-    if (selectedId !== null && selected === null) setSelectedId(null);
-  }, [selected, selectedId]);
+  if (selectedId !== null && selected === null) setSelectedId(null);
 
   const load = useCallback(
     async (silent = false) => {

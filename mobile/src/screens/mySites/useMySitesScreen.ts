@@ -1,5 +1,5 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import type { SiteItem } from '../../backend/fieldRecords';
 import { isOfflineError } from '../../core/offline';
@@ -41,9 +41,8 @@ export function useMySitesScreen(deps: MySitesDeps) {
   const [dismissedAt, setDismissedAt] = useState(0);
   const [shown, setShown] = useState<SiteItem[]>(NO_SITES);
   const fresh = query.data !== undefined && query.dataUpdatedAt > openedAt ? query.data : undefined;
-  useEffect(() => {
-    if (fresh) setShown((old) => (old !== NO_SITES && _sitesEqual(old, fresh) ? old : fresh));
-  }, [fresh]);
+  // A quiet reload of the same sites keeps the list drawn.
+  if (fresh && fresh !== shown && (shown === NO_SITES || !_sitesEqual(shown, fresh))) setShown(fresh);
   const error =
     query.error !== null && query.errorUpdatedAt > dismissedAt && query.errorUpdatedAt >= query.dataUpdatedAt
       ? isOfflineError(query.error)
@@ -65,8 +64,7 @@ export function useMySitesScreen(deps: MySitesDeps) {
   );
 
   return {
-    // The first list read here shows in the same render the effect above keeps it.
-    sites: shown === NO_SITES ? (fresh ?? NO_SITES) : shown,
+    sites: shown,
     loading: !query.isFetchedAfterMount,
     error,
     refresh: () =>

@@ -1,5 +1,5 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { ConnectivityState } from '../../offline/ConnectivityService';
 import { useSignedInUserId } from '../../queries/signedInUser';
@@ -61,9 +61,7 @@ export function useTaskDetailScreen(deps: TaskDetailDeps, taskId: string) {
   const queryClient = useQueryClient();
   const signedIn = useSignedInUserId();
   const uid = signedIn ?? '';
-  const userId = useRef<string | null>(signedIn);
-  userId.current = signedIn;
-  const actions = useMemo(() => taskActionDepsOf(deps, () => userId.current), [deps]);
+  const actions = useMemo(() => taskActionDepsOf(deps, () => signedIn), [deps, signedIn]);
   // A failed read keeps what was loaded before.
   const detail = useQuery({ ...taskDetailQuery(uid, taskId, deps.field), enabled: signedIn !== null });
   const task = detail.data?.task ?? null;
@@ -75,10 +73,12 @@ export function useTaskDetailScreen(deps: TaskDetailDeps, taskId: string) {
   const [starting, setStarting] = useState(false);
   const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
   const startingRef = useRef(false);
-  const loadedStatus = task ? statusOf(task) : null;
-  useEffect(() => {
-    if (loadedStatus !== null) setChosenStatus(loadedStatus);
-  }, [loadedStatus, detail.dataUpdatedAt]);
+  // Each answer read sets the status offered to the one it carries.
+  const [statusFrom, setStatusFrom] = useState(0);
+  if (task && detail.dataUpdatedAt !== statusFrom) {
+    setStatusFrom(detail.dataUpdatedAt);
+    setChosenStatus(statusOf(task));
+  }
 
   const load = useCallback(
     () => reloadTask(queryClient, uid, taskId).catch(() => undefined),

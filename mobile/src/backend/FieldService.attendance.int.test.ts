@@ -120,7 +120,8 @@ describe('checkIn', () => {
   it('checks in at a site within its radius, and reads the session back', async () => {
     const site = await createTestSite({ radius_meters: 100, swipe_buffer_minutes: 10 });
     const user = await createTestUser({ assignedSiteId: site.id });
-    const clock = new VirtualClock('2026-02-03T08:15:00.000Z');
+    // The phone's clock starts at the server's: the server bounds a check-in's time by its own.
+    const clock = new VirtualClock(Date.now());
     const { service } = await fieldServiceFor(user, { clock });
     const here = north(site.latitude, site.longitude, 99.5);
 
@@ -279,11 +280,12 @@ describe('checkOut', () => {
   async function checkedIn() {
     const site = await createTestSite();
     const user = await createTestUser({ assignedSiteId: site.id });
-    const harness = await fieldServiceFor(user, { clock: new VirtualClock('2026-02-03T16:00:00.000Z') });
+    // The phone's clock starts at the server's, and the check-in carries its time as the app's does.
+    const harness = await fieldServiceFor(user, { clock: new VirtualClock(Date.now()) });
     const here = north(site.latitude, site.longitude, 10);
     const { id } = await harness.service.checkIn({
       attendanceMode: 'SITE',
-      checkInAt: null,
+      checkInAt: harness.clock.now(),
       siteId: site.id,
       latitude: here.lat,
       longitude: here.lng,
@@ -327,8 +329,8 @@ describe('checkOut', () => {
   });
 
   it('leaves a session closed elsewhere since it was read as it is, like the worker', async () => {
-    const { service, network, attendanceId } = await checkedIn();
-    const closedAt = '2026-02-03T15:59:00.000Z';
+    const { service, network, attendanceId, clock } = await checkedIn();
+    const closedAt = new Date(clock.now() + 1_000).toISOString();
     network.beforeRequest = async (method, url) => {
       if (method !== 'PATCH' || !url.includes('/rest/v1/field_attendance')) return;
       network.beforeRequest = null;
@@ -344,10 +346,12 @@ describe('checkOut', () => {
   });
 
   it('marks a check-out whose purpose needs approval as pending, with the given time', async () => {
-    const { service, attendanceId } = await checkedIn();
+    const { service, attendanceId, clock } = await checkedIn();
     const needsApproval = await purpose({ context: 'CHECKOUT_EARLY', requires_approval: true });
+    // A minute after the check-in, to the microsecond.
+    const at = `${new Date(clock.now() + 60_000).toISOString().slice(0, 19)}.123456Z`;
     await service.checkOut({
-      checkOutAt: '2026-02-03T15:30:00.123456Z',
+      checkOutAt: at,
       latitude: null,
       longitude: null,
       checkoutPurposeId: String(needsApproval.id),
@@ -359,7 +363,7 @@ describe('checkOut', () => {
       approval_status: 'PENDING',
       checkout_reason_text: null,
     });
-    expect(String(row?.check_out_at)).toMatch(/^2026-02-03T15:30:00\.123456/);
+    expect(String(row?.check_out_at)).toMatch(new RegExp(`^${at.slice(0, 26)}`));
   });
 
   it.each([
@@ -407,7 +411,7 @@ describe('checkOut', () => {
   });
 
   it('checks out after location access was lost, with the location-off purpose and no fence verdict', async () => {
-    const { service, attendanceId, user, prefs } = await checkedIn();
+    const { service, attendanceId, user, prefs, clock } = await checkedIn();
     await purpose({
       context: 'CHECKOUT_LOCATION',
       sort_order: 1_000_000 + Math.floor(Math.random() * 1_000_000),
@@ -416,7 +420,10 @@ describe('checkOut', () => {
       'checkout_purposes',
       'context=eq.CHECKOUT_LOCATION&is_active=eq.true&order=sort_order.desc.nullslast,name.desc.nullslast&limit=1&select=id',
     );
-    await service.checkOutForLocationAccessLoss('2026-02-03T15:00:00.000Z', { latitude: 3, longitude: 4 });
+    await service.checkOutForLocationAccessLoss(new Date(clock.now() + 30_000).toISOString(), {
+      latitude: 3,
+      longitude: 4,
+    });
     const [row] = await selectRows('field_attendance', `id=eq.${attendanceId}`);
     expect(row).toMatchObject({
       checkout_purpose_id: top?.id,

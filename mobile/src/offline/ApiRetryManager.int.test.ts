@@ -52,7 +52,8 @@ const sameInstant = (a: unknown, b: string) => parseIsoToMillis(String(a)) === p
 describe('the offline morning', () => {
   it('reaches the server whole, in order and once, and leaves the phone without a session', async () => {
     const { user, site, task } = await employeeAtSite();
-    const p = (phone = await phoneOnStack(user));
+    // The morning's twenty minutes offline end about when the replay reaches the server.
+    const p = (phone = await phoneOnStack(user, { startMsAgo: 21 * MINUTE }));
 
     const checkInIso = isoFromMillis(p.platform.clock.now());
     await checkInAtSite(p.coordinator, site);

@@ -58,14 +58,20 @@ interface Tracked {
   drive(ms: number, step?: number, each?: (elapsedMs: number) => void): Promise<void>;
 }
 
+/**
+ * A checked-in employee whose phone runs the worker. `startMsAgo` sets the phone's clock, and the
+ * check-in, that far back, so that a session that ends on the phone ends by the server's time.
+ */
 async function trackedSession(
-  options: { tamperToken?: boolean; decisions?: boolean } = {},
+  options: { tamperToken?: boolean; decisions?: boolean; startMsAgo?: number } = {},
 ): Promise<Tracked> {
+  const start = Date.now() - (options.startMsAgo ?? 0);
   const user = await createTestUser();
   const site = await createTestSite({ latitude: 53.8, longitude: -1.55, radius_meters: 150 });
   const [attendance] = await insertRows<{ id: string }>('field_attendance', {
     employee_id: user.id,
     attendance_mode: 'SITE',
+    check_in_at: new Date(start).toISOString(),
     site_id: site.id,
     check_in_lat: site.latitude,
     check_in_lng: site.longitude,
@@ -84,7 +90,7 @@ async function trackedSession(
   };
   const rig = createWorkerRig({
     settleIo: settle,
-    start: Date.now(),
+    start,
     phoneAt: { latitude: site.latitude, longitude: site.longitude, accuracy: 6 },
     fetch: http,
     supabaseUrl: backend.supabaseUrl,
@@ -214,7 +220,8 @@ describe('sessions that end on the phone, against the emulator', () => {
   const metre = 1 / 111_195;
 
   it('the walk out of the fence is on the server before the geofence checkout closes the session', async () => {
-    const t = await trackedSession({ decisions: true });
+    // The walk takes up to nine minutes of the phone's time: it started that long ago.
+    const t = await trackedSession({ decisions: true, startMsAgo: 9 * MINUTE });
     const { rig } = t;
     const leftAt = rig.platform.clock.now();
     // Out of the 150 m fence and on, 30 m every 20 s, until the worker checks the employee out.

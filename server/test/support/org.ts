@@ -224,8 +224,18 @@ const SITE_CENTRE: Record<string, { lat: number; lng: number }> = {
   [SITE.C]: { lat: 53.39, lng: -1.47 },
 };
 
-/** An open site session of the person, written as the app writes it. */
-export async function checkIn(org: TestOrg, who: PersonKey, site: string | null = SITE.C): Promise<string> {
+/** The primary site of each person above; the others have none and check in for travel. */
+const OWN_SITE: Partial<Record<PersonKey, string>> = { emp: SITE.C, emp2: SITE.B, emp3: SITE.C };
+
+/**
+ * An open session of the person, written as the app writes it: at the given site (one of theirs),
+ * at their own primary site by default, for travel (no site) with null.
+ */
+export async function checkIn(
+  org: TestOrg,
+  who: PersonKey,
+  site: string | null = OWN_SITE[who] ?? null,
+): Promise<string> {
   const at = (site ? SITE_CENTRE[site] : undefined) ?? SITE_CENTRE[SITE.C]!;
   const { data, error } = await org
     .as(who)

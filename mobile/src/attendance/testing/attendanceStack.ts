@@ -41,7 +41,7 @@ const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 /** One phone signed in as the user; it starts offline unless told otherwise. */
 export async function phoneOnStack(
   user: TestUser,
-  options: { online?: boolean } = {},
+  options: { online?: boolean; startMsAgo?: number } = {},
 ): Promise<PhoneOnStack> {
   const stack = requireTestBackend();
   const network = new TestNetwork();
@@ -49,9 +49,10 @@ export async function phoneOnStack(
   const client = await signedInClient(user, network, sessionSecureStore);
   const online = options.online ?? false;
   network.offline = !online;
-  // Virtual time starts at the real time, so that server-side defaults and ours agree.
+  // Virtual time starts at the real time, so that server-side defaults and ours agree; a phone
+  // that has a past to replay starts that much earlier (the server bounds its times by its own).
   const platform = createFakePlatform({
-    start: Date.now(),
+    start: Date.now() - (options.startMsAgo ?? 0),
     network: online ? ['wifi'] : ['none'],
     phoneAt: { latitude: 0, longitude: 0 },
   });

@@ -225,7 +225,7 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
   it('a geofence auto-checkout notifies with what the listeners read, once', async () => {
     const id = await checkIn(org, 'emp3', SITE.A);
     const patch = {
-      check_out_at: '2026-03-02T11:00:00.000Z',
+      check_out_at: new Date().toISOString(),
       check_out_lat: 53.81,
       check_out_lng: -1.56,
       checkout_purpose_id: plainPurpose,
@@ -306,11 +306,12 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
         .eq('id', before.id as string),
     );
     const approved = await request(emp.id);
-    expect(approved).toMatchObject({
-      status: 'APPROVED',
-      approved_by: ids.mgr,
-      responded_at: expect.stringMatching(/^2026-03-02T09:00:00/),
-    });
+    expect(approved).toMatchObject({ status: 'APPROVED', approved_by: ids.mgr });
+    // The decision is stamped with the server's time, not the one the decider's phone sent.
+    expect(approved.responded_at).not.toMatch(/^2026-03-02T09:00:00/);
+    expect(Date.parse(approved.responded_at as string)).toBeGreaterThanOrEqual(
+      Date.parse(before.created_at as string),
+    );
     expect(Date.parse(approved.updated_at as string)).toBeGreaterThan(
       Date.parse(before.updated_at as string) - 1,
     );
@@ -320,22 +321,23 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
       check_out_at: null,
     });
 
-    // Rejection ends the session at the moment of the decision.
-    const rejectedAt = '2026-03-02T09:30:00.000Z';
+    // Rejection ends the session at the moment of the decision, on the server's clock.
     const r2 = await request(emp2.id);
     ok(
       await org
         .as('mgr2')
         .from('travel_requests')
-        .update({ status: 'REJECTED', approved_by: ids.mgr2, responded_at: rejectedAt })
+        .update({ status: 'REJECTED', approved_by: ids.mgr2, responded_at: '2026-03-02T09:30:00.000Z' })
         .eq('id', r2.id as string),
     );
+    const rejected = await request(emp2.id);
     expect(await sessionRow(emp2.id)).toMatchObject({
       state: 'SITE',
       approval_status: 'REJECTED',
       checkout_reason_text: 'Travel request rejected by approver.',
-      check_out_at: expect.stringMatching(/^2026-03-02T09:30:00/),
+      check_out_at: rejected.responded_at,
     });
+    expect(rejected.responded_at).not.toMatch(/^2026-03-02T09:30:00/);
     // Decided requests are final.
     const overturn = await org
       .as('mgr2')

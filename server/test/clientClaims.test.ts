@@ -1,0 +1,255 @@
+// What a client may claim in a write — a time, a site, the rows its rows point at — and what the
+// server answers, through REST as the role that tried it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDatabaseKind } from '@quillmoor/emulator/src/testing.js';
+import { checkIn, SITE, startTestOrg, type PersonKey, type TestOrg } from './support/org.js';
+
+let org: TestOrg;
+let ids: Record<PersonKey, string>;
+let approvalPurpose: string;
+let locationOffPurpose: string;
+
+type Row = Record<string, unknown>;
+type Answer = {
+  data: unknown;
+  error: { code?: string; message: string; hint?: string } | null;
+  status: number;
+};
+
+const MINUTE = 60_000;
+/** A time this many minutes from the server's now (same machine, same clock). */
+const minutesFromNow = (m: number) => new Date(Date.now() + m * MINUTE).toISOString();
+const LONG_AGO = '2001-01-01T00:00:00Z';
+/** 09:00 thirty days ago: the start of a made-up shift. */
+const MONTH_AGO_AT_NINE = (() => {
+  const d = new Date(Date.now() - 30 * 24 * 60 * MINUTE);
+  d.setUTCHours(9, 0, 0, 0);
+  return d.toISOString();
+})();
+const AHEAD_IN = "A check-in cannot be more than 5 minutes ahead of the server's time";
+const OLD_IN = 'A check-in cannot be more than 45 minutes old';
+const AHEAD_OUT = "A check-out cannot be more than 5 minutes ahead of the server's time";
+
+function ok<T>(r: { data: T; error: { message: string } | null }): T {
+  if (r.error) throw new Error(r.error.message);
+  return r.data;
+}
+
+const rowsOf = async (table: string, column: string, value: string) =>
+  ok(await org.service.from(table).select('*').eq(column, value)) as Row[];
+const rowOf = async (table: string, id: string) => (await rowsOf(table, 'id', id))[0]!;
+
+async function closeOpen(who: PersonKey) {
+  ok(
+    await org.service
+      .from('field_attendance')
+      .update({ check_out_at: new Date().toISOString() })
+      .eq('employee_id', ids[who])
+      .is('check_out_at', null),
+  );
+}
+
+/** A fresh open session of the person (checked in now, at their own site or for travel). */
+async function openSession(who: PersonKey, site?: string | null): Promise<string> {
+  await closeOpen(who);
+  return checkIn(org, who, site);
+}
+
+function expectRefused(answer: Answer, status: number, code: string, message: string) {
+  expect({ status: answer.status, code: answer.error?.code, message: answer.error?.message }).toEqual({
+    status,
+    code,
+    message,
+  });
+}
+
+beforeAll(async () => {
+  org = await startTestOrg();
+  ids = org.ids;
+  const purposes = ok(
+    await org.service
+      .from('checkout_purposes')
+      .insert([{ name: 'Doctor', code: 'DOCTOR_C', context: 'CHECKOUT_EARLY', requires_approval: true }])
+      .select('id'),
+  ) as { id: string }[];
+  approvalPurpose = purposes[0]!.id;
+  locationOffPurpose = (
+    ok(
+      await org.service
+        .from('checkout_purposes')
+        .select('id')
+        .eq('context', 'CHECKOUT_LOCATION')
+        .eq('code', 'LOCATION_OFF')
+        .single(),
+    ) as { id: string }
+  ).id;
+});
+
+afterAll(async () => {
+  await org?.stop();
+});
+
+describe(`times a client sends (${testDatabaseKind()})`, () => {
+  it('stamps a checkout decision with the server’s time, whatever the manager’s phone sends', async () => {
+    const id = await openSession('emp');
+    ok(
+      await org
+        .as('emp')
+        .from('field_attendance')
+        .update({ check_out_at: new Date().toISOString(), checkout_purpose_id: approvalPurpose })
+        .eq('id', id),
+    );
+    const [request] = await rowsOf('checkout_approvals', 'attendance_id', id);
+    const answer = await org
+      .as('mgr')
+      .from('checkout_approvals')
+      .update({ status: 'APPROVED', responded_at: LONG_AGO })
+      .eq('id', request!.id as string)
+      .select('id');
+    expect(answer.status).toBe(200);
+    const decided = await rowOf('checkout_approvals', request!.id as string);
+    expect(decided.status).toBe('APPROVED');
+    expect(Date.parse(decided.responded_at as string)).toBeGreaterThanOrEqual(
+      Date.parse(request!.created_at as string),
+    );
+  });
+
+  it.each<[string, PersonKey, 'APPROVED' | 'REJECTED']>([
+    ['the employee’s manager approves', 'mgr', 'APPROVED'],
+    ['an administrator rejects', 'admin', 'REJECTED'],
+  ])(
+    'stamps a travel decision with the server’s time when %s, and a rejection ends the session then',
+    async (_name, who, decision) => {
+      const id = await openSession('emp', null);
+      const filed = ok(
+        await org
+          .as('emp')
+          .from('travel_requests')
+          .insert({ attendance_id: id, employee_id: ids.emp, reason: 'Client visit' })
+          .select('id, created_at')
+          .single(),
+      ) as { id: string; created_at: string };
+      ok(
+        await org
+          .as(who)
+          .from('travel_requests')
+          .update({ status: decision, responded_at: LONG_AGO })
+          .eq('id', filed.id),
+      );
+      const decided = await rowOf('travel_requests', filed.id);
+      expect(decided.status).toBe(decision);
+      expect(Date.parse(decided.responded_at as string)).toBeGreaterThanOrEqual(Date.parse(filed.created_at));
+      const session = await rowOf('field_attendance', id);
+      if (decision === 'REJECTED') {
+        expect(session.check_out_at).toBe(decided.responded_at);
+        expect(Date.parse(session.check_out_at as string)).toBeGreaterThanOrEqual(
+          Date.parse(session.check_in_at as string),
+        );
+        const [out] = await rowsOf('attendance_logs', 'field_attendance_id', id).then((p) =>
+          p.filter((x) => x.punch_type === 'OUT'),
+        );
+        expect(out?.created_at).toBe(session.check_out_at);
+      } else {
+        expect(session.check_out_at).toBeNull();
+        await closeOpen('emp');
+      }
+    },
+  );
+
+  // A replayed check-in is at most 30 minutes old on the phone's clock; 45 leaves room for a phone
+  // a little behind the server. Ahead of the server, 5 minutes cover a clock set by hand.
+  it.each<[string, string, string | null]>([
+    ['in 2099', '2099-01-01T00:00:00Z', AHEAD_IN],
+    ['ten minutes ahead', minutesFromNow(10), AHEAD_IN],
+    ['at 09:00 thirty days ago', MONTH_AGO_AT_NINE, OLD_IN],
+    ['an hour ago', minutesFromNow(-60), OLD_IN],
+    ['four minutes ahead (a phone a little fast)', minutesFromNow(4), null],
+    ['forty minutes ago (a queued check-in of a phone that lags)', minutesFromNow(-40), null],
+  ])('a check-in dated %s', async (_name, at, refusal) => {
+    await closeOpen('emp');
+    const answer = await org
+      .as('emp')
+      .from('field_attendance')
+      .insert({
+        employee_id: ids.emp,
+        attendance_mode: 'SITE',
+        site_id: SITE.C,
+        check_in_at: at,
+        check_in_lat: 53.39,
+        check_in_lng: -1.47,
+      })
+      .select('id');
+    if (refusal) {
+      expectRefused(answer, 403, '42501', refusal);
+      expect(
+        await rowsOf('field_attendance', 'employee_id', ids.emp).then((r) =>
+          r.filter((x) => !x.check_out_at),
+        ),
+      ).toEqual([]);
+    } else {
+      expect(answer.status).toBe(201);
+    }
+  });
+
+  it.each<[string, Row, string | null]>([
+    ['before its check-in', { check_out_at: LONG_AGO }, 'A check-out cannot be earlier than its check-in'],
+    [
+      'in 2099 as an automatic check-out',
+      { check_out_at: '2099-01-01T00:00:00Z', auto_checked_out: true },
+      AHEAD_OUT,
+    ],
+    ['ten minutes ahead', { check_out_at: minutesFromNow(10) }, AHEAD_OUT],
+    ['four minutes ahead', { check_out_at: minutesFromNow(4) }, null],
+  ])('a check-out dated %s', async (_name, patch, refusal) => {
+    const id = await openSession('emp');
+    const answer = await org.as('emp').from('field_attendance').update(patch).eq('id', id).select('id');
+    if (refusal) {
+      expectRefused(answer, 403, '42501', refusal);
+      expect((await rowOf('field_attendance', id)).check_out_at).toBeNull();
+      expect(await rowsOf('auto_checkout_notifications', 'attendance_id', id)).toEqual([]);
+    } else {
+      expect(answer.status).toBe(200);
+    }
+  });
+
+  it('dates each punch with the check-in and check-out it records, a replayed one included', async () => {
+    await closeOpen('emp');
+    const cases: [string, Row][] = [
+      ['a check-out replayed from the queue', { check_out_at: minutesFromNow(-30) }],
+      [
+        'a location-loss check-out',
+        {
+          check_out_at: minutesFromNow(-20),
+          checkout_purpose_id: locationOffPurpose,
+          auto_checkout_reason_collected_at: minutesFromNow(-20),
+        },
+      ],
+    ];
+    for (const [name, patch] of cases) {
+      await closeOpen('emp');
+      const { id } = ok(
+        await org
+          .as('emp')
+          .from('field_attendance')
+          .insert({
+            employee_id: ids.emp,
+            attendance_mode: 'SITE',
+            site_id: SITE.C,
+            check_in_at: minutesFromNow(-40),
+            check_in_lat: 53.39,
+            check_in_lng: -1.47,
+          })
+          .select('id')
+          .single(),
+      ) as { id: string };
+      ok(await org.as('emp').from('field_attendance').update(patch).eq('id', id));
+      const session = await rowOf('field_attendance', id);
+      const punches = await rowsOf('attendance_logs', 'field_attendance_id', id);
+      const at = (type: string) => punches.find((p) => p.punch_type === type)?.created_at;
+      expect({ in: at('IN'), out: at('OUT') }, name).toEqual({
+        in: session.check_in_at,
+        out: session.check_out_at,
+      });
+    }
+  });
+});

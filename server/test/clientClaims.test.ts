@@ -253,3 +253,56 @@ describe(`times a client sends (${testDatabaseKind()})`, () => {
     }
   });
 });
+
+describe(`the site of a check-in (${testDatabaseKind()})`, () => {
+  const insert = (who: PersonKey, row: Row) =>
+    org
+      .as(who)
+      .from('field_attendance')
+      .insert({ employee_id: ids[who], ...row })
+      .select('id, site_id');
+
+  it.each<[string, PersonKey, Row, [number, string, string] | null]>([
+    [
+      'a SITE check-in that names no site',
+      'emp',
+      { attendance_mode: 'SITE', check_in_lat: 0, check_in_lng: 0 },
+      [403, '42501', 'A site check-in names its site'],
+    ],
+    [
+      'a check-in at the centre of a site not assigned to the employee',
+      'emp',
+      { attendance_mode: 'SITE', site_id: SITE.A, check_in_lat: 53.8, check_in_lng: -1.55 },
+      [403, '42501', 'A site check-in names one of your assigned sites'],
+    ],
+    [
+      'a TRAVEL check-in that names a site far away',
+      'emp',
+      { attendance_mode: 'TRAVEL', site_id: SITE.B, check_in_lat: 53.39, check_in_lng: -1.47 },
+      [403, '42501', 'A travel check-in names no site'],
+    ],
+    [
+      'a check-in at a further assignment',
+      'emp3',
+      { attendance_mode: 'SITE', site_id: SITE.A, check_in_lat: 53.8, check_in_lng: -1.55 },
+      null,
+    ],
+    [
+      'a TRAVEL check-in without a site',
+      'emp',
+      { attendance_mode: 'TRAVEL', check_in_lat: 1, check_in_lng: 1 },
+      null,
+    ],
+  ])('%s', async (_name, who, row, refusal) => {
+    await closeOpen(who);
+    const answer = await insert(who, row);
+    if (refusal) {
+      expectRefused(answer, ...refusal);
+      expect(
+        (await rowsOf('field_attendance', 'employee_id', ids[who])).filter((r) => !r.check_out_at),
+      ).toEqual([]);
+    } else {
+      expect(answer.status).toBe(201);
+    }
+  });
+});

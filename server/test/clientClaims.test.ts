@@ -282,6 +282,12 @@ describe(`the site of a check-in (${testDatabaseKind()})`, () => {
       [403, '42501', 'A travel check-in names no site'],
     ],
     [
+      'a check-in outside the fence of one’s own site',
+      'emp',
+      { attendance_mode: 'SITE', site_id: SITE.C, check_in_lat: 53.5, check_in_lng: -1.47 },
+      [400, 'QM001', 'You must be at the site to check in'],
+    ],
+    [
       'a check-in at a further assignment',
       'emp3',
       { attendance_mode: 'SITE', site_id: SITE.A, check_in_lat: 53.8, check_in_lng: -1.55 },
@@ -304,5 +310,19 @@ describe(`the site of a check-in (${testDatabaseKind()})`, () => {
     } else {
       expect(answer.status).toBe(201);
     }
+  });
+
+  it('the fence’s refusal carries its own state and a hint, not only words', async () => {
+    await closeOpen('emp');
+    const answer = await insert('emp', {
+      attendance_mode: 'SITE',
+      site_id: SITE.C,
+      check_in_lat: 53.5,
+      check_in_lng: -1.47,
+    });
+    expect(answer.error).toMatchObject({
+      code: 'QM001',
+      hint: "The check-in position lies outside the site's geofence.",
+    });
   });
 });

@@ -9,6 +9,7 @@ import {
   uniqueSuffix,
   updateRows,
 } from '../../testing/backend';
+import { errorCode } from '../platform/errors';
 import { VirtualClock } from '../platform/testing/VirtualClock';
 import { failureText, fieldServiceFor, north } from './testing/fieldServiceFixture';
 
@@ -182,6 +183,33 @@ describe('checkIn', () => {
         }),
       ),
     ).toBe('Exception: You must be at the site to check in');
+    expect(await openSessionOf(user.id)).toBeUndefined();
+  });
+
+  it("answers the server's fence refusal as a location mismatch, by its state and not its words", async () => {
+    const site = await createTestSite({ radius_meters: 80 });
+    const user = await createTestUser({ assignedSiteId: site.id });
+    const { service, network } = await fieldServiceFor(user);
+    // The site moves away between the app's own fence test and the insert: the server refuses.
+    network.beforeRequest = async (method, url) => {
+      if (method !== 'POST' || !url.includes('/rest/v1/field_attendance')) return;
+      network.beforeRequest = null;
+      await updateRows('sites', `id=eq.${site.id}`, { latitude: site.latitude + 0.01 });
+    };
+    const failure = await service
+      .checkIn({
+        attendanceMode: 'SITE',
+        checkInAt: null,
+        siteId: site.id,
+        latitude: site.latitude,
+        longitude: site.longitude,
+      })
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(errorCode(failure)).toBe('location_mismatch');
+    expect((failure as Error).cause).toMatchObject({ code: 'QM001' });
     expect(await openSessionOf(user.id)).toBeUndefined();
   });
 

@@ -15,11 +15,12 @@ describe("a check-in's refusal by the server", () => {
   it.each([
     [
       'the punch trigger outside the fence',
-      queryError('P0001', 'You must be at the site to check in'),
+      queryError('QM001', 'You must be at the site to check in'),
       'location_mismatch',
     ],
+    ['the fence state in other words', queryError('QM001', 'Outside the fence'), 'location_mismatch'],
     ['another raised exception', queryError('P0001', 'Travel has not been approved for this session'), null],
-    ['the fence text under another state', queryError('42501', 'You must be at the site to check in'), null],
+    ['the fence text under another state', queryError('P0001', 'You must be at the site to check in'), null],
     ['a unique violation', queryError('23505', 'duplicate key value violates unique constraint'), null],
     ['a plain error with the fence text', new Error('You must be at the site to check in'), null],
   ])('%s', (_name, error, code) => {
@@ -62,7 +63,7 @@ describe('FieldService.checkIn', () => {
         const url = String(input);
         if (init?.method === 'POST' && url.includes('/field_attendance'))
           return json(400, {
-            code: 'P0001',
+            code: 'QM001',
             message: 'You must be at the site to check in',
             details: null,
             hint: null,

@@ -19,12 +19,12 @@ import type { FieldBackendDeps } from './fieldBackendBase';
 /** The organisation's single work-hours row. */
 export const WORK_HOURS_CONFIG_ID = '00000000-0000-0000-0000-000000000001';
 
-/**
- * The server's own geofence refusal of a check-in (its punch trigger) carries no code of ours, only
- * PostgreSQL's P0001 and its text: this is the one place that text is read.
- */
+/** The SQLSTATE of the server's refusal of a SITE check-in outside the site's fence. */
+export const OUTSIDE_FENCE_STATE = 'QM001';
+
+/** The server's geofence refusal of a check-in, told by its own state (never its words), as our code. */
 export function codedCheckInRefusal(error: unknown): unknown {
-  if (isBackendQueryError(error) && error.code === 'P0001' && /must be at the site/i.test(error.message))
+  if (isBackendQueryError(error) && error.code === OUTSIDE_FENCE_STATE)
     return new AppException('location_mismatch', error.message, { cause: error });
   return error;
 }

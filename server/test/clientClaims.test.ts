@@ -326,3 +326,144 @@ describe(`the site of a check-in (${testDatabaseKind()})`, () => {
     });
   });
 });
+
+describe(`task rows point at their owner’s (${testDatabaseKind()})`, () => {
+  let mgrTask: string;
+  let emp2Task: string;
+  let ownSession: string;
+  let ownTaskSession: string;
+  let emp2Session: string;
+  let emp2TaskSession: string;
+
+  beforeAll(async () => {
+    const tasks = ok(
+      await org.service
+        .from('tasks')
+        .insert([
+          { title: 'Check the pumps', assigned_to: ids.emp, created_by: ids.mgr, site_id: SITE.C },
+          { title: 'Read the meters', assigned_to: ids.emp2, created_by: ids.mgr2, site_id: SITE.B },
+        ])
+        .select('id, assigned_to'),
+    ) as { id: string; assigned_to: string }[];
+    mgrTask = tasks.find((t) => t.assigned_to === ids.emp)!.id;
+    emp2Task = tasks.find((t) => t.assigned_to === ids.emp2)!.id;
+    ownSession = await openSession('emp');
+    emp2Session = await openSession('emp2');
+    const start = async (who: PersonKey, task: string, session: string) =>
+      (
+        ok(
+          await org
+            .as(who)
+            .from('task_sessions')
+            .insert({
+              task_id: task,
+              attendance_id: session,
+              employee_id: ids[who],
+              client_request_id: `cc-${who}`,
+            })
+            .select('id')
+            .single(),
+        ) as { id: string }
+      ).id;
+    ownTaskSession = await start('emp', mgrTask, ownSession);
+    emp2TaskSession = await start('emp2', emp2Task, emp2Session);
+  });
+
+  it.each<[string, PersonKey, PersonKey, boolean]>([
+    ['to an employee they do not supervise', 'mgr', 'emp2', false],
+    ['to an employee of their own site', 'mgr', 'emp3', true],
+    ['back to their report', 'mgr', 'emp', true],
+    ['to anyone, as an administrator', 'admin', 'outsider', true],
+  ])('a task is reassigned %s (%s to %s), allowed: %s', async (_name, who, target, allowed) => {
+    const before = await rowOf('tasks', mgrTask);
+    const answer = await org
+      .as(who)
+      .from('tasks')
+      .update({ assigned_to: ids[target] })
+      .eq('id', mgrTask)
+      .select('id');
+    if (allowed) {
+      expect(answer.status).toBe(200);
+      expect((await rowOf('tasks', mgrTask)).assigned_to).toBe(ids[target]);
+      ok(await org.service.from('tasks').update({ assigned_to: ids.emp }).eq('id', mgrTask));
+    } else {
+      expectRefused(answer, 403, '42501', 'new row violates row-level security policy for table "tasks"');
+      expect((await rowOf('tasks', mgrTask)).assigned_to).toBe(before.assigned_to);
+      expect(ok(await org.as('emp2').from('tasks').select('id').eq('id', mgrTask))).toEqual([]);
+    }
+  });
+
+  it.each<[string, () => Row]>([
+    ['another employee’s task', () => ({ task_id: emp2Task })],
+    ['another employee’s attendance session', () => ({ attendance_id: emp2Session })],
+  ])('an employee points their own task attempt at %s', async (_name, values) => {
+    const before = await rowOf('task_sessions', ownTaskSession);
+    const answer = await org
+      .as('emp')
+      .from('task_sessions')
+      .update(values())
+      .eq('id', ownTaskSession)
+      .select('id');
+    expectRefused(
+      answer,
+      403,
+      '42501',
+      'A task attempt keeps the task and the attendance session it started with',
+    );
+    expect(await rowOf('task_sessions', ownTaskSession)).toEqual(before);
+  });
+
+  it('an employee still records the end of their own task attempt', async () => {
+    const at = new Date().toISOString();
+    const answer = await org
+      .as('emp')
+      .from('task_sessions')
+      .update({ reached_at: at, left_at: at, updated_at: at })
+      .eq('id', ownTaskSession)
+      .select('id');
+    expect(answer.status).toBe(200);
+  });
+
+  it.each<[string, boolean, () => Row]>([
+    ['another employee’s attendance session', false, () => ({ attendance_id: emp2Session })],
+    ['another employee’s task attempt', false, () => ({ task_session_id: emp2TaskSession })],
+    [
+      'their own session and task attempt',
+      true,
+      () => ({ attendance_id: ownSession, task_session_id: ownTaskSession }),
+    ],
+  ])('an employee files an event naming %s, allowed: %s', async (_name, allowed, values) => {
+    const answer = await org
+      .as('emp')
+      .from('tracking_events')
+      .insert({ employee_id: ids.emp, event_type: 'task_started', ...values() })
+      .select('id');
+    if (allowed) expect(answer.status).toBe(201);
+    else
+      expectRefused(
+        answer,
+        403,
+        '42501',
+        'new row violates row-level security policy for table "tracking_events"',
+      );
+  });
+
+  it('an event key taken by someone else leaves one’s own event to be recorded; a repeat of one’s own is a duplicate', async () => {
+    // The key the phone builds from the attempt's id, which colleagues and supervisors can read.
+    const key = `${ownTaskSession}:task_reached`;
+    const event = (who: PersonKey, extra: Row = {}) =>
+      org
+        .as(who)
+        .from('tracking_events')
+        .insert({ employee_id: ids[who], client_event_id: key, event_type: 'task_reached', ...extra })
+        .select('id');
+    expect((await event('emp2')).status).toBe(201);
+    const own = { attendance_id: ownSession, task_session_id: ownTaskSession };
+    expect((await event('emp', own)).status).toBe(201);
+    const again = await event('emp', own);
+    expect({ status: again.status, code: again.error?.code }).toEqual({ status: 409, code: '23505' });
+    expect(
+      (await rowsOf('tracking_events', 'client_event_id', key)).map((e) => e.employee_id).sort(),
+    ).toEqual([ids.emp, ids.emp2].sort());
+  });
+});

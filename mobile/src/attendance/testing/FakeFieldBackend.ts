@@ -406,9 +406,11 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
     this._request('insertTrackingEvent', String(row.event_type));
     if (
       row.client_event_id !== undefined &&
-      this.trackingEvents.some((e) => e.client_event_id === row.client_event_id)
+      this.trackingEvents.some(
+        (e) => e.employee_id === row.employee_id && e.client_event_id === row.client_event_id,
+      )
     ) {
-      throw uniqueViolation('tracking_events_client_event_id_key');
+      throw uniqueViolation('tracking_events_employee_client_event_key');
     }
     this.trackingEvents.push({ ...row });
   }

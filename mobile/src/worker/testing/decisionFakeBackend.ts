@@ -133,7 +133,9 @@ export class FakeWorkerBackend {
       case 'POST': {
         const inserted = (Array.isArray(request.body) ? request.body : [request.body]) as Row[];
         if (table === 'tracking_events') {
-          const dup = inserted.find((r) => rows.some((x) => x.client_event_id === r.client_event_id));
+          const dup = inserted.find((r) =>
+            rows.some((x) => x.employee_id === r.employee_id && x.client_event_id === r.client_event_id),
+          );
           if (dup)
             return {
               status: 409,

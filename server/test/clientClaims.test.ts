@@ -467,3 +467,69 @@ describe(`task rows point at their owner’s (${testDatabaseKind()})`, () => {
     ).toEqual([ids.emp, ids.emp2].sort());
   });
 });
+
+describe(`functions of the private schema (${testDatabaseKind()})`, () => {
+  const callAs = (role: string, sql: string, params: unknown[] = []) =>
+    org.emu.db
+      .asSuperuser(async (tx) => {
+        await tx.query(`set local role ${role}`);
+        await tx.query(sql, params);
+        return 'ran';
+      })
+      .catch((e: { code?: string }) => e.code);
+
+  it('none is executable by PUBLIC', async () => {
+    const open = await org.emu.db.asSuperuser(
+      async (tx) =>
+        (
+          await tx.query<{ fn: string }>(
+            `select p.oid::regprocedure::text as fn from pg_proc p
+              where p.pronamespace = 'private'::regnamespace
+                and (has_function_privilege('anon', p.oid, 'execute')
+                     or exists (select 1 from aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a
+                                 where a.grantee = 0 and a.privilege_type = 'EXECUTE'))
+              order by 1`,
+          )
+        ).rows,
+    );
+    expect(open).toEqual([]);
+  });
+
+  // The guards that run as the caller need some; anon needs none, and what no policy or guard calls
+  // is executable by nobody but the owner.
+  it.each<[string, string, string, string, () => unknown[]]>([
+    ['travel_approver', 'authenticated', 'ran', 'select private.travel_approver($1)', () => [ids.emp]],
+    ['travel_approver', 'anon', '42501', 'select private.travel_approver($1)', () => [ids.emp]],
+    [
+      'is_open_attendance_of',
+      'anon',
+      '42501',
+      'select private.is_open_attendance_of($1, $1)',
+      () => [ids.emp],
+    ],
+    [
+      'purpose_requires_approval',
+      'anon',
+      '42501',
+      'select private.purpose_requires_approval($1)',
+      () => [ids.emp],
+    ],
+    [
+      'attendance_transition_allowed',
+      'anon',
+      '42501',
+      "select private.attendance_transition_allowed('SITE', $1)",
+      () => ['TASK_TRAVEL'],
+    ],
+    ['can_supervise', 'authenticated', '42501', 'select private.can_supervise($1)', () => [ids.emp]],
+    [
+      'the punch trigger’s function',
+      'authenticated',
+      '42501',
+      'select private.field_attendance_write_punch()',
+      () => [],
+    ],
+  ])('%s as %s answers %s', async (_name, role, outcome, sql, params) => {
+    expect(await callAs(role, sql, params())).toBe(outcome);
+  });
+});

@@ -55,13 +55,15 @@ async function pendingTravel(
 journey('a manager approves a check-out and rejects a travel request', async ({ page }) => {
   const leeds = await admin().site('Leeds Head Office');
   const sheffield = await admin().site('Kelham Island Works');
+  const hull = await admin().site('Hull Marina Depot');
   const priya = new EmployeeRest(demoAccount('EMPLOYEE', 'priya'));
   const tom = new EmployeeRest(demoAccount('EMPLOYEE', 'tom'));
   const chloe = new EmployeeRest(demoAccount('EMPLOYEE', 'chloe'));
   await priya.reset();
   const attendanceId = await pendingCheckout(await priya.userId(), leeds.id, 'Dentist appointment');
   const travelId = await pendingTravel(tom, sheffield, 'Supplier visit in Rotherham');
-  const raceId = await pendingTravel(chloe, sheffield, 'Collect parts from Doncaster');
+  // Each checks in at a site of their own, as the server requires.
+  const raceId = await pendingTravel(chloe, hull, 'Collect parts from Doncaster');
 
   const manager = demoAccount('MANAGER', 'marcus');
   await admin().unbindDevice(manager.email);

@@ -1,12 +1,15 @@
 // Team-approval reads and decisions against the emulator, as managers, admins and employees,
 // including two approvers deciding the same request at once.
+import { randomUUID } from 'node:crypto';
 import {
   closeTestClients,
   createTestSite,
   createTestUser,
   insertRows,
   selectRows,
+  serviceRest,
   signedInClient,
+  uniqueSuffix,
   updateRows,
   type TestUser,
 } from '../../testing/backend';
@@ -253,4 +256,108 @@ describe('who sees which requests', () => {
     const manager = await createTestUser({ role: 'MANAGER' });
     expect(await (await serviceFor(manager)).fetchCheckoutPending('MANAGER')).toEqual([]);
   });
+});
+
+describe('a manager with hundreds of reports', () => {
+  /** `count` employees reporting to `manager`, made in bulk (no passwords: they never sign in). */
+  async function directReports(manager: TestUser, count: number): Promise<string[]> {
+    const ids: string[] = [];
+    for (let from = 0; from < count; from += 50) {
+      const users = await Promise.all(
+        Array.from({ length: Math.min(50, count - from) }, () =>
+          serviceRest<{ id: string }>('/auth/v1/admin/users', {
+            method: 'POST',
+            body: JSON.stringify({
+              email: `report-${uniqueSuffix()}@it.quillmoor.test`,
+              email_confirm: true,
+            }),
+          }),
+        ),
+      );
+      ids.push(...users.map((u) => u.id));
+    }
+    const suffix = uniqueSuffix();
+    await insertRows(
+      'employees',
+      ids.map((id, i) => ({
+        id,
+        role: 'EMPLOYEE',
+        display_name: `Report ${i}`,
+        employee_code: `R-${suffix}-${i}`,
+        status: 'active',
+        reports_to_id: manager.id,
+      })),
+    );
+    return ids;
+  }
+
+  /** One minute apart, the first report's the oldest: the newest-first order is known. */
+  const minute = (i: number) => new Date(Date.parse('2026-12-01T00:00:00Z') + i * 60_000).toISOString();
+
+  // 600 ids no longer fit one `in` filter's request line; above 1,000 one read stops at max_rows.
+  it.each([600, 1_050])(
+    '%i reports: every pending check-out and travel request, newest first',
+    async (count) => {
+      const manager = await createTestUser({ role: 'MANAGER' });
+      const reports = await directReports(manager, count);
+      const site = await createTestSite();
+      const closed = await insertRows<Row>(
+        'field_attendance',
+        reports.map((employeeId, i) => ({
+          employee_id: employeeId,
+          site_id: site.id,
+          check_in_at: minute(i),
+          check_out_at: minute(i + 1),
+          checkout_purpose_id: approvalPurposeId,
+          checkout_reason_text: 'Family emergency',
+          requires_manager_approval: true,
+          approval_status: 'PENDING',
+        })),
+      );
+      // The trigger files every request in one statement, at one instant: spread them a minute apart.
+      const requests = new Map<string, Row>();
+      for (let from = 0; from < closed.length; from += 100) {
+        const ids = closed.slice(from, from + 100).map((s) => s.id as string);
+        for (const r of await selectRows<Row>(
+          'checkout_approvals',
+          `select=id,attendance_id,requested_by,status&attendance_id=in.(${ids.join(',')})`,
+        ))
+          requests.set(r.attendance_id as string, r);
+      }
+      await serviceRest('/rest/v1/checkout_approvals?on_conflict=id', {
+        method: 'POST',
+        headers: { Prefer: 'resolution=merge-duplicates,return=minimal' },
+        body: JSON.stringify(
+          closed.map((s, i) => ({ ...requests.get(s.id as string), created_at: minute(i) })),
+        ),
+      });
+      const open = await insertRows<Row>(
+        'field_attendance',
+        reports.map((employeeId) => ({
+          employee_id: employeeId,
+          site_id: site.id,
+          check_in_lat: 12.97,
+          check_in_lng: 77.59,
+        })),
+      );
+      const travel = await insertRows<Row>(
+        'travel_requests',
+        open.map((s, i) => ({
+          attendance_id: s.id,
+          employee_id: s.employee_id,
+          reason: 'Client meeting',
+          approver_id: manager.id,
+          approval_source: 'REPORTS_TO',
+          client_request_id: `it-many-${randomUUID()}`,
+          created_at: minute(i),
+        })),
+      );
+      const service = await serviceFor(manager);
+
+      const checkouts = await service.fetchCheckoutPending('MANAGER');
+      expect(checkouts.map((r) => r.attendance_id)).toEqual(closed.map((s) => s.id).reverse());
+      const travels = await service.fetchTravelPending('MANAGER');
+      expect(travels.map((r) => r.id)).toEqual(travel.map((t) => t.id).reverse());
+    },
+  );
 });

@@ -6,6 +6,7 @@ import { isoFromMillis } from '../core/time';
 import { backendClient, type BackendClient } from './backendClient';
 import { unwrap } from './fieldBackendBase';
 import type { Row } from './fieldRecords';
+import { readAllPages, readByIdSlices } from './pagedRows';
 
 export type Decision = 'APPROVED' | 'REJECTED';
 
@@ -38,6 +39,19 @@ const CHECKOUT_SELECT =
 
 const rowsOf = (data: unknown): Row[] => (Array.isArray(data) ? (data as Row[]) : []);
 
+/** Newest first, the id breaking ties, so that pages of one read neither skip nor repeat rows. */
+function newestFirst<Q extends { order(column: string, options: typeof DESC): Q }>(query: Q): Q {
+  return query.order('created_at', DESC).order('id', DESC);
+}
+
+const stamp = (r: Row) => (typeof r.created_at === 'string' ? Date.parse(r.created_at) : 0);
+
+function byNewestFirst(a: Row, b: Row): number {
+  const ida = String(a.id);
+  const idb = String(b.id);
+  return stamp(b) - stamp(a) || (ida < idb ? 1 : ida > idb ? -1 : 0);
+}
+
 export interface ApprovalEventHandlers {
   onCheckoutRequest: () => void;
   onTravelRequest: () => void;
@@ -64,34 +78,52 @@ export class TeamApprovalsService {
     return user;
   }
 
-  private async _directReportIds(employeeId: string, limit?: number): Promise<string[]> {
-    let query = this._client.from('employees').select('id').eq('reports_to_id', employeeId);
-    if (limit !== undefined) query = query.limit(limit);
-    return rowsOf(unwrap(await query))
-      .map((r) => r.id)
-      .filter((id): id is string => typeof id === 'string');
+  /** Every direct report's id: a manager may have more than one read answers. */
+  private async _directReportIds(employeeId: string): Promise<string[]> {
+    const reports = await readAllPages(async (from, to) =>
+      rowsOf(
+        unwrap(
+          await this._client
+            .from('employees')
+            .select('id')
+            .eq('reports_to_id', employeeId)
+            .order('id')
+            .range(from, to),
+        ),
+      ),
+    );
+    return reports.map((r) => r.id).filter((id): id is string => typeof id === 'string');
   }
 
   async hasDirectReports(employeeId: string): Promise<boolean> {
-    return (await this._directReportIds(employeeId, 1)).length > 0;
+    const one = await this._client.from('employees').select('id').eq('reports_to_id', employeeId).limit(1);
+    return rowsOf(unwrap(one)).length > 0;
   }
 
   async fetchTravelPending(role: string): Promise<Row[]> {
     const user = await this.currentUser();
-    let query = this._client.from('travel_requests').select(TRAVEL_SELECT).eq('status', 'PENDING');
-    if (role !== 'ADMIN') query = query.eq('approver_id', user.id);
-    return rowsOf(unwrap(await query.order('created_at', DESC)));
+    return readAllPages(async (from, to) => {
+      let query = this._client.from('travel_requests').select(TRAVEL_SELECT).eq('status', 'PENDING');
+      if (role !== 'ADMIN') query = query.eq('approver_id', user.id);
+      return rowsOf(unwrap(await newestFirst(query).range(from, to)));
+    });
   }
 
   async fetchCheckoutPending(role: string): Promise<Row[]> {
     const user = await this.currentUser();
-    let query = this._client.from('checkout_approvals').select(CHECKOUT_SELECT).eq('status', 'PENDING');
-    if (role !== 'ADMIN') {
-      const reports = await this._directReportIds(user.id);
-      if (reports.length === 0) return [];
-      query = query.in('requested_by', reports);
+    const pending = () =>
+      this._client.from('checkout_approvals').select(CHECKOUT_SELECT).eq('status', 'PENDING');
+    if (role === 'ADMIN') {
+      return readAllPages(async (from, to) => rowsOf(unwrap(await newestFirst(pending()).range(from, to))));
     }
-    return rowsOf(unwrap(await query.order('created_at', DESC)));
+    const reports = await this._directReportIds(user.id);
+    const rows = await readByIdSlices(reports, (ids) =>
+      readAllPages(async (from, to) =>
+        rowsOf(unwrap(await newestFirst(pending().in('requested_by', ids)).range(from, to))),
+      ),
+    );
+    // Each slice is ordered on its own; the list is ordered as one.
+    return rows.sort(byNewestFirst);
   }
 
   /** One server-side step: the request and its session change together, or nothing changes. */

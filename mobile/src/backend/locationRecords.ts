@@ -1,4 +1,5 @@
 import { DESC, FieldBackendBase, rows, unwrap, type LocationPost } from './fieldBackendBase';
+import { readByIdSlices } from './pagedRows';
 import { StateError } from '../platform/errors';
 import type { TableInsert } from '../core/database.types';
 import { isJsonObject } from '../core/json';
@@ -24,22 +25,6 @@ import {
 const TRACKING_SETTINGS_FALLBACK_SELECT = TRACKING_SETTINGS_COLUMNS.filter(
   (column) => !column.startsWith('site_login_reminder_'),
 ).join(',');
-
-// An `in` list travels in the request line, which gateways refuse beyond 8 to 16 KB: at most this
-// many ids (37 bytes each) per request.
-const IN_FILTER_IDS = 100;
-
-/** The rows of `read` over the ids in slices of IN_FILTER_IDS, in order. */
-async function readByIdSlices(
-  ids: readonly string[],
-  read: (slice: string[]) => Promise<Row[]>,
-): Promise<Row[]> {
-  const out: Row[] = [];
-  for (let i = 0; i < ids.length; i += IN_FILTER_IDS) {
-    out.push(...(await read(ids.slice(i, i + IN_FILTER_IDS))));
-  }
-  return out;
-}
 
 /** One stored offline sample as the replay hands it over. */
 export interface LocationSample {

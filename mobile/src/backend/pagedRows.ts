@@ -16,3 +16,19 @@ export async function readAllPages<T>(
     if (got.length < pageRows) return all;
   }
 }
+
+// An `in` list travels in the request line, which gateways refuse beyond 8 to 16 KB: at most this
+// many ids (37 bytes each) per request.
+export const IN_FILTER_IDS = 100;
+
+/** The rows of `read` over the ids in slices of IN_FILTER_IDS, in order. */
+export async function readByIdSlices<T>(
+  ids: readonly string[],
+  read: (slice: string[]) => PromiseLike<T[]>,
+): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < ids.length; i += IN_FILTER_IDS) {
+    out.push(...(await read(ids.slice(i, i + IN_FILTER_IDS))));
+  }
+  return out;
+}

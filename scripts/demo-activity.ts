@@ -7,14 +7,14 @@ type Row = Record<string, unknown>;
 const url = (process.env.SUPABASE_URL ?? '').replace(/\/+$/, '');
 const key = process.env.SUPABASE_SECRET_KEY ?? '';
 
-async function rest<T = Row[]>(method: string, path: string, body?: unknown): Promise<T> {
+async function rest<T = Row[]>(method: string, path: string, body?: unknown, prefer = ''): Promise<T> {
   const res = await fetch(`${url}/rest/v1/${path}`, {
     method,
     headers: {
       apikey: key,
       Authorization: `Bearer ${key}`,
       'Content-Type': 'application/json',
-      Prefer: 'return=representation',
+      Prefer: ['return=representation', prefer].filter(Boolean).join(','),
     },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
@@ -71,15 +71,21 @@ async function checkedIn(email: string, north: number, east: number, battery: nu
     recorded_at: ago(60 - i * 15),
   }));
   await rest('POST', 'location_tracking', points);
-  await rest('POST', 'live_locations?on_conflict=employee_id', {
-    employee_id: e.id,
-    latitude: lat,
-    longitude: lng,
-    accuracy: 7,
-    battery_level: battery,
-    last_updated_at: ago(2),
-    app_surface: 'background',
-  });
+  // The row of an earlier day stays behind after a check-out: it is moved, not added.
+  await rest(
+    'POST',
+    'live_locations?on_conflict=employee_id',
+    {
+      employee_id: e.id,
+      latitude: lat,
+      longitude: lng,
+      accuracy: 7,
+      battery_level: battery,
+      last_updated_at: ago(2),
+      app_surface: 'background',
+    },
+    'resolution=merge-duplicates',
+  );
   return session!.id as string;
 }
 
@@ -123,12 +129,18 @@ async function main(): Promise<void> {
   );
   if (!pendingTravel) {
     const attendanceId = await checkedIn('owen.price@example.com', 0.0002, 0.0002, 67);
-    await rest('POST', 'travel_requests', {
-      attendance_id: attendanceId,
-      employee_id: owen.id,
-      reason: 'Site survey for the Malton client',
-      client_request_id: `demo-${attendanceId}`,
-    });
+    // A session whose request was decided (approved: he travels on in it) keeps that one request.
+    await rest(
+      'POST',
+      'travel_requests?on_conflict=employee_id,client_request_id',
+      {
+        attendance_id: attendanceId,
+        employee_id: owen.id,
+        reason: 'Site survey for the Malton client',
+        client_request_id: `demo-${attendanceId}`,
+      },
+      'resolution=ignore-duplicates',
+    );
   }
   console.log('demo activity: employees checked in, one early check-out and one travel request pending');
 }

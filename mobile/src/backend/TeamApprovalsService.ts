@@ -78,7 +78,7 @@ export class TeamApprovalsService {
     return user;
   }
 
-  /** Every direct report's id: a manager may have more than one read answers. */
+  /** Every direct report's id: a manager may have more reports than one read answers. */
   private async _directReportIds(employeeId: string): Promise<string[]> {
     const reports = await readAllPages(async (from, to) =>
       rowsOf(

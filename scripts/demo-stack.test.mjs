@@ -2,7 +2,7 @@
 // top-up on a later start, and the unbinding of a demo account's device.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -125,6 +125,58 @@ describe(
         `/rest/v1/checkout_approvals?select=id&requested_by=eq.${tom}&status=eq.PENDING`,
       );
       assert.equal(waiting.length, 1);
+    });
+
+    test('an account bound to another browser profile is unbound by e-mail, and binds the next device', async () => {
+      const { accounts } = JSON.parse(readFileSync(join(local, 'demo-accounts.json'), 'utf8'));
+      const account = accounts.find((a) => a.email === 'grace.mensah@example.com');
+      const signedIn = await fetch(`${stack.supabaseUrl}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: { apikey: stack.publishableKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: account.email, password: account.password }),
+      });
+      const { access_token: token, user } = await signedIn.json();
+      const bind = async (fingerprint) => {
+        const res = await fetch(`${stack.supabaseUrl}/rest/v1/rpc/register_or_validate_device`, {
+          method: 'POST',
+          headers: {
+            apikey: stack.publishableKey,
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ p_employee_id: user.id, p_device_fingerprint: fingerprint }),
+        });
+        const body = await res.json();
+        return res.ok ? body.status : body.message;
+      };
+      // Only what the start command leaves in its folder: the secrets file and the emulator's port.
+      const unbind = (...args) =>
+        script('unbind-device.mjs', args, {
+          QUILLMOOR_LOCAL_DIR: local,
+          EMULATOR_PORT: new URL(stack.supabaseUrl).port,
+          SUPABASE_URL: '',
+          SUPABASE_SECRET_KEY: '',
+        });
+
+      assert.equal(await bind('first-profile'), 'registered');
+      assert.match(await bind('second-profile'), /bound to another device/);
+
+      const unbound = await unbind('Grace.Mensah@example.com');
+      assert.equal(unbound.code, 0, unbound.out);
+      assert.match(unbound.out, /grace\.mensah@example\.com/);
+      assert.equal(await bind('second-profile'), 'registered');
+      assert.match(await bind('first-profile'), /bound to another device/);
+
+      for (const [args, code, said] of [
+        [['grace.mensah@example.com'], 0, /is unbound/],
+        [['grace.mensah@example.com'], 0, /no device bound/],
+        [['nobody@example.com'], 1, /no employee/],
+        [[], 2, /usage/i],
+      ]) {
+        const r = await unbind(...args);
+        assert.equal(r.code, code, r.out);
+        assert.match(r.out, said);
+      }
     });
   },
 );

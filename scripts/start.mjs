@@ -53,6 +53,7 @@ try {
       for (const a of app.accounts) {
         console.log(`    ${String(a.role).padEnd(9)} ${a.email}  ${a.password}`);
       }
+      console.log('  an account bound to another browser profile: npm run unbind -- <email>');
     }
   }
   console.log('Press Ctrl-C to stop.');

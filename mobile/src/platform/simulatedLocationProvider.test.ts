@@ -1,5 +1,9 @@
 import { LocationServiceDisabledError, LocationTimeoutError, type Position } from './location';
-import { SIMULATED_GPS_STORAGE_KEY, SimulatedLocationProvider } from './simulatedLocationProvider';
+import {
+  SIMULATED_GPS_STORAGE_KEY,
+  SimulatedLocationProvider,
+  type StartingPlace,
+} from './simulatedLocationProvider';
 import { VirtualClock } from './testing';
 
 class MemoryStorage {
@@ -81,6 +85,73 @@ describe('SimulatedLocationProvider', () => {
       position: { latitude: 54, longitude: -1.5, accuracy: 12 },
       serviceEnabled: true,
       permission: 'always',
+    });
+  });
+
+  describe('starting the phone for a signed-in user', () => {
+    const HULL = { latitude: 53.7395, longitude: -0.3364 };
+    const OWN = { latitude: 53.75, longitude: -0.33 };
+    const at = (gps: SimulatedLocationProvider) => {
+      const p = gps.getSnapshot().position;
+      return p && { latitude: p.latitude, longitude: p.longitude };
+    };
+    const answer = (place: StartingPlace) => jest.fn(async () => place);
+
+    it('puts a new user at their place, and the next user at theirs', async () => {
+      const { gps } = setup();
+      await gps.startFor('chloe', answer(HULL));
+      expect(at(gps)).toEqual(HULL);
+      await gps.startFor('owen', answer(OWN));
+      expect(at(gps)).toEqual(OWN);
+    });
+
+    it.each<
+      [string, (gps: SimulatedLocationProvider, storage: MemoryStorage) => Promise<SimulatedLocationProvider>]
+    >([
+      [
+        'the same user reloads after moving the phone',
+        async (gps, storage) => {
+          await gps.startFor('chloe', answer(HULL));
+          gps.moveTo(OWN.latitude, OWN.longitude);
+          return setup(storage).gps;
+        },
+      ],
+      [
+        'the phone is moved while the place is read',
+        async (gps) => {
+          await gps.startFor('chloe', async () => {
+            gps.moveTo(OWN.latitude, OWN.longitude);
+            return HULL;
+          });
+          return gps;
+        },
+      ],
+      [
+        'the user has no open session',
+        async (gps) => {
+          gps.moveTo(OWN.latitude, OWN.longitude);
+          await gps.startFor('chloe', answer(null));
+          return gps;
+        },
+      ],
+    ])('leaves the phone where it is when %s, and asks no more for that user', async (_name, steps) => {
+      const first = setup();
+      const gps = await steps(first.gps, first.storage);
+      expect(at(gps)).toEqual(OWN);
+      const again = answer(HULL);
+      await gps.startFor('chloe', again);
+      expect(again).not.toHaveBeenCalled();
+      expect(at(gps)).toEqual(OWN);
+    });
+
+    it('tries again at the next sign-in event when the place could not be read', async () => {
+      const { gps } = setup();
+      await gps.startFor('chloe', async () => {
+        throw new Error('Failed to fetch');
+      });
+      expect(at(gps)).toEqual(LEEDS);
+      await gps.startFor('chloe', answer(HULL));
+      expect(at(gps)).toEqual(HULL);
     });
   });
 });

@@ -24,6 +24,12 @@ export interface SimulatedGpsState {
 /** The stored form of the state (browser storage). */
 export const SIMULATED_GPS_STORAGE_KEY = 'quillmoor_simulated_gps_v1';
 
+/** The user the phone was last started for (browser storage), so that a reload leaves it be. */
+export const SIMULATED_GPS_STARTED_FOR_KEY = 'quillmoor_simulated_gps_started_for_v1';
+
+/** Where a user's phone starts; null when their day gives no place. */
+export type StartingPlace = { latitude: number; longitude: number } | null;
+
 const PERMISSIONS: readonly LocationPermission[] = ['denied', 'deniedForever', 'whileInUse', 'always'];
 
 function parseState(text: string | null): SimulatedGpsState | null {
@@ -86,6 +92,8 @@ export class SimulatedLocationProvider implements LocationProvider {
 
   private readonly _storage: Storage | null;
   private readonly _fixDelayMs: number;
+  private _startedForInMemory: string | null = null;
+  private _starting: string | null = null;
 
   // ---- the user's controls ----
 
@@ -113,6 +121,43 @@ export class SimulatedLocationProvider implements LocationProvider {
 
   setPermission(permission: LocationPermission): void {
     this._set({ permission });
+  }
+
+  /**
+   * Puts the phone where a user who has just signed in stands in their day (`where` reads it: the
+   * site of their open session, say), once per user of this browser: the same user's reload, a
+   * failed read, or a move made while `where` was read leaves the phone where it is.
+   */
+  async startFor(userId: string, where: () => Promise<StartingPlace>): Promise<void> {
+    if (this._startedFor() === userId || this._starting === userId) return;
+    this._starting = userId;
+    const before = this._state.position;
+    try {
+      const place = await where();
+      if (this._state.position === before && place) this.moveTo(place.latitude, place.longitude);
+      this._setStartedFor(userId);
+    } catch {
+      // silent: offline or unreadable: the next sign-in event of this user tries again
+    } finally {
+      if (this._starting === userId) this._starting = null;
+    }
+  }
+
+  private _startedFor(): string | null {
+    try {
+      return this._storage ? this._storage.getItem(SIMULATED_GPS_STARTED_FOR_KEY) : this._startedForInMemory;
+    } catch {
+      return this._startedForInMemory;
+    }
+  }
+
+  private _setStartedFor(userId: string): void {
+    this._startedForInMemory = userId;
+    try {
+      this._storage?.setItem(SIMULATED_GPS_STARTED_FOR_KEY, userId);
+    } catch {
+      // A full or blocked storage starts the phone again at the next reload.
+    }
   }
 
   private _set(change: Partial<SimulatedGpsState>): void {

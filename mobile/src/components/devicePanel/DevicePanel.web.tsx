@@ -6,6 +6,7 @@ import { simulatedGps } from '../../platform/deviceLocation.web';
 import type { LocationPermission } from '../../platform/location';
 import type { DevicePanelProps } from './DevicePanel';
 import { parsePoint, walkSteps, type Point } from './devicePanelMath';
+import { startSimulatedPhoneForSignedInUsers } from './simulatedPhoneStart';
 
 export type { DevicePanelProps };
 
@@ -49,6 +50,8 @@ export function DevicePanel({ client }: DevicePanelProps) {
   const [typed, setTyped] = useState('');
   const [walking, setWalking] = useState(false);
   const walkTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  useEffect(() => (client ? startSimulatedPhoneForSignedInUsers(client, gps) : undefined), [client, gps]);
 
   useEffect(() => {
     if (!client || !open) return;

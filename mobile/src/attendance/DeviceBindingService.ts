@@ -2,6 +2,7 @@ import type { BackendClient } from '../backend/backendClient';
 import type { Database } from '../core/database.types';
 import type { DeviceInfo } from '../platform/deviceInfo';
 import { AppException, errorText, hasErrorCode, isBackendQueryError, StateError } from '../platform/errors';
+import { isJsonObject } from '../core/json';
 import { isOfflineError } from '../core/offline';
 
 /** The backend function that binds an account to one device. */
@@ -81,10 +82,6 @@ export function deviceBindingClientOf(client: BackendClient): DeviceBindingClien
       }),
     }),
   };
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Binds the signed-in account to this phone and checks later that it still is. */

@@ -1,4 +1,5 @@
-import { isJsonObject, JsonFields, type JsonObject } from '../offline/jsonFields';
+import { isJsonObject } from '../core/json';
+import { JsonFields, type JsonObject } from '../offline/jsonFields';
 import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { errorText, StateError } from '../platform/errors';

@@ -1,4 +1,10 @@
-import { _resolveRecordedAt, activeSessionFromRow, siteItemFromRow } from './fieldRecords';
+import {
+  _resolveRecordedAt,
+  activeSessionFromRow,
+  sameSites,
+  siteItemFromRow,
+  type SiteItem,
+} from './fieldRecords';
 
 describe('_resolveRecordedAt', () => {
   const U = '2026-05-06T09:00:00.000Z';
@@ -110,5 +116,30 @@ describe('row mappings', () => {
     [{ attendance_mode: 'TRAVEL', state: 'TASK_ACTIVE' }, 'TRAVEL', 'TASK_ACTIVE'],
   ])('session mode and state from %j', (row, mode, state) => {
     expect(activeSessionFromRow({ id: 'a', ...row })).toMatchObject({ attendanceMode: mode, state });
+  });
+});
+
+describe('sameSites', () => {
+  const site = (id: string, name = `Site ${id}`): SiteItem => ({
+    id,
+    name,
+    siteCode: id,
+    siteType: 'SITE',
+    latitude: 53.8,
+    longitude: -1.55,
+    radiusMeters: 100,
+  });
+  const [a, b, c] = [site('a'), site('b'), site('c')];
+  it.each([
+    ['the same ids in another order', [a, b], [b, a], true],
+    ['the same ids with other names', [a], [site('a', 'Renamed')], true],
+    ['both empty', [], [], true],
+    ['one site more', [a, b], [a, b, c], false],
+    ['another id in the same length', [a, b], [a, c], false],
+    ['a repeated id against two ids', [a, a], [a, b], false],
+    ['two ids against a repeated id', [a, b], [a, a], false],
+  ])('%s', (_name, left, right, expected) => {
+    expect(sameSites(left, right)).toBe(expected);
+    expect(sameSites(right, left)).toBe(expected);
   });
 });

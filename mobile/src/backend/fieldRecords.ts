@@ -29,6 +29,16 @@ export interface SiteItem {
   readonly radiusMeters: number;
 }
 
+/**
+ * Whether two lists name the same sites: same length and the same set of ids; order and other
+ * fields do not matter. A screen redraws its list only when they differ.
+ */
+export function sameSites(a: readonly SiteItem[], b: readonly SiteItem[]): boolean {
+  if (a.length !== b.length) return false;
+  const ids = new Set(a.map((s) => s.id));
+  return b.every((s) => ids.has(s.id)) && new Set(b.map((s) => s.id)).size === ids.size;
+}
+
 /** The open attendance session as the server has it. */
 export interface ActiveSession {
   readonly id: string;

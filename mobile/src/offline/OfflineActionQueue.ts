@@ -4,7 +4,8 @@ import { realUuid, type UuidGenerator } from '../platform/uuid';
 import { StateError } from '../platform/errors';
 import { KeyedMutex, storageLocks } from '../core/keyedMutex';
 import { createLogger, type Logger } from '../platform/log';
-import { isJsonObject, JsonFields, type JsonObject } from './jsonFields';
+import { isJsonObject } from '../core/json';
+import { JsonFields, type JsonObject } from './jsonFields';
 import { decodeStoredList, readListForUpdate } from './storedJsonList';
 
 /** Preference key of the queue: a JSON array of actions, oldest first. */

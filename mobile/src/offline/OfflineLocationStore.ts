@@ -3,7 +3,8 @@ import type { PreferenceStore } from '../platform/preferenceStore';
 import { StateError } from '../platform/errors';
 import { KeyedMutex, storageLocks } from '../core/keyedMutex';
 import { createLogger, type Logger } from '../platform/log';
-import { isJsonObject, JsonFields, type JsonObject } from './jsonFields';
+import { isJsonObject } from '../core/json';
+import { JsonFields, type JsonObject } from './jsonFields';
 import { decodeStoredList, keepLast, readListForUpdate } from './storedJsonList';
 
 /** Preference key of the samples: a JSON array, oldest first. */

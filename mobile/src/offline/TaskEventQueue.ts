@@ -3,7 +3,8 @@ import { getInt, setInt, type PreferenceStore } from '../platform/preferenceStor
 import { errorText, StateError } from '../platform/errors';
 import { KeyedMutex, storageLocks } from '../core/keyedMutex';
 import { createLogger, type Logger } from '../platform/log';
-import { isJsonObject, JsonFields, type JsonObject } from './jsonFields';
+import { isJsonObject } from '../core/json';
+import { JsonFields, type JsonObject } from './jsonFields';
 import { decodeStoredList, keepLast, readListForUpdate } from './storedJsonList';
 
 /** Preference key of the queue: a JSON array of task events. */

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../core/json';
 import { StateError } from '../platform/errors';
 
 /** Any value JSON can hold. */
@@ -5,11 +6,6 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
 
 /** A JSON object with text keys. */
 export type JsonObject = { [key: string]: JsonValue };
-
-/** Whether a decoded JSON value is an object (not an array, not null). */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Reads of typed fields from a decoded JSON object; a wrong or missing required value throws. */
 export class JsonFields {
@@ -64,6 +60,7 @@ export class JsonFields {
   /** A required JSON object, copied into a fresh map. */
   object(key: string): JsonObject {
     const value = this._map[key];
-    return isJsonObject(value) ? { ...value } : this._fail(key, 'a JSON object');
+    // The map was decoded from JSON text, so the values of an object in it are JSON values.
+    return isJsonObject(value) ? ({ ...value } as JsonObject) : this._fail(key, 'a JSON object');
   }
 }

@@ -1,5 +1,5 @@
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
-import { isJsonObject } from './jsonFields';
+import { isJsonObject } from '../core/json';
 import { decodeStoredList, keepLast, readListForUpdate, type DecodeOptions } from './storedJsonList';
 
 // The shared part of the three JSON-list stores (offline actions, offline locations, task events);

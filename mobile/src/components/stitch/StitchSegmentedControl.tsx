@@ -9,6 +9,7 @@ export type StitchSegmentValue = 'SITE' | 'TRAVEL';
 export interface StitchSegmentedOption<T extends string = StitchSegmentValue> {
   value: T;
   label: string;
+  testID?: string;
 }
 
 export const STITCH_SEGMENTED_OPTIONS: readonly StitchSegmentedOption[] = [
@@ -16,20 +17,36 @@ export const STITCH_SEGMENTED_OPTIONS: readonly StitchSegmentedOption[] = [
   { value: 'TRAVEL', label: 'Travel / Transit' },
 ];
 
-export interface StitchSegmentedControlProps {
-  /** The selected segment; a value matching neither leaves both unselected. */
-  value: StitchSegmentValue | null;
-  onChanged: (value: StitchSegmentValue) => void;
+export interface StitchSegmentedControlProps<T extends string = StitchSegmentValue> {
+  /** The selected segment; a value matching none leaves all unselected. */
+  value: T | null;
+  onChanged(value: T): void;
+  /** The segments; the check-in screen's two kinds of attendance when not given. */
+  options?: readonly StitchSegmentedOption<T>[];
+  /**
+   * What the segments are to assistive technology: one choice of value ("radio"), or tabs that
+   * switch the page below ("tab").
+   */
+  role?: 'radio' | 'tab';
   testID?: string;
 }
 
 const TRACK_PADDING = 4;
 const ANIMATION_MS = 150;
 
-/** Two equal segments on a track; the selected one is raised and slides over in 150 ms. */
-export function StitchSegmentedControl({ value, onChanged, testID }: StitchSegmentedControlProps) {
-  const { colors, fonts, radii } = useAppTheme();
-  const options = STITCH_SEGMENTED_OPTIONS;
+/** Equal segments on a track; the selected one is raised and slides over in 150 ms. */
+export function StitchSegmentedControl(props: StitchSegmentedControlProps): React.JSX.Element;
+export function StitchSegmentedControl<T extends string>(
+  props: StitchSegmentedControlProps<T> & { options: readonly StitchSegmentedOption<T>[] },
+): React.JSX.Element;
+export function StitchSegmentedControl({
+  value,
+  onChanged,
+  options = STITCH_SEGMENTED_OPTIONS,
+  role = 'radio',
+  testID,
+}: StitchSegmentedControlProps<string>) {
+  const { colors, radii } = useAppTheme();
   const index = options.findIndex((o) => o.value === value);
   const [trackWidth, setTrackWidth] = useState(0);
   const position = useRef(new Animated.Value(Math.max(index, 0))).current;
@@ -56,7 +73,7 @@ export function StitchSegmentedControl({ value, onChanged, testID }: StitchSegme
   return (
     <View
       testID={testID}
-      role="radiogroup"
+      role={role === 'tab' ? 'tablist' : 'radiogroup'}
       onLayout={(e) => setTrackWidth(e.nativeEvent.layout.width)}
       style={[styles.track, { borderRadius: radii.control, backgroundColor: colors.segmentTrack }]}
     >
@@ -74,34 +91,51 @@ export function StitchSegmentedControl({ value, onChanged, testID }: StitchSegme
           },
         ]}
       />
-      {options.map((option) => {
-        const selected = option.value === value;
-        return (
-          <Pressable
-            key={option.value}
-            role="radio"
-            aria-label={option.label}
-            aria-checked={selected}
-            accessibilityState={{ checked: selected }}
-            onPress={() => onChanged(option.value)}
-            style={styles.segment}
-          >
-            <Text
-              numberOfLines={1}
-              style={[
-                styles.label,
-                {
-                  color: selected ? colors.primary : colors.muted,
-                  fontFamily: selected ? fonts.semiBold : fonts.medium,
-                },
-              ]}
-            >
-              {option.label}
-            </Text>
-          </Pressable>
-        );
-      })}
+      {options.map((option) => (
+        <Segment
+          key={option.value}
+          option={option}
+          role={role}
+          selected={option.value === value}
+          onPress={() => onChanged(option.value)}
+        />
+      ))}
     </View>
+  );
+}
+
+function Segment(props: {
+  option: StitchSegmentedOption<string>;
+  role: 'radio' | 'tab';
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const { colors, fonts } = useAppTheme();
+  const { option, selected } = props;
+  return (
+    <Pressable
+      testID={option.testID}
+      role={props.role}
+      aria-label={option.label}
+      {...(props.role === 'tab'
+        ? { 'aria-selected': selected, accessibilityState: { selected } }
+        : { 'aria-checked': selected, accessibilityState: { checked: selected } })}
+      onPress={props.onPress}
+      style={styles.segment}
+    >
+      <Text
+        numberOfLines={1}
+        style={[
+          styles.label,
+          {
+            color: selected ? colors.primary : colors.muted,
+            fontFamily: selected ? fonts.semiBold : fonts.medium,
+          },
+        ]}
+      >
+        {option.label}
+      </Text>
+    </Pressable>
   );
 }
 

@@ -75,6 +75,24 @@ describe('StitchSegmentedControl', () => {
     await fireEvent.press(travel);
     expect(onChanged).toHaveBeenCalledWith('TRAVEL');
   });
+
+  it('as tabs of its own options marks the selected tab and reports the value pressed', async () => {
+    const onChanged = jest.fn();
+    const options = [
+      { value: 'travel', label: 'Travel (2)', testID: 'tab-travel' },
+      { value: 'checkout', label: 'Checkout (1)', testID: 'tab-checkout' },
+    ] as const;
+    await render(
+      <StitchSegmentedControl role="tab" options={options} value="checkout" onChanged={onChanged} />,
+    );
+    expect(screen.queryByRole('radio')).not.toBeOnTheScreen();
+    const travel = screen.getByRole('tab', { name: 'Travel (2)' });
+    expect(travel).not.toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Checkout (1)' })).toBeSelected();
+    expect(screen.getByTestId('tab-travel')).toBe(travel);
+    await fireEvent.press(travel);
+    expect(onChanged).toHaveBeenCalledWith('travel');
+  });
 });
 
 describe('StitchDropdown', () => {

@@ -3,7 +3,13 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import type { Row } from '../../backend/fieldRecords';
 import { embeddedObject } from '../../backend/fieldRecords';
-import { StitchCard, StitchIcon, type StitchIconName } from '../../components/stitch';
+import {
+  StitchCard,
+  StitchIcon,
+  StitchSegmentedControl,
+  type StitchIconName,
+  type StitchSegmentedOption,
+} from '../../components/stitch';
 import { useAppTheme } from '../../theme';
 import {
   _avatarInitials,
@@ -57,42 +63,22 @@ export function ApprovalsScreen({ deps }: { deps: ApprovalsScreenDeps }) {
 
 function ApprovalsBody({ s }: { s: ApprovalsScreenState }) {
   const [tab, setTab] = useState<Tab>('travel');
-  const { colors, fonts } = useAppTheme();
-  const tabs: Array<{ key: Tab; label: string }> = [
-    { key: 'travel', label: `Travel (${s.travel.rows.length})` },
-    { key: 'checkout', label: `Checkout (${s.checkout.rows.length})` },
+  const { spacing } = useAppTheme();
+  const tabs: StitchSegmentedOption<Tab>[] = [
+    { value: 'travel', label: `Travel (${s.travel.rows.length})`, testID: 'approvals-tab-travel' },
+    { value: 'checkout', label: `Checkout (${s.checkout.rows.length})`, testID: 'approvals-tab-checkout' },
   ];
   return (
     <View style={styles.root}>
-      <ScrollView
-        horizontal
-        style={styles.tabBar}
-        contentContainerStyle={styles.tabBarContent}
-        role="tablist"
-      >
-        {tabs.map((t) => {
-          const active = t.key === tab;
-          return (
-            <Pressable
-              key={t.key}
-              role="tab"
-              aria-selected={active}
-              testID={`approvals-tab-${t.key}`}
-              onPress={() => setTab(t.key)}
-              style={[styles.tab, active && { borderBottomColor: colors.primary }]}
-            >
-              <Text
-                style={{
-                  color: active ? colors.primary : colors.muted,
-                  fontFamily: active ? fonts.semiBold : fonts.medium,
-                }}
-              >
-                {t.label}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </ScrollView>
+      <View style={{ paddingHorizontal: spacing.lg, paddingTop: spacing.lg }}>
+        <StitchSegmentedControl
+          role="tab"
+          options={tabs}
+          value={tab}
+          onChanged={(next) => setTab(next)}
+          testID="approvals-tabs"
+        />
+      </View>
       {tab === 'travel' ? (
         <TabPage list={s.travel} empty="No pending travel requests.">
           {s.travel.rows.map((row, i) => (
@@ -243,9 +229,6 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   topCentre: { alignItems: 'center', paddingTop: 24 },
-  tabBar: { flexGrow: 0 },
-  tabBarContent: { justifyContent: 'flex-start' },
-  tab: { paddingHorizontal: 16, paddingVertical: 12, borderBottomWidth: 2, borderBottomColor: 'transparent' },
   pageText: { padding: 16, textAlign: 'center' },
   list: { padding: 16, gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },

@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
+import { SNACKBAR_MS } from '../../components/Snackbar';
 import { USER_TEXTS } from '../../components/userMessage';
 
 import { AlreadyDecidedError } from '../../backend/TeamApprovalsService';
@@ -6,12 +7,7 @@ import { AppException } from '../../platform/errors';
 import { FakeAppLifecycle } from '../../platform/testing/FakeLaunchers';
 import { VirtualClock } from '../../platform/testing/VirtualClock';
 import { createQueryTestKit } from '../../queries/testing/queryTestKit';
-import {
-  _avatarInitials,
-  SNACKBAR_MS,
-  useApprovalsScreen,
-  type ApprovalsScreenDeps,
-} from './useApprovalsScreen';
+import { _avatarInitials, useApprovalsScreen, type ApprovalsScreenDeps } from './useApprovalsScreen';
 import { FakeApprovals, profile } from './testing/FakeApprovals';
 
 async function setUp(role: string, configure: (a: FakeApprovals) => void = () => {}, profileFailure?: Error) {

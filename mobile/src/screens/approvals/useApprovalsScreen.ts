@@ -8,6 +8,7 @@ import {
   type TeamApprovalsService,
 } from '../../backend/TeamApprovalsService';
 import type { Clock } from '../../platform/clock';
+import { SNACKBAR_MS } from '../../components/Snackbar';
 import { userMessage } from '../../components/userMessage';
 import type { RequestKind } from '../../queries/queryKeys';
 import { useSignedInUserId } from '../../queries/signedInUser';
@@ -44,7 +45,6 @@ export interface RequestList {
 }
 
 export const APPROVALS_FAILED_TEXT = 'Could not load the requests. Try again.';
-export const SNACKBAR_MS = 4_000;
 export const NO_APPROVALS_NOTICE =
   'Approvals are only available for admins, managers, and employees with direct reports.';
 

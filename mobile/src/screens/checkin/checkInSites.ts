@@ -1,9 +1,8 @@
-import type { SiteItem } from '../../backend/fieldRecords';
+import { sameSites, type SiteItem } from '../../backend/fieldRecords';
 import type { TimerHandle } from '../../platform/clock';
 import { _isOfflineTransportError, CheckInTexts } from './checkInRules';
 import type { CheckInScreenState } from './CheckInScreenState';
 import type { CheckInScreenDeps } from './checkInScreenTypes';
-import { _sitesEqual } from './siteCache';
 
 export const SITES_REFRESH_MS = 30_000;
 
@@ -42,7 +41,7 @@ export class CheckInSites {
     if (!this._state.shown) return;
     const s = this._state.snapshot;
     this._state.set({ sitesLoaded: true });
-    if (!_sitesEqual(sites, s.sites)) {
+    if (!sameSites(sites, s.sites)) {
       this._state.set({
         sites,
         selectedSiteId: sites.length > 0 && s.selectedSiteId === null ? sites[0]!.id : s.selectedSiteId,
@@ -56,7 +55,7 @@ export class CheckInSites {
     const cached = userId ? this._d.siteCache.load(userId) : [];
     if (!this._state.shown) return;
     const s = this._state.snapshot;
-    if (cached.length > 0 && !_sitesEqual(cached, s.sites)) {
+    if (cached.length > 0 && !sameSites(cached, s.sites)) {
       this._state.set({
         sites: cached,
         sitesLoaded: true,

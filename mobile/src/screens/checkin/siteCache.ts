@@ -19,10 +19,3 @@ export function querySiteCache(client: QueryClient): SiteCache {
     load: (userId) => storedMySites(client, userId),
   };
 }
-
-/** Same length and the same set of ids; order and other fields do not matter. */
-export function _sitesEqual(a: readonly SiteItem[], b: readonly SiteItem[]): boolean {
-  if (a.length !== b.length) return false;
-  const ids = new Set(a.map((s) => s.id));
-  return b.every((s) => ids.has(s.id)) && new Set(b.map((s) => s.id)).size === ids.size;
-}

@@ -1,7 +1,7 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 
-import type { SiteItem } from '../../backend/fieldRecords';
+import { sameSites, type SiteItem } from '../../backend/fieldRecords';
 import { isOfflineError } from '../../core/offline';
 import { userMessage } from '../../components/userMessage';
 import { useSignedInUserId } from '../../queries/signedInUser';
@@ -17,13 +17,6 @@ export type MySitesDeps = Pick<
   HomeScreensDeps,
   'field' | 'clock' | 'lifecycle' | 'launcher' | 'directionsHost'
 >;
-
-/** Same length and the same set of ids; order and other fields do not matter. */
-export function _sitesEqual(a: readonly SiteItem[], b: readonly SiteItem[]): boolean {
-  if (a.length !== b.length) return false;
-  const ids = new Set(a.map((s) => s.id));
-  return b.every((s) => ids.has(s.id)) && new Set(b.map((s) => s.id)).size === ids.size;
-}
 
 const NO_SITES: SiteItem[] = [];
 
@@ -42,7 +35,7 @@ export function useMySitesScreen(deps: MySitesDeps) {
   const [shown, setShown] = useState<SiteItem[]>(NO_SITES);
   const fresh = query.data !== undefined && query.dataUpdatedAt > openedAt ? query.data : undefined;
   // A quiet reload of the same sites keeps the list drawn.
-  if (fresh && fresh !== shown && (shown === NO_SITES || !_sitesEqual(shown, fresh))) setShown(fresh);
+  if (fresh && fresh !== shown && (shown === NO_SITES || !sameSites(shown, fresh))) setShown(fresh);
   const error =
     query.error !== null && query.errorUpdatedAt > dismissedAt && query.errorUpdatedAt >= query.dataUpdatedAt
       ? isOfflineError(query.error)

@@ -71,7 +71,7 @@ export class BackgroundLocationLoop {
       }
       const baseUrl = baseUrlOf(third);
       const headers = headersOf(third);
-      run.holder.settings = await d.trackingSettings._loadTrackingSettingsForLoop(
+      run.holder.settings = await d.trackingSettings.sources.loadForLoop(
         third.accessToken,
         third.appUrl,
         baseUrl,

@@ -26,7 +26,7 @@ export interface BackgroundLocationLoopDeps {
   };
   trackingSettings: Pick<
     TrackingSettingsLoader,
-    '_loadTrackingSettingsForLoop' | 'ensureTrackingSettings' | 'loadLocalTrackingSettingsFromCache'
+    'sources' | 'ensureTrackingSettings' | 'loadLocalTrackingSettingsFromCache'
   >;
   buffer: BackgroundSampleBuffer;
   hooks: BackgroundLoopHooks;

@@ -65,7 +65,7 @@ describe('the worker settings load', () => {
       'task_settings',
       'select=min_task_duration_seconds&limit=1',
     );
-    const loaded = await w.settings._loadTrackingSettingsForLoop(
+    const loaded = await w.settings.sources.loadForLoop(
       session.access_token,
       backend.appUrl,
       `${backend.supabaseUrl}/`,
@@ -82,7 +82,7 @@ describe('the worker settings load', () => {
   it('refreshes a refused token once and repeats with the new one', async () => {
     const session = await signIn();
     const w = await worker(session);
-    const loaded = await w.settings._loadTrackingSettingsForLoop(
+    const loaded = await w.settings.sources.loadForLoop(
       'not-a-token',
       '',
       backend.supabaseUrl,
@@ -99,7 +99,7 @@ describe('the worker settings load', () => {
     const session = await signIn();
     const w = await worker(session);
     // Nothing listens on port 9 of this host: every attempt fails at once, with 1 s and 2 s waits.
-    const loaded = await w.settings._loadTrackingSettingsForLoop(
+    const loaded = await w.settings.sources.loadForLoop(
       session.access_token,
       `${backend.appUrl}/`,
       'http://127.0.0.1:9',

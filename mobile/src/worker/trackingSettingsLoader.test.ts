@@ -74,8 +74,7 @@ function setup(
     service,
     times,
     setSubscribed: (v: boolean) => (subscribed = v),
-    load: (appUrl = APP) =>
-      service._loadTrackingSettingsForLoop('token-1', appUrl, `${BASE}/`, 45, 900, HEADERS),
+    load: (appUrl = APP) => service.sources.loadForLoop('token-1', appUrl, `${BASE}/`, 45, 900, HEADERS),
   };
 }
 
@@ -88,7 +87,7 @@ const row = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-describe('_loadTrackingSettingsForLoop source order', () => {
+describe('loadForLoop source order', () => {
   it('takes the server row, caches it and asks for the minimum task duration', async () => {
     const env = setup({
       server: () => ({ status: 200, json: [row()] }),
@@ -181,7 +180,7 @@ describe('_loadTrackingSettingsForLoop source order', () => {
       dashboard: () => ({ status: 200, json: [row()] }),
     });
     await env.prefs.setString(K.cachedTrackingSettingsJson, '{damaged');
-    const settings = await env.service._loadTrackingSettingsForLoop('t', APP, BASE, 5, 900, HEADERS);
+    const settings = await env.service.sources.loadForLoop('t', APP, BASE, 5, 900, HEADERS);
     expect(env.lines).toEqual(['settings from check-in fallbacks capture=5s batch=900s']);
     expect(settings).toMatchObject({
       locationCaptureIntervalSeconds: 15,

@@ -63,7 +63,8 @@ export class TrackingSettingsLoader {
   private readonly _log: Logger;
   private readonly _locks: KeyedMutex;
   private readonly _http: { fetch: FetchLike; clock: Clock };
-  private readonly _sources: TrackingSettingsSources;
+  /** Where the loop's settings are read from, in order. */
+  readonly sources: TrackingSettingsSources;
   private _lastAppliedVersion: number | null = null;
 
   constructor(deps: TrackingSettingsLoaderDeps) {
@@ -76,35 +77,13 @@ export class TrackingSettingsLoader {
     this._log = deps.log ?? createLogger('quillmoor_bg: ');
     this._locks = deps.locks ?? storageLocks;
     this._http = { fetch: this._fetch, clock: this._clock };
-    this._sources = new TrackingSettingsSources({
+    this.sources = new TrackingSettingsSources({
       prefs: this._prefs,
       clock: this._clock,
       fetch: this._fetch,
       backend: this._backend,
       log: this._log,
     });
-  }
-
-  /**
-   * Settings for the loop; never fails for lack of network. Sources in order: the server's row
-   * (3 attempts, one token refresh on 401/403), the web API, the device cache, the check-in values.
-   */
-  async _loadTrackingSettingsForLoop(
-    accessToken: string,
-    appUrl: string,
-    baseUrl: string,
-    fallbackCaptureSeconds: number,
-    fallbackUploadSeconds: number,
-    headers: Record<string, string>,
-  ): Promise<LoopTrackingSettings> {
-    return this._sources.loadForLoop(
-      accessToken,
-      appUrl,
-      baseUrl,
-      fallbackCaptureSeconds,
-      fallbackUploadSeconds,
-      headers,
-    );
   }
 
   /**
@@ -131,7 +110,7 @@ export class TrackingSettingsLoader {
       now - holder.settingsLoadedAtMs >=
         (this._isSubscribed() ? SETTINGS_RELOAD_WHILE_SUBSCRIBED_MS : SETTINGS_RELOAD_AFTER_MS)
     ) {
-      holder.settings = await this._loadTrackingSettingsForLoop(
+      holder.settings = await this.sources.loadForLoop(
         runtimeConfig.accessToken,
         runtimeConfig.appUrl,
         baseUrl,

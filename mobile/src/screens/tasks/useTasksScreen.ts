@@ -1,11 +1,10 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import { isOfflineError } from '../../core/offline';
-import { userMessage } from '../../components/userMessage';
 import { useSignedInUserId } from '../../queries/signedInUser';
 import { reloadTasks, tasksQuery, type TaskRow } from '../../queries/taskQueries';
 import type { HomeScreensDeps } from '../homeScreensDeps';
+import { storedCopyError } from '../storedCopyError';
 
 export const TASKS_OFFLINE_TEXT = 'Offline mode: tasks may not be up to date.';
 export const TASKS_FAILED_TEXT = 'Could not load tasks. Try again.';
@@ -26,15 +25,6 @@ export function useTasksScreen(deps: TasksDeps) {
     () => (userId === null ? Promise.resolve() : reloadTasks(queryClient, userId).catch(() => undefined)),
     [queryClient, userId],
   );
-  const offline = query.error !== null && isOfflineError(query.error);
-  // Offline, the stored list stands in without a word; without one the offline text shows.
-  const error =
-    query.isFetching || query.error === null
-      ? null
-      : offline
-        ? query.data !== undefined
-          ? null
-          : TASKS_OFFLINE_TEXT
-        : userMessage(query.error, TASKS_FAILED_TEXT);
+  const error = storedCopyError(query, { offline: TASKS_OFFLINE_TEXT, failed: TASKS_FAILED_TEXT });
   return { tasks: query.data ?? NO_TASKS, loading: query.isFetching || query.isPending, error, load };
 }

@@ -4,7 +4,7 @@ import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } 
 import type { CheckoutPurposeItem } from '../backend/checkoutPurposeForm';
 import { userMessage } from '../components/userMessage';
 import { ownRequestDecided } from '../queries/myRequestsQueries';
-import type { AlertServices } from '../state/ShellServices';
+import type { AlertServices } from '../state/AppServices';
 import {
   AutoCheckoutListener,
   type AutoCheckoutListenerProps,

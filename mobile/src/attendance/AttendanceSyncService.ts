@@ -1,4 +1,3 @@
-import type { Unsubscribe } from '../platform/facility';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
 import { ObservableValue } from '../platform/observableValue';
@@ -253,28 +252,3 @@ export class AttendanceSyncService {
     return uploadStoredSamples(this._ctx);
   }
 }
-
-let slot: AttendanceSyncService | null = null;
-const slotListeners = new Set<() => void>();
-
-/** The process-wide coordinator, or null before start-up created it (screens then skip their calls). */
-export function getAttendanceSyncService(): AttendanceSyncService | null {
-  return slot;
-}
-
-/** Start-up keeps its coordinator here. */
-export function setAttendanceSyncService(service: AttendanceSyncService | null): void {
-  slot = service;
-  for (const listener of [...slotListeners]) listener();
-}
-
-/** For useSyncExternalStore over the slot itself (the coordinator appears once start-up ran). */
-export const attendanceSyncServiceSlot = {
-  subscribe(listener: () => void): Unsubscribe {
-    slotListeners.add(listener);
-    return () => {
-      slotListeners.delete(listener);
-    };
-  },
-  getSnapshot: (): AttendanceSyncService | null => slot,
-};

@@ -1,6 +1,5 @@
 import { isJsonObject } from '../core/json';
 import { JsonFields, type JsonObject } from '../offline/jsonFields';
-import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { errorText, StateError } from '../platform/errors';
 import { KeyedMutex, storageLocks } from '../core/keyedMutex';
@@ -176,12 +175,4 @@ export class _LocalSessionStore {
       this._preferences.remove(LOCAL_ATTENDANCE_SESSION_KEY),
     );
   }
-}
-
-let defaultStore: _LocalSessionStore | null = null;
-
-/** The process's session store on the device's preference store. */
-export function getLocalSessionStore(): _LocalSessionStore {
-  defaultStore ??= new _LocalSessionStore({ preferences: devicePreferenceStore });
-  return defaultStore;
 }

@@ -6,10 +6,10 @@ import type { BackgroundLocationService } from './backgroundLocationService';
 import { getEnv } from '../config/env';
 import { ApiRetryManager } from '../offline/ApiRetryManager';
 import { ConnectivityService } from '../offline/ConnectivityService';
-import { getOfflineActionQueue, type OfflineActionQueue } from '../offline/OfflineActionQueue';
-import { getOfflineLocationStore, type OfflineLocationStore } from '../offline/OfflineLocationStore';
+import { OfflineActionQueue } from '../offline/OfflineActionQueue';
+import { OfflineLocationStore } from '../offline/OfflineLocationStore';
 import { SupabaseReplayTables } from '../offline/replayBackend';
-import { getTaskEventQueue, type TaskEventQueue } from '../offline/TaskEventQueue';
+import { TaskEventQueue } from '../offline/TaskEventQueue';
 import { DeviceAppInfoPlatform } from '../platform/deviceChannel';
 import type { Platform } from '../platform/platform';
 import { errorText } from '../platform/errors';
@@ -20,7 +20,7 @@ import {
   type AuthSessionInfo,
 } from './AttendanceSyncService';
 import { DeviceBindingService, deviceBindingClientOf } from './DeviceBindingService';
-import { getLocalSessionStore, type _LocalSessionStore } from './LocalAttendanceSession';
+import { _LocalSessionStore } from './LocalAttendanceSession';
 import { LocationSessionGuard } from '../core/locationSessionGuard';
 
 /** The background operations the coordinator needs, from the foreground's background service. */
@@ -96,7 +96,6 @@ export interface ForegroundAttendanceServices {
 /**
  * Creates the connectivity service, the retry manager over it and the attendance coordinator,
  * in that order (the connectivity service's first check starts a replay pass when online).
- * Start-up keeps the connectivity service and the coordinator in their slots.
  */
 export function createForegroundAttendanceServices(
   options: ForegroundAttendanceOptions,
@@ -111,10 +110,11 @@ export function createForegroundAttendanceServices(
     env,
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
-  const queue = options.stores?.queue ?? getOfflineActionQueue();
-  const locationStore = options.stores?.locationStore ?? getOfflineLocationStore();
-  const taskEvents = options.stores?.taskEvents ?? getTaskEventQueue();
-  const sessionStore = options.stores?.sessionStore ?? getLocalSessionStore();
+  // The caller that shares a store with others (start-up: the sign-out clears them) passes it in.
+  const queue = options.stores?.queue ?? new OfflineActionQueue({ preferences, uuid: platform.uuid });
+  const locationStore = options.stores?.locationStore ?? new OfflineLocationStore({ preferences });
+  const taskEvents = options.stores?.taskEvents ?? new TaskEventQueue({ preferences });
+  const sessionStore = options.stores?.sessionStore ?? new _LocalSessionStore({ preferences });
   const deviceBinding = new DeviceBindingService(deviceBindingClientOf(client), platform.device);
   let retry: ApiRetryManager | null = null;
   const coordinator = new AttendanceSyncService({

@@ -5,7 +5,7 @@ import { realClock, type Clock } from '../platform/clock';
 import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import { deviceSecureStore } from '../platform/deviceSecureStore';
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { backendClient, type BackendClient } from './backendClient';
+import type { BackendClient } from './backendClient';
 import type { CheckoutPurposeItem } from './checkoutPurposeForm';
 import { readDeviceBatteryLevel } from '../platform/deviceBatteryLevel';
 import {
@@ -80,7 +80,7 @@ export class FieldService {
   private readonly _purposes: CheckoutPurposes;
   private readonly _tasks: TaskRecords;
 
-  constructor(client: BackendClient = backendClient(), deps: FieldServiceDeps = {}) {
+  constructor(client: BackendClient, deps: FieldServiceDeps = {}) {
     const clock = deps.clock ?? realClock;
     const preferences = deps.preferences ?? devicePreferenceStore;
     const resolved: FieldBackendDeps = {

@@ -3,7 +3,7 @@ import type { Clock } from '../platform/clock';
 import { realClock } from '../platform/clock';
 import { AppException } from '../platform/errors';
 import { isoFromMillis } from '../core/time';
-import { backendClient, type BackendClient } from './backendClient';
+import type { BackendClient } from './backendClient';
 import { unwrap } from './fieldBackendBase';
 import type { Row } from './fieldRecords';
 import { readAllPages, readByIdSlices } from './pagedRows';
@@ -65,7 +65,7 @@ export class TeamApprovalsService {
   private readonly _clock: Clock;
 
   constructor(
-    private readonly _client: BackendClient = backendClient(),
+    private readonly _client: BackendClient,
     deps: { clock?: Clock } = {},
   ) {
     this._clock = deps.clock ?? realClock;

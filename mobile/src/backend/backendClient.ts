@@ -9,7 +9,7 @@ import { deviceSecureStore } from '../platform/deviceSecureStore';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import type { SecureStore } from '../platform/secureStore';
 import { isOfflineError } from '../core/offline';
-import { errorText, StateError } from '../platform/errors';
+import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
 import {
   createSupabaseAuthStorage,
@@ -151,17 +151,4 @@ function parseStoredSession(text: string): StoredSessionShape | null {
     // silent: a stored session that does not parse is no session; the user signs in again
     return null;
   }
-}
-
-let sharedClient: BackendClient | null = null;
-
-/** Keeps the client opened at start-up for every `FieldService` of the foreground app. */
-export function setBackendClient(client: BackendClient | null): void {
-  sharedClient = client;
-}
-
-/** The client opened at start-up; a state error before start-up has opened it. */
-export function backendClient(): BackendClient {
-  if (!sharedClient) throw new StateError('The backend client is not open yet');
-  return sharedClient;
 }

@@ -179,15 +179,3 @@ export class ConnectivityService {
     }
   }
 }
-
-let slot: ConnectivityService | null = null;
-
-/** The process-wide connectivity service, or null before start-up created it. */
-export function getConnectivityService(): ConnectivityService | null {
-  return slot;
-}
-
-/** Start-up keeps its connectivity service here (tests may clear it). */
-export function setConnectivityService(service: ConnectivityService | null): void {
-  slot = service;
-}

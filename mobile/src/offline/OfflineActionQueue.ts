@@ -1,6 +1,5 @@
-import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { realUuid, type UuidGenerator } from '../platform/uuid';
+import type { UuidGenerator } from '../platform/uuid';
 import { StateError } from '../platform/errors';
 import { KeyedMutex, storageLocks } from '../core/keyedMutex';
 import { createLogger, type Logger } from '../platform/log';
@@ -223,12 +222,4 @@ export class OfflineActionQueue {
     const evicted = before.filter((a) => !kept.has(a)).map((a) => `${a.type}:${a.clientRequestId}`);
     this._log(`queue full (${OFFLINE_ACTION_QUEUE_MAX}): dropped ${evicted.join(', ')}`);
   }
-}
-
-let defaultQueue: OfflineActionQueue | null = null;
-
-/** The process's queue on the device's preference store. */
-export function getOfflineActionQueue(): OfflineActionQueue {
-  defaultQueue ??= new OfflineActionQueue({ preferences: devicePreferenceStore, uuid: realUuid });
-  return defaultQueue;
 }

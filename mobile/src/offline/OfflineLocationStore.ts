@@ -1,4 +1,3 @@
-import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { StateError } from '../platform/errors';
 import { KeyedMutex, storageLocks } from '../core/keyedMutex';
@@ -82,7 +81,7 @@ const decodeOptions = { skipNonObjects: true } as const;
  * Samples waiting for upload. Reads are served from an in-memory copy, which an `overwrite` sets
  * at once so a read that follows sees the new list before the store write finishes; writes and
  * removals run one after another under the key's lock, in call order. Use one instance per
- * preference store (`getOfflineLocationStore`), or the copies of two instances drift apart.
+ * preference store (start-up makes the one), or the copies of two instances drift apart.
  */
 export class OfflineLocationStore {
   private readonly _preferences: PreferenceStore;
@@ -188,12 +187,4 @@ export class OfflineLocationStore {
       JSON.stringify(samples.map((s) => s.toJson())),
     );
   }
-}
-
-let defaultStore: OfflineLocationStore | null = null;
-
-/** The process's location store on the device's preference store. */
-export function getOfflineLocationStore(): OfflineLocationStore {
-  defaultStore ??= new OfflineLocationStore({ preferences: devicePreferenceStore });
-  return defaultStore;
 }

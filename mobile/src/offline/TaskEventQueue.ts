@@ -1,4 +1,3 @@
-import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import { getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
 import { errorText, StateError } from '../platform/errors';
 import { KeyedMutex, storageLocks } from '../core/keyedMutex';
@@ -267,12 +266,4 @@ export class TaskEventQueue {
   private _write(items: readonly TaskEventItem[]): Promise<void> {
     return this._preferences.setString(TASK_EVENT_QUEUE_KEY, JSON.stringify(items.map((i) => i.toJson())));
   }
-}
-
-let defaultQueue: TaskEventQueue | null = null;
-
-/** The process's task event queue on the device's preference store. */
-export function getTaskEventQueue(): TaskEventQueue {
-  defaultQueue ??= new TaskEventQueue({ preferences: devicePreferenceStore });
-  return defaultQueue;
 }

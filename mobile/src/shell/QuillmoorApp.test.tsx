@@ -1,23 +1,23 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import { HomeRoute } from '../screens/dashboard/HomeRoute';
+import { DashboardScreen } from '../screens/dashboard/DashboardScreen';
 import {
   disclosureAckKey,
   ensureLocationTrackingDisclosureAcknowledged,
 } from '../screens/disclosure/locationTrackingDisclosure';
-import { setHomeScreensDeps } from '../screens/homeScreensDeps';
 import { createHomeScreensFakes } from '../screens/testing/homeScreensFakes';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { useShellServices } from '../state/ShellServices';
+import { useAppServices } from '../state/AppServices';
+import { fakeAppServices } from '../state/testing/renderWithServices';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { QuillmoorApp } from './QuillmoorApp';
 import { createShellFakes, USER_EMAIL, USER_ID, USER_PASSWORD, type ShellFakes } from './testing/shellFakes';
 
 /** A signed-in page standing in for the home screen: who is signed in, and sign-out. */
 function StubHome() {
-  const services = useShellServices();
+  const services = useAppServices();
   const [name, setName] = useState('');
   useEffect(() => {
     void services.field.getProfile().then((p) => setName(p.displayName));
@@ -54,7 +54,6 @@ async function openApp(fakes: ShellFakes, initialUrl = '/', home: Record<string,
 }
 
 afterEach(() => {
-  setHomeScreensDeps(null);
   jest.useRealTimers();
 });
 
@@ -123,13 +122,14 @@ describe('the app shell', () => {
     const fakes = await createShellFakes({ storedSession: true });
     await fakes.preferences.setString(disclosureAckKey('someone-else'), 'true');
     const home = createHomeScreensFakes();
-    setHomeScreensDeps({
+    fakes.services = fakeAppServices({
+      ...fakes.services,
       ...home.deps,
       client: fakes.client,
       ensureDisclosure: (userId, isShown) =>
         ensureLocationTrackingDisclosureAcknowledged({ preferences: fakes.preferences, userId, isShown }),
     });
-    await openApp(fakes, '/', { '(home)/_layout': HomeRoute });
+    await openApp(fakes, '/', { '(home)/_layout': DashboardScreen });
     expect(await screen.findByText('Employee Terms & Location Privacy')).toBeOnTheScreen();
   });
 });

@@ -10,7 +10,7 @@ import { stitchIconFont } from '../components/stitch';
 import { AppUpdateGate } from '../components/updateGate/AppUpdateGate';
 import { appClosedInPage } from '../platform/appExit';
 import { DisclosureHost } from '../screens/disclosure/DisclosureHost';
-import { ShellServicesProvider, type ShellServices } from '../state/ShellServices';
+import { AppServicesProvider, type AppServices } from '../state/AppServices';
 import { authState, followAuthState } from '../state/authState';
 import { useObservable } from '../state/useObservable';
 import { interFontFaces, useAppTheme } from '../theme';
@@ -21,27 +21,25 @@ const fonts = { ...interFontFaces, ...stitchIconFont };
  * The root of the app: the chosen theme, the update gate over every page and the two
  * destinations, login for a signed-out user and home for a signed-in one.
  */
-export function QuillmoorApp({ services }: { services: ShellServices }) {
+export function QuillmoorApp({ services }: { services: AppServices }) {
   // A face that fails to load falls back to the system font; the app still opens.
   const [fontsLoaded, fontError] = useFonts(fonts);
   useEffect(() => followAuthState(services.client.auth), [services.client]);
   return (
     <SafeAreaProvider>
-      <ShellServicesProvider services={services}>
-        <QueryClientProvider client={services.queryClient}>
-          <ThemedRoot>
-            {fontsLoaded || fontError ? (
-              <>
-                <AppUpdateGate>
-                  <AuthRoutes />
-                </AppUpdateGate>
-                <DisclosureHost />
-                <ClosedInPage />
-              </>
-            ) : null}
-          </ThemedRoot>
-        </QueryClientProvider>
-      </ShellServicesProvider>
+      <AppServicesProvider services={services}>
+        <ThemedRoot>
+          {fontsLoaded || fontError ? (
+            <>
+              <AppUpdateGate>
+                <AuthRoutes />
+              </AppUpdateGate>
+              <DisclosureHost />
+              <ClosedInPage />
+            </>
+          ) : null}
+        </ThemedRoot>
+      </AppServicesProvider>
     </SafeAreaProvider>
   );
 }

@@ -1,11 +1,9 @@
-import type { ShellServices } from '../state/ShellServices';
+import type { AppServices } from '../state/AppServices';
 import { ObservableValue } from '../platform/observableValue';
 import { main } from './main';
 
 export type StartupState =
-  | { status: 'starting' }
-  | { status: 'ready'; services: ShellServices }
-  | { status: 'failed'; error: unknown };
+  { status: 'starting' } | { status: 'ready'; services: AppServices } | { status: 'failed'; error: unknown };
 
 /** Start-up's progress; the root shows the app once it is ready. */
 export const startupState = new ObservableValue<StartupState>({ status: 'starting' });
@@ -13,7 +11,7 @@ export const startupState = new ObservableValue<StartupState>({ status: 'startin
 let started: Promise<void> | null = null;
 
 /** Runs `main` once per process, whoever asks first. */
-export function startAppOnce(run: () => Promise<ShellServices> = main): Promise<void> {
+export function startAppOnce(run: () => Promise<AppServices> = main): Promise<void> {
   started ??= run().then(
     (services) => startupState.set({ status: 'ready', services }),
     (error: unknown) => startupState.set({ status: 'failed', error }),

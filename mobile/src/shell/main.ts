@@ -3,20 +3,17 @@ import {
   authSessionOf,
   createForegroundAttendanceServices,
 } from '../attendance/attendanceServices';
-import { setAttendanceSyncService } from '../attendance/AttendanceSyncService';
-import { openBackendClient, setBackendClient } from '../backend/backendClient';
+import { _LocalSessionStore } from '../attendance/LocalAttendanceSession';
+import { openBackendClient } from '../backend/backendClient';
 import { createDeviceBackgroundLocationService } from '../attendance/deviceBackgroundLocationService';
 import { deviceBackgroundHost } from '../platform/hosts/backgroundHost';
 import { assertSecureAppUrls } from '../config/appUrls';
 import { getEnv, loadAppDotenv, resolveAppUrl } from '../config/env';
 import { defaultExternalUrlLauncher } from '../config/externalUrlLauncher';
-import { setConnectivityService } from '../offline/ConnectivityService';
-import { getOfflineActionQueue } from '../offline/OfflineActionQueue';
+import { OfflineActionQueue } from '../offline/OfflineActionQueue';
+import { OfflineLocationStore } from '../offline/OfflineLocationStore';
 import { SupabaseReplayTables } from '../offline/replayBackend';
-import { getTaskEventQueue } from '../offline/TaskEventQueue';
-import { createCheckInScreenDeps } from '../screens/checkin/checkInScreenDeps';
-import { setCheckInScreenDeps } from '../screens/checkin/checkInServices';
-import { querySiteCache } from '../screens/checkin/siteCache';
+import { TaskEventQueue } from '../offline/TaskEventQueue';
 import { realClock } from '../platform/clock';
 import { deviceExitApp } from '../platform/deviceAppExit';
 import { deviceAppLifecycle } from '../platform/deviceAppLifecycle';
@@ -31,14 +28,14 @@ import { deviceNotifications } from '../platform/deviceNotifications';
 import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import { deviceSecureStore } from '../platform/deviceSecureStore';
 import { deviceUuid } from '../platform/deviceUuid';
+import { realUuid } from '../platform/uuid';
 import type { Platform } from '../platform/platform';
 import { errorText } from '../platform/errors';
 import { createLogger } from '../platform/log';
 import { persistedQueryCache } from '../queries/persistedCache';
 import { connectQueryManagers, createAppQueryClient } from '../queries/queryClient';
-import type { ShellServices } from '../state/ShellServices';
-import { setHomeScreensDeps } from '../screens/homeScreensDeps';
-import { createHomeScreensDeps, createSignOut } from './homeScreensWiring';
+import type { AppServices } from '../state/AppServices';
+import { createAppServices } from './appServices';
 import { loadTimeZoneData } from './timeZoneData';
 import { subscribeWorkerToAuthEvents } from './workerAuthSync';
 
@@ -65,7 +62,7 @@ function devicePlatform(): Platform {
  * The start-up sequence of the foreground app, each step finished before the next. A refused
  * URL stops it with its state error and the app shows nothing but that error.
  */
-export async function main(): Promise<ShellServices> {
+export async function main(): Promise<AppServices> {
   const log = createLogger('startup: ');
   // React Native binds its UI before any module runs and Expo draws edge to edge by default.
   await loadAppDotenv();
@@ -81,7 +78,6 @@ export async function main(): Promise<ShellServices> {
     preferences: devicePreferenceStore,
     fetch: deviceFetch,
   });
-  setBackendClient(client);
 
   loadTimeZoneData(log);
 
@@ -111,18 +107,23 @@ export async function main(): Promise<ShellServices> {
   }
 
   const platform = devicePlatform();
+  // One of each store per process: two instances over the same preference keys would drift apart.
+  const stores = {
+    queue: new OfflineActionQueue({ preferences: platform.preferences, uuid: realUuid }),
+    locationStore: new OfflineLocationStore({ preferences: platform.preferences }),
+    taskEvents: new TaskEventQueue({ preferences: platform.preferences }),
+  };
   const foreground = createForegroundAttendanceServices({
     client,
     platform,
     background: attendanceBackgroundOps(background),
     notify: (body, title) => background.showLocalNotification(body, title),
     fetch: deviceFetch,
+    stores: { ...stores, sessionStore: new _LocalSessionStore({ preferences: platform.preferences }) },
   });
-  setConnectivityService(foreground.connectivity);
-  setAttendanceSyncService(foreground.coordinator);
   await foreground.coordinator.initializeFromStore();
 
-  await getOfflineActionQueue().migrateLegacyApprovalCheckin();
+  await stores.queue.migrateLegacyApprovalCheckin();
 
   // Server state: focus follows the app's lifecycle, online the connectivity service; the stored
   // rows are back before any screen reads them.
@@ -139,47 +140,17 @@ export async function main(): Promise<ShellServices> {
     if (event === 'SIGNED_OUT') void queryCache.clear().catch(() => undefined);
   });
 
-  setCheckInScreenDeps(
-    createCheckInScreenDeps({
-      client,
-      platform,
-      field: foreground.field,
-      tables: new SupabaseReplayTables(client, getEnv, deviceFetch),
-      queue: getOfflineActionQueue(),
-      taskEvents: getTaskEventQueue(),
-      background,
-      siteCache: querySiteCache(queryClient),
-      requestReplay: () => void foreground.retry.requestPass().catch(() => undefined),
-    }),
-  );
-  const wiring = { client, platform, foreground, background, log, queryCache };
-  setHomeScreensDeps(createHomeScreensDeps(wiring));
-  const { signOut } = createSignOut(wiring);
-
-  return {
+  return createAppServices({
     client,
-    queryClient,
-    signOut,
-    alerts: {
-      client,
-      preferences: platform.preferences,
-      lifecycle: platform.lifecycle,
-      clock: platform.clock,
-      background,
-      coordinator: foreground.coordinator,
-      field: foreground.field,
-      env: () => ({
-        supabaseUrl: getEnv('SUPABASE_URL').trim(),
-        supabaseAnonKey: getEnv('SUPABASE_ANON_KEY').trim(),
-        appUrl: resolveAppUrl(),
-      }),
-    },
-    deviceBinding: foreground.deviceBinding,
-    field: foreground.field,
-    preferences: platform.preferences,
-    lifecycle: platform.lifecycle,
-    launcher: platform.urlLauncher,
+    platform,
+    foreground,
+    background,
+    stores,
+    tables: new SupabaseReplayTables(client, getEnv, deviceFetch),
     appInfo: deviceAppInfoPlatform,
     exitApp: deviceExitApp,
-  };
+    queryClient,
+    queryCache,
+    log,
+  });
 }

@@ -1,3 +1,3 @@
-import { HomeRoute } from '../../screens/dashboard/HomeRoute';
+import { DashboardScreen } from '../../screens/dashboard/DashboardScreen';
 
-export default HomeRoute;
+export default DashboardScreen;

@@ -1,3 +1,3 @@
-import { ApprovalsTab } from '../../screens/dashboard/homeTabs';
+import { ApprovalsRoute } from '../../screens/approvals/ApprovalsRoute';
 
-export default ApprovalsTab;
+export default ApprovalsRoute;

@@ -1,3 +1,3 @@
-import { CheckInTab } from '../../screens/dashboard/homeTabs';
+import { CheckInScreen } from '../../screens/checkin/CheckInScreen';
 
-export default CheckInTab;
+export default CheckInScreen;

@@ -1,3 +1,3 @@
-import { LiveMapTab } from '../../screens/dashboard/homeTabs';
+import { LiveMapRoute } from '../../screens/liveMap/LiveMapRoute';
 
-export default LiveMapTab;
+export default LiveMapRoute;

@@ -1,3 +1,3 @@
-import { MyApprovalsTab } from '../../screens/dashboard/homeTabs';
+import { MyApprovalsScreen } from '../../screens/myApprovals/MyApprovalsScreen';
 
-export default MyApprovalsTab;
+export default MyApprovalsScreen;

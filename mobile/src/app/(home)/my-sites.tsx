@@ -1,3 +1,3 @@
-import { MySitesTab } from '../../screens/dashboard/homeTabs';
+import { MySitesScreen } from '../../screens/mySites/MySitesScreen';
 
-export default MySitesTab;
+export default MySitesScreen;

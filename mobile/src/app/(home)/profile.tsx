@@ -1,3 +1,3 @@
-import { ProfileTab } from '../../screens/dashboard/homeTabs';
+import { ProfileScreen } from '../../screens/profile/ProfileScreen';
 
-export default ProfileTab;
+export default ProfileScreen;

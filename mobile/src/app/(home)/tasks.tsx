@@ -1,3 +1,10 @@
-import { TasksTab } from '../../screens/dashboard/homeTabs';
+import { useRouter } from 'expo-router';
 
-export default TasksTab;
+import { TasksScreen } from '../../screens/tasks/TasksScreen';
+
+export default function TasksRoute() {
+  const router = useRouter();
+  return (
+    <TasksScreen onOpenTask={(id, title) => router.push({ pathname: '/task/[id]', params: { id, title } })} />
+  );
+}

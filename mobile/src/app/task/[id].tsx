@@ -1,3 +1,24 @@
-import { TaskDetailRoute } from '../../screens/dashboard/homeTabs';
+import { Stack, useLocalSearchParams } from 'expo-router';
 
-export default TaskDetailRoute;
+import { TaskDetailScreen } from '../../screens/tasks/TaskDetailScreen';
+import { useAppTheme } from '../../theme';
+
+/** One task's page, titled with what the list showed. */
+export default function TaskDetailRoute() {
+  const { id, title } = useLocalSearchParams<{ id: string; title?: string }>();
+  const { colors, fonts, dark } = useAppTheme();
+  return (
+    <>
+      <Stack.Screen
+        options={{
+          headerShown: true,
+          title: title ?? 'Task',
+          headerStyle: { backgroundColor: dark ? colors.surfaceContainerHighest : colors.surface },
+          headerTintColor: colors.onSurface,
+          headerTitleStyle: { fontFamily: fonts.semiBold },
+        }}
+      />
+      <TaskDetailScreen taskId={String(id)} />
+    </>
+  );
+}

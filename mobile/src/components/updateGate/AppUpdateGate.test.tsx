@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { ShellServicesProvider } from '../../state/ShellServices';
+import { AppServicesProvider } from '../../state/AppServices';
 import { createShellFakes, type ShellFakes } from '../../shell/testing/shellFakes';
 import { AppUpdateGate } from './AppUpdateGate';
 import { DEFAULT_STORE_URL, isVersionLessThan, parseSemverCore, safeStoreUrl } from './appVersionCheck';
@@ -47,11 +47,11 @@ describe('store address', () => {
 
 async function showGate(fakes: ShellFakes) {
   await render(
-    <ShellServicesProvider services={fakes.services}>
+    <AppServicesProvider services={fakes.services}>
       <AppUpdateGate>
         <Text>Page below</Text>
       </AppUpdateGate>
-    </ShellServicesProvider>,
+    </AppServicesProvider>,
   );
 }
 

@@ -1,14 +1,17 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { renderWithServices } from '../../state/testing/renderWithServices';
 
 import { CheckInScreen } from './CheckInScreen';
 import { CheckInTexts } from './checkInRules';
 import { createCheckInWorld, type CheckInWorld } from './testing/checkInWorld';
+import { checkInWorldServices } from './testing/checkInWorldServices';
 
 async function shown(arrange: (w: CheckInWorld) => void = () => undefined) {
   const w = createCheckInWorld({ start: '2026-01-05T10:00:00Z' });
   arrange(w);
   await w.connectivity.ready;
-  await render(<CheckInScreen deps={w.deps} />);
+  await renderWithServices(<CheckInScreen />, await checkInWorldServices(w));
   await act(() => w.settle());
   return w;
 }

@@ -13,7 +13,8 @@ import { useAppTheme, withOpacity } from '../../theme';
 import { CheckInDialogHost } from './CheckInDialogHost';
 import { _shouldShowStatusBanner, _statusIconAndColor, CheckInTexts } from './checkInRules';
 import type { CheckInController } from './CheckInController';
-import type { CheckInScreenDeps, CheckInSnapshot } from './checkInScreenTypes';
+import { useCheckInScreenDeps } from './checkInScreenDeps';
+import type { CheckInSnapshot } from './checkInScreenTypes';
 import { CheckInSessionCard } from './CheckInSessionCard';
 import { CheckInSnackbar } from './CheckInSnackbar';
 import { useCheckInScreen } from './useCheckInScreen';
@@ -21,7 +22,6 @@ import { useCheckInScreen } from './useCheckInScreen';
 const ORANGE = '#F59E0B';
 
 export interface CheckInScreenProps {
-  deps: CheckInScreenDeps;
   /** false: only the header and footer are shown and nothing of the screen runs. */
   enabled?: boolean;
   /** Rendered above the entry or the session card (the home shell's own header). */
@@ -31,8 +31,8 @@ export interface CheckInScreenProps {
 }
 
 /** The employee's main screen: a new entry without a session, the session card with one. */
-export function CheckInScreen({ deps, enabled = true, header, footer }: CheckInScreenProps) {
-  const { state, controller } = useCheckInScreen(deps, enabled);
+export function CheckInScreen({ enabled = true, header, footer }: CheckInScreenProps = {}) {
+  const { state, controller } = useCheckInScreen(useCheckInScreenDeps(), enabled);
   const { colors, spacing } = useAppTheme();
   return (
     <View style={[styles.root, { backgroundColor: colors.surface }]}>

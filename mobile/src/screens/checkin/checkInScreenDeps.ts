@@ -1,41 +1,23 @@
-import { getAttendanceSyncService } from '../../attendance/AttendanceSyncService';
-import type { BackgroundLocationService } from '../../attendance/backgroundLocationService';
-import type { BackendClient } from '../../backend/backendClient';
-import type { FieldService } from '../../backend/FieldService';
-import { getConnectivityService } from '../../offline/ConnectivityService';
-import type { OfflineActionQueue } from '../../offline/OfflineActionQueue';
-import type { ReplayTables } from '../../offline/replayBackend';
-import type { TaskEventQueue } from '../../offline/TaskEventQueue';
-import type { Platform } from '../../platform/platform';
+import { useMemo } from 'react';
+
+import { useAppServices, type AppServices } from '../../state/AppServices';
 import { ensureLocationTrackingDisclosureAcknowledged } from '../disclosure/locationTrackingDisclosure';
-import type { CheckInScreenDeps } from './CheckInController';
-import type { SiteCache } from './siteCache';
+import type { CheckInScreenDeps } from './checkInScreenTypes';
+import { querySiteCache } from './siteCache';
 
-export interface CheckInScreenWiring {
-  client: BackendClient;
-  platform: Pick<Platform, 'clock' | 'location' | 'preferences' | 'lifecycle'>;
-  field: FieldService;
-  tables: Pick<ReplayTables, 'updateTaskSession' | 'insertTrackingEvent'>;
-  queue: OfflineActionQueue;
-  taskEvents: TaskEventQueue;
-  background: BackgroundLocationService;
-  siteCache: SiteCache;
-  /** Asks the retry manager for a replay pass. */
-  requestReplay?: () => void;
-}
-
-/** The check-in screen's services from the app's own ones (start-up builds this once). */
-export function createCheckInScreenDeps(w: CheckInScreenWiring): CheckInScreenDeps {
+/** The check-in screen's services over the app's own. */
+export function checkInScreenDepsOf(s: AppServices): CheckInScreenDeps {
   const userId = async (): Promise<string | null> =>
-    (await w.client.auth.getSession()).data.session?.user?.id ?? null;
-  const field = w.field;
-  const config = w.background.config;
+    (await s.client.auth.getSession()).data.session?.user?.id ?? null;
+  const field = s.field;
+  const background = s.backgroundService;
+  const config = background.config;
   return {
-    clock: w.platform.clock,
-    location: w.platform.location,
-    preferences: w.platform.preferences,
-    lifecycle: w.platform.lifecycle,
-    siteCache: w.siteCache,
+    clock: s.clock,
+    location: s.location,
+    preferences: s.preferences,
+    lifecycle: s.lifecycle,
+    siteCache: querySiteCache(s.queryClient),
     field: {
       getProfile: () => field.getProfile(),
       getMySites: () => field.getMySites(),
@@ -59,17 +41,17 @@ export function createCheckInScreenDeps(w: CheckInScreenWiring): CheckInScreenDe
       getActiveTaskSession: () => field.getActiveTaskSession(),
       getTask: (taskId) => field.getTask(taskId),
       transitionAttendanceState: (id, state) => field.transitionAttendanceState(id, state),
-      updateTaskSession: (id, values) => w.tables.updateTaskSession(id, values),
-      insertTrackingEvent: (row) => w.tables.insertTrackingEvent(row),
+      updateTaskSession: (id, values) => s.tables.updateTaskSession(id, values),
+      insertTrackingEvent: (row) => s.tables.insertTrackingEvent(row),
     },
-    coordinator: getAttendanceSyncService,
-    connectivityState: () => getConnectivityService()?.state ?? null,
-    queue: w.queue,
-    taskEvents: w.taskEvents,
+    coordinator: () => s.coordinator(),
+    connectivityState: () => s.connectivityState(),
+    queue: s.queue,
+    taskEvents: s.taskEvents,
     background: {
-      isServiceRunning: () => w.background.isBackgroundLocationServiceRunning(),
-      updateNotification: (text) => w.background.updateBackgroundNotification(text),
-      pushBatteryLevel: () => w.background.pushDeviceBatteryLevelToBackgroundWorker(),
+      isServiceRunning: () => background.isBackgroundLocationServiceRunning(),
+      updateNotification: (text) => background.updateBackgroundNotification(text),
+      pushBatteryLevel: () => background.pushDeviceBatteryLevelToBackgroundWorker(),
       persistBatteryLevel: () => config.persistDeviceBatteryLevelForBackground(),
       persistForegroundPunchPosition: (p) => config.persistForegroundPunchPosition(p),
       readRecentPersistedBackgroundPosition: () => config.readRecentPersistedBackgroundPosition(),
@@ -79,12 +61,18 @@ export function createCheckInScreenDeps(w: CheckInScreenWiring): CheckInScreenDe
       const id = await userId();
       if (!id) return false;
       return ensureLocationTrackingDisclosureAcknowledged({
-        preferences: w.platform.preferences,
+        preferences: s.preferences,
         userId: id,
         isShown: () => true,
       });
     },
-    notify: (body, title) => w.background.showLocalNotification(body, title, 0, true),
-    ...(w.requestReplay ? { requestReplay: w.requestReplay } : {}),
+    notify: (body, title) => background.showLocalNotification(body, title, 0, true),
+    requestReplay: () => s.requestReplay(),
   };
+}
+
+/** The check-in screen's services, made once per services object. */
+export function useCheckInScreenDeps(): CheckInScreenDeps {
+  const services = useAppServices();
+  return useMemo(() => checkInScreenDepsOf(services), [services]);
 }

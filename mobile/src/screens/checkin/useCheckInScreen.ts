@@ -1,6 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { attendanceSyncServiceSlot } from '../../attendance/AttendanceSyncService';
 import { CheckInController, type CheckInScreenDeps, type CheckInSnapshot } from './CheckInController';
 
 /**
@@ -19,12 +18,7 @@ export function useCheckInScreen(
   useEffect(() => {
     if (!enabled) return;
     controller.mount();
-    // Start-up may fill the coordinator's slot after the screen opened.
-    const unsubscribe = attendanceSyncServiceSlot.subscribe(() => controller.attachCoordinator());
-    return () => {
-      unsubscribe();
-      controller.unmount();
-    };
+    return () => controller.unmount();
   }, [controller, enabled]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   return { state, controller };

@@ -1,7 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
 
 import { AlertListeners } from '../../alerts/AlertListeners';
-import { useOptionalShellServices } from '../../state/ShellServices';
+import { useAlertServices } from '../../state/AppServices';
 
 /** What the two foreground listeners need to know about the user. */
 export interface ListenerRoleContext {
@@ -16,7 +16,7 @@ export interface ListenerRoleContext {
  * home page and nowhere else, so they live exactly as long as the home screen.
  */
 export function DashboardListeners({ role, children }: { role: ListenerRoleContext; children: ReactNode }) {
-  const services = useOptionalShellServices()?.alerts;
+  const services = useAlertServices();
   const managedSiteIds = role.managedSiteIds;
   const listenerProps = useMemo(
     () => ({

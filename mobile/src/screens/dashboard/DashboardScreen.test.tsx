@@ -1,30 +1,33 @@
+import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import { setHomeScreensDeps } from '../homeScreensDeps';
+import MyApprovalsRoute from '../../app/(home)/my-approvals';
+import MySitesRoute from '../../app/(home)/my-sites';
+import ProfileRoute from '../../app/(home)/profile';
+import TasksRoute from '../../app/(home)/tasks';
+import HomeLayout from '../../app/(home)/_layout';
+import { PendingAction, PendingActionTypes } from '../../offline/OfflineActionQueue';
+import { AppServicesProvider } from '../../state/AppServices';
 import { createHomeScreensFakes } from '../testing/homeScreensFakes';
-import { HomeRoute } from './HomeRoute';
-import {
-  ApprovalsTab,
-  CheckInTab,
-  LiveMapTab,
-  MyApprovalsTab,
-  MySitesTab,
-  ProfileTab,
-  TasksTab,
-} from './homeTabs';
+
+// The check-in page and the manager's pages have their own tests and fakes; here they stand by.
+const standIn = (text: string) => () => <Text>{text}</Text>;
 
 async function openHome(role: string, fakes = createHomeScreensFakes({ role })) {
-  setHomeScreensDeps(fakes.deps);
   const app = renderRouter(
     {
-      '(home)/_layout': HomeRoute,
-      '(home)/index': CheckInTab,
-      '(home)/my-sites': MySitesTab,
-      '(home)/my-approvals': MyApprovalsTab,
-      '(home)/approvals': ApprovalsTab,
-      '(home)/live-map': LiveMapTab,
-      '(home)/tasks': TasksTab,
-      '(home)/profile': ProfileTab,
+      '(home)/_layout': () => (
+        <AppServicesProvider services={fakes.deps}>
+          <HomeLayout />
+        </AppServicesProvider>
+      ),
+      '(home)/index': standIn('Check-in'),
+      '(home)/my-sites': MySitesRoute,
+      '(home)/my-approvals': MyApprovalsRoute,
+      '(home)/approvals': standIn('Team approvals'),
+      '(home)/live-map': standIn('Live Map'),
+      '(home)/tasks': TasksRoute,
+      '(home)/profile': ProfileRoute,
     },
     { initialUrl: '/', wrapper: fakes.wrapper },
   );
@@ -32,8 +35,6 @@ async function openHome(role: string, fakes = createHomeScreensFakes({ role })) 
   await screen.findByTestId('tab_checkin');
   return Object.assign(fakes, { getPathname: () => app.getPathname() });
 }
-
-afterEach(() => setHomeScreensDeps(null));
 
 describe('DashboardScreen', () => {
   it.each([
@@ -77,22 +78,32 @@ describe('DashboardScreen', () => {
     expect(await screen.findByText('Account Information')).toBeOnTheScreen();
   });
 
-  it('the logout button asks before dropping unsent actions', async () => {
-    const fakes = await openHome('EMPLOYEE');
-    let outcome: boolean | null = null;
-    (fakes.deps.signOut as jest.Mock).mockImplementation(async (confirm: (q: string) => Promise<boolean>) => {
-      outcome = await confirm('1 offline actions have not been sent. Sign out anyway?');
-      return outcome ? 'signedOut' : 'kept';
-    });
+  it("the logout button asks the sign-out flow's question before dropping an unsent action", async () => {
+    const fakes = createHomeScreensFakes({ role: 'EMPLOYEE' });
+    fakes.connectivity.state = 'offline';
+    await fakes.queue.enqueue(
+      new PendingAction({
+        clientRequestId: 'note-1',
+        type: PendingActionTypes.taskNote,
+        payload: { task_id: 't1', content: 'Gate locked' },
+        createdAtIso: '2026-01-05T10:00:00.000Z',
+      }),
+    );
+    await openHome('EMPLOYEE', fakes);
+    const question = '1 offline actions have not been sent. Sign out anyway?';
+
     await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
-    expect(
-      await screen.findByText('1 offline actions have not been sent. Sign out anyway?'),
-    ).toBeOnTheScreen();
+    expect(await screen.findByText(question)).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'No' }));
     await act(async () => {});
-    expect(outcome).toBe(false);
-    expect(
-      screen.queryByText('1 offline actions have not been sent. Sign out anyway?'),
-    ).not.toBeOnTheScreen();
+    expect(screen.queryByText(question)).not.toBeOnTheScreen();
+    expect(fakes.auth.signOut).not.toHaveBeenCalled();
+    expect(await fakes.queue.loadAll()).toHaveLength(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Yes' }));
+    await act(async () => {});
+    expect(fakes.auth.signOut).toHaveBeenCalled();
+    expect(await fakes.queue.loadAll()).toEqual([]);
   });
 });

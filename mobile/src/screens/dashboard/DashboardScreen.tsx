@@ -3,12 +3,12 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 
 import { FilledButton } from '../../components/FilledButton';
 import { StitchIcon } from '../../components/stitch';
+import { useAppServices } from '../../state/AppServices';
 import { useAppTheme } from '../../theme';
 import {
   BACKGROUND_DIALOG_TEXT,
   BACKGROUND_DIALOG_TITLE,
   type DashboardController,
-  type DashboardDeps,
 } from './DashboardController';
 import { DashboardListeners } from './DashboardListeners';
 import { ALL_DESTINATIONS, destinationsFor } from './destinations';
@@ -18,8 +18,8 @@ import { useDashboard } from './useDashboard';
 const LIGHT_APP_BAR = '#B3C5FF';
 
 /** The signed-in home: the role's destinations in a bottom bar, each page kept alive. */
-export function DashboardScreen({ deps }: { deps: DashboardDeps }) {
-  const { controller, state } = useDashboard(deps);
+export function DashboardScreen() {
+  const { controller, state } = useDashboard(useAppServices());
   const theme = useAppTheme();
   const { colors, fonts } = theme;
   if (!state.roleLoaded)

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createShellFakes, type ShellFakes } from '../../shell/testing/shellFakes';
-import { ShellServicesProvider } from '../../state/ShellServices';
+import { AppServicesProvider } from '../../state/AppServices';
 import { DisclosureHost } from './DisclosureHost';
 import {
   disclosureAckKey,
@@ -16,9 +16,9 @@ const BOB = 'b0b00000-0000-4000-8000-000000000002';
 
 async function showHost(fakes: ShellFakes) {
   await render(
-    <ShellServicesProvider services={fakes.services}>
+    <AppServicesProvider services={fakes.services}>
       <DisclosureHost />
-    </ShellServicesProvider>,
+    </AppServicesProvider>,
   );
 }
 

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { DEFAULT_APP_WEB_URL } from '../../config/appUrls';
 import { AppEnv, setAppEnvForTesting } from '../../config/env';
 import { createShellFakes, USER_EMAIL, USER_PASSWORD, type ShellFakes } from '../../shell/testing/shellFakes';
-import { ShellServicesProvider } from '../../state/ShellServices';
+import { AppServicesProvider } from '../../state/AppServices';
 import { LoginScreen } from './LoginScreen';
 import { setPendingSignInMessage } from './pendingSignInMessage';
 
@@ -19,9 +19,9 @@ function useEnv(values: Record<string, string>) {
 
 async function showLogin(fakes: ShellFakes) {
   await render(
-    <ShellServicesProvider services={fakes.services}>
+    <AppServicesProvider services={fakes.services}>
       <LoginScreen />
-    </ShellServicesProvider>,
+    </AppServicesProvider>,
   );
 }
 

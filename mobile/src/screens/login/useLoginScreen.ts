@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { resolveForgotPasswordUrl } from '../../config/appUrls';
 import { launchExternalUri, openPrivacyPolicyInBrowser } from '../../config/externalUrl';
-import { useShellServices } from '../../state/ShellServices';
+import { useAppServices } from '../../state/AppServices';
 import { setPendingSignInMessage, takePendingSignInMessage } from './pendingSignInMessage';
 import { signInFailureOf } from './signInErrorMessage';
 import { trackSignInDeviceRegistration } from './signInDeviceRegistration';
@@ -15,7 +15,7 @@ export const PRIVACY_POLICY_FAILED_MESSAGE = 'Could not open privacy policy page
  * follows the new session to home.
  */
 export function useLoginScreen() {
-  const { client, deviceBinding, launcher } = useShellServices();
+  const { client, deviceBinding, launcher } = useAppServices();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);

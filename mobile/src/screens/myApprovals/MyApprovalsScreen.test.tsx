@@ -1,14 +1,15 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { SOMETHING_WENT_WRONG } from '../../components/userMessage';
 
 import { ownRequestDecided } from '../../queries/myRequestsQueries';
+import { renderWithServices } from '../../state/testing/renderWithServices';
 import { createHomeScreensFakes, HOME_USER_ID, type TableAnswers } from '../testing/homeScreensFakes';
 import { MyApprovalsScreen } from './MyApprovalsScreen';
 
 async function show(tables: TableAnswers) {
   const fakes = createHomeScreensFakes({ tables });
-  await render(<MyApprovalsScreen deps={fakes.deps} />, { wrapper: fakes.wrapper });
+  await renderWithServices(<MyApprovalsScreen />, fakes.deps);
   await act(async () => {});
   return fakes;
 }

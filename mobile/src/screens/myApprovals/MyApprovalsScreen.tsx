@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { StitchCard, StitchIcon, type StitchIconName } from '../../components/stitch';
+import { useAppServices } from '../../state/AppServices';
 import { useAppTheme, withOpacity } from '../../theme';
 import {
   STATUS_FILTERS,
@@ -24,11 +25,11 @@ import {
   type Row,
   type StatusFilter,
 } from './myApprovalsRules';
-import { useMyApprovalsScreen, type ApprovalTab, type MyApprovalsDeps } from './useMyApprovalsScreen';
+import { useMyApprovalsScreen, type ApprovalTab } from './useMyApprovalsScreen';
 
 /** The user's own requests: Travel and Checkout tabs, each with status filter chips. */
-export function MyApprovalsScreen({ deps }: { deps: MyApprovalsDeps }) {
-  const s = useMyApprovalsScreen(deps);
+export function MyApprovalsScreen() {
+  const s = useMyApprovalsScreen(useAppServices());
   const [tab, setTab] = useState<'travel' | 'checkout'>('travel');
   const { colors, fonts } = useAppTheme();
   const tabs = [

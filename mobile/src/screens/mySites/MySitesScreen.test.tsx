@@ -1,5 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { renderWithServices } from '../../state/testing/renderWithServices';
 import { createHomeScreensFakes, site } from '../testing/homeScreensFakes';
 import { MySitesScreen } from './MySitesScreen';
 
@@ -8,7 +9,7 @@ const OFFLINE_TEXT =
   'Device is offline. My Sites requires internet to refresh.\nPull to refresh when you are online.';
 
 async function show(fakes = createHomeScreensFakes()) {
-  await render(<MySitesScreen deps={fakes.deps} />, { wrapper: fakes.wrapper });
+  await renderWithServices(<MySitesScreen />, fakes.deps);
   await act(async () => {});
   return fakes;
 }

@@ -3,8 +3,9 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View }
 import type { SiteItem } from '../../backend/fieldRecords';
 import { FilledButton } from '../../components/FilledButton';
 import { StitchCard, StitchIcon, StitchOfflineBanner } from '../../components/stitch';
+import { useAppServices } from '../../state/AppServices';
 import { useAppTheme, withOpacity } from '../../theme';
-import { useMySitesScreen, type MySitesDeps } from './useMySitesScreen';
+import { useMySitesScreen } from './useMySitesScreen';
 
 const ACCENT = '#0062FF';
 
@@ -15,8 +16,8 @@ export function siteTypeLine(site: SiteItem): string | null {
 }
 
 /** The employee's assigned sites with directions; refreshed every 30 s and by pulling down. */
-export function MySitesScreen({ deps }: { deps: MySitesDeps }) {
-  const s = useMySitesScreen(deps);
+export function MySitesScreen() {
+  const s = useMySitesScreen(useAppServices());
   const { colors, fonts } = useAppTheme();
   if (s.loading)
     return (

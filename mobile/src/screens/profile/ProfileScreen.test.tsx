@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PostgrestError } from '@supabase/supabase-js';
 
 import { QUERY_CACHE_KEY } from '../../queries/persistedCache';
 import { queryKeys } from '../../queries/queryKeys';
 import { storeQueryRows } from '../../queries/testing/queryTestKit';
+import { renderWithServices } from '../../state/testing/renderWithServices';
 import { setThemeModeProvider, ThemeModeNotifier, themeModeProvider } from '../../theme';
 import { createHomeScreensFakes, HOME_USER_ID, profileOf } from '../testing/homeScreensFakes';
 import { ProfileScreen } from './ProfileScreen';
@@ -12,7 +13,7 @@ import { PROFILE_FAILED_TEXT } from './useProfileScreen';
 const OFFLINE = new TypeError('Failed to fetch');
 
 async function show(fakes = createHomeScreensFakes()) {
-  await render(<ProfileScreen deps={fakes.deps} />, { wrapper: fakes.wrapper });
+  await renderWithServices(<ProfileScreen />, fakes.deps);
   await act(async () => {});
   return fakes;
 }

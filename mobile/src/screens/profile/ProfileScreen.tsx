@@ -2,15 +2,17 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { StitchCard } from '../../components/stitch';
 import { FilledButton } from '../../components/FilledButton';
+import { useAppServices } from '../../state/AppServices';
 import { useAppTheme, useSetThemeMode, useThemeMode, withOpacity, type ThemeMode } from '../../theme';
 import { openAndroidBatteryOptimizationSettings } from './batterySettings';
-import { useProfileScreen, type ProfileScreenDeps } from './useProfileScreen';
+import { useProfileScreen } from './useProfileScreen';
 
 const BATTERY_TEXT =
   'Some devices limit apps running in the background. If your location stops updating while checked in, open system battery settings and allow Quillmoor to run unrestricted (wording varies by manufacturer).';
 
 /** The signed-in user's profile, the theme choice and the battery-settings shortcut. */
-export function ProfileScreen({ deps }: { deps: ProfileScreenDeps }) {
+export function ProfileScreen() {
+  const deps = useAppServices();
   const s = useProfileScreen(deps);
   const { colors, fonts } = useAppTheme();
   const mode = useThemeMode();

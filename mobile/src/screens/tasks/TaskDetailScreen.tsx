@@ -3,12 +3,13 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from
 import { FilledButton } from '../../components/FilledButton';
 import { Snackbar } from '../../components/Snackbar';
 import { StitchDropdown } from '../../components/stitch';
+import { useAppServices } from '../../state/AppServices';
 import { useAppTheme } from '../../theme';
-import { TASK_STATUSES, useTaskDetailScreen, type TaskDetailDeps } from './useTaskDetailScreen';
+import { TASK_STATUSES, useTaskDetailScreen } from './useTaskDetailScreen';
 
 /** One task's page below its own app bar (the route draws the bar with the list's title). */
-export function TaskDetailScreen({ deps, taskId }: { deps: TaskDetailDeps; taskId: string }) {
-  const s = useTaskDetailScreen(deps, taskId);
+export function TaskDetailScreen({ taskId }: { taskId: string }) {
+  const s = useTaskDetailScreen(useAppServices(), taskId);
   const { colors, fonts } = useAppTheme();
   const text = { color: colors.onSurface, fontFamily: fonts.regular };
   let body = null;

@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PostgrestError } from '@supabase/supabase-js';
 
 import { SOMETHING_WENT_WRONG } from '../../components/userMessage';
 
 import { queryKeys } from '../../queries/queryKeys';
 import { storedQueryRows, storeQueryRows } from '../../queries/testing/queryTestKit';
+import { renderWithServices } from '../../state/testing/renderWithServices';
 import { createHomeScreensFakes, HOME_USER_ID } from '../testing/homeScreensFakes';
 import { TaskDetailScreen } from './TaskDetailScreen';
 import { TasksScreen } from './TasksScreen';
@@ -21,9 +22,7 @@ const TASK = {
 
 async function showList(fakes = createHomeScreensFakes()) {
   const opened: Array<[string, string]> = [];
-  await render(<TasksScreen deps={fakes.deps} onOpenTask={(id, title) => opened.push([id, title])} />, {
-    wrapper: fakes.wrapper,
-  });
+  await renderWithServices(<TasksScreen onOpenTask={(id, title) => opened.push([id, title])} />, fakes.deps);
   await act(async () => {});
   return { fakes, opened };
 }
@@ -82,7 +81,7 @@ describe('TaskDetailScreen', () => {
     const fakes = createHomeScreensFakes();
     fakes.field.getTask.mockResolvedValue(task);
     fakes.field.getTaskNotes.mockResolvedValue([{ id: 'n1', content: 'Seals ordered' }]);
-    await render(<TaskDetailScreen deps={fakes.deps} taskId="t1" />, { wrapper: fakes.wrapper });
+    await renderWithServices(<TaskDetailScreen taskId="t1" />, fakes.deps);
     await act(async () => {});
     return fakes;
   }
@@ -136,7 +135,7 @@ describe('TaskDetailScreen', () => {
     const fakes = createHomeScreensFakes();
     fakes.field.getTask.mockResolvedValue({ ...TASK, is_offsite: true });
     fakes.field.getActiveTaskSession.mockResolvedValue({ id: 'ts-9', task_id: 'other' });
-    await render(<TaskDetailScreen deps={fakes.deps} taskId="t1" />, { wrapper: fakes.wrapper });
+    await renderWithServices(<TaskDetailScreen taskId="t1" />, fakes.deps);
     await act(async () => {});
     expect(screen.getByRole('button', { name: 'Another task is active' })).toBeDisabled();
   });
@@ -144,7 +143,7 @@ describe('TaskDetailScreen', () => {
   it('an off-site task without a check-in says to check in first', async () => {
     const fakes = createHomeScreensFakes();
     fakes.field.getTask.mockResolvedValue({ ...TASK, is_offsite: true });
-    await render(<TaskDetailScreen deps={fakes.deps} taskId="t1" />, { wrapper: fakes.wrapper });
+    await renderWithServices(<TaskDetailScreen taskId="t1" />, fakes.deps);
     await act(async () => {});
     await fireEvent.press(screen.getByRole('button', { name: 'Start task travel' }));
     expect(await screen.findByText('No active attendance session. Please check in first.')).toBeOnTheScreen();

@@ -2,22 +2,17 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 
 import { FilledButton } from '../../components/FilledButton';
 import { StitchCard, StitchIcon } from '../../components/stitch';
+import { useAppServices } from '../../state/AppServices';
 import { useAppTheme, withOpacity } from '../../theme';
 import type { TaskRow } from '../../queries/taskQueries';
-import { useTasksScreen, type TasksDeps } from './useTasksScreen';
+import { useTasksScreen } from './useTasksScreen';
 
 const ACCENT = '#0062FF';
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
 
 /** The user's tasks; a card opens the task's own page. */
-export function TasksScreen({
-  deps,
-  onOpenTask,
-}: {
-  deps: TasksDeps;
-  onOpenTask: (id: string, title: string) => void;
-}) {
-  const s = useTasksScreen(deps);
+export function TasksScreen({ onOpenTask }: { onOpenTask: (id: string, title: string) => void }) {
+  const s = useTasksScreen(useAppServices());
   const { colors, fonts } = useAppTheme();
   if (s.loading)
     return (

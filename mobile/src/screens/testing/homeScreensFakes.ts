@@ -1,13 +1,17 @@
 import type { ProfileItem, SiteItem } from '../../backend/fieldRecords';
 import { KeyedMutex } from '../../core/keyedMutex';
 import { OfflineActionQueue } from '../../offline/OfflineActionQueue';
+import { OfflineLocationStore } from '../../offline/OfflineLocationStore';
+import { TaskEventQueue } from '../../offline/TaskEventQueue';
 import { FakeAppLifecycle, FakeIntentLauncher, FakeUrlLauncher } from '../../platform/testing/FakeLaunchers';
 import { FakeLocationProvider } from '../../platform/testing/FakeLocationProvider';
 import { FakePreferenceStore } from '../../platform/testing/FakePreferenceStore';
 import { FakeUuid } from '../../platform/testing/FakeUuid';
 import { VirtualClock } from '../../platform/testing/VirtualClock';
 import { createQueryTestKit } from '../../queries/testing/queryTestKit';
-import type { HomeScreensDeps } from '../homeScreensDeps';
+import { createSignOut } from '../../shell/appServices';
+import type { AppServices } from '../../state/AppServices';
+import { fakeAppServices } from '../../state/testing/renderWithServices';
 
 export const HOME_USER_ID = '0b0e6f9e-0000-4000-8000-00000000e001';
 
@@ -61,7 +65,10 @@ export const site = (id: string, overrides: Partial<SiteItem> = {}): SiteItem =>
   ...overrides,
 });
 
-/** Home screens' services over fakes; every field call is a jest mock the test may re-script. */
+/**
+ * The app's services as the home screens use them, over fakes; every field call is a jest mock the
+ * test may re-script. The sign-out is the app's own over the fakes' stores.
+ */
 export function createHomeScreensFakes(
   options: { role?: string; signedIn?: boolean; tables?: TableAnswers } = {},
 ) {
@@ -77,6 +84,8 @@ export function createHomeScreensFakes(
   const intents = new FakeIntentLauncher();
   const launcher = new FakeUrlLauncher();
   const queue = new OfflineActionQueue({ preferences, uuid, locks: new KeyedMutex() });
+  const locationStore = new OfflineLocationStore({ preferences });
+  const taskEvents = new TaskEventQueue({ preferences });
   const connectivity = { state: 'online' as 'online' | 'offline' };
   const session = {
     access_token: 'access-1',
@@ -100,7 +109,10 @@ export function createHomeScreensFakes(
     persistBackgroundRealtimeRoleContext: jest.fn(async () => {}),
     startBackgroundPresenceWatch: jest.fn(async () => {}),
   };
-  const deviceBinding = { ensureStillBound: jest.fn(async () => {}) };
+  const deviceBinding = {
+    ensureStillBound: jest.fn(async () => {}),
+    registerOrValidate: jest.fn(async () => ({ status: 'ok' })),
+  };
   const coordinatorSession = { value: null as unknown };
   // The screens read through a query cache of their own, the fake session's user signed in.
   const queries = createQueryTestKit({
@@ -115,12 +127,30 @@ export function createHomeScreensFakes(
     },
     preferences,
   });
-  const deps: HomeScreensDeps = {
-    client: {
-      auth: { getSession: async () => ({ data: { session: signedIn ? session : null }, error: null }) },
-      from: fakeFrom(tables, calls),
-    } as unknown as HomeScreensDeps['client'],
-    field,
+  const auth = {
+    getSession: async () => ({ data: { session: signedIn ? session : null }, error: null }),
+    signOut: jest.fn(async (_options?: { scope: 'local' }) => ({ error: null })),
+  };
+  const client = { auth, from: fakeFrom(tables, calls) } as unknown as AppServices['client'];
+  const prepareSignOut = jest.fn(async () => {});
+  const { signOut, forceSignOut } = createSignOut({
+    client,
+    queue,
+    locationStore,
+    taskEvents,
+    preferences,
+    prepareSignOut,
+    clearQueryCache: async () => {
+      await queries.persisted?.clear();
+    },
+    isOnline: () => connectivity.state === 'online',
+    replay: async () => {},
+  });
+  const deps: AppServices = fakeAppServices({
+    client,
+    queryClient: queries.client,
+    // The home screens' calls; the check-in screen's are not faked here.
+    field: field as Partial<AppServices['field']> as AppServices['field'],
     preferences,
     clock,
     uuid,
@@ -129,6 +159,7 @@ export function createHomeScreensFakes(
     intents,
     launcher,
     queue,
+    taskEvents,
     scheduleReplay: jest.fn(),
     connectivityState: () => connectivity.state,
     coordinator: () => ({ session: coordinatorSession }) as never,
@@ -139,11 +170,11 @@ export function createHomeScreensFakes(
     background,
     env: (key) => (key === 'SUPABASE_URL' ? 'http://127.0.0.1:54321' : 'anon-key'),
     appUrl: () => 'http://127.0.0.1:3000',
-    signOut: jest.fn(async () => 'signedOut' as const),
-    forceSignOut: jest.fn(async () => {}),
+    signOut: jest.fn(signOut),
+    forceSignOut: jest.fn(forceSignOut),
     setPendingSignInMessage: jest.fn(),
     directionsHost: 'https://maps.example',
-  };
+  });
   return {
     deps,
     field,
@@ -155,6 +186,10 @@ export function createHomeScreensFakes(
     launcher,
     preferences,
     queue,
+    locationStore,
+    taskEvents,
+    auth,
+    prepareSignOut,
     clock,
     calls,
     tables,
@@ -163,7 +198,7 @@ export function createHomeScreensFakes(
     queryClient: queries.client,
     /** Reads what the preference store holds into the cache and keeps storing (start-up does this). */
     restoreQueryCache: () => queries.persisted!.restore(),
-    /** Render the screens inside it: `render(<Screen …/>, { wrapper: fakes.wrapper })`. */
+    /** The query cache alone, for a hook rendered without the services. */
     wrapper: queries.wrapper,
   };
 }

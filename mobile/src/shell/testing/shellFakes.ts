@@ -6,7 +6,8 @@ import { userJwt } from '../../worker/testing/fakeJwt';
 import { FakeAppLifecycle, FakeUrlLauncher } from '../../platform/testing/FakeLaunchers';
 import { FakePreferenceStore } from '../../platform/testing/FakePreferenceStore';
 import { FakeSecureStore } from '../../platform/testing/FakeSecureStore';
-import type { ShellServices } from '../../state/ShellServices';
+import type { AppServices } from '../../state/AppServices';
+import { fakeAppServices } from '../../state/testing/renderWithServices';
 
 export const TEST_URL = 'http://127.0.0.1:54321';
 export const USER_ID = '0b0e6f9e-0000-4000-8000-00000000c001';
@@ -66,7 +67,7 @@ export function fakeBackendFetch(
 }
 
 export interface ShellFakes {
-  services: ShellServices;
+  services: AppServices;
   client: BackendClient;
   secure: FakeSecureStore;
   preferences: FakePreferenceStore;
@@ -122,11 +123,14 @@ export async function createShellFakes(
     role: 'employee',
     assignedSiteIds: [],
   };
-  const services: ShellServices = {
+  // The shell's own services; a test of a screen adds that screen's.
+  const services = fakeAppServices({
     client,
     queryClient: createAppQueryClient(),
-    deviceBinding: { registerOrValidate },
-    field: { getProfile: async () => profile },
+    deviceBinding: { registerOrValidate } as Partial<
+      AppServices['deviceBinding']
+    > as AppServices['deviceBinding'],
+    field: { getProfile: async () => profile } as Partial<AppServices['field']> as AppServices['field'],
     preferences,
     lifecycle,
     launcher,
@@ -136,7 +140,7 @@ export async function createShellFakes(
       await client.auth.signOut();
       return 'signedOut';
     },
-  };
+  });
   return {
     services,
     client,

@@ -1,0 +1,166 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+import type { ForegroundAttendanceServices } from '../attendance/attendanceServices';
+import type { BackgroundLocationService } from '../attendance/backgroundLocationService';
+import {
+  clearLocalAttendanceState,
+  signOutAfterReplay,
+  type ClearLocalStateDeps,
+  type LocalStateStores,
+} from '../attendance/signOutFlow';
+import type { BackendClient } from '../backend/backendClient';
+import { getEnv, resolveAppUrl } from '../config/env';
+import type { ExitApp } from '../platform/appExit';
+import type { DeviceAppInfoPlatform } from '../platform/deviceChannel';
+import { ConnectivityState } from '../offline/ConnectivityService';
+import type { OfflineActionQueue } from '../offline/OfflineActionQueue';
+import type { OfflineLocationStore } from '../offline/OfflineLocationStore';
+import type { ReplayTables } from '../offline/replayBackend';
+import type { TaskEventQueue } from '../offline/TaskEventQueue';
+import type { Logger } from '../platform/log';
+import type { Platform } from '../platform/platform';
+import type { PersistedQueryCache } from '../queries/persistedCache';
+import {
+  ensureLocationTrackingDisclosureAcknowledged,
+  withdrawDisclosureRequest,
+} from '../screens/disclosure/locationTrackingDisclosure';
+import { setPendingSignInMessage } from '../screens/login/pendingSignInMessage';
+import { signInDeviceRegistrationSettled } from '../screens/login/signInDeviceRegistration';
+import type { AppServices } from '../state/AppServices';
+
+// Where directions to a site open (the maps service's web address).
+const DIRECTIONS_HOST = 'https://www.google.com';
+
+/** What start-up has made by the time it builds the screens' services. */
+export interface AppServicesWiring {
+  client: BackendClient;
+  platform: Platform;
+  foreground: ForegroundAttendanceServices;
+  background: BackgroundLocationService;
+  stores: { queue: OfflineActionQueue; locationStore: OfflineLocationStore; taskEvents: TaskEventQueue };
+  tables: Pick<ReplayTables, 'updateTaskSession' | 'insertTrackingEvent'>;
+  appInfo: Pick<DeviceAppInfoPlatform, 'readAppVersionName'>;
+  exitApp: ExitApp;
+  log: Logger;
+  /** The cache of server state every screen reads through (`mobile/src/queries`). */
+  queryClient: QueryClient;
+  /** The server rows the screens read; sign-out removes them with the user's other caches. */
+  queryCache?: Pick<PersistedQueryCache, 'clear'>;
+}
+
+/**
+ * Signs the client out. Without a connection the server cannot revoke the session, and the client
+ * would keep it: the user who said yes is then signed out on this device at least.
+ */
+async function signOutClient(client: Pick<BackendClient, 'auth'>): Promise<void> {
+  const { error } = await client.auth.signOut();
+  if (error) await client.auth.signOut({ scope: 'local' });
+}
+
+/** What the sign-out needs: the user's stores, the replay and the client to sign out. */
+export interface SignOutWiring extends Omit<LocalStateStores, 'preferences'> {
+  client: Pick<BackendClient, 'auth'>;
+  preferences: ClearLocalStateDeps['preferences'];
+  /** Stops tracking and sends the worker's last upload while the user's token still counts. */
+  prepareSignOut(): Promise<void>;
+  /** Removes the server rows the screens read, with the user's other caches. */
+  clearQueryCache?(): Promise<void>;
+  isOnline(): boolean;
+  replay(): Promise<void>;
+  log?: Logger;
+}
+
+/** The sign-out the app uses everywhere: replay first, ask before dropping unsent items. */
+export function createSignOut(w: SignOutWiring): Pick<AppServices, 'signOut' | 'forceSignOut'> {
+  const local: ClearLocalStateDeps = {
+    queue: w.queue,
+    locationStore: w.locationStore,
+    taskEvents: w.taskEvents,
+    preferences: w.preferences,
+    prepareSignOut: () => w.prepareSignOut(),
+    ...(w.log ? { log: w.log } : {}),
+    ...(w.clearQueryCache ? { clearQueryCache: () => w.clearQueryCache!() } : {}),
+  };
+  return {
+    signOut: (confirm) =>
+      signOutAfterReplay({
+        ...local,
+        isOnline: () => w.isOnline(),
+        replay: () => w.replay(),
+        confirm,
+        signOut: () => signOutClient(w.client),
+      }),
+    forceSignOut: async () => {
+      await clearLocalAttendanceState(local);
+      await signOutClient(w.client);
+    },
+  };
+}
+
+/** The app's services over what start-up made: the one object every screen reads. */
+export function createAppServices(w: AppServicesWiring): AppServices {
+  const { client, platform, foreground, background, stores } = w;
+  const { signOut, forceSignOut } = createSignOut({
+    client,
+    ...stores,
+    preferences: platform.preferences,
+    prepareSignOut: () => foreground.coordinator.prepareSignOut(),
+    ...(w.queryCache ? { clearQueryCache: () => w.queryCache!.clear() } : {}),
+    isOnline: () => foreground.connectivity.state === ConnectivityState.online,
+    replay: () => foreground.retry.requestPass(),
+    log: w.log,
+  });
+  const backgroundEnv = () => ({
+    supabaseUrl: getEnv('SUPABASE_URL').trim(),
+    supabaseAnonKey: getEnv('SUPABASE_ANON_KEY').trim(),
+    appUrl: resolveAppUrl(),
+  });
+  return {
+    client,
+    queryClient: w.queryClient,
+    field: foreground.field,
+    preferences: platform.preferences,
+    clock: platform.clock,
+    uuid: platform.uuid,
+    location: platform.location,
+    lifecycle: platform.lifecycle,
+    intents: platform.intents,
+    launcher: platform.urlLauncher,
+    appInfo: w.appInfo,
+    exitApp: w.exitApp,
+    queue: stores.queue,
+    taskEvents: stores.taskEvents,
+    tables: w.tables,
+    scheduleReplay: () => foreground.retry.scheduleAttempt(),
+    requestReplay: () => void foreground.retry.requestPass().catch(() => undefined),
+    connectivityState: () => foreground.connectivity.state,
+    coordinator: () => foreground.coordinator,
+    backgroundService: background,
+    background: {
+      persistBackgroundRealtimeRoleContext: (isAdmin, isManager, ids, userId) =>
+        background.config.persistBackgroundRealtimeRoleContext(isAdmin, isManager, ids, userId),
+      startBackgroundPresenceWatch: (args) => background.startBackgroundPresenceWatch(args),
+    },
+    deviceBinding: foreground.deviceBinding,
+    signInRegistrationSettled: () => signInDeviceRegistrationSettled(),
+    ensureDisclosure: (userId, isShown) =>
+      ensureLocationTrackingDisclosureAcknowledged({ preferences: platform.preferences, userId, isShown }),
+    withdrawDisclosure: (userId) => withdrawDisclosureRequest(userId),
+    signOut,
+    forceSignOut,
+    setPendingSignInMessage: (message) => setPendingSignInMessage(message),
+    env: (key) => getEnv(key),
+    appUrl: () => resolveAppUrl(),
+    directionsHost: DIRECTIONS_HOST,
+    alerts: {
+      client,
+      preferences: platform.preferences,
+      lifecycle: platform.lifecycle,
+      clock: platform.clock,
+      background,
+      coordinator: foreground.coordinator,
+      field: foreground.field,
+      env: backgroundEnv,
+    },
+  };
+}

@@ -1,7 +1,10 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import type { ForegroundAttendanceServices } from '../attendance/attendanceServices';
-import type { BackgroundLocationService } from '../attendance/backgroundLocationService';
+import type {
+  BackgroundLocationService,
+  BackgroundServiceEnv,
+} from '../attendance/backgroundLocationService';
 import {
   clearLocalAttendanceState,
   signOutAfterReplay,
@@ -37,6 +40,8 @@ export interface AppServicesWiring {
   platform: Platform;
   foreground: ForegroundAttendanceServices;
   background: BackgroundLocationService;
+  /** Where the worker reaches the backend and the web API. */
+  backgroundEnv(): BackgroundServiceEnv;
   stores: { queue: OfflineActionQueue; locationStore: OfflineLocationStore; taskEvents: TaskEventQueue };
   tables: Pick<ReplayTables, 'updateTaskSession' | 'insertTrackingEvent'>;
   appInfo: Pick<DeviceAppInfoPlatform, 'readAppVersionName'>;
@@ -110,11 +115,6 @@ export function createAppServices(w: AppServicesWiring): AppServices {
     replay: () => foreground.retry.requestPass(),
     log: w.log,
   });
-  const backgroundEnv = () => ({
-    supabaseUrl: getEnv('SUPABASE_URL').trim(),
-    supabaseAnonKey: getEnv('SUPABASE_ANON_KEY').trim(),
-    appUrl: resolveAppUrl(),
-  });
   return {
     client,
     queryClient: w.queryClient,
@@ -160,7 +160,7 @@ export function createAppServices(w: AppServicesWiring): AppServices {
       background,
       coordinator: foreground.coordinator,
       field: foreground.field,
-      env: backgroundEnv,
+      env: () => w.backgroundEnv(),
     },
   };
 }

@@ -81,13 +81,14 @@ export async function main(): Promise<AppServices> {
 
   loadTimeZoneData(log);
 
+  const backgroundEnv = () => ({
+    supabaseUrl: getEnv('SUPABASE_URL').trim(),
+    supabaseAnonKey: getEnv('SUPABASE_ANON_KEY').trim(),
+    appUrl: resolveAppUrl(),
+  });
   const background = createDeviceBackgroundLocationService({
     readAuthSession: () => authSessionOf(client),
-    env: () => ({
-      supabaseUrl: getEnv('SUPABASE_URL').trim(),
-      supabaseAnonKey: getEnv('SUPABASE_ANON_KEY').trim(),
-      appUrl: resolveAppUrl(),
-    }),
+    env: backgroundEnv,
   });
   await background.initializeBackgroundService();
   await background.initializeLocalNotifications();
@@ -145,6 +146,7 @@ export async function main(): Promise<AppServices> {
     platform,
     foreground,
     background,
+    backgroundEnv,
     stores,
     tables: new SupabaseReplayTables(client, getEnv, deviceFetch),
     appInfo: deviceAppInfoPlatform,

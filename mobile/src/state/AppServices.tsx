@@ -161,15 +161,6 @@ export const useDevice = (): Pick<
   'preferences' | 'clock' | 'uuid' | 'location' | 'lifecycle' | 'intents' | 'launcher' | 'appInfo' | 'exitApp'
 > => useAppServices();
 
-/** The offline queues, the replay and the connectivity state. */
-export const useQueue = (): Pick<
-  AppServices,
-  'queue' | 'taskEvents' | 'tables' | 'scheduleReplay' | 'requestReplay' | 'connectivityState'
-> => useAppServices();
-
-/** The attendance coordinator. */
-export const useCoordinator = (): AttendanceSyncService => useAppServices().coordinator();
-
 /** Sign-in and sign-out: device binding, the disclosure, the sign-out flow. */
 export const useAccount = (): Pick<
   AppServices,

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { launchExternalUri } from '../../config/externalUrl';
-import { useAppServices } from '../../state/AppServices';
+import { useBackend, useDevice } from '../../state/AppServices';
 import { useAppTheme } from '../../theme';
 import { StitchPrimaryButton } from '../stitch';
 import { fetchAppVersionCheck, type AppVersionCheckResult } from './appVersionCheck';
@@ -12,7 +12,8 @@ import { fetchAppVersionCheck, type AppVersionCheckResult } from './appVersionCh
  * than the server's minimum. Checks at start and on every return to the foreground.
  */
 export function AppUpdateGate({ children }: { children?: ReactNode }) {
-  const { client, appInfo, lifecycle, launcher } = useAppServices();
+  const client = useBackend();
+  const { appInfo, lifecycle, launcher } = useDevice();
   const [blocking, setBlocking] = useState<AppVersionCheckResult | null>(null);
   const shown = useRef(true);
   const running = useRef(false);

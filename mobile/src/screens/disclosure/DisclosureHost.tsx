@@ -1,13 +1,13 @@
 import { openPrivacyPolicyInBrowser } from '../../config/externalUrl';
 import { useObservable } from '../../state/useObservable';
-import { useAppServices } from '../../state/AppServices';
+import { useDevice } from '../../state/AppServices';
 import { disclosureRequest } from './locationTrackingDisclosure';
 import { LocationTrackingDisclosureDialog } from './LocationTrackingDisclosureDialog';
 
 /** Shows the disclosure whenever a screen asks for it. */
 export function DisclosureHost() {
   const request = useObservable(disclosureRequest);
-  const { exitApp, launcher } = useAppServices();
+  const { exitApp, launcher } = useDevice();
   if (!request) return null;
   return (
     <LocationTrackingDisclosureDialog

@@ -3,13 +3,14 @@ import { useMemo } from 'react';
 import { FieldService } from '../../backend/FieldService';
 import { subscribeLiveMapChannel } from '../../backend/liveMapChannel';
 import { mapStyleUrl, mapsDirectionsHost } from '../../config/mapConfig';
-import { useAppServices } from '../../state/AppServices';
+import { useBackend, useDevice } from '../../state/AppServices';
 import { LiveMapScreen } from './LiveMapScreen';
 import type { LiveMapScreenDeps } from './useLiveMapScreen';
 
 /** The live map on the app's services: its own FieldService on the shared backend client. */
 export function LiveMapRoute() {
-  const { client, lifecycle, launcher } = useAppServices();
+  const client = useBackend();
+  const { lifecycle, launcher } = useDevice();
   const deps = useMemo<LiveMapScreenDeps>(
     () => ({
       field: new FieldService(client),

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { resolveForgotPasswordUrl } from '../../config/appUrls';
 import { launchExternalUri, openPrivacyPolicyInBrowser } from '../../config/externalUrl';
-import { useAppServices } from '../../state/AppServices';
+import { useAccount, useBackend, useDevice } from '../../state/AppServices';
 import { setPendingSignInMessage, takePendingSignInMessage } from './pendingSignInMessage';
 import { signInFailureOf } from './signInErrorMessage';
 import { trackSignInDeviceRegistration } from './signInDeviceRegistration';
@@ -15,7 +15,9 @@ export const PRIVACY_POLICY_FAILED_MESSAGE = 'Could not open privacy policy page
  * follows the new session to home.
  */
 export function useLoginScreen() {
-  const { client, deviceBinding, launcher } = useAppServices();
+  const client = useBackend();
+  const { deviceBinding } = useAccount();
+  const { launcher } = useDevice();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);

@@ -47,7 +47,7 @@ const REQUIRED: Record<RequiredKey<AppServices>, true> = {
 export function fakeAppServices(parts: Partial<AppServices>): AppServices {
   return new Proxy(parts, {
     get(target, key) {
-      if (typeof key === 'string' && !(key in target) && key in REQUIRED) {
+      if (typeof key === 'string' && !(key in target) && Object.hasOwn(REQUIRED, key)) {
         throw new Error(`services.${key} is not faked in this test`);
       }
       return (target as Record<string | symbol, unknown>)[key];

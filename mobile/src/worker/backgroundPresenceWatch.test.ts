@@ -26,7 +26,8 @@ function setUp(options: { settings?: unknown[]; refresh?: boolean; staleToken?: 
     if (options.staleToken && req.headers.Authorization === 'Bearer token-1')
       return { status: 401, json: {} };
     if (req.url.includes('/tracking_settings')) return { status: 200, json: options.settings ?? [] };
-    if (req.url.includes('/field_attendance')) return { status: 200, json: [] };
+    if (req.url.includes('/field_attendance'))
+      return { status: 200, json: attendance ? [{ id: attendance }] : [] };
     if (req.url.includes('/employees'))
       return { status: 200, json: [{ id: 'u1', assigned_site_id: SITE.id }] };
     if (req.url.includes('/employee_sites')) return { status: 200, json: [] };
@@ -55,7 +56,8 @@ function setUp(options: { settings?: unknown[]; refresh?: boolean; staleToken?: 
       notifications.push(`${title} / ${body}`);
     },
   });
-  return { clock, prefs, fetch, watch, notifications, checkIn: () => (attendance = 'a1') };
+  const passes = () => fetch.requests.filter((r) => r.url.includes('/tracking_settings')).length;
+  return { clock, prefs, fetch, location, watch, notifications, passes, checkIn: () => (attendance = 'a1') };
 }
 
 describe('presence watch', () => {
@@ -101,5 +103,41 @@ describe('presence watch', () => {
     expect(env.notifications).toEqual([]);
     await env.watch.stop();
     await loop;
+  });
+
+  describe('while a pass is under way', () => {
+    it('a restart waits for the running pass, then the watch goes on pass after pass', async () => {
+      const env = setUp();
+      env.location.fixDelayMs = 20_000;
+      void env.watch.start();
+      await env.clock.advance(1_000);
+      expect(env.passes()).toBe(1);
+      // The host's "restartLoop": stop, then start, while the first pass waits for its fix.
+      await env.watch.stop();
+      const restarted = env.watch.start();
+      await env.clock.advance(20_000);
+      expect(env.watch.running).toBe(true);
+      expect(env.passes()).toBe(2);
+      // The second pass waits 20 s for its fix too, then five minutes until the third.
+      await env.clock.advance(20_000 + PRESENCE_PASS_PERIOD_MS);
+      expect(env.passes()).toBe(3);
+      await env.watch.stop();
+      await env.clock.advance(20_000);
+      await restarted;
+      expect(env.watch.running).toBe(false);
+    });
+
+    it('a check-in while the pass waits for its fix is followed by no reminder', async () => {
+      const env = setUp();
+      env.location.fixDelayMs = 20_000;
+      const loop = env.watch.start();
+      await env.clock.advance(5_000);
+      env.checkIn();
+      await env.clock.advance(20_000);
+      expect(env.notifications).toEqual([]);
+      await env.clock.advance(PRESENCE_PASS_PERIOD_MS);
+      await loop;
+      expect(env.watch.running).toBe(false);
+    });
   });
 });

@@ -63,54 +63,75 @@ export interface BackgroundPresenceWatchDeps {
 
 type Row = Record<string, unknown>;
 
+interface LoopControl {
+  stopped: boolean;
+  wake: (() => void) | null;
+}
+
 /**
  * While the employee is signed in but not checked in: keeps the worker's alerts alive and, every
  * five minutes, reminds an employee standing inside an assigned site's fence to check in.
  */
 export class BackgroundPresenceWatch implements BackgroundPresenceWatchHooks {
-  private _running = false;
-  private _stop: (() => void) | null = null;
-  private _stopped = false;
+  /** The running loop (it resolves once the loop has ended), and how to stop it. */
+  private _loop: Promise<void> | null = null;
+  private _current: LoopControl | null = null;
 
   constructor(private readonly _d: BackgroundPresenceWatchDeps) {}
 
   get running(): boolean {
-    return this._running;
+    return this._loop !== null;
   }
 
+  /**
+   * Runs the loop until it ends. A start while a stopped loop still finishes its pass (the host's
+   * restart is a stop and a start) waits for that loop and then runs a new one.
+   */
   async start(): Promise<void> {
-    if (this._running) return;
-    this._running = true;
-    this._stopped = false;
-    try {
-      if (await this._d.readBackgroundAttendanceId()) return;
-      await this._d.startRealtime().catch((e: unknown) => this._d.log(`presence realtime: ${errorText(e)}`));
-      await this._d.setForegroundNotification(MONITORING_TITLE, PRESENCE_WATCH_RUNNING_TEXT);
-      while (!this._stopped) {
-        const context = await this._d.loadBackgroundRealtimePollContext();
-        if (!context) return;
-        await this._maybeNotifySiteLoginReminder(context);
-        await new Promise<void>((resolve) => {
-          const timer = this._d.clock.setTimeout(resolve, PRESENCE_PASS_PERIOD_MS);
-          this._stop = () => {
-            this._d.clock.clearTimeout(timer);
-            resolve();
-          };
-        });
-        this._stop = null;
-        if (await this._d.readBackgroundAttendanceId()) return;
+    while (this._loop) {
+      if (this._current && !this._current.stopped) return;
+      await this._loop;
+    }
+    const control: LoopControl = { stopped: false, wake: null };
+    this._current = control;
+    const loop: Promise<void> = this._run(control).finally(() => {
+      control.stopped = true;
+      if (this._loop === loop) {
+        this._loop = null;
+        this._current = null;
       }
-    } finally {
-      this._running = false;
-      this._stopped = true;
-      this._stop = null;
+    });
+    this._loop = loop;
+    return loop;
+  }
+
+  private async _run(control: LoopControl): Promise<void> {
+    if (await this._d.readBackgroundAttendanceId()) return;
+    await this._d.startRealtime().catch((e: unknown) => this._d.log(`presence realtime: ${errorText(e)}`));
+    await this._d.setForegroundNotification(MONITORING_TITLE, PRESENCE_WATCH_RUNNING_TEXT);
+    while (!control.stopped) {
+      const context = await this._d.loadBackgroundRealtimePollContext();
+      if (!context) return;
+      await this._maybeNotifySiteLoginReminder(context, () => control.stopped);
+      if (control.stopped) return;
+      await new Promise<void>((resolve) => {
+        const timer = this._d.clock.setTimeout(resolve, PRESENCE_PASS_PERIOD_MS);
+        control.wake = () => {
+          this._d.clock.clearTimeout(timer);
+          resolve();
+        };
+      });
+      control.wake = null;
+      if (await this._d.readBackgroundAttendanceId()) return;
     }
   }
 
-  /** Ends the loop; a wait in progress ends at once without another pass. */
+  /** Ends the loop; a wait in progress ends at once, a pass in progress posts nothing more. */
   async stop(): Promise<void> {
-    this._stopped = true;
-    this._stop?.();
+    const control = this._current;
+    if (!control) return;
+    control.stopped = true;
+    control.wake?.();
   }
 
   /**
@@ -141,7 +162,26 @@ export class BackgroundPresenceWatch implements BackgroundPresenceWatchHooks {
     return answerRows(await this._get(context, table, query, timeoutMs));
   }
 
-  async _maybeNotifySiteLoginReminder(context: BackgroundRealtimePollContext): Promise<void> {
+  /** Whether the employee has a session: one stored on the device, or one open on the server. */
+  private async _hasSession(context: BackgroundRealtimePollContext): Promise<boolean | 'unknown'> {
+    if (await this._d.readBackgroundAttendanceId()) return true;
+    try {
+      const open = await this._get(
+        context,
+        'field_attendance',
+        restQuery().select('id').eq('employee_id', context.userId).isNull('check_out_at').limit(1),
+        PRESENCE_REQUEST_TIMEOUT_MS,
+      );
+      return isSuccessStatus(open.status) && Array.isArray(open.json) && open.json.length > 0;
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  async _maybeNotifySiteLoginReminder(
+    context: BackgroundRealtimePollContext,
+    stopped: () => boolean = () => false,
+  ): Promise<void> {
     const { log } = this._d;
     let enabled = true;
     let cooldown = DEFAULT_REMINDER_COOLDOWN_MINUTES;
@@ -161,17 +201,8 @@ export class BackgroundPresenceWatch implements BackgroundPresenceWatchHooks {
       // Settings that cannot be read never silence the reminders.
     }
     if (!enabled) return;
-    try {
-      const open = await this._get(
-        context,
-        'field_attendance',
-        restQuery().select('id').eq('employee_id', context.userId).isNull('check_out_at').limit(1),
-        PRESENCE_REQUEST_TIMEOUT_MS,
-      );
-      if (isSuccessStatus(open.status) && Array.isArray(open.json) && open.json.length > 0) return;
-    } catch {
-      return;
-    }
+    // A failed check ends the pass quietly, as a found session does.
+    if ((await this._hasSession(context)) !== false) return;
     const position = await this._position();
     if (!position) return;
     const sites = await this._loadAssignedSites(context);
@@ -185,6 +216,8 @@ export class BackgroundPresenceWatch implements BackgroundPresenceWatchHooks {
         continue;
       const last = (await getInt(this._d.prefs, siteReminderKey(id))) ?? 0;
       if (now - last < cooldown * 60_000) continue;
+      // The fix and the site reads take a while: a check-in meanwhile (or a stop) says nothing.
+      if (stopped() || (await this._hasSession(context)) !== false) return;
       const label =
         (typeof site.name === 'string' && site.name) ||
         (typeof site.site_code === 'string' && site.site_code) ||

@@ -34,6 +34,8 @@ export const BackgroundPrefKeys = {
   geofenceCheckoutDueSinceMs: 'quillmoor_bg_geofence_checkout_due_since_ms',
   /** The attendance id the two geofence marks were recorded for; marks of another id are void. */
   geofenceMarksAttendanceId: 'quillmoor_bg_geofence_marks_attendance_id',
+  /** JSON {attendance_id, state}: the session's state as the worker last read it from the server. */
+  sessionState: 'quillmoor_bg_session_state_v1',
   /** "{offline id} {server id}": the session checked in offline got this server id. */
   offlineSessionMovedTo: 'quillmoor_bg_offline_session_moved_to',
   isAdmin: 'quillmoor_bg_is_admin',

@@ -1,5 +1,5 @@
 // The geofence auto-checkout against the emulator, as a real employee: the rows it leaves.
-import { selectRows, uniqueSuffix, updateRows } from '../../testing/backend';
+import { insertRows, selectRows, uniqueSuffix, updateRows } from '../../testing/backend';
 import { realClock } from '../platform/clock';
 import { nowIso } from '../core/time';
 import { _persistGeofenceOutsideSince } from '../core/geofenceMarks';
@@ -126,6 +126,41 @@ describe('geofence auto-checkout on the emulator', () => {
     ).toHaveLength(0);
     expect(w.stopTracking).toHaveBeenCalledTimes(1);
     expect(await w.prefs.getString(K.attendanceId)).toBeNull();
+  });
+
+  it('keeps a session whose travel the manager approved, however long outside; back at site work it checks out', async () => {
+    const w = await checkedInWorker();
+    const [request] = await insertRows<{ id: string }>('travel_requests', {
+      employee_id: w.user.id,
+      attendance_id: w.attendanceId,
+      reason: 'Parts from the depot',
+    });
+    // The approval's trigger moves the session to TRAVEL_ACTIVE; the mode stays SITE.
+    await updateRows('travel_requests', `id=eq.${request!.id}`, { status: 'APPROVED' });
+    expect(await w.sessionRow()).toMatchObject({ attendance_mode: 'SITE', state: 'TRAVEL_ACTIVE' });
+
+    const checkout = await outsideForSixMinutes(w);
+    const point = outsideOf(w);
+    await checkout.tryGeofenceAutoCheckoutTick(point.latitude, point.longitude, nowIso(realClock));
+    expect((await w.sessionRow()).check_out_at).toBeNull();
+    expect(w.stopTracking).not.toHaveBeenCalled();
+    expect(
+      await selectRows('auto_checkout_notifications', `attendance_id=eq.${w.attendanceId}`),
+    ).toHaveLength(0);
+
+    // Back to site work (as the web API moves a task's return), outside the fence for 6 minutes again.
+    await updateRows('field_attendance', `id=eq.${w.attendanceId}`, { state: 'SITE' });
+    // The loop's session check (every 180 s, or when realtime reports the row) reads the state.
+    const config = (await w.loadRuntimeConfig())!;
+    await w.isAttendanceSessionOpen(
+      w.attendanceId,
+      withoutTrailingSlash(config.supabaseUrl),
+      w.restHeaders(config),
+    );
+    const again = await outsideForSixMinutes(w);
+    await again.tryGeofenceAutoCheckoutTick(point.latitude, point.longitude, nowIso(realClock));
+    expect(await w.sessionRow()).toMatchObject({ auto_checked_out: true });
+    expect(w.stopTracking).toHaveBeenCalledTimes(1);
   });
 
   it('refreshes the stored fence from the session row and its site', async () => {

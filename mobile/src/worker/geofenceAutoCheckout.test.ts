@@ -128,7 +128,7 @@ describe('geofence auto-checkout tick', () => {
     expect(world.backend.requestLines()).toEqual(CHECKOUT_REQUESTS);
     const [open, purpose, patch] = world.backend.requests;
     expect(open!.url).toBe(
-      `${BASE}/rest/v1/field_attendance?select=check_out_at&id=eq.${ATTENDANCE_ID}&limit=1`,
+      `${BASE}/rest/v1/field_attendance?select=check_out_at,state,check_in_lat,check_in_lng,sites(latitude,longitude,radius_meters)&id=eq.${ATTENDANCE_ID}&limit=1`,
     );
     expect(purpose!.url).toBe(
       `${BASE}/rest/v1/checkout_purposes?select=id&context=eq.CHECKOUT_GEOFENCE&is_active=eq.true&order=sort_order.asc&limit=1`,
@@ -237,6 +237,34 @@ describe('geofence auto-checkout tick', () => {
     expect(world.store.peek(K.geofenceCheckoutDueSinceMs)).toBeUndefined();
     expect(serverSession(world).check_out_at).toBeNull();
     expect(world.stopTracking).not.toHaveBeenCalled();
+  });
+
+  it('keeps a session whose travel was approved after the limit was crossed: the last read decides', async () => {
+    const world = createDecisionWorld();
+    const { run, observe, tick } = await startRun(world);
+    await observe(OUTSIDE);
+    world.backend.offline = true;
+    await world.clock.advance(5 * MIN);
+    await tick();
+    expect(world.store.peek(K.geofenceCheckoutDueSinceMs)).toBeDefined();
+
+    // Approved meanwhile: the check before the check-out reads TRAVEL_ACTIVE.
+    serverSession(world).state = 'TRAVEL_ACTIVE';
+    world.backend.offline = false;
+    const before = world.backend.requests.length;
+    await world.clock.advance(30 * SEC);
+    await tick();
+    expect(world.backend.requestLines().slice(before)).toEqual(['GET /rest/v1/field_attendance']);
+    expect(serverSession(world).check_out_at).toBeNull();
+    expect(world.stopTracking).not.toHaveBeenCalled();
+    expect(run.geofenceOutsideSinceMs).toBeNull();
+    expect(world.store.peek(K.geofenceCheckoutDueSinceMs)).toBeUndefined();
+
+    // While travelling, ticks ask the server nothing.
+    await observe(OUTSIDE);
+    await world.clock.advance(10 * MIN);
+    await tick();
+    expect(world.backend.requests).toHaveLength(before + 1);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { isOutsideSessionGeofence } from '../core/geometry';
+import { parseJsonObject } from '../core/json';
 import { getDouble, type PreferenceStore, setDouble } from '../platform/preferenceStore';
 import { errorText } from '../platform/errors';
 import { isoFromMillis, parseIsoToMillis } from '../core/time';
@@ -85,6 +86,38 @@ export async function storeSessionGeofenceFromRow(
   }
 }
 
+/**
+ * Notes the state of the session row the worker read (approved travel, a task, site work), for
+ * the fence decisions between reads. A row without a state says nothing new.
+ */
+export async function storeSessionStateFromRow(
+  store: PreferenceStore,
+  attendanceId: string,
+  row: Record<string, unknown>,
+): Promise<void> {
+  const state = textOrNull(row.state);
+  if (state === null) return;
+  await store.setString(
+    K.sessionState,
+    JSON.stringify({ attendance_id: attendanceId, state: state.toUpperCase() }),
+  );
+}
+
+/**
+ * Whether the session does site work, the only time the fence counts: a SITE session whose last
+ * read state is SITE (or not read yet). Approved travel and every task state leave the site by design.
+ */
+export async function isInSiteWork(
+  store: PreferenceStore,
+  config: { attendanceId: string; attendanceMode: string },
+): Promise<boolean> {
+  if (config.attendanceMode.toUpperCase() !== 'SITE') return false;
+  const text = await store.getString(K.sessionState);
+  const stored = text === null ? null : parseJsonObject(text);
+  if (!stored || stored.attendance_id !== config.attendanceId) return true;
+  return stored.state === 'SITE';
+}
+
 /** The checkout of a SITE session whose employee stayed outside the fence past the limit. */
 export class GeofenceAutoCheckout {
   private _busy = false;
@@ -162,6 +195,7 @@ export class GeofenceAutoCheckout {
     nowMs: number,
   ): Promise<void> {
     const { store, run, log } = this._deps;
+    if (!(await isInSiteWork(store, runtimeConfig))) return;
     if (!(await _isOutsideSessionGeofenceFromPrefs(store))) return;
     const punchAt = await this._fetchLastMobileGeofenceOutAt(runtimeConfig.attendanceId, baseUrl, headers);
     if (punchAt !== null) {
@@ -190,6 +224,10 @@ export class GeofenceAutoCheckout {
       const config = await this._deps.loadRuntimeConfig();
       const settings = this._deps.settings();
       if (!config || config.attendanceMode.toUpperCase() !== 'SITE' || !settings) return;
+      if (!(await isInSiteWork(store, config))) {
+        await this._outOfSiteWork();
+        return;
+      }
       const limitMinutes = settings.geofenceAutoCheckoutMinutes;
       if ((await readGeofenceMarks(store)).checkoutDueSinceMs === null) {
         const since = run.geofenceOutsideSinceMs;
@@ -210,6 +248,11 @@ export class GeofenceAutoCheckout {
       const baseUrl = withoutTrailingSlash(config.supabaseUrl);
       const headers = this._deps.restHeaders(config);
       const open = await this._deps.isAttendanceSessionOpen(config.attendanceId, baseUrl, headers);
+      // The check read the row's state afresh: travel approved meanwhile keeps the session.
+      if (open && !(await isInSiteWork(store, config))) {
+        await this._outOfSiteWork();
+        return;
+      }
       const outcome = open
         ? await this._performGeofenceAutoCheckout(baseUrl, headers, recordedAtIso, config, lat, lng)
         : 'closedElsewhere';
@@ -223,6 +266,21 @@ export class GeofenceAutoCheckout {
     } finally {
       this._busy = false;
     }
+  }
+
+  /** Travel or a task took the employee away: the time outside so far no longer counts. */
+  private async _outOfSiteWork(): Promise<void> {
+    const { store, run, log } = this._deps;
+    const marks = await readGeofenceMarks(store);
+    if (
+      run.geofenceOutsideSinceMs === null &&
+      marks.outsideSinceMs === null &&
+      marks.checkoutDueSinceMs === null
+    )
+      return;
+    run.geofenceOutsideSinceMs = null;
+    await clearGeofenceMarks(store);
+    log('geofence outside time dropped: the session is travelling or on a task');
   }
 
   /**

@@ -152,4 +152,34 @@ describe('decisions in the running location loop', () => {
     expect(decisions.stateTransitions).toEqual([[RIG_ATTENDANCE_ID, 'TASK_ACTIVE']]);
     expect(decisions.tables.tracking_events!.map((e) => e.client_event_id)).toEqual(['ts-1:task_reached']);
   });
+
+  describe.each(['TRAVEL_ACTIVE', 'TASK_TRAVEL', 'TASK_ACTIVE', 'TASK_RETURN'])(
+    'a SITE session in %s (approved travel, a task)',
+    (state) => {
+      it('is not checked out outside the fence; back to site work, the limit counts from the return', async () => {
+        const { rig, decisions, session, stopped } = await decisionRig();
+        await rig.advance(2 * MIN);
+        // The manager approves (or a task starts): the server moves the session, the mode stays SITE.
+        session().state = state;
+        for (const meters of [100, 200, 300, 400, 600]) {
+          rig.platform.location.movePhoneTo({ ...nearSite(meters), accuracy: 5 });
+          await rig.advance(10 * SEC);
+        }
+        await rig.advance(20 * MIN);
+        expect(decisions.requestsTo('PATCH', '/rest/v1/field_attendance')).toHaveLength(0);
+        expect(session().check_out_at).toBeNull();
+        expect(stopped()).toBe(false);
+
+        // Back to site work while still away from the site: the rule applies again from here.
+        session().state = 'SITE';
+        const back = rig.platform.clock.now();
+        await rig.advance(12 * MIN);
+        expect(decisions.requestsTo('PATCH', '/rest/v1/field_attendance')).toHaveLength(1);
+        const checkedOutAt = parseIsoToMillis(String(session().check_out_at))!;
+        expect(checkedOutAt - back).toBeGreaterThanOrEqual(5 * MIN);
+        expect(session()).toMatchObject({ auto_checked_out: true });
+        expect(stopped()).toBe(true);
+      });
+    },
+  );
 });

@@ -7,6 +7,7 @@ import type { _BackgroundRuntimeConfig } from './backgroundBackend';
 import { _clearGeofenceOutsideSince, _persistGeofenceOutsideSince } from '../core/geofenceMarks';
 import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
 import { TrackingState, type LoopTrackingSettings } from '../core/LocationTrackingSettings';
+import { isInSiteWork } from './geofenceAutoCheckout';
 
 /** The per-position filter re-checks location services and permission this often. */
 export const ACCESS_CHECK_PERIOD_MS = 120_000;
@@ -131,7 +132,7 @@ export async function updateGeofenceOutside(
   now: number,
 ): Promise<void> {
   let outside = false;
-  if (config.attendanceMode.toUpperCase() === 'SITE') {
+  if (await isInSiteWork(prefs, config)) {
     outside = isOutsideSessionGeofence(
       await getDouble(prefs, K.checkInLatitude),
       await getDouble(prefs, K.checkInLongitude),

@@ -4,7 +4,11 @@ import { errorText } from '../platform/errors';
 import type { Logger } from '../platform/log';
 import type { FetchLike } from './backgroundHttp';
 import { answerRows, restQuery, WorkerRestClient } from './workerRest';
-import { SESSION_GEOFENCE_SELECT, storeSessionGeofenceFromRow } from './geofenceAutoCheckout';
+import {
+  SESSION_GEOFENCE_SELECT,
+  storeSessionGeofenceFromRow,
+  storeSessionStateFromRow,
+} from './geofenceAutoCheckout';
 
 export interface SessionOpenCheckDeps {
   fetch: FetchLike;
@@ -25,15 +29,17 @@ export async function isAttendanceSessionOpen(
     const rows = answerRows(
       await rest.get(
         'field_attendance',
-        restQuery().select(`check_out_at,${SESSION_GEOFENCE_SELECT}`).eq('id', attendanceId).limit(1),
+        restQuery().select(`check_out_at,state,${SESSION_GEOFENCE_SELECT}`).eq('id', attendanceId).limit(1),
       ),
     );
     if (rows === null) return true;
     const first = rows[0] as Record<string, unknown> | undefined;
     if (!first) return false;
     if (first.check_out_at != null) return false;
-    // The same answer carries the fence: a changed site circle reaches the loop with the check.
+    // The same answer carries the fence and the state: a changed site circle, approved travel or
+    // a task reaches the loop with the check.
     await storeSessionGeofenceFromRow(d.prefs, first);
+    await storeSessionStateFromRow(d.prefs, attendanceId, first);
     return true;
   } catch (e) {
     // Only the server's word ends tracking; an unreachable server leaves the session running.

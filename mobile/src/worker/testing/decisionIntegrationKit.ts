@@ -148,7 +148,7 @@ export async function checkedInWorker(options: { mode?: 'SITE' | 'TRAVEL' } = {}
     log,
     loadRuntimeConfig: () => backend._loadRuntimeConfigAsync(),
     restHeaders: (config) => backgroundAuthHeaders(config.accessToken, config.supabaseAnonKey),
-    isAttendanceSessionOpen: sessionOpenCheck(http),
+    isAttendanceSessionOpen: sessionOpenCheck(http, prefs),
     clearBackgroundConfig: () => configStore.clearBackgroundConfig(),
     stopTracking: jest.fn(),
     sessionRow: async () => (await selectRows('field_attendance', `id=eq.${attendanceId}`))[0] as Row,

@@ -8,6 +8,8 @@ import { FAKE_APP_URL, FAKE_SUPABASE_URL, FakeWorkerBackend } from './decisionFa
 import { type DecisionHttp, type DecisionRuntimeConfig } from '../decisionRequests';
 import { isSessionOpenOnServer } from '../sessionEnding';
 import { WorkerRestClient } from '../workerRest';
+import { isAttendanceSessionOpen } from '../sessionOpenCheck';
+import type { PreferenceStore } from '../../platform/preferenceStore';
 
 export const EMPLOYEE_ID = 'emp-1';
 export const ATTENDANCE_ID = 'att-1';
@@ -138,7 +140,7 @@ export function createDecisionWorld(
     };
   };
 
-  const isAttendanceSessionOpen = sessionOpenCheck(http);
+  const isAttendanceSessionOpen = sessionOpenCheck(http, store);
 
   const clearBackgroundConfig = async () => {
     for (const key of Object.keys(store.snapshot())) {
@@ -163,11 +165,22 @@ export function createDecisionWorld(
   };
 }
 
-/** The loop's session check: an unreachable server or a refusal counts as open. */
+/**
+ * The loop's session check: an unreachable server or a refusal counts as open; with a store, the
+ * answer's fence and state are stored as the loop's check stores them.
+ */
 export function sessionOpenCheck(
   http: DecisionHttp,
+  store?: PreferenceStore,
 ): (attendanceId: string, baseUrl: string, headers: Record<string, string>) => Promise<boolean> {
   return async (attendanceId, baseUrl, headers) => {
+    if (store)
+      return isAttendanceSessionOpen(
+        { fetch: http.fetch, clock: http.clock, prefs: store, log: () => {} },
+        attendanceId,
+        baseUrl,
+        headers,
+      );
     try {
       return await isSessionOpenOnServer(new WorkerRestClient(http, baseUrl, headers), attendanceId);
     } catch {

@@ -235,7 +235,7 @@ describe('travel decisions', () => {
 });
 
 describe('who sees which requests', () => {
-  it('a manager sees only requests addressed to them and checkouts of their direct reports', async () => {
+  it('a manager sees only the requests of the employees they supervise', async () => {
     const mine = await createTestUser({ role: 'MANAGER' });
     const other = await createTestUser({ role: 'MANAGER' });
     const myReport = await createTestUser({ reportsToId: mine.id });
@@ -248,8 +248,30 @@ describe('who sees which requests', () => {
     const service = await serviceFor(mine);
     expect((await service.fetchCheckoutPending('MANAGER')).map((r) => r.attendance_id)).toEqual([myCheckout]);
     expect((await service.fetchTravelPending('MANAGER')).map((r) => r.id)).toEqual([myTravel.requestId]);
-    expect(await service.hasDirectReports(mine.id)).toBe(true);
-    expect(await service.hasDirectReports(myReport.id)).toBe(false);
+    expect(await service.supervisesAnyone(mine.id)).toBe(true);
+    expect(await (await serviceFor(myReport)).supervisesAnyone(myReport.id)).toBe(false);
+  });
+
+  it('a site manager decides for the employees of their site, who report to someone else', async () => {
+    const siteManager = await createTestUser({ role: 'MANAGER' });
+    const boss = await createTestUser({ role: 'MANAGER' });
+    const stranger = await createTestUser({ role: 'MANAGER' });
+    const site = await createTestSite({ manager_user_id: siteManager.id });
+    const worker = await createTestUser({ assignedSiteId: site.id, reportsToId: boss.id });
+    const checkout = await pendingCheckout(worker);
+    // The server names the boss as the approver; the site manager may decide it all the same.
+    const travel = await pendingTravel(worker, boss);
+
+    const service = await serviceFor(siteManager);
+    expect(await service.supervisesAnyone(siteManager.id)).toBe(true);
+    expect((await service.fetchCheckoutPending('MANAGER')).map((r) => r.attendance_id)).toEqual([checkout]);
+    expect((await service.fetchTravelPending('MANAGER')).map((r) => r.id)).toEqual([travel.requestId]);
+    await service.decideTravel(travel.requestId, 'APPROVED');
+
+    const outsider = await serviceFor(stranger);
+    expect(await outsider.supervisesAnyone(stranger.id)).toBe(false);
+    expect(await outsider.fetchCheckoutPending('MANAGER')).toEqual([]);
+    expect(await outsider.fetchTravelPending('MANAGER')).toEqual([]);
   });
 
   it('a manager without direct reports has no checkout requests to decide', async () => {

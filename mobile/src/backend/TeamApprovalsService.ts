@@ -6,7 +6,8 @@ import { isoFromMillis } from '../core/time';
 import type { BackendClient } from './backendClient';
 import { unwrap } from './fieldBackendBase';
 import type { Row } from './fieldRecords';
-import { readAllPages, readByIdSlices } from './pagedRows';
+import { readAllPages } from './pagedRows';
+import { supervisedRowsFilter } from '../core/supervision';
 
 export type Decision = 'APPROVED' | 'REJECTED';
 
@@ -44,14 +45,6 @@ function newestFirst<Q extends { order(column: string, options: typeof DESC): Q 
   return query.order('created_at', DESC).order('id', DESC);
 }
 
-const stamp = (r: Row) => (typeof r.created_at === 'string' ? Date.parse(r.created_at) : 0);
-
-function byNewestFirst(a: Row, b: Row): number {
-  const ida = String(a.id);
-  const idb = String(b.id);
-  return stamp(b) - stamp(a) || (ida < idb ? 1 : ida > idb ? -1 : 0);
-}
-
 export interface ApprovalEventHandlers {
   onCheckoutRequest: () => void;
   onTravelRequest: () => void;
@@ -78,52 +71,41 @@ export class TeamApprovalsService {
     return user;
   }
 
-  /** Every direct report's id: a manager may have more reports than one read answers. */
-  private async _directReportIds(employeeId: string): Promise<string[]> {
-    const reports = await readAllPages(async (from, to) =>
-      rowsOf(
-        unwrap(
-          await this._client
-            .from('employees')
-            .select('id')
-            .eq('reports_to_id', employeeId)
-            .order('id')
-            .range(from, to),
-        ),
-      ),
-    );
-    return reports.map((r) => r.id).filter((id): id is string => typeof id === 'string');
-  }
-
-  async hasDirectReports(employeeId: string): Promise<boolean> {
-    const one = await this._client.from('employees').select('id').eq('reports_to_id', employeeId).limit(1);
+  /**
+   * Whether the user supervises anyone, so has requests to decide: the employees the server lets
+   * them read besides themselves (administrators, reports-to and site managers; `core/supervision`).
+   */
+  async supervisesAnyone(employeeId: string): Promise<boolean> {
+    const one = await this._client.from('employees').select('id').neq('id', employeeId).limit(1);
     return rowsOf(unwrap(one)).length > 0;
   }
 
-  async fetchTravelPending(role: string): Promise<Row[]> {
+  // The lists are what the user may decide, which is what the server lets them read of others'
+  // requests (the same rule tells them of new ones): the role narrows nothing, and no id list is sent.
+  async fetchTravelPending(_role: string): Promise<Row[]> {
     const user = await this.currentUser();
+    const others = supervisedRowsFilter('travel_requests', user.id);
     return readAllPages(async (from, to) => {
-      let query = this._client.from('travel_requests').select(TRAVEL_SELECT).eq('status', 'PENDING');
-      if (role !== 'ADMIN') query = query.eq('approver_id', user.id);
+      const query = this._client
+        .from('travel_requests')
+        .select(TRAVEL_SELECT)
+        .eq('status', 'PENDING')
+        .neq(others.column, others.notEqual);
       return rowsOf(unwrap(await newestFirst(query).range(from, to)));
     });
   }
 
-  async fetchCheckoutPending(role: string): Promise<Row[]> {
+  async fetchCheckoutPending(_role: string): Promise<Row[]> {
     const user = await this.currentUser();
-    const pending = () =>
-      this._client.from('checkout_approvals').select(CHECKOUT_SELECT).eq('status', 'PENDING');
-    if (role === 'ADMIN') {
-      return readAllPages(async (from, to) => rowsOf(unwrap(await newestFirst(pending()).range(from, to))));
-    }
-    const reports = await this._directReportIds(user.id);
-    const rows = await readByIdSlices(reports, (ids) =>
-      readAllPages(async (from, to) =>
-        rowsOf(unwrap(await newestFirst(pending().in('requested_by', ids)).range(from, to))),
-      ),
-    );
-    // Each slice is ordered on its own; the list is ordered as one.
-    return rows.sort(byNewestFirst);
+    const others = supervisedRowsFilter('checkout_approvals', user.id);
+    return readAllPages(async (from, to) => {
+      const query = this._client
+        .from('checkout_approvals')
+        .select(CHECKOUT_SELECT)
+        .eq('status', 'PENDING')
+        .neq(others.column, others.notEqual);
+      return rowsOf(unwrap(await newestFirst(query).range(from, to)));
+    });
   }
 
   /** One server-side step: the request and its session change together, or nothing changes. */

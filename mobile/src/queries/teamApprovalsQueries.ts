@@ -7,12 +7,12 @@ import { queryKeys, type RequestKind } from './queryKeys';
 
 export type TeamApprovalsReads = Pick<
   TeamApprovalsService,
-  'hasDirectReports' | 'fetchTravelPending' | 'fetchCheckoutPending' | 'decideCheckout' | 'decideTravel'
+  'supervisesAnyone' | 'fetchTravelPending' | 'fetchCheckoutPending' | 'decideCheckout' | 'decideTravel'
 >;
 
 export interface ApprovalsAccess {
   role: string;
-  /** Admins, and anyone with direct reports, decide early check-outs. */
+  /** Admins, and anyone who supervises someone (`core/supervision`), decide early check-outs. */
   mayDecideCheckouts: boolean;
 }
 
@@ -26,7 +26,7 @@ export const teamApprovalsAccessQuery = (
     queryKey: queryKeys.teamApprovalsAccess(userId),
     queryFn: async (): Promise<ApprovalsAccess> => {
       const profile = await field.getProfile();
-      const mayDecideCheckouts = profile.role === 'ADMIN' || (await approvals.hasDirectReports(profile.id));
+      const mayDecideCheckouts = profile.role === 'ADMIN' || (await approvals.supervisesAnyone(profile.id));
       return { role: profile.role, mayDecideCheckouts };
     },
   });

@@ -24,7 +24,7 @@ import { useShown } from '../useShown';
 export type ApprovalsBackend = Pick<
   TeamApprovalsService,
   | 'currentUser'
-  | 'hasDirectReports'
+  | 'supervisesAnyone'
   | 'fetchTravelPending'
   | 'fetchCheckoutPending'
   | 'decideCheckout'

@@ -23,7 +23,7 @@ export class FakeApprovals implements ApprovalsBackend {
   }
 
   currentUser = async () => ({ id: 'me' }) as never;
-  hasDirectReports = async () => this.directReports;
+  supervisesAnyone = async () => this.directReports;
   fetchTravelPending = async (role: string) => {
     this.fetches.push(`travel ${role}`);
     return this._answer(this.travel);

@@ -193,4 +193,24 @@ describe('auto-checkout listener against the emulator', () => {
     expect(m.snackbars).toEqual(['orange: Ada left the geofence at North Depot']);
     await m.listener.remove();
   });
+
+  it('tells a reports-to manager who does not manage the site, as the worker does', async () => {
+    const { site, manager, employee, sessionId } = await team();
+    const siteManager = await createTestUser({ role: 'MANAGER' });
+    await updateRows('sites', `id=eq.${site.id}`, { manager_user_id: siteManager.id });
+    const m = await listenerOf(manager);
+    await m.listener.show();
+    await until('subscribed', () => m.client.getChannels().every((c) => c.state === 'joined'));
+    await insertRows('auto_checkout_notifications', {
+      employee_id: employee.id,
+      attendance_id: sessionId,
+      site_id: site.id,
+      site_manager_id: siteManager.id,
+      employee_name: 'Ada',
+      site_name: 'North Depot',
+    });
+    await until('the alert arrives', () => m.notifications.length === 1);
+    expect(m.notifications).toEqual(['Auto-checkout alert / Ada left the geofence at North Depot.']);
+    await m.listener.remove();
+  });
 });

@@ -1,12 +1,8 @@
+import { ownAutoCheckoutAlert } from '../core/alertTexts';
+import { AnnouncementIds } from '../core/announcedAlerts';
 import { errorText } from '../platform/errors';
 import { setBool, setInt } from '../platform/preferenceStore';
-import { AlertKeys, quietly, type AlertListenerContext } from './alertListenerContext';
-
-const LEFT_SITE_TITLE = 'Checked out — left site';
-
-function leftSiteBody(siteName: string): string {
-  return `You left ${siteName} and were checked out. Check in again when you return to the site.`;
-}
+import { AlertKeys, claim, quietly, type AlertListenerContext } from './alertListenerContext';
 
 /**
  * The user's own geofence auto-checkout on the device: settled once per attendance id, announced
@@ -21,8 +17,15 @@ export class OwnAutoCheckout {
   onRealtimeRow(attendanceId: string, siteName: string): void {
     const ctx = this._ctx;
     void this.finalize(attendanceId, siteName);
-    void ctx.d.notify(leftSiteBody(siteName), LEFT_SITE_TITLE, true);
+    void this._announce(attendanceId, siteName);
     if (ctx.shown) void this.showReasonDialog(attendanceId, siteName);
+  }
+
+  /** Told once, by whichever half learns of the check-out first (the worker while the app is away). */
+  private async _announce(attendanceId: string, siteName: string): Promise<void> {
+    if (!(await claim(this._ctx, AnnouncementIds.ownAutoCheckout(attendanceId)))) return;
+    const { title, body } = ownAutoCheckoutAlert(siteName);
+    await this._ctx.d.notify(body, title, true);
   }
 
   /**
@@ -52,12 +55,9 @@ export class OwnAutoCheckout {
     try {
       const record = await ctx.d.getPendingAutoCheckoutReason();
       if (!record) return;
-      const settled =
-        (await ctx.d.prefs.getString(AlertKeys.autoCheckoutFinalized(ctx.props.userId))) ===
-        record.attendanceId;
       await this.finalize(record.attendanceId, record.siteName);
-      // Announced once, when first settled; later returns only ask for the purpose again.
-      if (!settled) await ctx.d.notify(leftSiteBody(record.siteName), LEFT_SITE_TITLE, true);
+      // Announced once, here or by the worker; later returns only ask for the purpose again.
+      await this._announce(record.attendanceId, record.siteName);
       if (ctx.shown) await this.showReasonDialog(record.attendanceId, record.siteName);
     } catch (e) {
       ctx.log(`Failed to check pending auto-checkout reason: ${errorText(e)}`);

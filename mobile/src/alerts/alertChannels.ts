@@ -1,11 +1,14 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { NEW_CHECKOUT_REQUEST_ALERT } from '../core/alertTexts';
+import { AnnouncementIds } from '../core/announcedAlerts';
+import { isSupervisedRow } from '../core/supervision';
 import { errorText } from '../platform/errors';
 import {
   advanceMark,
   AlertKeys,
   announceDecision,
+  claim,
   endsCurrentSession,
   quietly,
   terminateSessionForTravelRejection,
@@ -34,7 +37,7 @@ export function subscribeAlertChannels(ctx: AlertListenerContext, own: OwnAutoCh
       label: 'auto_checkout_notifications',
       event: 'INSERT',
       table: 'auto_checkout_notifications',
-      handle: (r) => onAutoCheckout(ctx, own, r),
+      handle: (r) => void onAutoCheckout(ctx, own, r),
     },
     {
       name: `checkout_approvals_${u}`,
@@ -42,14 +45,14 @@ export function subscribeAlertChannels(ctx: AlertListenerContext, own: OwnAutoCh
       event: 'UPDATE',
       table: 'checkout_approvals',
       filter: `requested_by=eq.${u}`,
-      handle: (r) => onCheckoutDecision(ctx, r),
+      handle: (r) => void onCheckoutDecision(ctx, r),
     },
     {
       name: `checkout_approvals_new_${u}`,
       label: 'checkout_approvals INSERT',
       event: 'INSERT',
       table: 'checkout_approvals',
-      handle: (r) => onNewCheckoutRequest(ctx, r),
+      handle: (r) => void onNewCheckoutRequest(ctx, r),
     },
     {
       name: `travel_requests_new_${u}`,
@@ -84,31 +87,33 @@ function subscribe(ctx: AlertListenerContext, { name, label, event, table, filte
   return channel;
 }
 
-function onAutoCheckout(ctx: AlertListenerContext, own: OwnAutoCheckout, row: Row): void {
-  const { userId, isAdmin, managedSiteIds } = ctx.props;
+async function onAutoCheckout(ctx: AlertListenerContext, own: OwnAutoCheckout, row: Row): Promise<void> {
+  const { userId } = ctx.props;
   const attendanceId = text(row.attendance_id);
   const siteName = text(row.site_name) ?? 'site';
   if (row.employee_id === userId && attendanceId) {
     own.onRealtimeRow(attendanceId, siteName);
     return;
   }
-  const siteId = text(row.site_id);
-  if (!isAdmin && row.site_manager_id !== userId && !(siteId && managedSiteIds.has(siteId))) return;
-  if (!ctx.shown) return;
+  // Realtime delivers the row to those the server lets read it: the employee's supervisors.
+  if (!isSupervisedRow('auto_checkout_notifications', row, userId) || !ctx.shown) return;
+  if (!(await claim(ctx, attendanceId && AnnouncementIds.autoCheckout(attendanceId)))) return;
   const employee = text(row.employee_name) ?? 'Employee';
   void ctx.d.notify(`${employee} left the geofence at ${siteName}.`, 'Auto-checkout alert');
   ctx.d.snackbar(`${employee} left the geofence at ${siteName}`, 'orange');
 }
 
-function onCheckoutDecision(ctx: AlertListenerContext, row: Row): void {
+async function onCheckoutDecision(ctx: AlertListenerContext, row: Row): Promise<void> {
   ctx.d.onOwnRequestDecided?.('checkout', row);
-  const alert = announceDecision(ctx, 'checkout', row);
-  if (alert) ctx.d.snackbar(alert.body, row.status === 'APPROVED' ? 'green' : 'red');
+  const { alert, posted } = await announceDecision(ctx, 'checkout', row);
+  if (alert && posted) ctx.d.snackbar(alert.body, row.status === 'APPROVED' ? 'green' : 'red');
 }
 
-function onNewCheckoutRequest(ctx: AlertListenerContext, row: Row): void {
+async function onNewCheckoutRequest(ctx: AlertListenerContext, row: Row): Promise<void> {
   ctx.log(`checkout_approvals INSERT received for user=${ctx.props.userId}`);
-  if (text(row.requested_by) === ctx.props.userId) return;
+  if (!isSupervisedRow('checkout_approvals', row, ctx.props.userId)) return;
+  const id = text(row.id);
+  if (!(await claim(ctx, id && AnnouncementIds.checkoutRequest(id)))) return;
   void ctx.d.notify(NEW_CHECKOUT_REQUEST_ALERT.body, NEW_CHECKOUT_REQUEST_ALERT.title);
   if (ctx.shown) ctx.d.snackbar('New early checkout request received.', 'plain');
 }
@@ -116,7 +121,7 @@ function onNewCheckoutRequest(ctx: AlertListenerContext, row: Row): void {
 async function onTravelDecision(ctx: AlertListenerContext, row: Row): Promise<void> {
   const u = ctx.props.userId;
   ctx.d.onOwnRequestDecided?.('travel', row);
-  announceDecision(ctx, 'travel', row);
+  await announceDecision(ctx, 'travel', row);
   if (row.status === 'APPROVED') {
     void quietly(ctx, 'session refresh', () => ctx.d.coordinator.refreshSession());
   } else if (row.status === 'REJECTED' && endsCurrentSession(ctx, row)) {
@@ -128,8 +133,10 @@ async function onTravelDecision(ctx: AlertListenerContext, row: Row): Promise<vo
 }
 
 async function onNewTravelRequest(ctx: AlertListenerContext, row: Row): Promise<void> {
-  if (text(row.employee_id) === ctx.props.userId) return;
-  void ctx.d.notify('An employee requested travel approval.', 'Travel approval request');
+  if (!isSupervisedRow('travel_requests', row, ctx.props.userId)) return;
+  const id = text(row.id);
+  if (await claim(ctx, id && AnnouncementIds.travelRequest(id)))
+    void ctx.d.notify('An employee requested travel approval.', 'Travel approval request');
   const at = timeOf(row, 'created_at');
   if (at !== null) await advanceMark(ctx, AlertKeys.travelPending(ctx.props.userId), at + 1);
 }

@@ -1,4 +1,6 @@
 import { NEW_CHECKOUT_REQUEST_ALERT } from '../core/alertTexts';
+import { AnnouncementIds } from '../core/announcedAlerts';
+import { isSupervisedRow, supervisedRowsFilter } from '../core/supervision';
 import { isoFromMillis } from '../core/time';
 import { errorText } from '../platform/errors';
 import { getInt, setInt } from '../platform/preferenceStore';
@@ -6,6 +8,7 @@ import {
   advanceMark,
   AlertKeys,
   announceDecision,
+  claim,
   endsCurrentSession,
   terminateSessionForTravelRejection,
   text,
@@ -31,8 +34,11 @@ interface FallbackHalf {
   query: (since: string) => PromiseLike<{ data: unknown; error: unknown }>;
   /** The column whose time orders the rows against the mark. */
   timeColumn: string;
-  /** Announces one row newer than the mark; false when it was not one to announce. */
-  announce: (row: Row) => boolean;
+  /**
+   * Announces one row newer than the mark, unless announced already; false when it was not one
+   * to announce (the mark does not move past it).
+   */
+  announce: (row: Row) => Promise<boolean>;
 }
 
 /** Rows since the mark (the last day when there is none) are announced; the mark moves past them. */
@@ -46,7 +52,7 @@ async function runFallbackHalf(ctx: AlertListenerContext, half: FallbackHalf): P
     for (const row of Array.isArray(data) ? (data as Row[]) : []) {
       const at = timeOf(row, half.timeColumn);
       if (at === null || at <= mark) continue;
-      if (half.announce(row)) max = Math.max(max, at);
+      if (await half.announce(row)) max = Math.max(max, at);
     }
   } catch (e) {
     ctx.log(`${half.failure}: ${errorText(e)}`);
@@ -54,27 +60,45 @@ async function runFallbackHalf(ctx: AlertListenerContext, half: FallbackHalf): P
   if (max > mark) await advanceMark(ctx, half.key, max + 1);
 }
 
+/** A new request of someone the user supervises, announced once. */
+async function announceNewRequest(
+  ctx: AlertListenerContext,
+  table: 'travel_requests' | 'checkout_approvals',
+  row: Row,
+): Promise<boolean> {
+  if (!isSupervisedRow(table, row, ctx.props.userId)) return false;
+  const id = text(row.id);
+  const announcementId =
+    id &&
+    (table === 'travel_requests' ? AnnouncementIds.travelRequest(id) : AnnouncementIds.checkoutRequest(id));
+  if (await claim(ctx, announcementId)) {
+    const alert =
+      table === 'travel_requests'
+        ? { body: 'An employee requested travel approval.', title: 'Travel approval request' }
+        : NEW_CHECKOUT_REQUEST_ALERT;
+    void ctx.d.notify(alert.body, alert.title);
+  }
+  return true;
+}
+
 async function checkTravelRequestsFallback(ctx: AlertListenerContext): Promise<void> {
-  const { userId: u, isAdmin } = ctx.props;
+  const { userId: u } = ctx.props;
   const c = ctx.d.client;
+  const others = supervisedRowsFilter('travel_requests', u);
   await runFallbackHalf(ctx, {
     key: AlertKeys.travelPending(u),
     failure: 'Travel pending fallback failed',
-    query: (since) => {
-      let q = c
+    query: (since) =>
+      c
         .from('travel_requests')
         .select('id,status,created_at,approver_id,employee_id')
         .eq('status', 'PENDING')
-        .gte('created_at', since);
-      if (!isAdmin) q = q.eq('approver_id', u);
-      return q.order('created_at', { ascending: false, nullsFirst: false }).limit(20);
-    },
+        .neq(others.column, others.notEqual)
+        .gte('created_at', since)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(20),
     timeColumn: 'created_at',
-    announce: (row) => {
-      if (row.employee_id === u) return false;
-      void ctx.d.notify('An employee requested travel approval.', 'Travel approval request');
-      return true;
-    },
+    announce: (row) => announceNewRequest(ctx, 'travel_requests', row),
   });
   await runFallbackHalf(ctx, {
     key: AlertKeys.travelDecision(u),
@@ -88,8 +112,9 @@ async function checkTravelRequestsFallback(ctx: AlertListenerContext): Promise<v
         .order('updated_at', { ascending: false, nullsFirst: false })
         .limit(30),
     timeColumn: 'updated_at',
-    announce: (row) => {
-      if (!announceDecision(ctx, 'travel', row)) return false;
+    announce: async (row) => {
+      if (!(await announceDecision(ctx, 'travel', row)).alert) return false;
+      // Announced or not, a rejection of the device's session ends it here.
       if (row.status === 'REJECTED' && endsCurrentSession(ctx, row))
         void terminateSessionForTravelRejection(ctx);
       return true;
@@ -100,6 +125,7 @@ async function checkTravelRequestsFallback(ctx: AlertListenerContext): Promise<v
 async function checkCheckoutApprovalsFallback(ctx: AlertListenerContext): Promise<void> {
   const u = ctx.props.userId;
   const c = ctx.d.client;
+  const others = supervisedRowsFilter('checkout_approvals', u);
   await runFallbackHalf(ctx, {
     key: AlertKeys.checkoutPending(u),
     failure: 'Checkout approval pending fallback failed',
@@ -108,15 +134,12 @@ async function checkCheckoutApprovalsFallback(ctx: AlertListenerContext): Promis
         .from('checkout_approvals')
         .select('id,status,created_at,requested_by')
         .eq('status', 'PENDING')
+        .neq(others.column, others.notEqual)
         .gte('created_at', since)
         .order('created_at', { ascending: false, nullsFirst: false })
         .limit(30),
     timeColumn: 'created_at',
-    announce: (row) => {
-      if (row.requested_by === u) return false;
-      void ctx.d.notify(NEW_CHECKOUT_REQUEST_ALERT.body, NEW_CHECKOUT_REQUEST_ALERT.title);
-      return true;
-    },
+    announce: (row) => announceNewRequest(ctx, 'checkout_approvals', row),
   });
   await runFallbackHalf(ctx, {
     key: AlertKeys.checkoutDecision(u),
@@ -131,7 +154,7 @@ async function checkCheckoutApprovalsFallback(ctx: AlertListenerContext): Promis
         .order('responded_at', { ascending: false, nullsFirst: false })
         .limit(30),
     timeColumn: 'responded_at',
-    announce: (row) => announceDecision(ctx, 'checkout', row) !== null,
+    announce: async (row) => (await announceDecision(ctx, 'checkout', row)).alert !== null,
   });
 }
 

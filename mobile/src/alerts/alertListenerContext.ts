@@ -1,6 +1,7 @@
 import type { BackendClient } from '../backend/backendClient';
 import type { PendingAutoCheckoutReason } from '../backend/fieldRecords';
 import { decisionAlert, type AlertText } from '../core/alertTexts';
+import { AnnouncementIds, claimAnnouncement } from '../core/announcedAlerts';
 import { parseIsoToMillis } from '../core/time';
 import type { AppLifecycle } from '../platform/appLifecycle';
 import type { Clock } from '../platform/clock';
@@ -92,15 +93,43 @@ export async function advanceMark(ctx: AlertListenerContext, key: string, value:
   if (value > stored) await setInt(ctx.d.prefs, key, value);
 }
 
-/** Posts the notification of a decision on the user's own request; answers it, or null. */
-export function announceDecision(
+/**
+ * Claims an announcement for this user, shared with the worker: true when nobody announced the
+ * event yet (or it has no id to be known by), so the caller posts it now.
+ */
+export async function claim(ctx: AlertListenerContext, announcementId: string | null): Promise<boolean> {
+  if (announcementId === null) return true;
+  try {
+    return await claimAnnouncement(ctx.d.prefs, ctx.d.clock.now(), ctx.props.userId, announcementId);
+  } catch (e) {
+    ctx.log(`announcement mark failed: ${errorText(e)}`);
+    return true;
+  }
+}
+
+/**
+ * Posts the notification of a decision on the user's own request, unless it was announced
+ * already (by the worker, realtime or an earlier catch-up). Answers the decision's text and
+ * whether it was posted now; the text is null for a status that says nothing.
+ */
+export async function announceDecision(
   ctx: AlertListenerContext,
   request: 'checkout' | 'travel',
   row: Row,
-): AlertText | null {
+): Promise<{ alert: AlertText | null; posted: boolean }> {
   const alert = decisionAlert(request, row.status);
-  if (alert) void ctx.d.notify(alert.body, alert.title);
-  return alert;
+  if (!alert) return { alert, posted: false };
+  const id = text(row.id);
+  const status = text(row.status);
+  const announcementId =
+    id && status
+      ? request === 'checkout'
+        ? AnnouncementIds.checkoutDecision(id, status)
+        : AnnouncementIds.travelDecision(id, status)
+      : null;
+  if (!(await claim(ctx, announcementId))) return { alert, posted: false };
+  void ctx.d.notify(alert.body, alert.title);
+  return { alert, posted: true };
 }
 
 /** A rejection ends the device's session only when the request belongs to that session. */

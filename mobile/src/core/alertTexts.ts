@@ -27,3 +27,11 @@ export const NEW_CHECKOUT_REQUEST_ALERT: AlertText = {
   title: 'New checkout approval',
   body: 'An employee requested early checkout approval.',
 };
+
+/** The user's own automatic check-out, posted quietly by whichever half learns of it first. */
+export function ownAutoCheckoutAlert(siteName: string): AlertText {
+  return {
+    title: 'Checked out — left site',
+    body: `You left ${siteName} and were checked out. Check in again when you return to the site.`,
+  };
+}

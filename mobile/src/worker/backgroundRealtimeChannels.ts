@@ -1,7 +1,9 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
-import { decisionAlert, NEW_CHECKOUT_REQUEST_ALERT } from '../core/alertTexts';
+import { decisionAlert, NEW_CHECKOUT_REQUEST_ALERT, ownAutoCheckoutAlert } from '../core/alertTexts';
+import { AnnouncementIds } from '../core/announcedAlerts';
 import { isJsonObject } from '../core/json';
+import { isSupervisedRow } from '../core/supervision';
 
 export const TRACKING_SETTINGS_CHANNEL = 'bg_tracking_settings_policy';
 
@@ -16,36 +18,71 @@ export const RealtimeLabels = {
 
 export type Row = Record<string, unknown>;
 
+/** A notification the worker posts; `announcementId` claims it once for both halves (null: unnamed). */
+export interface BackgroundAlert {
+  title: string;
+  body: string;
+  announcementId: string | null;
+  /** On the quiet reminders channel. */
+  silent: boolean;
+}
+
 /** The notification the worker posts for a change, or null when the change is not for this user. */
 export function backgroundAlertFor(
   label: string,
   eventType: string,
   row: Row,
   userId: string,
-): { title: string; body: string } | null {
-  const text = (key: string): string | null => (typeof row[key] === 'string' ? (row[key] as string) : null);
+): BackgroundAlert | null {
+  const text = (key: string): string | null =>
+    typeof row[key] === 'string' && row[key] !== '' ? (row[key] as string) : null;
+  const id = text('id');
+  const status = text('status');
+  const alert = (
+    found: { title: string; body: string } | null,
+    announcementId: string | null,
+    silent = false,
+  ): BackgroundAlert | null => (found ? { ...found, announcementId, silent } : null);
   if (label === RealtimeLabels.checkoutApprovals) {
-    const mine = text('requested_by') === userId;
-    if (eventType === 'INSERT') return mine ? null : NEW_CHECKOUT_REQUEST_ALERT;
-    return eventType === 'UPDATE' && mine ? decisionAlert('checkout', row.status) : null;
+    if (eventType === 'INSERT')
+      return isSupervisedRow('checkout_approvals', row, userId)
+        ? alert(NEW_CHECKOUT_REQUEST_ALERT, id && AnnouncementIds.checkoutRequest(id))
+        : null;
+    return eventType === 'UPDATE' && text('requested_by') === userId
+      ? alert(
+          decisionAlert('checkout', row.status),
+          id && status && AnnouncementIds.checkoutDecision(id, status),
+        )
+      : null;
   }
   if (label === RealtimeLabels.travelRequests) {
-    const mine = text('employee_id') === userId;
-    if (eventType === 'INSERT') {
-      const approver = row.approver_id;
-      if (mine || (approver != null && approver !== userId)) return null;
-      return { title: 'Travel approval request', body: 'A travel request needs your approval.' };
-    }
+    if (eventType === 'INSERT')
+      return isSupervisedRow('travel_requests', row, userId)
+        ? alert(
+            { title: 'Travel approval request', body: 'A travel request needs your approval.' },
+            id && AnnouncementIds.travelRequest(id),
+          )
+        : null;
     // Cancellations are the open app's to announce.
-    return eventType === 'UPDATE' && mine && row.status !== 'CANCELLED'
-      ? decisionAlert('travel', row.status)
+    return eventType === 'UPDATE' && text('employee_id') === userId && row.status !== 'CANCELLED'
+      ? alert(decisionAlert('travel', row.status), id && status && AnnouncementIds.travelDecision(id, status))
       : null;
   }
   if (label === RealtimeLabels.autoCheckout && eventType === 'INSERT') {
-    if (text('employee_id') === userId) return null;
-    const employee = text('employee_name') ?? 'Employee';
+    const attendanceId = text('attendance_id');
     const site = text('site_name') ?? 'site';
-    return { title: 'Auto checkout', body: `${employee} left the geofence at ${site}` };
+    if (text('employee_id') === userId)
+      return alert(
+        ownAutoCheckoutAlert(site),
+        attendanceId && AnnouncementIds.ownAutoCheckout(attendanceId),
+        true,
+      );
+    if (!isSupervisedRow('auto_checkout_notifications', row, userId)) return null;
+    const employee = text('employee_name') ?? 'Employee';
+    return alert(
+      { title: 'Auto checkout', body: `${employee} left the geofence at ${site}` },
+      attendanceId && AnnouncementIds.autoCheckout(attendanceId),
+    );
   }
   return null;
 }
@@ -100,7 +137,7 @@ export function alertChannel(
   client: SupabaseClient,
   label: AlertLabel,
   userId: string,
-  sink: { counted(): void; notify(alert: { title: string; body: string }): void },
+  sink: { counted(): void; notify(alert: BackgroundAlert): void },
 ): RealtimeChannel {
   const { prefix, table, events } = ALERT_CHANNELS[label];
   let channel = client.channel(`${prefix}${userId}`);

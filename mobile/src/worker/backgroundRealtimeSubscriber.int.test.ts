@@ -84,6 +84,7 @@ async function workerOf(user: TestUser) {
     showLocalNotification: async (body, title) => {
       notifications.push(`${title} / ${body}`);
     },
+    prefs,
     log: (line) => statuses.push(line),
   });
   workers.push(subscriber);
@@ -122,9 +123,11 @@ describe('background realtime subscriber against the emulator', () => {
       approved_by: manager.id,
     });
     await until('the decision reaches the employee', () => mine.notifications.length === 1);
-    // A request that names another approver stays with that approver.
+    // A request that names another approver reaches that approver and the employee's own manager,
+    // who may decide it as well: whoever may decide is told.
     await insertRows('travel_requests', { employee_id: employee.id, approver_id: otherManager.id });
     await until('the travel request reaches its approver', () => stranger.notifications.length === 1);
+    await until('the travel request reaches the manager', () => boss.notifications.length === 2);
     await insertRows('auto_checkout_notifications', {
       employee_id: employee.id,
       attendance_id: session!.id,
@@ -133,12 +136,17 @@ describe('background realtime subscriber against the emulator', () => {
       employee_name: 'Ada Lovelace',
       site_name: site.name,
     });
-    await until('the auto-checkout reaches the manager', () => boss.notifications.length === 2);
+    await until('the auto-checkout reaches the manager', () => boss.notifications.length === 3);
+    await until('the employee is told of their own check-out', () => mine.notifications.length === 2);
     await new Promise((r) => setTimeout(r, 300));
 
-    expect(mine.notifications).toEqual(['Checkout approved / Your early checkout was approved.']);
+    expect(mine.notifications).toEqual([
+      'Checkout approved / Your early checkout was approved.',
+      `Checked out — left site / You left ${site.name} and were checked out. Check in again when you return to the site.`,
+    ]);
     expect(boss.notifications).toEqual([
       'New checkout approval / An employee requested early checkout approval.',
+      'Travel approval request / A travel request needs your approval.',
       `Auto checkout / Ada Lovelace left the geofence at ${site.name}`,
     ]);
     expect(stranger.notifications).toEqual([

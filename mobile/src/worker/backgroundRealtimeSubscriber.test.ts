@@ -7,11 +7,13 @@ import {
   REALTIME_RECONNECT_DELAY_MS,
 } from './backgroundRealtimeSubscriber';
 import { FakeRealtimeClient } from './testing/fakeRealtimeClient';
+import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 
 const USER = 'user-1';
 
 function setUp(options: { mainRealtime?: boolean; reloadAuth?: boolean } = {}) {
   const clock = new VirtualClock();
+  const prefs = new FakePreferenceStore();
   const client = new FakeRealtimeClient();
   const state = {
     mainRealtime: options.mainRealtime ?? false,
@@ -49,6 +51,7 @@ function setUp(options: { mainRealtime?: boolean; reloadAuth?: boolean } = {}) {
     showLocalNotification: async (body, title) => {
       state.notifications.push({ title, body });
     },
+    prefs,
     onAttendanceRowChanged: (row) => state.sessionRows.push(row),
     log: () => {},
   });
@@ -57,7 +60,7 @@ function setUp(options: { mainRealtime?: boolean; reloadAuth?: boolean } = {}) {
     for (const c of client.live()) c.report('SUBSCRIBED');
     await flushPromises();
   };
-  return { clock, client, state, subscriber, subscribeAll };
+  return { clock, prefs, client, state, subscriber, subscribeAll };
 }
 
 describe('background realtime subscriber', () => {
@@ -301,12 +304,19 @@ describe('backgroundAlertFor', () => {
     ['checkout_approvals', 'UPDATE', { requested_by: USER, status: 'PENDING' }, null],
     ['travel_requests', 'INSERT', { employee_id: 'other' }, 'Travel approval request'],
     ['travel_requests', 'INSERT', { employee_id: 'other', approver_id: USER }, 'Travel approval request'],
-    ['travel_requests', 'INSERT', { employee_id: 'other', approver_id: 'manager-2' }, null],
+    // Delivered to a supervisor who is not the named approver: they may decide it too.
+    [
+      'travel_requests',
+      'INSERT',
+      { employee_id: 'other', approver_id: 'manager-2' },
+      'Travel approval request',
+    ],
     ['travel_requests', 'INSERT', { employee_id: USER }, null],
     ['travel_requests', 'UPDATE', { employee_id: USER, status: 'APPROVED' }, 'Travel approved'],
     ['travel_requests', 'UPDATE', { employee_id: USER, status: 'REJECTED' }, 'Travel rejected'],
     ['travel_requests', 'UPDATE', { employee_id: USER, status: 'CANCELLED' }, null],
-    ['auto_checkout_notifications', 'INSERT', { employee_id: USER }, null],
+    ['auto_checkout_notifications', 'INSERT', { employee_id: USER }, 'Checked out — left site'],
+    ['auto_checkout_notifications', 'INSERT', { employee_id: 'other' }, 'Auto checkout'],
   ])('%s %s %j → %s', (label, event, row, title) => {
     expect(backgroundAlertFor(label, event, row, USER)?.title ?? null).toBe(title);
   });
@@ -319,7 +329,7 @@ describe('backgroundAlertFor', () => {
         { employee_id: 'e', employee_name: 'Ada', site_name: 'North Depot' },
         USER,
       ),
-    ).toEqual({ title: 'Auto checkout', body: 'Ada left the geofence at North Depot' });
+    ).toMatchObject({ title: 'Auto checkout', body: 'Ada left the geofence at North Depot' });
   });
 });
 

@@ -1,6 +1,8 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import type { Clock, TimerHandle } from '../platform/clock';
+import type { PreferenceStore } from '../platform/preferenceStore';
+import { claimAnnouncement } from '../core/announcedAlerts';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
 import type { BackgroundRealtimePollContext } from './backgroundBackend';
@@ -10,6 +12,7 @@ import {
   RealtimeLabels,
   trackingSettingsChannel,
   type AlertLabel,
+  type BackgroundAlert,
   type Row,
 } from './backgroundRealtimeChannels';
 
@@ -65,8 +68,10 @@ export interface BackgroundRealtimeSubscriberDeps {
     requestBackgroundTrackingSettingsReschedule(): Promise<void>;
     pollBackgroundTrackingSettings(context: BackgroundRealtimePollContext): Promise<void>;
   };
-  /** Posts one notification on the alerts channel (body first, then title). */
-  showLocalNotification(body: string, title: string): Promise<void>;
+  /** Posts one notification on the alerts channel, or the quiet one (body first, then title). */
+  showLocalNotification(body: string, title: string, silent?: boolean): Promise<void>;
+  /** Where the announcements of both halves are claimed, once per event and user. */
+  prefs: PreferenceStore;
   /** A change of one of the user's attendance rows (the running loop re-reads its session). */
   onAttendanceRowChanged?(row: Row): void;
   log?: Logger;
@@ -256,8 +261,7 @@ export class BackgroundRealtimeSubscriber implements BackgroundRealtimeHooks {
   private _subscribeUserChannels(client: SupabaseClient, userId: string): void {
     if (this._checkoutChannel) return;
     const counted = () => (this._messages += 1);
-    const notify = (alert: { title: string; body: string }) =>
-      void this._d.showLocalNotification(alert.body, alert.title);
+    const notify = (alert: BackgroundAlert) => void this._announce(userId, alert);
     const alerts = (label: AlertLabel) => {
       const channel = alertChannel(client, label, userId, { counted, notify });
       channel.subscribe((status, error) => this._onStatus(channel, label, status, error));
@@ -272,6 +276,20 @@ export class BackgroundRealtimeSubscriber implements BackgroundRealtimeHooks {
     });
     this._sessionChannel = session;
     session.subscribe((status, error) => this._onStatus(session, RealtimeLabels.session, status, error));
+  }
+
+  /** Posts an alert unless the open app (or this worker) announced the same event already. */
+  private async _announce(userId: string, alert: BackgroundAlert): Promise<void> {
+    try {
+      if (
+        alert.announcementId !== null &&
+        !(await claimAnnouncement(this._d.prefs, this._d.clock.now(), userId, alert.announcementId))
+      )
+        return;
+      await this._d.showLocalNotification(alert.body, alert.title, alert.silent);
+    } catch (e) {
+      this._log(`realtime alert failed: ${errorText(e)}`);
+    }
   }
 
   // ---- status and recovery ----

@@ -176,7 +176,9 @@ export class BackgroundWorkerRuntime {
         pollBackgroundTrackingSettings: (context) =>
           this.trackingSettings.pollBackgroundTrackingSettings(context),
       },
-      showLocalNotification: (body, title) => this.notifications.showLocalNotification(body, title),
+      showLocalNotification: (body, title, silent) =>
+        this.notifications.showLocalNotification(body, title, 0, silent),
+      prefs: this.deps.platform.preferences,
       onAttendanceRowChanged: (row) => this.hooks.sessionRowChanged?.(row),
       log: this.log,
     });

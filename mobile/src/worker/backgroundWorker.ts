@@ -153,6 +153,8 @@ export class BackgroundWorkerRuntime {
       hooks: this.hooks,
       readDeviceBatteryLevel: readBattery,
       extensions: deps.extensions ?? createLoopDecisions,
+      showLocalNotification: (body, title, silent) =>
+        this.notifications.showLocalNotification(body, title, 0, silent),
     });
   }
 

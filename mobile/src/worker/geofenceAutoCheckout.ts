@@ -30,6 +30,8 @@ export interface GeofenceAutoCheckoutDeps extends DecisionDeps {
   run: GeofenceRunState;
   /** The run's settings, or null while it has none. */
   settings(): { geofenceAutoCheckoutMinutes: number } | null;
+  /** Tells the employee of a check-out this worker made (before the configuration is cleared). */
+  announceOwnAutoCheckout?(config: DecisionRuntimeConfig): Promise<void>;
   /** Whether the server still has the session open (an unreachable server counts as open). */
   isAttendanceSessionOpen(
     attendanceId: string,
@@ -257,6 +259,7 @@ export class GeofenceAutoCheckout {
         ? await this._performGeofenceAutoCheckout(baseUrl, headers, recordedAtIso, config, lat, lng)
         : 'closedElsewhere';
       if (outcome === 'failed') return;
+      if (outcome === 'closedHere') await this._deps.announceOwnAutoCheckout?.(config);
       run.geofenceOutsideSinceMs = null;
       await clearGeofenceMarks(store);
       await this._deps.clearBackgroundConfig(config.attendanceId);

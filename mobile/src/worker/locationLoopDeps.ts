@@ -11,6 +11,10 @@ import type { TrackingSettingsLoader } from './trackingSettingsLoader';
 import type { LoopExtensionsFactory, LoopRunServices } from './locationLoopExtensions';
 import { isLocationAccessBlocked, markLocationSessionEndedLocally } from '../core/locationSessionGuard';
 import { isAttendanceSessionOpen } from './sessionOpenCheck';
+import { ownAutoCheckoutAlert } from '../core/alertTexts';
+import { AnnouncementIds, claimAnnouncement } from '../core/announcedAlerts';
+import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { errorText } from '../platform/errors';
 
 export interface BackgroundLocationLoopDeps {
   prefs: PreferenceStore;
@@ -33,6 +37,8 @@ export interface BackgroundLocationLoopDeps {
   readDeviceBatteryLevel(): Promise<number | null>;
   /** The geofence, location-loss and task decisions; none by default. */
   extensions?: LoopExtensionsFactory;
+  /** Posts a notification (the quiet channel when silent); none posted without it. */
+  showLocalNotification?(body: string, title: string, silent: boolean): Promise<void>;
 }
 
 /**
@@ -69,5 +75,26 @@ export function loopRunServices(
     },
     stopTracking: () => run.stopTracking(),
     uploadSessionSamples: (config) => run.uploadSessionSamples(config),
+    announceOwnAutoCheckout: (config) => announceOwnAutoCheckout(d, config),
   };
+}
+
+/**
+ * Tells the employee of the automatic check-out the worker just made, once (the open app's
+ * listener claims the same announcement); read before the configuration with the site's label goes.
+ */
+async function announceOwnAutoCheckout(
+  d: BackgroundLocationLoopDeps,
+  config: { attendanceId: string; employeeId: string },
+): Promise<void> {
+  if (!d.showLocalNotification) return;
+  try {
+    const site = (await d.prefs.getString(K.siteDisplayLabel))?.trim() || 'site';
+    const id = AnnouncementIds.ownAutoCheckout(config.attendanceId);
+    if (!(await claimAnnouncement(d.prefs, d.clock.now(), config.employeeId, id))) return;
+    const { title, body } = ownAutoCheckoutAlert(site);
+    await d.showLocalNotification(body, title, true);
+  } catch (e) {
+    d.log(`automatic check-out notice failed: ${errorText(e)}`);
+  }
 }

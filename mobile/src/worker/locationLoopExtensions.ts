@@ -41,6 +41,8 @@ export interface LoopRunServices {
   stopTracking(): void;
   /** One upload attempt of the samples buffered for the configured session. */
   uploadSessionSamples(config: _BackgroundRuntimeConfig): Promise<void>;
+  /** Tells the employee of the worker's automatic check-out of this session, once. */
+  announceOwnAutoCheckout(session: { attendanceId: string; employeeId: string }): Promise<void>;
 }
 
 /**

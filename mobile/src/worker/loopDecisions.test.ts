@@ -85,6 +85,10 @@ describe('decisions in the running location loop', () => {
     expect(rig.count('geofence checkout is due (threshold 5m crossed)')).toBe(1);
     expect(stopped()).toBe(true);
     expect(await rig.platform.preferences.getString(K.attendanceId)).toBeNull();
+    // The employee is told by the worker itself, quietly, whether or not realtime brings the row.
+    expect(rig.platform.notifications.shown().map((n) => `${n.title} / ${n.body}`)).toContain(
+      'Checked out — left site / You left North Depot and were checked out. Check in again when you return to the site.',
+    );
   });
 
   it('ends the session within 15 s of location services going off in the background', async () => {

@@ -25,6 +25,7 @@ export const createLoopDecisions: LoopExtensionsFactory = (run, services) => {
     run,
     settings: () => run.settings(),
     isAttendanceSessionOpen: (id, baseUrl, headers) => services.isAttendanceSessionOpen(id, baseUrl, headers),
+    announceOwnAutoCheckout: (config) => services.announceOwnAutoCheckout(config),
   });
   const locationLoss = new LocationLossTermination({
     ...shared,

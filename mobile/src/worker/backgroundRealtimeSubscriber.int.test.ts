@@ -24,6 +24,9 @@ import {
   REALTIME_RECONNECT_DELAY_MS,
 } from './backgroundRealtimeSubscriber';
 import { signIn } from './testing/decisionIntegrationKit';
+import { AutoCheckoutListener } from '../alerts/AutoCheckoutListener';
+import { closeTestClients, signedInClient } from '../../testing/backend';
+import type { PreferenceStore } from '../platform/preferenceStore';
 
 /** The worker's socket, which a test can close the way a broken proxy does (code 1002). */
 class ClosableWebSocket extends WebSocket {
@@ -44,7 +47,37 @@ const clients: Array<{ realtime: { disconnect(): Promise<unknown> | unknown } } 
 afterAll(async () => {
   for (const w of workers) await w.stop();
   for (const c of clients) await c?.realtime.disconnect();
+  await closeTestClients();
 });
+
+/** The open app's alert listener of the same user and device: it shares the worker's store. */
+async function appOf(user: TestUser, prefs: PreferenceStore) {
+  const notifications: string[] = [];
+  const listener = new AutoCheckoutListener(
+    {
+      client: await signedInClient(user),
+      prefs,
+      clock: new VirtualClock(Date.now()),
+      lifecycle: { currentState: () => 'active', addListener: () => () => {} },
+      notify: async (body, title) => {
+        notifications.push(`${title} / ${body}`);
+      },
+      snackbar: () => {},
+      coordinator: {
+        currentAttendanceId: () => null,
+        refreshSession: async () => {},
+        clearSession: async () => {},
+        terminateSessionFromApp: async () => {},
+      },
+      stopBackgroundLocationService: async () => {},
+      getPendingAutoCheckoutReason: async () => null,
+      showReasonDialog: async () => {},
+      log: () => {},
+    },
+    { userId: user.id, isAdmin: false, isManager: false, managedSiteIds: new Set() },
+  );
+  return { listener, notifications };
+}
 
 async function workerOf(user: TestUser) {
   const { supabaseUrl, publishableKey } = requireTestBackend();
@@ -92,7 +125,7 @@ async function workerOf(user: TestUser) {
     realtime: { disconnect: async () => backend.backgroundSupabaseClient()?.realtime.disconnect() },
   });
   const subscribed = () => statuses.filter((l) => l.includes('status=SUBSCRIBED')).length;
-  return { clock, subscriber, notifications, statuses, applied, subscribed, polls: () => polls };
+  return { clock, prefs, subscriber, notifications, statuses, applied, subscribed, polls: () => polls };
 }
 
 describe('background realtime subscriber against the emulator', () => {
@@ -113,8 +146,14 @@ describe('background realtime subscriber against the emulator', () => {
     for (const w of [mine, boss, stranger]) await w.subscriber.start();
     await until('every channel subscribed', () => [mine, boss, stranger].every((w) => w.subscribed() === 5));
 
+    // The early check-out belongs to another session: a travel decision also decides its session's.
+    const [earlier] = await insertRows<{ id: string }>('field_attendance', {
+      employee_id: employee.id,
+      attendance_mode: 'TRAVEL',
+      check_out_at: new Date(Date.now() - 3_600_000).toISOString(),
+    });
     const [approval] = await insertRows<{ id: string }>('checkout_approvals', {
-      attendance_id: session!.id,
+      attendance_id: earlier!.id,
       requested_by: employee.id,
     });
     await until('the new request reaches the manager', () => boss.notifications.length === 1);
@@ -152,6 +191,53 @@ describe('background realtime subscriber against the emulator', () => {
     expect(stranger.notifications).toEqual([
       'Travel approval request / A travel request needs your approval.',
     ]);
+  });
+
+  it('a decision the worker announced while the app was away is not announced again when it opens', async () => {
+    const manager = await createTestUser({ role: 'MANAGER' });
+    const employee = await createTestUser({ reportsToId: manager.id });
+    const [session] = await insertRows<{ id: string }>('field_attendance', {
+      employee_id: employee.id,
+      attendance_mode: 'TRAVEL',
+    });
+    const [request] = await insertRows<{ id: string }>('travel_requests', {
+      employee_id: employee.id,
+      attendance_id: session!.id,
+      approver_id: manager.id,
+    });
+    // The early check-out belongs to another session: a travel decision also decides its session's.
+    const [earlier] = await insertRows<{ id: string }>('field_attendance', {
+      employee_id: employee.id,
+      attendance_mode: 'TRAVEL',
+      check_out_at: new Date(Date.now() - 3_600_000).toISOString(),
+    });
+    const [approval] = await insertRows<{ id: string }>('checkout_approvals', {
+      attendance_id: earlier!.id,
+      requested_by: employee.id,
+    });
+    const worker = await workerOf(employee);
+    await worker.subscriber.start();
+    await until('subscribed', () => worker.subscribed() === 5);
+    await updateRows('travel_requests', `id=eq.${request!.id}`, {
+      status: 'APPROVED',
+      approved_by: manager.id,
+    });
+    await updateRows('checkout_approvals', `id=eq.${approval!.id}`, {
+      status: 'REJECTED',
+      approved_by: manager.id,
+    });
+    await until('the worker tells both', () => worker.notifications.length === 2);
+    expect([...worker.notifications].sort()).toEqual([
+      'Checkout rejected / Your early checkout was rejected.',
+      'Travel approved / Your travel request was approved.',
+    ]);
+    await worker.subscriber.stop();
+
+    // The app comes to the front: its catch-up reads the same two decisions from the server.
+    const app = await appOf(employee, worker.prefs);
+    await app.listener.show();
+    expect(app.notifications).toEqual([]);
+    await app.listener.remove();
   });
 
   it('tears down after a protocol close and subscribes again 90 s later', async () => {

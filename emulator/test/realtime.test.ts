@@ -30,24 +30,45 @@ async function waitFor<T>(
 function listen(
   client: SupabaseClient,
   name: string,
-  bindings: { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string }[],
+  bindings: {
+    event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+    table?: string;
+    schema?: string;
+    filter?: string;
+  }[],
 ) {
   const changes: Change[] = [];
   const statuses: string[] = [];
+  const system: { status: string; extension: string; message: string }[] = [];
   let channel: RealtimeChannel = client.channel(name);
   for (const b of bindings) {
     channel = channel.on('postgres_changes' as never, { schema: 'public', ...b } as never, (p: Change) =>
       changes.push(p),
     );
   }
+  channel = channel.on('system' as never, {} as never, (p: (typeof system)[number]) => system.push(p));
   channel.subscribe((status) => statuses.push(status));
   return {
     channel,
     changes,
     statuses,
+    system,
     subscribed: () => waitFor(`${name} SUBSCRIBED`, () => statuses.includes('SUBSCRIBED')),
   };
 }
+
+// As in the app: anon has no grant on live_locations; visits keeps whole old rows behind row-level security.
+const REALTIME_EXTRA = `
+revoke all on public.live_locations from anon;
+create table public.visits (id bigserial primary key, employee_id uuid not null, site text not null);
+alter table public.visits replica identity full;
+alter table public.visits enable row level security;
+grant select, insert, update, delete on public.visits to authenticated, service_role;
+grant usage on sequence public.visits_id_seq to authenticated, service_role;
+create policy visits_own on public.visits for all to authenticated
+  using (employee_id = auth.uid()) with check (employee_id = auth.uid());
+alter publication supabase_realtime add table public.visits;
+`;
 
 describe(`realtime on ${testDatabaseKind()}`, () => {
   let h: Harness;
@@ -55,7 +76,7 @@ describe(`realtime on ${testDatabaseKind()}`, () => {
   let bob: Awaited<ReturnType<Harness['signedIn']>>;
 
   beforeAll(async () => {
-    h = await startHarness(TEST_SCHEMA);
+    h = await startHarness({ ...TEST_SCHEMA, '20240101000300_realtime_extra.sql': REALTIME_EXTRA });
     const annId = await h.createUser('ann@example.com');
     const bobId = await h.createUser('bob@example.com');
     await h.emu.db.asSuperuser((tx) =>
@@ -160,15 +181,74 @@ describe(`realtime on ${testDatabaseKind()}`, () => {
     expect(feed.changes).toHaveLength(1);
   });
 
-  it('answers joins it cannot serve with CHANNEL_ERROR', async () => {
+  it('answers a subscription the database refuses with SUBSCRIBED and a system error, as the hosted service does', async () => {
+    // A fresh session: the clock has moved past the first sign-in's tokens.
+    const ann = await h.signedIn('ann@example.com');
     const unknown = listen(ann.client, 'unknown', [{ event: '*', table: 'no_such_table' }]);
+    const ungranted = listen(h.client(), 'anon-live', [{ event: '*', table: 'live_locations' }]);
     const badFilter = listen(ann.client, 'bad-filter', [
       { event: '*', table: 'tracking_events', filter: 'employee_id=like.x' },
     ]);
-    await waitFor(
-      'errors',
-      () => unknown.statuses.includes('CHANNEL_ERROR') && badFilter.statuses.includes('CHANNEL_ERROR'),
+    await waitFor('bad filter refused', () => badFilter.statuses.includes('CHANNEL_ERROR'));
+    for (const feed of [unknown, ungranted]) {
+      await waitFor('system error', () => feed.system.some((m) => m.status === 'error'));
+      expect(feed.statuses).toEqual(['SUBSCRIBED']);
+      expect(feed.system).toEqual([
+        expect.objectContaining({
+          status: 'error',
+          extension: 'postgres_changes',
+          message: expect.stringMatching(/^Unable to subscribe to changes with given parameters/),
+        }),
+      ]);
+    }
+    // The refused channel carries nothing, even of a row anon could never read anyway.
+    await ann.client.from('live_locations').upsert({ employee_id: ann.userId, latitude: 7 });
+    const marker = listen(h.admin(), 'marker-live', [{ event: '*', table: 'live_locations' }]);
+    await marker.subscribed();
+    await ann.client.from('live_locations').delete().eq('employee_id', ann.userId);
+    await waitFor('delete seen by the service role', () => marker.changes.length >= 1);
+    expect(ungranted.changes).toEqual([]);
+  });
+
+  it('sends a role no change of a table it may not read, through wildcard bindings and for deletes too', async () => {
+    const ann = await h.signedIn('ann@example.com');
+    const wild = listen(h.client(), 'anon-wild', [
+      { event: '*', schema: 'public' },
+      { event: 'DELETE', schema: '*' },
+    ]);
+    await wild.subscribed();
+    await ann.client.from('live_locations').upsert({ employee_id: ann.userId, latitude: 8 });
+    await ann.client.from('live_locations').delete().eq('employee_id', ann.userId);
+    // A table anon may read, changed last: once its delete is here, every earlier change was handled.
+    await ann.client.from('tracking_events').insert({ employee_id: ann.userId, client_event_id: 'wild1' });
+    await ann.client.from('tracking_events').delete().eq('client_event_id', 'wild1');
+    await waitFor('the readable delete', () =>
+      wild.changes.some((c) => c.table === 'tracking_events' && c.eventType === 'DELETE'),
     );
+    expect(wild.changes.filter((c) => c.table === 'live_locations')).toEqual([]);
+  });
+
+  it('filters a REPLICA IDENTITY FULL delete on the whole old row, then sends only the key', async () => {
+    const ann = await h.signedIn('ann@example.com');
+    const north = listen(ann.client, 'north', [
+      { event: 'DELETE', table: 'visits', filter: 'site=eq.North' },
+    ]);
+    await north.subscribed();
+    const { data } = await ann.client
+      .from('visits')
+      .insert([
+        { employee_id: ann.userId, site: 'North' },
+        { employee_id: ann.userId, site: 'South' },
+      ])
+      .select('id, site');
+    const rows = data as { id: number; site: string }[];
+    await ann.client.from('visits').delete().eq('employee_id', ann.userId);
+    await waitFor('the North delete', () => north.changes.length >= 1);
+    const marker = listen(ann.client, 'visits-marker', [{ event: 'INSERT', table: 'visits' }]);
+    await marker.subscribed();
+    await ann.client.from('visits').insert({ employee_id: ann.userId, site: 'East' });
+    await waitFor('marker', () => marker.changes.length === 1);
+    expect(north.changes.map((c) => c.old)).toEqual([{ id: rows.find((r) => r.site === 'North')!.id }]);
   });
 
   describe('wire protocol', () => {

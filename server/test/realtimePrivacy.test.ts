@@ -1,5 +1,5 @@
 // What realtime subscribers learn of rows they may not read: deletes carry keys only, and a role
-// without the table's grant cannot subscribe at all.
+// without the table's grant gets no subscription at all.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabaseKind } from '@quillmoor/emulator/src/testing.js';
@@ -20,6 +20,7 @@ type Seen = { type: string; old: Record<string, unknown> };
 /** Subscribes to deletes of live_locations; resolves with the channel status it reached. */
 function subscribe(client: SupabaseClient, name: string, filter?: string) {
   const seen: Seen[] = [];
+  const system: { status: string; extension: string }[] = [];
   const channel: RealtimeChannel = client
     .channel(name)
     .on(
@@ -27,19 +28,26 @@ function subscribe(client: SupabaseClient, name: string, filter?: string) {
       { event: 'DELETE', schema: 'public', table: 'live_locations', ...(filter ? { filter } : {}) },
       (change: { eventType: string; old: Record<string, unknown> }) =>
         seen.push({ type: change.eventType, old: change.old }),
-    );
+    )
+    .on('system' as never, {} as never, (m: { status: string; extension: string }) => system.push(m));
   const status = new Promise<string>((resolve) =>
     channel.subscribe((s) => {
       if (s !== 'CLOSED') resolve(s);
     }),
   );
-  return { seen, status, close: () => client.removeChannel(channel) };
+  return { seen, system, status, close: () => client.removeChannel(channel) };
 }
 
 describe(`realtime privacy (${testDatabaseKind()})`, () => {
   it('refuses a subscription from a role that may not read the table', async () => {
     const anon = subscribe(org.as('anon'), 'anon-live');
-    expect(await anon.status).toBe('CHANNEL_ERROR');
+    // As the hosted service refuses it: the join succeeds, then a system error ends the subscription.
+    expect(await anon.status).toBe('SUBSCRIBED');
+    await expect
+      .poll(() => anon.system.some((m) => m.extension === 'postgres_changes' && m.status === 'error'), {
+        timeout: 5000,
+      })
+      .toBe(true);
     await anon.close();
   });
 
@@ -48,7 +56,8 @@ describe(`realtime privacy (${testDatabaseKind()})`, () => {
     const all = subscribe(org.as('outsider'), 'outsider-live');
     const byKey = subscribe(org.as('outsider'), 'outsider-live-key', `employee_id=eq.${emp}`);
     const byPosition = subscribe(org.as('outsider'), 'outsider-live-lat', 'latitude=eq.53.39');
-    for (const s of [all, byKey, byPosition]) expect(await s.status).toBe('SUBSCRIBED');
+    const anon = subscribe(org.as('anon'), 'anon-live-deletes');
+    for (const s of [all, byKey, byPosition, anon]) expect(await s.status).toBe('SUBSCRIBED');
 
     const write = await org
       .as('emp')
@@ -62,7 +71,8 @@ describe(`realtime privacy (${testDatabaseKind()})`, () => {
     expect(all.seen[0]!.old).toEqual({ employee_id: emp });
     expect(byKey.seen[0]!.old).toEqual({ employee_id: emp });
     expect(byPosition.seen).toEqual([]);
-    for (const s of [all, byKey, byPosition]) await s.close();
+    expect(anon.seen).toEqual([]);
+    for (const s of [all, byKey, byPosition, anon]) await s.close();
   });
 
   it('no table the app follows keeps full old rows', async () => {

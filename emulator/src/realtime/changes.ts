@@ -40,8 +40,9 @@ export function changePayload(row: OutboxRow, info: TableInfo): ChangePayload {
       : row.op === 'DELETE' && info.rlsEnabled
         ? keyOnly(identity)
         : identity;
-  // A delete's filter sees only what its payload carries, so it cannot probe hidden columns.
-  const subject = row.op === 'DELETE' ? oldRecord : record;
+  // A delete's filter sees every old value replica identity logged, before the payload is trimmed
+  // to the key: what the hosted service matches, so a filter on a logged column finds its deletes.
+  const subject = row.op === 'DELETE' ? identity : record;
   const noKey = row.op !== 'DELETE' && !info.primaryKey.length;
   const data: Record<string, unknown> = {
     schema: row.schema_name,

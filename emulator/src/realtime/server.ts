@@ -156,12 +156,15 @@ export class RealtimeServer {
       return fail((err as Error).message);
     }
     const requested = Array.isArray(config.postgres_changes) ? (config.postgres_changes as unknown[]) : [];
-    const bindings = await this.bindingsFor(who.caller, requested);
-    if (typeof bindings === 'string') return fail(bindings);
+    const planned = await this.bindingsFor(who.caller, requested);
+    if (typeof planned === 'string') return fail(planned);
+    const { bindings, refusal } = planned;
+    // A subscription the database refuses is answered as the hosted service answers it: the join
+    // succeeds, then a system error says so, and the channel carries none of its changes.
     conn.channels.set(f.topic, {
       topic: f.topic,
       joinRef: f.joinRef,
-      bindings,
+      bindings: refusal ? [] : bindings,
       caller: who.caller,
       expiresAt: who.expiresAt,
     });
@@ -173,8 +176,8 @@ export class RealtimeServer {
         topic: f.topic,
         event: 'system',
         payload: {
-          message: 'Subscribed to PostgreSQL',
-          status: 'ok',
+          message: refusal ?? 'Subscribed to PostgreSQL',
+          status: refusal ? 'error' : 'ok',
           extension: 'postgres_changes',
           channel: f.topic.slice('realtime:'.length),
         },
@@ -185,19 +188,29 @@ export class RealtimeServer {
     }
   }
 
-  /** A join's bindings with their server ids, or the reason the join is refused. */
-  private async bindingsFor(caller: Caller, requested: unknown[]): Promise<Binding[] | string> {
+  /**
+   * A join's bindings with their server ids and, when the database would refuse one of them, the
+   * hosted service's message for it; a string when the join itself is refused.
+   */
+  private async bindingsFor(
+    caller: Caller,
+    requested: unknown[],
+  ): Promise<{ bindings: Binding[]; refusal: string | null } | string> {
     const bindings: Binding[] = [];
+    let refusal: string | null = null;
     for (const raw of requested) {
       const b = parseBinding(raw);
       if (typeof b === 'string') return b;
-      if (b.table) {
-        const refusal = await this.tableRefusal(caller, b.schema, b.table, b.filter?.column ?? null);
-        if (refusal) return `Unable to subscribe to changes with given parameters: ${refusal}`;
+      if (!refusal && b.table) {
+        const why = await this.tableRefusal(caller, b.schema, b.table, b.filter?.column ?? null);
+        if (why) {
+          this.ctx.log(`realtime: subscription refused: ${why}`);
+          refusal = subscriptionRefusal(b);
+        }
       }
       bindings.push({ id: this.nextBindingId++, ...b });
     }
-    return bindings;
+    return { bindings, refusal };
   }
 
   private async tableRefusal(
@@ -210,7 +223,6 @@ export class RealtimeServer {
     if (!info) return `table ${schema}.${table} does not exist`;
     if (filterColumn !== null && !info.columns.some((c) => c.name === filterColumn))
       return `column ${filterColumn} does not exist on ${schema}.${table}`;
-    // A role that may not read the table gets no changes of it, not even the keys of deletes.
     if (!(await this.tables.maySelect(caller.role, schema, table)))
       return `permission denied for table ${schema}.${table}`;
     return null;
@@ -278,8 +290,9 @@ export class RealtimeServer {
         t.conn.closeChannel(t.channel, 'Token has expired');
         continue;
       }
-      let ok = true;
-      if (row.op !== 'DELETE' && !noKey && t.channel.caller.role !== 'service_role') {
+      // Every change, deletes and wildcard bindings included, goes only to roles that may read the table.
+      let ok = await this.tables.maySelect(t.channel.caller.role, row.schema_name, row.table_name);
+      if (ok && row.op !== 'DELETE' && !noKey && t.channel.caller.role !== 'service_role') {
         const key = JSON.stringify([t.channel.caller.role, t.channel.caller.claims]);
         let check = visible.get(key);
         if (!check) {
@@ -298,4 +311,15 @@ export class RealtimeServer {
         });
     }
   }
+}
+
+/** The hosted service's words for a subscription it could not set up. */
+function subscriptionRefusal(b: Omit<Binding, 'id'>): string {
+  const filters = b.filter
+    ? `[{${[b.filter.column, b.filter.op, b.filter.values.join(',')].map((v) => JSON.stringify(v)).join(', ')}}]`
+    : '[]';
+  return (
+    'Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given ' +
+    `connect parameters: [event: ${b.event}, schema: ${b.schema}, table: ${b.table ?? '*'}, filters: ${filters}, select: nil]`
+  );
 }

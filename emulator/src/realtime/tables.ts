@@ -10,11 +10,14 @@ export interface TableInfo {
 /** What realtime needs to know of a table, read from the catalogue once and kept until DDL. */
 export class TableInfoCache {
   private readonly known = new Map<string, TableInfo>();
+  // GRANT and REVOKE are DDL too, so privileges are kept as long as the table facts.
+  private readonly selectable = new Map<string, Promise<boolean>>();
 
   constructor(private readonly db: Db) {}
 
   clear(): void {
     this.known.clear();
+    this.selectable.clear();
   }
 
   async get(schema: string, table: string): Promise<TableInfo | null> {
@@ -38,13 +41,22 @@ export class TableInfoCache {
     return info;
   }
 
-  async maySelect(role: string, schema: string, table: string): Promise<boolean> {
-    const r = await this.db.asSuperuser((tx) =>
-      tx.query<{ ok: boolean }>(
-        `select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT') as ok`,
-        [role, schema, table],
-      ),
-    );
-    return r.rows[0]?.ok === true;
+  /** Whether the role may SELECT from the table: no grant, no changes of it at all. */
+  maySelect(role: string, schema: string, table: string): Promise<boolean> {
+    const key = JSON.stringify([role, schema, table]);
+    let known = this.selectable.get(key);
+    if (!known) {
+      known = this.db
+        .asSuperuser((tx) =>
+          tx.query<{ ok: boolean }>(
+            `select has_table_privilege($1, format('%I.%I', $2::text, $3::text), 'SELECT') as ok`,
+            [role, schema, table],
+          ),
+        )
+        .then((r) => r.rows[0]?.ok === true);
+      known.catch(() => this.selectable.delete(key));
+      this.selectable.set(key, known);
+    }
+    return known;
   }
 }

@@ -6,6 +6,11 @@ import { TEST_SCHEMA } from './schema.js';
 import { startHarness, type Harness } from './helpers.js';
 
 const MAX_ROWS = 3;
+// Raises the SQLSTATE it is given, so each row of PostgREST's error table can be asked for.
+const RAISE_STATE = `
+create function public.raise_state(p_state text, p_message text default 'refused') returns void
+language plpgsql as $$ begin raise exception using errcode = p_state, message = p_message; end $$;
+`;
 const SITES = ['Ash', 'Birch', 'Cedar', 'Damson', 'Elm'];
 
 interface Case {
@@ -21,18 +26,98 @@ interface Case {
 describe(`REST answers as PostgREST 13 on ${testDatabaseKind()}`, () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness(TEST_SCHEMA, { maxRows: MAX_ROWS, maxBodyBytes: 1024 });
-    await h.emu.db.asSuperuser((tx) =>
-      tx.query(`insert into sites (name, site_code) select n, upper(n) from unnest($1::text[]) as n`, [
-        SITES,
-      ]),
+    h = await startHarness(
+      { ...TEST_SCHEMA, '20240101000300_raise.sql': RAISE_STATE },
+      { maxRows: MAX_ROWS, maxBodyBytes: 1024 },
     );
+    await h.emu.db.asSuperuser(async (tx) => {
+      await tx.query(`insert into sites (name, site_code) select n, upper(n) from unnest($1::text[]) as n`, [
+        SITES,
+      ]);
+      await tx.query(
+        `insert into site_notes (site_id, content) select id, 'note ' || n from sites, generate_series(1, 5) n where name = 'Ash'`,
+      );
+    });
   });
   afterAll(() => h?.close());
 
   const json = { 'Content-Type': 'application/json' };
   const counted = { Prefer: 'count=exact' };
+  const rpc = (state: string, message?: string): Case['init'] => ({
+    method: 'POST',
+    body: { p_state: state, ...(message ? { p_message: message } : {}) },
+    headers: json,
+  });
+  const note = { content: expect.any(String) };
   const cases: [string, Case][] = [
+    [
+      'select, filters, order and limit on the rows of a set-returning function',
+      {
+        path: 'rpc/sites_named?select=name&name=neq.Elm&order=name.desc&limit=2',
+        init: { method: 'POST', body: { p_prefix: '' }, headers: json },
+        status: 200,
+        range: '0-1/*',
+        body: [{ name: 'Damson' }, { name: 'Cedar' }],
+      },
+    ],
+    [
+      'a counted set-returning function capped at max_rows',
+      {
+        path: 'rpc/sites_named?select=site_code',
+        init: { method: 'POST', body: { p_prefix: '' }, headers: counted },
+        status: 206,
+        range: `0-${MAX_ROWS - 1}/5`,
+        rows: MAX_ROWS,
+      },
+    ],
+    [
+      'a set-returning function read by GET, its arguments and filters side by side',
+      {
+        path: 'rpc/sites_named?p_prefix=&select=site_code&name=in.(Birch,Elm)&order=name',
+        status: 200,
+        body: [{ site_code: 'BIRCH' }, { site_code: 'ELM' }],
+      },
+    ],
+    [
+      'an embedded array above max_rows',
+      {
+        path: 'sites?select=name,site_notes(content)&name=eq.Ash',
+        status: 200,
+        body: [{ name: 'Ash', site_notes: [note, note, note] }],
+      },
+    ],
+    [
+      'an embedded limit above max_rows',
+      {
+        path: 'sites?select=name,site_notes(content)&name=eq.Ash&site_notes.limit=50',
+        status: 200,
+        body: [{ name: 'Ash', site_notes: [note, note, note] }],
+      },
+    ],
+    // PostgREST's error table: P0001 is the client's, the rest of class P0 the server's.
+    ['RAISE with the default P0001', { path: 'rpc/raise_state', init: rpc('P0001'), status: 400 }],
+    ['no_data_found, P0002', { path: 'rpc/raise_state', init: rpc('P0002'), status: 500 }],
+    ['a status chosen with PT404', { path: 'rpc/raise_state', init: rpc('PT404'), status: 404 }],
+    ['a status chosen with PT409', { path: 'rpc/raise_state', init: rpc('PT409'), status: 409 }],
+    ['a serialization failure, 40001', { path: 'rpc/raise_state', init: rpc('40001'), status: 500 }],
+    ['a configured limit exceeded, 53400', { path: 'rpc/raise_state', init: rpc('53400'), status: 500 }],
+    ['out of memory, 53200', { path: 'rpc/raise_state', init: rpc('53200'), status: 503 }],
+    ['cannot connect now, 57P03', { path: 'rpc/raise_state', init: rpc('57P03'), status: 500 }],
+    ['an administrator shutdown, 57P01', { path: 'rpc/raise_state', init: rpc('57P01'), status: 503 }],
+    [
+      'a cardinality violation that is not pg-safeupdate, 21000',
+      { path: 'rpc/raise_state', init: rpc('21000', 'more than one row returned'), status: 500 },
+    ],
+    [
+      'pg-safeupdate, 21000',
+      { path: 'rpc/raise_state', init: rpc('21000', 'UPDATE requires a WHERE clause'), status: 400 },
+    ],
+    [
+      'a JWT role the database does not know, 22023',
+      { path: 'rpc/raise_state', init: rpc('22023', 'role "ghost" does not exist'), status: 401 },
+    ],
+    ['another invalid parameter, 22023', { path: 'rpc/raise_state', init: rpc('22023'), status: 400 }],
+    ['infinite recursion, 42P17', { path: 'rpc/raise_state', init: rpc('42P17'), status: 500 }],
     [
       'an array insert whose objects have different keys, without columns=',
       {

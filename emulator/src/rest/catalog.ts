@@ -50,6 +50,10 @@ export interface DbFunction {
   returnsSet: boolean;
   returnsVoid: boolean;
   volatile: boolean;
+  /** The table a `setof <table>` function answers rows of, or null. */
+  returnTable: string | null;
+  /** The columns of `returns table (...)`, or null. */
+  outColumns: { name: string; type: string }[] | null;
 }
 
 export interface SchemaCache {
@@ -98,7 +102,8 @@ select json_build_object(
                    from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, ord) join pg_type ty on ty.oid = u.t),
       'nargs', p.pronargs, 'ndefaults', p.pronargdefaults,
       'returnType', format_type(p.prorettype, null), 'returnTypeType', rt.typtype, 'returnTypName', rt.typname,
-      'returnsSet', p.proretset, 'volatile', p.provolatile = 'v'
+      'returnsSet', p.proretset, 'volatile', p.provolatile = 'v',
+      'returnTable', (select rc.relname from pg_class rc where rc.oid = rt.typrelid and rc.relnamespace = (select oid from ns))
     )), '[]'::json)
     from pg_proc p join pg_type rt on rt.oid = p.prorettype
     where p.pronamespace = (select oid from ns) and p.prokind = 'f')
@@ -119,6 +124,7 @@ interface RawDoc {
     returnTypName: string;
     returnsSet: boolean;
     volatile: boolean;
+    returnTable: string | null;
   }[];
 }
 
@@ -144,8 +150,11 @@ export async function loadSchemaCache(tx: Tx): Promise<SchemaCache> {
     const modes = f.argModes;
     const names = f.argNames ?? [];
     const args: FunctionArg[] = [];
+    const outColumns: { name: string; type: string }[] = [];
     types.forEach((t, i) => {
       const mode = modes?.[i] ?? 'i';
+      if (mode === 't' || mode === 'o' || mode === 'b')
+        outColumns.push({ name: names[i] ?? '', type: t.type });
       if (mode !== 'i' && mode !== 'b' && mode !== 'v') return;
       args.push({
         name: names[i] ?? '',
@@ -166,6 +175,8 @@ export async function loadSchemaCache(tx: Tx): Promise<SchemaCache> {
       returnsSet: f.returnsSet,
       returnsVoid: f.returnTypName === 'void',
       volatile: f.volatile,
+      returnTable: f.returnTable,
+      outColumns: f.returnTypName === 'record' && outColumns.length ? outColumns : null,
     });
     functions.set(f.name, list);
   }

@@ -58,26 +58,43 @@ export function isPgError(err: unknown): err is PgErrorLike & Error {
   );
 }
 
-/** PostgREST's mapping of SQLSTATE to HTTP status. */
-export function statusForSqlState(code: string, anonymous: boolean): number {
-  if (code === '42501') return anonymous ? 401 : 403;
+/** PostgREST's mapping of SQLSTATE to HTTP status (its error table, in its order of precedence). */
+export function statusForSqlState(code: string, anonymous: boolean, message = ''): number {
+  const cls = code.slice(0, 2);
+  if (cls === '08') return 503;
+  if (cls === '09') return 500;
+  if (cls === '0L' || cls === '0P') return 403;
   if (code === '23503' || code === '23505') return 409;
   if (code === '25006') return 405;
-  if (code === '42883' || code === '42P01') return 404;
-  if (code === '42P17' || code === 'P0001') return code === 'P0001' ? 400 : 500;
-  const cls = code.slice(0, 2);
-  if (cls === '08' || cls === '53' || code === '57P01' || code === '57P03') return 503;
-  if (cls === '0L' || cls === '0P' || cls === '28') return 403;
-  if (cls === '40') return code === '40001' ? 409 : 500;
-  if (['09', '25', '2D', '38', '39', '3B', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls))
-    return 500;
+  // pg-safeupdate's refusal is the client's fault; any other cardinality violation is the server's.
+  if (code === '21000') return message.endsWith('requires a WHERE clause') ? 400 : 500;
+  // A JWT role the database does not know.
+  if (code === '22023') return message.startsWith('role') && message.endsWith('does not exist') ? 401 : 400;
+  if (cls === '28') return 403;
+  if (['25', '2D', '38', '39', '3B', '40'].includes(cls)) return 500;
+  if (code === '53400') return 500;
+  if (cls === '53') return 503;
+  if (cls === '54' || cls === '55') return 500;
+  if (code === '57P01') return 503;
+  if (['57', '58', 'F0', 'HV'].includes(cls)) return 500;
+  if (code === 'P0001') return 400;
+  if (cls === 'P0' || cls === 'XX') return 500;
+  if (code === '42883') return message.startsWith('function xmlagg(') ? 406 : 404;
+  if (code === '42P01') return 404;
+  if (code === '42P17') return 500;
+  if (code === '42501') return anonymous ? 401 : 403;
+  // RAISE SQLSTATE 'PT404' and the like choose their own status.
+  if (cls === 'PT') {
+    const n = Number(code.slice(2));
+    return Number.isInteger(n) && n >= 100 && n <= 599 ? n : 500;
+  }
   return 400;
 }
 
 export function fromPgError(err: PgErrorLike, anonymous: boolean): RestError {
   const code = err.code ?? 'XX000';
   return new RestError(
-    statusForSqlState(code, anonymous),
+    statusForSqlState(code, anonymous, err.message ?? ''),
     code,
     err.message ?? 'database error',
     err.detail ?? null,

@@ -156,6 +156,8 @@ export class Planner {
     readonly cache: SchemaCache,
     readonly params: Params,
     readonly embedOptions: EmbedOptions,
+    /** `max_rows`: caps every level of a read, embedded arrays too, as PostgREST does. */
+    readonly maxRows: number | null = null,
   ) {}
 
   whereFor(table: Table, alias: string, filters: Predicate[]): string {
@@ -238,7 +240,8 @@ export class Planner {
     const where = whereSql(rel.target, alias, opts.filters, this.params, [...join, ...proj.innerConditions]);
     const from = `from ${qualified(rel.target)} as ${ident(alias)}${where}`;
     if (rel.cardinality === 'one-to-many') {
-      const tail = `${orderSql(rel.target, alias, opts.order, this.params)}${pagingSql(opts, this.params)}`;
+      const limit = this.maxRows === null ? opts.limit : Math.min(opts.limit ?? this.maxRows, this.maxRows);
+      const tail = `${orderSql(rel.target, alias, opts.order, this.params)}${pagingSql({ ...opts, limit }, this.params)}`;
       return `(select coalesce(json_agg(${sub}), '[]'::json) from (select ${proj.columns} ${from}${tail}) as ${sub})`;
     }
     return `(select row_to_json(${sub}) from (select ${proj.columns} ${from} limit 1) as ${sub})`;
@@ -249,14 +252,15 @@ export class Planner {
     table: Table,
     items: SelectItem[],
     root: LevelOptions,
-    opts: { count: boolean; stripNulls: boolean },
+    opts: { count: boolean; stripNulls: boolean; from?: string },
   ): string {
     const alias = '_t0';
+    const from = opts.from ?? qualified(table);
     const proj = this.project(table, alias, items, []);
     const where = whereSql(table, alias, root.filters, this.params, proj.innerConditions);
-    const body = `select ${proj.columns} from ${qualified(table)} as ${ident(alias)}${where}${orderSql(table, alias, root.order, this.params)}${pagingSql(root, this.params)}`;
+    const body = `select ${proj.columns} from ${from} as ${ident(alias)}${where}${orderSql(table, alias, root.order, this.params)}${pagingSql(root, this.params)}`;
     const total = opts.count
-      ? `, (select count(*) from ${qualified(table)} as ${ident(alias)}${where})::bigint::text as total`
+      ? `, (select count(*) from ${from} as ${ident(alias)}${where})::bigint::text as total`
       : '';
     return wrapRows(body, opts.stripNulls, total);
   }

@@ -3,11 +3,20 @@ import { header } from '../http/http.js';
 import { answerRows, JSON_TYPE, runAs, type Outcome, type RowsResult } from './answer.js';
 import { RestError } from './errors.js';
 import { Params, Planner, type LevelOptions } from './query.js';
-import { checkEmbedPaths, negotiate, parseQuery, type RestCall, type RestEnv } from './request.js';
+import type { Preferences } from './prefer.js';
+import {
+  checkEmbedPaths,
+  negotiate,
+  parseQuery,
+  type Accept,
+  type ParsedQuery,
+  type RestCall,
+  type RestEnv,
+} from './request.js';
 import { tableIn } from './schemaCache.js';
 
 /** A read's window: the query's limit/offset, narrowed by a `Range: a-b` header and by `max_rows`. */
-function readWindow(
+export function readWindow(
   req: IncomingMessage,
   root: LevelOptions,
   maxRows: number | null,
@@ -45,12 +54,10 @@ export async function readTable(env: RestEnv, call: RestCall, name: string): Pro
   const { req, prefer } = call;
   const accept = negotiate(req);
   const q = parseQuery(call.url);
-  const window = readWindow(req, q.root, env.ctx.maxRows);
-  q.root.offset = window.offset === 0 && q.root.offset === null ? null : window.offset;
-  q.root.limit = window.limit;
+  const window = narrowToWindow(req, q, env.ctx.maxRows);
   const { sql, values } = await env.schema.plan((c) => {
     const params = new Params();
-    const planner = new Planner(c, params, q.embeds);
+    const planner = new Planner(c, params, q.embeds, env.ctx.maxRows);
     const sql = planner.read(tableIn(c, name), q.select, q.root, {
       count: prefer.count !== null,
       stripNulls: accept.stripNulls,
@@ -58,25 +65,42 @@ export async function readTable(env: RestEnv, call: RestCall, name: string): Pro
     checkEmbedPaths(planner, q.embeds);
     return { sql, values: params.values };
   });
+  return runAs(env.ctx.db, call.caller, true, { ...prefer, rollback: false }, async (tx) =>
+    answerRead((await tx.query<RowsResult>(sql, values)).rows[0]!, window, accept, prefer),
+  );
+}
+
+/** Puts the read's window (limit, offset, Range, max_rows) on the query's root level. */
+export function narrowToWindow(req: IncomingMessage, q: ParsedQuery, maxRows: number | null) {
+  const window = readWindow(req, q.root, maxRows);
+  q.root.offset = window.offset === 0 && q.root.offset === null ? null : window.offset;
+  q.root.limit = window.limit;
+  return window;
+}
+
+/** The answer of a read, a table's or a set-returning function's: status and Content-Range as PostgREST. */
+export function answerRead(
+  r: RowsResult,
+  window: { offset: number },
+  accept: Accept,
+  prefer: Preferences,
+): Outcome {
   const applied = prefer.count
     ? { 'Preference-Applied': `count=${prefer.count}` }
     : ({} as Record<string, string>);
-  return runAs(env.ctx.db, call.caller, true, { ...prefer, rollback: false }, async (tx) => {
-    const r = (await tx.query<RowsResult>(sql, values)).rows[0]!;
-    const status = rangeStatus(window.offset, r.n, r.total);
-    if (status === 416) {
-      const refusal = new RestError(
-        416,
-        'PGRST103',
-        'Requested range not satisfiable',
-        `An offset of ${window.offset} was requested, but there are only ${r.total} rows.`,
-      );
-      return {
-        status,
-        body: JSON.stringify(refusal.body()),
-        headers: { 'Content-Type': JSON_TYPE, 'Content-Range': `*/${r.total}`, ...applied },
-      };
-    }
-    return answerRows(r, accept, status, window.offset, applied);
-  });
+  const status = rangeStatus(window.offset, r.n, r.total);
+  if (status === 416) {
+    const refusal = new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${window.offset} was requested, but there are only ${r.total} rows.`,
+    );
+    return {
+      status,
+      body: JSON.stringify(refusal.body()),
+      headers: { 'Content-Type': JSON_TYPE, 'Content-Range': `*/${r.total}`, ...applied },
+    };
+  }
+  return answerRows(r, accept, status, window.offset, applied);
 }

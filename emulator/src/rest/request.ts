@@ -59,7 +59,7 @@ export interface ParsedQuery {
 }
 
 /** Splits the query string into the select list and the filters/order/paging of each level. */
-export function parseQuery(url: URL): ParsedQuery {
+export function parseQuery(url: URL, skip: ReadonlySet<string> = new Set()): ParsedQuery {
   const root = emptyLevel();
   const embeds: EmbedOptions = new Map();
   const level = (path: string[]): LevelOptions => {
@@ -79,7 +79,7 @@ export function parseQuery(url: URL): ParsedQuery {
       continue;
     }
     // apikey may ride in the query string; the gateway strips it before PostgREST sees it.
-    if (key === 'columns' || key === 'on_conflict' || key === 'apikey') continue;
+    if (key === 'columns' || key === 'on_conflict' || key === 'apikey' || skip.has(key)) continue;
     const parts = key.split('.');
     let last = parts.at(-1)!;
     let negated = false;

@@ -1,8 +1,17 @@
-import type { DbFunction, SchemaCache } from './catalog.js';
+import type { Column, DbFunction, SchemaCache, Table } from './catalog.js';
 import { answerRows, JSON_TYPE, OBJECT_TYPE, runAs, type Outcome, type RowsResult } from './answer.js';
 import { invalidBody, RestError } from './errors.js';
-import { CacheMiss, ident, literal, Params, wrapRows } from './query.js';
-import { negotiate, readJsonBody, type Accept, type RestCall, type RestEnv } from './request.js';
+import { CacheMiss, ident, literal, Params, Planner, wrapRows } from './query.js';
+import { answerRead, narrowToWindow } from './read.js';
+import {
+  checkEmbedPaths,
+  negotiate,
+  parseQuery,
+  readJsonBody,
+  type Accept,
+  type RestCall,
+  type RestEnv,
+} from './request.js';
 
 type Args = Record<string, unknown>;
 
@@ -42,19 +51,51 @@ function chooseFunction(c: SchemaCache, name: string, args: Args): { fn: DbFunct
   );
 }
 
-/** POST takes its arguments from the JSON body, GET from the query string. */
-async function readArgs(env: RestEnv, call: RestCall): Promise<Args> {
-  if (call.req.method === 'POST') {
-    const body = await readJsonBody(call.req, env.ctx.maxBodyBytes);
-    if (body === undefined) return {};
-    if (!body || typeof body !== 'object' || Array.isArray(body))
-      throw invalidBody('The arguments must be a JSON object');
-    return body as Args;
-  }
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'apikey', 'columns', 'on_conflict']);
+
+/**
+ * A GET call's arguments: the query parameters named like one of the function's arguments; the
+ * others are filters of its result, as PostgREST reads them.
+ */
+function queryArgs(c: SchemaCache, name: string, url: URL): Args {
+  const names = new Set((c.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
   const args: Args = {};
-  for (const [k, v] of call.url.searchParams)
-    if (!['select', 'order', 'limit', 'offset', 'apikey'].includes(k)) args[k] = v;
+  for (const [k, v] of url.searchParams) if (!RESERVED.has(k) && names.has(k)) args[k] = v;
   return args;
+}
+
+/** POST takes its arguments from the JSON body. */
+async function bodyArgs(env: RestEnv, call: RestCall): Promise<Args> {
+  const body = await readJsonBody(call.req, env.ctx.maxBodyBytes);
+  if (body === undefined) return {};
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw invalidBody('The arguments must be a JSON object');
+  return body as Args;
+}
+
+/** The rows a set-returning function answers, as a table the read planner can filter and embed from. */
+function resultTable(c: SchemaCache, fn: DbFunction): Table | null {
+  if (!fn.returnsSet) return null;
+  if (fn.returnTable) return c.tables.get(fn.returnTable) ?? null;
+  if (!fn.outColumns) return null;
+  const columns: Column[] = fn.outColumns.map((o) => ({
+    name: o.name,
+    type: o.type,
+    typname: o.type,
+    notNull: false,
+    hasDefault: false,
+    generated: false,
+    defaultExpr: null,
+  }));
+  return {
+    name: fn.name,
+    kind: 'f',
+    columns,
+    columnsByName: new Map(columns.map((col) => [col.name, col])),
+    primaryKey: [],
+    uniqueKeys: [],
+    insertable: false,
+  };
 }
 
 function callSql(fn: DbFunction, wholeBody: boolean, args: Args, params: Params): string {
@@ -76,28 +117,61 @@ function callSql(fn: DbFunction, wholeBody: boolean, args: Args, params: Params)
   return `"public".${ident(fn.name)}(${named.join(', ')})`;
 }
 
-function planCall(c: SchemaCache, name: string, args: Args, accept: Accept) {
+interface PlannedCall {
+  sql: string;
+  values: unknown[];
+  fn: DbFunction;
+  /** Set for a function whose rows are read like a table's (select, filters, order, window, count). */
+  window: { offset: number } | null;
+}
+
+function planCall(
+  c: SchemaCache,
+  name: string,
+  args: Args,
+  accept: Accept,
+  read: { call: RestCall; skip: ReadonlySet<string>; maxRows: number | null },
+): PlannedCall {
   const { fn, wholeBody } = chooseFunction(c, name, args);
   const params = new Params();
   const call = callSql(fn, wholeBody, args, params);
+  const rows = resultTable(c, fn);
+  if (rows) {
+    // select=, filters, order, limit/offset, Range and max_rows apply to the rows, as to a table's.
+    const q = parseQuery(read.call.url, read.skip);
+    const window = narrowToWindow(read.call.req, q, read.maxRows);
+    const planner = new Planner(c, params, q.embeds, read.maxRows);
+    const body = planner.read(rows, q.select, q.root, {
+      count: read.call.prefer.count !== null,
+      stripNulls: accept.stripNulls,
+      from: '_f',
+    });
+    checkEmbedPaths(planner, q.embeds);
+    return { sql: `with _f as (select * from ${call}) ${body}`, values: params.values, fn, window };
+  }
   let sql: string;
   if (fn.returnsVoid) sql = `select ${call}`;
   else if (fn.returnsSet) sql = wrapRows(`select * from ${call} as _f`, accept.stripNulls);
   else if (fn.returnTypeType === 'c') sql = `select row_to_json(_f)::text as body from ${call} as _f`;
   else sql = `select to_json(${call})::text as body`;
-  return { sql, values: params.values, fn };
+  return { sql, values: params.values, fn, window: null };
 }
 
 /** `/rpc/{fn}`: GET and HEAD run read-only. */
 export async function callFunction(env: RestEnv, call: RestCall, name: string): Promise<Outcome> {
   const method = call.req.method ?? 'GET';
   const accept = negotiate(call.req);
-  const args = await readArgs(env, call);
-  const planned = await env.schema.plan((c) => planCall(c, name, args, accept));
+  const posted = method === 'POST' ? await bodyArgs(env, call) : null;
+  const planned = await env.schema.plan((c) => {
+    const args = posted ?? queryArgs(c, name, call.url);
+    const skip = new Set(posted ? [] : Object.keys(args));
+    return planCall(c, name, args, accept, { call, skip, maxRows: env.ctx.maxRows });
+  });
   const readOnly = method === 'GET' || method === 'HEAD';
   return runAs(env.ctx.db, call.caller, readOnly, call.prefer, async (tx) => {
     const r = await tx.query<RowsResult>(planned.sql, planned.values);
     if (planned.fn.returnsVoid) return { status: 204, body: null, headers: {} };
+    if (planned.window) return answerRead(r.rows[0]!, planned.window, accept, call.prefer);
     if (planned.fn.returnsSet) return answerRows(r.rows[0]!, accept, 200, 0, {});
     const body = r.rows[0]?.body ?? 'null';
     return { status: 200, body, headers: { 'Content-Type': accept.object ? OBJECT_TYPE : JSON_TYPE } };

@@ -174,30 +174,44 @@ async function benchRest(b: Bench): Promise<void> {
   );
 }
 
-/** Reads while 50 sign-ins hash their passwords at once: hashing must not hold up the event loop. */
+/** One REST read after another until `busy` settles; answers the sorted durations. */
+async function readsWhile(b: Bench, busy: Promise<unknown>): Promise<number[]> {
+  let running = true;
+  void busy.finally(() => {
+    running = false;
+  });
+  const durations: number[] = [];
+  while (running) {
+    const t = performance.now();
+    await readOpenRow(b, 'read during sign-ins');
+    durations.push(performance.now() - t);
+  }
+  await busy;
+  return durations.sort((x, y) => x - y);
+}
+
+const readFigures = (label: string, d: number[]) =>
+  `  ${label.padEnd(48)} p50 ${percentile(d, 50).toFixed(2).padStart(7)} ms   p99 ${percentile(d, 99).toFixed(2).padStart(7)} ms   max ${(d.at(-1) ?? 0).toFixed(2).padStart(8)} ms   (n=${d.length})`;
+
+/**
+ * Reads while sign-ins run: 50 that hash their passwords at once (hashing must not hold up the
+ * event loop), then 200 of one account at once (their writes to that account's row must not hold
+ * up the REST pool).
+ */
 async function benchReadsDuringSignIns(b: Bench): Promise<void> {
   const { emu } = b;
-  const signIn = (i: number) =>
+  const signIn = (i: number, good: boolean) =>
     fetch(`${emu.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
       headers: { apikey: emu.publishableKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: EMAIL, password: i % 2 ? PASSWORD : 'wrong-password' }),
+      body: JSON.stringify({ email: EMAIL, password: good || i % 2 ? PASSWORD : 'wrong-password' }),
     }).then((r) => r.arrayBuffer());
-  let signingIn = true;
-  const signIns = Promise.all(Array.from({ length: 50 }, (_, i) => signIn(i))).finally(() => {
-    signingIn = false;
-  });
-  const duringSignIns: number[] = [];
-  while (signingIn) {
-    const t = performance.now();
-    await readOpenRow(b, 'read during sign-ins');
-    duringSignIns.push(performance.now() - t);
-  }
-  await signIns;
-  duringSignIns.sort((a, b) => a - b);
-  console.log(
-    `  REST read p50/p99 during 50 concurrent sign-ins   p50 ${percentile(duringSignIns, 50).toFixed(2).padStart(7)} ms   p99 ${percentile(duringSignIns, 99).toFixed(2).padStart(7)} ms   (n=${duringSignIns.length})`,
-  );
+  const idle = await readsWhile(b, new Promise((r) => setTimeout(r, 1000)));
+  console.log(readFigures('REST read, idle', idle));
+  const mixed = await readsWhile(b, Promise.all(Array.from({ length: 50 }, (_, i) => signIn(i, false))));
+  console.log(readFigures('REST read during 50 concurrent sign-ins', mixed));
+  const oneAccount = await readsWhile(b, Promise.all(Array.from({ length: 200 }, (_, i) => signIn(i, true))));
+  console.log(readFigures('REST read during 200 sign-ins of one account', oneAccount));
 }
 
 /** Realtime: time from the insert's answer (the commit is done by then) to the change on the socket. */

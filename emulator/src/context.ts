@@ -4,6 +4,11 @@ import type { Secrets } from './secrets.js';
 /** What every route handler needs; one per running emulator. */
 export interface EmulatorContext {
   db: Db;
+  /**
+   * Auth's own connections, as the hosted auth server has its own: a burst of sign-ins waiting on
+   * one account's row never takes the connections REST reads need. The same Db on PGlite.
+   */
+  authDb: Db;
   secrets: Secrets;
   /** Milliseconds since the epoch; injected so tests can move time. */
   now: () => number;

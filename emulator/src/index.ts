@@ -17,6 +17,8 @@ import { dirname, join } from 'node:path';
 /** The web build of the app on the local stack. */
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 export const SIGN_IN_WINDOW_MS = 5 * 60_000;
+/** Connections of auth's own pool on PostgreSQL (REST and realtime keep the main pool of 20). */
+export const AUTH_POOL_SIZE = 5;
 
 export type { Caller, Db, QueryResult, Role, Tx } from './db/Db.js';
 export type { Secrets } from './secrets.js';
@@ -70,6 +72,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
   const secrets =
     opts.secrets ?? (opts.secretsFile ? await loadOrCreateSecrets(opts.secretsFile) : generateSecrets());
   const db = await openDatabase(opts);
+  const authDb = opts.databaseUrl ? new PgDb(opts.databaseUrl, AUTH_POOL_SIZE) : db;
   let server: Server | null = null;
   try {
     await bootstrapDatabase(db);
@@ -80,6 +83,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     const project = configFile ? readProjectConfig(configFile) : { maxRows: null, signInSignUps: null };
     const ctx: EmulatorContext = {
       db,
+      authDb,
       secrets,
       now: opts.now ?? (() => Date.now()),
       log,
@@ -126,6 +130,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
           for (const s of sockets) s.destroy();
         });
         await stopRestListener().catch(() => {});
+        if (authDb !== db) await authDb.close();
         await db.close();
       })();
       return stopping;
@@ -141,6 +146,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     };
   } catch (err) {
     server?.close();
+    if (authDb !== db) await authDb.close().catch(() => {});
     await db.close().catch(() => {});
     throw err;
   }

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFRESH_REUSE_WINDOW_MS } from '../src/auth/grants.js';
-import { SIGN_IN_WINDOW_MS } from '../src/index.js';
+import { AUTH_POOL_SIZE, SIGN_IN_WINDOW_MS } from '../src/index.js';
 import { testDatabaseKind } from '../src/testing.js';
 import { PASSWORD, startHarness, type Harness } from './helpers.js';
 
@@ -97,6 +97,8 @@ describe(`auth on ${testDatabaseKind()}`, () => {
     });
     expect(raw.status).toBe(400);
     expect(raw.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    // The code rides in a header too, whichever body shape is sent.
+    expect(raw.headers.get('x-sb-error-code')).toBe('invalid_credentials');
     expect(await raw.json()).toEqual({
       code: 400,
       error_code: 'invalid_credentials',
@@ -154,6 +156,201 @@ describe(`auth on ${testDatabaseKind()}`, () => {
       await limited.close();
     }
   });
+
+  it('counts every /token grant, refreshes too, in the same per-address bucket', async () => {
+    const limited = await startHarness({}, { signInRateLimit: 3 });
+    try {
+      await limited.createUser('dee@example.com');
+      const token = (grant: string, body: object) =>
+        limited.api(`/auth/v1/token?grant_type=${grant}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      const signIn = await token('password', { email: 'dee@example.com', password: PASSWORD });
+      expect(signIn.status).toBe(200);
+      let refreshToken = ((await signIn.json()) as { refresh_token: string }).refresh_token;
+      for (let i = 0; i < 2; i++) {
+        const r = await token('refresh_token', { refresh_token: refreshToken });
+        expect(r.status).toBe(200);
+        refreshToken = ((await r.json()) as { refresh_token: string }).refresh_token;
+      }
+      const over = await token('refresh_token', { refresh_token: refreshToken });
+      expect(over.status).toBe(429);
+      expect(over.headers.get('x-sb-error-code')).toBe('over_request_rate_limit');
+      expect((await token('password', { email: 'dee@example.com', password: PASSWORD })).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('bans and lifts a ban with ban_duration, and refuses the banned refresh as the auth server does', async () => {
+    const id = await h.createUser('bud@example.com');
+    const { accessToken, refreshToken } = await h.signedIn('bud@example.com');
+    const admin = h.admin().auth.admin;
+    const banned = await admin.updateUserById(id, { ban_duration: '24h' });
+    expect(banned.error).toBeNull();
+    const until = Date.parse((banned.data.user as { banned_until?: string }).banned_until ?? '');
+    expect(until - h.clock.now()).toBeGreaterThan(23 * 3600_000);
+    expect((await getUser(accessToken)).status).toBe(403);
+    const refused = await refresh(refreshToken);
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toEqual({
+      code: 400,
+      error_code: 'user_banned',
+      msg: 'Invalid Refresh Token: User Banned',
+    });
+    const c = h.client();
+    expect(
+      (await c.auth.signInWithPassword({ email: 'bud@example.com', password: PASSWORD })).error?.code,
+    ).toBe('user_banned');
+    expect((await admin.updateUserById(id, { ban_duration: '2days' })).error).toMatchObject({
+      status: 400,
+      code: 'validation_failed',
+    });
+    expect((await admin.updateUserById(id, { ban_duration: 'none' })).error).toBeNull();
+    expect(
+      (await c.auth.signInWithPassword({ email: 'bud@example.com', password: PASSWORD })).error,
+    ).toBeNull();
+  });
+
+  it('invites a user, who has no password and is marked invited', async () => {
+    const admin = h.admin().auth.admin;
+    const invited = await admin.inviteUserByEmail('Ina@example.com', { data: { team: 'south' } });
+    expect(invited.error).toBeNull();
+    expect(invited.data.user).toMatchObject({
+      email: 'ina@example.com',
+      user_metadata: { team: 'south' },
+      invited_at: expect.any(String),
+    });
+    expect(invited.data.user?.email_confirmed_at).toBeUndefined();
+    expect((await admin.getUserById(invited.data.user!.id)).data.user?.invited_at).toEqual(
+      invited.data.user?.invited_at,
+    );
+    await h.createUser('ian@example.com');
+    expect((await admin.inviteUserByEmail('ian@example.com')).error).toMatchObject({
+      status: 422,
+      code: 'email_exists',
+    });
+    expect((await h.client().auth.admin.inviteUserByEmail('x@example.com')).error).toMatchObject({
+      status: 403,
+    });
+  });
+
+  it('changes a user’s address through the admin route', async () => {
+    const id = await h.createUser('old@example.com');
+    await h.createUser('taken@example.com');
+    const admin = h.admin().auth.admin;
+    const moved = await admin.updateUserById(id, { email: 'New@Example.com' });
+    expect(moved.error).toBeNull();
+    expect(moved.data.user?.email).toBe('new@example.com');
+    const c = h.client();
+    expect(
+      (await c.auth.signInWithPassword({ email: 'new@example.com', password: PASSWORD })).error,
+    ).toBeNull();
+    expect(
+      (await c.auth.signInWithPassword({ email: 'old@example.com', password: PASSWORD })).error?.code,
+    ).toBe('invalid_credentials');
+    expect((await admin.updateUserById(id, { email: 'taken@example.com' })).error).toMatchObject({
+      status: 422,
+      code: 'email_exists',
+    });
+    expect((await admin.updateUserById(id, { email: 'not an address' })).error).toMatchObject({
+      status: 400,
+      code: 'validation_failed',
+    });
+  });
+
+  it('lists users newest first, and refuses a page that is not a whole number', async () => {
+    await h.createUser('first-of-two@example.com');
+    h.clock.advance(1000);
+    await h.createUser('second-of-two@example.com');
+    const { data } = await h.admin().auth.admin.listUsers({ page: 1, perPage: 2 });
+    expect(data.users.map((u) => u.email)).toEqual(['second-of-two@example.com', 'first-of-two@example.com']);
+    const bad = await h.api('/auth/v1/admin/users?page=-1', { token: h.emu.secretKey });
+    expect(bad.status).toBe(400);
+    expect(bad.headers.get('x-sb-error-code')).toBe('validation_failed');
+  });
+
+  it.each([
+    ['xx:;x@x.x', 400],
+    ['two words@example.com', 400],
+    ['nobody@', 400],
+    ['@example.com', 400],
+    ['dash@-example.com', 400],
+    ['first.last+tag@mail.example.com', 200],
+    ['ops@localhost', 200],
+  ])('checks the address %s on admin create as the auth server does', async (email, status) => {
+    const r = await h.api('/auth/v1/admin/users', {
+      method: 'POST',
+      token: h.emu.secretKey,
+      headers: { apikey: h.emu.secretKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD, email_confirm: true }),
+    });
+    expect(r.status).toBe(status);
+    if (status === 400) expect(r.headers.get('x-sb-error-code')).toBe('validation_failed');
+  });
+
+  it.each([
+    ['POST', '/otp', { email: 'ann@example.com' }, 422, 'otp_disabled'],
+    ['POST', '/magiclink', { email: 'ann@example.com' }, 422, 'otp_disabled'],
+    ['POST', '/signup', {}, 422, 'anonymous_provider_disabled'],
+    ['POST', '/signup', { email: 'n@example.com', password: PASSWORD }, 422, 'signup_disabled'],
+    ['GET', '/authorize?provider=google', undefined, 400, 'validation_failed'],
+    ['POST', '/token?grant_type=pkce', { auth_code: 'x', code_verifier: 'y' }, 404, 'flow_state_not_found'],
+    ['POST', '/factors', { factor_type: 'totp' }, 422, 'mfa_totp_enroll_not_enabled'],
+    ['POST', '/sso', { domain: 'example.com' }, 404, 'sso_provider_disabled'],
+    ['PUT', '/user', { data: { a: 1 } }, 422, 'email_provider_disabled'],
+    ['POST', '/verify', { type: 'signup', token: 'x' }, 422, 'email_provider_disabled'],
+  ])(
+    'answers %s %s, which it does not offer, as the auth server does with the feature off',
+    async (method, path, body, status, code) => {
+      const r = await h.api(`/auth/v1${path}`, {
+        method,
+        headers: { 'Content-Type': 'application/json', 'X-Supabase-Api-Version': '2024-01-01' },
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      });
+      expect(r.status).toBe(status);
+      expect(r.headers.get('x-sb-error-code')).toBe(code);
+      expect(await r.json()).toMatchObject({ code });
+    },
+  );
+
+  // PGlite runs one transaction at a time, so a held lock there stops everything by design.
+  it.skipIf(testDatabaseKind() !== 'postgresql')(
+    'keeps REST reads answering while token grants of one account wait on its rows',
+    async () => {
+      await h.createUser('queue@example.com');
+      const { refreshToken } = await h.signedIn('queue@example.com');
+      let release!: () => void;
+      let locked!: () => void;
+      const isLocked = new Promise<void>((r) => (locked = r));
+      // Another transaction holds the token's row, as a slow refresh of the same session would.
+      const holder = h.emu.db.asSuperuser(async (tx) => {
+        await tx.query('select 1 from auth.refresh_tokens where token = $1 for update', [refreshToken]);
+        locked();
+        await new Promise<void>((r) => (release = r));
+      });
+      await isLocked;
+      const refreshes = Array.from({ length: 30 }, () => refresh(refreshToken));
+      const waiting = async () =>
+        (
+          await h.emu.db.asSuperuser((tx) =>
+            tx.query<{ n: number }>(
+              `select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
+            ),
+          )
+        ).rows[0]!.n;
+      while ((await waiting()) < AUTH_POOL_SIZE) await new Promise((r) => setTimeout(r, 10));
+      // A request that reads the catalogue still gets a connection: the waiting grants hold only auth's own.
+      const read = await h.api('/rest/v1/no_such_table', { token: h.emu.secretKey });
+      expect(read.status).toBe(404);
+      expect(await waiting()).toBeLessThanOrEqual(AUTH_POOL_SIZE);
+      release();
+      await holder;
+      expect((await Promise.all(refreshes)).every((r) => r.status === 200)).toBe(true);
+    },
+  );
 
   it('refuses a banned user’s access token on /user at once', async () => {
     const id = await h.createUser('ban@example.com');

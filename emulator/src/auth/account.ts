@@ -4,7 +4,7 @@ import type { EmulatorContext } from '../context.js';
 import { bearer } from '../http/http.js';
 import { AuthHttpError, type AuthAnswer } from './answer.js';
 import { TokenError, verifyAccessToken } from './tokens.js';
-import { EMAIL_RE, findUser, normalizedEmail, UUID_RE, type UserRow } from './users.js';
+import { findUser, UUID_RE, validEmail, type UserRow } from './users.js';
 
 /** The signed-in caller of /user and /logout: a valid user JWT whose session still exists. */
 export async function requireUser(
@@ -27,7 +27,7 @@ export async function requireUser(
   if (!sub) throw new AuthHttpError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   const sessionId =
     typeof claims.session_id === 'string' && UUID_RE.test(claims.session_id) ? claims.session_id : null;
-  const found = await ctx.db.asSuperuser(async (tx) => {
+  const found = await ctx.authDb.asSuperuser(async (tx) => {
     const user = await findUser(tx, 'u.id = $1::uuid and u.deleted_at is null', sub);
     const session = sessionId
       ? await tx.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, sub])
@@ -50,7 +50,7 @@ export async function logout(ctx: EmulatorContext, req: IncomingMessage, url: UR
     throw new AuthHttpError(400, 'validation_failed', 'Unsupported logout scope');
   const { claims, user } = await requireUser(ctx, req);
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
-  await ctx.db.asSuperuser(async (tx) => {
+  await ctx.authDb.asSuperuser(async (tx) => {
     if (scope === 'global' || !sessionId)
       await tx.query('delete from auth.sessions where user_id = $1', [user.id]);
     else if (scope === 'local') await tx.query('delete from auth.sessions where id = $1', [sessionId]);
@@ -61,11 +61,9 @@ export async function logout(ctx: EmulatorContext, req: IncomingMessage, url: UR
 
 /** `POST /recover`: a password recovery request. */
 export async function recover(ctx: EmulatorContext, body: Record<string, unknown>): Promise<AuthAnswer> {
-  const email = normalizedEmail(body.email);
-  if (!EMAIL_RE.test(email))
-    throw new AuthHttpError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  const email = validEmail(body.email);
   // There is no mailer here: the request is recorded and answered alike for known and unknown addresses.
-  await ctx.db.asSuperuser((tx) =>
+  await ctx.authDb.asSuperuser((tx) =>
     tx.query('update auth.users set recovery_sent_at = now() where lower(email) = $1', [email]),
   );
   ctx.log('auth: password recovery requested (the emulator sends no e-mail)');

@@ -37,7 +37,8 @@ export function sendRefusal(
   const asked = header(req, API_VERSION_HEADER) ?? '';
   // Clients that announce the 2024-01-01 API read the error code from `code`; older ones from `error_code`.
   const body = asked >= API_VERSION ? { code, msg, message: msg } : { code: status, error_code: code, msg };
-  sendJson(req, res, status, body, { [API_VERSION_HEADER]: API_VERSION });
+  // The auth server names the error in a header too, whichever body shape it sends.
+  sendJson(req, res, status, body, { [API_VERSION_HEADER]: API_VERSION, 'x-sb-error-code': code });
 }
 
 /** The body as a JSON object; an empty body is `{}`. */

@@ -22,9 +22,10 @@ function isoSeconds(ms: number): string {
 }
 
 /**
- * Sign-in requests per client address, as the hosted auth server limits them: counted when they
- * arrive (before any password is checked), so a burst cannot slip past, and never per account,
- * so nobody can lock another user out.
+ * Token requests per client address, as the hosted auth server limits them: every grant of
+ * `/token` (password and refresh alike) draws from one bucket, counted when the request arrives
+ * (before any password is checked), so a burst cannot slip past, and never per account, so nobody
+ * can lock another user out.
  */
 export class SignInLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
@@ -83,19 +84,13 @@ async function sessionAnswer(
 }
 
 /** `grant_type=password`: a new session for a confirmed, unbanned user. */
-export async function passwordGrant(
-  ctx: EmulatorContext,
-  limiter: SignInLimiter,
-  req: IncomingMessage,
-  body: Record<string, unknown>,
-) {
+export async function passwordGrant(ctx: EmulatorContext, body: Record<string, unknown>) {
   const email = normalizedEmail(body.email);
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email && typeof body.phone === 'string')
     throw new AuthHttpError(400, 'phone_provider_disabled', 'Phone logins are disabled');
   if (!email || !password) throw new AuthHttpError(400, 'validation_failed', 'missing email or phone');
-  limiter.admit(req);
-  const user = await ctx.db.asSuperuser((tx) =>
+  const user = await ctx.authDb.asSuperuser((tx) =>
     findUser(tx, 'lower(u.email) = $1 and u.deleted_at is null', email),
   );
   const ok = await bcrypt.compare(password, user?.encrypted_password || DUMMY_HASH);
@@ -103,7 +98,7 @@ export async function passwordGrant(
   if (user.banned) throw new AuthHttpError(400, 'user_banned', 'User is banned');
   if (!user.email_confirmed_at) throw new AuthHttpError(400, 'email_not_confirmed', 'Email not confirmed');
   const nowMs = ctx.now();
-  return ctx.db.asSuperuser(async (tx) => {
+  return ctx.authDb.asSuperuser(async (tx) => {
     const sessionId = randomUUID();
     const token = newRefreshToken();
     await tx.query(
@@ -188,12 +183,13 @@ export async function refreshGrant(ctx: EmulatorContext, body: Record<string, un
   if (!presented) throw new AuthHttpError(400, 'validation_failed', 'Refresh Token is required');
   const nowMs = ctx.now();
   // Refusals are answered, not thrown, inside the transaction: ending a leaked session must commit.
-  const outcome = await ctx.db.asSuperuser(async (tx) => {
+  const outcome = await ctx.authDb.asSuperuser(async (tx) => {
     const row = await lockPresented(tx, presented);
     if (!row) return { error: tokenNotFound() };
     const user = await findUser(tx, 'u.id = $1::uuid and u.deleted_at is null', row.user_id);
     if (!user) return { error: tokenNotFound() };
-    if (user.banned) return { error: new AuthHttpError(400, 'user_banned', 'User is banned') };
+    if (user.banned)
+      return { error: new AuthHttpError(400, 'user_banned', 'Invalid Refresh Token: User Banned') };
     const token = row.revoked ? await reuse(tx, row, nowMs) : await rotate(tx, row, presented, nowMs);
     if (token === null)
       return {

@@ -67,6 +67,29 @@ export async function openDatabase(opts: { databaseUrl?: string; dataDir?: strin
   return opts.databaseUrl ? new PgDb(opts.databaseUrl) : PgliteDb.open(opts.dataDir);
 }
 
+/** The settings every route reads: the options, else `supabase/config.toml`, else the hosted defaults. */
+function contextFor(
+  opts: EmulatorOptions,
+  parts: Pick<EmulatorContext, 'db' | 'authDb' | 'secrets' | 'log'>,
+): EmulatorContext {
+  const configFile =
+    opts.configFile ?? (opts.migrationsDir ? join(dirname(opts.migrationsDir), 'config.toml') : undefined);
+  const project = configFile ? readProjectConfig(configFile) : { maxRows: null, signInSignUps: null };
+  return {
+    ...parts,
+    now: opts.now ?? (() => Date.now()),
+    accessTokenLifetimeSeconds: opts.accessTokenLifetimeSeconds ?? 3600,
+    maxBodyBytes: opts.maxBodyBytes ?? 1024 * 1024,
+    maxRows: opts.maxRows !== undefined ? opts.maxRows : project.maxRows,
+    signInLimit: {
+      requests: opts.signInRateLimit ?? project.signInSignUps ?? 30,
+      windowMs: SIGN_IN_WINDOW_MS,
+    },
+    corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
+    baseUrl: '',
+  };
+}
+
 export async function startEmulator(opts: EmulatorOptions = {}): Promise<RunningEmulator> {
   const log = opts.log ?? (() => {});
   const secrets =
@@ -78,25 +101,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     await bootstrapDatabase(db);
     if (opts.migrationsDir) await applyMigrations(db, opts.migrationsDir, log);
 
-    const configFile =
-      opts.configFile ?? (opts.migrationsDir ? join(dirname(opts.migrationsDir), 'config.toml') : undefined);
-    const project = configFile ? readProjectConfig(configFile) : { maxRows: null, signInSignUps: null };
-    const ctx: EmulatorContext = {
-      db,
-      authDb,
-      secrets,
-      now: opts.now ?? (() => Date.now()),
-      log,
-      accessTokenLifetimeSeconds: opts.accessTokenLifetimeSeconds ?? 3600,
-      maxBodyBytes: opts.maxBodyBytes ?? 1024 * 1024,
-      maxRows: opts.maxRows !== undefined ? opts.maxRows : project.maxRows,
-      signInLimit: {
-        requests: opts.signInRateLimit ?? project.signInSignUps ?? 30,
-        windowMs: SIGN_IN_WINDOW_MS,
-      },
-      corsOrigins: opts.corsOrigins ?? DEFAULT_CORS_ORIGINS,
-      baseUrl: '',
-    };
+    const ctx = contextFor(opts, { db, authDb, secrets, log });
     const rest = createRestRoutes(ctx);
     const stopRestListener = await rest.start();
     const realtime = new RealtimeServer(ctx);

@@ -1,3 +1,4 @@
+import { onSubscriptionRefused } from '../core/realtimeRefusal';
 import type { BackendClient } from './backendClient';
 import type { Row } from './fieldRecords';
 
@@ -32,10 +33,11 @@ export function subscribeLiveMapChannel(client: BackendClient): LiveMapSubscribe
       )
       .on('postgres_changes', { event: '*', schema: 'public', table: 'field_attendance' }, () =>
         handlers.onAttendanceChange(),
-      )
-      .subscribe((status, error) => {
-        if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || error) handlers.onTrouble();
-      });
+      );
+    onSubscriptionRefused(channel, () => handlers.onTrouble());
+    channel.subscribe((status, error) => {
+      if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || error) handlers.onTrouble();
+    });
     return () => {
       void client.removeChannel(channel);
     };

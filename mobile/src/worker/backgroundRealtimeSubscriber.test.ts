@@ -108,6 +108,25 @@ describe('background realtime subscriber', () => {
     expect(subscriber.reconnectPending).toBe(false);
   });
 
+  it('takes a subscription refused after an ok join, as the hosted service sends it, for a channel error', async () => {
+    const { client, subscriber, state, subscribeAll } = setUp();
+    await subscribeAll();
+    const polls = state.polls;
+    client
+      .named('bg_tracking')
+      .system({ extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL' });
+    expect(subscriber.isTrackingSettingsSubscribed()).toBe(true);
+    client.named('bg_tracking').system({
+      extension: 'postgres_changes',
+      status: 'error',
+      message: 'Unable to subscribe to changes with given parameters.',
+    });
+    await flushPromises();
+    expect(subscriber.isTrackingSettingsSubscribed()).toBe(false);
+    expect(state.polls).toBe(polls + 1);
+    expect(subscriber.reconnectPending).toBe(true);
+  });
+
   it('polls the settings while the settings channel is not subscribed', async () => {
     const { client, subscriber, state, subscribeAll } = setUp();
     await subscribeAll();

@@ -5,6 +5,7 @@ import type { PreferenceStore } from '../platform/preferenceStore';
 import { claimAnnouncement } from '../core/announcedAlerts';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
+import { onSubscriptionRefused } from '../core/realtimeRefusal';
 import type { BackgroundRealtimePollContext } from './backgroundBackend';
 import {
   alertChannel,
@@ -244,9 +245,7 @@ export class BackgroundRealtimeSubscriber implements BackgroundRealtimeHooks {
       onRow: (row) => void this._applySettingsRow(row),
     });
     this._settingsChannel = channel;
-    channel.subscribe((status, error) =>
-      this._onStatus(channel, RealtimeLabels.trackingSettings, status, error),
-    );
+    this._subscribe(channel, RealtimeLabels.trackingSettings);
   }
 
   private async _applySettingsRow(row: Row): Promise<void> {
@@ -264,7 +263,7 @@ export class BackgroundRealtimeSubscriber implements BackgroundRealtimeHooks {
     const notify = (alert: BackgroundAlert) => void this._announce(userId, alert);
     const alerts = (label: AlertLabel) => {
       const channel = alertChannel(client, label, userId, { counted, notify });
-      channel.subscribe((status, error) => this._onStatus(channel, label, status, error));
+      this._subscribe(channel, label);
       return channel;
     };
     this._checkoutChannel = alerts(RealtimeLabels.checkoutApprovals);
@@ -275,7 +274,13 @@ export class BackgroundRealtimeSubscriber implements BackgroundRealtimeHooks {
       onRow: (row) => this._d.onAttendanceRowChanged?.(row),
     });
     this._sessionChannel = session;
-    session.subscribe((status, error) => this._onStatus(session, RealtimeLabels.session, status, error));
+    this._subscribe(session, RealtimeLabels.session);
+  }
+
+  /** Subscribes, reading the hosted service's refusal after an ok join as the channel error it is. */
+  private _subscribe(channel: RealtimeChannel, label: string): void {
+    onSubscriptionRefused(channel, (error) => this._onStatus(channel, label, 'CHANNEL_ERROR', error));
+    channel.subscribe((status, error) => this._onStatus(channel, label, status, error));
   }
 
   /** Posts an alert unless the open app (or this worker) announced the same event already. */

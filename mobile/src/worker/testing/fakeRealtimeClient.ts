@@ -6,6 +6,7 @@ type StatusCallback = (status: string, error?: Error) => void;
 type ChangeCallback = (change: Record<string, unknown>) => void;
 
 export interface FakeBinding {
+  type: string;
   event: string;
   table: string;
   filter?: string;
@@ -20,11 +21,11 @@ export class FakeChannel {
   constructor(readonly name: string) {}
 
   on(
-    _type: string,
+    type: string,
     filter: { event: string; table: string; filter?: string },
     callback: ChangeCallback,
   ): this {
-    this.bindings.push({ event: filter.event, table: filter.table, filter: filter.filter, callback });
+    this.bindings.push({ type, event: filter.event, table: filter.table, filter: filter.filter, callback });
     return this;
   }
 
@@ -38,6 +39,11 @@ export class FakeChannel {
     this.statusCallback?.(status, error === undefined ? undefined : new Error(error));
   }
 
+  /** Sends a `system` message, as the server does after a join (`status: 'error'` when it refused it). */
+  system(message: { extension: string; status: string; message: string }): void {
+    for (const b of this.bindings) if (b.type === 'system') b.callback(message);
+  }
+
   /** Delivers a change to every binding of its table and event. */
   change(
     table: string,
@@ -46,7 +52,7 @@ export class FakeChannel {
     old: Record<string, unknown> = {},
   ): void {
     for (const b of this.bindings) {
-      if (b.table === table && (b.event === '*' || b.event === eventType))
+      if (b.type === 'postgres_changes' && b.table === table && (b.event === '*' || b.event === eventType))
         b.callback({ eventType, table, schema: 'public', new: row ?? {}, old });
     }
   }

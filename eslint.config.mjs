@@ -48,6 +48,28 @@ export default tseslint.config(
     },
   },
   {
+    // Views take their colours from the theme: a raw colour here would not follow the scheme.
+    files: ['mobile/src/components/**/*.{ts,tsx}', 'mobile/src/alerts/**/*.tsx'],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+          message: 'A raw colour: use a colour of the theme (useAppTheme().colors, or a palette in theme/).',
+        },
+        {
+          selector: 'Literal[value=/(rgba?|hsla?)\\(/]',
+          message: 'A raw colour: use a colour of the theme (useAppTheme().colors, or a palette in theme/).',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/(rgba?|hsla?)\\(|#[0-9a-fA-F]{3,8}\\b/]',
+          message: 'A raw colour: use a colour of the theme (useAppTheme().colors, or a palette in theme/).',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs', 'mobile/*.js', 'mobile/testing/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node, ...globals.jest } },
   },

@@ -5,6 +5,7 @@ import type { CheckoutPurposeItem } from '../backend/checkoutPurposeForm';
 import { userMessage } from '../components/userMessage';
 import { ownRequestDecided } from '../queries/myRequestsQueries';
 import type { AlertServices } from '../state/AppServices';
+import { fixedColors } from '../theme';
 import {
   AutoCheckoutListener,
   type AutoCheckoutListenerProps,
@@ -16,10 +17,10 @@ import { Snackbar } from '../components/Snackbar';
 import { TrackingSettingsRealtimeListener } from './TrackingSettingsRealtimeListener';
 
 const TONES: Record<SnackbarTone, string> = {
-  orange: '#F57C00',
-  green: '#2E7D32',
-  red: '#C62828',
-  plain: '#323232',
+  orange: fixedColors.alertWarning,
+  green: fixedColors.alertSuccess,
+  red: fixedColors.alertError,
+  plain: fixedColors.snackbar,
 };
 
 interface DialogRequest {

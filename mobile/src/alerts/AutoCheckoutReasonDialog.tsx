@@ -8,9 +8,7 @@ import {
   findCheckoutPurposeById,
 } from '../backend/checkoutPurposeForm';
 import { StitchDropdown, StitchIcon, StitchPrimaryButton, StitchTextField } from '../components/stitch';
-import { useAppTheme } from '../theme';
-
-export const GEOFENCE_WARNING_ORANGE = '#F57C00';
+import { fixedColors, radii, spacing, useAppTheme } from '../theme';
 
 export interface AutoCheckoutReasonDialogProps {
   siteName: string;
@@ -36,9 +34,12 @@ export function AutoCheckoutReasonDialog({ siteName, purposes, onClose }: AutoCh
           style={[styles.card, { backgroundColor: colors.surface, padding: spacing.xl }]}
         >
           <View style={styles.title}>
-            <StitchIcon name="warning" color={GEOFENCE_WARNING_ORANGE} size={24} />
+            <StitchIcon name="warning" color={colors.alertWarning} size={24} />
             <Text
-              style={[type.titleLarge, { color: colors.onSurface, fontFamily: fonts.bold, marginLeft: 8 }]}
+              style={[
+                type.titleLarge,
+                { color: colors.onSurface, fontFamily: fonts.bold, marginLeft: spacing.sm },
+              ]}
             >
               Geofence checkout
             </Text>
@@ -72,7 +73,7 @@ export function AutoCheckoutReasonDialog({ siteName, purposes, onClose }: AutoCh
                     value={details}
                     onChangeText={setDetails}
                   />
-                  <Text style={[type.bodySmall, { color: colors.muted, marginTop: 4 }]}>
+                  <Text style={[type.bodySmall, { color: colors.muted, marginTop: spacing.xs }]}>
                     Required when Other is selected
                   </Text>
                 </View>
@@ -92,7 +93,7 @@ export function AutoCheckoutReasonDialog({ siteName, purposes, onClose }: AutoCh
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'rgba(0,0,0,0.4)' },
-  card: { borderRadius: 16, alignSelf: 'center', width: '100%', maxWidth: 480 },
+  scrim: { flex: 1, justifyContent: 'center', padding: spacing.xl, backgroundColor: fixedColors.scrimSoft },
+  card: { borderRadius: radii.xl, alignSelf: 'center', width: '100%', maxWidth: 480 },
   title: { flexDirection: 'row', alignItems: 'center' },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme, withOpacity } from '../theme';
+import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '../theme';
 import { StitchIcon, pressableButton, type StitchIconName } from './stitch';
 
 export interface FilledButtonProps {
@@ -45,12 +45,12 @@ export function FilledButton({ label, onPress, variant = 'filled', icon, testID 
 const styles = StyleSheet.create({
   button: {
     minHeight: 40,
-    borderRadius: 20,
-    paddingHorizontal: 24,
+    borderRadius: radii.pill,
+    paddingHorizontal: spacing.xl,
     justifyContent: 'center',
     alignSelf: 'center',
   },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  label: { fontSize: 14, fontWeight: '500' },
-  withIcon: { marginLeft: 8 },
+  label: { fontSize: fontSizes.md, fontWeight: '500' },
+  withIcon: { marginLeft: spacing.sm },
 });

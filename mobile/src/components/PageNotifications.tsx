@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { pageNotificationFeed, type PageNotification } from '../platform/pageNotificationFeed';
-import { useAppTheme } from '../theme';
+import { radii, spacing, useAppTheme } from '../theme';
 
 /** The page's own list of the newest notifications (the browser build; empty on the phone). */
 export function PageNotifications() {
@@ -28,6 +28,11 @@ export function PageNotifications() {
 }
 
 const styles = StyleSheet.create({
-  column: { position: 'absolute', top: 8, left: 8, right: 8, gap: 6 },
-  item: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  column: { position: 'absolute', top: spacing.sm, left: spacing.sm, right: spacing.sm, gap: spacing.xsPlus },
+  item: {
+    borderWidth: 1,
+    borderRadius: radii.lg,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
 });

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useAppTheme } from '../theme';
+import { fixedColors, fontSizes, fixedShadows, radii, spacing, useAppTheme } from '../theme';
 
 /** How long a snackbar stays. */
 export const SNACKBAR_MS = 4_000;
@@ -32,7 +32,7 @@ export function Snackbar({ message, onDismiss, error = false, color }: SnackbarP
       onPress={onDismiss}
       style={[
         snackbarStyles.snackbar,
-        { backgroundColor: color ?? (error ? colors.errorSnackbar : '#323232') },
+        { backgroundColor: color ?? (error ? colors.errorSnackbar : colors.snackbar) },
       ]}
     >
       <Text style={[snackbarStyles.text, { fontFamily: fonts.regular }]}>{message}</Text>
@@ -44,13 +44,13 @@ export function Snackbar({ message, onDismiss, error = false, color }: SnackbarP
 export const snackbarStyles = StyleSheet.create({
   snackbar: {
     position: 'absolute',
-    left: 16,
-    right: 16,
-    bottom: 24,
-    borderRadius: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    boxShadow: '0px 3px 8px rgba(0, 0, 0, 0.3)',
+    left: spacing.lg,
+    right: spacing.lg,
+    bottom: spacing.xl,
+    borderRadius: radii.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.mdPlus,
+    boxShadow: fixedShadows.snackbar,
   },
-  text: { color: '#FFFFFF', fontSize: 14, lineHeight: 20 },
+  text: { color: fixedColors.onSnackbar, fontSize: fontSizes.md, lineHeight: 20 },
 });

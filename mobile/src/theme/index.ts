@@ -1,5 +1,16 @@
 export { fontFamilies, interFontFaces } from './fonts';
-export { darkColors, lightColors, withOpacity, type ColorTokens } from './palette';
+export {
+  brandColors,
+  darkColors,
+  devPanelColors,
+  fixedColors,
+  fixedShadows,
+  lightColors,
+  mapColors,
+  withOpacity,
+  type ColorTokens,
+  type ShadowTokens,
+} from './palette';
 export {
   setThemeModeProvider,
   THEME_MODE_KEY,
@@ -8,5 +19,14 @@ export {
   ThemeModeNotifier,
   type ThemeMode,
 } from './themeMode';
+export {
+  fontSizes,
+  offScale,
+  radii,
+  spacing,
+  type FontSizeTokens,
+  type RadiusTokens,
+  type SpacingTokens,
+} from './tokens';
 export { darkTheme, lightTheme, type AppTheme, type TypeTokens } from './themes';
 export { useAppTheme, useSetThemeMode, useThemeMode } from './useAppTheme';

@@ -23,16 +23,55 @@ export interface ColorTokens {
   segmentRaised: string;
   /** Box of the offline banner. */
   bannerBackground: string;
-  /** Opacity of the banner's black shadow. */
-  bannerShadowOpacity: number;
   /** Background of error snackbars (red, shade 700). */
   errorSnackbar: string;
+  /** Background of the other snackbars, and their text. */
+  snackbar: string;
+  onSnackbar: string;
+  /** A success snackbar of the check-in screen. */
+  successSnackbar: string;
+  /** The realtime alerts' snackbar tones (Material's orange 700, green 800, red 800). */
+  alertWarning: string;
+  alertSuccess: string;
+  alertError: string;
+  /** Amber: notices, the geofence warning icon, the warning snackbar. */
+  warning: string;
+  /** Green: approve, approved. */
+  success: string;
   /** Dimmed layer behind dialogs. */
   scrim: string;
+  /** The lighter dimming behind the geofence check-out's purpose prompt. */
+  scrimSoft: string;
+  /** The app bar of the home screen. */
+  appBar: string;
+  /** The disclosure's lead paragraph and its closing note (blue grey). */
+  leadText: string;
+  footnoteText: string;
+  /** A request card's employee avatar, and its initials. */
+  avatar: string;
+  onAvatar: string;
+  /** A request card's quoted reason, and its text. */
+  quote: string;
+  onQuote: string;
+  /** Lines between a request card's parts. */
+  divider: string;
+  /** The live map's badge over the map, and its text. */
+  mapOverlay: string;
+  onMapOverlay: string;
 }
 
-/** The brand roles, the same in both schemes. */
-const brandRoles = {
+/** Box shadows (CSS syntax, as React Native's boxShadow takes them). */
+export interface ShadowTokens {
+  dialog: string;
+  snackbar: string;
+  /** An enabled primary button. */
+  button: string;
+  /** The offline banner: stronger on the dark scheme. */
+  banner: string;
+}
+
+/** The brand roles, the same in both schemes (rules that pick a colour without a theme read them here). */
+export const brandColors = {
   primary: '#0062FF',
   onPrimary: '#FFFFFF',
   secondary: '#03DAC6',
@@ -42,8 +81,30 @@ const brandRoles = {
   errorSnackbar: '#D32F2F',
 } as const;
 
+// Status and one-screen colours that are the same in both schemes today (the request cards keep
+// their light avatar and quote boxes on the dark scheme too).
+export const fixedColors = {
+  snackbar: '#323232',
+  onSnackbar: '#FFFFFF',
+  successSnackbar: '#16A34A',
+  alertWarning: '#F57C00',
+  alertSuccess: '#2E7D32',
+  alertError: '#C62828',
+  warning: '#F59E0B',
+  success: '#22C55E',
+  scrimSoft: 'rgba(0,0,0,0.4)',
+  avatar: '#E2E8F0',
+  onAvatar: '#0F172A',
+  quote: '#F1F5F9',
+  onQuote: '#334155',
+  divider: '#E2E8F0',
+  mapOverlay: 'rgba(255,255,255,0.92)',
+  onMapOverlay: '#0F172A',
+} as const;
+
 export const lightColors: ColorTokens = {
-  ...brandRoles,
+  ...brandColors,
+  ...fixedColors,
   surface: '#FFFFFF',
   onSurface: '#0F172A',
   // Material 3's baseline light value.
@@ -56,12 +117,16 @@ export const lightColors: ColorTokens = {
   segmentTrack: '#E9E7EE',
   segmentRaised: '#FFFFFF',
   bannerBackground: '#F5F6F8',
-  bannerShadowOpacity: 0.06,
   scrim: 'rgba(0, 0, 0, 0.5)',
+  // Material 3's inverse primary of the brand blue.
+  appBar: '#B3C5FF',
+  leadText: '#607D8B',
+  footnoteText: '#455A64',
 };
 
 export const darkColors: ColorTokens = {
-  ...brandRoles,
+  ...brandColors,
+  ...fixedColors,
   surface: '#0F1723',
   onSurface: '#E2E8F0',
   surfaceContainerHighest: '#1E293B',
@@ -73,9 +138,40 @@ export const darkColors: ColorTokens = {
   segmentTrack: '#3D2D59',
   segmentRaised: '#1E293B',
   bannerBackground: '#1E293B',
-  bannerShadowOpacity: 0.18,
   scrim: 'rgba(0, 0, 0, 0.6)',
+  appBar: '#1E293B',
+  leadText: '#90A4AE',
+  footnoteText: '#B0BEC5',
 };
+
+export const fixedShadows = {
+  dialog: '0px 8px 24px rgba(0, 0, 0, 0.3)',
+  snackbar: '0px 3px 8px rgba(0, 0, 0, 0.3)',
+  button: '0px 2px 4px rgba(0, 0, 0, 0.24)',
+} as const;
+
+export const lightShadows: ShadowTokens = { ...fixedShadows, banner: '0px 2px 8px rgba(0, 0, 0, 0.06)' };
+export const darkShadows: ShadowTokens = { ...fixedShadows, banner: '0px 2px 8px rgba(0, 0, 0, 0.18)' };
+
+/** The map's own colours, the same in both schemes (the map style does not follow the theme). */
+export const mapColors = {
+  primary: brandColors.primary,
+  markerFill: '#1E293B',
+  fenceFill: 'rgba(0, 98, 255, 0.10)',
+  /** The initials, and the ring of a selected marker. */
+  onMarker: '#FFFFFF',
+  markerShadow: 'rgba(0, 0, 0, 0.35)',
+} as const;
+
+/** The browser build's device panel: a development tool that must not pass for part of the app. */
+export const devPanelColors = {
+  bg: '#1F2937',
+  fg: '#F9FAFB',
+  muted: '#9CA3AF',
+  accent: '#F59E0B',
+  on: '#10B981',
+  off: '#EF4444',
+} as const;
 
 /** `#RRGGBB` with an alpha in 0..1, as `rgba(...)`. */
 export function withOpacity(hex: string, opacity: number): string {

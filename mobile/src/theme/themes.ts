@@ -1,7 +1,22 @@
 import type { TextStyle } from 'react-native';
 
 import { fontFamilies } from './fonts';
-import { darkColors, lightColors, type ColorTokens } from './palette';
+import {
+  darkColors,
+  darkShadows,
+  lightColors,
+  lightShadows,
+  type ColorTokens,
+  type ShadowTokens,
+} from './palette';
+import {
+  fontSizes,
+  radii,
+  spacing,
+  type FontSizeTokens,
+  type RadiusTokens,
+  type SpacingTokens,
+} from './tokens';
 
 type TextToken = Pick<TextStyle, 'fontFamily' | 'fontSize' | 'lineHeight' | 'letterSpacing'>;
 
@@ -23,8 +38,10 @@ export interface AppTheme {
   colors: ColorTokens;
   type: TypeTokens;
   fonts: typeof fontFamilies;
-  spacing: { xs: 4; sm: 8; md: 12; lg: 16; xl: 24; xxl: 32 };
-  radii: { card: 16; control: 12; segment: 10; dialog: 28 };
+  fontSizes: FontSizeTokens;
+  spacing: SpacingTokens;
+  radii: RadiusTokens;
+  shadows: ShadowTokens;
 }
 
 const type: TypeTokens = {
@@ -39,16 +56,15 @@ const type: TypeTokens = {
   labelMedium: { fontFamily: fontFamilies.medium, fontSize: 12, lineHeight: 16, letterSpacing: 0.5 },
 };
 
-const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
-const radii = { card: 16, control: 12, segment: 10, dialog: 28 } as const;
-
 export const lightTheme: AppTheme = {
   dark: false,
   colors: lightColors,
   type,
   fonts: fontFamilies,
+  fontSizes,
   spacing,
   radii,
+  shadows: lightShadows,
 };
 
 export const darkTheme: AppTheme = {
@@ -56,6 +72,8 @@ export const darkTheme: AppTheme = {
   colors: darkColors,
   type,
   fonts: fontFamilies,
+  fontSizes,
   spacing,
   radii,
+  shadows: darkShadows,
 };

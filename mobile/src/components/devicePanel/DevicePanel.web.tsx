@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { demoNetworkSwitch } from '../../platform/demoNetworkSwitch';
 import { simulatedGps } from '../../platform/deviceLocation.web';
 import type { LocationPermission } from '../../platform/location';
+import { devPanelColors as DEV, fontSizes, offScale, radii, spacing } from '../../theme';
 import type { DevicePanelProps } from './DevicePanel';
 import { parsePoint, walkSteps, type Point } from './devicePanelMath';
 import { startSimulatedPhoneForSignedInUsers } from './simulatedPhoneStart';
@@ -22,16 +23,6 @@ const PERMISSIONS: { value: LocationPermission; label: string }[] = [
   { value: 'whileInUse', label: 'While in use' },
   { value: 'always', label: 'Always' },
 ];
-
-// The panel's own look: it is a development tool and must not pass for part of the app.
-const DEV = {
-  bg: '#1F2937',
-  fg: '#F9FAFB',
-  muted: '#9CA3AF',
-  accent: '#F59E0B',
-  on: '#10B981',
-  off: '#EF4444',
-};
 
 const WALK_STEPS = 20;
 const WALK_STEP_MS = 1000;
@@ -99,7 +90,7 @@ export function DevicePanel({ client }: DevicePanelProps) {
         style={[styles.fab, { backgroundColor: DEV.bg, borderColor: DEV.accent }]}
       >
         <Text style={[styles.badge, { color: DEV.accent }]}>DEV</Text>
-        <Text style={{ color: DEV.fg, fontSize: 12 }}>Device</Text>
+        <Text style={{ color: DEV.fg, fontSize: fontSizes.xs }}>Device</Text>
       </Pressable>
     );
   }
@@ -116,7 +107,7 @@ export function DevicePanel({ client }: DevicePanelProps) {
         <Text style={[styles.badge, { color: DEV.accent }]}>DEV</Text>
         <Text style={[styles.title, { color: DEV.fg }]}>Simulated device</Text>
         <Pressable role="button" aria-label="Close the simulated device panel" onPress={() => setOpen(false)}>
-          <Text style={{ color: DEV.fg, fontSize: 18 }}>×</Text>
+          <Text style={{ color: DEV.fg, fontSize: fontSizes.xl }}>×</Text>
         </Pressable>
       </View>
       <Text style={[styles.note, { color: DEV.muted }]}>
@@ -124,7 +115,7 @@ export function DevicePanel({ client }: DevicePanelProps) {
       </Text>
       <ScrollView style={styles.body}>
         <Text style={[styles.label, { color: DEV.muted }]}>Position</Text>
-        <Text testID="device-panel-position" style={{ color: DEV.fg, fontSize: 13 }}>
+        <Text testID="device-panel-position" style={{ color: DEV.fg, fontSize: fontSizes.sm }}>
           {p ? `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)} (±${p.accuracy} m)` : 'none'}
           {walking ? ' · walking' : ''}
         </Text>
@@ -215,7 +206,7 @@ function Chip(props: {
         },
       ]}
     >
-      <Text style={{ color: props.selected ? DEV.bg : DEV.fg, fontSize: 12 }}>{props.label}</Text>
+      <Text style={{ color: props.selected ? DEV.bg : DEV.fg, fontSize: fontSizes.xs }}>{props.label}</Text>
     </Pressable>
   );
 }
@@ -229,8 +220,8 @@ function Toggle(props: { label: string; value: boolean; onChange: (v: boolean) =
       onPress={() => props.onChange(!props.value)}
       style={styles.toggle}
     >
-      <Text style={{ color: DEV.fg, flex: 1, fontSize: 13 }}>{props.label}</Text>
-      <Text style={{ color: props.value ? DEV.on : DEV.off, fontSize: 13, fontWeight: '700' }}>
+      <Text style={{ color: DEV.fg, flex: 1, fontSize: fontSizes.sm }}>{props.label}</Text>
+      <Text style={{ color: props.value ? DEV.on : DEV.off, fontSize: fontSizes.sm, fontWeight: '700' }}>
         {props.value ? 'On' : 'Off'}
       </Text>
     </Pressable>
@@ -240,34 +231,50 @@ function Toggle(props: { label: string; value: boolean; onChange: (v: boolean) =
 const styles = StyleSheet.create({
   fab: {
     position: 'absolute',
-    right: 8,
+    right: spacing.sm,
     // Above the home screen's bottom bar, whose last tab would sit under it.
     bottom: 64,
     borderWidth: 1,
-    borderRadius: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
+    borderRadius: radii.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
     alignItems: 'center',
     opacity: 0.9,
   },
   panel: {
     position: 'absolute',
-    left: 8,
-    right: 8,
-    bottom: 8,
+    left: spacing.sm,
+    right: spacing.sm,
+    bottom: spacing.sm,
     maxHeight: '70%',
     borderWidth: 1,
-    borderRadius: 12,
-    padding: 12,
+    borderRadius: radii.lg,
+    padding: spacing.md,
   },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  badge: { fontSize: 11, fontWeight: '800', letterSpacing: 1 },
-  title: { flex: 1, fontSize: 15, fontWeight: '700' },
-  note: { fontSize: 11, marginTop: 4 },
-  body: { marginTop: 8 },
-  label: { fontSize: 11, marginTop: 10, marginBottom: 4, textTransform: 'uppercase' },
-  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 10, paddingVertical: 5 },
-  input: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 6, fontSize: 13 },
-  toggle: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingVertical: 4 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  badge: { fontSize: fontSizes.xxs, fontWeight: '800', letterSpacing: 1 },
+  title: { flex: 1, fontSize: fontSizes.mdPlus, fontWeight: '700' },
+  note: { fontSize: fontSizes.xxs, marginTop: spacing.xs },
+  body: { marginTop: spacing.sm },
+  label: {
+    fontSize: fontSizes.xxs,
+    marginTop: spacing.smPlus,
+    marginBottom: spacing.xs,
+    textTransform: 'uppercase',
+  },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xsPlus },
+  chip: {
+    borderWidth: 1,
+    borderRadius: offScale.devChipRadius,
+    paddingHorizontal: spacing.smPlus,
+    paddingVertical: offScale.devChipPaddingY,
+  },
+  input: {
+    borderWidth: 1,
+    borderRadius: radii.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xsPlus,
+    fontSize: fontSizes.sm,
+  },
+  toggle: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.md, paddingVertical: spacing.xs },
 });

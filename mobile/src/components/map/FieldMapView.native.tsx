@@ -61,7 +61,7 @@ export function FieldMapView(props: FieldMapProps) {
           paint={{
             'circle-radius': 16,
             'circle-color': ['case', ['get', 'selected'], MAP_COLORS.primary, MAP_COLORS.markerFill],
-            'circle-stroke-color': ['case', ['get', 'selected'], '#FFFFFF', MAP_COLORS.primary],
+            'circle-stroke-color': ['case', ['get', 'selected'], MAP_COLORS.onMarker, MAP_COLORS.primary],
             'circle-stroke-width': 3,
             'circle-translate': [0, -16],
           }}
@@ -77,7 +77,7 @@ export function FieldMapView(props: FieldMapProps) {
             'text-allow-overlap': true,
             'text-ignore-placement': true,
           }}
-          paint={{ 'text-color': '#FFFFFF' }}
+          paint={{ 'text-color': MAP_COLORS.onMarker }}
         />
       </GeoJSONSource>
     </Map>

@@ -15,11 +15,12 @@ import {
   type FieldMapProps,
 } from './fieldMapModel';
 
+const MARKER_SIZE = 36;
 const MARKER_CSS = `
-.quillmoor-marker{width:36px;height:36px;border-radius:18px;background:${MAP_COLORS.markerFill};
-border:2px solid ${MAP_COLORS.primary};box-sizing:border-box;color:#fff;font:700 12px/32px sans-serif;
-text-align:center;cursor:pointer;user-select:none;box-shadow:0 1px 3px rgba(0,0,0,.35)}
-.quillmoor-marker[data-selected="true"]{border-width:3px;border-color:#fff;background:${MAP_COLORS.primary}}
+.quillmoor-marker{width:${MARKER_SIZE}px;height:${MARKER_SIZE}px;border-radius:${MARKER_SIZE / 2}px;background:${MAP_COLORS.markerFill};
+border:2px solid ${MAP_COLORS.primary};box-sizing:border-box;color:${MAP_COLORS.onMarker};font:700 12px/32px sans-serif;
+text-align:center;cursor:pointer;user-select:none;box-shadow:0 1px 3px ${MAP_COLORS.markerShadow}}
+.quillmoor-marker[data-selected="true"]{border-width:3px;border-color:${MAP_COLORS.onMarker};background:${MAP_COLORS.primary}}
 `;
 
 function ensureCss(): void {

@@ -1,5 +1,6 @@
 // The one model both map implementations draw: markers with initials, fence circles, one path
 // and where the camera opens. Coordinates arrive normalised.
+import { mapColors } from '../../theme/palette';
 
 export interface MapPoint {
   latitude: number;
@@ -35,11 +36,7 @@ export interface FieldMapProps {
   testID?: string;
 }
 
-export const MAP_COLORS = {
-  primary: '#0062FF',
-  markerFill: '#1E293B',
-  fenceFill: 'rgba(0, 98, 255, 0.10)',
-} as const;
+export const MAP_COLORS = mapColors;
 export const FENCE_STROKE_WIDTH = 2;
 export const PATH_WIDTH = 4;
 

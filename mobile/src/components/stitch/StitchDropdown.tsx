@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme, withOpacity } from '../../theme';
+import { fontSizes, spacing, useAppTheme, withOpacity } from '../../theme';
 import { StitchIcon } from './StitchIcon';
 import { StitchFieldLabel, stitchFieldFrame } from './StitchTextField';
 
@@ -99,7 +99,7 @@ export function StitchDropdown<T>({
                       style={{
                         color: isSelected ? colors.primary : colors.onSurface,
                         fontFamily: isSelected ? fonts.semiBold : fonts.regular,
-                        fontSize: 16,
+                        fontSize: fontSizes.lg,
                       }}
                     >
                       {item.label}
@@ -119,14 +119,14 @@ const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
   field: {
     borderWidth: 1,
-    paddingLeft: 16,
-    paddingRight: 12,
+    paddingLeft: spacing.lg,
+    paddingRight: spacing.md,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.sm,
   },
-  value: { flex: 1, fontSize: 16, textAlign: 'left' },
-  scrim: { flex: 1, justifyContent: 'center', padding: 24 },
-  menu: { maxHeight: '70%', paddingVertical: 8, alignSelf: 'stretch' },
-  option: { minHeight: 48, paddingHorizontal: 16, justifyContent: 'center' },
+  value: { flex: 1, fontSize: fontSizes.lg, textAlign: 'left' },
+  scrim: { flex: 1, justifyContent: 'center', padding: spacing.xl },
+  menu: { maxHeight: '70%', paddingVertical: spacing.sm, alignSelf: 'stretch' },
+  option: { minHeight: 48, paddingHorizontal: spacing.lg, justifyContent: 'center' },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme } from '../../theme';
+import { fontSizes, spacing, useAppTheme } from '../../theme';
 import { StitchIcon, type StitchIconName } from './StitchIcon';
 
 export interface StitchOfflineBannerProps {
@@ -19,7 +19,7 @@ export function StitchOfflineBanner({
   onDismiss,
   testID,
 }: StitchOfflineBannerProps) {
-  const { colors, fonts, radii } = useAppTheme();
+  const { colors, fonts, radii, shadows } = useAppTheme();
   return (
     <View
       testID={testID}
@@ -30,7 +30,7 @@ export function StitchOfflineBanner({
           borderRadius: radii.control,
           backgroundColor: colors.bannerBackground,
           borderColor: colors.outline,
-          boxShadow: `0px 2px 8px rgba(0, 0, 0, ${colors.bannerShadowOpacity})`,
+          boxShadow: shadows.banner,
         },
       ]}
     >
@@ -57,14 +57,14 @@ export function StitchOfflineBanner({
 
 const styles = StyleSheet.create({
   banner: {
-    margin: 16,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    margin: spacing.lg,
+    paddingHorizontal: spacing.mdPlus,
+    paddingVertical: spacing.md,
     borderWidth: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: spacing.md,
   },
-  message: { flex: 1, fontSize: 12, lineHeight: 16 },
+  message: { flex: 1, fontSize: fontSizes.xs, lineHeight: 16 },
   close: { width: 32, height: 32, alignItems: 'center', justifyContent: 'center' },
 });

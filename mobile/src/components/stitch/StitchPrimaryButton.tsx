@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme, withOpacity } from '../../theme';
+import { fontSizes, spacing, useAppTheme, withOpacity } from '../../theme';
 import { pressableButton } from './pressableButton';
 
 export interface StitchPrimaryButtonProps {
@@ -19,7 +19,7 @@ export function StitchPrimaryButton({
   isLoading = false,
   testID,
 }: StitchPrimaryButtonProps) {
-  const { colors, fonts, radii } = useAppTheme();
+  const { colors, fonts, radii, shadows } = useAppTheme();
   const enabled = onPressed != null && !isLoading;
   return (
     <Pressable
@@ -30,14 +30,14 @@ export function StitchPrimaryButton({
         {
           borderRadius: radii.control,
           backgroundColor: enabled ? colors.primary : withOpacity(colors.primary, 0.4),
-          boxShadow: enabled ? '0px 2px 4px rgba(0, 0, 0, 0.24)' : undefined,
+          boxShadow: enabled ? shadows.button : undefined,
           opacity: pressed ? 0.88 : 1,
         },
       ]}
     >
       {isLoading ? (
         <View style={styles.spinner}>
-          <ActivityIndicator size="small" color="#FFFFFF" />
+          <ActivityIndicator size="small" color={colors.onPrimary} />
         </View>
       ) : (
         <Text
@@ -45,7 +45,10 @@ export function StitchPrimaryButton({
           ellipsizeMode="tail"
           style={[
             styles.label,
-            { fontFamily: fonts.semiBold, color: enabled ? colors.onPrimary : 'rgba(255, 255, 255, 0.7)' },
+            {
+              fontFamily: fonts.semiBold,
+              color: enabled ? colors.onPrimary : withOpacity(colors.onPrimary, 0.7),
+            },
           ]}
         >
           {label}
@@ -59,10 +62,10 @@ const styles = StyleSheet.create({
   button: {
     alignSelf: 'stretch',
     height: 56,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { fontSize: 16 },
+  label: { fontSize: fontSizes.lg },
   spinner: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAppTheme, withOpacity } from '../../theme';
+import { fontSizes, spacing, useAppTheme, withOpacity } from '../../theme';
 
 /** The two kinds of attendance the check-in screen offers. */
 export type StitchSegmentValue = 'SITE' | 'TRAVEL';
@@ -31,7 +31,7 @@ export interface StitchSegmentedControlProps<T extends string = StitchSegmentVal
   testID?: string;
 }
 
-const TRACK_PADDING = 4;
+const TRACK_PADDING = spacing.xs;
 const ANIMATION_MS = 150;
 
 /** Equal segments on a track; the selected one is raised and slides over in 150 ms. */
@@ -142,6 +142,6 @@ function Segment(props: {
 const styles = StyleSheet.create({
   track: { height: 48, flexDirection: 'row', padding: TRACK_PADDING, alignSelf: 'stretch' },
   thumb: { position: 'absolute', top: TRACK_PADDING, bottom: TRACK_PADDING, left: TRACK_PADDING },
-  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
-  label: { fontSize: 14 },
+  segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.sm },
+  label: { fontSize: fontSizes.md },
 });

@@ -8,7 +8,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-import { useAppTheme, type AppTheme } from '../../theme';
+import { fontSizes, spacing, useAppTheme, type AppTheme } from '../../theme';
 
 /** The label above a field: size 14, medium weight. */
 export function StitchFieldLabel({ text }: { text: string }) {
@@ -59,7 +59,8 @@ export function StitchTextField(props: StitchTextFieldProps) {
           stitchFieldFrame(theme, focused),
           {
             borderWidth: focused ? 2 : 1,
-            paddingHorizontal: focused ? 15 : 16,
+            // A focused border is a pixel wider: the text keeps its place.
+            paddingHorizontal: focused ? spacing.lg - 1 : spacing.lg,
           },
         ]}
       >
@@ -91,8 +92,8 @@ export function StitchTextField(props: StitchTextFieldProps) {
 
 const styles = StyleSheet.create({
   column: { alignSelf: 'stretch' },
-  label: { fontSize: 14 },
+  label: { fontSize: fontSizes.md },
   field: { flexDirection: 'row', alignItems: 'center' },
   // outlineStyle hides the browser's own focus ring: the border shows focus.
-  input: { flex: 1, alignSelf: 'stretch', fontSize: 16, outlineStyle: 'none' } as never,
+  input: { flex: 1, alignSelf: 'stretch', fontSize: fontSizes.lg, outlineStyle: 'none' } as never,
 });

@@ -3,7 +3,7 @@ import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { launchExternalUri } from '../../config/externalUrl';
 import { useBackend, useDevice } from '../../state/AppServices';
-import { useAppTheme } from '../../theme';
+import { fixedShadows, spacing, useAppTheme } from '../../theme';
 import { StitchPrimaryButton } from '../stitch';
 import { fetchAppVersionCheck, type AppVersionCheckResult } from './appVersionCheck';
 
@@ -91,7 +91,7 @@ function UpdateRequiredDialog(props: { result: AppVersionCheckResult; onUpdate: 
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  dialog: { width: '100%', maxWidth: 420, padding: 24, boxShadow: '0px 8px 24px rgba(0, 0, 0, 0.3)' },
-  text: { marginTop: 16, marginBottom: 24 },
+  scrim: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.xl },
+  dialog: { width: '100%', maxWidth: 420, padding: spacing.xl, boxShadow: fixedShadows.dialog },
+  text: { marginTop: spacing.lg, marginBottom: spacing.xl },
 });

@@ -19,7 +19,7 @@ export interface AutoCheckoutReasonDialogProps {
 
 /** The geofence check-out's purpose prompt: cannot be dismissed by tapping outside it. */
 export function AutoCheckoutReasonDialog({ siteName, purposes, onClose }: AutoCheckoutReasonDialogProps) {
-  const { colors, fonts, type, spacing } = useAppTheme();
+  const { colors, fonts, type } = useAppTheme();
   const [selected, setSelected] = useState<string | null>(purposes.length === 1 ? purposes[0]!.id : null);
   const [details, setDetails] = useState('');
   const purpose = findCheckoutPurposeById(purposes, selected);

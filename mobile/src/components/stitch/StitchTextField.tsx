@@ -18,7 +18,7 @@ export function StitchFieldLabel({ text }: { text: string }) {
 
 /** The 56-high frame of a field, surface-filled and outlined; primary blue while it has focus. */
 export function stitchFieldFrame(theme: AppTheme, highlighted: boolean) {
-  const { colors, radii, spacing } = theme;
+  const { colors, radii } = theme;
   return {
     height: 56,
     marginTop: spacing.sm,

@@ -1,6 +1,5 @@
 export { fontFamilies, interFontFaces } from './fonts';
 export {
-  brandColors,
   darkColors,
   devPanelColors,
   fixedColors,

@@ -70,8 +70,8 @@ export interface ShadowTokens {
   banner: string;
 }
 
-/** The brand roles, the same in both schemes (rules that pick a colour without a theme read them here). */
-export const brandColors = {
+/** The brand roles, the same in both schemes. */
+const brandColors = {
   primary: '#0062FF',
   onPrimary: '#FFFFFF',
   secondary: '#03DAC6',
@@ -81,9 +81,13 @@ export const brandColors = {
   errorSnackbar: '#D32F2F',
 } as const;
 
-// Status and one-screen colours that are the same in both schemes today (the request cards keep
-// their light avatar and quote boxes on the dark scheme too).
+/**
+ * Every colour that is the same in both schemes: the brand's, and status and one-screen colours
+ * (the request cards keep their light avatar and quote boxes on the dark scheme too). Static
+ * StyleSheets and rules that pick a colour without a theme read them here.
+ */
 export const fixedColors = {
+  ...brandColors,
   snackbar: '#323232',
   onSnackbar: '#FFFFFF',
   successSnackbar: '#16A34A',
@@ -103,7 +107,6 @@ export const fixedColors = {
 } as const;
 
 export const lightColors: ColorTokens = {
-  ...brandColors,
   ...fixedColors,
   surface: '#FFFFFF',
   onSurface: '#0F172A',
@@ -125,7 +128,6 @@ export const lightColors: ColorTokens = {
 };
 
 export const darkColors: ColorTokens = {
-  ...brandColors,
   ...fixedColors,
   surface: '#0F1723',
   onSurface: '#E2E8F0',

@@ -23,7 +23,7 @@ export const fontSizes = {
   xs: 12,
   sm: 13,
   md: 14,
-  mdPlus: 14,
+  mdPlus: 15,
   lg: 16,
   xl: 18,
   xxl: 20,

@@ -6,7 +6,7 @@ import { userMessage } from '../components/userMessage';
 import { QuillmoorApp } from '../shell/QuillmoorApp';
 import { startAppOnce, startupState } from '../shell/appStartup';
 import { useObservable } from '../state/useObservable';
-import { lightTheme } from '../theme';
+import { fontSizes, lightTheme, spacing } from '../theme';
 
 export default function RootLayout() {
   const state = useObservable(startupState);
@@ -43,7 +43,7 @@ function StartupFailed({ message }: { message: string }) {
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: colors.screenBackground },
-  failed: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 20, fontFamily: fonts.bold, fontWeight: '700', color: colors.onSurface },
-  text: { marginTop: 12, fontSize: 14, color: colors.muted, textAlign: 'center' },
+  failed: { alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  title: { fontSize: fontSizes.xxl, fontFamily: fonts.bold, fontWeight: '700', color: colors.onSurface },
+  text: { marginTop: spacing.md, fontSize: fontSizes.md, color: colors.muted, textAlign: 'center' },
 });

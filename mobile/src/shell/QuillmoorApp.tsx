@@ -12,7 +12,7 @@ import { DisclosureHost } from '../screens/disclosure/DisclosureHost';
 import { AppServicesProvider, type AppServices } from '../state/AppServices';
 import { authState, followAuthState } from '../state/authState';
 import { useObservable } from '../state/useObservable';
-import { interFontFaces, useAppTheme } from '../theme';
+import { interFontFaces, spacing, useAppTheme } from '../theme';
 
 const fonts = { ...interFontFaces, ...stitchIconFont };
 
@@ -105,6 +105,6 @@ function ClosedInPage() {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  closed: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  closedText: { marginTop: 12, textAlign: 'center' },
+  closed: { alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  closedText: { marginTop: spacing.md, textAlign: 'center' },
 });

@@ -10,7 +10,7 @@ import {
   type StitchIconName,
   type StitchSegmentedOption,
 } from '../../components/stitch';
-import { useAppTheme } from '../../theme';
+import { fixedColors, fontSizes, radii, spacing, useAppTheme } from '../../theme';
 import {
   _avatarInitials,
   NO_APPROVALS_NOTICE,
@@ -20,8 +20,9 @@ import {
   type RequestList,
 } from './useApprovalsScreen';
 
-const REJECT_COLOR = '#EF4444';
-const APPROVE_COLOR = '#22C55E';
+const REJECT_COLOR = fixedColors.error;
+const APPROVE_COLOR = fixedColors.success;
+const AVATAR_SIZE = 48;
 
 type Tab = 'travel' | 'checkout';
 
@@ -53,7 +54,7 @@ export function ApprovalsScreen({ deps }: { deps: ApprovalsScreenDeps }) {
         <View style={styles.snackbar} role="alert" testID="approvals-snackbar">
           <Text style={styles.snackbarText}>{s.snackbar}</Text>
           <Pressable onPress={s.dismissSnackbar} role="button" aria-label="Dismiss">
-            <StitchIcon name="close" size={18} color="#FFFFFF" />
+            <StitchIcon name="close" size={18} color={colors.onSnackbar} />
           </Pressable>
         </View>
       )}
@@ -121,12 +122,12 @@ function CardHeader({ employee }: { employee: Row | undefined }) {
   return (
     <View style={styles.header}>
       <View style={styles.avatar}>
-        <Text style={{ color: '#0F172A', fontFamily: fonts.semiBold }}>
+        <Text style={{ color: colors.onAvatar, fontFamily: fonts.semiBold }}>
           {_avatarInitials(employee?.display_name, employee?.employee_code)}
         </Text>
       </View>
       <View style={styles.headerText}>
-        <Text style={{ color: colors.onSurface, fontFamily: fonts.bold, fontSize: 16 }}>
+        <Text style={{ color: colors.onSurface, fontFamily: fonts.bold, fontSize: fontSizes.lg }}>
           {textOf(employee?.display_name) ?? code ?? 'Employee'}
         </Text>
         {code !== undefined && <Text style={{ color: colors.muted }}>{`Employee ID: #${code}`}</Text>}
@@ -166,7 +167,7 @@ function Actions(props: { disabled: boolean; onReject: () => void; onApprove: ()
       style={[styles.action, props.disabled && styles.disabled]}
     >
       <StitchIcon name={icon} size={18} color={color} />
-      <Text style={{ color, fontWeight: '600', marginLeft: 6 }}>{title}</Text>
+      <Text style={{ color, fontWeight: '600', marginLeft: spacing.xsPlus }}>{title}</Text>
     </Pressable>
   );
   return (
@@ -227,51 +228,56 @@ function TravelCard({ row, s }: { row: Row; s: ApprovalsScreenState }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  topCentre: { alignItems: 'center', paddingTop: 24 },
-  pageText: { padding: 16, textAlign: 'center' },
-  list: { padding: 16, gap: 16 },
-  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  topCentre: { alignItems: 'center', paddingTop: spacing.xl },
+  pageText: { padding: spacing.lg, textAlign: 'center' },
+  list: { padding: spacing.lg, gap: spacing.lg },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.md },
   avatar: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: '#E2E8F0',
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    backgroundColor: fixedColors.avatar,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  headerText: { marginLeft: 12, flex: 1 },
-  infoLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
-  infoText: { marginLeft: 8, flex: 1 },
-  quote: { backgroundColor: '#F1F5F9', borderRadius: 8, padding: 10, marginTop: 10 },
-  quoteText: { fontStyle: 'italic', color: '#334155' },
+  headerText: { marginLeft: spacing.md, flex: 1 },
+  infoLine: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xsPlus },
+  infoText: { marginLeft: spacing.sm, flex: 1 },
+  quote: {
+    backgroundColor: fixedColors.quote,
+    borderRadius: radii.sm,
+    padding: spacing.smPlus,
+    marginTop: spacing.smPlus,
+  },
+  quoteText: { fontStyle: 'italic', color: fixedColors.onQuote },
   actions: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginTop: 12,
+    marginTop: spacing.md,
     borderTopWidth: 1,
-    borderColor: '#E2E8F0',
+    borderColor: fixedColors.divider,
   },
   action: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingVertical: 10,
+    paddingVertical: spacing.smPlus,
   },
   disabled: { opacity: 0.4 },
-  divider: { width: 1, height: 24, backgroundColor: '#E2E8F0' },
+  divider: { width: 1, height: 24, backgroundColor: fixedColors.divider },
   snackbar: {
     position: 'absolute',
-    left: 16,
-    right: 16,
-    bottom: 24,
-    backgroundColor: '#323232',
-    borderRadius: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    left: spacing.lg,
+    right: spacing.lg,
+    bottom: spacing.xl,
+    backgroundColor: fixedColors.snackbar,
+    borderRadius: radii.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
     flexDirection: 'row',
     alignItems: 'center',
   },
-  snackbarText: { color: '#FFFFFF', flex: 1 },
+  snackbarText: { color: fixedColors.onSnackbar, flex: 1 },
 });

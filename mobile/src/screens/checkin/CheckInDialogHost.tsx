@@ -2,11 +2,9 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { StitchDropdown, StitchIcon } from '../../components/stitch';
-import { useAppTheme, withOpacity } from '../../theme';
+import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '../../theme';
 import type { CheckInController } from './CheckInController';
 import type { CheckInDialog, CheckoutPurposeDialog } from './checkInScreenTypes';
-
-const AMBER = '#F59E0B';
 
 type Answer = { controller: CheckInController };
 
@@ -77,14 +75,17 @@ function DialogAction({
 }
 
 function PurposeBody({ dialog, controller }: { dialog: CheckoutPurposeDialog } & Answer) {
-  const { colors, fonts, spacing, type } = useAppTheme();
+  const { colors, fonts, type } = useAppTheme();
   return (
     <>
       <View style={styles.row}>
-        <StitchIcon name="warning" size={24} color={AMBER} />
+        <StitchIcon name="warning" size={24} color={colors.warning} />
         <Text
           role="heading"
-          style={[type.titleLarge, { color: colors.onSurface, fontFamily: fonts.bold, marginLeft: 8 }]}
+          style={[
+            type.titleLarge,
+            { color: colors.onSurface, fontFamily: fonts.bold, marginLeft: spacing.sm },
+          ]}
         >
           {dialog.title}
         </Text>
@@ -122,7 +123,7 @@ function PurposeBody({ dialog, controller }: { dialog: CheckoutPurposeDialog } &
               placeholderTextColor={colors.muted}
               style={[
                 styles.reason,
-                { borderColor: colors.outline, color: colors.onSurface, borderRadius: 12 },
+                { borderColor: colors.outline, color: colors.onSurface, borderRadius: radii.control },
               ]}
             />
           </View>
@@ -143,7 +144,7 @@ function PurposeBody({ dialog, controller }: { dialog: CheckoutPurposeDialog } &
 }
 
 function BackgroundPermissionBody({ controller }: Answer) {
-  const { colors, fonts, spacing, type } = useAppTheme();
+  const { colors, fonts, type } = useAppTheme();
   return (
     <>
       <Text role="heading" style={[type.titleLarge, { color: colors.onSurface, fontFamily: fonts.bold }]}>
@@ -163,7 +164,7 @@ function BackgroundPermissionBody({ controller }: Answer) {
 }
 
 function ReturnFromTaskBody({ controller }: Answer) {
-  const { colors, fonts, spacing, type } = useAppTheme();
+  const { colors, fonts, type } = useAppTheme();
   return (
     <>
       <Text role="heading" style={[type.titleLarge, { color: colors.onSurface, fontFamily: fonts.bold }]}>
@@ -182,10 +183,16 @@ function ReturnFromTaskBody({ controller }: Answer) {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  label: { fontSize: 14, marginBottom: 8 },
-  reason: { borderWidth: 1, minHeight: 64, padding: 12, fontSize: 16, textAlignVertical: 'top' },
-  scrim: { flex: 1, justifyContent: 'center', padding: 24 },
-  dialog: { borderRadius: 16, padding: 24, alignSelf: 'center', width: '100%', maxWidth: 480 },
+  label: { fontSize: fontSizes.md, marginBottom: spacing.sm },
+  reason: {
+    borderWidth: 1,
+    minHeight: 64,
+    padding: spacing.md,
+    fontSize: fontSizes.lg,
+    textAlignVertical: 'top',
+  },
+  scrim: { flex: 1, justifyContent: 'center', padding: spacing.xl },
+  dialog: { borderRadius: radii.xl, padding: spacing.xl, alignSelf: 'center', width: '100%', maxWidth: 480 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
-  action: { paddingHorizontal: 12, paddingVertical: 10, marginLeft: 8 },
+  action: { paddingHorizontal: spacing.md, paddingVertical: spacing.smPlus, marginLeft: spacing.sm },
 });

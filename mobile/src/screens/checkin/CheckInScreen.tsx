@@ -9,7 +9,7 @@ import {
   StitchPrimaryButton,
   StitchSegmentedControl,
 } from '../../components/stitch';
-import { useAppTheme, withOpacity } from '../../theme';
+import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '../../theme';
 import { CheckInDialogHost } from './CheckInDialogHost';
 import { _shouldShowStatusBanner, _statusIconAndColor, CheckInTexts } from './checkInRules';
 import type { CheckInController } from './CheckInController';
@@ -18,8 +18,6 @@ import type { CheckInSnapshot } from './checkInScreenTypes';
 import { CheckInSessionCard } from './CheckInSessionCard';
 import { CheckInSnackbar } from './CheckInSnackbar';
 import { useCheckInScreen } from './useCheckInScreen';
-
-const ORANGE = '#F59E0B';
 
 export interface CheckInScreenProps {
   /** false: only the header and footer are shown and nothing of the screen runs. */
@@ -33,7 +31,7 @@ export interface CheckInScreenProps {
 /** The employee's main screen: a new entry without a session, the session card with one. */
 export function CheckInScreen({ enabled = true, header, footer }: CheckInScreenProps = {}) {
   const { state, controller } = useCheckInScreen(useCheckInScreenDeps(), enabled);
-  const { colors, spacing } = useAppTheme();
+  const { colors } = useAppTheme();
   return (
     <View style={[styles.root, { backgroundColor: colors.surface }]}>
       <ScrollView
@@ -93,13 +91,16 @@ function StatusBanner({ state, controller }: Part) {
 
 /** After an automatic check-out on leaving a site, until the next check-in. */
 function RecheckInNoticeView({ siteName }: { siteName: string }) {
-  const { colors, type, radii } = useAppTheme();
+  const { colors, type } = useAppTheme();
   return (
     <View
       testID="checkin-recheckin-notice"
-      style={[styles.notice, { backgroundColor: withOpacity(ORANGE, 0.12), borderRadius: radii.control }]}
+      style={[
+        styles.notice,
+        { backgroundColor: withOpacity(colors.warning, 0.12), borderRadius: radii.control },
+      ]}
     >
-      <StitchIcon name="info-outline" size={20} color={ORANGE} />
+      <StitchIcon name="info-outline" size={20} color={colors.warning} />
       <Text style={[type.bodyMedium, styles.noticeText, { color: colors.onSurface }]}>
         {`You were checked out from ${siteName} after leaving the site. Check in again to start tracking.`}
       </Text>
@@ -108,7 +109,7 @@ function RecheckInNoticeView({ siteName }: { siteName: string }) {
 }
 
 function NewEntry({ state, controller }: Part) {
-  const { colors, fonts, spacing, type, radii } = useAppTheme();
+  const { colors, fonts, type } = useAppTheme();
   const label = [styles.label, { color: colors.muted, fontFamily: fonts.semiBold }];
   return (
     <View testID="checkin-new-entry">
@@ -130,7 +131,7 @@ function NewEntry({ state, controller }: Part) {
           <View style={{ marginTop: spacing.lg }}>
             <Text style={label}>Select Site</Text>
             {state.sites.length === 0 ? (
-              <Text testID="checkin-no-sites" style={[type.bodyMedium, { color: ORANGE }]}>
+              <Text testID="checkin-no-sites" style={[type.bodyMedium, { color: colors.warning }]}>
                 {CheckInTexts.noSites}
               </Text>
             ) : (
@@ -187,10 +188,16 @@ function NewEntry({ state, controller }: Part) {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   column: { width: '100%', maxWidth: 560, alignSelf: 'center' },
-  bannerSlot: { marginBottom: 16 },
-  notice: { flexDirection: 'row', alignItems: 'center', padding: 12, marginBottom: 16 },
-  noticeText: { flex: 1, marginLeft: 8 },
-  label: { fontSize: 14, marginBottom: 8 },
-  reason: { borderWidth: 1, minHeight: 64, padding: 12, fontSize: 16, textAlignVertical: 'top' },
+  bannerSlot: { marginBottom: spacing.lg },
+  notice: { flexDirection: 'row', alignItems: 'center', padding: spacing.md, marginBottom: spacing.lg },
+  noticeText: { flex: 1, marginLeft: spacing.sm },
+  label: { fontSize: fontSizes.md, marginBottom: spacing.sm },
+  reason: {
+    borderWidth: 1,
+    minHeight: 64,
+    padding: spacing.md,
+    fontSize: fontSizes.lg,
+    textAlignVertical: 'top',
+  },
   hint: { textAlign: 'center' },
 });

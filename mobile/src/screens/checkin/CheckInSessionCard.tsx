@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { StitchCard, StitchIcon, StitchOutlinedButton } from '../../components/stitch';
-import { useAppTheme } from '../../theme';
+import { fontSizes, spacing, useAppTheme } from '../../theme';
 import { _formatDuration } from './checkInRules';
 import type { CheckInController } from './CheckInController';
 import type { CheckInSnapshot } from './checkInScreenTypes';
@@ -14,7 +14,7 @@ export function CheckInSessionCard({
   state: CheckInSnapshot;
   controller: CheckInController;
 }) {
-  const { colors, fonts, spacing, type } = useAppTheme();
+  const { colors, fonts, type } = useAppTheme();
   const session = state.session!;
   const title = session.siteName ? `Checked into ${session.siteName}` : 'Traveling (Live Tracking)';
   const place = session.siteCode || session.siteName || '\u2014';
@@ -36,7 +36,7 @@ export function CheckInSessionCard({
           </Text>
           <View style={[styles.row, { marginTop: spacing.xs }]}>
             <StitchIcon name="location-on" size={16} color={colors.muted} />
-            <Text style={[type.bodyMedium, { color: colors.muted, marginLeft: 4 }]}>{place}</Text>
+            <Text style={[type.bodyMedium, { color: colors.muted, marginLeft: spacing.xs }]}>{place}</Text>
           </View>
         </View>
         <StitchIcon name="timer" size={24} color={colors.primary} />
@@ -44,7 +44,9 @@ export function CheckInSessionCard({
       {pending !== null && (
         <View testID="checkin-session-pending" style={[styles.row, { marginTop: spacing.md }]}>
           <StitchIcon name="cloud-off" size={16} color={colors.primary} />
-          <Text style={[type.bodySmall, { color: colors.primary, marginLeft: 6 }]}>{pending}</Text>
+          <Text style={[type.bodySmall, { color: colors.primary, marginLeft: spacing.xsPlus }]}>
+            {pending}
+          </Text>
         </View>
       )}
       <Text
@@ -67,9 +69,9 @@ export function CheckInSessionCard({
 }
 
 const styles = StyleSheet.create({
-  tag: { fontSize: 12, letterSpacing: 1.2, marginBottom: 8 },
+  tag: { fontSize: fontSizes.xs, letterSpacing: 1.2, marginBottom: spacing.sm },
   row: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
-  duration: { fontSize: 44, fontVariant: ['tabular-nums'], textAlign: 'center' },
-  caption: { fontSize: 12, letterSpacing: 1.2, textAlign: 'center', marginTop: 4 },
+  duration: { fontSize: fontSizes.timer, fontVariant: ['tabular-nums'], textAlign: 'center' },
+  caption: { fontSize: fontSizes.xs, letterSpacing: 1.2, textAlign: 'center', marginTop: spacing.xs },
 });

@@ -1,11 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { snackbarStyles } from '../../components/Snackbar';
-import { useAppTheme } from '../../theme';
+import { spacing, useAppTheme } from '../../theme';
 import type { Snackbar } from './checkInScreenTypes';
-
-const ORANGE = '#F59E0B';
-const GREEN = '#16A34A';
 
 /** The screen's snackbar in its tone, with "Dismiss" when it stays until dismissed. */
 export function CheckInSnackbar({
@@ -15,9 +12,14 @@ export function CheckInSnackbar({
   snackbar: Snackbar | null;
   onDismiss: () => void;
 }) {
-  const { fonts } = useAppTheme();
+  const { colors, fonts } = useAppTheme();
   if (snackbar === null) return null;
-  const background = snackbar.tone === 'success' ? GREEN : snackbar.tone === 'warning' ? ORANGE : '#323232';
+  const background =
+    snackbar.tone === 'success'
+      ? colors.successSnackbar
+      : snackbar.tone === 'warning'
+        ? colors.warning
+        : colors.snackbar;
   return (
     <View
       testID="snackbar"
@@ -34,7 +36,7 @@ export function CheckInSnackbar({
           onPress={onDismiss}
           style={styles.snackbarAction}
         >
-          <Text style={{ color: '#FFFFFF', fontFamily: fonts.semiBold }}>Dismiss</Text>
+          <Text style={{ color: colors.onSnackbar, fontFamily: fonts.semiBold }}>Dismiss</Text>
         </Pressable>
       )}
     </View>
@@ -43,6 +45,6 @@ export function CheckInSnackbar({
 
 const styles = StyleSheet.create({
   grow: { flex: 1 },
-  snackbarRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
-  snackbarAction: { paddingHorizontal: 8, paddingVertical: 6, marginLeft: 8 },
+  snackbarRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.smPlus },
+  snackbarAction: { paddingHorizontal: spacing.sm, paddingVertical: spacing.xsPlus, marginLeft: spacing.sm },
 });

@@ -1,6 +1,7 @@
 import { userMessage } from '../../components/userMessage';
 import { hasErrorCode } from '../../platform/errors';
 import { isOfflineError } from '../../core/offline';
+import { fixedColors } from '../../theme/palette';
 
 /** The screen's own texts, as the employee reads them. */
 export const CheckInTexts = {
@@ -66,8 +67,8 @@ export function _shouldShowStatusBanner(text: string): boolean {
 }
 
 export type StatusIcon = 'location-off' | 'cloud-off' | 'gps-off' | 'lock' | 'error-outline' | 'info-outline';
-export const STATUS_RED = '#EF4444';
-export const STATUS_BLUE = '#0062FF';
+export const STATUS_RED = fixedColors.error;
+export const STATUS_BLUE = fixedColors.primary;
 
 /** Words of a shown line that say the phone is not where the site is. */
 const OUTSIDE_SITE_WORDS = [

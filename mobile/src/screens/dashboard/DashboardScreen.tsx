@@ -4,7 +4,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { FilledButton } from '../../components/FilledButton';
 import { StitchIcon } from '../../components/stitch';
 import { useAppServices } from '../../state/AppServices';
-import { useAppTheme } from '../../theme';
+import { fontSizes, spacing, useAppTheme } from '../../theme';
 import {
   BACKGROUND_DIALOG_TEXT,
   BACKGROUND_DIALOG_TITLE,
@@ -13,9 +13,6 @@ import {
 import { DashboardListeners } from './DashboardListeners';
 import { ALL_DESTINATIONS, destinationsFor } from './destinations';
 import { useDashboard } from './useDashboard';
-
-// Material 3's inverse primary of the brand blue: the light app bar.
-const LIGHT_APP_BAR = '#B3C5FF';
 
 /** The signed-in home: the role's destinations in a bottom bar, each page kept alive. */
 export function DashboardScreen() {
@@ -29,7 +26,7 @@ export function DashboardScreen() {
       </View>
     );
   const allowed = new Set(destinationsFor(state.isAdmin, state.isManager).map((d) => d.route));
-  const barBackground = theme.dark ? colors.surfaceContainerHighest : LIGHT_APP_BAR;
+  const barBackground = colors.appBar;
   const barForeground = theme.dark ? colors.onSurface : colors.onSurface;
   const tabs = (
     <Tabs
@@ -202,11 +199,16 @@ function SignOutQuestion({
 const styles = StyleSheet.create({
   root: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  tabLabel: { fontSize: 12 },
-  iconButton: { paddingHorizontal: 16, paddingVertical: 8 },
-  scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { width: '100%', maxWidth: 400, padding: 24 },
-  dialogTitle: { fontSize: 22, marginBottom: 16 },
-  dialogText: { fontSize: 14, lineHeight: 20 },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
+  tabLabel: { fontSize: fontSizes.xs },
+  iconButton: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
+  scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  dialog: { width: '100%', maxWidth: 400, padding: spacing.xl },
+  dialogTitle: { fontSize: fontSizes.title, marginBottom: spacing.lg },
+  dialogText: { fontSize: fontSizes.md, lineHeight: 20 },
+  dialogButtons: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    marginTop: spacing.xl,
+    gap: spacing.sm,
+  },
 });

@@ -1,12 +1,9 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { pressableButton } from '../../components/stitch';
-import { useAppTheme, withOpacity } from '../../theme';
+import { fixedShadows, fontSizes, radii, spacing, useAppTheme, withOpacity } from '../../theme';
 import { DISCLOSURE_FOOTER, DISCLOSURE_LEAD, DISCLOSURE_SECTIONS, DISCLOSURE_TITLE } from './disclosureText';
 import { useLocationTrackingDisclosure } from './useLocationTrackingDisclosure';
-
-const BLUE_GREY = '#607D8B';
-const DARK_BLUE_GREY = '#455A64';
 
 export interface LocationTrackingDisclosureDialogProps {
   onAccept: () => void;
@@ -17,7 +14,7 @@ export interface LocationTrackingDisclosureDialogProps {
 
 /** The terms an employee reads to the end and accepts before any location is used. */
 export function LocationTrackingDisclosureDialog(props: LocationTrackingDisclosureDialogProps) {
-  const { colors, dark, fonts, radii, type } = useAppTheme();
+  const { colors, fonts, type } = useAppTheme();
   const s = useLocationTrackingDisclosure();
   return (
     <Modal
@@ -49,7 +46,7 @@ export function LocationTrackingDisclosureDialog(props: LocationTrackingDisclosu
             onContentSizeChange={s.onContentSizeChange}
             onScroll={s.onScroll}
           >
-            <Text style={[styles.lead, { fontFamily: fonts.bold, color: dark ? '#90A4AE' : BLUE_GREY }]}>
+            <Text style={[styles.lead, { fontFamily: fonts.bold, color: colors.leadText }]}>
               {DISCLOSURE_LEAD}
             </Text>
             <View style={[styles.divider, { backgroundColor: colors.outline }]} />
@@ -63,9 +60,7 @@ export function LocationTrackingDisclosureDialog(props: LocationTrackingDisclosu
                 </Text>
               </View>
             ))}
-            <Text
-              style={[styles.footer, { fontFamily: fonts.regular, color: dark ? '#B0BEC5' : DARK_BLUE_GREY }]}
-            >
+            <Text style={[styles.footer, { fontFamily: fonts.regular, color: colors.footnoteText }]}>
               {DISCLOSURE_FOOTER}
             </Text>
           </ScrollView>
@@ -113,7 +108,7 @@ function DialogButton(props: {
       <Text
         style={{
           fontFamily: fonts.medium,
-          fontSize: 14,
+          fontSize: fontSizes.md,
           color: filled ? (enabled ? colors.onPrimary : withOpacity(colors.onSurface, 0.38)) : colors.primary,
         }}
       >
@@ -124,30 +119,35 @@ function DialogButton(props: {
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  scrim: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: spacing.xl },
   dialog: {
     width: '100%',
     maxWidth: 560,
     maxHeight: '100%',
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 16,
-    boxShadow: '0px 8px 24px rgba(0, 0, 0, 0.3)',
+    paddingTop: spacing.xl,
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.lg,
+    boxShadow: fixedShadows.dialog,
   },
-  content: { marginTop: 16, flexShrink: 1 },
-  contentInner: { paddingRight: 12 },
-  lead: { fontSize: 14, lineHeight: 20 },
-  divider: { height: 1, marginVertical: 12 },
-  sectionTitle: { fontSize: 16, marginVertical: 12 },
-  body: { fontSize: 14, lineHeight: 14 * 1.4 },
-  footer: { fontSize: 13, marginTop: 16, marginBottom: 24 },
+  content: { marginTop: spacing.lg, flexShrink: 1 },
+  contentInner: { paddingRight: spacing.md },
+  lead: { fontSize: fontSizes.md, lineHeight: 20 },
+  divider: { height: 1, marginVertical: spacing.md },
+  sectionTitle: { fontSize: fontSizes.lg, marginVertical: spacing.md },
+  body: { fontSize: fontSizes.md, lineHeight: fontSizes.md * 1.4 },
+  footer: { fontSize: fontSizes.sm, marginTop: spacing.lg, marginBottom: spacing.xl },
   actions: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
     alignItems: 'center',
-    gap: 8,
-    marginTop: 16,
+    gap: spacing.sm,
+    marginTop: spacing.lg,
   },
-  button: { minHeight: 40, paddingHorizontal: 16, borderRadius: 20, justifyContent: 'center' },
+  button: {
+    minHeight: 40,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radii.pill,
+    justifyContent: 'center',
+  },
 });

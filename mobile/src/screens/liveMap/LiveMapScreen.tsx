@@ -4,9 +4,11 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { FieldMapProps } from '../../components/map/fieldMapModel';
 import { FieldMapView } from '../../components/map/FieldMapView';
 import { StitchCard, StitchIcon } from '../../components/stitch';
-import { useAppTheme } from '../../theme';
+import { fixedColors, fontSizes, radii, spacing, useAppTheme } from '../../theme';
 import { _formatTime, _initialCameraTarget, INITIAL_ZOOM, normalizeCoordinate } from './liveMapRules';
 import { useLiveMapScreen, type LiveMapScreenDeps, type LiveMapScreenState } from './useLiveMapScreen';
+
+const ICON_BUTTON_SIZE = 44;
 
 /** Who is where right now: the team's markers, the sites' fences, one employee's card and path. */
 export function LiveMapScreen({ deps, styleUrl }: { deps: LiveMapScreenDeps; styleUrl: string }) {
@@ -23,7 +25,7 @@ export function LiveMapScreen({ deps, styleUrl }: { deps: LiveMapScreenDeps; sty
     return (
       <View style={styles.centred} testID="live-map-screen">
         <Text style={[styles.error, { color: colors.error }]}>{s.error}</Text>
-        <View style={{ height: 16 }} />
+        <View style={{ height: spacing.lg }} />
         <Pressable
           role="button"
           onPress={s.retry}
@@ -81,7 +83,7 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
       />
       <View style={styles.topRight} pointerEvents="box-none">
         <View style={styles.countBadge}>
-          <Text testID="live-map-count" style={{ color: '#0F172A', fontWeight: '600' }}>
+          <Text testID="live-map-count" style={{ color: colors.onMapOverlay, fontWeight: '600' }}>
             {`${count} employee(s)`}
           </Text>
         </View>
@@ -92,7 +94,7 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
           onPress={s.refresh}
           style={[styles.iconButton, { backgroundColor: colors.primary }]}
         >
-          <StitchIcon name="refresh" size={22} color="#FFFFFF" />
+          <StitchIcon name="refresh" size={22} color={colors.onPrimary} />
         </Pressable>
       </View>
       {s.selected && <SelectedCard s={s} />}
@@ -107,21 +109,23 @@ function SelectedCard({ s }: { s: LiveMapScreenState }) {
   return (
     <View style={styles.cardWrap} pointerEvents="box-none">
       <StitchCard testID="live-map-card">
-        <Text style={{ color: colors.onSurface, fontFamily: fonts.bold, fontSize: 16 }}>
+        <Text style={{ color: colors.onSurface, fontFamily: fonts.bold, fontSize: fontSizes.lg }}>
           {selected.displayName ?? selected.employeeId.slice(0, 8)}
         </Text>
-        <Text style={{ color: colors.onSurface, marginTop: 4 }}>
+        <Text style={{ color: colors.onSurface, marginTop: spacing.xs }}>
           {selected.attendanceMode === 'TRAVEL'
             ? 'Traveling (Live Tracking)'
             : `At Site: ${selected.siteName ?? 'Unknown'}`}
         </Text>
         {selected.recordedAt !== undefined && (
           <Text
-            style={{ color: colors.muted, marginTop: 2 }}
+            style={{ color: colors.muted, marginTop: spacing.xxs }}
           >{`Updated: ${_formatTime(selected.recordedAt)}`}</Text>
         )}
         {selected.batteryLevel !== undefined && (
-          <Text style={{ color: colors.muted, marginTop: 2 }}>{`Battery: ${selected.batteryLevel}%`}</Text>
+          <Text
+            style={{ color: colors.muted, marginTop: spacing.xxs }}
+          >{`Battery: ${selected.batteryLevel}%`}</Text>
         )}
         <View style={styles.cardActions}>
           <Pressable
@@ -130,8 +134,8 @@ function SelectedCard({ s }: { s: LiveMapScreenState }) {
             onPress={() => void s.openNavigate(selected.latitude, selected.longitude)}
             style={[styles.filled, styles.navigate, { backgroundColor: colors.primary }]}
           >
-            <StitchIcon name="navigation" size={18} color="#FFFFFF" />
-            <Text style={[styles.filledText, { marginLeft: 6 }]}>Navigate</Text>
+            <StitchIcon name="navigation" size={18} color={colors.onPrimary} />
+            <Text style={[styles.filledText, { marginLeft: spacing.xsPlus }]}>Navigate</Text>
           </Pressable>
           <Pressable
             role="button"
@@ -157,34 +161,34 @@ function SelectedCard({ s }: { s: LiveMapScreenState }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   error: { textAlign: 'center' },
   filled: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    borderRadius: 20,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
+    borderRadius: radii.pill,
+    paddingHorizontal: spacing.lgPlus,
+    paddingVertical: spacing.smPlus,
   },
-  filledText: { color: '#FFFFFF', fontWeight: '600' },
-  topRight: { position: 'absolute', top: 16, right: 16, alignItems: 'flex-end' },
+  filledText: { color: fixedColors.onPrimary, fontWeight: '600' },
+  topRight: { position: 'absolute', top: spacing.lg, right: spacing.lg, alignItems: 'flex-end' },
   countBadge: {
-    backgroundColor: 'rgba(255,255,255,0.92)',
-    borderRadius: 12,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    backgroundColor: fixedColors.mapOverlay,
+    borderRadius: radii.lg,
+    paddingHorizontal: spacing.smPlus,
+    paddingVertical: spacing.xs,
   },
   iconButton: {
-    marginTop: 8,
-    width: 44,
-    height: 44,
-    borderRadius: 22,
+    marginTop: spacing.sm,
+    width: ICON_BUTTON_SIZE,
+    height: ICON_BUTTON_SIZE,
+    borderRadius: ICON_BUTTON_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cardWrap: { position: 'absolute', left: 16, right: 16, bottom: 24 },
-  cardActions: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  cardWrap: { position: 'absolute', left: spacing.lg, right: spacing.lg, bottom: spacing.xl },
+  cardActions: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.md },
   navigate: { flex: 1 },
-  textButton: { paddingHorizontal: 12, paddingVertical: 10 },
+  textButton: { paddingHorizontal: spacing.md, paddingVertical: spacing.smPlus },
 });

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Snackbar } from '../../components/Snackbar';
 import { StitchIcon, StitchPrimaryButton, StitchTextField } from '../../components/stitch';
-import { useAppTheme } from '../../theme';
+import { fontSizes, spacing, useAppTheme } from '../../theme';
 import { useLoginScreen } from './useLoginScreen';
 
 const logo = require('../../../assets/images/logo.png') as number;
@@ -117,23 +117,30 @@ function TextButton(props: { label: string; onPress: () => void; testID?: string
       onPress={props.onPress}
       style={({ pressed }) => [styles.textButton, pressed && { opacity: 0.6 }]}
     >
-      <Text style={{ color: colors.primary, fontFamily: fonts.semiBold, fontSize: 14 }}>{props.label}</Text>
+      <Text style={{ color: colors.primary, fontFamily: fonts.semiBold, fontSize: fontSizes.md }}>
+        {props.label}
+      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 16 },
+  scroll: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.lg,
+  },
   column: { width: '100%', maxWidth: 420, alignSelf: 'center', alignItems: 'stretch' },
-  logo: { height: 72, width: '100%', marginBottom: 16 },
-  logoText: { fontSize: 28, textAlign: 'center', marginBottom: 16 },
+  logo: { height: 72, width: '100%', marginBottom: spacing.lg },
+  logoText: { fontSize: fontSizes.logo, textAlign: 'center', marginBottom: spacing.lg },
   center: { textAlign: 'center' },
-  subtitle: { marginTop: 8 },
-  gap16: { height: 16 },
-  gap24: { height: 24 },
-  forgotRow: { alignItems: 'flex-end', marginTop: 4, marginBottom: 12 },
+  subtitle: { marginTop: spacing.sm },
+  gap16: { height: spacing.lg },
+  gap24: { height: spacing.xl },
+  forgotRow: { alignItems: 'flex-end', marginTop: spacing.xs, marginBottom: spacing.md },
   centerRow: { alignItems: 'center' },
-  textButton: { minHeight: 40, paddingHorizontal: 12, justifyContent: 'center' },
+  textButton: { minHeight: 40, paddingHorizontal: spacing.md, justifyContent: 'center' },
   iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
 });

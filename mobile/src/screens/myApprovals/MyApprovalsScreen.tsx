@@ -12,7 +12,7 @@ import {
 
 import { StitchCard, StitchIcon, type StitchIconName } from '../../components/stitch';
 import { useAppServices } from '../../state/AppServices';
-import { useAppTheme, withOpacity } from '../../theme';
+import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '../../theme';
 import {
   STATUS_FILTERS,
   _filtered,
@@ -121,7 +121,7 @@ function TabPage(props: {
         data={rows.map(props.tile)}
         keyExtractor={(t, i) => `${t.id}:${i}`}
         contentContainerStyle={styles.list}
-        ItemSeparatorComponent={() => <View style={{ height: 8 }} />}
+        ItemSeparatorComponent={() => <View style={{ height: spacing.sm }} />}
         refreshControl={<RefreshControl refreshing={false} onRefresh={props.onRefresh} />}
         renderItem={({ item }) => <ApprovalTile model={item} icon={props.icon} />}
       />
@@ -156,7 +156,7 @@ function TabPage(props: {
                 style={{
                   color: selected ? colors.primary : colors.onSurface,
                   fontFamily: fonts.medium,
-                  fontSize: 13,
+                  fontSize: fontSizes.sm,
                 }}
               >
                 {f.label}
@@ -214,22 +214,32 @@ const styles = StyleSheet.create({
   tab: {
     flex: 1,
     alignItems: 'center',
-    paddingVertical: 14,
+    paddingVertical: spacing.mdPlus,
     borderBottomWidth: 2,
     borderBottomColor: 'transparent',
   },
-  tabLabel: { fontSize: 14 },
+  tabLabel: { fontSize: fontSizes.md },
   chips: { flexGrow: 0 },
-  chipRow: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
-  chip: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 14, paddingVertical: 6 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  centredText: { textAlign: 'center', fontSize: 14 },
-  list: { padding: 16 },
+  chipRow: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: spacing.sm },
+  chip: {
+    borderWidth: 1,
+    borderRadius: radii.sm,
+    paddingHorizontal: spacing.mdPlus,
+    paddingVertical: spacing.xsPlus,
+  },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  centredText: { textAlign: 'center', fontSize: fontSizes.md },
+  list: { padding: spacing.lg },
   tileRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  tileColumn: { flex: 1, marginLeft: 12 },
+  tileColumn: { flex: 1, marginLeft: spacing.md },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, fontSize: 14, fontWeight: '600' },
-  statusChip: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, marginLeft: 8 },
-  statusText: { fontSize: 11, fontWeight: '600' },
-  secondary: { fontSize: 12, marginTop: 4 },
+  title: { flex: 1, fontSize: fontSizes.md, fontWeight: '600' },
+  statusChip: {
+    borderRadius: radii.md,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
+    marginLeft: spacing.sm,
+  },
+  statusText: { fontSize: fontSizes.xxs, fontWeight: '600' },
+  secondary: { fontSize: fontSizes.xs, marginTop: spacing.xs },
 });

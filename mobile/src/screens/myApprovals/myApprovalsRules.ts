@@ -1,4 +1,5 @@
 import { parseIsoToMillis } from '../../core/time';
+import { fixedColors } from '../../theme/palette';
 
 export type Row = Record<string, unknown>;
 
@@ -49,9 +50,9 @@ export function _dateLine(createdAt: unknown, respondedAt: unknown, status: stri
 
 export function _statusColor(status: string): string {
   const s = status.toUpperCase();
-  if (s === 'APPROVED') return '#22C55E';
-  if (s === 'REJECTED') return '#EF4444';
-  return '#0062FF';
+  if (s === 'APPROVED') return fixedColors.success;
+  if (s === 'REJECTED') return fixedColors.error;
+  return fixedColors.primary;
 }
 
 /** PENDING shows as Pending. */

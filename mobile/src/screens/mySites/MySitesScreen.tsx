@@ -4,10 +4,8 @@ import type { SiteItem } from '../../backend/fieldRecords';
 import { FilledButton } from '../../components/FilledButton';
 import { StitchCard, StitchIcon, StitchOfflineBanner } from '../../components/stitch';
 import { useAppServices } from '../../state/AppServices';
-import { useAppTheme, withOpacity } from '../../theme';
+import { fontSizes, offScale, radii, spacing, useAppTheme, withOpacity } from '../../theme';
 import { useMySitesScreen } from './useMySitesScreen';
-
-const ACCENT = '#0062FF';
 
 /** "{type} • {city} • {state}" when there is a place; null otherwise. */
 export function siteTypeLine(site: SiteItem): string | null {
@@ -34,7 +32,7 @@ export function MySitesScreen() {
           testID="my-sites-banner"
           message={s.error}
           icon="wifi-off"
-          iconColor={ACCENT}
+          iconColor={colors.primary}
           onDismiss={s.dismissError}
         />
       ) : s.sites.length === 0 ? (
@@ -48,12 +46,14 @@ export function MySitesScreen() {
             return (
               <StitchCard key={site.id} testID="my-site-card" style={styles.card}>
                 <View style={styles.row}>
-                  <StitchIcon name="place" size={22} color={ACCENT} />
+                  <StitchIcon name="place" size={22} color={colors.primary} />
                   <Text style={[styles.name, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>
                     {site.name}
                   </Text>
-                  <View style={[styles.codeChip, { backgroundColor: withOpacity(ACCENT, 0.1) }]}>
-                    <Text style={{ color: ACCENT, fontFamily: fonts.semiBold, fontSize: 12 }}>
+                  <View style={[styles.codeChip, { backgroundColor: withOpacity(colors.primary, 0.1) }]}>
+                    <Text
+                      style={{ color: colors.primary, fontFamily: fonts.semiBold, fontSize: fontSizes.xs }}
+                    >
                       {site.siteCode}
                     </Text>
                   </View>
@@ -85,13 +85,24 @@ export function MySitesScreen() {
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scroll: { flexGrow: 1 },
-  empty: { margin: 24, textAlign: 'center', fontSize: 14, alignSelf: 'center', marginTop: '40%' },
-  list: { padding: 16 },
-  card: { marginBottom: 12 },
+  empty: {
+    margin: spacing.xl,
+    textAlign: 'center',
+    fontSize: fontSizes.md,
+    alignSelf: 'center',
+    marginTop: '40%',
+  },
+  list: { padding: spacing.lg },
+  card: { marginBottom: spacing.md },
   row: { flexDirection: 'row', alignItems: 'center' },
-  name: { flex: 1, fontSize: 16, fontWeight: '600', marginLeft: 8 },
-  codeChip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, marginLeft: 8 },
-  line: { fontSize: 12, marginTop: 6 },
-  coords: { fontSize: 11, marginTop: 6 },
-  navigate: { marginTop: 12, alignItems: 'flex-start' },
+  name: { flex: 1, fontSize: fontSizes.lg, fontWeight: '600', marginLeft: spacing.sm },
+  codeChip: {
+    borderRadius: radii.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: offScale.siteCodeChipPaddingY,
+    marginLeft: spacing.sm,
+  },
+  line: { fontSize: fontSizes.xs, marginTop: spacing.xsPlus },
+  coords: { fontSize: fontSizes.xxs, marginTop: spacing.xsPlus },
+  navigate: { marginTop: spacing.md, alignItems: 'flex-start' },
 });

@@ -3,9 +3,20 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { StitchCard } from '../../components/stitch';
 import { FilledButton } from '../../components/FilledButton';
 import { useAppServices } from '../../state/AppServices';
-import { useAppTheme, useSetThemeMode, useThemeMode, withOpacity, type ThemeMode } from '../../theme';
+import {
+  fontSizes,
+  radii,
+  spacing,
+  useAppTheme,
+  useSetThemeMode,
+  useThemeMode,
+  withOpacity,
+  type ThemeMode,
+} from '../../theme';
 import { openAndroidBatteryOptimizationSettings } from './batterySettings';
 import { useProfileScreen } from './useProfileScreen';
+
+const AVATAR_SIZE = 56;
 
 const BATTERY_TEXT =
   'Some devices limit apps running in the background. If your location stops updating while checked in, open system battery settings and allow Quillmoor to run unrestricted (wording varies by manufacturer).';
@@ -32,7 +43,7 @@ export function ProfileScreen() {
         >
           {s.error ?? ''}
         </Text>
-        <View style={{ height: 16 }} />
+        <View style={{ height: spacing.lg }} />
         <FilledButton label="Retry" onPress={() => void s.load()} />
       </View>
     );
@@ -63,7 +74,7 @@ export function ProfileScreen() {
         />
       </StitchCard>
       <StitchCard style={styles.card} testID="profile-account">
-        <Text style={[heading, { marginBottom: 12 }]}>Account Information</Text>
+        <Text style={[heading, { marginBottom: spacing.md }]}>Account Information</Text>
         <Row label="Display name" value={p.displayName} />
         <Row label="Email" value={p.email ?? '\u2014'} />
         <Row label="Employee ID" value={p.employeeCode ?? '\u2014'} />
@@ -96,7 +107,7 @@ const THEME_OPTIONS: ReadonlyArray<[string, ThemeMode]> = [
 function AppearanceSection({ mode, onChanged }: { mode: ThemeMode; onChanged: (m: ThemeMode) => void }) {
   const { colors, fonts } = useAppTheme();
   return (
-    <StitchCard style={[styles.card, { padding: 20 }]}>
+    <StitchCard style={[styles.card, { padding: spacing.lgPlus }]}>
       <Text style={[styles.heading, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>
         Appearance
       </Text>
@@ -131,22 +142,34 @@ function AppearanceSection({ mode, onChanged }: { mode: ThemeMode; onChanged: (m
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { textAlign: 'center', fontSize: 14 },
-  list: { padding: 24 },
-  header: { alignItems: 'center', marginBottom: 16 },
-  avatar: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
-  avatarLetter: { fontSize: 22, fontWeight: '700' },
-  name: { fontSize: 16, fontWeight: '600', marginTop: 8 },
-  role: { fontSize: 12, marginTop: 2 },
-  card: { marginBottom: 16 },
-  heading: { fontSize: 16, fontWeight: '600' },
-  body: { fontSize: 14, marginTop: 8, marginBottom: 12 },
-  caption: { fontSize: 12, marginTop: 4, marginBottom: 12 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  errorText: { textAlign: 'center', fontSize: fontSizes.md },
+  list: { padding: spacing.xl },
+  header: { alignItems: 'center', marginBottom: spacing.lg },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { fontSize: fontSizes.title, fontWeight: '700' },
+  name: { fontSize: fontSizes.lg, fontWeight: '600', marginTop: spacing.sm },
+  role: { fontSize: fontSizes.xs, marginTop: spacing.xxs },
+  card: { marginBottom: spacing.lg },
+  heading: { fontSize: fontSizes.lg, fontWeight: '600' },
+  body: { fontSize: fontSizes.md, marginTop: spacing.sm, marginBottom: spacing.md },
+  caption: { fontSize: fontSizes.xs, marginTop: spacing.xs, marginBottom: spacing.md },
   options: { flexDirection: 'row' },
-  option: { flex: 1, borderRadius: 8, paddingVertical: 12, marginHorizontal: 2, alignItems: 'center' },
-  optionLabel: { fontSize: 14, fontWeight: '500' },
-  row: { marginBottom: 12 },
-  rowLabel: { fontSize: 12 },
-  rowValue: { fontSize: 15, marginTop: 2 },
+  option: {
+    flex: 1,
+    borderRadius: radii.sm,
+    paddingVertical: spacing.md,
+    marginHorizontal: spacing.xxs,
+    alignItems: 'center',
+  },
+  optionLabel: { fontSize: fontSizes.md, fontWeight: '500' },
+  row: { marginBottom: spacing.md },
+  rowLabel: { fontSize: fontSizes.xs },
+  rowValue: { fontSize: fontSizes.mdPlus, marginTop: spacing.xxs },
 });

@@ -4,7 +4,7 @@ import { FilledButton } from '../../components/FilledButton';
 import { Snackbar } from '../../components/Snackbar';
 import { StitchDropdown } from '../../components/stitch';
 import { useAppServices } from '../../state/AppServices';
-import { useAppTheme } from '../../theme';
+import { fontSizes, radii, spacing, useAppTheme } from '../../theme';
 import { TASK_STATUSES, useTaskDetailScreen } from './useTaskDetailScreen';
 
 /** One task's page below its own app bar (the route draws the bar with the list's title). */
@@ -99,12 +99,19 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   spinner: { flex: 1 },
-  scroll: { padding: 16 },
-  description: { fontSize: 14 },
-  gap16: { marginTop: 16 },
-  gap8: { marginTop: 8, alignItems: 'flex-start' },
-  heading: { fontSize: 16, fontWeight: '700', marginTop: 24 },
-  input: { marginTop: 8, borderWidth: 1, borderRadius: 12, padding: 12, minHeight: 56, fontSize: 14 },
-  notes: { marginTop: 16, gap: 8 },
-  note: { fontSize: 14 },
+  scroll: { padding: spacing.lg },
+  description: { fontSize: fontSizes.md },
+  gap16: { marginTop: spacing.lg },
+  gap8: { marginTop: spacing.sm, alignItems: 'flex-start' },
+  heading: { fontSize: fontSizes.lg, fontWeight: '700', marginTop: spacing.xl },
+  input: {
+    marginTop: spacing.sm,
+    borderWidth: 1,
+    borderRadius: radii.control,
+    padding: spacing.md,
+    minHeight: 56,
+    fontSize: fontSizes.md,
+  },
+  notes: { marginTop: spacing.lg, gap: spacing.sm },
+  note: { fontSize: fontSizes.md },
 });

@@ -3,11 +3,10 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 import { FilledButton } from '../../components/FilledButton';
 import { StitchCard, StitchIcon } from '../../components/stitch';
 import { useAppServices } from '../../state/AppServices';
-import { useAppTheme, withOpacity } from '../../theme';
 import type { TaskRow } from '../../queries/taskQueries';
+import { fixedColors, fontSizes, radii, spacing, useAppTheme, withOpacity } from '../../theme';
 import { useTasksScreen } from './useTasksScreen';
 
-const ACCENT = '#0062FF';
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
 
 /** The user's tasks; a card opens the task's own page. */
@@ -29,7 +28,7 @@ export function TasksScreen({ onOpenTask }: { onOpenTask: (id: string, title: st
         >
           {s.error}
         </Text>
-        <View style={{ height: 16 }} />
+        <View style={{ height: spacing.lg }} />
         <FilledButton label="Retry" onPress={() => void s.load()} />
       </View>
     );
@@ -47,7 +46,7 @@ export function TasksScreen({ onOpenTask }: { onOpenTask: (id: string, title: st
       data={s.tasks}
       keyExtractor={(t, i) => `${String(t.id)}:${i}`}
       contentContainerStyle={styles.list}
-      ItemSeparatorComponent={() => <View style={{ height: 16 }} />}
+      ItemSeparatorComponent={() => <View style={{ height: spacing.lg }} />}
       refreshControl={<RefreshControl refreshing={false} onRefresh={() => void s.load()} />}
       renderItem={({ item }) => <TaskCard task={item} onPress={onOpenTask} />}
     />
@@ -67,7 +66,7 @@ function TaskCard({ task, onPress }: { task: TaskRow; onPress: (id: string, titl
       <StitchCard>
         <View style={styles.row}>
           <View style={styles.column}>
-            <View style={[styles.chip, { backgroundColor: withOpacity(ACCENT, 0.1) }]}>
+            <View style={[styles.chip, { backgroundColor: withOpacity(colors.primary, 0.1) }]}>
               <Text style={[styles.chipText, { fontFamily: fonts.semiBold }]}>
                 {textOr(task.status, 'OPEN')}
               </Text>
@@ -87,13 +86,18 @@ function TaskCard({ task, onPress }: { task: TaskRow; onPress: (id: string, titl
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  centred: { textAlign: 'center', fontSize: 14 },
-  list: { padding: 16 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  centred: { textAlign: 'center', fontSize: fontSizes.md },
+  list: { padding: spacing.lg },
   row: { flexDirection: 'row', alignItems: 'center' },
   column: { flex: 1 },
-  chip: { alignSelf: 'flex-start', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2 },
-  chipText: { color: ACCENT, fontSize: 11, fontWeight: '600' },
-  title: { fontSize: 15, fontWeight: '600', marginTop: 6 },
-  type: { fontSize: 12, marginTop: 2 },
+  chip: {
+    alignSelf: 'flex-start',
+    borderRadius: radii.xs,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
+  },
+  chipText: { color: fixedColors.primary, fontSize: fontSizes.xxs, fontWeight: '600' },
+  title: { fontSize: fontSizes.mdPlus, fontWeight: '600', marginTop: spacing.xsPlus },
+  type: { fontSize: fontSizes.xs, marginTop: spacing.xxs },
 });

@@ -49,7 +49,11 @@ export default tseslint.config(
   },
   {
     // Views take their colours from the theme: a raw colour here would not follow the scheme.
-    files: ['mobile/src/components/**/*.{ts,tsx}', 'mobile/src/alerts/**/*.tsx'],
+    files: [
+      'mobile/src/screens/**/*.{ts,tsx}',
+      'mobile/src/components/**/*.{ts,tsx}',
+      'mobile/src/alerts/**/*.tsx',
+    ],
     ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
     rules: {
       'no-restricted-syntax': [

@@ -395,12 +395,6 @@ describe('check-out', () => {
       `Exception: ${'x'.repeat(69)}\u2026`,
       `Error: Exception: ${'x'.repeat(109)}`,
     ],
-    [
-      'no open session on the server',
-      new AppException('no_active_session', 'No active check-in session found.'),
-      'Exception: No active check-in session found.',
-      'Error: Exception: No active check-in session found.',
-    ],
   ])('%s: the snackbar and the status', async (_n, error, snackbar, status) => {
     const w = await mounted();
     await checkedInAtHq(w);
@@ -408,6 +402,112 @@ describe('check-out', () => {
     await press(w);
     expect(snap(w).snackbar).toMatchObject({ text: snackbar, durationMs: null, dismissible: true });
     expect(snap(w).status).toBe(status);
+  });
+});
+
+describe('a press is decided when it is pressed', () => {
+  /** Presses "Stop / Check Out" with no warm position, so the punch waits 2 s for its fix. */
+  async function pressAwaitingFix(w: CheckInWorld): Promise<{ done: Promise<void> }> {
+    await w.platform.clock.advance(60_000); // the warm cache is stale by now
+    w.platform.location.setLastKnown(null);
+    w.platform.location.scriptCurrentPosition({ kind: 'position', afterMs: 2000 });
+    const done = w.controller._handleCheckIn();
+    await w.platform.clock.flush();
+    expect(snap(w).busy).toBe(true);
+    return { done };
+  }
+
+  it('the session ends while the fix is awaited (travel rejected): no new check-in, and the status says why', async () => {
+    const w = await mounted();
+    w.controller.setMode('TRAVEL');
+    w.controller.setTravelReason('Visiting the warehouse');
+    await press(w);
+    expect(snap(w).session?.mode).toBe('TRAVEL');
+    const { done } = await pressAwaitingFix(w);
+    // The manager rejects meanwhile: the alert listener ends the session.
+    await w.coordinator.terminateSessionFromApp();
+    await w.platform.clock.advance(2000);
+    await done;
+    expect(w.backend.count('checkIn')).toBe(1);
+    expect([...w.backend.travelRequests.values()]).toEqual(['Visiting the warehouse']);
+    expect(w.backend.openRow()).toBeUndefined();
+    expect(snap(w).session).toBeNull();
+    expect(snap(w).status).toBe(CheckInTexts.sessionAlreadyEnded);
+    expect(_shouldShowStatusBanner(snap(w).status)).toBe(true);
+    expect(snap(w).busy).toBe(false);
+  });
+
+  it('a session that opened while "CHECK IN" awaited its fix is not checked out', async () => {
+    const w = await mounted();
+    w.platform.location.setLastKnown(null);
+    await w.platform.clock.advance(60_000);
+    w.platform.location.scriptCurrentPosition({ kind: 'position', afterMs: 2000 });
+    const done = w.controller._handleCheckIn();
+    await w.settle();
+    // Another device of the employee checks in meanwhile, and this one learns of it.
+    w.backend.openSession({ site_id: HQ.id });
+    await w.coordinator.refreshSession();
+    await w.platform.clock.advance(2000);
+    await done;
+    expect(w.backend.count('checkIn')).toBe(0);
+    expect(w.backend.count('checkOut')).toBe(0);
+    expect(w.backend.openRow()).toBeDefined();
+    expect(snap(w).status).toBe(CheckInTexts.activeSession);
+  });
+
+  it('a pending session that the replay moved to its server id meanwhile is still checked out', async () => {
+    const w = await mounted();
+    await w.platform.clock.advance(6_000);
+    w.goOffline();
+    await w.settle();
+    await checkedInAtHq(w);
+    expect(snap(w).session?.pendingCheckin).toBe(true);
+    const { done } = await pressAwaitingFix(w);
+    // Back online: the queued check-in is replayed while the fix is awaited.
+    w.goOnline();
+    const { retry } = w.startReplay();
+    await w.settle();
+    await retry.lastPass;
+    await w.coordinator.refreshSession();
+    expect(snap(w).session?.pendingCheckin).toBe(false);
+    await w.platform.clock.advance(2000);
+    await done;
+    expect(w.backend.count('checkOut')).toBe(1);
+    expect(w.backend.openRow()).toBeUndefined();
+    expect(snap(w).status).toBe(CheckInTexts.checkedOut);
+  });
+});
+
+describe('a session closed elsewhere', () => {
+  /** Another device of the employee checks out; this one has not heard of it. */
+  function closedOnTheServer(w: CheckInWorld): void {
+    const row = w.backend.openRow();
+    expect(row).toBeDefined();
+    Object.assign(row!, { check_out_at: new Date(w.platform.clock.now()).toISOString() });
+  }
+
+  it.each([
+    ['the check-out', false],
+    ['the check-out with a purpose', true],
+  ])('%s answered "no active session" refreshes the screen instead of an error', async (_n, early) => {
+    const w = await mounted();
+    await checkedInAtHq(w);
+    w.screen.beforeEnd = early;
+    closedOnTheServer(w);
+    await press(w);
+    if (early) {
+      w.controller.selectCheckoutPurpose('p-client');
+      w.controller.answerDialog(true);
+      await w.settle();
+    }
+    expect(snap(w).session).toBeNull();
+    expect(snap(w).status).toBe(CheckInTexts.sessionAlreadyEnded);
+    expect(snap(w).snackbar?.text ?? '').not.toMatch(/no active check-in session/i);
+    expect(snap(w).busy).toBe(false);
+    // The card and its timer are gone.
+    const shownAt = snap(w).nowMs;
+    await w.platform.clock.advance(3_000);
+    expect(snap(w).nowMs).toBe(shownAt);
   });
 });
 

@@ -4,9 +4,10 @@ import type { CheckoutPurposeItem } from '../../backend/checkoutPurposeForm';
 import type { SiteItem } from '../../backend/fieldRecords';
 import type { WorkHoursItem } from '../../backend/workHours';
 import { PendingAction, PendingActionTypes } from '../../offline/OfflineActionQueue';
+import { OFFLINE_SESSION_ID_PREFIX } from '../../offline/queuedActionIds';
 import { isLocationPermissionGranted, type Position } from '../../platform/location';
 import { userMessage } from '../../components/userMessage';
-import { AppException, StateError } from '../../platform/errors';
+import { AppException, hasErrorCode, StateError } from '../../platform/errors';
 import { isoFromMillis } from '../../core/time';
 import {
   _isActiveSessionError,
@@ -25,6 +26,15 @@ import { PunchStatusTexts, type PunchPositionResolver } from './punchPosition';
 import type { RecheckInNotice } from './recheckInNotice';
 
 const MIN_TRAVEL_REASON = 10;
+
+/**
+ * Whether `now` is still the session a check-out was pressed on: the same id, or the session
+ * started offline that the replay has since moved to its server id (same check-in time).
+ */
+function isSameSession(pressed: LocalAttendanceSession, now: LocalAttendanceSession): boolean {
+  if (pressed.id === now.id) return true;
+  return pressed.id.startsWith(OFFLINE_SESSION_ID_PREFIX) && pressed.checkInAt === now.checkInAt;
+}
 
 /**
  * The action of the screen's one button: a check-in at the selected site or for travel (with
@@ -47,12 +57,17 @@ export class CheckInPunchFlow {
     return this._d.coordinator()?.session.value ?? null;
   }
 
-  /** The button was pressed (again while busy: nothing). */
+  /**
+   * The button was pressed (again while busy: nothing). What the press does is decided now: the
+   * session may end or open while the fix is awaited, and a check-out must not turn into a
+   * check-in (nor a check-in into a check-out).
+   */
   async press(): Promise<void> {
     if (this._s.busy) return;
     const coordinator = this._d.coordinator();
     if (!coordinator) return;
-    const hasSession = this._session() !== null;
+    const pressedOn = this._session();
+    const hasSession = pressedOn !== null;
     if (!hasSession && this._s.mode === 'TRAVEL' && this._s.travelReason.trim().length < MIN_TRAVEL_REASON) {
       this._state.set({ status: CheckInTexts.travelReasonTooShort });
       return;
@@ -74,10 +89,22 @@ export class CheckInPunchFlow {
           });
         return;
       }
-      this._state.set({ status: CheckInTexts.processing });
       const session = this._session();
-      if (!session) await this._checkIn(coordinator, position);
-      else await this._checkOut(coordinator, session, position);
+      if (!pressedOn) {
+        if (session) {
+          this._state.set({ status: CheckInTexts.activeSession });
+          return;
+        }
+        this._state.set({ status: CheckInTexts.processing });
+        await this._checkIn(coordinator, position);
+        return;
+      }
+      if (!session || !isSameSession(pressedOn, session)) {
+        this._state.set({ status: CheckInTexts.sessionAlreadyEnded });
+        return;
+      }
+      this._state.set({ status: CheckInTexts.processing });
+      await this._checkOut(coordinator, session, position);
     } catch (error) {
       this._showFailure(error, !hasSession);
     } finally {
@@ -212,6 +239,10 @@ export class CheckInPunchFlow {
     try {
       queued = await coordinator.handleCheckout(null, null, position.latitude, position.longitude);
     } catch (error) {
+      if (hasErrorCode(error, 'no_active_session')) {
+        await this._endedElsewhere(coordinator);
+        return;
+      }
       const text = _isOfflineTransportError(error)
         ? CheckInTexts.offlineNotSupported
         : error instanceof AppException || error instanceof StateError
@@ -221,6 +252,15 @@ export class CheckInPunchFlow {
       throw error;
     }
     this._reportCheckout(queued, CheckInTexts.checkedOut);
+  }
+
+  /**
+   * The server has no open session (another device of the employee checked out, or a manager's
+   * decision closed it): the screen takes the server's word instead of showing an error.
+   */
+  private async _endedElsewhere(coordinator: AttendanceSyncService): Promise<void> {
+    await coordinator.refreshSession().catch(() => undefined);
+    this._state.set({ status: CheckInTexts.sessionAlreadyEnded });
   }
 
   /** The outcome of a check-out: queued offline, or done (with the status of that path). */
@@ -286,6 +326,10 @@ export class CheckInPunchFlow {
       );
       this._reportCheckout(queued, CheckInTexts.checkedOutNotified);
     } catch (error) {
+      if (hasErrorCode(error, 'no_active_session')) {
+        await this._endedElsewhere(coordinator);
+        return;
+      }
       this._state.set({
         status: _isOfflineTransportError(error) ? CheckInTexts.offlineNotSupported : errorStatus(error),
       });

@@ -27,6 +27,7 @@ export const CheckInTexts = {
   offlineNotSupported: 'Offline mode: this doesn\u2019t work offline.',
   activeSession: 'You have an active check-in session. Please check out first.',
   activeSessionSnack: 'You already have an active session. Check out before checking in again.',
+  sessionAlreadyEnded: 'This session has already ended.',
   sitesOutdated: 'Offline mode: sites may be outdated.',
   cachedData: 'Offline mode: working with cached data.',
   resumedTask: 'Resumed: active task session detected.',

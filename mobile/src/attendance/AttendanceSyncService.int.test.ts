@@ -7,6 +7,7 @@ import {
   selectRows,
   signedInClient,
   TestNetwork,
+  until,
 } from '../../testing/backend';
 import { supabaseAuthPersistSessionKeyForUrl } from '../backend/supabaseSecureStorage';
 import type { FetchLike } from '../worker/backgroundHttp';
@@ -49,6 +50,40 @@ describe('offline with an expired access token', () => {
     );
     expect(row?.check_out_at).not.toBeNull();
     expect(await phone.queue.loadAll()).toEqual([]);
+  });
+});
+
+describe('two phones of one employee', () => {
+  let other: PhoneOnStack | null = null;
+  afterEach(() => other?.dispose());
+
+  it('a check-out on one reaches the other over realtime, and a check-in too', async () => {
+    const site = await createTestSite();
+    const user = await createTestUser({ assignedSiteId: site.id });
+    phone = await phoneOnStack(user, { online: true });
+    await checkInAtSite(phone.coordinator, site);
+    const attendanceId = phone.coordinator.session.value?.id as string;
+    const stop = phone.coordinator.followServerSession();
+    await until('the session row channel joined', () =>
+      phone!.client
+        .getChannels()
+        .some((c) => c.topic.includes('field_attendance_own') && c.state === 'joined'),
+    );
+    other = await phoneOnStack(user, { online: true });
+    await other.coordinator.refreshSession();
+    expect(other.coordinator.session.value?.id).toBe(attendanceId);
+
+    expect(await other.coordinator.handleCheckout(null, null, site.latitude, site.longitude)).toBe(false);
+    const shown = (id: string | null) => async () => {
+      await phone!.platform.clock.advance(100);
+      return (phone!.coordinator.session.value?.id ?? null) === id;
+    };
+    await until('the first phone lets the session go', shown(null));
+
+    await checkInAtSite(other.coordinator, site);
+    const next = other.coordinator.session.value?.id as string;
+    await until('the first phone shows the new session', shown(next));
+    stop();
   });
 });
 

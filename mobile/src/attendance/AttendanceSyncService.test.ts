@@ -308,6 +308,35 @@ describe('refreshing the session', () => {
   });
 });
 
+describe('following the session row', () => {
+  it('changes that arrive during a refresh make one more refresh, not one each; none after the end', async () => {
+    await checkInAtTestSite(world);
+    await settle(world);
+    const stop = world.coordinator.followServerSession();
+    await settle(world);
+    const reads = () => world.backend.count('getActiveSession');
+    const before = reads();
+    for (let i = 0; i < 4; i++) world.backend.emitOwnAttendanceChange();
+    await settle(world);
+    await settle(world);
+    expect(reads()).toBe(before + 2);
+    stop();
+    world.backend.emitOwnAttendanceChange();
+    await settle(world);
+    expect(reads()).toBe(before + 2);
+    expect(world.backend.rowFollowers.size).toBe(0);
+  });
+
+  it("another employee's rows do not refresh this one", async () => {
+    const stop = world.coordinator.followServerSession();
+    await settle(world);
+    world.backend.emitOwnAttendanceChange('emp-2');
+    await settle(world);
+    expect(world.backend.count('getActiveSession')).toBe(0);
+    stop();
+  });
+});
+
 describe('a session ended on the device for lost location access', () => {
   it('completes the checkout the worker could not send, at the time it recorded, then forgets it', async () => {
     const open = world.backend.openSession();

@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../platform/facility';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
 import { ObservableValue } from '../platform/observableValue';
@@ -7,6 +8,7 @@ import { checkoutQueuedFor, endedMarkApplies, type CoordinatorContext } from './
 import type { LocalAttendanceSession } from './LocalAttendanceSession';
 import { LocationGuard } from './LocationGuard';
 import { abandonOfflineSession, reconcileOfflineSession, uploadStoredSamples } from './offlineSessionMoves';
+import { followServerSession } from './serverSessionFollow';
 import { completeUnsentLocationCheckouts, refreshSession } from './sessionRefresh';
 import { startWorkerForSession, switchWorkerToPresenceWatch } from './workerHandover';
 
@@ -144,6 +146,14 @@ export class AttendanceSyncService {
   /** Brings the device's session in line with the server's. */
   refreshSession(): Promise<void> {
     return refreshSession(this._ctx);
+  }
+
+  /**
+   * Refreshes the session whenever the employee's rows change on the server (realtime), until
+   * the answer is called. The check-in screen follows while it is shown and the app is in front.
+   */
+  followServerSession(): Unsubscribe {
+    return followServerSession(this._ctx);
   }
 
   /** True when a queued check-out will close the server's open session. */

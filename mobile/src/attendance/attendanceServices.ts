@@ -2,6 +2,7 @@
 // the platform's ports and the background service operations.
 import type { BackendClient } from '../backend/backendClient';
 import { FieldService } from '../backend/FieldService';
+import { subscribeOwnAttendanceRows } from '../backend/ownAttendanceChannel';
 import type { BackgroundLocationService } from './backgroundLocationService';
 import { getEnv } from '../config/env';
 import { ApiRetryManager } from '../offline/ApiRetryManager';
@@ -133,6 +134,7 @@ export function createForegroundAttendanceServices(
     env,
     notify: options.notify,
     scheduleReplay: () => retry?.scheduleAttempt(),
+    ownAttendanceRows: subscribeOwnAttendanceRows(client),
     requestReplay: () => {
       void retry?.requestPass().catch((e: unknown) => log(`replay request failed: ${errorText(e)}`));
     },

@@ -1,4 +1,5 @@
 import type { FieldService } from '../backend/FieldService';
+import type { OwnAttendanceSubscribe } from '../backend/ownAttendanceChannel';
 import type { LocationTrackingSettings } from '../core/LocationTrackingSettings';
 import type { LocationSessionGuard } from '../core/locationSessionGuard';
 import type { OfflineActionQueue } from '../offline/OfflineActionQueue';
@@ -143,6 +144,8 @@ export interface AttendanceSyncDeps {
   readonly requestReplay?: () => void;
   /** An action was queued because its request failed: the replay tries again after its back-off. */
   readonly scheduleReplay?: () => void;
+  /** Realtime changes of the employee's own attendance rows; absent where there is no realtime. */
+  readonly ownAttendanceRows?: OwnAttendanceSubscribe;
   readonly log?: Logger;
 }
 

@@ -88,6 +88,22 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
 
   constructor(private readonly _clock: Clock) {}
 
+  /** Who follows the employee's attendance rows over "realtime", by employee id. */
+  readonly rowFollowers = new Map<() => void, string>();
+
+  /** The realtime subscription of the employee's own attendance rows. */
+  readonly ownAttendanceRows = (employeeId: string, onChange: () => void): (() => void) => {
+    this.rowFollowers.set(onChange, employeeId);
+    return () => {
+      this.rowFollowers.delete(onChange);
+    };
+  };
+
+  /** Realtime delivers a change of the employee's attendance row (made on the server directly). */
+  emitOwnAttendanceChange(employeeId: string | null = this.userId): void {
+    for (const [onChange, id] of [...this.rowFollowers]) if (id === employeeId) onChange();
+  }
+
   // ---- steering ----
 
   /** Makes the next `times` calls of an operation fail with `error`. */

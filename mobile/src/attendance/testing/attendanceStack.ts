@@ -8,6 +8,7 @@ import {
   type TestSite,
   type TestUser,
 } from '../../../testing/backend';
+import type { BackendClient } from '../../backend/backendClient';
 import { OfflineActionQueue } from '../../offline/OfflineActionQueue';
 import { OfflineLocationStore } from '../../offline/OfflineLocationStore';
 import { TaskEventQueue } from '../../offline/TaskEventQueue';
@@ -18,6 +19,8 @@ import { _LocalSessionStore } from '../LocalAttendanceSession';
 import { FakeBackgroundOps } from './attendanceWorld';
 
 export interface PhoneOnStack extends ForegroundAttendanceServices {
+  /** The phone's backend client (its realtime channels, its sign-in). */
+  client: BackendClient;
   platform: FakePlatform;
   network: TestNetwork;
   background: FakeBackgroundOps;
@@ -81,6 +84,7 @@ export async function phoneOnStack(
   await services.connectivity.ready;
   const phone: PhoneOnStack = {
     ...services,
+    client,
     platform,
     network,
     background,

@@ -183,6 +183,7 @@ export function createAttendanceWorld(options: FakePlatformOptions = {}): Attend
     notify,
     requestReplay: () => void retry?.requestPass(),
     scheduleReplay: () => retry?.scheduleAttempt(),
+    ownAttendanceRows: backend.ownAttendanceRows,
     log,
   });
   const world: AttendanceWorld = {

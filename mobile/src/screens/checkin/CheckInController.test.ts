@@ -511,6 +511,42 @@ describe('a session closed elsewhere', () => {
   });
 });
 
+describe('the screen follows the session row', () => {
+  it('a check-out on another device reaches the open screen over realtime', async () => {
+    const w = await mounted();
+    await checkedInAtHq(w);
+    Object.assign(w.backend.openRow()!, { check_out_at: new Date(w.platform.clock.now()).toISOString() });
+    w.backend.emitOwnAttendanceChange();
+    await w.settle();
+    expect(snap(w).session).toBeNull();
+    expect(snap(w).status).toBe(CheckInTexts.ready);
+  });
+
+  it('a check-in on another device shows its session card', async () => {
+    const w = await mounted();
+    w.backend.openSession({ site_id: HQ.id });
+    w.backend.emitOwnAttendanceChange();
+    await w.settle();
+    expect(snap(w).session).toMatchObject({ siteId: HQ.id, pendingCheckin: false });
+  });
+
+  it('follows only while shown and in front; the return refreshes and follows again', async () => {
+    const w = await mounted();
+    await checkedInAtHq(w);
+    expect(w.backend.rowFollowers.size).toBe(1);
+    w.platform.lifecycle.setState('background');
+    await w.settle();
+    expect(w.backend.rowFollowers.size).toBe(0);
+    Object.assign(w.backend.openRow()!, { check_out_at: new Date(w.platform.clock.now()).toISOString() });
+    w.platform.lifecycle.setState('active');
+    await w.settle();
+    expect(snap(w).session).toBeNull();
+    expect(w.backend.rowFollowers.size).toBe(1);
+    w.controller.unmount();
+    expect(w.backend.rowFollowers.size).toBe(0);
+  });
+});
+
 describe('the organisation requires tracking', () => {
   it('with permission only while in use, the background-location dialog opens and nothing is sent', async () => {
     const w = await mounted((w) => {

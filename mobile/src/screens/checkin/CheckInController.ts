@@ -47,6 +47,7 @@ export class CheckInController {
   private _unsubscribers: Unsubscribe[] = [];
   private _lifecycleState: AppLifecycleState;
   private _subscribedCoordinator: AttendanceSyncService | null = null;
+  private _stopFollowing: Unsubscribe | null = null;
   readonly punch: PunchPositionResolver;
   readonly tracking: ForegroundTracker;
 
@@ -153,6 +154,7 @@ export class CheckInController {
     const coordinator = this._d.coordinator();
     void coordinator?.initializeFromStore().catch(() => undefined);
     this._subscribeCoordinator(coordinator);
+    this._followServerSession();
     void this._onSessionChanged();
     void this._sites.load();
     void this._sites.loadProfileAndConnectivity();
@@ -170,8 +172,21 @@ export class CheckInController {
     const coordinator = this._d.coordinator();
     if (coordinator === this._subscribedCoordinator || !this._state.shown) return;
     this._subscribeCoordinator(coordinator);
+    this._followServerSession();
     void coordinator?.initializeFromStore().catch(() => undefined);
     void this._onSessionChanged();
+  }
+
+  /** While shown and in front, a session closed or opened elsewhere reaches the screen at once. */
+  private _followServerSession(): void {
+    this._unfollowServerSession();
+    if (this._lifecycleState !== 'active') return;
+    this._stopFollowing = this._d.coordinator()?.followServerSession() ?? null;
+  }
+
+  private _unfollowServerSession(): void {
+    this._stopFollowing?.();
+    this._stopFollowing = null;
   }
 
   private _subscribeCoordinator(coordinator: AttendanceSyncService | null): void {
@@ -187,6 +202,7 @@ export class CheckInController {
     this._state.close();
     for (const unsubscribe of this._unsubscribers.splice(0)) unsubscribe();
     this._subscribedCoordinator = null;
+    this._unfollowServerSession();
     this._d.clock.clearInterval(this._ticker);
     this._ticker = null;
     this._sites.stopTimer();
@@ -199,6 +215,7 @@ export class CheckInController {
     this._lifecycleState = state;
     if (!this._state.shown) return;
     if (state === 'active' && was !== 'active') {
+      this._followServerSession();
       this._sites.startTimer();
       void this._sites.load();
       void this._d
@@ -214,6 +231,7 @@ export class CheckInController {
       return;
     }
     if (state !== 'active' && was === 'active') {
+      this._unfollowServerSession();
       this._sites.stopTimer();
       await this.tracking._pauseForegroundLocationWhenBackgroundActive().catch(() => undefined);
     }

@@ -153,6 +153,47 @@ describe('auto-checkout listener against the emulator', () => {
     await e.listener.remove();
   });
 
+  it("says nothing of a travel request withdrawn by the employee's own check-out, live or on the next start", async () => {
+    const { manager, employee, sessionId } = await team();
+    await insertRows('travel_requests', {
+      employee_id: employee.id,
+      attendance_id: sessionId,
+      approver_id: manager.id,
+    });
+    const [older] = await insertRows<{ id: string }>('field_attendance', {
+      employee_id: employee.id,
+      attendance_mode: 'TRAVEL',
+      check_out_at: new Date(Date.now() - 3_600_000).toISOString(),
+    });
+    const [earlier] = await insertRows<{ id: string }>('travel_requests', {
+      employee_id: employee.id,
+      attendance_id: older!.id,
+      approver_id: manager.id,
+    });
+    const e = await listenerOf(employee, { current: sessionId });
+    await e.listener.show();
+    await until('subscribed', () => e.client.getChannels().every((c) => c.state === 'joined'));
+    // The employee checks out before the decision: the server withdraws the pending request.
+    const { error } = await e.client
+      .from('field_attendance')
+      .update({ check_out_at: new Date().toISOString() })
+      .eq('id', sessionId);
+    expect(error).toBeNull();
+    // A later decision on the same channel marks the point that everything before it has arrived.
+    await updateRows('travel_requests', `id=eq.${earlier!.id}`, {
+      status: 'APPROVED',
+      approved_by: manager.id,
+    });
+    await until('the approval arrives', () => e.notifications.some((n) => n.startsWith('Travel approved')));
+    expect(e.notifications).toEqual(['Travel approved / Your travel request was approved.']);
+    await e.listener.remove();
+
+    const next = await listenerOf(employee);
+    await next.listener.show();
+    expect(next.notifications).toEqual(['Travel approved / Your travel request was approved.']);
+    await next.listener.remove();
+  });
+
   it('never moves a mark back when an older decision arrives', async () => {
     const { manager, employee } = await team();
     const [request] = await insertRows<{ id: string }>('travel_requests', {

@@ -14,7 +14,8 @@ const DECISION_ALERTS: Record<'checkout' | 'travel', Partial<Record<string, Aler
   travel: {
     APPROVED: { title: 'Travel approved', body: 'Your travel request was approved.' },
     REJECTED: { title: 'Travel rejected', body: 'Your travel request was rejected.' },
-    CANCELLED: { title: 'Travel cancelled', body: 'Your travel request was cancelled.' },
+    // CANCELLED says nothing: only the end of its session withdraws a request, and whatever ended
+    // the session (the employee's own check-out, an automatic one) has told the employee already.
   },
 };
 

@@ -1,8 +1,9 @@
-// One employee in two browser profiles, as with the app open on two devices: a session opened in
-// one shows in the other, and a check-out in one ends the session shown in the other, without a
-// return to the app. A demo account binds to one device; the second profile here carries the
-// first one's device id (the browser build keeps it in the page's storage), so both are that one
-// device for the binding, as two tabs of one browser are.
+// One employee in two browser profiles, as with the app open in two tabs: a session opened in one
+// shows in the other, and a check-out in one ends the session shown in the other, without a
+// return to the app. An account binds to one device, and the browser build keeps its device id
+// in the page's storage; the second profile starts from a copy of the first one's storage, as a
+// second tab of that browser would: the same device for the binding, the same signed-in session
+// (which also spares the sign-in limit per client address that the journeys share).
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
@@ -32,14 +33,23 @@ type Employee = Awaited<ReturnType<typeof newEmployee>>;
 /** The check-in screen's own channel: the employee's attendance rows. */
 const ownRowsChannel = (employeeId: string) => `field_attendance_own_${employeeId}`;
 
-async function openCheckIn(employee: Employee, deviceId: string | null): Promise<OpenedApp> {
+async function openCheckIn(employee: Employee): Promise<OpenedApp> {
   const app = await openApp('/login');
-  if (deviceId !== null) {
-    await app.page.evaluate(([key, id]) => localStorage.setItem(key!, id!), [DEVICE_ID_KEY, deviceId]);
-    await app.page.reload();
-  }
   await signIn(app.page, employee);
   await acceptDisclosure(app.page);
+  await waitForText(app.page, 'NEW ENTRY');
+  await realtimeWatch(app.page).waitForJoined([ownRowsChannel(employee.id)]);
+  return app;
+}
+
+/** A second profile that starts from the first one's storage: a second tab of the same browser. */
+async function openSecondTab(first: OpenedApp, employee: Employee): Promise<OpenedApp> {
+  const storage = await first.page.evaluate(() => ({ ...localStorage }));
+  const app = await openApp('/');
+  await app.page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  await app.page.reload();
   await waitForText(app.page, 'NEW ENTRY');
   await realtimeWatch(app.page).waitForJoined([ownRowsChannel(employee.id)]);
   return app;
@@ -61,11 +71,14 @@ async function checkInForTravel(page: Page): Promise<void> {
 test('a session opened and closed in one profile follows in the other', async () => {
   const site = await admin().site('York Station Office');
   const employee = await newEmployee({ assigned_site_id: site.id });
-  const first = await openCheckIn(employee, null);
-  const deviceId = await storedText(first.page, DEVICE_ID_KEY);
-  assert.ok(deviceId, 'the first profile has a device id after signing in');
-  const second = await openCheckIn(employee, deviceId);
+  const first = await openCheckIn(employee);
+  assert.ok(
+    await storedText(first.page, DEVICE_ID_KEY),
+    'the first profile has a device id after signing in',
+  );
+  let second: OpenedApp | null = null;
   try {
+    second = await openSecondTab(first, employee);
     await checkInForTravel(first.page);
     const [session] = await until(
       () => openSessions(employee.id),
@@ -89,7 +102,7 @@ test('a session opened and closed in one profile follows in the other', async ()
     assert.equal(await first.page.getByText('ACTIVE SESSION').count(), 0);
     await screenshot(first.page, 'checkin-closed-elsewhere');
   } finally {
-    await second.close();
+    await second?.close();
     await first.close();
   }
 });

@@ -24,5 +24,7 @@ export function startAppStack(opts: {
   webPort?: number;
   /** A map style file served beside the build and configured as its style (no tiles needed). */
   mapStyleFile?: string;
+  /** Sign-in requests per client address per 5 minutes (the project's setting when left out). */
+  signInRateLimit?: number;
   echo?: boolean;
 }): Promise<AppStack>;

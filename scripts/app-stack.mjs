@@ -28,6 +28,7 @@ export async function startAppStack({
   serverPort,
   webPort,
   mapStyleFile,
+  signInRateLimit,
   echo = true,
 }) {
   mkdirSync(local, { recursive: true });
@@ -44,6 +45,7 @@ export async function startAppStack({
       emulatorPort,
       serverPort,
       corsOrigins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+      signInRateLimit,
       echo,
     });
     const seedScript = join(repoRoot, 'scripts', 'seed-demo.ts');

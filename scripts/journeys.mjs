@@ -39,6 +39,8 @@ export async function startJourneyStack({ work, clusterUrl, echo = false }) {
     local: join(work, 'e2e-stack'),
     databaseUrl,
     mapStyleFile: join(repoRoot, 'e2e', 'fixtures', 'map-style-local.json'),
+    // Every journey signs in from this one client address; the per-address limit has its own tests.
+    signInRateLimit: 100_000,
     echo,
   });
   return app;

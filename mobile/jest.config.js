@@ -1,5 +1,15 @@
 // Two projects: component and logic tests on the React Native preset, and integration tests
 // that talk to the local backend over HTTP in a plain Node environment.
+// The layer aliases of tsconfig.json (`@core/*` -> src/core/*, `@theme` -> src/theme), so that tests
+// resolve imports as tsc and metro do.
+const { paths } = require('./tsconfig.json').compilerOptions;
+const aliases = Object.fromEntries(
+  Object.entries(paths).map(([alias, [target]]) => [
+    `^${alias.replace('/*', '/(.*)')}$`,
+    `<rootDir>/${target.replace('./', '').replace('*', '$1')}`,
+  ]),
+);
+
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-router|react-navigation|@react-navigation/.*|@supabase/.*|react-native-.*|standard-navigation))',
 ];
@@ -24,7 +34,7 @@ module.exports = {
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/testing/setup.unit.js'],
       moduleNameMapper: {
-        '^@/(.*)$': '<rootDir>/src/$1',
+        ...aliases,
         '^quillmoor-packaged-env$': '<rootDir>/testing/packagedEnvStub.js',
       },
     },
@@ -36,7 +46,7 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { configFile: require.resolve('./babel.config.js') }] },
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/testing/setup.integration.js'],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      moduleNameMapper: aliases,
     },
   ],
 };

@@ -3,6 +3,9 @@
 // foreground reaches the worker only through its entry point, handed to the service host), and no
 // folders import each other in a circle. Tests and test kits may reach across to drive both
 // halves; the app's own modules never import them.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+
 import { cruise } from 'dependency-cruiser';
 
 const SRC = '^mobile/src/';
@@ -109,8 +112,30 @@ function layerRules() {
         scope: 'folder',
       },
     ),
+    forbid(
+      'unresolved-import',
+      'Every import resolves to a file, so that the rules above see where it goes (an alias the checker does not know would slip past them).',
+      { path: SRC },
+      // The packaged environment exists only in metro's resolver (metro.config.js).
+      { couldNotResolve: true, pathNot: '^quillmoor-packaged-env$' },
+    ),
     forbid('module-cycle', 'No modules import each other in a circle.', { path: SRC }, { circular: true }),
   ];
+}
+
+/**
+ * The path aliases of a tsconfig (`@core/*` -> `./src/core/*`) as the resolver's aliases
+ * (`@core` -> the absolute folder), which match `@core` and everything under it.
+ */
+function resolverAliases(tsConfigFile) {
+  const { paths = {} } = JSON.parse(readFileSync(tsConfigFile, 'utf8')).compilerOptions ?? {};
+  const folder = (pattern) => pattern.replace(/\/\*$/, '');
+  return Object.fromEntries(
+    Object.entries(paths).map(([alias, [target]]) => [
+      folder(alias),
+      resolve(dirname(tsConfigFile), folder(target)),
+    ]),
+  );
 }
 
 /**
@@ -118,15 +143,20 @@ function layerRules() {
  * rules; answers the violations, one line each, empty when all is well.
  */
 export async function checkDependencies({ baseDir, roots = ['mobile/src'] }) {
-  const result = await cruise(roots, {
-    baseDir,
-    validate: true,
-    ruleSet: { forbidden: layerRules() },
-    tsPreCompilationDeps: true,
-    // Tests are read but not followed: their imports may cross the layers, the app's imports of them may not.
-    doNotFollow: { path: ['node_modules', TESTS] },
-    moduleSystems: ['es6', 'cjs'],
-  });
+  const result = await cruise(
+    roots,
+    {
+      baseDir,
+      validate: true,
+      ruleSet: { forbidden: layerRules() },
+      tsPreCompilationDeps: true,
+      // Tests are read but not followed: their imports may cross the layers, the app's imports of them may not.
+      doNotFollow: { path: ['node_modules', TESTS] },
+      moduleSystems: ['es6', 'cjs'],
+    },
+    // The app's layer aliases (`@core/...`), so that an aliased import meets the same rules.
+    { alias: resolverAliases(join(baseDir, 'mobile', 'tsconfig.json')) },
+  );
   // The wrong imports first: one of them usually closes the cycles listed after it.
   const violations = [...result.output.summary.violations].sort(
     (a, b) => Number(Boolean(a.cycle?.length)) - Number(Boolean(b.cycle?.length)),

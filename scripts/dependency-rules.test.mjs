@@ -1,5 +1,6 @@
 // The layer rule must fail on a small tree with imports against the layers and a folder cycle,
 // and must pass the same tree without them (so the failures come from the bad imports alone).
+// Both trees import through relative paths and through the layer aliases of their tsconfig.
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -16,7 +17,7 @@ test('the tree without bad imports passes: the worker on core, tests and test ki
   assert.deepEqual(await violationsIn('clean'), []);
 });
 
-test('imports against the layers, across the halves, into test kits and in circles all fail', async () => {
+test('imports against the layers (relative or aliased), across the halves, into test kits, in circles and to nowhere all fail', async () => {
   const lines = await violationsIn('violating');
   assert.deepEqual(rulesOf(lines), [
     'folder-cycle',
@@ -24,6 +25,7 @@ test('imports against the layers, across the halves, into test kits and in circl
     'imports-test-code',
     'layer-order-offline',
     'module-cycle',
+    'unresolved-import',
     'worker-imports-foreground',
   ]);
   const has = (text) =>
@@ -36,6 +38,8 @@ test('imports against the layers, across the halves, into test kits and in circl
   has('foreground-imports-worker: mobile/src/attendance/controller.ts -> mobile/src/worker/loop.ts');
   has('imports-test-code: mobile/src/backend/field.ts -> mobile/src/backend/testing/fakeAnswer.ts');
   has('folder-cycle: mobile/src/offline -> mobile/src/attendance');
+  // A misspelt alias resolves nowhere: without this rule its import would pass unseen.
+  has('unresolved-import: mobile/src/core/time.ts -> @attendence/coordinator');
 });
 
 test('the foreground may import the worker only through its entry point', async () => {

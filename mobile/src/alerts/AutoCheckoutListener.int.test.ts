@@ -9,7 +9,7 @@ import {
   type TestUser,
   until,
   updateRows,
-} from '../../testing/backend';
+} from '@testing/backend';
 import { getInt, setInt } from '../platform/preferenceStore';
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { realClock } from '../platform/clock';

@@ -12,7 +12,7 @@ import {
   signedInClient,
   until,
   updateRows,
-} from '../../testing/backend';
+} from '@testing/backend';
 import type { AppLifecycleState } from '../platform/appLifecycle';
 import { getInt } from '../platform/preferenceStore';
 import { hostFetch } from '../worker/backgroundHttp';

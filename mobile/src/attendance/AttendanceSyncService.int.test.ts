@@ -8,7 +8,7 @@ import {
   signedInClient,
   TestNetwork,
   until,
-} from '../../testing/backend';
+} from '@testing/backend';
 import { supabaseAuthPersistSessionKeyForUrl } from '../backend/supabaseSecureStorage';
 import type { FetchLike } from '../worker/backgroundHttp';
 import { createWorkerRig } from '../worker/testing/workerRig';

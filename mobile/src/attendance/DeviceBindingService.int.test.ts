@@ -6,7 +6,7 @@ import {
   signedInClient,
   TestNetwork,
   type TestUser,
-} from '../../testing/backend';
+} from '@testing/backend';
 import { FakeDeviceInfo } from '../platform/testing/FakeDeviceInfo';
 import {
   DeviceBindingHardFailure,

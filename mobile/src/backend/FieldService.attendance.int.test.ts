@@ -8,7 +8,7 @@ import {
   serviceRest,
   uniqueSuffix,
   updateRows,
-} from '../../testing/backend';
+} from '@testing/backend';
 import { errorCode } from '../platform/errors';
 import { VirtualClock } from '../platform/testing/VirtualClock';
 import { failureText, fieldServiceFor, north } from './testing/fieldServiceFixture';

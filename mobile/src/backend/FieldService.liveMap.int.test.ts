@@ -6,7 +6,7 @@ import {
   insertRows,
   selectRows,
   type TestUser,
-} from '../../testing/backend';
+} from '@testing/backend';
 import { VirtualClock } from '../platform/testing/VirtualClock';
 import type { LiveLocationItem } from './FieldService';
 import { failureText, fieldServiceFor } from './testing/fieldServiceFixture';

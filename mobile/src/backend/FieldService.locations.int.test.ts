@@ -1,5 +1,5 @@
 // Location history, the live-map row and the tracking settings against the emulator.
-import { closeTestClients, createTestUser, selectRows } from '../../testing/backend';
+import { closeTestClients, createTestUser, selectRows } from '@testing/backend';
 import { LocationTrackingSettings } from '../core/LocationTrackingSettings';
 import { VirtualClock } from '../platform/testing/VirtualClock';
 import { failureText, fieldServiceFor } from './testing/fieldServiceFixture';

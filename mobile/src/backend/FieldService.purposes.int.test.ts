@@ -6,7 +6,7 @@ import {
   insertRows,
   selectRows,
   uniqueSuffix,
-} from '../../testing/backend';
+} from '@testing/backend';
 import { VirtualClock } from '../platform/testing/VirtualClock';
 import { checkoutPurposesCacheKey } from './FieldService';
 import { failureText, fieldServiceFor } from './testing/fieldServiceFixture';

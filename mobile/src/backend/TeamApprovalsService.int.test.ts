@@ -12,7 +12,7 @@ import {
   uniqueSuffix,
   updateRows,
   type TestUser,
-} from '../../testing/backend';
+} from '@testing/backend';
 import { errorText } from '../platform/errors';
 import { AlreadyDecidedError, TeamApprovalsService, type Decision } from './TeamApprovalsService';
 

@@ -1,7 +1,7 @@
 // The backend client keeps the real session in the secure store and restores it from there.
 import WebSocket from 'ws';
 
-import { closeTestClients, createTestUser, requireTestBackend } from '../../testing/backend';
+import { closeTestClients, createTestUser, requireTestBackend } from '@testing/backend';
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { FakeSecureStore } from '../platform/testing/FakeSecureStore';
 import { openBackendClient, type BackendClient } from './backendClient';

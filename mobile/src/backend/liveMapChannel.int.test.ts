@@ -1,6 +1,6 @@
 // The live map's channel against the emulator's realtime, which refuses a subscription as the hosted
 // service does: an ok join, then a system error.
-import { closeTestClients, signedInClient, until } from '../../testing/backend';
+import { closeTestClients, signedInClient, until } from '@testing/backend';
 import { subscribeLiveMapChannel, type LiveMapChannelHandlers } from './liveMapChannel';
 
 afterAll(closeTestClients);

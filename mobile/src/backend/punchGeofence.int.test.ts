@@ -8,7 +8,7 @@ import {
   selectRows,
   signedInClient,
   type TestUser,
-} from '../../testing/backend';
+} from '@testing/backend';
 import { errorText } from '../platform/errors';
 import { north } from './testing/fieldServiceFixture';
 

@@ -9,7 +9,7 @@ import {
   selectRows,
   type TestSite,
   type TestUser,
-} from '../../testing/backend';
+} from '@testing/backend';
 import { checkInAtSite, phoneOnStack, type PhoneOnStack } from '../attendance/testing/attendanceStack';
 import { isoFromMillis, parseIsoToMillis } from '../core/time';
 import { PendingAction } from './OfflineActionQueue';

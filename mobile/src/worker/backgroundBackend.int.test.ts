@@ -9,7 +9,7 @@ import {
   insertRows,
   requireTestBackend,
   type TestUser,
-} from '../../testing/backend';
+} from '@testing/backend';
 import { openBackendClient, type BackendClient } from '../backend/backendClient';
 import { realClock, sleep } from '../platform/clock';
 import { FakePreferenceStore, FakeSecureStore } from '../platform/testing';

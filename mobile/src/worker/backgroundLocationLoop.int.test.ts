@@ -7,7 +7,7 @@ import {
   requireTestBackend,
   selectRows,
   type TestUser,
-} from '../../testing/backend';
+} from '@testing/backend';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
 import type { FetchLike } from './backgroundHttp';
 import type { BufferedSample } from './backgroundSampleBuffer';

@@ -1,6 +1,6 @@
 // The presence watch against the emulator: a refused token is renewed with the worker's own
 // refresh, and the employee standing at an assigned site without a session is reminded once.
-import { createTestSite, createTestUser, requireTestBackend } from '../../testing/backend';
+import { createTestSite, createTestUser, requireTestBackend } from '@testing/backend';
 import { FakeLocationProvider } from '../platform/testing/FakeLocationProvider';
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { FakeSecureStore } from '../platform/testing/FakeSecureStore';

@@ -10,7 +10,7 @@ import {
   type TestUser,
   until,
   updateRows,
-} from '../../testing/backend';
+} from '@testing/backend';
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { FakeSecureStore } from '../platform/testing/FakeSecureStore';
 import { flushPromises, VirtualClock } from '../platform/testing/VirtualClock';
@@ -25,7 +25,7 @@ import {
 } from './backgroundRealtimeSubscriber';
 import { signIn } from './testing/decisionIntegrationKit';
 import { AutoCheckoutListener } from '../alerts/AutoCheckoutListener';
-import { closeTestClients, signedInClient } from '../../testing/backend';
+import { closeTestClients, signedInClient } from '@testing/backend';
 import type { PreferenceStore } from '../platform/preferenceStore';
 
 /** The worker's socket, which a test can close the way a broken proxy does (code 1002). */

@@ -1,5 +1,5 @@
 // The geofence auto-checkout against the emulator, as a real employee: the rows it leaves.
-import { insertRows, selectRows, uniqueSuffix, updateRows } from '../../testing/backend';
+import { insertRows, selectRows, uniqueSuffix, updateRows } from '@testing/backend';
 import { realClock } from '../platform/clock';
 import { nowIso } from '../core/time';
 import { _persistGeofenceOutsideSince } from '../core/geofenceMarks';

@@ -1,6 +1,6 @@
 // The location-loss termination against the emulator, as a real employee: the rows it leaves,
 // and an offline termination completed later from what the worker kept.
-import { requireTestBackend, selectRows, uniqueSuffix, updateRows } from '../../testing/backend';
+import { requireTestBackend, selectRows, uniqueSuffix, updateRows } from '@testing/backend';
 import {
   isLocationAccessBlocked,
   LOCATION_SESSION_ENDED_LOCALLY_KEY,

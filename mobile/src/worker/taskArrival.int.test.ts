@@ -1,5 +1,5 @@
 // Background task arrival against the emulator and the web API, as a real employee.
-import { insertRows, selectRows, updateRows } from '../../testing/backend';
+import { insertRows, selectRows, updateRows } from '@testing/backend';
 import { realClock } from '../platform/clock';
 import { checkedInWorker } from './testing/decisionIntegrationKit';
 import { _maybeHandleTaskGeo, type TaskGeoCheck } from './taskArrival';

@@ -1,5 +1,5 @@
 // The worker's settings requests against the emulator and the web API, as a signed-in employee.
-import { createTestUser, requireTestBackend, selectRows } from '../../testing/backend';
+import { createTestUser, requireTestBackend, selectRows } from '@testing/backend';
 import { realClock } from '../platform/clock';
 import { setInt } from '../platform/preferenceStore';
 import { FakePreferenceStore, FakeSecureStore } from '../platform/testing';

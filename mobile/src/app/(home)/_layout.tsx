@@ -1,3 +1,3 @@
-import { DashboardScreen } from '../../screens/dashboard/DashboardScreen';
+import { DashboardScreen } from '@screens/dashboard/DashboardScreen';
 
 export default DashboardScreen;

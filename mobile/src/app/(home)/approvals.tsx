@@ -1,3 +1,3 @@
-import { ApprovalsRoute } from '../../screens/approvals/ApprovalsRoute';
+import { ApprovalsRoute } from '@screens/approvals/ApprovalsRoute';
 
 export default ApprovalsRoute;

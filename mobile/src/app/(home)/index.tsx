@@ -1,3 +1,3 @@
-import { CheckInScreen } from '../../screens/checkin/CheckInScreen';
+import { CheckInScreen } from '@screens/checkin/CheckInScreen';
 
 export default CheckInScreen;

@@ -1,3 +1,3 @@
-import { LiveMapRoute } from '../../screens/liveMap/LiveMapRoute';
+import { LiveMapRoute } from '@screens/liveMap/LiveMapRoute';
 
 export default LiveMapRoute;

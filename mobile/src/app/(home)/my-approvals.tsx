@@ -1,3 +1,3 @@
-import { MyApprovalsScreen } from '../../screens/myApprovals/MyApprovalsScreen';
+import { MyApprovalsScreen } from '@screens/myApprovals/MyApprovalsScreen';
 
 export default MyApprovalsScreen;

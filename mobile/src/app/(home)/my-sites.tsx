@@ -1,3 +1,3 @@
-import { MySitesScreen } from '../../screens/mySites/MySitesScreen';
+import { MySitesScreen } from '@screens/mySites/MySitesScreen';
 
 export default MySitesScreen;

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 
-import { TasksScreen } from '../../screens/tasks/TasksScreen';
+import { TasksScreen } from '@screens/tasks/TasksScreen';
 
 export default function TasksRoute() {
   const router = useRouter();

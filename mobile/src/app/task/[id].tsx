@@ -1,7 +1,7 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
 
-import { TaskDetailScreen } from '../../screens/tasks/TaskDetailScreen';
-import { useAppTheme } from '../../theme';
+import { TaskDetailScreen } from '@screens/tasks/TaskDetailScreen';
+import { useAppTheme } from '@theme';
 
 /** One task's page, titled with what the list showed. */
 export default function TaskDetailRoute() {

@@ -1,14 +1,14 @@
 // An in-memory backend for the coordinator and the replay: the attendance rules that matter to
 // them (one open session, closing "the open session", idempotent task sessions, unique event
 // ids), a network the test cuts, and a record of every request.
-import { LocationTrackingSettings } from '../../core/LocationTrackingSettings';
-import type { ActiveSession, ProfileItem } from '../../backend/fieldRecords';
-import type { CheckInRequest, CheckOutRequest, Instant, LocationSample } from '../../backend/FieldService';
-import type { AttendanceCheckOutState, ReplayTables, Row } from '../../offline/replayBackend';
-import type { Clock } from '../../platform/clock';
-import { AppException } from '../../platform/errors';
-import { isoFromMillis, normalizeIsoUtc } from '../../core/time';
-import type { TableRow } from '../../core/database.types';
+import { LocationTrackingSettings } from '@core/LocationTrackingSettings';
+import type { ActiveSession, ProfileItem } from '@backend/fieldRecords';
+import type { CheckInRequest, CheckOutRequest, Instant, LocationSample } from '@backend/FieldService';
+import type { AttendanceCheckOutState, ReplayTables, Row } from '@offline/replayBackend';
+import type { Clock } from '@platform/clock';
+import { AppException } from '@platform/errors';
+import { isoFromMillis, normalizeIsoUtc } from '@core/time';
+import type { TableRow } from '@core/database.types';
 import type { AttendanceField, AuthSessionInfo } from '../AttendanceSyncService';
 
 /** The columns of a `field_attendance` row the fake keeps; it always knows the state. */

@@ -7,12 +7,12 @@ import {
   type TestBackend,
   type TestSite,
   type TestUser,
-} from '../../../testing/backend';
-import type { BackendClient } from '../../backend/backendClient';
-import { OfflineActionQueue } from '../../offline/OfflineActionQueue';
-import { OfflineLocationStore } from '../../offline/OfflineLocationStore';
-import { TaskEventQueue } from '../../offline/TaskEventQueue';
-import { createFakePlatform, FakeSecureStore, type FakePlatform } from '../../platform/testing';
+} from '@testing/backend';
+import type { BackendClient } from '@backend/backendClient';
+import { OfflineActionQueue } from '@offline/OfflineActionQueue';
+import { OfflineLocationStore } from '@offline/OfflineLocationStore';
+import { TaskEventQueue } from '@offline/TaskEventQueue';
+import { createFakePlatform, FakeSecureStore, type FakePlatform } from '@platform/testing';
 import { createForegroundAttendanceServices, type ForegroundAttendanceServices } from '../attendanceServices';
 import type { AttendanceSyncService } from '../AttendanceSyncService';
 import { _LocalSessionStore } from '../LocalAttendanceSession';

@@ -1,17 +1,17 @@
 // One phone, one backend and the three foreground services wired together on fakes and a
 // virtual clock, as start-up wires them on the device.
-import { recordUnsentLocationCheckout } from '../../core/unsentLocationCheckouts';
-import { isoFromMillis } from '../../core/time';
-import { LocationTrackingSettings } from '../../core/LocationTrackingSettings';
-import { BackgroundSampleBuffer } from '../../worker/backgroundSampleBuffer';
-import { ApiRetryManager } from '../../offline/ApiRetryManager';
-import { ConnectivityService } from '../../offline/ConnectivityService';
-import { OfflineActionQueue } from '../../offline/OfflineActionQueue';
-import { OfflineLocationStore } from '../../offline/OfflineLocationStore';
-import { TaskEventQueue } from '../../offline/TaskEventQueue';
-import { DeviceAppInfoPlatform } from '../../platform/deviceChannel';
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../platform/testing';
-import { KeyedMutex } from '../../core/keyedMutex';
+import { recordUnsentLocationCheckout } from '@core/unsentLocationCheckouts';
+import { isoFromMillis } from '@core/time';
+import { LocationTrackingSettings } from '@core/LocationTrackingSettings';
+import { BackgroundSampleBuffer } from '@worker/backgroundSampleBuffer';
+import { ApiRetryManager } from '@offline/ApiRetryManager';
+import { ConnectivityService } from '@offline/ConnectivityService';
+import { OfflineActionQueue } from '@offline/OfflineActionQueue';
+import { OfflineLocationStore } from '@offline/OfflineLocationStore';
+import { TaskEventQueue } from '@offline/TaskEventQueue';
+import { DeviceAppInfoPlatform } from '@platform/deviceChannel';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@platform/testing';
+import { KeyedMutex } from '@core/keyedMutex';
 import {
   AttendanceSyncService,
   type AttendanceBackgroundOps,
@@ -20,7 +20,7 @@ import {
   type StartPresenceWatchOptions,
 } from '../AttendanceSyncService';
 import { _LocalSessionStore } from '../LocalAttendanceSession';
-import { LocationSessionGuard } from '../../core/locationSessionGuard';
+import { LocationSessionGuard } from '@core/locationSessionGuard';
 import { FakeFieldBackend } from './FakeFieldBackend';
 
 /** The background service operations, recording what the coordinator asked of them. */

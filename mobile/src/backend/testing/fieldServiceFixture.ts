@@ -1,8 +1,8 @@
-import { errorText } from '../../platform/errors';
-import { FakePreferenceStore } from '../../platform/testing/FakePreferenceStore';
-import { VirtualClock } from '../../platform/testing/VirtualClock';
-import { requireTestBackend, signedInClient, TestNetwork, type TestUser } from '../../../testing/backend';
-import { EARTH_RADIUS_METERS } from '../../core/geometry';
+import { errorText } from '@platform/errors';
+import { FakePreferenceStore } from '@platform/testing/FakePreferenceStore';
+import { VirtualClock } from '@platform/testing/VirtualClock';
+import { requireTestBackend, signedInClient, TestNetwork, type TestUser } from '@testing/backend';
+import { EARTH_RADIUS_METERS } from '@core/geometry';
 import { FieldService } from '../FieldService';
 
 export interface FieldServiceHarness {

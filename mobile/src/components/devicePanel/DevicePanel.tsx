@@ -1,4 +1,4 @@
-import type { BackendClient } from '../../backend/backendClient';
+import type { BackendClient } from '@backend/backendClient';
 
 export interface DevicePanelProps {
   /** Lists the sites the signed-in user may see, to move the simulated phone there. */

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { demoNetworkSwitch } from '../../platform/demoNetworkSwitch';
-import { simulatedGps } from '../../platform/deviceLocation.web';
-import type { LocationPermission } from '../../platform/location';
-import { devPanelColors as DEV, fontSizes, offScale, radii, spacing } from '../../theme';
+import { demoNetworkSwitch } from '@platform/demoNetworkSwitch';
+import { simulatedGps } from '@platform/deviceLocation.web';
+import type { LocationPermission } from '@platform/location';
+import { devPanelColors as DEV, fontSizes, offScale, radii, spacing } from '@theme';
 import type { DevicePanelProps } from './DevicePanel';
 import { parsePoint, walkSteps, type Point } from './devicePanelMath';
 import { startSimulatedPhoneForSignedInUsers } from './simulatedPhoneStart';

@@ -7,7 +7,7 @@ import {
   createTestUser,
   insertRows,
   signedInClient,
-} from '../../../testing/backend';
+} from '@testing/backend';
 import { openSessionPlace } from './simulatedPhoneStart';
 
 afterAll(closeTestClients);

@@ -1,6 +1,6 @@
 // The one model both map implementations draw: markers with initials, fence circles, one path
 // and where the camera opens. Coordinates arrive normalised.
-import { mapColors } from '../../theme/palette';
+import { mapColors } from '@theme/palette';
 
 export interface MapPoint {
   latitude: number;

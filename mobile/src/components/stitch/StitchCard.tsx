@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useAppTheme, withOpacity } from '../../theme';
+import { useAppTheme, withOpacity } from '@theme';
 
 export interface StitchCardProps {
   children?: ReactNode;

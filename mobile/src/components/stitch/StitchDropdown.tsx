@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontSizes, spacing, useAppTheme, withOpacity } from '../../theme';
+import { fontSizes, spacing, useAppTheme, withOpacity } from '@theme';
 import { StitchIcon } from './StitchIcon';
 import { StitchFieldLabel, stitchFieldFrame } from './StitchTextField';
 

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontSizes, spacing, useAppTheme } from '../../theme';
+import { fontSizes, spacing, useAppTheme } from '@theme';
 import { StitchIcon, type StitchIconName } from './StitchIcon';
 
 export interface StitchOfflineBannerProps {

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { fontSizes, spacing, useAppTheme, withOpacity } from '../../theme';
+import { fontSizes, spacing, useAppTheme, withOpacity } from '@theme';
 import { pressableButton } from './pressableButton';
 import { StitchIcon } from './StitchIcon';
 

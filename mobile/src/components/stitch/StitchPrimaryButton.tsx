@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontSizes, spacing, useAppTheme, withOpacity } from '../../theme';
+import { fontSizes, spacing, useAppTheme, withOpacity } from '@theme';
 import { pressableButton } from './pressableButton';
 
 export interface StitchPrimaryButtonProps {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontSizes, spacing, useAppTheme, withOpacity } from '../../theme';
+import { fontSizes, spacing, useAppTheme, withOpacity } from '@theme';
 
 /** The two kinds of attendance the check-in screen offers. */
 export type StitchSegmentValue = 'SITE' | 'TRAVEL';

@@ -8,7 +8,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-import { fontSizes, spacing, useAppTheme, type AppTheme } from '../../theme';
+import { fontSizes, spacing, useAppTheme, type AppTheme } from '@theme';
 
 /** The label above a field: size 14, medium weight. */
 export function StitchFieldLabel({ text }: { text: string }) {

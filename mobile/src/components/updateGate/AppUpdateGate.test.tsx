@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppServicesProvider } from '../../state/AppServices';
-import { createShellFakes, type ShellFakes } from '../../shell/testing/shellFakes';
+import { AppServicesProvider } from '@state/AppServices';
+import { createShellFakes, type ShellFakes } from '@shell/testing/shellFakes';
 import { AppUpdateGate } from './AppUpdateGate';
 import { DEFAULT_STORE_URL, isVersionLessThan, parseSemverCore, safeStoreUrl } from './appVersionCheck';
 

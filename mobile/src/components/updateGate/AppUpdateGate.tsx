@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
-import { launchExternalUri } from '../../config/externalUrl';
-import { useBackend, useDevice } from '../../state/AppServices';
-import { fixedShadows, spacing, useAppTheme } from '../../theme';
+import { launchExternalUri } from '@config/externalUrl';
+import { useBackend, useDevice } from '@state/AppServices';
+import { fixedShadows, spacing, useAppTheme } from '@theme';
 import { StitchPrimaryButton } from '../stitch';
 import { fetchAppVersionCheck, type AppVersionCheckResult } from './appVersionCheck';
 

@@ -1,5 +1,5 @@
-import type { BackendClient } from '../../backend/backendClient';
-import type { DeviceAppInfoPlatform } from '../../platform/deviceChannel';
+import type { BackendClient } from '@backend/backendClient';
+import type { DeviceAppInfoPlatform } from '@platform/deviceChannel';
 
 /** The app's store listing, opened when the server names no safe store address. */
 export const DEFAULT_STORE_URL =

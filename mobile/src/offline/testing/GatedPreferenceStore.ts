@@ -1,5 +1,5 @@
-import type { PreferenceStore } from '../../platform/preferenceStore';
-import { FakePreferenceStore } from '../../platform/testing/FakePreferenceStore';
+import type { PreferenceStore } from '@platform/preferenceStore';
+import { FakePreferenceStore } from '@platform/testing/FakePreferenceStore';
 
 /**
  * A fake preference store whose operations take several event-loop turns, like a real disk, so

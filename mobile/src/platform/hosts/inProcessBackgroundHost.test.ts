@@ -1,7 +1,7 @@
 import type { BackgroundServiceContext } from '../backgroundService';
 import type { EventPayload } from '../facility';
 import { VirtualClock } from '../testing';
-import { BACKGROUND_SERVICE_CONFIG } from '../../core/backgroundServiceConfig';
+import { BACKGROUND_SERVICE_CONFIG } from '@core/backgroundServiceConfig';
 import { InProcessBackgroundServiceHost, type ServiceLifecycle } from './inProcessBackgroundHost';
 import { createPageLifecycle } from './pageLifecycle';
 

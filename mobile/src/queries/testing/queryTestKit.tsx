@@ -7,10 +7,10 @@ import {
 } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 
-import type { AppLifecycle } from '../../platform/appLifecycle';
-import type { Clock } from '../../platform/clock';
-import type { PreferenceStore } from '../../platform/preferenceStore';
-import { authState } from '../../state/authState';
+import type { AppLifecycle } from '@platform/appLifecycle';
+import type { Clock } from '@platform/clock';
+import type { PreferenceStore } from '@platform/preferenceStore';
+import { authState } from '@state/authState';
 import {
   persistedQueryCache,
   QUERY_CACHE_BUSTER,

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 
-import { TeamApprovalsService } from '../../backend/TeamApprovalsService';
-import { useBackend, useDevice, useField } from '../../state/AppServices';
+import { TeamApprovalsService } from '@backend/TeamApprovalsService';
+import { useBackend, useDevice, useField } from '@state/AppServices';
 import { ApprovalsScreen } from './ApprovalsScreen';
 import type { ApprovalsScreenDeps } from './useApprovalsScreen';
 

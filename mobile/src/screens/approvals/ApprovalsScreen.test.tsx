@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PostgrestError } from '@supabase/supabase-js';
 
-import { SOMETHING_WENT_WRONG } from '../../components/userMessage';
+import { SOMETHING_WENT_WRONG } from '@components/userMessage';
 
-import { AlreadyDecidedError } from '../../backend/TeamApprovalsService';
-import { FakeAppLifecycle } from '../../platform/testing/FakeLaunchers';
-import { VirtualClock } from '../../platform/testing/VirtualClock';
-import { createQueryTestKit } from '../../queries/testing/queryTestKit';
+import { AlreadyDecidedError } from '@backend/TeamApprovalsService';
+import { FakeAppLifecycle } from '@platform/testing/FakeLaunchers';
+import { VirtualClock } from '@platform/testing/VirtualClock';
+import { createQueryTestKit } from '@queries/testing/queryTestKit';
 import { ApprovalsScreen } from './ApprovalsScreen';
 import { FakeApprovals, profile } from './testing/FakeApprovals';
 import { APPROVALS_FAILED_TEXT, NO_APPROVALS_NOTICE } from './useApprovalsScreen';

@@ -1,16 +1,16 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { Row } from '../../backend/fieldRecords';
-import { embeddedObject } from '../../backend/fieldRecords';
+import type { Row } from '@backend/fieldRecords';
+import { embeddedObject } from '@backend/fieldRecords';
 import {
   StitchCard,
   StitchIcon,
   StitchSegmentedControl,
   type StitchIconName,
   type StitchSegmentedOption,
-} from '../../components/stitch';
-import { fixedColors, fontSizes, radii, spacing, useAppTheme } from '../../theme';
+} from '@components/stitch';
+import { fixedColors, fontSizes, radii, spacing, useAppTheme } from '@theme';
 import {
   _avatarInitials,
   NO_APPROVALS_NOTICE,

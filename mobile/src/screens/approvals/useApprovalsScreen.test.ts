@@ -1,12 +1,12 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { SNACKBAR_MS } from '../../components/Snackbar';
-import { USER_TEXTS } from '../../components/userMessage';
+import { SNACKBAR_MS } from '@components/Snackbar';
+import { USER_TEXTS } from '@components/userMessage';
 
-import { AlreadyDecidedError } from '../../backend/TeamApprovalsService';
-import { AppException } from '../../platform/errors';
-import { FakeAppLifecycle } from '../../platform/testing/FakeLaunchers';
-import { VirtualClock } from '../../platform/testing/VirtualClock';
-import { createQueryTestKit } from '../../queries/testing/queryTestKit';
+import { AlreadyDecidedError } from '@backend/TeamApprovalsService';
+import { AppException } from '@platform/errors';
+import { FakeAppLifecycle } from '@platform/testing/FakeLaunchers';
+import { VirtualClock } from '@platform/testing/VirtualClock';
+import { createQueryTestKit } from '@queries/testing/queryTestKit';
 import { _avatarInitials, useApprovalsScreen, type ApprovalsScreenDeps } from './useApprovalsScreen';
 import { FakeApprovals, profile } from './testing/FakeApprovals';
 

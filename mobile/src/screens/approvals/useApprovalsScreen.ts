@@ -1,23 +1,19 @@
 import { useMutation, useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 
-import type { ProfileItem, Row } from '../../backend/fieldRecords';
-import {
-  AlreadyDecidedError,
-  type Decision,
-  type TeamApprovalsService,
-} from '../../backend/TeamApprovalsService';
-import type { Clock } from '../../platform/clock';
-import { SNACKBAR_MS } from '../../components/Snackbar';
-import { userMessage } from '../../components/userMessage';
-import type { RequestKind } from '../../queries/queryKeys';
-import { useSignedInUserId } from '../../queries/signedInUser';
+import type { ProfileItem, Row } from '@backend/fieldRecords';
+import { AlreadyDecidedError, type Decision, type TeamApprovalsService } from '@backend/TeamApprovalsService';
+import type { Clock } from '@platform/clock';
+import { SNACKBAR_MS } from '@components/Snackbar';
+import { userMessage } from '@components/userMessage';
+import type { RequestKind } from '@queries/queryKeys';
+import { useSignedInUserId } from '@queries/signedInUser';
 import {
   decideRequest,
   reloadTeamApprovals,
   teamApprovalsAccessQuery,
   teamApprovalsQuery,
-} from '../../queries/teamApprovalsQueries';
+} from '@queries/teamApprovalsQueries';
 import { nameInitials } from '../initials';
 import { useShown } from '../useShown';
 

@@ -1,13 +1,13 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
-import { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
-import { SOMETHING_WENT_WRONG } from '../../components/userMessage';
-import { AppException } from '../../platform/errors';
-import { LocationTrackingSettings } from '../../core/LocationTrackingSettings';
+import { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
+import { SOMETHING_WENT_WRONG } from '@components/userMessage';
+import { AppException } from '@platform/errors';
+import { LocationTrackingSettings } from '@core/LocationTrackingSettings';
 import { _formatDuration, _shouldShowStatusBanner, _statusIconAndColor, CheckInTexts } from './checkInRules';
 import { autoCheckoutLastMsKey, type CheckInSnapshot } from './CheckInController';
 import { PunchStatusTexts } from './punchPosition';
-import { queryKeys } from '../../queries/queryKeys';
+import { queryKeys } from '@queries/queryKeys';
 import { createCheckInWorld, HQ, type CheckInWorld } from './testing/checkInWorld';
 
 const DEPOT = { ...HQ, id: 'site-2', name: 'Depot', siteCode: 'DEP' };

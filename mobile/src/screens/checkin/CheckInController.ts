@@ -1,8 +1,8 @@
-import type { AttendanceSyncService } from '../../attendance/AttendanceSyncService';
-import type { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
-import type { AppLifecycleState } from '../../platform/appLifecycle';
-import type { TimerHandle } from '../../platform/clock';
-import type { Unsubscribe } from '../../platform/facility';
+import type { AttendanceSyncService } from '@attendance/AttendanceSyncService';
+import type { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
+import type { AppLifecycleState } from '@platform/appLifecycle';
+import type { TimerHandle } from '@platform/clock';
+import type { Unsubscribe } from '@platform/facility';
 import { CheckInTexts } from './checkInRules';
 import { CheckInPunchFlow } from './checkInPunch';
 import { CheckInScreenState } from './CheckInScreenState';

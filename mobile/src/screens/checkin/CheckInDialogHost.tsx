@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { StitchDropdown, StitchIcon } from '../../components/stitch';
-import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '../../theme';
+import { StitchDropdown, StitchIcon } from '@components/stitch';
+import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '@theme';
 import type { CheckInController } from './CheckInController';
 import type { CheckInDialog, CheckoutPurposeDialog } from './checkInScreenTypes';
 

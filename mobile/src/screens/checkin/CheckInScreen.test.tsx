@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { renderWithServices } from '../../state/testing/renderWithServices';
+import { renderWithServices } from '@state/testing/renderWithServices';
 
 import { CheckInScreen } from './CheckInScreen';
 import { CheckInTexts } from './checkInRules';

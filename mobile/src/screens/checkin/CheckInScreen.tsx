@@ -8,8 +8,8 @@ import {
   StitchOfflineBanner,
   StitchPrimaryButton,
   StitchSegmentedControl,
-} from '../../components/stitch';
-import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '../../theme';
+} from '@components/stitch';
+import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '@theme';
 import { CheckInDialogHost } from './CheckInDialogHost';
 import { _shouldShowStatusBanner, _statusIconAndColor, CheckInTexts } from './checkInRules';
 import type { CheckInController } from './CheckInController';

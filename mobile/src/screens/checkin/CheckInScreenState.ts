@@ -2,9 +2,9 @@ import {
   canSubmitCheckoutPurpose,
   checkoutPurposeRequiresDetails,
   findCheckoutPurposeById,
-} from '../../backend/checkoutPurposeForm';
-import type { Clock, TimerHandle } from '../../platform/clock';
-import type { Unsubscribe } from '../../platform/facility';
+} from '@backend/checkoutPurposeForm';
+import type { Clock, TimerHandle } from '@platform/clock';
+import type { Unsubscribe } from '@platform/facility';
 import type { CheckInDialog, CheckInSnapshot, CheckoutPurposeDialog, Snackbar } from './checkInScreenTypes';
 
 export type DialogAnswer = { confirmed: boolean; purpose?: { selectedId: string; details: string } };

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { StitchCard, StitchIcon, StitchOutlinedButton } from '../../components/stitch';
-import { fontSizes, spacing, useAppTheme } from '../../theme';
+import { StitchCard, StitchIcon, StitchOutlinedButton } from '@components/stitch';
+import { fontSizes, spacing, useAppTheme } from '@theme';
 import { _formatDuration } from './checkInRules';
 import type { CheckInController } from './CheckInController';
 import type { CheckInSnapshot } from './checkInScreenTypes';

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { snackbarStyles } from '../../components/Snackbar';
-import { spacing, useAppTheme } from '../../theme';
+import { snackbarStyles } from '@components/Snackbar';
+import { spacing, useAppTheme } from '@theme';
 import type { Snackbar } from './checkInScreenTypes';
 
 /** The screen's snackbar in its tone, with "Dismiss" when it stays until dismissed. */

@@ -1,14 +1,14 @@
-import type { AttendanceSyncService } from '../../attendance/AttendanceSyncService';
-import type { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
-import type { CheckoutPurposeItem } from '../../backend/checkoutPurposeForm';
-import type { SiteItem } from '../../backend/fieldRecords';
-import type { WorkHoursItem } from '../../backend/workHours';
-import { PendingAction, PendingActionTypes } from '../../offline/OfflineActionQueue';
-import { OFFLINE_SESSION_ID_PREFIX } from '../../offline/queuedActionIds';
-import { isLocationPermissionGranted, type Position } from '../../platform/location';
-import { userMessage } from '../../components/userMessage';
-import { AppException, hasErrorCode, StateError } from '../../platform/errors';
-import { isoFromMillis } from '../../core/time';
+import type { AttendanceSyncService } from '@attendance/AttendanceSyncService';
+import type { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
+import type { CheckoutPurposeItem } from '@backend/checkoutPurposeForm';
+import type { SiteItem } from '@backend/fieldRecords';
+import type { WorkHoursItem } from '@backend/workHours';
+import { PendingAction, PendingActionTypes } from '@offline/OfflineActionQueue';
+import { OFFLINE_SESSION_ID_PREFIX } from '@offline/queuedActionIds';
+import { isLocationPermissionGranted, type Position } from '@platform/location';
+import { userMessage } from '@components/userMessage';
+import { AppException, hasErrorCode, StateError } from '@platform/errors';
+import { isoFromMillis } from '@core/time';
 import {
   _isActiveSessionError,
   _isLocationMismatchError,

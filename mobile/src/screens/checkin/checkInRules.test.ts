@@ -1,6 +1,6 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
-import { AppException, StateError } from '../../platform/errors';
+import { AppException, StateError } from '@platform/errors';
 import {
   _isActiveSessionError,
   _isLocationMismatchError,

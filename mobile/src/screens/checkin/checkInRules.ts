@@ -1,7 +1,7 @@
-import { userMessage } from '../../components/userMessage';
-import { hasErrorCode } from '../../platform/errors';
-import { isOfflineError } from '../../core/offline';
-import { fixedColors } from '../../theme/palette';
+import { userMessage } from '@components/userMessage';
+import { hasErrorCode } from '@platform/errors';
+import { isOfflineError } from '@core/offline';
+import { fixedColors } from '@theme/palette';
 
 /** The screen's own texts, as the employee reads them. */
 export const CheckInTexts = {

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 
-import { useAppServices, type AppServices } from '../../state/AppServices';
+import { useAppServices, type AppServices } from '@state/AppServices';
 import { ensureLocationTrackingDisclosureAcknowledged } from '../disclosure/locationTrackingDisclosure';
 import type { CheckInScreenDeps } from './checkInScreenTypes';
 import { querySiteCache } from './siteCache';

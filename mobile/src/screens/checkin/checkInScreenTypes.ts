@@ -1,14 +1,14 @@
-import type { AttendanceSyncService } from '../../attendance/AttendanceSyncService';
-import type { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
-import type { CheckoutPurposeItem } from '../../backend/checkoutPurposeForm';
-import type { SiteItem } from '../../backend/fieldRecords';
-import type { WorkHoursItem } from '../../backend/workHours';
-import type { OfflineActionQueue } from '../../offline/OfflineActionQueue';
-import type { TaskEventQueue } from '../../offline/TaskEventQueue';
-import type { AppLifecycle } from '../../platform/appLifecycle';
-import type { Clock } from '../../platform/clock';
-import type { LocationProvider, Position } from '../../platform/location';
-import type { PreferenceStore } from '../../platform/preferenceStore';
+import type { AttendanceSyncService } from '@attendance/AttendanceSyncService';
+import type { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
+import type { CheckoutPurposeItem } from '@backend/checkoutPurposeForm';
+import type { SiteItem } from '@backend/fieldRecords';
+import type { WorkHoursItem } from '@backend/workHours';
+import type { OfflineActionQueue } from '@offline/OfflineActionQueue';
+import type { TaskEventQueue } from '@offline/TaskEventQueue';
+import type { AppLifecycle } from '@platform/appLifecycle';
+import type { Clock } from '@platform/clock';
+import type { LocationProvider, Position } from '@platform/location';
+import type { PreferenceStore } from '@platform/preferenceStore';
 import type { ForegroundTrackingField } from './foregroundTracking';
 import type { SiteCache } from './siteCache';
 

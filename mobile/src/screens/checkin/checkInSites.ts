@@ -1,5 +1,5 @@
-import { sameSites, type SiteItem } from '../../backend/fieldRecords';
-import type { TimerHandle } from '../../platform/clock';
+import { sameSites, type SiteItem } from '@backend/fieldRecords';
+import type { TimerHandle } from '@platform/clock';
 import { _isOfflineTransportError, CheckInTexts } from './checkInRules';
 import type { CheckInScreenState } from './CheckInScreenState';
 import type { CheckInScreenDeps } from './checkInScreenTypes';

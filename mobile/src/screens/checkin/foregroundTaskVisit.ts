@@ -1,12 +1,12 @@
-import type { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
-import { isDuplicateError } from '../../core/duplicate';
-import { haversineDistanceMeters } from '../../core/geometry';
-import { clampNumber } from '../../core/LocationTrackingSettings';
-import { isOfflineError } from '../../core/offline';
-import { isoFromMillis, parseIsoToMillis } from '../../core/time';
-import { TaskEventItem, TaskEventQueue } from '../../offline/TaskEventQueue';
-import type { Clock } from '../../platform/clock';
-import type { Position } from '../../platform/location';
+import type { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
+import { isDuplicateError } from '@core/duplicate';
+import { haversineDistanceMeters } from '@core/geometry';
+import { clampNumber } from '@core/LocationTrackingSettings';
+import { isOfflineError } from '@core/offline';
+import { isoFromMillis, parseIsoToMillis } from '@core/time';
+import { TaskEventItem, TaskEventQueue } from '@offline/TaskEventQueue';
+import type { Clock } from '@platform/clock';
+import type { Position } from '@platform/location';
 import { CheckInTexts } from './checkInRules';
 
 const TASK_SETTINGS_REFRESH_MS = 600_000;

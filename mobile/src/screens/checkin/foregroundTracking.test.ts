@@ -1,9 +1,9 @@
-import { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
-import { LocationTrackingSettings } from '../../core/LocationTrackingSettings';
-import { isoFromMillis } from '../../core/time';
-import { TaskEventQueue } from '../../offline/TaskEventQueue';
-import { makePosition, type Position } from '../../platform/location';
-import { createFakePlatform } from '../../platform/testing';
+import { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
+import { LocationTrackingSettings } from '@core/LocationTrackingSettings';
+import { isoFromMillis } from '@core/time';
+import { TaskEventQueue } from '@offline/TaskEventQueue';
+import { makePosition, type Position } from '@platform/location';
+import { createFakePlatform } from '@platform/testing';
 import { ForegroundTracker, type ForegroundTrackingField } from './foregroundTracking';
 
 const SITE = { lat: 52.52, lng: 13.405, radius: 100 };

@@ -1,15 +1,10 @@
-import type { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
-import { clampNumber, LocationTrackingSettings } from '../../core/LocationTrackingSettings';
-import { isOutsideSessionGeofence } from '../../core/geometry';
-import type { TaskEventQueue } from '../../offline/TaskEventQueue';
-import type { Clock, TimerHandle } from '../../platform/clock';
-import type {
-  LocationProvider,
-  LocationRequest,
-  Position,
-  PositionSubscription,
-} from '../../platform/location';
-import { userMessage } from '../../components/userMessage';
+import type { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
+import { clampNumber, LocationTrackingSettings } from '@core/LocationTrackingSettings';
+import { isOutsideSessionGeofence } from '@core/geometry';
+import type { TaskEventQueue } from '@offline/TaskEventQueue';
+import type { Clock, TimerHandle } from '@platform/clock';
+import type { LocationProvider, LocationRequest, Position, PositionSubscription } from '@platform/location';
+import { userMessage } from '@components/userMessage';
 import { ForegroundTaskVisit, type TaskVisitField } from './foregroundTaskVisit';
 
 export const FOREGROUND_TRACKING_REQUEST: LocationRequest = {

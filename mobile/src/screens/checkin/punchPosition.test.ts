@@ -1,6 +1,6 @@
-import { BackgroundConfigStore } from '../../core/backgroundConfigStore';
-import { makePosition, type Position } from '../../platform/location';
-import { createFakePlatform, type FakePlatform } from '../../platform/testing';
+import { BackgroundConfigStore } from '@core/backgroundConfigStore';
+import { makePosition, type Position } from '@platform/location';
+import { createFakePlatform, type FakePlatform } from '@platform/testing';
 import {
   _isUsableNetworkPosition,
   PUNCH_RACE_MS,

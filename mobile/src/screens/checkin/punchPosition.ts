@@ -1,11 +1,11 @@
-import type { Clock } from '../../platform/clock';
+import type { Clock } from '@platform/clock';
 import {
   isLocationPermissionGranted,
   type LocationProvider,
   type LocationRequest,
   type Position,
   type PositionSubscription,
-} from '../../platform/location';
+} from '@platform/location';
 
 /** One fresh position for a punch: coarse is enough, the server decides the fence. */
 export const FAST_PUNCH_REQUEST: LocationRequest = {

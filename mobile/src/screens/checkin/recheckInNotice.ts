@@ -1,5 +1,5 @@
-import type { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
-import { getBool, getInt, setBool, setInt } from '../../platform/preferenceStore';
+import type { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
+import { getBool, getInt, setBool, setInt } from '@platform/preferenceStore';
 import type { CheckInScreenState } from './CheckInScreenState';
 import type { CheckInScreenDeps } from './checkInScreenTypes';
 

@@ -1,7 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import type { SiteItem } from '../../backend/fieldRecords';
-import { storedMySites, storeMySites } from '../../queries/sitesQueries';
+import type { SiteItem } from '@backend/fieldRecords';
+import { storedMySites, storeMySites } from '@queries/sitesQueries';
 
 /**
  * The check-in screen's offline copy of the user's sites: the rows of the query cache that My

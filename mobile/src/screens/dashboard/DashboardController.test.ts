@@ -1,8 +1,5 @@
-import {
-  DeviceBindingHardFailure,
-  DeviceBindingTransientFailure,
-} from '../../attendance/DeviceBindingService';
-import { flushPromises } from '../../platform/testing/VirtualClock';
+import { DeviceBindingHardFailure, DeviceBindingTransientFailure } from '@attendance/DeviceBindingService';
+import { flushPromises } from '@platform/testing/VirtualClock';
 import { createHomeScreensFakes, HOME_USER_ID } from '../testing/homeScreensFakes';
 import { BACKGROUND_DIALOG_TEXT, DashboardController, UNBOUND_MESSAGE } from './DashboardController';
 import { destinationsFor } from './destinations';

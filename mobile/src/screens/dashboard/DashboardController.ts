@@ -1,9 +1,9 @@
-import { DeviceBindingHardFailure } from '../../attendance/DeviceBindingService';
-import { managedSiteIdsOf } from '../../attendance/attendanceServices';
-import { isLocationPermissionGranted } from '../../platform/location';
-import { errorText } from '../../platform/errors';
-import type { Unsubscribe } from '../../platform/facility';
-import { ObservableValue } from '../../platform/observableValue';
+import { DeviceBindingHardFailure } from '@attendance/DeviceBindingService';
+import { managedSiteIdsOf } from '@attendance/attendanceServices';
+import { isLocationPermissionGranted } from '@platform/location';
+import { errorText } from '@platform/errors';
+import type { Unsubscribe } from '@platform/facility';
+import { ObservableValue } from '@platform/observableValue';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 import { currentUserId } from '../homeScreensDeps';
 

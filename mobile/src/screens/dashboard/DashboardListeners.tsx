@@ -1,7 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
 
-import { AlertListeners } from '../../alerts/AlertListeners';
-import { useAlertServices } from '../../state/AppServices';
+import { AlertListeners } from '@alerts/AlertListeners';
+import { useAlertServices } from '@state/AppServices';
 
 /** What the two foreground listeners need to know about the user. */
 export interface ListenerRoleContext {

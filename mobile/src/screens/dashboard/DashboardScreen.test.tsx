@@ -1,13 +1,13 @@
 import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import MyApprovalsRoute from '../../app/(home)/my-approvals';
-import MySitesRoute from '../../app/(home)/my-sites';
-import ProfileRoute from '../../app/(home)/profile';
-import TasksRoute from '../../app/(home)/tasks';
-import HomeLayout from '../../app/(home)/_layout';
-import { PendingAction, PendingActionTypes } from '../../offline/OfflineActionQueue';
-import { AppServicesProvider } from '../../state/AppServices';
+import MyApprovalsRoute from '@app/(home)/my-approvals';
+import MySitesRoute from '@app/(home)/my-sites';
+import ProfileRoute from '@app/(home)/profile';
+import TasksRoute from '@app/(home)/tasks';
+import HomeLayout from '@app/(home)/_layout';
+import { PendingAction, PendingActionTypes } from '@offline/OfflineActionQueue';
+import { AppServicesProvider } from '@state/AppServices';
 import { createHomeScreensFakes } from '../testing/homeScreensFakes';
 
 // The check-in page and the manager's pages have their own tests and fakes; here they stand by.

@@ -1,10 +1,10 @@
 import { Tabs } from 'expo-router';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { FilledButton } from '../../components/FilledButton';
-import { StitchIcon } from '../../components/stitch';
-import { useAppServices } from '../../state/AppServices';
-import { fontSizes, spacing, useAppTheme } from '../../theme';
+import { FilledButton } from '@components/FilledButton';
+import { StitchIcon } from '@components/stitch';
+import { useAppServices } from '@state/AppServices';
+import { fontSizes, spacing, useAppTheme } from '@theme';
 import {
   BACKGROUND_DIALOG_TEXT,
   BACKGROUND_DIALOG_TITLE,

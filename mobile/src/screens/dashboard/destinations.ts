@@ -1,4 +1,4 @@
-import type { StitchIconName } from '../../components/stitch';
+import type { StitchIconName } from '@components/stitch';
 
 /** One destination of the home screen's bottom bar. */
 export interface Destination {

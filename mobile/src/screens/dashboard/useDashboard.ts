@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { useObservable } from '../../state/useObservable';
+import { useObservable } from '@state/useObservable';
 import { DashboardController, type DashboardDeps } from './DashboardController';
 
 /** The home screen's controller for as long as the screen is shown. */

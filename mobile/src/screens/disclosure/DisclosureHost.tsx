@@ -1,6 +1,6 @@
-import { openPrivacyPolicyInBrowser } from '../../config/externalUrl';
-import { useObservable } from '../../state/useObservable';
-import { useDevice } from '../../state/AppServices';
+import { openPrivacyPolicyInBrowser } from '@config/externalUrl';
+import { useObservable } from '@state/useObservable';
+import { useDevice } from '@state/AppServices';
 import { disclosureRequest } from './locationTrackingDisclosure';
 import { LocationTrackingDisclosureDialog } from './LocationTrackingDisclosureDialog';
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { createShellFakes, type ShellFakes } from '../../shell/testing/shellFakes';
-import { AppServicesProvider } from '../../state/AppServices';
+import { createShellFakes, type ShellFakes } from '@shell/testing/shellFakes';
+import { AppServicesProvider } from '@state/AppServices';
 import { DisclosureHost } from './DisclosureHost';
 import {
   disclosureAckKey,

@@ -1,7 +1,7 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { pressableButton } from '../../components/stitch';
-import { fixedShadows, fontSizes, radii, spacing, useAppTheme, withOpacity } from '../../theme';
+import { pressableButton } from '@components/stitch';
+import { fixedShadows, fontSizes, radii, spacing, useAppTheme, withOpacity } from '@theme';
 import { DISCLOSURE_FOOTER, DISCLOSURE_LEAD, DISCLOSURE_SECTIONS, DISCLOSURE_TITLE } from './disclosureText';
 import { useLocationTrackingDisclosure } from './useLocationTrackingDisclosure';
 

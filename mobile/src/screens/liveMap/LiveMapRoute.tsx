@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
 
-import { FieldService } from '../../backend/FieldService';
-import { subscribeLiveMapChannel } from '../../backend/liveMapChannel';
-import { mapStyleUrl, mapsDirectionsHost } from '../../config/mapConfig';
-import { useBackend, useDevice } from '../../state/AppServices';
+import { FieldService } from '@backend/FieldService';
+import { subscribeLiveMapChannel } from '@backend/liveMapChannel';
+import { mapStyleUrl, mapsDirectionsHost } from '@config/mapConfig';
+import { useBackend, useDevice } from '@state/AppServices';
 import { LiveMapScreen } from './LiveMapScreen';
 import type { LiveMapScreenDeps } from './useLiveMapScreen';
 

@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { FakeAppLifecycle, FakeUrlLauncher } from '../../platform/testing/FakeLaunchers';
+import { FakeAppLifecycle, FakeUrlLauncher } from '@platform/testing/FakeLaunchers';
 import { LiveMapScreen } from './LiveMapScreen';
 import { drawnMap } from './testing/FakeFieldMapView';
 import { ana, ben, FakeLiveMapBackend } from './testing/FakeLiveMapBackend';
 import { LIVE_MAP_OFFLINE_TEXT, ROW_BATCH_MS } from './useLiveMapScreen';
-import { VirtualClock } from '../../platform/testing/VirtualClock';
-import { createQueryTestKit } from '../../queries/testing/queryTestKit';
+import { VirtualClock } from '@platform/testing/VirtualClock';
+import { createQueryTestKit } from '@queries/testing/queryTestKit';
 
 // The map draws through a native view; the stand-in keeps the model it was given.
-jest.mock('../../components/map/FieldMapView', () => ({
+jest.mock('@components/map/FieldMapView', () => ({
   FieldMapView: jest.requireActual('./testing/FakeFieldMapView').FakeFieldMapView,
 }));
 const map = () => drawnMap.props!;

@@ -1,10 +1,10 @@
 import { useMemo, useRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { FieldMapProps } from '../../components/map/fieldMapModel';
-import { FieldMapView } from '../../components/map/FieldMapView';
-import { StitchCard, StitchIcon } from '../../components/stitch';
-import { fixedColors, fontSizes, radii, spacing, useAppTheme } from '../../theme';
+import type { FieldMapProps } from '@components/map/fieldMapModel';
+import { FieldMapView } from '@components/map/FieldMapView';
+import { StitchCard, StitchIcon } from '@components/stitch';
+import { fixedColors, fontSizes, radii, spacing, useAppTheme } from '@theme';
 import { _formatTime, _initialCameraTarget, INITIAL_ZOOM, normalizeCoordinate } from './liveMapRules';
 import { useLiveMapScreen, type LiveMapScreenDeps, type LiveMapScreenState } from './useLiveMapScreen';
 

@@ -1,4 +1,4 @@
-import type { LiveLocationItem } from '../../backend/fieldRecords';
+import type { LiveLocationItem } from '@backend/fieldRecords';
 import {
   _applyLiveLocationRow,
   _formatTime,

@@ -1,6 +1,6 @@
 // The live map's pure rules: merging a changed row, initials, times, the camera and coordinates.
 import { nameInitials } from '../initials';
-import { _resolveRecordedAt, int, num, type LiveLocationItem, type Row } from '../../backend/fieldRecords';
+import { _resolveRecordedAt, int, num, type LiveLocationItem, type Row } from '@backend/fieldRecords';
 
 export interface MapCoordinate {
   latitude: number;

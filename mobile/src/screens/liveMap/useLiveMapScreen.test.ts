@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { AppException } from '../../platform/errors';
-import { FakeAppLifecycle, FakeUrlLauncher } from '../../platform/testing/FakeLaunchers';
+import { AppException } from '@platform/errors';
+import { FakeAppLifecycle, FakeUrlLauncher } from '@platform/testing/FakeLaunchers';
 import { ana, ben, FakeLiveMapBackend, site } from './testing/FakeLiveMapBackend';
 import {
   LIVE_MAP_OFFLINE_TEXT,
@@ -9,8 +9,8 @@ import {
   useLiveMapScreen,
   type LiveMapScreenDeps,
 } from './useLiveMapScreen';
-import { VirtualClock } from '../../platform/testing/VirtualClock';
-import { createQueryTestKit } from '../../queries/testing/queryTestKit';
+import { VirtualClock } from '@platform/testing/VirtualClock';
+import { createQueryTestKit } from '@queries/testing/queryTestKit';
 
 async function setUp(configure: (b: FakeLiveMapBackend) => void = () => {}) {
   const backend = new FakeLiveMapBackend();

@@ -1,21 +1,21 @@
 import { isCancelledError, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { LiveLocationItem, PathPoint, Row, SiteItem } from '../../backend/fieldRecords';
-import type { LiveMapSubscribe } from '../../backend/liveMapChannel';
-import { isOfflineError } from '../../core/offline';
-import type { AppLifecycle, AppLifecycleState } from '../../platform/appLifecycle';
-import { realClock, type Clock, type TimerHandle } from '../../platform/clock';
-import { userMessage } from '../../components/userMessage';
-import type { UrlLauncher } from '../../platform/urlLauncher';
+import type { LiveLocationItem, PathPoint, Row, SiteItem } from '@backend/fieldRecords';
+import type { LiveMapSubscribe } from '@backend/liveMapChannel';
+import { isOfflineError } from '@core/offline';
+import type { AppLifecycle, AppLifecycleState } from '@platform/appLifecycle';
+import { realClock, type Clock, type TimerHandle } from '@platform/clock';
+import { userMessage } from '@components/userMessage';
+import type { UrlLauncher } from '@platform/urlLauncher';
 import {
   liveLocationsQuery,
   liveMapSitesQuery,
   mergeLiveRows,
   reloadLiveLocations,
   removeLiveEmployee,
-} from '../../queries/liveMapQueries';
-import { useSignedInUserId } from '../../queries/signedInUser';
+} from '@queries/liveMapQueries';
+import { useSignedInUserId } from '@queries/signedInUser';
 import {
   _applyLiveLocationRow,
   _initialsFor,

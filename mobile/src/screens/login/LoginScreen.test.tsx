@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { DEFAULT_APP_WEB_URL } from '../../config/appUrls';
-import { AppEnv, setAppEnvForTesting } from '../../config/env';
-import { createShellFakes, USER_EMAIL, USER_PASSWORD, type ShellFakes } from '../../shell/testing/shellFakes';
-import { AppServicesProvider } from '../../state/AppServices';
+import { DEFAULT_APP_WEB_URL } from '@config/appUrls';
+import { AppEnv, setAppEnvForTesting } from '@config/env';
+import { createShellFakes, USER_EMAIL, USER_PASSWORD, type ShellFakes } from '@shell/testing/shellFakes';
+import { AppServicesProvider } from '@state/AppServices';
 import { LoginScreen } from './LoginScreen';
 import { setPendingSignInMessage } from './pendingSignInMessage';
 

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Snackbar } from '../../components/Snackbar';
-import { StitchIcon, StitchPrimaryButton, StitchTextField } from '../../components/stitch';
-import { fontSizes, spacing, useAppTheme } from '../../theme';
+import { Snackbar } from '@components/Snackbar';
+import { StitchIcon, StitchPrimaryButton, StitchTextField } from '@components/stitch';
+import { fontSizes, spacing, useAppTheme } from '@theme';
 import { useLoginScreen } from './useLoginScreen';
 
 const logo = require('../../../assets/images/logo.png') as number;

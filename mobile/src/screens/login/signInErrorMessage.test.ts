@@ -1,6 +1,6 @@
 import { AuthApiError } from '@supabase/supabase-js';
 
-import { AppException, StateError } from '../../platform/errors';
+import { AppException, StateError } from '@platform/errors';
 import {
   CONNECTION_ERROR_MESSAGE,
   DEVICE_MISMATCH_MESSAGE,

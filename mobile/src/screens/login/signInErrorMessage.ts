@@ -1,7 +1,7 @@
 import { isAuthError } from '@supabase/supabase-js';
 
-import { userMessage } from '../../components/userMessage';
-import { errorText, hasErrorCode, isBackendQueryError } from '../../platform/errors';
+import { userMessage } from '@components/userMessage';
+import { errorText, hasErrorCode, isBackendQueryError } from '@platform/errors';
 
 export const DEVICE_MISMATCH_MESSAGE = 'Your account is bound to another device. Contact admin to unbind.';
 export const CONNECTION_ERROR_MESSAGE =

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { resolveForgotPasswordUrl } from '../../config/appUrls';
-import { launchExternalUri, openPrivacyPolicyInBrowser } from '../../config/externalUrl';
-import { useAccount, useBackend, useDevice } from '../../state/AppServices';
+import { resolveForgotPasswordUrl } from '@config/appUrls';
+import { launchExternalUri, openPrivacyPolicyInBrowser } from '@config/externalUrl';
+import { useAccount, useBackend, useDevice } from '@state/AppServices';
 import { setPendingSignInMessage, takePendingSignInMessage } from './pendingSignInMessage';
 import { signInFailureOf } from './signInErrorMessage';
 import { trackSignInDeviceRegistration } from './signInDeviceRegistration';

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { SOMETHING_WENT_WRONG } from '../../components/userMessage';
+import { SOMETHING_WENT_WRONG } from '@components/userMessage';
 
-import { ownRequestDecided } from '../../queries/myRequestsQueries';
-import { renderWithServices } from '../../state/testing/renderWithServices';
+import { ownRequestDecided } from '@queries/myRequestsQueries';
+import { renderWithServices } from '@state/testing/renderWithServices';
 import { createHomeScreensFakes, HOME_USER_ID, type TableAnswers } from '../testing/homeScreensFakes';
 import { MyApprovalsScreen } from './MyApprovalsScreen';
 

@@ -10,9 +10,9 @@ import {
   View,
 } from 'react-native';
 
-import { StitchCard, StitchIcon, type StitchIconName } from '../../components/stitch';
-import { useAppServices } from '../../state/AppServices';
-import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '../../theme';
+import { StitchCard, StitchIcon, type StitchIconName } from '@components/stitch';
+import { useAppServices } from '@state/AppServices';
+import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '@theme';
 import {
   STATUS_FILTERS,
   _filtered,

@@ -1,5 +1,5 @@
-import { parseIsoToMillis } from '../../core/time';
-import { fixedColors } from '../../theme/palette';
+import { parseIsoToMillis } from '@core/time';
+import { fixedColors } from '@theme/palette';
 
 export type Row = Record<string, unknown>;
 

@@ -1,10 +1,10 @@
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 
-import { userMessage } from '../../components/userMessage';
-import { myRequestsQuery, reloadMyRequests } from '../../queries/myRequestsQueries';
-import type { RequestKind } from '../../queries/queryKeys';
-import { useSignedInUserId } from '../../queries/signedInUser';
+import { userMessage } from '@components/userMessage';
+import { myRequestsQuery, reloadMyRequests } from '@queries/myRequestsQueries';
+import type { RequestKind } from '@queries/queryKeys';
+import { useSignedInUserId } from '@queries/signedInUser';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 import type { Row, StatusFilter } from './myApprovalsRules';
 

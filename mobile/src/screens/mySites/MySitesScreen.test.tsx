@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderWithServices } from '../../state/testing/renderWithServices';
+import { renderWithServices } from '@state/testing/renderWithServices';
 import { createHomeScreensFakes, site } from '../testing/homeScreensFakes';
 import { MySitesScreen } from './MySitesScreen';
 

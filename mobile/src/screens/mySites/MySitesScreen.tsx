@@ -1,10 +1,10 @@
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { SiteItem } from '../../backend/fieldRecords';
-import { FilledButton } from '../../components/FilledButton';
-import { StitchCard, StitchIcon, StitchOfflineBanner } from '../../components/stitch';
-import { useAppServices } from '../../state/AppServices';
-import { fontSizes, offScale, radii, spacing, useAppTheme, withOpacity } from '../../theme';
+import type { SiteItem } from '@backend/fieldRecords';
+import { FilledButton } from '@components/FilledButton';
+import { StitchCard, StitchIcon, StitchOfflineBanner } from '@components/stitch';
+import { useAppServices } from '@state/AppServices';
+import { fontSizes, offScale, radii, spacing, useAppTheme, withOpacity } from '@theme';
 import { useMySitesScreen } from './useMySitesScreen';
 
 /** "{type} • {city} • {state}" when there is a place; null otherwise. */

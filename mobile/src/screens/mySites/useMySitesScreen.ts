@@ -1,17 +1,17 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 
-import { sameSites, type SiteItem } from '../../backend/fieldRecords';
-import { isOfflineError } from '../../core/offline';
-import { userMessage } from '../../components/userMessage';
-import { useSignedInUserId } from '../../queries/signedInUser';
-import { mySitesQuery, reloadMySites } from '../../queries/sitesQueries';
+import { sameSites, type SiteItem } from '@backend/fieldRecords';
+import { isOfflineError } from '@core/offline';
+import { userMessage } from '@components/userMessage';
+import { useSignedInUserId } from '@queries/signedInUser';
+import { mySitesQuery, reloadMySites } from '@queries/sitesQueries';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 
 export const MY_SITES_OFFLINE_TEXT =
   'Device is offline. My Sites requires internet to refresh.\nPull to refresh when you are online.';
 export const MY_SITES_FAILED_TEXT = 'Could not load your sites. Try again.';
-export { MY_SITES_REFRESH_MS } from '../../queries/sitesQueries';
+export { MY_SITES_REFRESH_MS } from '@queries/sitesQueries';
 
 export type MySitesDeps = Pick<
   HomeScreensDeps,

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PostgrestError } from '@supabase/supabase-js';
 
-import { QUERY_CACHE_KEY } from '../../queries/persistedCache';
-import { queryKeys } from '../../queries/queryKeys';
-import { storeQueryRows } from '../../queries/testing/queryTestKit';
-import { renderWithServices } from '../../state/testing/renderWithServices';
-import { setThemeModeProvider, ThemeModeNotifier, themeModeProvider } from '../../theme';
+import { QUERY_CACHE_KEY } from '@queries/persistedCache';
+import { queryKeys } from '@queries/queryKeys';
+import { storeQueryRows } from '@queries/testing/queryTestKit';
+import { renderWithServices } from '@state/testing/renderWithServices';
+import { setThemeModeProvider, ThemeModeNotifier, themeModeProvider } from '@theme';
 import { createHomeScreensFakes, HOME_USER_ID, profileOf } from '../testing/homeScreensFakes';
 import { ProfileScreen } from './ProfileScreen';
 import { PROFILE_FAILED_TEXT } from './useProfileScreen';

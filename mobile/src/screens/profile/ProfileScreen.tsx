@@ -1,8 +1,8 @@
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { StitchCard } from '../../components/stitch';
-import { FilledButton } from '../../components/FilledButton';
-import { useAppServices } from '../../state/AppServices';
+import { StitchCard } from '@components/stitch';
+import { FilledButton } from '@components/FilledButton';
+import { useAppServices } from '@state/AppServices';
 import {
   fontSizes,
   radii,
@@ -12,7 +12,7 @@ import {
   useThemeMode,
   withOpacity,
   type ThemeMode,
-} from '../../theme';
+} from '@theme';
 import { openAndroidBatteryOptimizationSettings } from './batterySettings';
 import { useProfileScreen } from './useProfileScreen';
 

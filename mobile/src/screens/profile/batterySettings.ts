@@ -1,4 +1,4 @@
-import type { IntentLauncher } from '../../platform/urlLauncher';
+import type { IntentLauncher } from '@platform/urlLauncher';
 
 const FLAG_ACTIVITY_NEW_TASK = 268435456;
 

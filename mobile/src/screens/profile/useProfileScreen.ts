@@ -1,8 +1,8 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import { profileQuery, reloadProfile } from '../../queries/profileQueries';
-import { useSignedInUserId } from '../../queries/signedInUser';
+import { profileQuery, reloadProfile } from '@queries/profileQueries';
+import { useSignedInUserId } from '@queries/signedInUser';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 import { storedCopyError } from '../storedCopyError';
 

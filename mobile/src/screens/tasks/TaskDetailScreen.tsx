@@ -1,10 +1,10 @@
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { FilledButton } from '../../components/FilledButton';
-import { Snackbar } from '../../components/Snackbar';
-import { StitchDropdown } from '../../components/stitch';
-import { useAppServices } from '../../state/AppServices';
-import { fontSizes, radii, spacing, useAppTheme } from '../../theme';
+import { FilledButton } from '@components/FilledButton';
+import { Snackbar } from '@components/Snackbar';
+import { StitchDropdown } from '@components/stitch';
+import { useAppServices } from '@state/AppServices';
+import { fontSizes, radii, spacing, useAppTheme } from '@theme';
 import { TASK_STATUSES, useTaskDetailScreen } from './useTaskDetailScreen';
 
 /** One task's page below its own app bar (the route draws the bar with the list's title). */

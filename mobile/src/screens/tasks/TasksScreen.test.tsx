@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PostgrestError } from '@supabase/supabase-js';
 
-import { SOMETHING_WENT_WRONG } from '../../components/userMessage';
+import { SOMETHING_WENT_WRONG } from '@components/userMessage';
 
-import { queryKeys } from '../../queries/queryKeys';
-import { storedQueryRows, storeQueryRows } from '../../queries/testing/queryTestKit';
-import { renderWithServices } from '../../state/testing/renderWithServices';
+import { queryKeys } from '@queries/queryKeys';
+import { storedQueryRows, storeQueryRows } from '@queries/testing/queryTestKit';
+import { renderWithServices } from '@state/testing/renderWithServices';
 import { createHomeScreensFakes, HOME_USER_ID } from '../testing/homeScreensFakes';
 import { TaskDetailScreen } from './TaskDetailScreen';
 import { TasksScreen } from './TasksScreen';

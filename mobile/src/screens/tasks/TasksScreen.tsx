@@ -1,10 +1,10 @@
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { FilledButton } from '../../components/FilledButton';
-import { StitchCard, StitchIcon } from '../../components/stitch';
-import { useAppServices } from '../../state/AppServices';
-import type { TaskRow } from '../../queries/taskQueries';
-import { fixedColors, fontSizes, radii, spacing, useAppTheme, withOpacity } from '../../theme';
+import { FilledButton } from '@components/FilledButton';
+import { StitchCard, StitchIcon } from '@components/stitch';
+import { useAppServices } from '@state/AppServices';
+import type { TaskRow } from '@queries/taskQueries';
+import { fixedColors, fontSizes, radii, spacing, useAppTheme, withOpacity } from '@theme';
 import { useTasksScreen } from './useTasksScreen';
 
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);

@@ -1,10 +1,10 @@
-import { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
-import { KeyedMutex } from '../../core/keyedMutex';
-import { OfflineActionQueue } from '../../offline/OfflineActionQueue';
-import { AppException } from '../../platform/errors';
-import { FakePreferenceStore } from '../../platform/testing/FakePreferenceStore';
-import { FakeUuid } from '../../platform/testing/FakeUuid';
-import { VirtualClock } from '../../platform/testing/VirtualClock';
+import { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
+import { KeyedMutex } from '@core/keyedMutex';
+import { OfflineActionQueue } from '@offline/OfflineActionQueue';
+import { AppException } from '@platform/errors';
+import { FakePreferenceStore } from '@platform/testing/FakePreferenceStore';
+import { FakeUuid } from '@platform/testing/FakeUuid';
+import { VirtualClock } from '@platform/testing/VirtualClock';
 import {
   addTaskNoteOrQueue,
   startTaskTravel,

@@ -1,13 +1,13 @@
-import type { FieldService } from '../../backend/FieldService';
-import type { LocalAttendanceSession } from '../../attendance/LocalAttendanceSession';
-import type { TableInsert } from '../../core/database.types';
-import { userMessage } from '../../components/userMessage';
-import { isOfflineError } from '../../core/offline';
-import { nowIso } from '../../core/time';
-import type { OfflineActionQueue } from '../../offline/OfflineActionQueue';
-import { PendingAction, PendingActionTypes } from '../../offline/OfflineActionQueue';
-import type { Clock } from '../../platform/clock';
-import type { UuidGenerator } from '../../platform/uuid';
+import type { FieldService } from '@backend/FieldService';
+import type { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
+import type { TableInsert } from '@core/database.types';
+import { userMessage } from '@components/userMessage';
+import { isOfflineError } from '@core/offline';
+import { nowIso } from '@core/time';
+import type { OfflineActionQueue } from '@offline/OfflineActionQueue';
+import { PendingAction, PendingActionTypes } from '@offline/OfflineActionQueue';
+import type { Clock } from '@platform/clock';
+import type { UuidGenerator } from '@platform/uuid';
 
 export const QUEUED_MESSAGE = 'No connection. Queued for retry when back online.';
 export const TASK_START_QUEUED_MESSAGE = 'No connection. Task start queued for retry when back online.';

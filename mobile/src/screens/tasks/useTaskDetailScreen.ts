@@ -1,15 +1,15 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState } from 'react';
 
-import { ConnectivityState } from '../../offline/ConnectivityService';
-import { useSignedInUserId } from '../../queries/signedInUser';
+import { ConnectivityState } from '@offline/ConnectivityService';
+import { useSignedInUserId } from '@queries/signedInUser';
 import {
   reloadTask,
   reloadTasks,
   taskDetailQuery,
   taskStatusChanged,
   type TaskRow,
-} from '../../queries/taskQueries';
+} from '@queries/taskQueries';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 import { useShown } from '../useShown';
 import {

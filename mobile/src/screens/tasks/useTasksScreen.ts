@@ -1,8 +1,8 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
-import { useSignedInUserId } from '../../queries/signedInUser';
-import { reloadTasks, tasksQuery, type TaskRow } from '../../queries/taskQueries';
+import { useSignedInUserId } from '@queries/signedInUser';
+import { reloadTasks, tasksQuery, type TaskRow } from '@queries/taskQueries';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 import { storedCopyError } from '../storedCopyError';
 

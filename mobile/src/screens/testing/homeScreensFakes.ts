@@ -1,17 +1,17 @@
-import type { ProfileItem, SiteItem } from '../../backend/fieldRecords';
-import { KeyedMutex } from '../../core/keyedMutex';
-import { OfflineActionQueue } from '../../offline/OfflineActionQueue';
-import { OfflineLocationStore } from '../../offline/OfflineLocationStore';
-import { TaskEventQueue } from '../../offline/TaskEventQueue';
-import { FakeAppLifecycle, FakeIntentLauncher, FakeUrlLauncher } from '../../platform/testing/FakeLaunchers';
-import { FakeLocationProvider } from '../../platform/testing/FakeLocationProvider';
-import { FakePreferenceStore } from '../../platform/testing/FakePreferenceStore';
-import { FakeUuid } from '../../platform/testing/FakeUuid';
-import { VirtualClock } from '../../platform/testing/VirtualClock';
-import { createQueryTestKit } from '../../queries/testing/queryTestKit';
-import { createSignOut } from '../../shell/appServices';
-import type { AppServices } from '../../state/AppServices';
-import { fakeAppServices } from '../../state/testing/renderWithServices';
+import type { ProfileItem, SiteItem } from '@backend/fieldRecords';
+import { KeyedMutex } from '@core/keyedMutex';
+import { OfflineActionQueue } from '@offline/OfflineActionQueue';
+import { OfflineLocationStore } from '@offline/OfflineLocationStore';
+import { TaskEventQueue } from '@offline/TaskEventQueue';
+import { FakeAppLifecycle, FakeIntentLauncher, FakeUrlLauncher } from '@platform/testing/FakeLaunchers';
+import { FakeLocationProvider } from '@platform/testing/FakeLocationProvider';
+import { FakePreferenceStore } from '@platform/testing/FakePreferenceStore';
+import { FakeUuid } from '@platform/testing/FakeUuid';
+import { VirtualClock } from '@platform/testing/VirtualClock';
+import { createQueryTestKit } from '@queries/testing/queryTestKit';
+import { createSignOut } from '@shell/appServices';
+import type { AppServices } from '@state/AppServices';
+import { fakeAppServices } from '@state/testing/renderWithServices';
 
 export const HOME_USER_ID = '0b0e6f9e-0000-4000-8000-00000000e001';
 

@@ -1,13 +1,13 @@
-import { createAppQueryClient } from '../../queries/queryClient';
-import { openBackendClient, type BackendClient } from '../../backend/backendClient';
-import type { ProfileItem } from '../../backend/fieldRecords';
-import { supabaseAuthPersistSessionKeyForUrl } from '../../backend/supabaseSecureStorage';
-import { userJwt } from '../../worker/testing/fakeJwt';
-import { FakeAppLifecycle, FakeUrlLauncher } from '../../platform/testing/FakeLaunchers';
-import { FakePreferenceStore } from '../../platform/testing/FakePreferenceStore';
-import { FakeSecureStore } from '../../platform/testing/FakeSecureStore';
-import type { AppServices } from '../../state/AppServices';
-import { fakeAppServices } from '../../state/testing/renderWithServices';
+import { createAppQueryClient } from '@queries/queryClient';
+import { openBackendClient, type BackendClient } from '@backend/backendClient';
+import type { ProfileItem } from '@backend/fieldRecords';
+import { supabaseAuthPersistSessionKeyForUrl } from '@backend/supabaseSecureStorage';
+import { userJwt } from '@worker/testing/fakeJwt';
+import { FakeAppLifecycle, FakeUrlLauncher } from '@platform/testing/FakeLaunchers';
+import { FakePreferenceStore } from '@platform/testing/FakePreferenceStore';
+import { FakeSecureStore } from '@platform/testing/FakeSecureStore';
+import type { AppServices } from '@state/AppServices';
+import { fakeAppServices } from '@state/testing/renderWithServices';
 
 export const TEST_URL = 'http://127.0.0.1:54321';
 export const USER_ID = '0b0e6f9e-0000-4000-8000-00000000c001';

@@ -9,14 +9,14 @@ import {
   selectRows,
   type TestSite,
   type TestUser,
-} from '../../../testing/backend';
-import { realClock } from '../../platform/clock';
-import { FakePreferenceStore, FakeSecureStore } from '../../platform/testing';
-import { createLogger } from '../../platform/log';
+} from '@testing/backend';
+import { realClock } from '@platform/clock';
+import { FakePreferenceStore, FakeSecureStore } from '@platform/testing';
+import { createLogger } from '@platform/log';
 import { BackgroundBackend, backgroundAuthHeaders } from '../backgroundBackend';
-import { BackgroundConfigStore } from '../../core/backgroundConfigStore';
+import { BackgroundConfigStore } from '@core/backgroundConfigStore';
 import { hostFetch } from '../backgroundHttp';
-import { BackgroundSecureKeys } from '../../core/backgroundKeys';
+import { BackgroundSecureKeys } from '@core/backgroundKeys';
 import type { DecisionHttp, DecisionRuntimeConfig } from '../decisionRequests';
 import { sessionOpenCheck } from './decisionTestKit';
 

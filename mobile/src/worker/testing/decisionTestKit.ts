@@ -1,15 +1,15 @@
 // Shared arrangement for the unit tests of the worker's decisions: a virtual clock, fake stores,
 // the fake backend, and stand-ins for the loop's own steps (configuration read, session check,
 // clear, stop) that behave as the loop's do.
-import { FakePreferenceStore, VirtualClock } from '../../platform/testing';
-import { createLogger } from '../../platform/log';
-import { BackgroundPrefKeys as K } from '../../core/backgroundKeys';
+import { FakePreferenceStore, VirtualClock } from '@platform/testing';
+import { createLogger } from '@platform/log';
+import { BackgroundPrefKeys as K } from '@core/backgroundKeys';
 import { FAKE_APP_URL, FAKE_SUPABASE_URL, FakeWorkerBackend } from './decisionFakeBackend';
 import { type DecisionHttp, type DecisionRuntimeConfig } from '../decisionRequests';
 import { isSessionOpenOnServer } from '../sessionEnding';
 import { WorkerRestClient } from '../workerRest';
 import { isAttendanceSessionOpen } from '../sessionOpenCheck';
-import type { PreferenceStore } from '../../platform/preferenceStore';
+import type { PreferenceStore } from '@platform/preferenceStore';
 
 export const EMPLOYEE_ID = 'emp-1';
 export const ATTENDANCE_ID = 'att-1';

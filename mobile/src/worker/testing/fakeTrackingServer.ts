@@ -1,9 +1,9 @@
 // In-memory stand-in for what the location loop talks to: the token endpoint, the history and
 // live-map tables, the session row and the settings rows. Enough PostgREST to answer exactly the
 // loop's requests, with the duplicate rule of the real schema (employee and instant).
-import type { Clock } from '../../platform/clock';
+import type { Clock } from '@platform/clock';
 import type { FetchInitLike, FetchLike, FetchResponseLike } from '../backgroundHttp';
-import { decodeJwtPayload } from '../../core/backgroundJwt';
+import { decodeJwtPayload } from '@core/backgroundJwt';
 import {
   CannedAnswers,
   networkError,

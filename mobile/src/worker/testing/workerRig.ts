@@ -2,14 +2,14 @@
 // and one virtual clock, joined by the fake service host (events cross by structured clone).
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { makePosition, type Position } from '../../platform/location';
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../platform/testing';
+import { makePosition, type Position } from '@platform/location';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@platform/testing';
 import type { FetchLike } from '../backgroundHttp';
 import {
   BackgroundLocationService,
   type ForegroundAuthSession,
   type StartBackgroundLocationArgs,
-} from '../../attendance/backgroundLocationService';
+} from '@attendance/backgroundLocationService';
 import {
   BackgroundWorkerRuntime,
   noPresenceWatch,

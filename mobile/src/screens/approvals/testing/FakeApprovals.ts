@@ -1,5 +1,5 @@
-import type { ProfileItem, Row } from '../../../backend/fieldRecords';
-import type { ApprovalEventHandlers } from '../../../backend/TeamApprovalsService';
+import type { ProfileItem, Row } from '@backend/fieldRecords';
+import type { ApprovalEventHandlers } from '@backend/TeamApprovalsService';
 import type { ApprovalsBackend } from '../useApprovalsScreen';
 
 type Outcome = void | Error;

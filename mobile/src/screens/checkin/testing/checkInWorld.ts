@@ -1,19 +1,15 @@
 import type { QueryClient } from '@tanstack/react-query';
 // The check-in screen's state on one fake phone: the real coordinator over the in-memory backend,
 // with the screen's own reads (sites, purposes, work hours, tasks) added to that backend.
-import {
-  createAttendanceWorld,
-  TEST_SITE,
-  type AttendanceWorld,
-} from '../../../attendance/testing/attendanceWorld';
-import { LocationTrackingSettings } from '../../../core/LocationTrackingSettings';
-import type { CheckoutPurposeItem } from '../../../backend/checkoutPurposeForm';
-import type { SiteItem } from '../../../backend/fieldRecords';
-import type { WorkHoursItem } from '../../../backend/workHours';
-import { ConnectivityService } from '../../../offline/ConnectivityService';
-import type { FakePlatformOptions } from '../../../platform/testing';
-import type { Position } from '../../../platform/location';
-import { createAppQueryClient } from '../../../queries/queryClient';
+import { createAttendanceWorld, TEST_SITE, type AttendanceWorld } from '@attendance/testing/attendanceWorld';
+import { LocationTrackingSettings } from '@core/LocationTrackingSettings';
+import type { CheckoutPurposeItem } from '@backend/checkoutPurposeForm';
+import type { SiteItem } from '@backend/fieldRecords';
+import type { WorkHoursItem } from '@backend/workHours';
+import { ConnectivityService } from '@offline/ConnectivityService';
+import type { FakePlatformOptions } from '@platform/testing';
+import type { Position } from '@platform/location';
+import { createAppQueryClient } from '@queries/queryClient';
 import { CheckInController, type CheckInField, type CheckInScreenDeps } from '../CheckInController';
 import { querySiteCache } from '../siteCache';
 

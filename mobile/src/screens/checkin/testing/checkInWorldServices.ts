@@ -1,10 +1,10 @@
 // The check-in world's fakes as the app's services, so the screen is rendered the way the app
 // renders it: its services come from the provider and pass through `checkInScreenDepsOf`.
-import type { BackgroundLocationService } from '../../../attendance/backgroundLocationService';
-import type { BackendClient } from '../../../backend/backendClient';
-import type { AppServices } from '../../../state/AppServices';
-import { fakeAppServices } from '../../../state/testing/renderWithServices';
-import { disclosureAckKey } from '../../disclosure/locationTrackingDisclosure';
+import type { BackgroundLocationService } from '@attendance/backgroundLocationService';
+import type { BackendClient } from '@backend/backendClient';
+import type { AppServices } from '@state/AppServices';
+import { fakeAppServices } from '@state/testing/renderWithServices';
+import { disclosureAckKey } from '@screens/disclosure/locationTrackingDisclosure';
 import type { CheckInWorld } from './checkInWorld';
 
 export async function checkInWorldServices(w: CheckInWorld): Promise<AppServices> {

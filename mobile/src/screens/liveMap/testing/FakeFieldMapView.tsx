@@ -1,6 +1,6 @@
 import { Pressable, Text, View } from 'react-native';
 
-import type { FieldMapProps } from '../../../components/map/fieldMapModel';
+import type { FieldMapProps } from '@components/map/fieldMapModel';
 
 /** The model the screen last handed to the map. */
 export const drawnMap: { props: FieldMapProps | null } = { props: null };

@@ -1,5 +1,5 @@
-import type { LiveLocationItem, PathPoint, SiteItem } from '../../../backend/fieldRecords';
-import type { LiveMapChannelHandlers } from '../../../backend/liveMapChannel';
+import type { LiveLocationItem, PathPoint, SiteItem } from '@backend/fieldRecords';
+import type { LiveMapChannelHandlers } from '@backend/liveMapChannel';
 
 export const ana: LiveLocationItem = {
   employeeId: 'emp-ana',

@@ -2,7 +2,7 @@
 // clock against the local emulator, one that leaves the site fence for 12 minutes and one whose
 // location service is switched off. Prints when each checkout happened relative to its limit,
 // the requests it cost, and the server rows it left.
-import { BackgroundPrefKeys as K } from '../src/core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../src/core/workerKeys';
 import { offsetFrom as metresNorth } from '../src/worker/testing/workerRig';
 import { parseIsoToMillis } from '../src/core/time';
 import { benchDay, HOUR, MIN, noise, runBench, SEC, startBenchStack } from './benchStack';

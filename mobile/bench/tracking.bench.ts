@@ -7,7 +7,7 @@
 // staleness), and for every day the samples buffered against their rows on the server.
 import WebSocket from 'ws';
 
-import { BackgroundPrefKeys as K } from '../src/core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../src/core/workerKeys';
 import { LocationLoopRun } from '../src/worker/locationLoopRun';
 import { BackgroundSampleBuffer } from '../src/worker/backgroundSampleBuffer';
 import { getDouble, getInt } from '../src/platform/preferenceStore';

@@ -6,10 +6,10 @@ import type { Clock } from '../platform/clock';
 import type { EventPayload, Unsubscribe } from '../platform/facility';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
-import { isJwtNotExpired } from '../core/backgroundJwt';
-import { BackgroundEvents as E, type BackgroundCredentialPayload } from '../core/backgroundServiceConfig';
+import { isJwtNotExpired } from '../core/jwt';
+import { BackgroundEvents as E, type BackgroundCredentialPayload } from '../core/workerServiceConfig';
 import { TRACKING_SETTINGS_SELECT } from '../core/LocationTrackingSettings';
-import type { BackgroundServiceEnv } from '../attendance/backgroundLocationService';
+import type { BackgroundServiceEnv } from '../attendance/WorkerControl';
 
 export const FOREGROUND_TRACKING_SETTINGS_CHANNEL = 'tracking_settings_policy';
 

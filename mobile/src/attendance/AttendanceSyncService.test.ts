@@ -5,7 +5,7 @@ import { PendingAction } from '../offline/OfflineActionQueue';
 import { isoFromMillis } from '../core/time';
 import { LocalAttendanceSession } from './LocalAttendanceSession';
 import { LOCATION_SESSION_ENDED_LOCALLY_KEY } from '../core/locationSessionGuard';
-import { BackgroundPrefKeys } from '../core/backgroundKeys';
+import { BackgroundPrefKeys } from '../core/workerKeys';
 import { FakeFieldBackend, LOCATION_OFF_PURPOSE_ID } from './testing/FakeFieldBackend';
 
 const FakeFieldBackendProto = FakeFieldBackend.prototype;

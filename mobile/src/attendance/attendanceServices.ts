@@ -3,7 +3,7 @@
 import type { BackendClient } from '../backend/backendClient';
 import { FieldService } from '../backend/FieldService';
 import { subscribeOwnAttendanceRows } from '../backend/ownAttendanceChannel';
-import type { BackgroundLocationService } from './backgroundLocationService';
+import type { WorkerControl } from './WorkerControl';
 import { getEnv } from '../config/env';
 import { ApiRetryManager } from '../offline/ApiRetryManager';
 import { ConnectivityService } from '../offline/ConnectivityService';
@@ -25,7 +25,7 @@ import { _LocalSessionStore } from './LocalAttendanceSession';
 import { LocationSessionGuard } from '../core/locationSessionGuard';
 
 /** The background operations the coordinator needs, from the foreground's background service. */
-export function attendanceBackgroundOps(service: BackgroundLocationService): AttendanceBackgroundOps {
+export function attendanceBackgroundOps(service: WorkerControl): AttendanceBackgroundOps {
   const config = service.config;
   return {
     startBackgroundLocationService: (options) => service.startBackgroundLocationService(options),

@@ -1,11 +1,11 @@
-import type { BackgroundServiceHost } from '../platform/backgroundService';
+import type { BackgroundServiceHost } from '../platform/serviceHost';
 import { sleep, type Clock } from '../platform/clock';
 import { isFacilityUnavailable, type EventPayload } from '../platform/facility';
 import { errorText } from '../platform/errors';
 import type { Logger } from '../platform/log';
 import { setInt, type PreferenceStore } from '../platform/preferenceStore';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
-import { BackgroundEvents as E, WORK_SESSION_TITLE } from '../core/backgroundServiceConfig';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
+import { BackgroundEvents as E, WORK_SESSION_TITLE } from '../core/workerServiceConfig';
 
 /** How a start waits for the service: 20 checks 250 ms apart, then 400 ms to settle. */
 export const START_POLL_ATTEMPTS = 20;

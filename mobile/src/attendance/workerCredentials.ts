@@ -1,9 +1,9 @@
 import type { Clock } from '../platform/clock';
 import type { SecureStore } from '../platform/secureStore';
-import type { BackgroundConfigStore } from '../core/backgroundConfigStore';
-import { isJwtNotExpired } from '../core/backgroundJwt';
-import { BackgroundSecureKeys as S } from '../core/backgroundKeys';
-import { BackgroundEvents as E, type BackgroundCredentialPayload } from '../core/backgroundServiceConfig';
+import type { WorkerConfigStore } from '../core/WorkerConfigStore';
+import { isJwtNotExpired } from '../core/jwt';
+import { BackgroundSecureKeys as S } from '../core/workerKeys';
+import { BackgroundEvents as E, type BackgroundCredentialPayload } from '../core/workerServiceConfig';
 import type { ServiceHostChannel } from './serviceHostChannel';
 
 /** Minimum spacing of credential pushes on auth changes. */
@@ -41,7 +41,7 @@ export const credentialPayload = (c: BackgroundCredentials): BackgroundCredentia
 });
 
 export interface WorkerCredentialsDeps {
-  config: BackgroundConfigStore;
+  config: WorkerConfigStore;
   secure: SecureStore;
   clock: Clock;
   channel: ServiceHostChannel;

@@ -1,4 +1,4 @@
-import { BackgroundConfigStore } from '../core/backgroundConfigStore';
+import { WorkerConfigStore } from '../core/WorkerConfigStore';
 import type { LocationTrackingSettings } from '../core/LocationTrackingSettings';
 import { getEnv } from '../config/env';
 import { realClock, type Clock } from '../platform/clock';
@@ -93,7 +93,7 @@ export class FieldService {
       recordMainLiveHeartbeat:
         deps.recordMainLiveHeartbeat ??
         (() =>
-          new BackgroundConfigStore({
+          new WorkerConfigStore({
             prefs: preferences,
             secure: deviceSecureStore,
             clock,

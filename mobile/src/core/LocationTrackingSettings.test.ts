@@ -1,5 +1,5 @@
 import { FakePreferenceStore } from '../platform/testing';
-import { BackgroundPrefKeys as K } from './backgroundKeys';
+import { BackgroundPrefKeys as K } from './workerKeys';
 import {
   _parseBool,
   loadCachedTrackingSettings,

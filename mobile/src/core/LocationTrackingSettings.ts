@@ -1,6 +1,6 @@
 import { getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
 import { StateError } from '../platform/errors';
-import { BackgroundPrefKeys as K } from './backgroundKeys';
+import { BackgroundPrefKeys as K } from './workerKeys';
 import type { TableRow } from './database.types';
 import { parseJsonObject } from './json';
 

@@ -1,5 +1,5 @@
 import { getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
-import { BackgroundPrefKeys as K } from './backgroundKeys';
+import { BackgroundPrefKeys as K } from './workerKeys';
 
 // The geofence marks of the stored session: since when the employee is outside the fence, and
 // since when the auto-checkout is due. Each is stamped with the session it was recorded for.

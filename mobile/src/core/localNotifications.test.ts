@@ -1,5 +1,5 @@
 import { FakeLocalNotifications, VirtualClock } from '../platform/testing';
-import { NOTIFICATION_CHANNELS } from './backgroundServiceConfig';
+import { NOTIFICATION_CHANNELS } from './workerServiceConfig';
 import { LocalNotificationService } from './localNotifications';
 
 function setup(start = Date.UTC(2026, 0, 5, 9, 0, 0, 123)) {

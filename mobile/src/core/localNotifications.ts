@@ -2,11 +2,7 @@ import type { Clock } from '../platform/clock';
 import type { LocalNotifications } from '../platform/notifications';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
-import {
-  ALERTS_CHANNEL_ID,
-  NOTIFICATION_CHANNELS,
-  REMINDERS_SILENT_CHANNEL_ID,
-} from './backgroundServiceConfig';
+import { ALERTS_CHANNEL_ID, NOTIFICATION_CHANNELS, REMINDERS_SILENT_CHANNEL_ID } from './workerServiceConfig';
 
 const MAX_NOTIFICATION_ID = 2_147_483_647;
 

@@ -1,5 +1,5 @@
 import { getDouble, setDouble, type PreferenceStore } from '../platform/preferenceStore';
-import { BackgroundPrefKeys as K } from './backgroundKeys';
+import { BackgroundPrefKeys as K } from './workerKeys';
 
 /** Accuracies above this are never stored as the last accuracy. */
 export const MAX_STORED_ACCURACY_METERS = 50;

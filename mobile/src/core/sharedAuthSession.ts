@@ -1,6 +1,6 @@
 import type { SecureStore } from '../platform/secureStore';
 import { isJsonObject, parseJsonObject } from './json';
-import { decodeJwtPayload, userIdFromAccessToken } from './backgroundJwt';
+import { decodeJwtPayload, userIdFromAccessToken } from './jwt';
 
 /**
  * The signed-in session as supabase-js persists it, shared by both halves. The foreground's

@@ -1,5 +1,5 @@
 export * from './appLifecycle';
-export * from './backgroundService';
+export * from './serviceHost';
 export * from './clock';
 export * from './connectivity';
 export * from './deviceChannel';

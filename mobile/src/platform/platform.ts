@@ -1,5 +1,5 @@
 import type { AppLifecycle } from './appLifecycle';
-import type { BackgroundServiceHost } from './backgroundService';
+import type { BackgroundServiceHost } from './serviceHost';
 import type { Clock } from './clock';
 import type { ConnectivityWatcher } from './connectivity';
 import type { DeviceChannelHost } from './deviceChannel';

@@ -1,10 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import type { ForegroundAttendanceServices } from '../attendance/attendanceServices';
-import type {
-  BackgroundLocationService,
-  BackgroundServiceEnv,
-} from '../attendance/backgroundLocationService';
+import type { WorkerControl, BackgroundServiceEnv } from '../attendance/WorkerControl';
 import {
   clearLocalAttendanceState,
   signOutAfterReplay,
@@ -39,7 +36,7 @@ export interface AppServicesWiring {
   client: BackendClient;
   platform: Platform;
   foreground: ForegroundAttendanceServices;
-  background: BackgroundLocationService;
+  background: WorkerControl;
   /** Where the worker reaches the backend and the web API. */
   backgroundEnv(): BackgroundServiceEnv;
   stores: { queue: OfflineActionQueue; locationStore: OfflineLocationStore; taskEvents: TaskEventQueue };

@@ -5,8 +5,8 @@ import {
 } from '../attendance/attendanceServices';
 import { _LocalSessionStore } from '../attendance/LocalAttendanceSession';
 import { openBackendClient } from '../backend/backendClient';
-import { createDeviceBackgroundLocationService } from '../attendance/deviceBackgroundLocationService';
-import { deviceBackgroundHost } from '../platform/hosts/backgroundHost';
+import { createDeviceWorkerControl } from '../attendance/deviceWorkerControl';
+import { deviceBackgroundHost } from '../platform/hosts/deviceServiceHost';
 import { assertSecureAppUrls } from '../config/appUrls';
 import { getEnv, loadAppDotenv, resolveAppUrl } from '../config/env';
 import { defaultExternalUrlLauncher } from '../config/externalUrlLauncher';
@@ -86,7 +86,7 @@ export async function main(): Promise<AppServices> {
     supabaseAnonKey: getEnv('SUPABASE_ANON_KEY').trim(),
     appUrl: resolveAppUrl(),
   });
-  const background = createDeviceBackgroundLocationService({
+  const background = createDeviceWorkerControl({
     readAuthSession: () => authSessionOf(client),
     env: backgroundEnv,
   });

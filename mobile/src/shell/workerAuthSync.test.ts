@@ -1,6 +1,6 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 
-import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/workerKeys';
 import { createWorkerRig } from '../worker/testing/workerRig';
 import type { AuthEvents } from '../state/authState';
 import { subscribeWorkerToAuthEvents } from './workerAuthSync';

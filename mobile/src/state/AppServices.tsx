@@ -2,10 +2,7 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { AttendanceBackgroundOps, AttendanceSyncService } from '../attendance/AttendanceSyncService';
-import type {
-  BackgroundLocationService,
-  BackgroundServiceEnv,
-} from '../attendance/backgroundLocationService';
+import type { WorkerControl, BackgroundServiceEnv } from '../attendance/WorkerControl';
 import type { DeviceBindingService } from '../attendance/DeviceBindingService';
 import type { SignOutOutcome } from '../attendance/signOutFlow';
 import type { BackendClient } from '../backend/backendClient';
@@ -30,7 +27,7 @@ export interface AlertServices {
   preferences: PreferenceStore;
   lifecycle: AppLifecycle;
   clock: Clock;
-  background: BackgroundLocationService;
+  background: WorkerControl;
   coordinator: AttendanceSyncService;
   field: Pick<
     FieldService,
@@ -97,7 +94,7 @@ export interface AppServices {
   /** The attendance coordinator: the session, check-in and check-out. */
   coordinator(): AttendanceSyncService;
   /** The background location service as the check-in screen drives it. */
-  backgroundService: BackgroundLocationService;
+  backgroundService: WorkerControl;
   /** What the home screen hands the worker (role context, presence watch). */
   background: Pick<
     AttendanceBackgroundOps,

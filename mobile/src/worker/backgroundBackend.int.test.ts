@@ -14,8 +14,8 @@ import { openBackendClient, type BackendClient } from '../backend/backendClient'
 import { realClock, sleep } from '../platform/clock';
 import { FakePreferenceStore, FakeSecureStore } from '../platform/testing';
 import { BackgroundBackend, backgroundAuthHeaders } from './backgroundBackend';
-import { BackgroundConfigStore } from '../core/backgroundConfigStore';
-import { BackgroundSecureKeys as S } from '../core/backgroundKeys';
+import { WorkerConfigStore } from '../core/WorkerConfigStore';
+import { BackgroundSecureKeys as S } from '../core/workerKeys';
 import { readPersistedAuthSession } from '../core/sharedAuthSession';
 
 const backend = requireTestBackend();
@@ -83,7 +83,7 @@ async function device(push: boolean): Promise<Device> {
   });
   if (error || !data.session) throw error ?? new Error('no session');
   await foreground.auth.stopAutoRefresh();
-  const config = new BackgroundConfigStore({ prefs, secure, clock: realClock });
+  const config = new WorkerConfigStore({ prefs, secure, clock: realClock });
   const handOver = async (session: Session) => {
     await config.ensureBackgroundPollContextPersisted(
       session.access_token,

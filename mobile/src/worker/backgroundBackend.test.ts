@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { FakePreferenceStore, FakeSecureStore, VirtualClock } from '../platform/testing';
 import { captureLogs } from '../platform/log';
 import { BackgroundBackend, backgroundAuthHeaders, type BackgroundEnvSource } from './backgroundBackend';
-import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/workerKeys';
 import { createBackgroundSupabaseClient } from './backgroundSupabaseClient';
 import { parsePersistedAuthSession, supabaseAuthPersistSessionKeyForUrl } from '../core/sharedAuthSession';
 import { userJwt } from './testing/fakeJwt';

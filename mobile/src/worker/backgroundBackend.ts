@@ -6,10 +6,10 @@ import type { SecureStore } from '../platform/secureStore';
 import { errorText } from '../platform/errors';
 import { storageLocks, type KeyedMutex } from '../core/keyedMutex';
 import { createLogger, type Logger } from '../platform/log';
-import { BackgroundConfigStore, clampGeofenceAutoCheckoutMinutes } from '../core/backgroundConfigStore';
+import { WorkerConfigStore, clampGeofenceAutoCheckoutMinutes } from '../core/WorkerConfigStore';
 import { hostFetch, type FetchLike } from './backgroundHttp';
-import { isJwtNotExpired, isLikelyUserJwt, userIdFromAccessToken } from '../core/backgroundJwt';
-import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
+import { isJwtNotExpired, isLikelyUserJwt, userIdFromAccessToken } from '../core/jwt';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/workerKeys';
 import { BackgroundTokenRefresh } from './backgroundTokenRefresh';
 import {
   createBackgroundSupabaseClient,
@@ -82,7 +82,7 @@ export interface BackgroundBackendDeps {
   /** The environment file loader; without one the worker relies on the stores alone. */
   env?: BackgroundEnvSource;
   /** The configuration store on the same stores; made from them by default. */
-  configStore?: BackgroundConfigStore;
+  configStore?: WorkerConfigStore;
   /** Makes the worker's backend client (realtime only). */
   createClient?: CreateBackgroundSupabaseClient;
   /** Lines of the token refresh ("quillmoor_bg: "). */
@@ -104,7 +104,7 @@ export class BackgroundBackend {
   private readonly _clock: Clock;
   private readonly _fetch: FetchLike;
   private readonly _env: BackgroundEnvSource | null;
-  private readonly _config: BackgroundConfigStore;
+  private readonly _config: WorkerConfigStore;
   private readonly _createClient: CreateBackgroundSupabaseClient;
   private readonly _log: Logger;
   private readonly _supabaseLog: Logger;
@@ -125,7 +125,7 @@ export class BackgroundBackend {
     this._env = deps.env ?? null;
     this._config =
       deps.configStore ??
-      new BackgroundConfigStore({ prefs: deps.prefs, secure: deps.secure, clock: deps.clock });
+      new WorkerConfigStore({ prefs: deps.prefs, secure: deps.secure, clock: deps.clock });
     this._createClient = deps.createClient ?? createBackgroundSupabaseClient;
     this._log = deps.log ?? createLogger('quillmoor_bg: ');
     this._supabaseLog = deps.supabaseLog ?? createLogger('quillmoor_bg_supabase: ');

@@ -8,7 +8,7 @@ import {
   selectRows,
   type TestUser,
 } from '@testing/backend';
-import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/workerKeys';
 import type { FetchLike } from './backgroundHttp';
 import type { BufferedSample } from './backgroundSampleBuffer';
 import { createLoopDecisions } from './loopDecisions';

@@ -1,6 +1,6 @@
 import { getDouble, getInt } from '../platform/preferenceStore';
 import { _bestAccuracyFromSamples } from './batchUpload';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import type { Row } from './testing/fakeTrackingServer';
 import { createWorkerRig, nearSite, RIG_ATTENDANCE_ID, type WorkerRig } from './testing/workerRig';
 

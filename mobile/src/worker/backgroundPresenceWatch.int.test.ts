@@ -5,7 +5,7 @@ import { FakeLocationProvider } from '../platform/testing/FakeLocationProvider';
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { FakeSecureStore } from '../platform/testing/FakeSecureStore';
 import { VirtualClock } from '../platform/testing/VirtualClock';
-import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/workerKeys';
 import { BackgroundBackend } from './backgroundBackend';
 import { hostFetch } from './backgroundHttp';
 import { BackgroundPresenceWatch } from './backgroundPresenceWatch';

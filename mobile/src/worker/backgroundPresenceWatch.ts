@@ -4,7 +4,7 @@ import type { LocationProvider, Position } from '../platform/location';
 import type { Logger } from '../platform/log';
 import { getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
 import { haversineDistanceMeters } from '../core/geometry';
-import { MONITORING_TITLE, PRESENCE_WATCH_RUNNING_TEXT } from '../core/backgroundServiceConfig';
+import { MONITORING_TITLE, PRESENCE_WATCH_RUNNING_TEXT } from '../core/workerServiceConfig';
 import { backgroundAuthHeaders, type BackgroundRealtimePollContext } from './backgroundBackend';
 import { isSuccessStatus, type FetchLike } from './backgroundHttp';
 import {

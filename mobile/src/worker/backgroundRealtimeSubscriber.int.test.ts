@@ -14,7 +14,7 @@ import {
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { FakeSecureStore } from '../platform/testing/FakeSecureStore';
 import { flushPromises, VirtualClock } from '../platform/testing/VirtualClock';
-import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/workerKeys';
 import { BackgroundBackend } from './backgroundBackend';
 import { createBackgroundSupabaseClient } from './backgroundSupabaseClient';
 import {

@@ -5,7 +5,7 @@ import { loadCachedTrackingSettings } from '../core/LocationTrackingSettings';
 import { LocationTrackingSettings } from '../core/LocationTrackingSettings';
 import { getInt } from '../platform/preferenceStore';
 import type { FetchLike } from './backgroundHttp';
-import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/workerKeys';
 import { BackgroundSampleBuffer } from './backgroundSampleBuffer';
 import { createLoopDecisions } from './loopDecisions';
 import { TEST_ANON_KEY, TEST_SUPABASE_URL, type Row } from './testing/fakeTrackingServer';

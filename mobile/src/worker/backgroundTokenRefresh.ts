@@ -11,8 +11,8 @@ import {
   type FetchLike,
 } from './backgroundHttp';
 import { isJsonObject, parseJsonBody } from '../core/json';
-import { isJwtNotExpired, userIdFromAccessToken } from '../core/backgroundJwt';
-import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
+import { isJwtNotExpired, userIdFromAccessToken } from '../core/jwt';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/workerKeys';
 import {
   persistedSessionUserId,
   readPersistedAuthSession,

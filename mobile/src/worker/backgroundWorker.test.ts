@@ -1,6 +1,6 @@
 import { getInt } from '../platform/preferenceStore';
-import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
-import { BACKGROUND_EVENT_ORDER } from '../core/backgroundServiceConfig';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/workerKeys';
+import { BACKGROUND_EVENT_ORDER } from '../core/workerServiceConfig';
 import type { BackgroundPresenceWatchHooks, BackgroundRealtimeHooks } from './backgroundWorker';
 import { createWorkerRig, nearSite, RIG_ATTENDANCE_ID, type WorkerRig } from './testing/workerRig';
 

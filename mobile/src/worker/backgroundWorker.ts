@@ -1,26 +1,26 @@
-import type { BackgroundServiceContext } from '../platform/backgroundService';
+import type { BackgroundServiceContext } from '../platform/serviceHost';
 import { sleep } from '../platform/clock';
 import { getInt } from '../platform/preferenceStore';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import type { EventPayload } from '../platform/facility';
 import type { Platform } from '../platform/platform';
 import { errorText } from '../platform/errors';
 import { storageLocks, type KeyedMutex } from '../core/keyedMutex';
 import { createLogger, type Logger } from '../platform/log';
 import { BackgroundBackend, type BackgroundEnvSource } from './backgroundBackend';
-import { BackgroundConfigStore } from '../core/backgroundConfigStore';
+import { WorkerConfigStore } from '../core/WorkerConfigStore';
 import { hostFetch, type FetchLike } from './backgroundHttp';
 import { isJsonObject } from '../core/json';
 import { BackgroundLocationLoop } from './backgroundLocationLoop';
-import { BackgroundLoopHooks } from '../core/backgroundLoopHooks';
-import { backgroundCheckedInNotificationText } from '../core/backgroundNotificationText';
+import { LocationLoopHooks } from '../core/LocationLoopHooks';
+import { backgroundCheckedInNotificationText } from '../core/workSessionNotificationText';
 import { BackgroundSampleBuffer } from './backgroundSampleBuffer';
 import {
   BACKGROUND_EVENT_ORDER,
   LOCATION_TRACKING_ACTIVE_TEXT,
   WORK_SESSION_TITLE,
   type BackgroundEventName,
-} from '../core/backgroundServiceConfig';
+} from '../core/workerServiceConfig';
 import type { CreateBackgroundSupabaseClient } from './backgroundSupabaseClient';
 import { TrackingSettingsLoader } from './trackingSettingsLoader';
 import { LocalNotificationService } from '../core/localNotifications';
@@ -87,8 +87,8 @@ const ORDERED_REALTIME_EVENTS: ReadonlySet<string> = new Set<BackgroundEventName
 /** Everything one worker holds: one per service run, nothing shared with the foreground. */
 export class BackgroundWorkerRuntime {
   readonly log: Logger;
-  readonly hooks = new BackgroundLoopHooks();
-  readonly config: BackgroundConfigStore;
+  readonly hooks = new LocationLoopHooks();
+  readonly config: WorkerConfigStore;
   readonly backend: BackgroundBackend;
   readonly trackingSettings: TrackingSettingsLoader;
   readonly buffer: BackgroundSampleBuffer;
@@ -109,7 +109,7 @@ export class BackgroundWorkerRuntime {
     this.log = deps.log ?? createLogger('quillmoor_bg: ');
     this.realtime = deps.realtime ?? this._realtimeSubscriber();
     this.presenceWatch = deps.presenceWatch ?? this._presenceWatch(fetch);
-    this.config = new BackgroundConfigStore({
+    this.config = new WorkerConfigStore({
       prefs,
       secure,
       clock,

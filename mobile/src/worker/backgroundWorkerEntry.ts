@@ -1,13 +1,13 @@
 import { readDeviceBatteryLevel } from '../platform/deviceBatteryLevel';
 import { getEnv, loadAppDotenv } from '../config/env';
-import type { BackgroundServiceContext } from '../platform/backgroundService';
+import type { BackgroundServiceContext } from '../platform/serviceHost';
 import { deviceLocation } from '../platform/deviceLocation';
 import { deviceNotifications } from '../platform/deviceNotifications';
 import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import { deviceSecureStore } from '../platform/deviceSecureStore';
 import { hostFetch } from './backgroundHttp';
 import { runBackgroundWorker, type BackgroundWorkerDeps } from './backgroundWorker';
-import { deviceBackgroundHost } from '../platform/hosts/backgroundHost';
+import { deviceBackgroundHost } from '../platform/hosts/deviceServiceHost';
 import { createLoopDecisions } from './loopDecisions';
 
 /** The worker's facilities on this device; its clock's timers die with the service. */

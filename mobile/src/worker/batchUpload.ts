@@ -4,7 +4,7 @@ import { isoFromMillis } from '../core/time';
 import type { _BackgroundRuntimeConfig } from './backgroundBackend';
 import { _persistLastKnownPosition } from '../core/persistedPosition';
 import { WorkerRestClient } from './workerRest';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { isOfflineAttendanceId, sampleBelongsTo, type BufferedSample } from './backgroundSampleBuffer';
 import type { TrackingSettingsHolder } from './trackingSettingsLoader';
 import type { LoopTrackingSettings } from '../core/LocationTrackingSettings';

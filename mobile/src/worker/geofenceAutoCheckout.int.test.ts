@@ -4,7 +4,7 @@ import { realClock } from '../platform/clock';
 import { nowIso } from '../core/time';
 import { _persistGeofenceOutsideSince } from '../core/geofenceMarks';
 import { type FetchLike, withoutTrailingSlash } from './backgroundHttp';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import {
   checkedInWorker,
   type CheckedInWorker,

@@ -4,7 +4,7 @@ import {
   _persistGeofenceOutsideSince,
   readGeofenceMarks,
 } from '../core/geofenceMarks';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { FAKE_SUPABASE_URL } from './testing/decisionFakeBackend';
 import {
   ATTENDANCE_ID,

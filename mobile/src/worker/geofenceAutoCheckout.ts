@@ -12,7 +12,7 @@ import {
 import { withoutTrailingSlash } from './backgroundHttp';
 import { answerRows, restQuery, WorkerRestClient } from './workerRest';
 import { activePurposeQuery, closeOpenSession, type SessionEndOutcome } from './sessionEnding';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { isOfflineAttendanceId } from './backgroundSampleBuffer';
 import { type DecisionDeps, type DecisionRuntimeConfig, numberOrNull, textOrNull } from './decisionRequests';
 

@@ -1,5 +1,5 @@
 import { getInt, setInt } from '../platform/preferenceStore';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { loopTrackingSettingsFrom } from '../core/LocationTrackingSettings';
 import { accuracyForLiveMapPublish } from './liveMapHeartbeat';
 import { liveLocationUpsertRow } from '../core/liveLocationRow';

@@ -7,10 +7,10 @@ import type { Logger } from '../platform/log';
 import { isoFromMillis } from '../core/time';
 import type { _BackgroundRuntimeConfig } from './backgroundBackend';
 import { backgroundAuthHeaders } from './backgroundBackend';
-import type { BackgroundConfigStore } from '../core/backgroundConfigStore';
+import type { WorkerConfigStore } from '../core/WorkerConfigStore';
 import { withoutTrailingSlash, type FetchLike } from './backgroundHttp';
 import { WorkerRestClient, writeOutcome, type WriteOutcome } from './workerRest';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import type { LoopTrackingSettings } from '../core/LocationTrackingSettings';
 import { clampNumber } from '../core/LocationTrackingSettings';
 
@@ -42,7 +42,7 @@ export interface LiveMapHeartbeatDeps {
   clock: Clock;
   fetch: FetchLike;
   log: Logger;
-  config: BackgroundConfigStore;
+  config: WorkerConfigStore;
   location: LocationProvider;
   backend: {
     _loadRuntimeConfigAsync(): Promise<_BackgroundRuntimeConfig | null>;

@@ -3,9 +3,9 @@ import type { LocationProvider } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import type { Logger } from '../platform/log';
 import { backgroundAuthHeaders, type _BackgroundRuntimeConfig } from './backgroundBackend';
-import type { BackgroundConfigStore } from '../core/backgroundConfigStore';
+import type { WorkerConfigStore } from '../core/WorkerConfigStore';
 import { withoutTrailingSlash, type FetchLike } from './backgroundHttp';
-import type { BackgroundLoopHooks } from '../core/backgroundLoopHooks';
+import type { LocationLoopHooks } from '../core/LocationLoopHooks';
 import type { BackgroundSampleBuffer } from './backgroundSampleBuffer';
 import type { TrackingSettingsLoader } from './trackingSettingsLoader';
 import type { LoopExtensionsFactory, LoopRunServices } from './locationLoopExtensions';
@@ -13,7 +13,7 @@ import { isLocationAccessBlocked, markLocationSessionEndedLocally } from '../cor
 import { isAttendanceSessionOpen } from './sessionOpenCheck';
 import { ownAutoCheckoutAlert } from '../core/alertTexts';
 import { AnnouncementIds, claimAnnouncement } from '../core/announcedAlerts';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { errorText } from '../platform/errors';
 
 export interface BackgroundLocationLoopDeps {
@@ -22,7 +22,7 @@ export interface BackgroundLocationLoopDeps {
   fetch: FetchLike;
   log: Logger;
   location: LocationProvider;
-  config: BackgroundConfigStore;
+  config: WorkerConfigStore;
   backend: {
     _loadRuntimeConfigAsync(): Promise<_BackgroundRuntimeConfig | null>;
     refreshBackgroundAuthHeaders(apikey: string, baseUrl: string): Promise<Record<string, string> | null>;
@@ -33,7 +33,7 @@ export interface BackgroundLocationLoopDeps {
     'sources' | 'ensureTrackingSettings' | 'loadLocalTrackingSettingsFromCache'
   >;
   buffer: BackgroundSampleBuffer;
-  hooks: BackgroundLoopHooks;
+  hooks: LocationLoopHooks;
   readDeviceBatteryLevel(): Promise<number | null>;
   /** The geofence, location-loss and task decisions; none by default. */
   extensions?: LoopExtensionsFactory;

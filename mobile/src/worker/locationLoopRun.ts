@@ -5,7 +5,7 @@ import { isoFromMillis } from '../core/time';
 import type { _BackgroundRuntimeConfig } from './backgroundBackend';
 import { _persistLastKnownPosition } from '../core/persistedPosition';
 import { readGeofenceMarks } from '../core/geofenceMarks';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { isOfflineAttendanceId } from './backgroundSampleBuffer';
 import type { TrackingSettingsHolder } from './trackingSettingsLoader';
 import {

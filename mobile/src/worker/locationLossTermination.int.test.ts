@@ -8,7 +8,7 @@ import {
 } from '../core/locationSessionGuard';
 import { realClock } from '../platform/clock';
 import { FakeLocationProvider } from '../platform/testing';
-import { BackgroundPrefKeys as K, BackgroundSecureKeys } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys } from '../core/workerKeys';
 import {
   checkedInWorker,
   type CheckedInWorker,

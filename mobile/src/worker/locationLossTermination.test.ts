@@ -5,7 +5,7 @@ import {
 } from '../core/locationSessionGuard';
 import { FakeLocationProvider } from '../platform/testing';
 import { isoFromMillis } from '../core/time';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { FAKE_SUPABASE_URL } from './testing/decisionFakeBackend';
 import {
   ATTENDANCE_ID,

@@ -1,7 +1,7 @@
 import { errorText } from '../platform/errors';
 import { nowIso } from '../core/time';
 import { isSuccessStatus, withoutTrailingSlash } from './backgroundHttp';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { type DecisionDeps, type DecisionRuntimeConfig } from './decisionRequests';
 import { restQuery, WorkerRestClient } from './workerRest';
 import { closeOpenSession, firstActivePurposeId } from './sessionEnding';

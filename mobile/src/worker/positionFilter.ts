@@ -5,7 +5,7 @@ import { isoFromMillis } from '../core/time';
 import type { BackgroundSampleBuffer } from './backgroundSampleBuffer';
 import type { _BackgroundRuntimeConfig } from './backgroundBackend';
 import { _clearGeofenceOutsideSince, _persistGeofenceOutsideSince } from '../core/geofenceMarks';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { TrackingState, type LoopTrackingSettings } from '../core/LocationTrackingSettings';
 import { isInSiteWork } from './geofenceAutoCheckout';
 

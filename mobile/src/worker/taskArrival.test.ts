@@ -1,6 +1,6 @@
 import { haversineDistanceMeters } from '../core/geometry';
 import { isoFromMillis } from '../core/time';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { FAKE_APP_URL, FAKE_SUPABASE_URL } from './testing/decisionFakeBackend';
 import {
   ACCESS_TOKEN,

@@ -5,8 +5,8 @@ import { setInt } from '../platform/preferenceStore';
 import { FakePreferenceStore, FakeSecureStore } from '../platform/testing';
 import { BackgroundBackend, backgroundAuthHeaders, pollContextFromFields } from './backgroundBackend';
 import { loadCachedTrackingSettings } from '../core/LocationTrackingSettings';
-import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
-import { BackgroundLoopHooks } from '../core/backgroundLoopHooks';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/workerKeys';
+import { LocationLoopHooks } from '../core/LocationLoopHooks';
 import { TrackingSettingsLoader } from './trackingSettingsLoader';
 
 const backend = requireTestBackend();
@@ -40,7 +40,7 @@ async function worker(session: SignIn) {
   });
   const lines: string[] = [];
   const access = new BackgroundBackend({ prefs, secure, clock: realClock, log: (m) => lines.push(m) });
-  const hooks = new BackgroundLoopHooks();
+  const hooks = new LocationLoopHooks();
   const settings = new TrackingSettingsLoader({
     prefs,
     clock: realClock,

@@ -4,8 +4,8 @@ import {
   backgroundAuthHeaders,
   type _BackgroundRuntimeConfig,
 } from './backgroundBackend';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
-import { BackgroundLoopHooks } from '../core/backgroundLoopHooks';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
+import { LocationLoopHooks } from '../core/LocationLoopHooks';
 import { TrackingSettingsLoader, type TrackingSettingsHolder } from './trackingSettingsLoader';
 import {
   loadCachedTrackingSettings,
@@ -47,7 +47,7 @@ function setup(
     return route ? route(req, nth) : { status: 404 };
   });
   const lines: string[] = [];
-  const hooks = new BackgroundLoopHooks();
+  const hooks = new LocationLoopHooks();
   const backend = {
     refreshBackgroundAuthHeaders: jest.fn(async (): Promise<Record<string, string> | null> => null),
     loadBackgroundRealtimePollContext: jest.fn(

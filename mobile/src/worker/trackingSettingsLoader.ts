@@ -4,11 +4,11 @@ import { storageLocks, type KeyedMutex } from '../core/keyedMutex';
 import { createLogger, type Logger } from '../platform/log';
 import type { _BackgroundRuntimeConfig, BackgroundRealtimePollContext } from './backgroundBackend';
 import { pollContextFromFields } from './backgroundBackend';
-import { readStoredSettingsVersion } from '../core/backgroundConfigStore';
+import { readStoredSettingsVersion } from '../core/WorkerConfigStore';
 import { hostFetch, type FetchLike } from './backgroundHttp';
 import { answerFirstRow } from './workerRest';
-import { BackgroundPrefKeys as K } from '../core/backgroundKeys';
-import { backgroundLoopHooks, type BackgroundLoopHooks } from '../core/backgroundLoopHooks';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
+import { locationLoopHooks, type LocationLoopHooks } from '../core/LocationLoopHooks';
 import {
   loadCachedTrackingSettings,
   LocationTrackingSettings,
@@ -43,7 +43,7 @@ export interface TrackingSettingsLoaderDeps {
   };
   /** Whether the worker's settings channel is subscribed right now (realtime side). */
   isTrackingSettingsSubscribed?: () => boolean;
-  hooks?: BackgroundLoopHooks;
+  hooks?: LocationLoopHooks;
   log?: Logger;
   locks?: KeyedMutex;
 }
@@ -59,7 +59,7 @@ export class TrackingSettingsLoader {
   private readonly _fetch: FetchLike;
   private readonly _backend: TrackingSettingsLoaderDeps['backend'];
   private readonly _isSubscribed: () => boolean;
-  private readonly _hooks: BackgroundLoopHooks;
+  private readonly _hooks: LocationLoopHooks;
   private readonly _log: Logger;
   private readonly _locks: KeyedMutex;
   private readonly _http: { fetch: FetchLike; clock: Clock };
@@ -73,7 +73,7 @@ export class TrackingSettingsLoader {
     this._fetch = deps.fetch ?? hostFetch();
     this._backend = deps.backend;
     this._isSubscribed = deps.isTrackingSettingsSubscribed ?? (() => false);
-    this._hooks = deps.hooks ?? backgroundLoopHooks;
+    this._hooks = deps.hooks ?? locationLoopHooks;
     this._log = deps.log ?? createLogger('quillmoor_bg: ');
     this._locks = deps.locks ?? storageLocks;
     this._http = { fetch: this._fetch, clock: this._clock };

@@ -2,7 +2,7 @@ import { NativeModules } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
 
 import { FacilityUnavailableError } from '../facility';
-import type { ServiceLifecycle } from './inProcessBackgroundHost';
+import type { ServiceLifecycle } from './InProcessBackgroundServiceHost';
 
 /** HeadlessJS task name of the worker (the library appends a run counter). */
 export const BACKGROUND_TASK_NAME = 'QuillmoorBackgroundWorker';

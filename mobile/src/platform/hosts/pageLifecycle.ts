@@ -1,5 +1,5 @@
 import { createLogger, type Logger } from '../log';
-import type { ServiceLifecycle } from './inProcessBackgroundHost';
+import type { ServiceLifecycle } from './InProcessBackgroundServiceHost';
 
 /**
  * The worker in the page itself (browser build, Node tools): it starts at once and its

@@ -1,4 +1,4 @@
-import type { BackgroundServiceConfig, BackgroundServiceContext } from '../backgroundService';
+import type { BackgroundServiceConfig, BackgroundServiceContext } from '../serviceHost';
 import { FacilityUnavailableError } from '../facility';
 import { FakeBackgroundServiceHost } from './FakeBackgroundServiceHost';
 import { VirtualClock } from './VirtualClock';

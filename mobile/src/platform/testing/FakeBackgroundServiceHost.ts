@@ -7,7 +7,7 @@ import {
   type BackgroundServiceHost,
   type ServiceEventHandler,
   type ServiceEventHandlers as Handlers,
-} from '../backgroundService';
+} from '../serviceHost';
 import { createRunScopedClock, type Clock, type RunScopedClock } from '../clock';
 import { clonePayload, type EventPayload, FacilityUnavailableError, type Unsubscribe } from '../facility';
 

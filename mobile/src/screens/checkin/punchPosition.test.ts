@@ -1,4 +1,4 @@
-import { BackgroundConfigStore } from '@core/backgroundConfigStore';
+import { WorkerConfigStore } from '@core/WorkerConfigStore';
 import { makePosition, type Position } from '@platform/location';
 import { createFakePlatform, type FakePlatform } from '@platform/testing';
 import {
@@ -12,7 +12,7 @@ const SITE = { latitude: 51.5007, longitude: -0.1246 };
 
 function setup(options: { openSession?: boolean } = {}) {
   const platform: FakePlatform = createFakePlatform({ phoneAt: { ...SITE, accuracy: 30 } });
-  const store = new BackgroundConfigStore({
+  const store = new WorkerConfigStore({
     prefs: platform.preferences,
     secure: platform.secureStore,
     clock: platform.clock,

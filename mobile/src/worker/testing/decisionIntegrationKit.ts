@@ -14,9 +14,9 @@ import { realClock } from '@platform/clock';
 import { FakePreferenceStore, FakeSecureStore } from '@platform/testing';
 import { createLogger } from '@platform/log';
 import { BackgroundBackend, backgroundAuthHeaders } from '../backgroundBackend';
-import { BackgroundConfigStore } from '@core/backgroundConfigStore';
+import { WorkerConfigStore } from '@core/WorkerConfigStore';
 import { hostFetch } from '../backgroundHttp';
-import { BackgroundSecureKeys } from '@core/backgroundKeys';
+import { BackgroundSecureKeys } from '@core/workerKeys';
 import type { DecisionHttp, DecisionRuntimeConfig } from '../decisionRequests';
 import { sessionOpenCheck } from './decisionTestKit';
 
@@ -64,7 +64,7 @@ export interface CheckedInWorker {
   attendanceId: string;
   prefs: FakePreferenceStore;
   secure: FakeSecureStore;
-  configStore: BackgroundConfigStore;
+  configStore: WorkerConfigStore;
   backend: BackgroundBackend;
   http: DecisionHttp;
   lines: string[];
@@ -110,7 +110,7 @@ export async function checkedInWorker(options: { mode?: 'SITE' | 'TRAVEL' } = {}
 
   const prefs = new FakePreferenceStore();
   const secure = new FakeSecureStore();
-  const configStore = new BackgroundConfigStore({ prefs, secure, clock: realClock });
+  const configStore = new WorkerConfigStore({ prefs, secure, clock: realClock });
   await configStore.saveBackgroundConfig({
     accessToken: tokens.accessToken,
     appUrl,

@@ -3,7 +3,7 @@
 // clear, stop) that behave as the loop's do.
 import { FakePreferenceStore, VirtualClock } from '@platform/testing';
 import { createLogger } from '@platform/log';
-import { BackgroundPrefKeys as K } from '@core/backgroundKeys';
+import { BackgroundPrefKeys as K } from '@core/workerKeys';
 import { FAKE_APP_URL, FAKE_SUPABASE_URL, FakeWorkerBackend } from './decisionFakeBackend';
 import { type DecisionHttp, type DecisionRuntimeConfig } from '../decisionRequests';
 import { isSessionOpenOnServer } from '../sessionEnding';

@@ -3,7 +3,7 @@
 // loop's requests, with the duplicate rule of the real schema (employee and instant).
 import type { Clock } from '@platform/clock';
 import type { FetchInitLike, FetchLike, FetchResponseLike } from '../backgroundHttp';
-import { decodeJwtPayload } from '@core/backgroundJwt';
+import { decodeJwtPayload } from '@core/jwt';
 import {
   CannedAnswers,
   networkError,

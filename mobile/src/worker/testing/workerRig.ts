@@ -6,10 +6,10 @@ import { makePosition, type Position } from '@platform/location';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@platform/testing';
 import type { FetchLike } from '../backgroundHttp';
 import {
-  BackgroundLocationService,
+  WorkerControl,
   type ForegroundAuthSession,
   type StartBackgroundLocationArgs,
-} from '@attendance/backgroundLocationService';
+} from '@attendance/WorkerControl';
 import {
   BackgroundWorkerRuntime,
   noPresenceWatch,
@@ -61,7 +61,7 @@ export interface WorkerRigOptions extends FakePlatformOptions {
 export interface WorkerRig {
   platform: FakePlatform;
   server: FakeTrackingServer;
-  service: BackgroundLocationService;
+  service: WorkerControl;
   /** Every worker the host started, in order. */
   workers: BackgroundWorkerRuntime[];
   /** The worker of the running service, or null. */
@@ -98,7 +98,7 @@ export function createWorkerRig(options: WorkerRigOptions = {}): WorkerRig {
   const rig: WorkerRig = {
     platform,
     server,
-    service: undefined as unknown as BackgroundLocationService,
+    service: undefined as unknown as WorkerControl,
     workers,
     worker: () => {
       const worker = workers.at(-1) ?? null;
@@ -162,7 +162,7 @@ export function createWorkerRig(options: WorkerRigOptions = {}): WorkerRig {
     count: (text) => lines.filter((l) => l.includes(text)).length,
   };
 
-  rig.service = new BackgroundLocationService({
+  rig.service = new WorkerControl({
     host: platform.backgroundService,
     entryPoint: async (service) => {
       const worker = new BackgroundWorkerRuntime(service, {

@@ -1,6 +1,6 @@
 // The check-in world's fakes as the app's services, so the screen is rendered the way the app
 // renders it: its services come from the provider and pass through `checkInScreenDepsOf`.
-import type { BackgroundLocationService } from '@attendance/backgroundLocationService';
+import type { WorkerControl } from '@attendance/WorkerControl';
 import type { BackendClient } from '@backend/backendClient';
 import type { AppServices } from '@state/AppServices';
 import { fakeAppServices } from '@state/testing/renderWithServices';
@@ -38,7 +38,7 @@ export async function checkInWorldServices(w: CheckInWorld): Promise<AppServices
       persistForegroundPunchPosition: (p: never) => deps.background.persistForegroundPunchPosition(p),
       readRecentPersistedBackgroundPosition: () => deps.background.readRecentPersistedBackgroundPosition(),
     },
-  } as unknown as BackgroundLocationService;
+  } as unknown as WorkerControl;
   return fakeAppServices({
     client,
     queryClient: w.queryClient,

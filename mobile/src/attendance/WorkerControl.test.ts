@@ -1,6 +1,6 @@
 import { FakePreferenceStore } from '../platform/testing';
-import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/backgroundKeys';
-import { backgroundCheckedInNotificationText } from '../core/backgroundNotificationText';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/workerKeys';
+import { backgroundCheckedInNotificationText } from '../core/workSessionNotificationText';
 import type { BackgroundPresenceWatchHooks } from '../worker/backgroundWorker';
 import { userJwt } from '../worker/testing/fakeJwt';
 import { TEST_ANON_KEY, TEST_APP_URL, TEST_SUPABASE_URL } from '../worker/testing/fakeTrackingServer';

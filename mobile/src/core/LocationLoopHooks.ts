@@ -3,7 +3,7 @@
  * cleared when it stops. Stores and settings updates reach the loop only through these, so they
  * never import the loop itself.
  */
-export class BackgroundLoopHooks {
+export class LocationLoopHooks {
   /** Ends the running loop (its end signal); null when no loop runs. */
   endSignal: (() => void) | null = null;
   /** Takes the cached settings and reschedules the loop's timers; null when no loop runs. */
@@ -28,4 +28,4 @@ export class BackgroundLoopHooks {
 }
 
 /** The hooks of this JavaScript context. */
-export const backgroundLoopHooks = new BackgroundLoopHooks();
+export const locationLoopHooks = new LocationLoopHooks();

@@ -1,4 +1,4 @@
-import type { BackgroundEntryPoint, BackgroundServiceHost } from '../platform/backgroundService';
+import type { BackgroundEntryPoint, BackgroundServiceHost } from '../platform/serviceHost';
 import type { Clock } from '../platform/clock';
 import type { EventPayload } from '../platform/facility';
 import type { LocationProvider } from '../platform/location';
@@ -9,15 +9,15 @@ import type { PreferenceStore } from '../platform/preferenceStore';
 import type { SecureStore } from '../platform/secureStore';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
-import { BackgroundConfigStore, type BackgroundConfigInput } from '../core/backgroundConfigStore';
-import { backgroundCheckedInNotificationText } from '../core/backgroundNotificationText';
+import { WorkerConfigStore, type BackgroundConfigInput } from '../core/WorkerConfigStore';
+import { backgroundCheckedInNotificationText } from '../core/workSessionNotificationText';
 import {
   BACKGROUND_SERVICE_CONFIG,
   BackgroundEvents as E,
   MONITORING_TITLE,
   PRESENCE_WATCH_STARTED_TEXT,
   WORK_SESSION_TITLE,
-} from '../core/backgroundServiceConfig';
+} from '../core/workerServiceConfig';
 import { LocalNotificationService } from '../core/localNotifications';
 import {
   discardBufferedSamplesOfSession,
@@ -45,7 +45,7 @@ export {
 /** Minimum spacing of "restartLoop" sends for a new session. */
 export const RESTART_LOOP_DEBOUNCE_MS = 2_000;
 
-export interface BackgroundLocationServiceDeps {
+export interface WorkerControlDeps {
   host: BackgroundServiceHost;
   /** The worker's entry, registered with the host at app start. */
   entryPoint: BackgroundEntryPoint;
@@ -60,7 +60,7 @@ export interface BackgroundLocationServiceDeps {
   readAuthSession(): Promise<ForegroundAuthSession | null>;
   /** `SUPABASE_URL`, `SUPABASE_ANON_KEY` and `APP_URL` (trimmed). */
   env(): BackgroundServiceEnv;
-  config?: BackgroundConfigStore;
+  config?: WorkerConfigStore;
   /** HTTP client of the sign-out upload (the host's fetch by default). */
   fetch?: SignOutFlushDeps['fetch'];
   log?: Logger;
@@ -100,8 +100,8 @@ const credentialsOf = (
  * switching it between tracking, presence watch and off, and pushing credentials, battery level
  * and settings to it. Sending never fails towards the caller.
  */
-export class BackgroundLocationService {
-  private readonly _config: BackgroundConfigStore;
+export class WorkerControl {
+  private readonly _config: WorkerConfigStore;
   private readonly _log: Logger;
   private readonly _notifications: LocalNotificationService;
   /** When "restartLoop" was last sent for a new session (epoch ms). */
@@ -111,10 +111,10 @@ export class BackgroundLocationService {
   private readonly _channel: ServiceHostChannel;
   private readonly _credentials: WorkerCredentials;
 
-  constructor(private readonly _d: BackgroundLocationServiceDeps) {
+  constructor(private readonly _d: WorkerControlDeps) {
     this._config =
       _d.config ??
-      new BackgroundConfigStore({
+      new WorkerConfigStore({
         prefs: _d.prefs,
         secure: _d.secure,
         clock: _d.clock,
@@ -139,7 +139,7 @@ export class BackgroundLocationService {
     });
   }
 
-  get config(): BackgroundConfigStore {
+  get config(): WorkerConfigStore {
     return this._config;
   }
 

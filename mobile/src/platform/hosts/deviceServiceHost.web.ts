@@ -1,5 +1,5 @@
 import { realClock } from '../clock';
-import { InProcessBackgroundServiceHost } from './inProcessBackgroundHost';
+import { InProcessBackgroundServiceHost } from './InProcessBackgroundServiceHost';
 import { createPageLifecycle } from './pageLifecycle';
 
 /** The browser build's host: the worker runs in the page, behind the same interface. */

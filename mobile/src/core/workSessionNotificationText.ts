@@ -1,10 +1,6 @@
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { BackgroundPrefKeys as K } from './backgroundKeys';
-import {
-  CHECKED_IN_LABEL_SUFFIX,
-  CHECKED_IN_NO_LABEL_TEXT,
-  WORK_SESSION_TITLE,
-} from './backgroundServiceConfig';
+import { BackgroundPrefKeys as K } from './workerKeys';
+import { CHECKED_IN_LABEL_SUFFIX, CHECKED_IN_NO_LABEL_TEXT, WORK_SESSION_TITLE } from './workerServiceConfig';
 
 /** The persistent notification while checked in: the stored site label, or the plain text. */
 export async function backgroundCheckedInNotificationText(

@@ -1,5 +1,5 @@
 import { realClock } from '../clock';
-import { InProcessBackgroundServiceHost } from './inProcessBackgroundHost';
+import { InProcessBackgroundServiceHost } from './InProcessBackgroundServiceHost';
 import { createPageLifecycle } from './pageLifecycle';
 
 /** Hosts without a service facility (plain Node tools) run the worker in-process, like the browser. */

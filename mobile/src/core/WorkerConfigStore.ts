@@ -13,10 +13,10 @@ import {
   type PreferenceStore,
 } from '../platform/preferenceStore';
 import type { SecureStore } from '../platform/secureStore';
-import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from './backgroundKeys';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from './workerKeys';
 import { clearGeofenceMarks } from './geofenceMarks';
 import { _loadPersistedPosition, _persistLastKnownPosition } from './persistedPosition';
-import { backgroundLoopHooks, type BackgroundLoopHooks } from './backgroundLoopHooks';
+import { locationLoopHooks, type LocationLoopHooks } from './LocationLoopHooks';
 import {
   clampNumber,
   loadCachedTrackingSettings,
@@ -69,29 +69,29 @@ function batteryLevelOrNull(level: unknown): number | null {
   return typeof level === 'number' && Number.isInteger(level) && level >= 0 && level <= 100 ? level : null;
 }
 
-export interface BackgroundConfigStoreDeps {
+export interface WorkerConfigStoreDeps {
   prefs: PreferenceStore;
   secure: SecureStore;
   clock: Clock;
   /** The loop hooks of this half (for the end signal); the process-wide ones by default. */
-  hooks?: BackgroundLoopHooks;
+  hooks?: LocationLoopHooks;
   /** Reads the device battery level (the foreground's `FieldService.readDeviceBatteryLevel`). */
   readDeviceBatteryLevel?: () => Promise<number | null>;
 }
 
 /** The shared configuration store; each half makes its own on its own stores. */
-export class BackgroundConfigStore {
+export class WorkerConfigStore {
   private readonly _prefs: PreferenceStore;
   private readonly _secure: SecureStore;
   private readonly _clock: Clock;
-  private readonly _hooks: BackgroundLoopHooks;
+  private readonly _hooks: LocationLoopHooks;
   private readonly _readDeviceBatteryLevel: (() => Promise<number | null>) | null;
 
-  constructor(deps: BackgroundConfigStoreDeps) {
+  constructor(deps: WorkerConfigStoreDeps) {
     this._prefs = deps.prefs;
     this._secure = deps.secure;
     this._clock = deps.clock;
-    this._hooks = deps.hooks ?? backgroundLoopHooks;
+    this._hooks = deps.hooks ?? locationLoopHooks;
     this._readDeviceBatteryLevel = deps.readDeviceBatteryLevel ?? null;
   }
 

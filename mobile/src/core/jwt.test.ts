@@ -5,7 +5,7 @@ import {
   isLikelyUserJwt,
   userIdFromAccessToken,
   utf8Decode,
-} from './backgroundJwt';
+} from './jwt';
 import { fakeJwt } from '../worker/testing/fakeJwt';
 
 const NOW = Date.UTC(2026, 0, 5, 9, 0, 0);

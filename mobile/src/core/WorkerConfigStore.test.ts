@@ -1,6 +1,6 @@
 import { FakePreferenceStore, FakeSecureStore, VirtualClock } from '../platform/testing';
 import { BackgroundBackend } from '../worker/backgroundBackend';
-import { BackgroundConfigStore, type BackgroundConfigInput } from './backgroundConfigStore';
+import { WorkerConfigStore, type BackgroundConfigInput } from './WorkerConfigStore';
 import { _loadPersistedPosition, _persistLastKnownPosition } from './persistedPosition';
 import {
   _clearGeofenceCheckoutDueSince,
@@ -9,8 +9,8 @@ import {
   _persistGeofenceOutsideSince,
   readGeofenceMarks,
 } from './geofenceMarks';
-import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from './backgroundKeys';
-import { BackgroundLoopHooks } from './backgroundLoopHooks';
+import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from './workerKeys';
+import { LocationLoopHooks } from './LocationLoopHooks';
 import { LocationTrackingSettings, saveCachedTrackingSettings } from './LocationTrackingSettings';
 
 const config: BackgroundConfigInput = {
@@ -36,8 +36,8 @@ function setup(prefsInit: Record<string, string> = {}, secureInit: Record<string
   const clock = new VirtualClock();
   const prefs = new FakePreferenceStore(prefsInit);
   const secure = new FakeSecureStore(secureInit);
-  const hooks = new BackgroundLoopHooks();
-  const store = new BackgroundConfigStore({
+  const hooks = new LocationLoopHooks();
+  const store = new WorkerConfigStore({
     prefs,
     secure,
     clock,

@@ -1,4 +1,4 @@
-import type { BackgroundServiceConfig } from '../platform/backgroundService';
+import type { BackgroundServiceConfig } from '../platform/serviceHost';
 import type { NotificationChannel } from '../platform/notifications';
 
 /** Channel of the persistent notification while checked in or watching sites. */

@@ -1,6 +1,6 @@
 import { realClock } from '../clock';
 import { backgroundActionsLifecycle } from './backgroundActionsLifecycle';
-import { InProcessBackgroundServiceHost } from './inProcessBackgroundHost';
+import { InProcessBackgroundServiceHost } from './InProcessBackgroundServiceHost';
 
 /** The phone's background service host: the worker in an Android foreground service. */
 export const deviceBackgroundHost = new InProcessBackgroundServiceHost({

@@ -1,8 +1,8 @@
-import type { BackgroundServiceContext } from '../backgroundService';
+import type { BackgroundServiceContext } from '../serviceHost';
 import type { EventPayload } from '../facility';
 import { VirtualClock } from '../testing';
-import { BACKGROUND_SERVICE_CONFIG } from '@core/backgroundServiceConfig';
-import { InProcessBackgroundServiceHost, type ServiceLifecycle } from './inProcessBackgroundHost';
+import { BACKGROUND_SERVICE_CONFIG } from '@core/workerServiceConfig';
+import { InProcessBackgroundServiceHost, type ServiceLifecycle } from './InProcessBackgroundServiceHost';
 import { createPageLifecycle } from './pageLifecycle';
 
 function setup(lifecycle: ServiceLifecycle = createPageLifecycle(() => {})) {

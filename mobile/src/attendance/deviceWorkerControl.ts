@@ -4,23 +4,19 @@ import { deviceLocation } from '../platform/deviceLocation';
 import { deviceNotifications } from '../platform/deviceNotifications';
 import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import { deviceSecureStore } from '../platform/deviceSecureStore';
-import {
-  BackgroundLocationService,
-  type BackgroundServiceEnv,
-  type ForegroundAuthSession,
-} from './backgroundLocationService';
+import { WorkerControl, type BackgroundServiceEnv, type ForegroundAuthSession } from './WorkerControl';
 import { onStart } from '../worker/backgroundWorkerEntry';
-import { deviceBackgroundHost } from '../platform/hosts/backgroundHost';
+import { deviceBackgroundHost } from '../platform/hosts/deviceServiceHost';
 
 /**
  * The foreground's service operations on this device's host and stores. Start-up makes one and
  * hands it the signed-in session and the configuration.
  */
-export function createDeviceBackgroundLocationService(deps: {
+export function createDeviceWorkerControl(deps: {
   readAuthSession(): Promise<ForegroundAuthSession | null>;
   env(): BackgroundServiceEnv;
-}): BackgroundLocationService {
-  return new BackgroundLocationService({
+}): WorkerControl {
+  return new WorkerControl({
     host: deviceBackgroundHost,
     entryPoint: onStart,
     prefs: devicePreferenceStore,

@@ -8,8 +8,8 @@
 import WebSocket from 'ws';
 
 import { BackgroundPrefKeys as K } from '../src/core/workerKeys';
-import { LocationLoopRun } from '../src/worker/locationLoopRun';
-import { BackgroundSampleBuffer } from '../src/worker/backgroundSampleBuffer';
+import { LocationLoopRun } from '../src/worker/LocationLoopRun';
+import { BackgroundSampleBuffer } from '../src/worker/BackgroundSampleBuffer';
 import { getDouble, getInt } from '../src/platform/preferenceStore';
 import { offsetFrom as offset } from '../src/worker/testing/workerRig';
 import { benchDay, HOUR, MIN, noise, runBench, SEC, startBenchStack } from './benchStack';

@@ -3,7 +3,7 @@ import type { PendingAutoCheckoutReason } from '../backend/fieldRecords';
 import { getInt } from '../platform/preferenceStore';
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { VirtualClock } from '../platform/testing/VirtualClock';
-import { FakeRealtimeClient } from '../worker/testing/fakeRealtimeClient';
+import { FakeRealtimeClient } from '../worker/testing/FakeRealtimeClient';
 import { AlertKeys, AutoCheckoutListener } from './AutoCheckoutListener';
 
 const USER = 'employee-1';

@@ -5,9 +5,9 @@ import type { PendingAutoCheckoutReason } from '../backend/fieldRecords';
 import { isoFromMillis } from '../core/time';
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { flushPromises, VirtualClock } from '../platform/testing/VirtualClock';
-import { pollContextFromFields } from '../worker/backgroundBackend';
-import { BackgroundRealtimeSubscriber } from '../worker/backgroundRealtimeSubscriber';
-import { FakeRealtimeClient } from '../worker/testing/fakeRealtimeClient';
+import { pollContextFromFields } from '../worker/BackgroundBackend';
+import { BackgroundRealtimeSubscriber } from '../worker/BackgroundRealtimeSubscriber';
+import { FakeRealtimeClient } from '../worker/testing/FakeRealtimeClient';
 import { AutoCheckoutListener } from './AutoCheckoutListener';
 
 const USER = 'employee-1';

@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../platform/facility';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
-import { ObservableValue } from '../platform/observableValue';
+import { ObservableValue } from '../platform/ObservableValue';
 import { checkIn, checkOut, terminateForLocationLoss, terminateFromApp } from './attendancePunches';
 import type { AttendanceSyncDeps, CheckInPunch } from './attendanceSyncDeps';
 import { checkoutQueuedFor, endedMarkApplies, type CoordinatorContext } from './coordinatorContext';

@@ -1,5 +1,5 @@
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
-import { KeyedMutex } from '../core/keyedMutex';
+import { KeyedMutex } from '../core/KeyedMutex';
 import { parseIsoToMicros } from '../core/time';
 import {
   LOCAL_ATTENDANCE_SESSION_KEY,

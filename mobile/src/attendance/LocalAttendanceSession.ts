@@ -1,8 +1,8 @@
 import { isJsonObject } from '../core/json';
-import { JsonFields, type JsonObject } from '../offline/jsonFields';
+import { JsonFields, type JsonObject } from '../offline/JsonFields';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { errorText, StateError } from '../platform/errors';
-import { KeyedMutex, storageLocks } from '../core/keyedMutex';
+import { KeyedMutex, storageLocks } from '../core/KeyedMutex';
 import { createLogger, type Logger } from '../platform/log';
 import { isoFromMicros, parseIsoToMicros, type EpochMicros } from '../core/time';
 

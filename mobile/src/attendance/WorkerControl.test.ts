@@ -3,7 +3,7 @@ import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/work
 import { backgroundCheckedInNotificationText } from '../core/workSessionNotificationText';
 import type { BackgroundPresenceWatchHooks } from '../worker/backgroundWorker';
 import { userJwt } from '../worker/testing/fakeJwt';
-import { TEST_ANON_KEY, TEST_APP_URL, TEST_SUPABASE_URL } from '../worker/testing/fakeTrackingServer';
+import { TEST_ANON_KEY, TEST_APP_URL, TEST_SUPABASE_URL } from '../worker/testing/FakeTrackingServer';
 import { createWorkerRig, nearSite, type WorkerRig } from '../worker/testing/workerRig';
 
 const OTHER_ID_1 = '0b0e6f9e-0000-4000-8000-00000000a0b1';

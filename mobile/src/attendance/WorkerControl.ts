@@ -18,29 +18,29 @@ import {
   PRESENCE_WATCH_STARTED_TEXT,
   WORK_SESSION_TITLE,
 } from '../core/workerServiceConfig';
-import { LocalNotificationService } from '../core/localNotifications';
+import { LocalNotificationService } from '../core/LocalNotificationService';
 import {
   discardBufferedSamplesOfSession,
   uploadThenClearSampleBufferForSignOut,
   type SignOutFlushDeps,
   type SignOutUploadCredentials,
 } from '../worker/signOutSampleFlush';
-import { ServiceHostChannel } from './serviceHostChannel';
+import { ServiceHostChannel } from './ServiceHostChannel';
 import {
   WorkerCredentials,
   type BackgroundCredentials,
   type BackgroundServiceEnv,
   type ForegroundAuthSession,
-} from './workerCredentials';
+} from './WorkerCredentials';
 
 export type { SignOutUploadCredentials };
-export { START_POLL_ATTEMPTS, START_POLL_INTERVAL_MS, START_SETTLE_MS } from './serviceHostChannel';
+export { START_POLL_ATTEMPTS, START_POLL_INTERVAL_MS, START_SETTLE_MS } from './ServiceHostChannel';
 export {
   CREDENTIAL_PUSH_DEBOUNCE_MS,
   type BackgroundCredentials,
   type BackgroundServiceEnv,
   type ForegroundAuthSession,
-} from './workerCredentials';
+} from './WorkerCredentials';
 
 /** Minimum spacing of "restartLoop" sends for a new session. */
 export const RESTART_LOOP_DEBOUNCE_MS = 2_000;

@@ -6,7 +6,7 @@ import {
   queuedAttendanceId,
 } from '../offline/queuedActionIds';
 import type { Logger } from '../platform/log';
-import type { ObservableValue } from '../platform/observableValue';
+import type { ObservableValue } from '../platform/ObservableValue';
 import type { AttendanceSyncDeps } from './attendanceSyncDeps';
 import type { LocalAttendanceSession } from './LocalAttendanceSession';
 

@@ -1,4 +1,4 @@
-import { KeyedMutex } from '../core/keyedMutex';
+import { KeyedMutex } from '../core/KeyedMutex';
 import { OfflineActionQueue, PendingAction } from '../offline/OfflineActionQueue';
 import { OfflineLocationSample, OfflineLocationStore } from '../offline/OfflineLocationStore';
 import { TaskEventItem, TaskEventQueue } from '../offline/TaskEventQueue';

@@ -27,13 +27,13 @@ import type {
   FieldBackendDeps,
   Instant,
   LocationPost,
-} from './fieldBackendBase';
-import { ProfileSites } from './profileSites';
-import { AttendanceRecords } from './attendanceRecords';
-import { TravelRequests } from './travelRequests';
-import { LocationRecords, type LocationSample } from './locationRecords';
-import { CheckoutPurposes } from './checkoutPurposes';
-import { TaskRecords } from './taskRecords';
+} from './FieldBackendBase';
+import { ProfileSites } from './ProfileSites';
+import { AttendanceRecords } from './AttendanceRecords';
+import { TravelRequests } from './TravelRequests';
+import { LocationRecords, type LocationSample } from './LocationRecords';
+import { CheckoutPurposes } from './CheckoutPurposes';
+import { TaskRecords } from './TaskRecords';
 
 export type {
   ActiveSession,
@@ -50,8 +50,8 @@ export type {
   SiteItem,
   WorkHoursItem,
 };
-export { LOCATION_OFF_PURPOSE_KEY, checkoutPurposesCacheKey } from './checkoutPurposes';
-export { WORK_HOURS_CONFIG_ID } from './attendanceRecords';
+export { LOCATION_OFF_PURPOSE_KEY, checkoutPurposesCacheKey } from './CheckoutPurposes';
+export { WORK_HOURS_CONFIG_ID } from './AttendanceRecords';
 
 export interface FieldServiceDeps {
   clock?: Clock;

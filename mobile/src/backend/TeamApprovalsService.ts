@@ -4,7 +4,7 @@ import { realClock } from '../platform/clock';
 import { AppException } from '../platform/errors';
 import { isoFromMillis } from '../core/time';
 import type { BackendClient } from './backendClient';
-import { unwrap } from './fieldBackendBase';
+import { unwrap } from './FieldBackendBase';
 import type { Row } from './fieldRecords';
 import { readAllPages } from './pagedRows';
 import { supervisedRowsFilter } from '../core/supervision';

@@ -5,7 +5,7 @@ import { supabaseAuthPersistSessionKeyForUrl } from '../core/sharedAuthSession';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { isSecureValueUndecryptable, type SecureStore } from '../platform/secureStore';
 import { errorText } from '../platform/errors';
-import { storageLocks } from '../core/keyedMutex';
+import { storageLocks } from '../core/KeyedMutex';
 import { createLogger, type Logger } from '../platform/log';
 
 export { supabaseAuthPersistSessionKeyForUrl };

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { pageNotificationFeed, type PageNotification } from '../platform/pageNotificationFeed';
+import { pageNotificationFeed, type PageNotification } from '../platform/PageNotificationFeed';
 import { radii, spacing, useAppTheme } from '../theme';
 
 /** The page's own list of the newest notifications (the browser build; empty on the phone). */

@@ -1,5 +1,5 @@
 import { FakePreferenceStore, FakeSecureStore, VirtualClock } from '../platform/testing';
-import { BackgroundBackend } from '../worker/backgroundBackend';
+import { BackgroundBackend } from '../worker/BackgroundBackend';
 import { WorkerConfigStore, type BackgroundConfigInput } from './WorkerConfigStore';
 import { _loadPersistedPosition, _persistLastKnownPosition } from './persistedPosition';
 import {

@@ -1,5 +1,5 @@
 import { getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
-import { storageLocks } from './keyedMutex';
+import { storageLocks } from './KeyedMutex';
 
 // One announcement per event per user, whichever half sees the event first: the realtime channels
 // and catch-up reads of the open app and the worker's channels each claim the event here before

@@ -2,7 +2,7 @@ import type { LocationPermission } from '../platform/location';
 import { FakeLocationProvider } from '../platform/testing/FakeLocationProvider';
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { VirtualClock } from '../platform/testing/VirtualClock';
-import { KeyedMutex } from './keyedMutex';
+import { KeyedMutex } from './KeyedMutex';
 import { LOCATION_SESSION_ENDED_LOCALLY_KEY, LocationSessionGuard } from './locationSessionGuard';
 
 function setup() {

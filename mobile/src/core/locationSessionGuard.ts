@@ -2,7 +2,7 @@
 import { isLocationPermissionGranted, type LocationProvider } from '../platform/location';
 import { getFlag, setFlag, type PreferenceStore } from '../platform/preferenceStore';
 import { errorText } from '../platform/errors';
-import { storageLocks, type KeyedMutex } from './keyedMutex';
+import { storageLocks, type KeyedMutex } from './KeyedMutex';
 import { createLogger, type Logger } from '../platform/log';
 
 /**

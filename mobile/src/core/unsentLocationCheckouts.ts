@@ -1,5 +1,5 @@
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { storageLocks } from './keyedMutex';
+import { storageLocks } from './KeyedMutex';
 
 /**
  * Location-loss checkouts the worker could not send. The worker ends tracking anyway and marks

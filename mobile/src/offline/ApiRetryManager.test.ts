@@ -8,7 +8,7 @@ import {
 import { LOCATION_OFF_PURPOSE_ID, networkDown } from '../attendance/testing/FakeFieldBackend';
 import { AppException } from '../platform/errors';
 import { isoFromMillis } from '../core/time';
-import { ACTION_FAILURE_COUNTS_KEY } from './actionFailureCounts';
+import { ACTION_FAILURE_COUNTS_KEY } from './ActionFailureCounts';
 import { DROPPED_ACTION_TITLE, STALE_CHECKIN_TITLE, type ApiRetryManager } from './ApiRetryManager';
 import { PendingAction } from './OfflineActionQueue';
 import { OfflineLocationSample } from './OfflineLocationStore';

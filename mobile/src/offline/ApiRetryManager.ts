@@ -4,8 +4,8 @@ import { isDuplicateError } from '../core/duplicate';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
 import { isoFromMillis } from '../core/time';
-import { ActionFailureCounts } from './actionFailureCounts';
-import { ActionQueueReplay, BACKOFF_MAX_MS, BACKOFF_START_MS } from './actionQueueReplay';
+import { ActionFailureCounts } from './ActionFailureCounts';
+import { ActionQueueReplay, BACKOFF_MAX_MS, BACKOFF_START_MS } from './ActionQueueReplay';
 import { ConnectivityState } from './ConnectivityService';
 import type { ApiRetryManagerDeps } from './replayDeps';
 import type { ReplayEnv } from './replayedActions';
@@ -18,13 +18,13 @@ export {
   MAX_ACTION_FAILURES,
   STALE_CHECKIN_MS,
   STALE_CHECKIN_TITLE,
-} from './actionQueueReplay';
+} from './ActionQueueReplay';
 export { compareTaskEvents, MAX_TASK_EVENT_ATTEMPTS } from './taskEventReplay';
 export type { ApiRetryManagerDeps, ReplayCoordinator } from './replayDeps';
 
 /**
  * Replays what was done offline, every time the connection comes back: the offline period,
- * the queued actions in order (`actionQueueReplay`), the task events (`taskEventReplay`), the
+ * the queued actions in order (`ActionQueueReplay`), the task events (`taskEventReplay`), the
  * count of dropped events, and then the coordinator's sample upload and session refresh. Passes
  * never overlap.
  */

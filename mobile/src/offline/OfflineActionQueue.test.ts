@@ -1,7 +1,7 @@
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
 import { FakeUuid } from '../platform/testing/FakeUuid';
 import { realUuid, UUID_V4_PATTERN } from '../platform/uuid';
-import { KeyedMutex } from '../core/keyedMutex';
+import { KeyedMutex } from '../core/KeyedMutex';
 import {
   OFFLINE_ACTION_QUEUE_KEY,
   OfflineActionQueue,

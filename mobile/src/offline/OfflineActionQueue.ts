@@ -1,10 +1,10 @@
 import type { PreferenceStore } from '../platform/preferenceStore';
 import type { UuidGenerator } from '../platform/uuid';
 import { StateError } from '../platform/errors';
-import { KeyedMutex, storageLocks } from '../core/keyedMutex';
+import { KeyedMutex, storageLocks } from '../core/KeyedMutex';
 import { createLogger, type Logger } from '../platform/log';
 import { isJsonObject } from '../core/json';
-import { JsonFields, type JsonObject } from './jsonFields';
+import { JsonFields, type JsonObject } from './JsonFields';
 import { decodeStoredList, readListForUpdate } from './storedJsonList';
 
 /** Preference key of the queue: a JSON array of actions, oldest first. */

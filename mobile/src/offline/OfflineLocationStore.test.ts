@@ -1,5 +1,5 @@
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
-import { KeyedMutex } from '../core/keyedMutex';
+import { KeyedMutex } from '../core/KeyedMutex';
 import {
   OFFLINE_LOCATION_SAMPLES_KEY,
   OfflineLocationSample,

@@ -1,9 +1,9 @@
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { StateError } from '../platform/errors';
-import { KeyedMutex, storageLocks } from '../core/keyedMutex';
+import { KeyedMutex, storageLocks } from '../core/KeyedMutex';
 import { createLogger, type Logger } from '../platform/log';
 import { isJsonObject } from '../core/json';
-import { JsonFields, type JsonObject } from './jsonFields';
+import { JsonFields, type JsonObject } from './JsonFields';
 import { decodeStoredList, keepLast, readListForUpdate } from './storedJsonList';
 
 /** Preference key of the samples: a JSON array, oldest first. */

@@ -1,5 +1,5 @@
 import { FakePreferenceStore } from '../platform/testing/FakePreferenceStore';
-import { KeyedMutex } from '../core/keyedMutex';
+import { KeyedMutex } from '../core/KeyedMutex';
 import { damagedBackupKey } from './storedJsonList';
 import {
   TASK_EVENT_DROPPED_COUNT_KEY,

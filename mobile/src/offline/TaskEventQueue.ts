@@ -1,9 +1,9 @@
 import { getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
 import { errorText, StateError } from '../platform/errors';
-import { KeyedMutex, storageLocks } from '../core/keyedMutex';
+import { KeyedMutex, storageLocks } from '../core/KeyedMutex';
 import { createLogger, type Logger } from '../platform/log';
 import { isJsonObject } from '../core/json';
-import { JsonFields, type JsonObject } from './jsonFields';
+import { JsonFields, type JsonObject } from './JsonFields';
 import { decodeStoredList, keepLast, readListForUpdate } from './storedJsonList';
 
 /** Preference key of the queue: a JSON array of task events. */

@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/log';
 import type { PreferenceStore } from '../platform/preferenceStore';
-import type { ActionFailureCounts } from './actionFailureCounts';
+import type { ActionFailureCounts } from './ActionFailureCounts';
 import type { ConnectivityService } from './ConnectivityService';
 import type { OfflineActionQueue } from './OfflineActionQueue';
 import type { ReplayField, ReplayTables } from './replayBackend';

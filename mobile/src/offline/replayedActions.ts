@@ -3,7 +3,7 @@ import { isoFromMillis, parseIsoToMicros, parseIsoToMillis } from '../core/time'
 import { errorText, hasErrorCode, StateError } from '../platform/errors';
 import type { Logger } from '../platform/log';
 import { UUID_V4_PATTERN } from '../platform/uuid';
-import type { JsonObject } from './jsonFields';
+import type { JsonObject } from './JsonFields';
 import { PendingAction, PendingActionTypes as T } from './OfflineActionQueue';
 import {
   OFFLINE_SESSION_ID_PREFIX,

@@ -1,4 +1,4 @@
-import { ObservableValue } from './observableValue';
+import { ObservableValue } from './ObservableValue';
 
 /** Closes the app (Android); where an app cannot close itself, it shows a closed state. */
 export type ExitApp = () => void;

@@ -1,5 +1,5 @@
 import type { LocalNotification, LocalNotifications } from './notifications';
-import type { PageNotificationFeed } from './pageNotificationFeed';
+import type { PageNotificationFeed } from './PageNotificationFeed';
 
 type BrowserNotificationApi = {
   permission: 'default' | 'granted' | 'denied';

@@ -1,7 +1,7 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
 import type { ConnectionKind, ConnectivityWatcher } from './connectivity';
-import { demoNetworkSwitch, type DemoNetworkSwitch } from './demoNetworkSwitch';
+import { demoNetworkSwitch, type DemoNetworkSwitch } from './DemoNetworkSwitch';
 
 type NetInfoLike = Pick<typeof NetInfo, 'fetch' | 'addEventListener'>;
 

@@ -1,5 +1,5 @@
 import type { ConnectionKind } from './connectivity';
-import { DemoNetworkSwitch, fetchThroughDemoSwitch } from './demoNetworkSwitch';
+import { DemoNetworkSwitch, fetchThroughDemoSwitch } from './DemoNetworkSwitch';
 import { connectionKindsFromNetInfo, createNetInfoConnectivityWatcher } from './deviceConnectivity.native';
 import { createBrowserConnectivityWatcher, type BrowserNetworkTarget } from './deviceConnectivity.web';
 

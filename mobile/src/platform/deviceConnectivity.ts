@@ -1,5 +1,5 @@
 import type { ConnectionKind, ConnectivityWatcher } from './connectivity';
-import { demoNetworkSwitch, type DemoNetworkSwitch } from './demoNetworkSwitch';
+import { demoNetworkSwitch, type DemoNetworkSwitch } from './DemoNetworkSwitch';
 import { createLogger } from './log';
 
 /**

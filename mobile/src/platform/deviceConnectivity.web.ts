@@ -1,5 +1,5 @@
 import type { ConnectionKind, ConnectivityWatcher } from './connectivity';
-import { demoNetworkSwitch, type DemoNetworkSwitch } from './demoNetworkSwitch';
+import { demoNetworkSwitch, type DemoNetworkSwitch } from './DemoNetworkSwitch';
 
 /** The parts of the browser the watcher reads: `navigator.onLine` and the online/offline events. */
 export interface BrowserNetworkTarget {

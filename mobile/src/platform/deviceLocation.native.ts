@@ -1,7 +1,7 @@
 import { realClock } from './clock';
 import { createExpoLocationProvider } from './expoLocationProvider';
 import type { LocationProvider } from './location';
-import type { SimulatedLocationProvider } from './simulatedLocationProvider';
+import type { SimulatedLocationProvider } from './SimulatedLocationProvider';
 
 /** The phone's location provider. */
 export const deviceLocation: LocationProvider = createExpoLocationProvider(realClock);

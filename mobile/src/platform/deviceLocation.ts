@@ -1,6 +1,6 @@
 import { realClock } from './clock';
 import type { LocationProvider } from './location';
-import { SimulatedLocationProvider } from './simulatedLocationProvider';
+import { SimulatedLocationProvider } from './SimulatedLocationProvider';
 
 /** Hosts without a location facility (plain Node scripts) get the simulated GPS, in memory. */
 export const simulatedGps: SimulatedLocationProvider | null = new SimulatedLocationProvider(realClock, {

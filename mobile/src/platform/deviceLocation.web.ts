@@ -1,6 +1,6 @@
 import { realClock } from './clock';
 import type { LocationProvider } from './location';
-import { SimulatedLocationProvider } from './simulatedLocationProvider';
+import { SimulatedLocationProvider } from './SimulatedLocationProvider';
 
 /** The browser build's GPS: simulated, starting at the demo organisation's head office. */
 export const simulatedGps: SimulatedLocationProvider | null = new SimulatedLocationProvider(realClock, {

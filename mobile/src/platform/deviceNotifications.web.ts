@@ -1,7 +1,7 @@
 import { createBrowserLocalNotifications } from './browserLocalNotifications';
 import type { LocalNotifications } from './notifications';
 import { createLogger } from './log';
-import { pageNotificationFeed } from './pageNotificationFeed';
+import { pageNotificationFeed } from './PageNotificationFeed';
 
 /** The browser build's local notifications. */
 export const deviceNotifications: LocalNotifications = createBrowserLocalNotifications(

@@ -1,5 +1,5 @@
 import type { AppServices } from '../state/AppServices';
-import { ObservableValue } from '../platform/observableValue';
+import { ObservableValue } from '../platform/ObservableValue';
 import { main } from './main';
 
 export type StartupState =

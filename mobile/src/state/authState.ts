@@ -1,7 +1,7 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 
 import type { Unsubscribe } from '../platform/facility';
-import { ObservableValue } from '../platform/observableValue';
+import { ObservableValue } from '../platform/ObservableValue';
 
 export interface SignedInUser {
   id: string;

@@ -2,7 +2,7 @@ import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
-import { ObservableValue } from '../platform/observableValue';
+import { ObservableValue } from '../platform/ObservableValue';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 

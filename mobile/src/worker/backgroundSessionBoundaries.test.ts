@@ -6,9 +6,9 @@ import { LocationTrackingSettings } from '../core/LocationTrackingSettings';
 import { getInt } from '../platform/preferenceStore';
 import type { FetchLike } from './backgroundHttp';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/workerKeys';
-import { BackgroundSampleBuffer } from './backgroundSampleBuffer';
+import { BackgroundSampleBuffer } from './BackgroundSampleBuffer';
 import { createLoopDecisions } from './loopDecisions';
-import { TEST_ANON_KEY, TEST_SUPABASE_URL, type Row } from './testing/fakeTrackingServer';
+import { TEST_ANON_KEY, TEST_SUPABASE_URL, type Row } from './testing/FakeTrackingServer';
 import { createWorkerRig, nearSite, RIG_ATTENDANCE_ID, type WorkerRig } from './testing/workerRig';
 
 const SECOND = 1000;

@@ -5,16 +5,16 @@ import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import type { EventPayload } from '../platform/facility';
 import type { Platform } from '../platform/platform';
 import { errorText } from '../platform/errors';
-import { storageLocks, type KeyedMutex } from '../core/keyedMutex';
+import { storageLocks, type KeyedMutex } from '../core/KeyedMutex';
 import { createLogger, type Logger } from '../platform/log';
-import { BackgroundBackend, type BackgroundEnvSource } from './backgroundBackend';
+import { BackgroundBackend, type BackgroundEnvSource } from './BackgroundBackend';
 import { WorkerConfigStore } from '../core/WorkerConfigStore';
 import { hostFetch, type FetchLike } from './backgroundHttp';
 import { isJsonObject } from '../core/json';
-import { BackgroundLocationLoop } from './backgroundLocationLoop';
+import { BackgroundLocationLoop } from './BackgroundLocationLoop';
 import { LocationLoopHooks } from '../core/LocationLoopHooks';
 import { backgroundCheckedInNotificationText } from '../core/workSessionNotificationText';
-import { BackgroundSampleBuffer } from './backgroundSampleBuffer';
+import { BackgroundSampleBuffer } from './BackgroundSampleBuffer';
 import {
   BACKGROUND_EVENT_ORDER,
   LOCATION_TRACKING_ACTIVE_TEXT,
@@ -22,20 +22,20 @@ import {
   type BackgroundEventName,
 } from '../core/workerServiceConfig';
 import type { CreateBackgroundSupabaseClient } from './backgroundSupabaseClient';
-import { TrackingSettingsLoader } from './trackingSettingsLoader';
-import { LocalNotificationService } from '../core/localNotifications';
+import { TrackingSettingsLoader } from './TrackingSettingsLoader';
+import { LocalNotificationService } from '../core/LocalNotificationService';
 import type { LoopExtensionsFactory } from './locationLoopExtensions';
 import { createLoopDecisions } from './loopDecisions';
 import {
   BackgroundRealtimeSubscriber,
   noRealtime,
   type BackgroundRealtimeHooks,
-} from './backgroundRealtimeSubscriber';
+} from './BackgroundRealtimeSubscriber';
 import {
   BackgroundPresenceWatch,
   noPresenceWatch,
   type BackgroundPresenceWatchHooks,
-} from './backgroundPresenceWatch';
+} from './BackgroundPresenceWatch';
 
 export { noRealtime, type BackgroundRealtimeHooks };
 export { noPresenceWatch, type BackgroundPresenceWatchHooks };

@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import type { Logger } from '../platform/log';
-import type { _BackgroundRuntimeConfig } from './backgroundBackend';
+import type { _BackgroundRuntimeConfig } from './BackgroundBackend';
 import type { FetchLike } from './backgroundHttp';
 import type { LoopTrackingSettings } from '../core/LocationTrackingSettings';
 

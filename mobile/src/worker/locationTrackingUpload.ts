@@ -1,6 +1,6 @@
 import { errorText } from '../platform/errors';
 import type { Logger } from '../platform/log';
-import type { BackgroundSampleBuffer, BufferedSample } from './backgroundSampleBuffer';
+import type { BackgroundSampleBuffer, BufferedSample } from './BackgroundSampleBuffer';
 import {
   restQuery,
   writeOutcome,

@@ -4,7 +4,7 @@ import { LOCATION_SESSION_ENDED_LOCALLY_KEY } from '../core/locationSessionGuard
 import { parseIsoToMillis } from '../core/time';
 import type { FetchLike } from './backgroundHttp';
 import { BackgroundPrefKeys as K } from '../core/workerKeys';
-import { FakeWorkerBackend } from './testing/decisionFakeBackend';
+import { FakeWorkerBackend } from './testing/FakeWorkerBackend';
 import { createLoopDecisions } from './loopDecisions';
 import { createWorkerRig, nearSite, RIG_ATTENDANCE_ID, RIG_SITE, type WorkerRig } from './testing/workerRig';
 

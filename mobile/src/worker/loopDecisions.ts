@@ -1,7 +1,7 @@
 import type { DecisionDeps } from './decisionRequests';
-import { GeofenceAutoCheckout } from './geofenceAutoCheckout';
+import { GeofenceAutoCheckout } from './GeofenceAutoCheckout';
 import type { LoopExtensionsFactory } from './locationLoopExtensions';
-import { LocationLossTermination } from './locationLossTermination';
+import { LocationLossTermination } from './LocationLossTermination';
 import { _maybeHandleTaskGeo } from './taskArrival';
 
 /**

@@ -2,12 +2,12 @@ import { haversineDistanceMeters, isOutsideSessionGeofence } from '../core/geome
 import { isLocationPermissionGranted, type LocationProvider, type Position } from '../platform/location';
 import { getDouble, setInt, type PreferenceStore } from '../platform/preferenceStore';
 import { isoFromMillis } from '../core/time';
-import type { BackgroundSampleBuffer } from './backgroundSampleBuffer';
-import type { _BackgroundRuntimeConfig } from './backgroundBackend';
+import type { BackgroundSampleBuffer } from './BackgroundSampleBuffer';
+import type { _BackgroundRuntimeConfig } from './BackgroundBackend';
 import { _clearGeofenceOutsideSince, _persistGeofenceOutsideSince } from '../core/geofenceMarks';
 import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { TrackingState, type LoopTrackingSettings } from '../core/LocationTrackingSettings';
-import { isInSiteWork } from './geofenceAutoCheckout';
+import { isInSiteWork } from './GeofenceAutoCheckout';
 
 /** The per-position filter re-checks location services and permission this often. */
 export const ACCESS_CHECK_PERIOD_MS = 120_000;

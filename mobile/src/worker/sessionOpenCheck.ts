@@ -8,7 +8,7 @@ import {
   SESSION_GEOFENCE_SELECT,
   storeSessionGeofenceFromRow,
   storeSessionStateFromRow,
-} from './geofenceAutoCheckout';
+} from './GeofenceAutoCheckout';
 
 export interface SessionOpenCheckDeps {
   fetch: FetchLike;

@@ -2,9 +2,9 @@ import type { Clock } from '../platform/clock';
 import { errorText } from '../platform/errors';
 import type { Logger } from '../platform/log';
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { backgroundAuthHeaders } from './backgroundBackend';
+import { backgroundAuthHeaders } from './BackgroundBackend';
 import { hostFetch, type FetchLike } from './backgroundHttp';
-import { BackgroundSampleBuffer, isOfflineAttendanceId } from './backgroundSampleBuffer';
+import { BackgroundSampleBuffer, isOfflineAttendanceId } from './BackgroundSampleBuffer';
 import { locationTrackingRowOf, postBufferedRows } from './locationTrackingUpload';
 import { WorkerRestClient } from './workerRest';
 

@@ -1,7 +1,7 @@
 import { haversineDistanceMeters } from '../core/geometry';
 import { isoFromMillis } from '../core/time';
 import { BackgroundPrefKeys as K } from '../core/workerKeys';
-import { FAKE_APP_URL, FAKE_SUPABASE_URL } from './testing/decisionFakeBackend';
+import { FAKE_APP_URL, FAKE_SUPABASE_URL } from './testing/FakeWorkerBackend';
 import {
   ACCESS_TOKEN,
   ATTENDANCE_ID,

@@ -3,7 +3,7 @@
 import { recordUnsentLocationCheckout } from '@core/unsentLocationCheckouts';
 import { isoFromMillis } from '@core/time';
 import { LocationTrackingSettings } from '@core/LocationTrackingSettings';
-import { BackgroundSampleBuffer } from '@worker/backgroundSampleBuffer';
+import { BackgroundSampleBuffer } from '@worker/BackgroundSampleBuffer';
 import { ApiRetryManager } from '@offline/ApiRetryManager';
 import { ConnectivityService } from '@offline/ConnectivityService';
 import { OfflineActionQueue } from '@offline/OfflineActionQueue';
@@ -11,7 +11,7 @@ import { OfflineLocationStore } from '@offline/OfflineLocationStore';
 import { TaskEventQueue } from '@offline/TaskEventQueue';
 import { DeviceAppInfoPlatform } from '@platform/deviceChannel';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@platform/testing';
-import { KeyedMutex } from '@core/keyedMutex';
+import { KeyedMutex } from '@core/KeyedMutex';
 import {
   AttendanceSyncService,
   type AttendanceBackgroundOps,

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { demoNetworkSwitch } from '@platform/demoNetworkSwitch';
+import { demoNetworkSwitch } from '@platform/DemoNetworkSwitch';
 import { simulatedGps } from '@platform/deviceLocation.web';
 import type { LocationPermission } from '@platform/location';
 import { devPanelColors as DEV, fontSizes, offScale, radii, spacing } from '@theme';

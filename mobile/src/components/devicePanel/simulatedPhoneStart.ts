@@ -1,5 +1,5 @@
 import type { BackendClient } from '@backend/backendClient';
-import type { SimulatedLocationProvider, StartingPlace } from '@platform/simulatedLocationProvider';
+import type { SimulatedLocationProvider, StartingPlace } from '@platform/SimulatedLocationProvider';
 
 type Point = { latitude?: unknown; longitude?: unknown } | null | undefined;
 

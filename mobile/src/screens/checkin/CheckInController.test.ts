@@ -6,7 +6,7 @@ import { AppException } from '@platform/errors';
 import { LocationTrackingSettings } from '@core/LocationTrackingSettings';
 import { _formatDuration, _shouldShowStatusBanner, _statusIconAndColor, CheckInTexts } from './checkInRules';
 import { autoCheckoutLastMsKey, type CheckInSnapshot } from './CheckInController';
-import { PunchStatusTexts } from './punchPosition';
+import { PunchStatusTexts } from './PunchPositionResolver';
 import { queryKeys } from '@queries/queryKeys';
 import { createCheckInWorld, HQ, type CheckInWorld } from './testing/checkInWorld';
 

@@ -4,13 +4,13 @@ import type { AppLifecycleState } from '@platform/appLifecycle';
 import type { TimerHandle } from '@platform/clock';
 import type { Unsubscribe } from '@platform/facility';
 import { CheckInTexts } from './checkInRules';
-import { CheckInPunchFlow } from './checkInPunch';
+import { CheckInPunchFlow } from './CheckInPunchFlow';
 import { CheckInScreenState } from './CheckInScreenState';
 import type { CheckInMode, CheckInScreenDeps, CheckInSnapshot } from './checkInScreenTypes';
-import { CheckInSites } from './checkInSites';
-import { ForegroundTracker } from './foregroundTracking';
-import { PunchPositionResolver } from './punchPosition';
-import { RecheckInNotice } from './recheckInNotice';
+import { CheckInSites } from './CheckInSites';
+import { ForegroundTracker } from './ForegroundTracker';
+import { PunchPositionResolver } from './PunchPositionResolver';
+import { RecheckInNotice } from './RecheckInNotice';
 
 export type {
   CheckInDialog,
@@ -21,13 +21,13 @@ export type {
   CheckoutPurposeDialog,
   Snackbar,
 } from './checkInScreenTypes';
-export { SITES_REFRESH_MS } from './checkInSites';
+export { SITES_REFRESH_MS } from './CheckInSites';
 export {
   autoCheckinNotifiedKey,
   autoCheckoutLastMsKey,
   autoCheckoutSiteNameKey,
   recheckInRequiredKey,
-} from './recheckInNotice';
+} from './RecheckInNotice';
 
 export const DURATION_TICK_MS = 1_000;
 

@@ -10,7 +10,7 @@ import {
   STATUS_BLUE,
   STATUS_RED,
 } from './checkInRules';
-import { PunchStatusTexts } from './punchPosition';
+import { PunchStatusTexts } from './PunchPositionResolver';
 
 describe('whether the status banner shows', () => {
   it.each([

@@ -9,7 +9,7 @@ import type { AppLifecycle } from '@platform/appLifecycle';
 import type { Clock } from '@platform/clock';
 import type { LocationProvider, Position } from '@platform/location';
 import type { PreferenceStore } from '@platform/preferenceStore';
-import type { ForegroundTrackingField } from './foregroundTracking';
+import type { ForegroundTrackingField } from './ForegroundTracker';
 import type { SiteCache } from './siteCache';
 
 export type CheckInMode = 'SITE' | 'TRAVEL';

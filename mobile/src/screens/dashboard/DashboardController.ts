@@ -3,7 +3,7 @@ import { managedSiteIdsOf } from '@attendance/attendanceServices';
 import { isLocationPermissionGranted } from '@platform/location';
 import { errorText } from '@platform/errors';
 import type { Unsubscribe } from '@platform/facility';
-import { ObservableValue } from '@platform/observableValue';
+import { ObservableValue } from '@platform/ObservableValue';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 import { currentUserId } from '../homeScreensDeps';
 

@@ -1,5 +1,5 @@
 import { getFlag, setFlag, type PreferenceStore } from '@platform/preferenceStore';
-import { ObservableValue } from '@platform/observableValue';
+import { ObservableValue } from '@platform/ObservableValue';
 
 /** The acceptance of one user: this prefix followed by the user's id. */
 export const DISCLOSURE_ACK_KEY_PREFIX = 'quillmoor_location_tracking_disclosure_v1_ack_';

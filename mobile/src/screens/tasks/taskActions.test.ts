@@ -1,5 +1,5 @@
 import { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
-import { KeyedMutex } from '@core/keyedMutex';
+import { KeyedMutex } from '@core/KeyedMutex';
 import { OfflineActionQueue } from '@offline/OfflineActionQueue';
 import { AppException } from '@platform/errors';
 import { FakePreferenceStore } from '@platform/testing/FakePreferenceStore';

@@ -1,5 +1,5 @@
 import type { ProfileItem, SiteItem } from '@backend/fieldRecords';
-import { KeyedMutex } from '@core/keyedMutex';
+import { KeyedMutex } from '@core/KeyedMutex';
 import { OfflineActionQueue } from '@offline/OfflineActionQueue';
 import { OfflineLocationStore } from '@offline/OfflineLocationStore';
 import { TaskEventQueue } from '@offline/TaskEventQueue';

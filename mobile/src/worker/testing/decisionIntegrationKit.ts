@@ -13,7 +13,7 @@ import {
 import { realClock } from '@platform/clock';
 import { FakePreferenceStore, FakeSecureStore } from '@platform/testing';
 import { createLogger } from '@platform/log';
-import { BackgroundBackend, backgroundAuthHeaders } from '../backgroundBackend';
+import { BackgroundBackend, backgroundAuthHeaders } from '../BackgroundBackend';
 import { WorkerConfigStore } from '@core/WorkerConfigStore';
 import { hostFetch } from '../backgroundHttp';
 import { BackgroundSecureKeys } from '@core/workerKeys';

@@ -4,7 +4,7 @@
 import { FakePreferenceStore, VirtualClock } from '@platform/testing';
 import { createLogger } from '@platform/log';
 import { BackgroundPrefKeys as K } from '@core/workerKeys';
-import { FAKE_APP_URL, FAKE_SUPABASE_URL, FakeWorkerBackend } from './decisionFakeBackend';
+import { FAKE_APP_URL, FAKE_SUPABASE_URL, FakeWorkerBackend } from './FakeWorkerBackend';
 import { type DecisionHttp, type DecisionRuntimeConfig } from '../decisionRequests';
 import { isSessionOpenOnServer } from '../sessionEnding';
 import { WorkerRestClient } from '../workerRest';

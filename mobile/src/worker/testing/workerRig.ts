@@ -17,7 +17,7 @@ import {
   type BackgroundWorkerDeps,
 } from '../backgroundWorker';
 import { noLoopExtensions, type LoopExtensionsFactory } from '../locationLoopExtensions';
-import { FakeTrackingServer, TEST_ANON_KEY, TEST_APP_URL, TEST_SUPABASE_URL } from './fakeTrackingServer';
+import { FakeTrackingServer, TEST_ANON_KEY, TEST_APP_URL, TEST_SUPABASE_URL } from './FakeTrackingServer';
 
 export const RIG_EMPLOYEE_ID = '0b0e6f9e-0000-4000-8000-00000000e001';
 export const RIG_ATTENDANCE_ID = '0b0e6f9e-0000-4000-8000-00000000a001';

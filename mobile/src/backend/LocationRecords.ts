@@ -1,0 +1,367 @@
+import { DESC, FieldBackendBase, rows, unwrap, type LocationPost } from './FieldBackendBase';
+import { readByIdSlices } from './pagedRows';
+import { StateError } from '../platform/errors';
+import type { TableInsert } from '../core/database.types';
+import { isJsonObject } from '../core/json';
+import { LocationTrackingSettings, TRACKING_SETTINGS_COLUMNS } from '../core/LocationTrackingSettings';
+import { liveLocationUpsertRow } from '../core/liveLocationRow';
+import { isoFromMillis } from '../core/time';
+import {
+  _resolveRecordedAt,
+  distinctIds,
+  embeddedObject,
+  int,
+  num,
+  text,
+  type LiveLocationItem,
+  type PathPoint,
+  type Row,
+} from './fieldRecords';
+
+/**
+ * The tracking-settings columns the foreground reads when the web API gives none: all but the
+ * site-login reminder's, which only the worker acts on (they keep their defaults here).
+ */
+const TRACKING_SETTINGS_FALLBACK_SELECT = TRACKING_SETTINGS_COLUMNS.filter(
+  (column) => !column.startsWith('site_login_reminder_'),
+).join(',');
+
+/** One stored offline sample as the replay hands it over. */
+export interface LocationSample {
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  recorded_at: string;
+}
+
+/** Positions: the history, the live map and today's paths, and the tracking settings. */
+export class LocationRecords extends FieldBackendBase {
+  /** The live-map row as the open app writes it (no background-permission field). */
+  private _upsertForegroundLiveRow(r: {
+    accuracy: number | null | undefined;
+    battery: number | null | undefined;
+    employeeId: string;
+    atIso: string;
+    latitude: number;
+    longitude: number;
+    heartbeatOnly: boolean;
+  }): Promise<void> {
+    return this._upsertLiveLocation(
+      liveLocationUpsertRow({
+        accuracy: r.accuracy,
+        appSurface: 'foreground',
+        batteryLevel: r.battery,
+        employeeId: r.employeeId,
+        timestampIso: r.atIso,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        heartbeatOnly: r.heartbeatOnly,
+      }),
+    );
+  }
+
+  private async _upsertLiveLocation(row: TableInsert<'live_locations'>): Promise<void> {
+    unwrap(await this._from('live_locations').upsert(row, { onConflict: 'employee_id' }));
+  }
+
+  /**
+   * Inserts history rows; a row of the same employee and time is already there after a replay
+   * whose answer was lost, and is skipped rather than refused.
+   */
+  private async _insertHistory(
+    history: TableInsert<'location_tracking'> | TableInsert<'location_tracking'>[],
+  ): Promise<void> {
+    unwrap(
+      await this._from('location_tracking').upsert(history, {
+        onConflict: 'employee_id,recorded_at',
+        ignoreDuplicates: true,
+      }),
+    );
+  }
+
+  /** One history row and a full live-map update from the open check-in screen. */
+  async postLocation(post: LocationPost): Promise<void> {
+    const { attendanceId, accuracy, latitude, longitude, batteryLevel } = post;
+    const employeeId = await this._employeeId();
+    const battery = batteryLevel ?? (await this._readBatteryLevel());
+    await this._insertHistory({
+      employee_id: employeeId,
+      attendance_id: attendanceId,
+      tracking_mode: 'CHECKED_IN',
+      lat: latitude,
+      lng: longitude,
+      accuracy: accuracy ?? null,
+      battery_level: battery ?? null,
+    });
+    await this._upsertForegroundLiveRow({
+      accuracy: accuracy,
+      battery: battery,
+      employeeId,
+      atIso: this._nowIso(),
+      latitude: latitude,
+      longitude: longitude,
+      heartbeatOnly: false,
+    });
+  }
+
+  /** Many history rows in one request and a live-map update from the last; the number written. */
+  async postLocationBulk(attendanceId: string, samples: readonly LocationSample[]): Promise<number> {
+    if (samples.length === 0) return 0;
+    const employeeId = await this._employeeId();
+    const battery = await this._readBatteryLevel();
+    const history = samples.map((s) => ({
+      employee_id: employeeId,
+      attendance_id: attendanceId,
+      tracking_mode: 'CHECKED_IN',
+      lat: s.lat,
+      lng: s.lng,
+      accuracy: s.accuracy ?? null,
+      battery_level: battery ?? null,
+      recorded_at: s.recorded_at,
+    }));
+    await this._insertHistory(history);
+    const last = samples[samples.length - 1] as LocationSample;
+    await this._upsertForegroundLiveRow({
+      accuracy: last.accuracy,
+      battery: battery,
+      employeeId,
+      atIso: last.recorded_at,
+      latitude: last.lat,
+      longitude: last.lng,
+      heartbeatOnly: false,
+    });
+    return history.length;
+  }
+
+  /** A keep-alive of the live-map row: `last_heartbeat` moves, `last_updated_at` stays. */
+  async upsertLiveLocationHeartbeat(
+    accuracy: number | null | undefined,
+    latitude: number,
+    longitude: number,
+  ): Promise<void> {
+    const employeeId = await this._employeeId();
+    const battery = await this._readBatteryLevel();
+    await this._upsertForegroundLiveRow({
+      accuracy: accuracy,
+      battery: battery,
+      employeeId,
+      atIso: this._nowIso(),
+      latitude: latitude,
+      longitude: longitude,
+      heartbeatOnly: true,
+    });
+    await this._recordMainLiveHeartbeat();
+  }
+
+  /** The organisation's tracking settings: the web API, else the settings row, else defaults. */
+  async getLocationTrackingSettings(): Promise<LocationTrackingSettings> {
+    const fromApi = await this._loadTrackingSettingsFromWebApi();
+    return fromApi ?? this._loadTrackingSettingsFromServer();
+  }
+
+  async _loadTrackingSettingsFromWebApi(): Promise<LocationTrackingSettings | null> {
+    try {
+      const appUrl = this._env('APP_URL').trim();
+      if (appUrl === '') return null;
+      const token = (await this._session())?.access_token;
+      if (!token) return null;
+      const response = await this._fetch(`${appUrl.replace(/\/$/, '')}/api/settings/location-tracking`, {
+        method: 'GET',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      });
+      if (response.status < 200 || response.status > 299) return null;
+      const body: unknown = JSON.parse(await response.text());
+      return isJsonObject(body) ? LocationTrackingSettings.fromDashboardJson(body) : null;
+    } catch {
+      // silent: the web API is optional: the settings row is read next
+      return null;
+    }
+  }
+
+  async _loadTrackingSettingsFromServer(): Promise<LocationTrackingSettings> {
+    try {
+      const row = unwrap(
+        await this._from('tracking_settings')
+          .select(TRACKING_SETTINGS_FALLBACK_SELECT)
+          .limit(1)
+          .maybeSingle(),
+        // The column list is computed, so its row is read as a map and checked by the model.
+      ) as Row | null;
+      return LocationTrackingSettings.fromTrackingSettingsRow(row);
+    } catch {
+      // silent: offline or unreadable: the defaults serve until the next load
+      return LocationTrackingSettings.defaults;
+    }
+  }
+
+  /** Who the caller may see on the live map; null means everyone (an administrator). */
+  async _liveMapVisibleEmployeeIds(role: string): Promise<Set<string> | null> {
+    if (role === 'ADMIN') return null;
+    const user = await this._user();
+    const visible = new Set<string>([user.id]);
+    const add = (values: unknown[]) => {
+      for (const id of distinctIds(values)) visible.add(id);
+    };
+    const reports = await this._allRows(() =>
+      this._from('employees').select('id').eq('reports_to_id', user.id).order('id', DESC),
+    );
+    add(reports.map((r) => r.id));
+    const managedSites = distinctIds(
+      rows(unwrap(await this._from('sites').select('id').eq('manager_user_id', user.id))).map((r) => r.id),
+    );
+    if (managedSites.length > 0) {
+      const atSites = await this._allRows(() =>
+        this._from('employees').select('id').in('assigned_site_id', managedSites).order('id', DESC),
+      );
+      add(atSites.map((r) => r.id));
+      const assigned = await this._allRows(() =>
+        this._from('employee_sites')
+          .select('employee_id')
+          .in('site_id', managedSites)
+          .order('employee_id', DESC),
+      );
+      add(assigned.map((r) => r.employee_id));
+    }
+    return visible;
+  }
+
+  /** The positions of the visible employees who are checked in now. */
+  async getLiveLocations(): Promise<LiveLocationItem[]> {
+    const user = await this._user();
+    const role = await this._requireAdminOrManager(user);
+    const visible = await this._liveMapVisibleEmployeeIds(role);
+    // A manager's reads name the visible employees, so that an index serves them rather than the
+    // access rules filtering every checked-in employee of the organisation.
+    const liveSelect =
+      'employee_id, latitude, longitude, accuracy, last_updated_at, last_heartbeat, battery_level';
+    const live = visible
+      ? await readByIdSlices([...visible], (ids) =>
+          this._allRows(() =>
+            this._from('live_locations').select(liveSelect).in('employee_id', ids).order('employee_id', DESC),
+          ),
+        )
+      : await this._allRows(() => this._from('live_locations').select(liveSelect).order('employee_id', DESC));
+    const openSessions = () =>
+      this._from('field_attendance')
+        .select(
+          'employee_id, attendance_mode, site_id, check_in_lat, check_in_lng, check_in_at, sites(name, site_code)',
+        )
+        .is('check_out_at', null);
+    const sessions = visible
+      ? await readByIdSlices([...visible], (ids) =>
+          this._allRows(() => openSessions().in('employee_id', ids).order('employee_id', DESC)),
+        )
+      : await this._allRows(() => openSessions().order('employee_id', DESC));
+    const active = new Set(distinctIds(sessions.map((s) => s.employee_id)));
+    if (active.size === 0) return [];
+
+    const liveRows = live.filter((r) => {
+      const id = text(r.employee_id) ?? '';
+      return (!visible || visible.has(id)) && active.has(id);
+    });
+    const withLiveRow = new Set(liveRows.map((r) => text(r.employee_id)));
+    const substitutes: Row[] = [];
+    for (const s of sessions) {
+      if (withLiveRow.has(text(s.employee_id))) continue;
+      if (num(s.check_in_lat) === undefined || num(s.check_in_lng) === undefined) continue;
+      substitutes.push({
+        employee_id: s.employee_id,
+        latitude: s.check_in_lat,
+        longitude: s.check_in_lng,
+        accuracy: null,
+        last_updated_at: s.check_in_at ?? this._nowIso(),
+        last_heartbeat: s.check_in_at ?? null,
+        battery_level: null,
+      });
+    }
+    const candidates = [...liveRows, ...substitutes];
+    if (candidates.length === 0) return [];
+
+    const employeeIds = distinctIds(candidates.map((r) => r.employee_id));
+    const employees = new Map<string, Row>();
+    for (const e of await readByIdSlices(employeeIds, (ids) =>
+      this._allRows(() =>
+        this._from('employees')
+          .select('id, display_name, employee_code, assigned_site_id')
+          .in('id', ids)
+          .order('id', DESC),
+      ),
+    )) {
+      employees.set(String(e.id), e);
+    }
+    const siteIds = distinctIds([
+      ...[...employees.values()].map((e) => e.assigned_site_id),
+      ...sessions.map((s) => s.site_id),
+    ]);
+    const siteNames = new Map<string, string>();
+    if (siteIds.length > 0) {
+      for (const s of await readByIdSlices(siteIds, async (ids) =>
+        rows(unwrap(await this._from('sites').select('id, name').in('id', ids))),
+      )) {
+        siteNames.set(String(s.id), text(s.name) ?? '');
+      }
+    }
+    const sessionByEmployee = new Map<string, Row>();
+    for (const s of sessions) sessionByEmployee.set(String(s.employee_id), s);
+
+    return candidates.map((row) => {
+      const employeeId = String(row.employee_id);
+      const latitude = row.latitude;
+      const longitude = row.longitude;
+      if (typeof latitude !== 'number' || typeof longitude !== 'number') {
+        throw new StateError(`Live position of ${employeeId} has no numeric latitude and longitude`, {
+          code: 'bad_answer',
+        });
+      }
+      const employee = employees.get(employeeId);
+      const session = sessionByEmployee.get(employeeId);
+      const siteId = text(session?.site_id);
+      const site = embeddedObject(session?.sites);
+      const siteName =
+        text(site?.name) ??
+        text(site?.site_code) ??
+        (siteId !== undefined ? siteNames.get(siteId) : undefined);
+      const accuracy = num(row.accuracy);
+      const battery = int(row.battery_level);
+      const recordedAt = _resolveRecordedAt(row);
+      const displayName = text(employee?.display_name) ?? text(employee?.employee_code);
+      const item: LiveLocationItem = {
+        employeeId,
+        latitude,
+        longitude,
+        ...(accuracy !== undefined ? { accuracy } : {}),
+        ...(recordedAt !== undefined ? { recordedAt } : {}),
+        ...(battery !== undefined ? { batteryLevel: battery } : {}),
+        ...(displayName !== undefined ? { displayName } : {}),
+        ...(siteId !== undefined ? { siteId } : {}),
+        ...(siteName !== undefined ? { siteName } : {}),
+        attendanceMode: text(session?.attendance_mode) ?? 'SITE',
+      };
+      return item;
+    });
+  }
+
+  /**
+   * Today's path (from 00:00 UTC), newest first. Windowed and ordered by when each position was
+   * recorded: replayed and batched rows carry their upload time in `created_at`.
+   */
+  async getTodayPathForEmployee(employeeId: string): Promise<PathPoint[]> {
+    const now = new Date(this._clock.now());
+    const start = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
+    // A moving employee records more points a day than one answer holds.
+    const data = await this._allRows(() =>
+      this._from('location_tracking')
+        .select('lat, lng, recorded_at, created_at')
+        .eq('employee_id', employeeId)
+        .gte('recorded_at', isoFromMillis(start))
+        .lt('recorded_at', isoFromMillis(start + 86_400_000))
+        .order('recorded_at', DESC),
+    );
+    return data.map((r) => {
+      if (typeof r.lat !== 'number' || typeof r.lng !== 'number') {
+        throw new StateError('Path point without numeric lat and lng', { code: 'bad_answer' });
+      }
+      return { lat: r.lat, lng: r.lng };
+    });
+  }
+}

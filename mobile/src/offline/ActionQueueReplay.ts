@@ -1,0 +1,161 @@
+import { sleep } from '../platform/clock';
+import { errorText } from '../platform/errors';
+import { parseIsoToMillis } from '../core/time';
+import { ActionFailureCounts } from './ActionFailureCounts';
+import { ConnectivityState } from './ConnectivityService';
+import { PendingAction, PendingActionTypes as T } from './OfflineActionQueue';
+import { offlineSessionIdOfCheckin } from './queuedActionIds';
+import { executeAction, type Outcome, type PassContext, type ReplayEnv } from './replayedActions';
+
+/** A queued check-in older than this is given up: the attendance it records is too far gone. */
+export const STALE_CHECKIN_MS = 1_800_000;
+/** Non-network failures after which a queued action is given up. */
+export const MAX_ACTION_FAILURES = 5;
+/** Back-off between failing actions: 1 s, doubling, at most 30 s. */
+export const BACKOFF_START_MS = 1_000;
+export const BACKOFF_MAX_MS = 30_000;
+
+export const STALE_CHECKIN_TITLE = 'Check-in not recorded';
+export const DROPPED_ACTION_TITLE = 'Offline action discarded';
+
+const ACTION_LABEL: Readonly<Record<string, string>> = {
+  [T.checkin]: 'Your offline check-in',
+  [T.checkout]: 'Your offline check-out',
+  [T.taskNote]: 'A task note',
+  [T.taskUpdate]: 'A task status change',
+  [T.taskSessionStart]: 'A task start',
+  [T.travelRequest]: 'A travel request',
+  [T.approvalCheckout]: 'An approval decision',
+};
+
+function localClockText(epochMs: number): string {
+  const d = new Date(epochMs);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/**
+ * The queued actions replayed oldest first, with a back-off between failing ones; an action that
+ * fails five times (or a check-in older than 30 minutes) is given up, never silently.
+ */
+export class ActionQueueReplay {
+  private _running = false;
+  private _waitingForNetwork = false;
+
+  constructor(
+    private readonly _env: ReplayEnv,
+    private readonly _failureCounts: ActionFailureCounts,
+  ) {}
+
+  /** Whether the replay that ran last left actions waiting for the network. */
+  get waitingForNetwork(): boolean {
+    return this._waitingForNetwork;
+  }
+
+  /**
+   * Replays the queued actions oldest first. Only the actions settled here leave the queue at the
+   * end; everything queued meanwhile stays where it is.
+   */
+  async run(): Promise<void> {
+    if (this._running) return;
+    this._running = true;
+    this._waitingForNetwork = false;
+    try {
+      const { d } = this._env;
+      const actions = await d.queue.loadAll();
+      if (actions.length === 0) return;
+      const settled = new Set<string>();
+      const ctx: PassContext = {
+        serverIds: new Map(),
+        pendingCheckins: new Set(
+          actions.map(offlineSessionIdOfCheckin).filter((id): id is string => id !== null),
+        ),
+      };
+      let delay = BACKOFF_START_MS;
+      for (const action of actions) {
+        if (action.type === T.checkin && this._isStale(action)) {
+          await this._dropStaleCheckin(action, ctx);
+          settled.add(action.clientRequestId);
+          continue;
+        }
+        const outcome = await executeAction(this._env, action, ctx);
+        if (outcome.kind === 'done') {
+          settled.add(action.clientRequestId);
+          delay = BACKOFF_START_MS;
+          continue;
+        }
+        if (this._pausesForOffline(outcome)) break;
+        if (outcome.kind === 'failed' && (await this._countFailure(action, outcome.error, ctx)))
+          settled.add(action.clientRequestId);
+        await sleep(d.clock, delay);
+        delay = Math.min(delay * 2, BACKOFF_MAX_MS);
+      }
+      await d.queue.update(async (current) => {
+        const next = current.filter((a) => !settled.has(a.clientRequestId));
+        await this._failureCounts.retainOnly(new Set(next.map((a) => a.clientRequestId)));
+        return next;
+      });
+    } finally {
+      this._running = false;
+    }
+  }
+
+  /** Notes an action waiting for the network; true when the connection went away mid-pass. */
+  private _pausesForOffline(outcome: Outcome): boolean {
+    if (outcome.kind !== 'wait' || !outcome.network) return false;
+    this._waitingForNetwork = true;
+    if (this._env.d.connectivity.state !== ConnectivityState.offline) return false;
+    // The connection went away mid-pass: the rest waits for the next one.
+    this._env.log(`replay paused, the device is offline: ${outcome.reason}`);
+    return true;
+  }
+
+  /** Counts a failure of the action; true when it was the last one allowed and it was dropped. */
+  private async _countFailure(action: PendingAction, error: unknown, ctx: PassContext): Promise<boolean> {
+    const failures = await this._failureCounts.increment(action.clientRequestId);
+    this._env.log(
+      `${action.type} ${action.clientRequestId} failed (${failures}/${MAX_ACTION_FAILURES}): ${errorText(error)}`,
+    );
+    if (failures < MAX_ACTION_FAILURES) return false;
+    await this._dropFailedAction(action, failures, error, ctx);
+    return true;
+  }
+
+  private _isStale(action: PendingAction): boolean {
+    const created = parseIsoToMillis(action.createdAtIso);
+    return created !== null && this._env.d.clock.now() - created > STALE_CHECKIN_MS;
+  }
+
+  /** The 30-minute rule, never silently: a notification, the banner, the log, and no local session. */
+  private async _dropStaleCheckin(action: PendingAction, ctx: PassContext): Promise<void> {
+    const { d, log } = this._env;
+    const offlineId = offlineSessionIdOfCheckin(action);
+    if (offlineId) ctx.pendingCheckins.delete(offlineId);
+    const created = parseIsoToMillis(action.createdAtIso) ?? d.clock.now();
+    const message =
+      `Your check-in of ${localClockText(created)} was made offline and could not be sent within 30 minutes. ` +
+      'It was discarded: please check in again.';
+    log(`dropped queued check-in ${action.clientRequestId} of ${action.createdAtIso}: older than 30 minutes`);
+    await d.notify(message, STALE_CHECKIN_TITLE);
+    if (offlineId) await d.coordinator()?.abandonOfflineSession(offlineId, message);
+  }
+
+  private async _dropFailedAction(
+    action: PendingAction,
+    failures: number,
+    error: unknown,
+    ctx: PassContext,
+  ): Promise<void> {
+    const { d, log } = this._env;
+    const label = ACTION_LABEL[action.type] ?? 'An offline action';
+    const message = `${label} could not be sent after ${failures} attempts and was discarded: ${errorText(error)}`;
+    log(
+      `dropped queued ${action.type} ${action.clientRequestId} after ${failures} failures: ${errorText(error)}`,
+    );
+    await d.notify(message, DROPPED_ACTION_TITLE);
+    const offlineId = offlineSessionIdOfCheckin(action);
+    if (offlineId) {
+      ctx.pendingCheckins.delete(offlineId);
+      await d.coordinator()?.abandonOfflineSession(offlineId, message);
+    }
+  }
+}

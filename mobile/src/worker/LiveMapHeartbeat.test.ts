@@ -1,0 +1,203 @@
+import { getInt, setInt } from '../platform/preferenceStore';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
+import { loopTrackingSettingsFrom } from '../core/LocationTrackingSettings';
+import { accuracyForLiveMapPublish } from './LiveMapHeartbeat';
+import { liveLocationUpsertRow } from '../core/liveLocationRow';
+import { LocationTrackingSettings } from '../core/LocationTrackingSettings';
+import type { Row } from './testing/FakeTrackingServer';
+import { createWorkerRig, nearSite, type WorkerRig } from './testing/workerRig';
+
+const SECOND = 1000;
+
+/** A checked-in worker in the foreground, its last live-map post forgotten so one is due. */
+async function rigWithHeartbeatDue(): Promise<WorkerRig> {
+  const rig = createWorkerRig({
+    phoneAt: { ...nearSite(0), accuracy: 5 },
+    preferences: { [K.mainRealtimeActive]: 'true' },
+  });
+  rig.server.setTrackingSettings();
+  await rig.checkIn();
+  forgetLastPost(rig);
+  return rig;
+}
+
+function run(rig: WorkerRig) {
+  const current = rig.worker()?.loop.currentRun;
+  if (!current) throw new Error('no run');
+  return current;
+}
+
+function forgetLastPost(rig: WorkerRig): void {
+  run(rig).lastLiveMapPostAtMs = null;
+}
+
+const heartbeats = (rig: WorkerRig) =>
+  rig.server.requestsTo('POST', '/rest/v1/live_locations').filter((r) => 'last_heartbeat' in (r.body as Row));
+
+describe('hand-over between the halves', () => {
+  it.each([
+    {
+      name: 'foreground, fresh foreground stamp, main realtime on',
+      background: false,
+      stampAgeS: 30,
+      mainRealtime: true,
+      sends: false,
+    },
+    { name: 'foreground, stamp 91 s old', background: false, stampAgeS: 91, mainRealtime: true, sends: true },
+    {
+      name: 'foreground, no stamp at all',
+      background: false,
+      stampAgeS: null,
+      mainRealtime: true,
+      sends: true,
+    },
+    {
+      name: 'foreground, main realtime off',
+      background: false,
+      stampAgeS: 30,
+      mainRealtime: false,
+      sends: true,
+    },
+    { name: 'background, fresh stamp', background: true, stampAgeS: 30, mainRealtime: true, sends: true },
+  ])('$name: heartbeat sent = $sends', async ({ background, stampAgeS, mainRealtime, sends }) => {
+    const rig = await rigWithHeartbeatDue();
+    const prefs = rig.platform.preferences;
+    const now = rig.platform.clock.now();
+    if (background) await prefs.setString(K.appInBackground, 'true');
+    if (!mainRealtime) await prefs.remove(K.mainRealtimeActive);
+    if (stampAgeS !== null) await setInt(prefs, K.mainLiveHeartbeatMs, now - stampAgeS * SECOND);
+    const before = heartbeats(rig).length;
+    await run(rig).heartbeat.maybePostBackgroundLiveMapHeartbeat();
+    expect(heartbeats(rig).length - before).toBe(sends ? 1 : 0);
+    if (sends) expect(await getInt(prefs, K.lastLiveMapPostMs)).toBe(now);
+  });
+});
+
+describe('heartbeat interval', () => {
+  it.each([
+    [20, 30],
+    [60, 45],
+    [null, 45],
+  ])('a moving capture interval of %p s gives at most one heartbeat every %p s', async (moving, expected) => {
+    const rig = await rigWithHeartbeatDue();
+    run(rig).holder.settings =
+      moving === null
+        ? null
+        : loopTrackingSettingsFrom(
+            LocationTrackingSettings.fromDashboardJson({ moving_capture_interval_seconds: moving }),
+          );
+    const heartbeat = run(rig).heartbeat;
+    expect(heartbeat.backgroundLiveMapHeartbeatSeconds()).toBe(expected);
+    // Without settings the loop's next tick takes some again: the spacing is checked with settings.
+    if (moving === null) return;
+    await heartbeat.maybePostBackgroundLiveMapHeartbeat();
+    const first = heartbeats(rig).length;
+    await rig.advance((expected - 1) * SECOND);
+    await heartbeat.maybePostBackgroundLiveMapHeartbeat();
+    expect(heartbeats(rig).length).toBe(first);
+    await rig.advance(SECOND);
+    await heartbeat.maybePostBackgroundLiveMapHeartbeat();
+    expect(heartbeats(rig).length).toBe(first + 1);
+  });
+});
+
+describe('heartbeat row', () => {
+  it('carries the reference position, the battery, no accuracy over 50 m, and keeps last_updated_at', async () => {
+    const rig = await rigWithHeartbeatDue();
+    await rig.platform.preferences.setString(K.lastAccuracy, '60');
+    await run(rig).heartbeat.maybePostBackgroundLiveMapHeartbeat();
+    const row = heartbeats(rig).at(-1)?.body as Row;
+    expect(Object.keys(row)).toEqual([
+      'employee_id',
+      'latitude',
+      'longitude',
+      'last_heartbeat',
+      'app_surface',
+      'battery_level',
+      'bg_permission',
+    ]);
+    expect(row).toMatchObject({
+      latitude: nearSite(0).latitude,
+      app_surface: 'background',
+      battery_level: 80,
+      bg_permission: 'whileInUse',
+    });
+    expect(heartbeats(rig).at(-1)?.headers.Prefer).toBe('resolution=merge-duplicates');
+  });
+
+  it.each([
+    ['always', 'always'],
+    ['whileInUse', 'whileInUse'],
+    ['deniedForever', 'deniedForever'],
+    ['denied', 'denied'],
+    ['restricted', 'denied'],
+  ])('permission %s is written as %s', async (answer, written) => {
+    const rig = await rigWithHeartbeatDue();
+    rig.platform.location.permission = answer as never;
+    await run(rig).heartbeat.maybePostBackgroundLiveMapHeartbeat();
+    expect((heartbeats(rig).at(-1)?.body as Row).bg_permission).toBe(written);
+  });
+
+  it('leaves the permission out when the provider cannot be asked', async () => {
+    const rig = await rigWithHeartbeatDue();
+    rig.platform.location.checkPermission = async () => {
+      throw new Error('no location module');
+    };
+    await run(rig).heartbeat.maybePostBackgroundLiveMapHeartbeat();
+    expect(heartbeats(rig).at(-1)?.body).not.toHaveProperty('bg_permission');
+  });
+
+  it('refreshes the token after a 401 and posts once more with the new one', async () => {
+    const rig = await rigWithHeartbeatDue();
+    rig.server.expireAllAccessTokens();
+    const before = heartbeats(rig).length;
+    await run(rig).heartbeat.maybePostBackgroundLiveMapHeartbeat();
+    const [refused, accepted] = heartbeats(rig).slice(before);
+    expect(rig.server.requestsTo('POST', '/auth/v1/token')).toHaveLength(1);
+    expect(accepted?.headers.Authorization).not.toBe(refused?.headers.Authorization);
+    expect(rig.server.liveLocations.get(rig.employeeId)).toHaveProperty('last_heartbeat');
+    expect(rig.count('live map heartbeat ok')).toBeGreaterThanOrEqual(1);
+  });
+
+  it('keeps the last post time when the heartbeat fails, so the next tick tries again', async () => {
+    const rig = await rigWithHeartbeatDue();
+    await rig.platform.preferences.remove(K.lastLiveMapPostMs);
+    rig.server.offline = true;
+    await run(rig).heartbeat.maybePostBackgroundLiveMapHeartbeat();
+    expect(rig.count('live map heartbeat failed — will retry on next tick')).toBe(1);
+    // No network: a token refresh could not help and is not tried.
+    expect(rig.server.requestsTo('POST', '/auth/v1/token')).toHaveLength(0);
+    expect(await getInt(rig.platform.preferences, K.lastLiveMapPostMs)).toBeNull();
+    expect(run(rig).heartbeatInFlight).toBe(false);
+  });
+});
+
+describe('live row helpers', () => {
+  it.each([
+    [50, 50],
+    [50.01, null],
+    [Number.NaN, null],
+    [null, null],
+  ])('accuracyForLiveMapPublish(%p) is %p', (input, output) => {
+    expect(accuracyForLiveMapPublish(input)).toBe(output);
+  });
+
+  it('puts last_updated_at on a full update and leaves absent values out', () => {
+    const row = liveLocationUpsertRow({
+      accuracy: null,
+      appSurface: 'foreground',
+      batteryLevel: null,
+      employeeId: 'e1',
+      timestampIso: 't',
+      latitude: 1,
+      longitude: 2,
+    });
+    expect(row).toEqual({
+      employee_id: 'e1',
+      latitude: 1,
+      longitude: 2,
+      last_updated_at: 't',
+      app_surface: 'foreground',
+    });
+  });
+});

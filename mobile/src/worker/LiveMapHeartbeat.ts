@@ -1,0 +1,204 @@
+import type { Clock } from '../platform/clock';
+import type { LocationProvider } from '../platform/location';
+import { getDouble, getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
+import { liveLocationUpsertRow } from '../core/liveLocationRow';
+import { errorText } from '../platform/errors';
+import type { Logger } from '../platform/log';
+import { isoFromMillis } from '../core/time';
+import type { _BackgroundRuntimeConfig } from './BackgroundBackend';
+import { backgroundAuthHeaders } from './BackgroundBackend';
+import type { WorkerConfigStore } from '../core/WorkerConfigStore';
+import { withoutTrailingSlash, type FetchLike } from './backgroundHttp';
+import { WorkerRestClient, writeOutcome, type WriteOutcome } from './workerRest';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
+import type { LoopTrackingSettings } from '../core/LocationTrackingSettings';
+import { clampNumber } from '../core/LocationTrackingSettings';
+
+/** The permission levels written to `bg_permission`. */
+export type LiveLocationPermissionLevel = 'always' | 'whileInUse' | 'deniedForever' | 'denied';
+
+/** Accuracies above this are not published on the live map. */
+export const LIVE_MAP_MAX_ACCURACY_METERS = 50;
+
+/** The accuracy when it is a finite number of at most 50 m, otherwise none. */
+export function accuracyForLiveMapPublish(accuracy: number | null | undefined): number | null {
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy <= LIVE_MAP_MAX_ACCURACY_METERS
+    ? accuracy
+    : null;
+}
+
+/** What the heartbeat reads and writes of the loop run. */
+export interface HeartbeatRunState {
+  readonly referenceLatitude: number | null;
+  readonly referenceLongitude: number | null;
+  /** Epoch ms of the worker's last accepted live-map post; mirrored in the store. */
+  lastLiveMapPostAtMs: number | null;
+  heartbeatInFlight: boolean;
+  readonly holder: { readonly settings: LoopTrackingSettings | null };
+}
+
+export interface LiveMapHeartbeatDeps {
+  prefs: PreferenceStore;
+  clock: Clock;
+  fetch: FetchLike;
+  log: Logger;
+  config: WorkerConfigStore;
+  location: LocationProvider;
+  backend: {
+    _loadRuntimeConfigAsync(): Promise<_BackgroundRuntimeConfig | null>;
+    refreshBackgroundAuthHeaders(apikey: string, baseUrl: string): Promise<Record<string, string> | null>;
+  };
+  /** The device battery level when the foreground left none in the store. */
+  readDeviceBatteryLevel(): Promise<number | null>;
+}
+
+/** The permission level for `bg_permission`; null when the provider cannot be asked. */
+async function permissionLevel(location: LocationProvider): Promise<LiveLocationPermissionLevel | null> {
+  try {
+    const permission = await location.checkPermission();
+    return permission === 'always' || permission === 'whileInUse' || permission === 'deniedForever'
+      ? permission
+      : 'denied';
+  } catch {
+    // A provider that cannot be asked leaves the column empty; the row itself still goes up.
+    return null;
+  }
+}
+
+/** One live-map row the worker sends. */
+export interface LiveLocationPost {
+  accuracy: number | null | undefined;
+  timestampIso: string;
+  runtimeConfig: _BackgroundRuntimeConfig;
+  latitude: number;
+  longitude: number;
+  /** A keep-alive only (`last_heartbeat` moves, `last_updated_at` stays); true unless told otherwise. */
+  heartbeatOnly?: boolean;
+}
+
+/**
+ * The worker's live-map row: small heartbeats between batch uploads while the foreground app is
+ * not keeping the row fresh itself, and the full updates the batch tick sends.
+ */
+export class LiveMapHeartbeat {
+  constructor(
+    private readonly _deps: LiveMapHeartbeatDeps,
+    private readonly _run: HeartbeatRunState,
+  ) {}
+
+  /** The worker publishes unless the foreground app is visibly keeping the live map fresh. */
+  async shouldBackgroundServicePublishLiveMap(): Promise<boolean> {
+    const config = this._deps.config;
+    if (await config.isAppInBackground()) return true;
+    if (await config.isMainLiveHeartbeatStale()) return true;
+    return !(await config.isMainRealtimeActive());
+  }
+
+  /** The run's heartbeat interval: the moving capture interval clamped to 30..45 s. */
+  backgroundLiveMapHeartbeatSeconds(): number {
+    const settings = this._run.holder.settings;
+    if (!settings) return 45;
+    return clampNumber(settings.movingCaptureIntervalSeconds, 30, 45);
+  }
+
+  /** Sends one heartbeat when one is due; at most one is in flight. */
+  async maybePostBackgroundLiveMapHeartbeat(nowMs?: number): Promise<void> {
+    const run = this._run;
+    if (run.heartbeatInFlight) return;
+    // Taken before the first wait, so that two callers in the same moment send one heartbeat.
+    run.heartbeatInFlight = true;
+    try {
+      if (!(await this.shouldBackgroundServicePublishLiveMap())) return;
+      const attendanceId = await this._deps.prefs.getString(K.attendanceId);
+      if (attendanceId === null || run.referenceLatitude === null || run.referenceLongitude === null) return;
+      const lat = run.referenceLatitude;
+      const lng = run.referenceLongitude;
+      const t = nowMs ?? this._deps.clock.now();
+      const interval = this.backgroundLiveMapHeartbeatSeconds();
+      if (run.lastLiveMapPostAtMs !== null && t - run.lastLiveMapPostAtMs < interval * 1000) return;
+      let config = await this._deps.backend._loadRuntimeConfigAsync();
+      if (!config) return;
+      const iso = isoFromMillis(t);
+      let accuracy = accuracyForLiveMapPublish(await getDouble(this._deps.prefs, K.lastAccuracy));
+      let outcome = await this._postLiveLocation(
+        this.restFor(config, backgroundAuthHeaders(config.accessToken, config.supabaseAnonKey)),
+        { accuracy, timestampIso: iso, runtimeConfig: config, latitude: lat, longitude: lng },
+      );
+      // Only a refused token is mended by a refresh; without a network it would fail all the same.
+      if (outcome === 'refused') {
+        const fresh = await this._deps.backend.refreshBackgroundAuthHeaders(
+          config.supabaseAnonKey,
+          withoutTrailingSlash(config.supabaseUrl),
+        );
+        const again = fresh ? await this._deps.backend._loadRuntimeConfigAsync() : null;
+        if (fresh && again) {
+          config = again;
+          accuracy = accuracyForLiveMapPublish(await getDouble(this._deps.prefs, K.lastAccuracy));
+          outcome = await this._postLiveLocation(this.restFor(config, fresh), {
+            accuracy,
+            timestampIso: iso,
+            runtimeConfig: config,
+            latitude: lat,
+            longitude: lng,
+          });
+        }
+      }
+      if (outcome !== 'ok') {
+        this._deps.log('live map heartbeat failed — will retry on next tick');
+        return;
+      }
+      run.lastLiveMapPostAtMs = t;
+      await setInt(this._deps.prefs, K.lastLiveMapPostMs, t);
+      this._deps.log(`live map heartbeat ok (every ${interval}s max)`);
+    } finally {
+      run.heartbeatInFlight = false;
+    }
+  }
+
+  /** One upsert of the worker's `live_locations` row; answers whether it was accepted. */
+  async _postLiveLocationHeartbeat(
+    ...args: Parameters<LiveMapHeartbeat['_postLiveLocation']>
+  ): Promise<boolean> {
+    return (await this._postLiveLocation(...args)) === 'ok';
+  }
+
+  /** The worker's REST client for a configuration and its headers. */
+  restFor(config: _BackgroundRuntimeConfig, headers: Record<string, string>): WorkerRestClient {
+    return new WorkerRestClient(
+      { fetch: this._deps.fetch, clock: this._deps.clock },
+      config.supabaseUrl,
+      headers,
+    );
+  }
+
+  /** The upsert (a heartbeat unless told otherwise), telling a refused token from other failures. */
+  async _postLiveLocation(rest: WorkerRestClient, post: LiveLocationPost): Promise<WriteOutcome> {
+    const { accuracy, timestampIso, runtimeConfig, latitude, longitude, heartbeatOnly = true } = post;
+    try {
+      const battery =
+        (await this._deps.config.readCachedDeviceBatteryLevelForBackground()) ??
+        (await this._deps.readDeviceBatteryLevel());
+      const row = liveLocationUpsertRow({
+        accuracy: accuracyForLiveMapPublish(accuracy),
+        appSurface: 'background',
+        batteryLevel: battery,
+        employeeId: runtimeConfig.employeeId,
+        timestampIso,
+        latitude,
+        longitude,
+        bgPermission: await permissionLevel(this._deps.location),
+        heartbeatOnly,
+      });
+      const answer = await rest.post('live_locations', row, { prefer: 'resolution=merge-duplicates' });
+      return writeOutcome(answer.status);
+    } catch (e) {
+      this._deps.log(`live_locations post error: ${errorText(e)}`);
+      return 'failed';
+    }
+  }
+}
+
+/** The worker's last live-map post time as stored (restored by each new run). */
+export function readLastLiveMapPostMs(prefs: PreferenceStore): Promise<number | null> {
+  return getInt(prefs, K.lastLiveMapPostMs);
+}

@@ -89,7 +89,7 @@ async function once(source: Source): Promise<Run> {
   const pressedVirtual = w.platform.clock.now();
   const pressedReal = performance.now();
   let waitedVirtual = 0;
-  const done = w.controller._handleCheckIn();
+  const done = w.controller.handleCheckIn();
   let finished = false;
   void done.then(() => (finished = true));
   // Virtual time moves in 100 ms steps while the press waits for a position.

@@ -108,7 +108,7 @@ describe('auto-checkout listener against the emulator', () => {
     ]);
     const pendingMark = await getInt(m.prefs, AlertKeys.checkoutPending(manager.id));
     expect(pendingMark).toBeGreaterThan(Date.now() - 60_000);
-    await m.listener._checkNotificationFallbacks();
+    await m.listener.checkNotificationFallbacks();
     expect(m.notifications).toHaveLength(3);
     await m.listener.remove();
   });

@@ -99,8 +99,8 @@ describe('auto-checkout listener: the own automatic check-out', () => {
   it('is settled once per attendance id, while the purpose is asked for at every return', async () => {
     const env = setUp('att-1');
     await env.listener.show();
-    await env.listener._checkPendingReason();
-    await env.listener._checkPendingReason();
+    await env.listener.checkPendingReason();
+    await env.listener.checkPendingReason();
     expect(env.calls.filter((c) => c.startsWith('stop'))).toEqual(['stop keep=true']);
     expect(env.calls.filter((c) => c === 'clear')).toHaveLength(1);
     expect(env.notifications).toEqual([

@@ -70,8 +70,8 @@ export class AutoCheckoutListener {
     this._stopLifecycle = this._d.lifecycle.addListener((s) => this._onLifecycle(s));
     this._subscribeAll();
     return Promise.all([
-      this._checkPendingReason(),
-      this._checkNotificationFallbacks(),
+      this.checkPendingReason(),
+      this.checkNotificationFallbacks(),
       this._refreshSession(),
     ]).then(() => {});
   }
@@ -102,7 +102,7 @@ export class AutoCheckoutListener {
       await this._unsubscribeAll();
       this._subscribeAll();
       await Promise.all([
-        this._checkPendingReason(),
+        this.checkPendingReason(),
         this._catchUpNotificationsOnResume(),
         this._refreshSession(),
       ]);
@@ -133,17 +133,17 @@ export class AutoCheckoutListener {
     if (!this._shown || this._catchUpRunning) return;
     this._catchUpRunning = true;
     try {
-      await this._checkNotificationFallbacks();
+      await this.checkNotificationFallbacks();
     } finally {
       this._catchUpRunning = false;
     }
   }
 
-  _checkNotificationFallbacks(): Promise<void> {
+  checkNotificationFallbacks(): Promise<void> {
     return checkNotificationFallbacks(this._ctx);
   }
 
-  _checkPendingReason(): Promise<void> {
+  checkPendingReason(): Promise<void> {
     return this._own.checkPendingReason();
   }
 }

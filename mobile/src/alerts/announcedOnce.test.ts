@@ -164,7 +164,7 @@ describe.each([
     env.appRealtime.named(channels.app).change(table, 'UPDATE', decision);
     await env.settle();
     env.rows[table] = [decision];
-    await env.app._checkNotificationFallbacks();
+    await env.app.checkNotificationFallbacks();
     await env.settle();
     expect(env.posted).toEqual([`app: ${text}`]);
   });

@@ -4,7 +4,7 @@ import { parseIsoToMicros } from '../core/time';
 import {
   LOCAL_ATTENDANCE_SESSION_KEY,
   LocalAttendanceSession,
-  _LocalSessionStore,
+  LocalSessionStore,
 } from './LocalAttendanceSession';
 
 const CHECK_IN = '2026-01-05T08:59:58.123456Z';
@@ -36,7 +36,7 @@ function setup(initial: Record<string, string> = {}) {
   return {
     preferences,
     logs,
-    store: new _LocalSessionStore({ preferences, locks: new KeyedMutex(), log: (m) => logs.push(m) }),
+    store: new LocalSessionStore({ preferences, locks: new KeyedMutex(), log: (m) => logs.push(m) }),
   };
 }
 
@@ -90,7 +90,7 @@ describe('LocalAttendanceSession', () => {
   });
 });
 
-describe('_LocalSessionStore', () => {
+describe('LocalSessionStore', () => {
   it('saves and loads a session equal in every field, keeping microseconds and an offline id', async () => {
     const { store, preferences } = setup();
     const offline = siteSession({ id: `offline-${CHECK_IN}` });

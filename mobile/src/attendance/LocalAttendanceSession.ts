@@ -134,7 +134,7 @@ export interface LocalSessionStoreDeps {
 }
 
 /** Keeps the one local session across restarts under `local_attendance_session_v1`. */
-export class _LocalSessionStore {
+export class LocalSessionStore {
   private readonly _preferences: PreferenceStore;
   private readonly _log: Logger;
   private readonly _locks: KeyedMutex;

@@ -21,7 +21,7 @@ import {
   type AuthSessionInfo,
 } from './AttendanceSyncService';
 import { DeviceBindingService, deviceBindingClientOf } from './DeviceBindingService';
-import { _LocalSessionStore } from './LocalAttendanceSession';
+import { LocalSessionStore } from './LocalAttendanceSession';
 import { LocationSessionGuard } from '../core/locationSessionGuard';
 
 /** The background operations the coordinator needs, from the foreground's background service. */
@@ -81,7 +81,7 @@ export interface ForegroundAttendanceOptions {
     queue?: OfflineActionQueue;
     locationStore?: OfflineLocationStore;
     taskEvents?: TaskEventQueue;
-    sessionStore?: _LocalSessionStore;
+    sessionStore?: LocalSessionStore;
   };
   log?: Logger;
 }
@@ -115,7 +115,7 @@ export function createForegroundAttendanceServices(
   const queue = options.stores?.queue ?? new OfflineActionQueue({ preferences, uuid: platform.uuid });
   const locationStore = options.stores?.locationStore ?? new OfflineLocationStore({ preferences });
   const taskEvents = options.stores?.taskEvents ?? new TaskEventQueue({ preferences });
-  const sessionStore = options.stores?.sessionStore ?? new _LocalSessionStore({ preferences });
+  const sessionStore = options.stores?.sessionStore ?? new LocalSessionStore({ preferences });
   const deviceBinding = new DeviceBindingService(deviceBindingClientOf(client), platform.device);
   let retry: ApiRetryManager | null = null;
   const coordinator = new AttendanceSyncService({

@@ -7,7 +7,7 @@ import type { OfflineLocationStore } from '../offline/OfflineLocationStore';
 import type { Clock } from '../platform/clock';
 import type { Logger } from '../platform/log';
 import type { PreferenceStore } from '../platform/preferenceStore';
-import type { _LocalSessionStore } from './LocalAttendanceSession';
+import type { LocalSessionStore } from './LocalAttendanceSession';
 
 /** The backend operations the coordinator calls (a `FieldService` provides them all). */
 export type AttendanceField = Pick<
@@ -133,7 +133,7 @@ export interface AttendanceSyncDeps {
   >;
   readonly deviceBinding: { registerOrValidate(): Promise<unknown> };
   readonly batteryPrompts: BatteryPrompts;
-  readonly sessionStore: _LocalSessionStore;
+  readonly sessionStore: LocalSessionStore;
   readonly queue: OfflineActionQueue;
   readonly locationStore: OfflineLocationStore;
   /** Configuration lookup: SUPABASE_URL, SUPABASE_ANON_KEY, APP_URL. */

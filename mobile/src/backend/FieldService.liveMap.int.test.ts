@@ -42,16 +42,16 @@ describe('role check', () => {
   });
 });
 
-describe('_liveMapVisibleEmployeeIds', () => {
+describe('liveMapVisibleEmployeeIds', () => {
   it('answers no restriction for an administrator', async () => {
     const admin = await createTestUser({ role: 'ADMIN' });
-    expect(await (await fieldServiceFor(admin)).service._liveMapVisibleEmployeeIds('ADMIN')).toBeNull();
+    expect(await (await fieldServiceFor(admin)).service.liveMapVisibleEmployeeIds('ADMIN')).toBeNull();
   });
 
   it('gives a manager without reports or sites only themselves', async () => {
     const manager = await createTestUser({ role: 'MANAGER' });
     const { service, network } = await fieldServiceFor(manager);
-    expect(await service._liveMapVisibleEmployeeIds('MANAGER')).toEqual(new Set([manager.id]));
+    expect(await service.liveMapVisibleEmployeeIds('MANAGER')).toEqual(new Set([manager.id]));
     // No managed site: the two site-based reads are not made.
     expect(network.takeRestCalls()).toEqual(['GET employees', 'GET sites']);
   });
@@ -70,7 +70,7 @@ describe('_liveMapVisibleEmployeeIds', () => {
       { employee_id: both.id, site_id: managed.id },
     ]);
     const { service } = await fieldServiceFor(manager);
-    const visible = await service._liveMapVisibleEmployeeIds('MANAGER');
+    const visible = await service.liveMapVisibleEmployeeIds('MANAGER');
     expect([...(visible ?? [])].sort()).toEqual(
       [manager.id, report.id, atSite.id, both.id, extraSite.id].sort(),
     );

@@ -9,7 +9,7 @@ import type { BackendClient } from './backendClient';
 import type { CheckoutPurposeItem } from './checkoutPurposeForm';
 import { readDeviceBatteryLevel } from '../platform/deviceBatteryLevel';
 import {
-  _resolveRecordedAt,
+  resolveRecordedAt,
   type ActiveSession,
   type LiveLocationItem,
   type PathPoint,
@@ -115,7 +115,7 @@ export class FieldService {
   static isOutsideGeofenceCenter = isOutsideGeofenceCenter;
   static isOutsideSessionGeofence = isOutsideSessionGeofence;
   static liveLocationUpsertRow = liveLocationUpsertRow;
-  static _resolveRecordedAt = _resolveRecordedAt;
+  static _resolveRecordedAt = resolveRecordedAt;
 
   /** The battery level in percent, or null; never fails. */
   static readDeviceBatteryLevel(): Promise<number | null> {
@@ -218,16 +218,16 @@ export class FieldService {
     return this._locations.getLocationTrackingSettings();
   }
 
-  _loadTrackingSettingsFromWebApi(): Promise<LocationTrackingSettings | null> {
-    return this._locations._loadTrackingSettingsFromWebApi();
+  loadTrackingSettingsFromWebApi(): Promise<LocationTrackingSettings | null> {
+    return this._locations.loadTrackingSettingsFromWebApi();
   }
 
   _loadTrackingSettingsFromServer(): Promise<LocationTrackingSettings> {
-    return this._locations._loadTrackingSettingsFromServer();
+    return this._locations.loadTrackingSettingsFromServer();
   }
 
-  _liveMapVisibleEmployeeIds(role: string): Promise<Set<string> | null> {
-    return this._locations._liveMapVisibleEmployeeIds(role);
+  liveMapVisibleEmployeeIds(role: string): Promise<Set<string> | null> {
+    return this._locations.liveMapVisibleEmployeeIds(role);
   }
 
   getLiveLocations(): Promise<LiveLocationItem[]> {

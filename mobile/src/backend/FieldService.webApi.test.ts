@@ -173,7 +173,7 @@ describe('dashboard tracking settings', () => {
     ['an HTML page', { status: 200, body: HTML, contentType: 'text/html' }],
   ])('answers none for %s', async (_name, answer) => {
     const { service, calls } = await serviceAnswering(answer);
-    expect(await service._loadTrackingSettingsFromWebApi()).toBeNull();
+    expect(await service.loadTrackingSettingsFromWebApi()).toBeNull();
     expect(calls[0]?.url).toBe('https://app.example.org/api/settings/location-tracking');
   });
 });

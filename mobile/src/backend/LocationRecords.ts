@@ -7,7 +7,7 @@ import { LocationTrackingSettings, TRACKING_SETTINGS_COLUMNS } from '../core/Loc
 import { liveLocationUpsertRow } from '../core/liveLocationRow';
 import { isoFromMillis } from '../core/time';
 import {
-  _resolveRecordedAt,
+  resolveRecordedAt,
   distinctIds,
   embeddedObject,
   int,
@@ -155,11 +155,11 @@ export class LocationRecords extends FieldBackendBase {
 
   /** The organisation's tracking settings: the web API, else the settings row, else defaults. */
   async getLocationTrackingSettings(): Promise<LocationTrackingSettings> {
-    const fromApi = await this._loadTrackingSettingsFromWebApi();
-    return fromApi ?? this._loadTrackingSettingsFromServer();
+    const fromApi = await this.loadTrackingSettingsFromWebApi();
+    return fromApi ?? this.loadTrackingSettingsFromServer();
   }
 
-  async _loadTrackingSettingsFromWebApi(): Promise<LocationTrackingSettings | null> {
+  async loadTrackingSettingsFromWebApi(): Promise<LocationTrackingSettings | null> {
     try {
       const appUrl = this._env('APP_URL').trim();
       if (appUrl === '') return null;
@@ -178,7 +178,7 @@ export class LocationRecords extends FieldBackendBase {
     }
   }
 
-  async _loadTrackingSettingsFromServer(): Promise<LocationTrackingSettings> {
+  async loadTrackingSettingsFromServer(): Promise<LocationTrackingSettings> {
     try {
       const row = unwrap(
         await this._from('tracking_settings')
@@ -195,7 +195,7 @@ export class LocationRecords extends FieldBackendBase {
   }
 
   /** Who the caller may see on the live map; null means everyone (an administrator). */
-  async _liveMapVisibleEmployeeIds(role: string): Promise<Set<string> | null> {
+  async liveMapVisibleEmployeeIds(role: string): Promise<Set<string> | null> {
     if (role === 'ADMIN') return null;
     const user = await this._user();
     const visible = new Set<string>([user.id]);
@@ -229,7 +229,7 @@ export class LocationRecords extends FieldBackendBase {
   async getLiveLocations(): Promise<LiveLocationItem[]> {
     const user = await this._user();
     const role = await this._requireAdminOrManager(user);
-    const visible = await this._liveMapVisibleEmployeeIds(role);
+    const visible = await this.liveMapVisibleEmployeeIds(role);
     // A manager's reads name the visible employees, so that an index serves them rather than the
     // access rules filtering every checked-in employee of the organisation.
     const liveSelect =
@@ -323,7 +323,7 @@ export class LocationRecords extends FieldBackendBase {
         (siteId !== undefined ? siteNames.get(siteId) : undefined);
       const accuracy = num(row.accuracy);
       const battery = int(row.battery_level);
-      const recordedAt = _resolveRecordedAt(row);
+      const recordedAt = resolveRecordedAt(row);
       const displayName = text(employee?.display_name) ?? text(employee?.employee_code);
       const item: LiveLocationItem = {
         employeeId,

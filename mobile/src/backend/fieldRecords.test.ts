@@ -1,12 +1,12 @@
 import {
-  _resolveRecordedAt,
+  resolveRecordedAt,
   activeSessionFromRow,
   sameSites,
   siteItemFromRow,
   type SiteItem,
 } from './fieldRecords';
 
-describe('_resolveRecordedAt', () => {
+describe('resolveRecordedAt', () => {
   const U = '2026-05-06T09:00:00.000Z';
   const H = '2026-05-06T09:00:30.000Z';
   it.each([
@@ -26,7 +26,7 @@ describe('_resolveRecordedAt', () => {
     ['an unparsable fix', { last_updated_at: 'yesterday', last_heartbeat: H }, H],
     ['an unparsable heartbeat', { last_updated_at: U, last_heartbeat: 'soon' }, 'soon'],
   ])('%s', (_name, row, expected) => {
-    expect(_resolveRecordedAt(row)).toBe(expected);
+    expect(resolveRecordedAt(row)).toBe(expected);
   });
 });
 

@@ -165,7 +165,7 @@ export function distinctIds(values: Iterable<unknown>): string[] {
  * The time to show for a live position: the heartbeat when it is strictly later than the last
  * real fix, else the fix; the heartbeat when either is empty or does not parse.
  */
-export function _resolveRecordedAt(row: Row): string | undefined {
+export function resolveRecordedAt(row: Row): string | undefined {
   const updated = text(row.last_updated_at);
   const heartbeat = text(row.last_heartbeat);
   if (heartbeat === undefined) return updated;

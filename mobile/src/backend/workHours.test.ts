@@ -1,5 +1,5 @@
 import { VirtualClock } from '../platform/testing/VirtualClock';
-import { _normalizeTimezone, hoursAndMinutes, isBeforeWorkHoursEnd } from './workHours';
+import { normalizeTimezone, hoursAndMinutes, isBeforeWorkHoursEnd } from './workHours';
 
 describe('isBeforeWorkHoursEnd', () => {
   // Each case sets the virtual clock to a UTC instant and asks about one configured day end.
@@ -76,7 +76,7 @@ describe('work-hours helpers', () => {
   ])('hoursAndMinutes(%s) is %s', (input, expected) => expect(hoursAndMinutes(input)).toBe(expected));
 
   it('keeps zone names other than the abbreviations exactly as given', () => {
-    expect(_normalizeTimezone(' Europe/Berlin ')).toBe(' Europe/Berlin ');
-    expect(_normalizeTimezone('Ist')).toBe('Asia/Kolkata');
+    expect(normalizeTimezone(' Europe/Berlin ')).toBe(' Europe/Berlin ');
+    expect(normalizeTimezone('Ist')).toBe('Asia/Kolkata');
   });
 });

@@ -12,7 +12,7 @@ export function hoursAndMinutes(value: string): string {
 }
 
 /** Maps the abbreviations the organisation uses to zone names; anything else is used unchanged. */
-export function _normalizeTimezone(timezone: string): string {
+export function normalizeTimezone(timezone: string): string {
   const upper = timezone.trim().toUpperCase();
   if (upper === 'IST' || upper === 'ITC') return 'Asia/Kolkata';
   return timezone;
@@ -48,7 +48,7 @@ export function isBeforeWorkHoursEnd(workHours: WorkHoursItem, nowEpochMs: numbe
   const end = parseIntOr(parts[0] ?? '', 18) * 60 + parseIntOr(parts[1] ?? '', 0);
   let now: number;
   try {
-    now = minutesOfDayInZone(nowEpochMs, _normalizeTimezone(workHours.timezone));
+    now = minutesOfDayInZone(nowEpochMs, normalizeTimezone(workHours.timezone));
   } catch {
     // silent: an unknown zone name is read as UTC
     const d = new Date(nowEpochMs);

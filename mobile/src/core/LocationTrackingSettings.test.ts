@@ -1,7 +1,7 @@
 import { FakePreferenceStore } from '../platform/testing';
 import { BackgroundPrefKeys as K } from './workerKeys';
 import {
-  _parseBool,
+  parseBool,
   loadCachedTrackingSettings,
   LocationTrackingSettings,
   loopTrackingSettingsFrom,
@@ -139,7 +139,7 @@ describe('LocationTrackingSettings.fromDashboardJson', () => {
   });
 });
 
-describe('_parseBool', () => {
+describe('parseBool', () => {
   it.each([
     [true, false, true],
     [false, true, false],
@@ -154,7 +154,7 @@ describe('_parseBool', () => {
     [undefined, false, false],
     [{}, true, true],
   ])('%j with fallback %j gives %j', (value, fallback, expected) => {
-    expect(_parseBool(value, fallback)).toBe(expected);
+    expect(parseBool(value, fallback)).toBe(expected);
   });
 
   it('makes adaptive tracking and reminders lenient', () => {

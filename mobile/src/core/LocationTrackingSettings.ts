@@ -71,7 +71,7 @@ export interface LocationTrackingSettingsFields {
  * Lenient boolean: a boolean as it is; "true"/"false" in any case with blanks around; a number
  * is true unless 0; anything else gives the fallback.
  */
-export function _parseBool(value: unknown, fallback: boolean): boolean {
+export function parseBool(value: unknown, fallback: boolean): boolean {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'string') {
     const text = value.trim().toLowerCase();
@@ -185,7 +185,7 @@ export class LocationTrackingSettings implements LocationTrackingSettingsFields 
     const batchKey = intOrNull(json, 'batch_upload_interval_seconds');
     const legacyBatchKey = intOrNull(json, 'location_batch_upload_interval_seconds');
     const locationBatchUploadIntervalSeconds = clampNumber(batchKey ?? legacyBatchKey ?? 1800, 60, 3600);
-    const adaptiveTrackingEnabled = _parseBool(json.adaptive_tracking_enabled, false);
+    const adaptiveTrackingEnabled = parseBool(json.adaptive_tracking_enabled, false);
     const movingCaptureIntervalSeconds = intIn(json, 'moving_capture_interval_seconds', 30, 15, 300);
     const stationaryCaptureIntervalSeconds = intIn(json, 'stationary_capture_interval_seconds', 120, 15, 300);
     const movementThresholdMeters = clampNumber(
@@ -212,7 +212,7 @@ export class LocationTrackingSettings implements LocationTrackingSettingsFields 
       );
     }
     const requireLocationTracking = required ?? false;
-    const siteLoginReminderEnabled = _parseBool(json.site_login_reminder_enabled, true);
+    const siteLoginReminderEnabled = parseBool(json.site_login_reminder_enabled, true);
     const siteLoginReminderCooldownMinutes = intIn(
       json,
       'site_login_reminder_cooldown_minutes',

@@ -1,12 +1,12 @@
 import { FakePreferenceStore, FakeSecureStore, VirtualClock } from '../platform/testing';
 import { BackgroundBackend } from '../worker/BackgroundBackend';
 import { WorkerConfigStore, type BackgroundConfigInput } from './WorkerConfigStore';
-import { _loadPersistedPosition, _persistLastKnownPosition } from './persistedPosition';
+import { loadPersistedPosition, persistLastKnownPosition } from './persistedPosition';
 import {
-  _clearGeofenceCheckoutDueSince,
-  _clearGeofenceOutsideSince,
-  _persistGeofenceCheckoutDueSince,
-  _persistGeofenceOutsideSince,
+  clearGeofenceCheckoutDueSince,
+  clearGeofenceOutsideSince,
+  persistGeofenceCheckoutDueSince,
+  persistGeofenceOutsideSince,
   readGeofenceMarks,
 } from './geofenceMarks';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from './workerKeys';
@@ -142,7 +142,7 @@ describe('saveBackgroundConfig', () => {
   it('round-trips into the run-time configuration and the poll context', async () => {
     const { store, backend } = setup();
     await store.saveBackgroundConfig(config);
-    expect(await backend._loadRuntimeConfigAsync()).toEqual({
+    expect(await backend.loadRuntimeConfigAsync()).toEqual({
       attendanceId: 'att-1',
       employeeId: 'emp-1',
       appUrl: 'https://app.example.org',
@@ -180,9 +180,9 @@ describe('the two clear operations', () => {
     const env = setup(survivors, { [S.refreshToken]: 'r1' });
     await env.store.saveBackgroundConfig(config);
     await env.secure.setItem(S.refreshToken, 'r1');
-    await _persistLastKnownPosition(env.prefs, 10, 51.5, -0.1);
-    await _persistGeofenceOutsideSince(env.prefs, 1000);
-    await _persistGeofenceCheckoutDueSince(env.prefs, 1000);
+    await persistLastKnownPosition(env.prefs, 10, 51.5, -0.1);
+    await persistGeofenceOutsideSince(env.prefs, 1000);
+    await persistGeofenceCheckoutDueSince(env.prefs, 1000);
     await env.prefs.setString(K.lastUploadMs, '5');
     await env.prefs.setString(K.lastCaptureMs, '6');
     await env.prefs.setString(K.legacyAccessToken, 'plain');
@@ -234,7 +234,7 @@ describe('the two clear operations', () => {
       expect(prefs.peek(key)).toBeDefined();
     }
     expect(secure.snapshot()).toEqual({ [S.accessToken]: config.accessToken, [S.refreshToken]: 'r1' });
-    expect(await backend._loadRuntimeConfigAsync()).toBeNull();
+    expect(await backend.loadRuntimeConfigAsync()).toBeNull();
     expect(await backend.loadBackgroundRealtimePollContext()).not.toBeNull();
   });
 
@@ -250,19 +250,19 @@ describe('the two clear operations', () => {
 describe('the last known position', () => {
   it('round-trips and never stores an accuracy above 50 m', async () => {
     const { prefs } = setup();
-    expect(await _loadPersistedPosition(prefs)).toBeNull();
-    await _persistLastKnownPosition(prefs, 12.5, 51.123456789, -0.987654321);
-    await _persistLastKnownPosition(prefs, 80, 51.2, -0.9);
-    await _persistLastKnownPosition(prefs, Number.NaN, 51.3, -0.8);
-    expect(await _loadPersistedPosition(prefs)).toEqual({ latitude: 51.3, longitude: -0.8, accuracy: 12.5 });
-    await _persistLastKnownPosition(prefs, 50, 51.123456789, -0.987654321);
-    expect(await _loadPersistedPosition(prefs)).toEqual({
+    expect(await loadPersistedPosition(prefs)).toBeNull();
+    await persistLastKnownPosition(prefs, 12.5, 51.123456789, -0.987654321);
+    await persistLastKnownPosition(prefs, 80, 51.2, -0.9);
+    await persistLastKnownPosition(prefs, Number.NaN, 51.3, -0.8);
+    expect(await loadPersistedPosition(prefs)).toEqual({ latitude: 51.3, longitude: -0.8, accuracy: 12.5 });
+    await persistLastKnownPosition(prefs, 50, 51.123456789, -0.987654321);
+    expect(await loadPersistedPosition(prefs)).toEqual({
       latitude: 51.123456789,
       longitude: -0.987654321,
       accuracy: 50,
     });
     await prefs.remove(K.lastLongitude);
-    expect(await _loadPersistedPosition(prefs)).toBeNull();
+    expect(await loadPersistedPosition(prefs)).toBeNull();
   });
 
   it.each([
@@ -278,7 +278,7 @@ describe('the last known position', () => {
     ['no time stored', {}, false],
   ])('readRecentPersistedBackgroundPosition %s', async (_name, minutesAgo, offered) => {
     const { prefs, store, clock } = setup();
-    await _persistLastKnownPosition(prefs, 8, 51.5, -0.1);
+    await persistLastKnownPosition(prefs, 8, 51.5, -0.1);
     for (const [key, minutes] of Object.entries(minutesAgo))
       await prefs.setString(key, String(clock.now() + minutes * 60_000));
     const position = await store.readRecentPersistedBackgroundPosition();
@@ -378,18 +378,18 @@ describe('small shared state', () => {
 
   it('geofence marks are written and cleared one by one', async () => {
     const { prefs } = setup();
-    await _persistGeofenceOutsideSince(prefs, 1_767_600_000_000);
-    await _persistGeofenceCheckoutDueSince(prefs, 1_767_600_000_000);
+    await persistGeofenceOutsideSince(prefs, 1_767_600_000_000);
+    await persistGeofenceCheckoutDueSince(prefs, 1_767_600_000_000);
     expect(await readGeofenceMarks(prefs)).toEqual({
       outsideSinceMs: 1_767_600_000_000,
       checkoutDueSinceMs: 1_767_600_000_000,
     });
-    await _clearGeofenceCheckoutDueSince(prefs);
+    await clearGeofenceCheckoutDueSince(prefs);
     expect(await readGeofenceMarks(prefs)).toEqual({
       outsideSinceMs: 1_767_600_000_000,
       checkoutDueSinceMs: null,
     });
-    await _clearGeofenceOutsideSince(prefs);
+    await clearGeofenceOutsideSince(prefs);
     expect(prefs.snapshot()).toEqual({});
   });
 });

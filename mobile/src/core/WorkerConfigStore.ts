@@ -15,7 +15,7 @@ import {
 import type { SecureStore } from '../platform/secureStore';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from './workerKeys';
 import { clearGeofenceMarks } from './geofenceMarks';
-import { _loadPersistedPosition, _persistLastKnownPosition } from './persistedPosition';
+import { loadPersistedPosition, persistLastKnownPosition } from './persistedPosition';
 import { locationLoopHooks, type LocationLoopHooks } from './LocationLoopHooks';
 import {
   clampNumber,
@@ -301,7 +301,7 @@ export class WorkerConfigStore {
     timestamp: number;
   }): Promise<void> {
     if (!Number.isFinite(position.timestamp)) return;
-    await _persistLastKnownPosition(this._prefs, position.accuracy, position.latitude, position.longitude);
+    await persistLastKnownPosition(this._prefs, position.accuracy, position.latitude, position.longitude);
     await setInt(this._prefs, K.lastCaptureMs, Math.trunc(position.timestamp));
   }
 
@@ -310,7 +310,7 @@ export class WorkerConfigStore {
     const time = (await getInt(this._prefs, K.lastCaptureMs)) ?? (await getInt(this._prefs, K.lastUploadMs));
     if (time === null) return null;
     if (this._clock.now() - time > RECENT_POSITION_MAX_AGE_MS) return null;
-    const stored = await _loadPersistedPosition(this._prefs);
+    const stored = await loadPersistedPosition(this._prefs);
     if (!stored) return null;
     return makePosition({
       latitude: stored.latitude,

@@ -11,7 +11,7 @@ async function _stampGeofenceMarksOwner(store: PreferenceStore, attendanceId?: s
 }
 
 /** Since when (epoch ms) the employee is outside the session geofence, for the stored session. */
-export async function _persistGeofenceOutsideSince(
+export async function persistGeofenceOutsideSince(
   store: PreferenceStore,
   time: number,
   attendanceId?: string | null,
@@ -20,12 +20,12 @@ export async function _persistGeofenceOutsideSince(
   await setInt(store, K.geofenceOutsideSinceMs, time);
 }
 
-export async function _clearGeofenceOutsideSince(store: PreferenceStore): Promise<void> {
+export async function clearGeofenceOutsideSince(store: PreferenceStore): Promise<void> {
   await store.remove(K.geofenceOutsideSinceMs);
 }
 
 /** Marks the auto-checkout as due; holds the outside-since time. */
-export async function _persistGeofenceCheckoutDueSince(
+export async function persistGeofenceCheckoutDueSince(
   store: PreferenceStore,
   time: number,
   attendanceId?: string | null,
@@ -34,7 +34,7 @@ export async function _persistGeofenceCheckoutDueSince(
   await setInt(store, K.geofenceCheckoutDueSinceMs, time);
 }
 
-export async function _clearGeofenceCheckoutDueSince(store: PreferenceStore): Promise<void> {
+export async function clearGeofenceCheckoutDueSince(store: PreferenceStore): Promise<void> {
   await store.remove(K.geofenceCheckoutDueSinceMs);
 }
 

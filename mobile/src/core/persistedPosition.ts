@@ -13,7 +13,7 @@ export interface PersistedPosition {
 }
 
 /** Writes the last accepted position; the accuracy only when finite and at most 50 m. */
-export async function _persistLastKnownPosition(
+export async function persistLastKnownPosition(
   store: PreferenceStore,
   accuracy: number | null | undefined,
   latitude: number,
@@ -27,7 +27,7 @@ export async function _persistLastKnownPosition(
 }
 
 /** The last accepted position, or null unless both coordinates are stored. */
-export async function _loadPersistedPosition(store: PreferenceStore): Promise<PersistedPosition | null> {
+export async function loadPersistedPosition(store: PreferenceStore): Promise<PersistedPosition | null> {
   const latitude = await getDouble(store, K.lastLatitude);
   const longitude = await getDouble(store, K.lastLongitude);
   if (latitude === null || longitude === null) return null;

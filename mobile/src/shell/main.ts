@@ -3,7 +3,7 @@ import {
   authSessionOf,
   createForegroundAttendanceServices,
 } from '../attendance/attendanceServices';
-import { _LocalSessionStore } from '../attendance/LocalAttendanceSession';
+import { LocalSessionStore } from '../attendance/LocalAttendanceSession';
 import { openBackendClient } from '../backend/backendClient';
 import { createDeviceWorkerControl } from '../attendance/deviceWorkerControl';
 import { deviceBackgroundHost } from '../platform/hosts/deviceServiceHost';
@@ -120,7 +120,7 @@ export async function main(): Promise<AppServices> {
     background: attendanceBackgroundOps(background),
     notify: (body, title) => background.showLocalNotification(body, title),
     fetch: deviceFetch,
-    stores: { ...stores, sessionStore: new _LocalSessionStore({ preferences: platform.preferences }) },
+    stores: { ...stores, sessionStore: new LocalSessionStore({ preferences: platform.preferences }) },
   });
   await foreground.coordinator.initializeFromStore();
 

@@ -135,7 +135,7 @@ async function refreshForeground(d: Device): Promise<void> {
 }
 
 async function refreshWorker(d: Device): Promise<void> {
-  const ok = await d.worker._tryRefreshBackgroundAccessToken(backend.publishableKey, backend.supabaseUrl);
+  const ok = await d.worker.tryRefreshBackgroundAccessToken(backend.publishableKey, backend.supabaseUrl);
   if (!ok) throw new Error(`worker refresh failed: ${d.logs.join(' | ')}`);
 }
 

@@ -102,7 +102,7 @@ describe('run-time configuration', () => {
 
   it('needs every required value but accepts empty texts, and applies the defaults', async () => {
     const { backend } = setup({ prefs: complete, secure: { [S.accessToken]: 'a.b.c' } });
-    expect(await backend._loadRuntimeConfigAsync()).toEqual({
+    expect(await backend.loadRuntimeConfigAsync()).toEqual({
       ...{ attendanceId: 'att-1', employeeId: USER, appUrl: '', supabaseUrl: URL_, supabaseAnonKey: ANON },
       accessToken: 'a.b.c',
       captureSeconds: 60,
@@ -114,11 +114,11 @@ describe('run-time configuration', () => {
       const prefs: Record<string, string> = { ...complete };
       delete prefs[key];
       expect(
-        await setup({ prefs, secure: { [S.accessToken]: 'a.b.c' } }).backend._loadRuntimeConfigAsync(),
+        await setup({ prefs, secure: { [S.accessToken]: 'a.b.c' } }).backend.loadRuntimeConfigAsync(),
       ).toBeNull();
     }
     expect(
-      await setup({ prefs: complete, secure: { [S.accessToken]: '' } }).backend._loadRuntimeConfigAsync(),
+      await setup({ prefs: complete, secure: { [S.accessToken]: '' } }).backend.loadRuntimeConfigAsync(),
     ).toBeNull();
   });
 
@@ -131,7 +131,7 @@ describe('run-time configuration', () => {
       prefs: { ...complete, [K.geofenceAutoCheckoutMinutes]: stored },
       secure: { [S.accessToken]: 't' },
     });
-    expect((await backend._loadRuntimeConfigAsync())?.geofenceAutoCheckoutMinutes).toBe(minutes);
+    expect((await backend.loadRuntimeConfigAsync())?.geofenceAutoCheckoutMinutes).toBe(minutes);
   });
 
   it('moves an access token left in the plain preferences into the secure store', async () => {
@@ -139,7 +139,7 @@ describe('run-time configuration', () => {
       prefs: { ...complete, [K.legacyAccessToken]: 'plain.t.k' },
       secure: { [S.accessToken]: '' },
     });
-    expect((await backend._loadRuntimeConfigAsync())?.accessToken).toBe('plain.t.k');
+    expect((await backend.loadRuntimeConfigAsync())?.accessToken).toBe('plain.t.k');
     expect(secure.peek(S.accessToken)).toBe('plain.t.k');
     expect(prefs.peek(K.legacyAccessToken)).toBeUndefined();
     // A secure token wins; the plain one is left for nobody to use.
@@ -147,7 +147,7 @@ describe('run-time configuration', () => {
       prefs: { ...complete, [K.legacyAccessToken]: 'plain' },
       secure: { [S.accessToken]: 'secure' },
     });
-    expect((await other.backend._loadRuntimeConfigAsync())?.accessToken).toBe('secure');
+    expect((await other.backend.loadRuntimeConfigAsync())?.accessToken).toBe('secure');
   });
 });
 
@@ -223,7 +223,7 @@ describe('token refresh', () => {
       secure: { [S.accessToken]: 'old', [S.refreshToken]: 'r1' },
       handler: () => ({ status: 200, json }),
     });
-    expect(await env.backend._tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
+    expect(await env.backend.tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
     expect(env.secure.writes).toEqual([{ op: 'set', key: S.accessToken, value: 'new-access' }]);
     expect(env.secure.peek(S.refreshToken)).toBe('r1');
   });
@@ -261,7 +261,7 @@ describe('token refresh', () => {
 
   it('gives up after 15 s without an answer', async () => {
     const env = setup({ prefs: workerPrefs, secure: { [S.refreshToken]: 'r1' }, handler: () => 'hang' });
-    const result = env.backend._tryRefreshBackgroundAccessToken(ANON, URL_);
+    const result = env.backend.tryRefreshBackgroundAccessToken(ANON, URL_);
     await env.clock.advance(14_999);
     expect(env.lines).toEqual([]);
     await env.clock.advance(1);
@@ -273,7 +273,7 @@ describe('token refresh', () => {
 
   it('skips without a refresh token anywhere', async () => {
     const env = setup({ prefs: workerPrefs, secure: { [S.accessToken]: 'old' } });
-    expect(await env.backend._tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(false);
+    expect(await env.backend.tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(false);
     expect(env.lines).toEqual(['quillmoor_bg: token refresh skipped — missing refresh token']);
     expect(env.fetch.requests).toHaveLength(0);
   });
@@ -292,8 +292,8 @@ describe('token refresh', () => {
       },
     });
     const results = await Promise.all([
-      env.backend._tryRefreshBackgroundAccessToken(ANON, URL_),
-      env.backend._tryRefreshBackgroundAccessToken(ANON, URL_),
+      env.backend.tryRefreshBackgroundAccessToken(ANON, URL_),
+      env.backend.tryRefreshBackgroundAccessToken(ANON, URL_),
     ]);
     expect(results).toEqual([true, true]);
     expect(env.fetch.requests.map((r) => (r.body as { refresh_token: string }).refresh_token)).toEqual([
@@ -329,7 +329,7 @@ describe('token refresh and the shared signed-in session', () => {
         },
       }),
     });
-    expect(await env.backend._tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
+    expect(await env.backend.tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
     const shared = parsePersistedAuthSession(env.secure.peek(SESSION_KEY));
     expect(shared).toEqual({
       access_token: fresh,
@@ -352,7 +352,7 @@ describe('token refresh and the shared signed-in session', () => {
       },
       handler: () => ({ status: 200, json: { access_token: fresh } }),
     });
-    expect(await env.backend._tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
+    expect(await env.backend.tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
     expect(parsePersistedAuthSession(env.secure.peek(SESSION_KEY))).toMatchObject({
       access_token: fresh,
       refresh_token: 'r1',
@@ -389,7 +389,7 @@ describe('token refresh and the shared signed-in session', () => {
           ? { status: 200, json: { access_token: fresh, refresh_token: 'r3' } }
           : { status: 400 },
     });
-    expect(await env.backend._tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
+    expect(await env.backend.tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
     expect(env.fetch.requests.map((r) => r.body)).toEqual([{ refresh_token: 'r2' }]);
     expect(env.secure.peek(S.refreshToken)).toBe('r3');
     expect(parsePersistedAuthSession(env.secure.peek(SESSION_KEY))?.refresh_token).toBe('r3');
@@ -409,7 +409,7 @@ describe('token refresh and the shared signed-in session', () => {
           ? { status: 200, json: { access_token: fresh, refresh_token: 'r-next' } }
           : { status: 400 },
     });
-    expect(await first.backend._tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
+    expect(await first.backend.tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
     expect(first.fetch.requests.map((r) => r.body)).toEqual([
       { refresh_token: 'r-bad' },
       { refresh_token: 'r-own' },
@@ -433,7 +433,7 @@ describe('token refresh and the shared signed-in session', () => {
       }),
     });
     await secure.setItem(SESSION_KEY, storedSession(expired, 'r1'));
-    expect(await backend._tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
+    expect(await backend.tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
     expect(secure.peek(S.accessToken)).toBe(renewed);
     expect(secure.peek(S.refreshToken)).toBe('r2');
   });
@@ -449,7 +449,7 @@ describe('token refresh and the shared signed-in session', () => {
         },
         handler: () => ({ status: 200, json: { access_token: fresh, refresh_token: 'r2' } }),
       });
-      expect(await env.backend._tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
+      expect(await env.backend.tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
       expect(env.fetch.requests.map((r) => r.body)).toEqual([{ refresh_token: 'r1' }]);
       expect(env.secure.peek(SESSION_KEY)).toBe(session);
     }
@@ -468,7 +468,7 @@ describe('token refresh and the shared signed-in session', () => {
       }),
     });
     await env.secure.setItem(SESSION_KEY, storedSession(expired, 'r1'));
-    expect(await backend._tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
+    expect(await backend.tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
     expect(parsePersistedAuthSession(env.secure.peek(SESSION_KEY))?.refresh_token).toBe('r2-foreground');
     expect(env.secure.peek(S.refreshToken)).toBe('r2-worker');
   });
@@ -620,7 +620,7 @@ it('logs through the process sink by default', async () => {
       secure: new FakeSecureStore(),
       clock: new VirtualClock(),
     });
-    await backend._tryRefreshBackgroundAccessToken(ANON, URL_);
+    await backend.tryRefreshBackgroundAccessToken(ANON, URL_);
     await backend.ensureBackgroundSupabaseInitialized();
   } finally {
     logs.restore();

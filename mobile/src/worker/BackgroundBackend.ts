@@ -17,7 +17,7 @@ import {
 } from './backgroundSupabaseClient';
 
 /** What every tick of the location loop reads from the stores (never kept across ticks). */
-export interface _BackgroundRuntimeConfig {
+export interface BackgroundRuntimeConfig {
   attendanceId: string;
   employeeId: string;
   appUrl: string;
@@ -154,7 +154,7 @@ export class BackgroundBackend {
    * Moves an access token left in the plain preferences into the secure store. Store failures
    * propagate.
    */
-  async _loadRuntimeConfigAsync(): Promise<_BackgroundRuntimeConfig | null> {
+  async loadRuntimeConfigAsync(): Promise<BackgroundRuntimeConfig | null> {
     const p = this._prefs;
     const attendanceId = await p.getString(K.attendanceId);
     const employeeId = await p.getString(K.employeeId);
@@ -269,7 +269,7 @@ export class BackgroundBackend {
     apikey: string,
     baseUrl: string,
   ): Promise<Record<string, string> | null> {
-    if (!(await this._tryRefreshBackgroundAccessToken(apikey, baseUrl))) return null;
+    if (!(await this.tryRefreshBackgroundAccessToken(apikey, baseUrl))) return null;
     const token = await this.readSyncedBackgroundAccessToken();
     return token ? backgroundAuthHeaders(token, apikey) : null;
   }
@@ -278,7 +278,7 @@ export class BackgroundBackend {
    * Gets the worker a fresh access token; answers whether one was stored (the rotation between
    * the two halves is the token refresh's own).
    */
-  _tryRefreshBackgroundAccessToken(apikey: string, baseUrl: string): Promise<boolean> {
+  tryRefreshBackgroundAccessToken(apikey: string, baseUrl: string): Promise<boolean> {
     return this._refresh.refresh(apikey, baseUrl);
   }
 
@@ -332,7 +332,7 @@ export class BackgroundBackend {
     const url = await this._prefs.getString(K.supabaseUrl);
     const key = await this._prefs.getString(K.supabaseAnonKey);
     if (!url || !key) return false;
-    return this._tryRefreshBackgroundAccessToken(key, url);
+    return this.tryRefreshBackgroundAccessToken(key, url);
   }
 
   /**

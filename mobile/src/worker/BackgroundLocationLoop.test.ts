@@ -1,5 +1,5 @@
 import { getDouble, getInt } from '../platform/preferenceStore';
-import { _bestAccuracyFromSamples } from './BatchUpload';
+import { bestAccuracyFromSamples } from './BatchUpload';
 import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import type { Row } from './testing/FakeTrackingServer';
 import { createWorkerRig, nearSite, RIG_ATTENDANCE_ID, type WorkerRig } from './testing/workerRig';
@@ -368,12 +368,12 @@ describe('worker restart', () => {
   });
 });
 
-describe('_bestAccuracyFromSamples', () => {
+describe('bestAccuracyFromSamples', () => {
   it.each([
     [[{ accuracy: 12 }, { accuracy: 4 }, { accuracy: null }], 4],
     [[{ accuracy: null }, { accuracy: Number.NaN }], null],
     [[], null],
   ])('%j gives %p', (list, best) => {
-    expect(_bestAccuracyFromSamples(list)).toBe(best);
+    expect(bestAccuracyFromSamples(list)).toBe(best);
   });
 });

@@ -42,7 +42,7 @@ export class BackgroundLocationLoop {
     this._completion = completion.promise;
     let run: LocationLoopRun | null = null;
     try {
-      const config = await d.backend._loadRuntimeConfigAsync();
+      const config = await d.backend.loadRuntimeConfigAsync();
       if (!config) {
         d.log('no runtime config — loop not started');
         return;
@@ -57,14 +57,14 @@ export class BackgroundLocationLoop {
       if (run.geofenceOutsideSinceMs !== null)
         d.log(`geofence outside since ${isoFromMillis(run.geofenceOutsideSinceMs)} (restored)`);
 
-      const second = await d.backend._loadRuntimeConfigAsync();
+      const second = await d.backend.loadRuntimeConfigAsync();
       if (second && !isOfflineAttendanceId(second.attendanceId))
-        await run._checkSessionOnServer(second, d.clock.now());
+        await run.checkSessionOnServer(second, d.clock.now());
       if (run.ended) return;
       run.startAccessGuard();
       if (await d.config.isAppInBackground()) await d.config.setMainRealtimeActive(false);
 
-      const third = await d.backend._loadRuntimeConfigAsync();
+      const third = await d.backend.loadRuntimeConfigAsync();
       if (!third) {
         d.log('bootstrap config missing');
         return;
@@ -83,19 +83,19 @@ export class BackgroundLocationLoop {
       if (run.ended) return;
       await run.refreshSettingsAndRescheduleTimers(third, baseUrl, headers, d.clock.now());
       if (run.ended) return;
-      d.hooks.reschedule = run._rescheduleHook;
-      d.hooks.batchUpload = run._batchUploadHook;
-      d.hooks.sessionRowChanged = run._sessionRowHook;
-      run._guarded('capture', () => current.runLocalCaptureTick());
-      run._guarded('batch upload', () => current.runBatchUploadTick());
-      run._guarded('position stream', () => current.syncBackgroundPositionStream());
+      d.hooks.reschedule = run.rescheduleHook;
+      d.hooks.batchUpload = run.batchUploadHook;
+      d.hooks.sessionRowChanged = run.sessionRowHook;
+      run.guarded('capture', () => current.runLocalCaptureTick());
+      run.guarded('batch upload', () => current.runBatchUploadTick());
+      run.guarded('position stream', () => current.syncBackgroundPositionStream());
       await run.endedSignal;
     } finally {
       // A run that ends through its end signal stops its own timers and stream.
       run?.end();
-      if (run && d.hooks.reschedule === run._rescheduleHook) d.hooks.reschedule = null;
-      if (run && d.hooks.batchUpload === run._batchUploadHook) d.hooks.batchUpload = null;
-      if (run && d.hooks.sessionRowChanged === run._sessionRowHook) d.hooks.sessionRowChanged = null;
+      if (run && d.hooks.reschedule === run.rescheduleHook) d.hooks.reschedule = null;
+      if (run && d.hooks.batchUpload === run.batchUploadHook) d.hooks.batchUpload = null;
+      if (run && d.hooks.sessionRowChanged === run.sessionRowHook) d.hooks.sessionRowChanged = null;
       if (run && this._currentRun === run) this._currentRun = null;
       this._loopActive = false;
       completion.resolve();

@@ -1,8 +1,8 @@
 import { getDouble, getInt, setInt } from '../platform/preferenceStore';
 import { errorText } from '../platform/errors';
 import { isoFromMillis } from '../core/time';
-import type { _BackgroundRuntimeConfig } from './BackgroundBackend';
-import { _persistLastKnownPosition } from '../core/persistedPosition';
+import type { BackgroundRuntimeConfig } from './BackgroundBackend';
+import { persistLastKnownPosition } from '../core/persistedPosition';
 import { WorkerRestClient } from './workerRest';
 import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { isOfflineAttendanceId, sampleBelongsTo, type BufferedSample } from './BackgroundSampleBuffer';
@@ -35,14 +35,14 @@ export interface BatchUploadRun {
   lastUploadAtMs: number | null;
   lastLiveMapPostAtMs: number | null;
   /** The configuration when a session is stored; otherwise tracking stops and null is answered. */
-  configOrStop(): Promise<_BackgroundRuntimeConfig | null>;
-  ensureSettings(config: _BackgroundRuntimeConfig, now: number): Promise<void>;
+  configOrStop(): Promise<BackgroundRuntimeConfig | null>;
+  ensureSettings(config: BackgroundRuntimeConfig, now: number): Promise<void>;
   sessionCheckDue(now: number): boolean;
-  _checkSessionOnServer(config: _BackgroundRuntimeConfig, now: number): Promise<boolean>;
+  checkSessionOnServer(config: BackgroundRuntimeConfig, now: number): Promise<boolean>;
 }
 
 /** The smallest finite accuracy among the samples, or null. */
-export function _bestAccuracyFromSamples(samples: ReadonlyArray<{ accuracy: number | null }>): number | null {
+export function bestAccuracyFromSamples(samples: ReadonlyArray<{ accuracy: number | null }>): number | null {
   let best: number | null = null;
   for (const s of samples) {
     if (typeof s.accuracy === 'number' && Number.isFinite(s.accuracy) && (best === null || s.accuracy < best))
@@ -99,7 +99,7 @@ export class BatchUpload {
       if (last) {
         live.latitude = last.lat;
         live.longitude = last.lng;
-        const best = _bestAccuracyFromSamples(batch.current);
+        const best = bestAccuracyFromSamples(batch.current);
         if (best !== null) live.accuracy = best;
       }
     }
@@ -111,7 +111,7 @@ export class BatchUpload {
 
   /** Settings, the session check when due, the fence sync and the auto-checkout; null stops the tick. */
   private async _checksBeforeUpload(
-    config: _BackgroundRuntimeConfig,
+    config: BackgroundRuntimeConfig,
     now: number,
   ): Promise<LoopTrackingSettings | null> {
     const run = this._run;
@@ -122,7 +122,7 @@ export class BatchUpload {
     if (
       !isOfflineAttendanceId(config.attendanceId) &&
       run.sessionCheckDue(now) &&
-      !(await run._checkSessionOnServer(config, now))
+      !(await run.checkSessionOnServer(config, now))
     )
       return null;
     await run.ext.syncGeofenceOutsideFromServer(baseUrlOf(config), headersOf(config), config, now);
@@ -150,7 +150,7 @@ export class BatchUpload {
   }
 
   private async _referenceAndTaskArrival(
-    config: _BackgroundRuntimeConfig,
+    config: BackgroundRuntimeConfig,
     settings: LoopTrackingSettings,
     now: number,
   ): Promise<void> {
@@ -178,7 +178,7 @@ export class BatchUpload {
       const position = await referencePositionForBatch(d);
       this._run.referenceLatitude = position.latitude;
       this._run.referenceLongitude = position.longitude;
-      await _persistLastKnownPosition(d.prefs, position.accuracy, position.latitude, position.longitude);
+      await persistLastKnownPosition(d.prefs, position.accuracy, position.latitude, position.longitude);
     } catch (e) {
       d.log(`batch upload GPS refresh failed: ${errorText(e)}`);
     }
@@ -195,7 +195,7 @@ export class BatchUpload {
    * Null when there is nothing to do.
    */
   private async _rowsOfBatch(
-    config: _BackgroundRuntimeConfig,
+    config: BackgroundRuntimeConfig,
     battery: number | null,
     accuracy: number | null,
     now: number,
@@ -233,7 +233,7 @@ export class BatchUpload {
 
   /** The live row after an upload, with one token refresh when the token is refused. */
   private async _postLiveRow(
-    config: _BackgroundRuntimeConfig,
+    config: BackgroundRuntimeConfig,
     headers: Record<string, string>,
     place: LivePlace,
     now: number,
@@ -247,7 +247,7 @@ export class BatchUpload {
       run.lastLiveMapPostAtMs !== null &&
       now - run.lastLiveMapPostAtMs < run.heartbeat.backgroundLiveMapHeartbeatSeconds() * 1000;
     const iso = isoFromMillis(now);
-    const livePost = (runtimeConfig: _BackgroundRuntimeConfig) => ({
+    const livePost = (runtimeConfig: BackgroundRuntimeConfig) => ({
       accuracy: accuracyForLiveMapPublish(accuracy),
       timestampIso: iso,
       runtimeConfig,
@@ -255,17 +255,14 @@ export class BatchUpload {
       longitude,
       heartbeatOnly: false,
     });
-    let live = await run.heartbeat._postLiveLocation(
-      run.heartbeat.restFor(config, headers),
-      livePost(config),
-    );
+    let live = await run.heartbeat.postLiveLocation(run.heartbeat.restFor(config, headers), livePost(config));
     if (
       live === 'refused' &&
-      (await d.backend._tryRefreshBackgroundAccessToken(config.supabaseAnonKey, baseUrlOf(config)))
+      (await d.backend.tryRefreshBackgroundAccessToken(config.supabaseAnonKey, baseUrlOf(config)))
     ) {
-      const again = await d.backend._loadRuntimeConfigAsync();
+      const again = await d.backend.loadRuntimeConfigAsync();
       if (again) {
-        live = await run.heartbeat._postLiveLocation(
+        live = await run.heartbeat.postLiveLocation(
           run.heartbeat.restFor(again, headersOf(again)),
           livePost(again),
         );
@@ -289,7 +286,7 @@ export class BatchUpload {
    * token is refused; exactly the buffered samples of each accepted insert are removed.
    */
   private _postRowsWithAuthRetry(
-    config: _BackgroundRuntimeConfig,
+    config: BackgroundRuntimeConfig,
     headers: Record<string, string>,
     rows: ReadonlyArray<RowToPost>,
   ): Promise<Record<string, string> | null> {
@@ -304,7 +301,7 @@ export class BatchUpload {
    * One upload attempt of the samples buffered for the configured session, made before the worker
    * ends it. What does not go up stays buffered under its own ids for a later upload.
    */
-  async uploadSessionSamples(config: _BackgroundRuntimeConfig): Promise<void> {
+  async uploadSessionSamples(config: BackgroundRuntimeConfig): Promise<void> {
     const d = this._d;
     const own = (await d.buffer.samples()).filter(
       (s) =>

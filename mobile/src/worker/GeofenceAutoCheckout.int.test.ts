@@ -2,7 +2,7 @@
 import { insertRows, selectRows, uniqueSuffix, updateRows } from '@testing/backend';
 import { realClock } from '../platform/clock';
 import { nowIso } from '../core/time';
-import { _persistGeofenceOutsideSince } from '../core/geofenceMarks';
+import { persistGeofenceOutsideSince } from '../core/geofenceMarks';
 import { type FetchLike, withoutTrailingSlash } from './backgroundHttp';
 import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import {
@@ -23,7 +23,7 @@ const outsideOf = (w: CheckedInWorker) => ({
 
 async function outsideForSixMinutes(w: CheckedInWorker) {
   const since = realClock.now() - 6 * MIN;
-  await _persistGeofenceOutsideSince(w.prefs, since);
+  await persistGeofenceOutsideSince(w.prefs, since);
   const run: GeofenceRunState = { geofenceOutsideSinceMs: since };
   return new GeofenceAutoCheckout({
     ...w,
@@ -168,7 +168,7 @@ describe('geofence auto-checkout on the emulator', () => {
     await w.prefs.remove(K.siteRadiusMeters);
     const checkout = await outsideForSixMinutes(w);
     const config = (await w.loadRuntimeConfig())!;
-    const ok = await checkout._refreshSessionGeofenceFromServer(
+    const ok = await checkout.refreshSessionGeofenceFromServer(
       w.attendanceId,
       withoutTrailingSlash(config.supabaseUrl),
       w.restHeaders(config),

@@ -1,7 +1,7 @@
 import { isoFromMillis, nowIso } from '../core/time';
 import {
-  _clearGeofenceOutsideSince,
-  _persistGeofenceOutsideSince,
+  clearGeofenceOutsideSince,
+  persistGeofenceOutsideSince,
   readGeofenceMarks,
 } from '../core/geofenceMarks';
 import { BackgroundPrefKeys as K } from '../core/workerKeys';
@@ -19,7 +19,7 @@ import {
   storeLastPosition,
 } from './testing/decisionTestKit';
 import {
-  _isOutsideSessionGeofenceFromPrefs,
+  isOutsideSessionGeofenceFromPrefs,
   GeofenceAutoCheckout,
   type GeofenceRunState,
 } from './GeofenceAutoCheckout';
@@ -50,12 +50,12 @@ async function startRun(world: DecisionWorld, limitMinutes = 5) {
   const observe = async (point: { latitude: number; longitude: number }) => {
     reference = point;
     await storeLastPosition(world, point);
-    if (await _isOutsideSessionGeofenceFromPrefs(world.store)) {
+    if (await isOutsideSessionGeofenceFromPrefs(world.store)) {
       run.geofenceOutsideSinceMs ??= world.clock.now();
-      await _persistGeofenceOutsideSince(world.store, run.geofenceOutsideSinceMs);
+      await persistGeofenceOutsideSince(world.store, run.geofenceOutsideSinceMs);
     } else {
       run.geofenceOutsideSinceMs = null;
-      await _clearGeofenceOutsideSince(world.store);
+      await clearGeofenceOutsideSince(world.store);
     }
   };
   const tick = () =>
@@ -583,7 +583,7 @@ describe('session fence refresh', () => {
       run: { geofenceOutsideSinceMs: null },
       settings: () => null,
     });
-    return checkout._refreshSessionGeofenceFromServer(ATTENDANCE_ID, BASE, HEADERS);
+    return checkout.refreshSessionGeofenceFromServer(ATTENDANCE_ID, BASE, HEADERS);
   };
 
   it.each([

@@ -4,8 +4,8 @@ import { getDouble, type PreferenceStore, setDouble } from '../platform/preferen
 import { errorText } from '../platform/errors';
 import { isoFromMillis, parseIsoToMillis } from '../core/time';
 import {
-  _persistGeofenceCheckoutDueSince,
-  _persistGeofenceOutsideSince,
+  persistGeofenceCheckoutDueSince,
+  persistGeofenceOutsideSince,
   clearGeofenceMarks,
   readGeofenceMarks,
 } from '../core/geofenceMarks';
@@ -44,7 +44,7 @@ export interface GeofenceAutoCheckoutDeps extends DecisionDeps {
 export type GeofenceCheckoutOutcome = SessionEndOutcome;
 
 /** Whether the stored last position lies outside the stored fence; false without a position. */
-export async function _isOutsideSessionGeofenceFromPrefs(store: PreferenceStore): Promise<boolean> {
+export async function isOutsideSessionGeofenceFromPrefs(store: PreferenceStore): Promise<boolean> {
   const [lat, lng] = [await getDouble(store, K.lastLatitude), await getDouble(store, K.lastLongitude)];
   if (lat === null || lng === null) return false;
   return isOutsideSessionGeofence(
@@ -141,7 +141,7 @@ export class GeofenceAutoCheckout {
    * Takes the session's check-in point and site fence from the server into the store; values the
    * server leaves empty never remove stored ones. Answers whether the server answered with the session.
    */
-  async _refreshSessionGeofenceFromServer(
+  async refreshSessionGeofenceFromServer(
     attendanceId: string,
     baseUrl: string,
     headers: Record<string, string>,
@@ -198,16 +198,16 @@ export class GeofenceAutoCheckout {
   ): Promise<void> {
     const { store, run, log } = this._deps;
     if (!(await isInSiteWork(store, runtimeConfig))) return;
-    if (!(await _isOutsideSessionGeofenceFromPrefs(store))) return;
+    if (!(await isOutsideSessionGeofenceFromPrefs(store))) return;
     const punchAt = await this._fetchLastMobileGeofenceOutAt(runtimeConfig.attendanceId, baseUrl, headers);
     if (punchAt !== null) {
       if (run.geofenceOutsideSinceMs !== null && punchAt >= run.geofenceOutsideSinceMs) return;
       run.geofenceOutsideSinceMs = punchAt;
-      await _persistGeofenceOutsideSince(store, punchAt, runtimeConfig.attendanceId);
+      await persistGeofenceOutsideSince(store, punchAt, runtimeConfig.attendanceId);
       log(`geofence outside since ${isoFromMillis(punchAt)} (from server OUT punch)`);
     } else if (run.geofenceOutsideSinceMs === null) {
       run.geofenceOutsideSinceMs = nowMs;
-      await _persistGeofenceOutsideSince(store, nowMs, runtimeConfig.attendanceId);
+      await persistGeofenceOutsideSince(store, nowMs, runtimeConfig.attendanceId);
       log(`geofence outside since ${isoFromMillis(nowMs)} (started)`);
     }
   }
@@ -241,7 +241,7 @@ export class GeofenceAutoCheckout {
           );
           return;
         }
-        await _persistGeofenceCheckoutDueSince(store, since, config.attendanceId);
+        await persistGeofenceCheckoutDueSince(store, since, config.attendanceId);
         log(`geofence checkout is due (threshold ${limitMinutes}m crossed)`);
       }
       // A session the server does not know yet cannot be closed there; the due mark waits for its id.

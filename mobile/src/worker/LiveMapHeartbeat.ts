@@ -5,7 +5,7 @@ import { liveLocationUpsertRow } from '../core/liveLocationRow';
 import { errorText } from '../platform/errors';
 import type { Logger } from '../platform/log';
 import { isoFromMillis } from '../core/time';
-import type { _BackgroundRuntimeConfig } from './BackgroundBackend';
+import type { BackgroundRuntimeConfig } from './BackgroundBackend';
 import { backgroundAuthHeaders } from './BackgroundBackend';
 import type { WorkerConfigStore } from '../core/WorkerConfigStore';
 import { withoutTrailingSlash, type FetchLike } from './backgroundHttp';
@@ -45,7 +45,7 @@ export interface LiveMapHeartbeatDeps {
   config: WorkerConfigStore;
   location: LocationProvider;
   backend: {
-    _loadRuntimeConfigAsync(): Promise<_BackgroundRuntimeConfig | null>;
+    loadRuntimeConfigAsync(): Promise<BackgroundRuntimeConfig | null>;
     refreshBackgroundAuthHeaders(apikey: string, baseUrl: string): Promise<Record<string, string> | null>;
   };
   /** The device battery level when the foreground left none in the store. */
@@ -69,7 +69,7 @@ async function permissionLevel(location: LocationProvider): Promise<LiveLocation
 export interface LiveLocationPost {
   accuracy: number | null | undefined;
   timestampIso: string;
-  runtimeConfig: _BackgroundRuntimeConfig;
+  runtimeConfig: BackgroundRuntimeConfig;
   latitude: number;
   longitude: number;
   /** A keep-alive only (`last_heartbeat` moves, `last_updated_at` stays); true unless told otherwise. */
@@ -116,11 +116,11 @@ export class LiveMapHeartbeat {
       const t = nowMs ?? this._deps.clock.now();
       const interval = this.backgroundLiveMapHeartbeatSeconds();
       if (run.lastLiveMapPostAtMs !== null && t - run.lastLiveMapPostAtMs < interval * 1000) return;
-      let config = await this._deps.backend._loadRuntimeConfigAsync();
+      let config = await this._deps.backend.loadRuntimeConfigAsync();
       if (!config) return;
       const iso = isoFromMillis(t);
       let accuracy = accuracyForLiveMapPublish(await getDouble(this._deps.prefs, K.lastAccuracy));
-      let outcome = await this._postLiveLocation(
+      let outcome = await this.postLiveLocation(
         this.restFor(config, backgroundAuthHeaders(config.accessToken, config.supabaseAnonKey)),
         { accuracy, timestampIso: iso, runtimeConfig: config, latitude: lat, longitude: lng },
       );
@@ -130,11 +130,11 @@ export class LiveMapHeartbeat {
           config.supabaseAnonKey,
           withoutTrailingSlash(config.supabaseUrl),
         );
-        const again = fresh ? await this._deps.backend._loadRuntimeConfigAsync() : null;
+        const again = fresh ? await this._deps.backend.loadRuntimeConfigAsync() : null;
         if (fresh && again) {
           config = again;
           accuracy = accuracyForLiveMapPublish(await getDouble(this._deps.prefs, K.lastAccuracy));
-          outcome = await this._postLiveLocation(this.restFor(config, fresh), {
+          outcome = await this.postLiveLocation(this.restFor(config, fresh), {
             accuracy,
             timestampIso: iso,
             runtimeConfig: config,
@@ -157,13 +157,13 @@ export class LiveMapHeartbeat {
 
   /** One upsert of the worker's `live_locations` row; answers whether it was accepted. */
   async _postLiveLocationHeartbeat(
-    ...args: Parameters<LiveMapHeartbeat['_postLiveLocation']>
+    ...args: Parameters<LiveMapHeartbeat['postLiveLocation']>
   ): Promise<boolean> {
-    return (await this._postLiveLocation(...args)) === 'ok';
+    return (await this.postLiveLocation(...args)) === 'ok';
   }
 
   /** The worker's REST client for a configuration and its headers. */
-  restFor(config: _BackgroundRuntimeConfig, headers: Record<string, string>): WorkerRestClient {
+  restFor(config: BackgroundRuntimeConfig, headers: Record<string, string>): WorkerRestClient {
     return new WorkerRestClient(
       { fetch: this._deps.fetch, clock: this._deps.clock },
       config.supabaseUrl,
@@ -172,7 +172,7 @@ export class LiveMapHeartbeat {
   }
 
   /** The upsert (a heartbeat unless told otherwise), telling a refused token from other failures. */
-  async _postLiveLocation(rest: WorkerRestClient, post: LiveLocationPost): Promise<WriteOutcome> {
+  async postLiveLocation(rest: WorkerRestClient, post: LiveLocationPost): Promise<WriteOutcome> {
     const { accuracy, timestampIso, runtimeConfig, latitude, longitude, heartbeatOnly = true } = post;
     try {
       const battery =

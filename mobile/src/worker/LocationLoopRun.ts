@@ -2,8 +2,8 @@ import type { Position } from '../platform/location';
 import { getInt } from '../platform/preferenceStore';
 import { errorText } from '../platform/errors';
 import { isoFromMillis } from '../core/time';
-import type { _BackgroundRuntimeConfig } from './BackgroundBackend';
-import { _persistLastKnownPosition } from '../core/persistedPosition';
+import type { BackgroundRuntimeConfig } from './BackgroundBackend';
+import { persistLastKnownPosition } from '../core/persistedPosition';
 import { readGeofenceMarks } from '../core/geofenceMarks';
 import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { isOfflineAttendanceId } from './BackgroundSampleBuffer';
@@ -93,7 +93,7 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
       },
       this,
     );
-    this._timers = new LocationLoopTimers(_d.clock, _d.log, (name, step) => this._guarded(name, step), {
+    this._timers = new LocationLoopTimers(_d.clock, _d.log, (name, step) => this.guarded(name, step), {
       capture: () => this.runLocalCaptureTick(),
       batch: () => this.runBatchUploadTick(),
       geofence: () => this._geofenceTick(),
@@ -150,7 +150,7 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
   /** Ends tracking: timers and stream stop, the reschedule hook is cleared, the run finishes. */
   stopTracking(): void {
     this._stopTimersAndStream();
-    if (this._d.hooks.reschedule === this._rescheduleHook) this._d.hooks.reschedule = null;
+    if (this._d.hooks.reschedule === this.rescheduleHook) this._d.hooks.reschedule = null;
     this.end();
   }
 
@@ -160,14 +160,14 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
   }
 
   /** The hook that a settings update calls to reschedule this run's timers. */
-  readonly _rescheduleHook = async (): Promise<void> => {
+  readonly rescheduleHook = async (): Promise<void> => {
     if (this._ended) return;
     const cached = await loadCachedTrackingSettings(this._d.prefs);
     if (cached) {
       this.holder.settings = loopTrackingSettingsFrom(cached);
       this.holder.settingsVersion = cached.settingsVersion;
     }
-    const config = await this._d.backend._loadRuntimeConfigAsync();
+    const config = await this._d.backend.loadRuntimeConfigAsync();
     if (config)
       await this.refreshSettingsAndRescheduleTimers(
         config,
@@ -178,15 +178,15 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
   };
 
   /** The hook behind "nudgeBatchUpload". */
-  readonly _batchUploadHook = (): Promise<void> => this.runBatchUploadTick();
+  readonly batchUploadHook = (): Promise<void> => this.runBatchUploadTick();
 
   /** Realtime reported a change of one of the employee's attendance rows: re-read ours now. */
-  readonly _sessionRowHook = (row: Record<string, unknown>): void => {
+  readonly sessionRowHook = (row: Record<string, unknown>): void => {
     if (this._ended || row.id !== this._sessionId) return;
-    this._guarded('session check', async () => {
+    this.guarded('session check', async () => {
       const config = await this.configOrStop();
       if (config && !isOfflineAttendanceId(config.attendanceId))
-        await this._checkSessionOnServer(config, this._d.clock.now());
+        await this.checkSessionOnServer(config, this._d.clock.now());
     });
   };
 
@@ -195,12 +195,12 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
   startAccessGuard(): void {
     if (this._ended) return;
     this._timers.startAccessGuard();
-    this._guarded('location guard', () => this.ext.guardLocationAccess());
+    this.guarded('location guard', () => this.ext.guardLocationAccess());
   }
 
   /** Takes settings, then (re)creates the capture, batch and geofence timers as they need. */
   async refreshSettingsAndRescheduleTimers(
-    runtimeConfig: _BackgroundRuntimeConfig,
+    runtimeConfig: BackgroundRuntimeConfig,
     baseUrl: string,
     headers: Record<string, string>,
     now: number,
@@ -246,7 +246,7 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
   }
 
   /** Runs a step without waiting; a failure is logged and the loop goes on. */
-  _guarded(name: string, step: () => Promise<void>): void {
+  guarded(name: string, step: () => Promise<void>): void {
     if (this._ended) return;
     step().catch((e: unknown) => this._d.log(`${name} error: ${errorText(e)}`));
   }
@@ -254,9 +254,9 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
   // ---- the configuration and session of a tick ----
 
   /** The configuration when a session is stored; otherwise tracking stops and null is answered. */
-  async configOrStop(): Promise<_BackgroundRuntimeConfig | null> {
+  async configOrStop(): Promise<BackgroundRuntimeConfig | null> {
     const attendanceId = await this._d.prefs.getString(K.attendanceId);
-    const config = attendanceId ? await this._d.backend._loadRuntimeConfigAsync() : null;
+    const config = attendanceId ? await this._d.backend.loadRuntimeConfigAsync() : null;
     if (!config || config.attendanceId === '') {
       if (!attendanceId) await this._d.buffer.trackAttendance(null);
       this.stopTracking();
@@ -273,7 +273,7 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
     return config;
   }
 
-  async ensureSettings(config: _BackgroundRuntimeConfig, now: number): Promise<void> {
+  async ensureSettings(config: BackgroundRuntimeConfig, now: number): Promise<void> {
     const ok = await this._d.trackingSettings.ensureTrackingSettings(
       this.holder,
       config,
@@ -292,7 +292,7 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
    * Asks the server whether the session is still open, taking its fence from the same answer;
    * a closed session ends tracking. Answers whether it is open.
    */
-  async _checkSessionOnServer(config: _BackgroundRuntimeConfig, now: number): Promise<boolean> {
+  async checkSessionOnServer(config: BackgroundRuntimeConfig, now: number): Promise<boolean> {
     const d = this._d;
     this.lastSessionCheckAtMs = now;
     if (await isAttendanceSessionOpen(d, config.attendanceId, baseUrlOf(config), headersOf(config)))
@@ -360,8 +360,8 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
     this.referenceLatitude = position.latitude;
     this.referenceLongitude = position.longitude;
     this.lastFixAtMs = now;
-    await _persistLastKnownPosition(this._d.prefs, accuracy, position.latitude, position.longitude);
-    this._guarded('live map heartbeat', () => this.heartbeat.maybePostBackgroundLiveMapHeartbeat(now));
+    await persistLastKnownPosition(this._d.prefs, accuracy, position.latitude, position.longitude);
+    this.guarded('live map heartbeat', () => this.heartbeat.maybePostBackgroundLiveMapHeartbeat(now));
   }
 
   // ---- position stream ----
@@ -376,7 +376,7 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
   }
 
   onPosition(position: Position): void {
-    this._guarded('position stream', () => this.processLocalPositionSample(position));
+    this.guarded('position stream', () => this.processLocalPositionSample(position));
   }
 
   // ---- batch upload tick ----
@@ -397,7 +397,7 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
    * One upload attempt of the samples buffered for the configured session, made before the worker
    * ends it. What does not go up stays buffered under its own ids for a later upload.
    */
-  uploadSessionSamples(config: _BackgroundRuntimeConfig): Promise<void> {
+  uploadSessionSamples(config: BackgroundRuntimeConfig): Promise<void> {
     return this._batch.uploadSessionSamples(config);
   }
 }

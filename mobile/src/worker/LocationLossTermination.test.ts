@@ -164,9 +164,9 @@ describe('location guard', () => {
     const world = createDecisionWorld();
     const { run, termination } = await startGuardedRun(world);
     await world.clock.advance(600 * SEC);
-    expect(termination._hasFreshFix(world.clock.now())).toBe(false);
+    expect(termination.hasFreshFix(world.clock.now())).toBe(false);
     run.lastRealFixAtMs = world.clock.now() - ageSeconds * SEC;
-    expect(termination._hasFreshFix(world.clock.now())).toBe(fresh);
+    expect(termination.hasFreshFix(world.clock.now())).toBe(fresh);
   });
 
   it('needs two stale runs in a row: a real fix in between resets the count', async () => {

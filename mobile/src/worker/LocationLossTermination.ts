@@ -64,7 +64,7 @@ export class LocationLossTermination {
   }
 
   /** Whether the run has seen a real fix recently enough (or is still young enough without one). */
-  _hasFreshFix(nowMs: number): boolean {
+  hasFreshFix(nowMs: number): boolean {
     const { run } = this._deps;
     if (run.lastRealFixAtMs === null) return nowMs - run.loopStartedAtMs < FIRST_FIX_GRACE_MS;
     return nowMs - run.lastRealFixAtMs < FIX_FRESHNESS_MS;
@@ -79,7 +79,7 @@ export class LocationLossTermination {
         await this.terminateForLocationLoss(LOCATION_ACCESS_LOST_REASON);
         return;
       }
-      if (this._hasFreshFix(clock.now())) {
+      if (this.hasFreshFix(clock.now())) {
         this._missedFixCount = 0;
         return;
       }

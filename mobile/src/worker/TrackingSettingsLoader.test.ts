@@ -2,7 +2,7 @@ import { FakePreferenceStore, VirtualClock } from '../platform/testing';
 import {
   BackgroundRealtimePollContext,
   backgroundAuthHeaders,
-  type _BackgroundRuntimeConfig,
+  type BackgroundRuntimeConfig,
 } from './BackgroundBackend';
 import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { LocationLoopHooks } from '../core/LocationLoopHooks';
@@ -349,7 +349,7 @@ describe('applyBackgroundTrackingSettingsUpdate', () => {
 });
 
 describe('the loop settings steps', () => {
-  const runtime: _BackgroundRuntimeConfig = {
+  const runtime: BackgroundRuntimeConfig = {
     attendanceId: 'att',
     employeeId: 'user-1',
     appUrl: '',

@@ -2,7 +2,7 @@ import type { Clock } from '../platform/clock';
 import { setInt, type PreferenceStore } from '../platform/preferenceStore';
 import { storageLocks, type KeyedMutex } from '../core/KeyedMutex';
 import { createLogger, type Logger } from '../platform/log';
-import type { _BackgroundRuntimeConfig, BackgroundRealtimePollContext } from './BackgroundBackend';
+import type { BackgroundRuntimeConfig, BackgroundRealtimePollContext } from './BackgroundBackend';
 import { pollContextFromFields } from './BackgroundBackend';
 import { readStoredSettingsVersion } from '../core/WorkerConfigStore';
 import { hostFetch, type FetchLike } from './backgroundHttp';
@@ -93,7 +93,7 @@ export class TrackingSettingsLoader {
    */
   async ensureTrackingSettings(
     holder: TrackingSettingsHolder,
-    runtimeConfig: _BackgroundRuntimeConfig,
+    runtimeConfig: BackgroundRuntimeConfig,
     baseUrl: string,
     headers: Record<string, string>,
     now: number,
@@ -140,7 +140,7 @@ export class TrackingSettingsLoader {
   /** Leaves the loop with settings: the device cache, else the run-time configuration's values. */
   async loadLocalTrackingSettingsFromCache(
     holder: TrackingSettingsHolder,
-    runtimeConfig: _BackgroundRuntimeConfig,
+    runtimeConfig: BackgroundRuntimeConfig,
   ): Promise<void> {
     if (holder.settings !== null) return;
     const settings =

@@ -24,7 +24,7 @@ import {
 /** The limit of the web API's settings request. */
 export const DASHBOARD_SETTINGS_TIMEOUT_MS = 8_000;
 /** The settings line logged after every load. */
-export function _logLoadedTrackingSettings(
+export function logLoadedTrackingSettings(
   log: Logger,
   s: LoopTrackingSettings | LocationTrackingSettings,
 ): void {
@@ -145,7 +145,7 @@ export class TrackingSettingsSources {
     }
     await saveCachedTrackingSettings(this._prefs, settings);
     this._log('settings from Supabase');
-    _logLoadedTrackingSettings(this._log, settings);
+    logLoadedTrackingSettings(this._log, settings);
     return settings;
   }
 
@@ -172,7 +172,7 @@ export class TrackingSettingsSources {
       const settings = LocationTrackingSettings.fromDashboardJson(json);
       await saveCachedTrackingSettings(this._prefs, settings);
       this._log('settings from dashboard API');
-      _logLoadedTrackingSettings(this._log, settings);
+      logLoadedTrackingSettings(this._log, settings);
       return settings;
     } catch {
       // Silent: the next source is tried, and the one that serves is logged.
@@ -184,7 +184,7 @@ export class TrackingSettingsSources {
     const cached = await loadCachedTrackingSettings(this._prefs);
     if (!cached) return null;
     this._log('settings from device cache (network unavailable)');
-    _logLoadedTrackingSettings(this._log, cached);
+    logLoadedTrackingSettings(this._log, cached);
     return cached;
   }
 

@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import { makePosition, type LocationProvider, type Position } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferenceStore';
-import { _loadPersistedPosition } from '../core/persistedPosition';
+import { loadPersistedPosition } from '../core/persistedPosition';
 import type { PositionSource } from './locationLoopDeps';
 
 /** A cached provider fix older than this is not taken as the current position. */
@@ -58,7 +58,7 @@ export async function obtainCapturePosition(
       position: any,
       source: d.clock.now() - any.timestamp <= sampleAgeMs ? 'provider' : 'oldFix',
     };
-  const stored = await _loadPersistedPosition(d.prefs);
+  const stored = await loadPersistedPosition(d.prefs);
   if (!stored) return null;
   const now = d.clock.now();
   return {

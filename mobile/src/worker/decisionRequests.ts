@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import type { Logger } from '../platform/log';
-import type { _BackgroundRuntimeConfig } from './BackgroundBackend';
+import type { BackgroundRuntimeConfig } from './BackgroundBackend';
 import { type FetchLike, requestWithTimeLimit } from './backgroundHttp';
 import { parseJsonBody } from '../core/json';
 
@@ -48,7 +48,7 @@ export function textOrNull(value: unknown): string | null {
 }
 
 /** The worker's run-time configuration, read afresh for every decision. */
-export type DecisionRuntimeConfig = _BackgroundRuntimeConfig;
+export type DecisionRuntimeConfig = BackgroundRuntimeConfig;
 
 /** What the checkout decisions all reach outside themselves; the loop supplies them per run. */
 export interface DecisionDeps {

@@ -2,7 +2,7 @@ import type { Clock } from '../platform/clock';
 import type { LocationProvider } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import type { Logger } from '../platform/log';
-import { backgroundAuthHeaders, type _BackgroundRuntimeConfig } from './BackgroundBackend';
+import { backgroundAuthHeaders, type BackgroundRuntimeConfig } from './BackgroundBackend';
 import type { WorkerConfigStore } from '../core/WorkerConfigStore';
 import { withoutTrailingSlash, type FetchLike } from './backgroundHttp';
 import type { LocationLoopHooks } from '../core/LocationLoopHooks';
@@ -24,9 +24,9 @@ export interface BackgroundLocationLoopDeps {
   location: LocationProvider;
   config: WorkerConfigStore;
   backend: {
-    _loadRuntimeConfigAsync(): Promise<_BackgroundRuntimeConfig | null>;
+    loadRuntimeConfigAsync(): Promise<BackgroundRuntimeConfig | null>;
     refreshBackgroundAuthHeaders(apikey: string, baseUrl: string): Promise<Record<string, string> | null>;
-    _tryRefreshBackgroundAccessToken(apikey: string, baseUrl: string): Promise<boolean>;
+    tryRefreshBackgroundAccessToken(apikey: string, baseUrl: string): Promise<boolean>;
   };
   trackingSettings: Pick<
     TrackingSettingsLoader,
@@ -47,22 +47,22 @@ export interface BackgroundLocationLoopDeps {
  */
 export type PositionSource = 'provider' | 'oldFix' | 'stored';
 
-export const baseUrlOf = (config: _BackgroundRuntimeConfig): string =>
+export const baseUrlOf = (config: BackgroundRuntimeConfig): string =>
   withoutTrailingSlash(config.supabaseUrl);
-export const headersOf = (config: _BackgroundRuntimeConfig): Record<string, string> =>
+export const headersOf = (config: BackgroundRuntimeConfig): Record<string, string> =>
   backgroundAuthHeaders(config.accessToken, config.supabaseAnonKey);
 
 /** The loop's own steps and facilities that a run lends to its decisions. */
 export function loopRunServices(
   d: BackgroundLocationLoopDeps,
-  run: { stopTracking(): void; uploadSessionSamples(config: _BackgroundRuntimeConfig): Promise<void> },
+  run: { stopTracking(): void; uploadSessionSamples(config: BackgroundRuntimeConfig): Promise<void> },
 ): LoopRunServices {
   return {
     store: d.prefs,
     clock: d.clock,
     http: { fetch: d.fetch, clock: d.clock },
     log: d.log,
-    loadRuntimeConfig: () => d.backend._loadRuntimeConfigAsync(),
+    loadRuntimeConfig: () => d.backend.loadRuntimeConfigAsync(),
     restHeaders: headersOf,
     refreshBackgroundAuthHeaders: (apikey, baseUrl) =>
       d.backend.refreshBackgroundAuthHeaders(apikey, baseUrl),

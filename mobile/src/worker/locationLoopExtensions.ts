@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import type { Logger } from '../platform/log';
-import type { _BackgroundRuntimeConfig } from './BackgroundBackend';
+import type { BackgroundRuntimeConfig } from './BackgroundBackend';
 import type { FetchLike } from './backgroundHttp';
 import type { LoopTrackingSettings } from '../core/LocationTrackingSettings';
 
@@ -26,8 +26,8 @@ export interface LoopRunServices {
   clock: Clock;
   http: { fetch: FetchLike; clock: Clock };
   log: Logger;
-  loadRuntimeConfig(): Promise<_BackgroundRuntimeConfig | null>;
-  restHeaders(config: _BackgroundRuntimeConfig): Record<string, string>;
+  loadRuntimeConfig(): Promise<BackgroundRuntimeConfig | null>;
+  restHeaders(config: BackgroundRuntimeConfig): Record<string, string>;
   refreshBackgroundAuthHeaders(apikey: string, baseUrl: string): Promise<Record<string, string> | null>;
   isAttendanceSessionOpen(
     attendanceId: string,
@@ -40,7 +40,7 @@ export interface LoopRunServices {
   clearBackgroundConfig(attendanceId?: string): Promise<void>;
   stopTracking(): void;
   /** One upload attempt of the samples buffered for the configured session. */
-  uploadSessionSamples(config: _BackgroundRuntimeConfig): Promise<void>;
+  uploadSessionSamples(config: BackgroundRuntimeConfig): Promise<void>;
   /** Tells the employee of the worker's automatic check-out of this session, once. */
   announceOwnAutoCheckout(session: { attendanceId: string; employeeId: string }): Promise<void>;
 }
@@ -60,7 +60,7 @@ export interface LoopRunExtensions {
   syncGeofenceOutsideFromServer(
     baseUrl: string,
     headers: Record<string, string>,
-    config: _BackgroundRuntimeConfig,
+    config: BackgroundRuntimeConfig,
     nowMs: number,
   ): Promise<void>;
   /** Decides and, when due, performs the auto-checkout (geofence timer, capture and batch ticks). */
@@ -74,7 +74,7 @@ export interface LoopRunExtensions {
     headers: Record<string, string>;
     nowMs: number;
     position: { latitude: number; longitude: number };
-    runtimeConfig: _BackgroundRuntimeConfig;
+    runtimeConfig: BackgroundRuntimeConfig;
     settings: LoopTrackingSettings;
   }): Promise<void>;
 }

@@ -2,7 +2,7 @@ import type { DecisionDeps } from './decisionRequests';
 import { GeofenceAutoCheckout } from './GeofenceAutoCheckout';
 import type { LoopExtensionsFactory } from './locationLoopExtensions';
 import { LocationLossTermination } from './LocationLossTermination';
-import { _maybeHandleTaskGeo } from './taskArrival';
+import { maybeHandleTaskGeo } from './taskArrival';
 
 /**
  * The three decisions the worker makes on the employee's behalf, for one run of the location
@@ -36,7 +36,7 @@ export const createLoopDecisions: LoopExtensionsFactory = (run, services) => {
   });
   return {
     refreshSessionGeofenceFromServer: (attendanceId, baseUrl, headers) =>
-      geofence._refreshSessionGeofenceFromServer(attendanceId, baseUrl, headers),
+      geofence.refreshSessionGeofenceFromServer(attendanceId, baseUrl, headers),
     syncGeofenceOutsideFromServer: (baseUrl, headers, config, nowMs) =>
       geofence.syncGeofenceOutsideFromServer(baseUrl, headers, config, nowMs),
     tryGeofenceAutoCheckoutTick: (lat, lng, recordedAtIso) =>
@@ -44,7 +44,7 @@ export const createLoopDecisions: LoopExtensionsFactory = (run, services) => {
     guardLocationAccess: () => locationLoss.guardLocationAccess(),
     terminateForLocationLoss: (reason) => locationLoss.terminateForLocationLoss(reason),
     maybeHandleTaskGeo: (check) =>
-      _maybeHandleTaskGeo(services.http, {
+      maybeHandleTaskGeo(services.http, {
         ...check,
         insideSinceMs: run.taskInsideSinceMs,
         lastReachedAtMs: run.lastTaskReachedAtMs,

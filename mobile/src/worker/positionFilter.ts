@@ -3,8 +3,8 @@ import { isLocationPermissionGranted, type LocationProvider, type Position } fro
 import { getDouble, setInt, type PreferenceStore } from '../platform/preferenceStore';
 import { isoFromMillis } from '../core/time';
 import type { BackgroundSampleBuffer } from './BackgroundSampleBuffer';
-import type { _BackgroundRuntimeConfig } from './BackgroundBackend';
-import { _clearGeofenceOutsideSince, _persistGeofenceOutsideSince } from '../core/geofenceMarks';
+import type { BackgroundRuntimeConfig } from './BackgroundBackend';
+import { clearGeofenceOutsideSince, persistGeofenceOutsideSince } from '../core/geofenceMarks';
 import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { TrackingState, type LoopTrackingSettings } from '../core/LocationTrackingSettings';
 import { isInSiteWork } from './GeofenceAutoCheckout';
@@ -104,7 +104,7 @@ export async function accessStillGranted(
 /** Buffers a sample that passed the filter, stamped with its fix's own time (never later than now). */
 export async function bufferSample(
   d: { buffer: BackgroundSampleBuffer; prefs: PreferenceStore },
-  config: _BackgroundRuntimeConfig,
+  config: BackgroundRuntimeConfig,
   position: Position,
   accuracy: number | null,
   now: number,
@@ -127,7 +127,7 @@ export async function bufferSample(
 export async function updateGeofenceOutside(
   prefs: PreferenceStore,
   state: { geofenceOutsideSinceMs: number | null },
-  config: _BackgroundRuntimeConfig,
+  config: BackgroundRuntimeConfig,
   position: Position,
   now: number,
 ): Promise<void> {
@@ -145,9 +145,9 @@ export async function updateGeofenceOutside(
   }
   if (outside) {
     if (state.geofenceOutsideSinceMs === null) state.geofenceOutsideSinceMs = now;
-    await _persistGeofenceOutsideSince(prefs, state.geofenceOutsideSinceMs, config.attendanceId);
+    await persistGeofenceOutsideSince(prefs, state.geofenceOutsideSinceMs, config.attendanceId);
   } else {
     state.geofenceOutsideSinceMs = null;
-    await _clearGeofenceOutsideSince(prefs);
+    await clearGeofenceOutsideSince(prefs);
   }
 }

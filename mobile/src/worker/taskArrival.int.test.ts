@@ -2,7 +2,7 @@
 import { insertRows, selectRows, updateRows } from '@testing/backend';
 import { realClock } from '../platform/clock';
 import { checkedInWorker } from './testing/decisionIntegrationKit';
-import { _maybeHandleTaskGeo, type TaskGeoCheck } from './taskArrival';
+import { maybeHandleTaskGeo, type TaskGeoCheck } from './taskArrival';
 
 describe('background task arrival on the emulator', () => {
   it('marks the task session reached, moves the session to TASK_ACTIVE and records the event once', async () => {
@@ -39,7 +39,7 @@ describe('background task arrival on the emulator', () => {
         setInsideSince: (t) => (state.insideSince = t),
         setLastReachedAt: (t) => (state.lastReachedAt = t),
       };
-      return _maybeHandleTaskGeo(w.http, args);
+      return maybeHandleTaskGeo(w.http, args);
     };
 
     const first = realClock.now() - 60_000;

@@ -10,7 +10,7 @@ import {
   EMPLOYEE_ID,
   restHeadersFor,
 } from './testing/decisionTestKit';
-import { _maybeHandleTaskGeo } from './taskArrival';
+import { maybeHandleTaskGeo } from './taskArrival';
 
 const TASK = { id: 'task-1', latitude: 52.6, longitude: 13.3 };
 const SEC = 1000;
@@ -60,7 +60,7 @@ function arrange(
   /** One due batch tick with the reference position. */
   const check = async (position: { latitude: number; longitude: number }, minTaskDurationSeconds = 60) => {
     const config = (await world.loadRuntimeConfig())!;
-    await _maybeHandleTaskGeo(world.http, {
+    await maybeHandleTaskGeo(world.http, {
       headers: HEADERS,
       nowMs: world.clock.now(),
       position,

@@ -40,7 +40,7 @@ const wholeSecondsBetween = (fromMs: number, toMs: number): number => Math.floor
  * `task_reached` event. A failing or refused request ends the check, so the next due tick tries
  * again; it never throws, so the batch tick goes on.
  */
-export async function _maybeHandleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<void> {
+export async function maybeHandleTaskGeo(http: DecisionHttp, check: TaskGeoCheck): Promise<void> {
   try {
     await handleTaskGeo(http, check);
   } catch {

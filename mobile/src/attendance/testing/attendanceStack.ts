@@ -15,7 +15,7 @@ import { TaskEventQueue } from '@offline/TaskEventQueue';
 import { createFakePlatform, FakeSecureStore, type FakePlatform } from '@platform/testing';
 import { createForegroundAttendanceServices, type ForegroundAttendanceServices } from '../attendanceServices';
 import type { AttendanceSyncService } from '../AttendanceSyncService';
-import { _LocalSessionStore } from '../LocalAttendanceSession';
+import { LocalSessionStore } from '../LocalAttendanceSession';
 import { FakeBackgroundOps } from './attendanceWorld';
 
 export interface PhoneOnStack extends ForegroundAttendanceServices {
@@ -27,7 +27,7 @@ export interface PhoneOnStack extends ForegroundAttendanceServices {
   queue: OfflineActionQueue;
   locationStore: OfflineLocationStore;
   taskEvents: TaskEventQueue;
-  sessionStore: _LocalSessionStore;
+  sessionStore: LocalSessionStore;
   /** The secure store the backend client keeps its session in. */
   sessionSecureStore: FakeSecureStore;
   notifications: Array<{ body: string; title: string }>;
@@ -65,7 +65,7 @@ export async function phoneOnStack(
   const queue = new OfflineActionQueue({ preferences, uuid: platform.uuid });
   const locationStore = new OfflineLocationStore({ preferences });
   const taskEvents = new TaskEventQueue({ preferences });
-  const sessionStore = new _LocalSessionStore({ preferences });
+  const sessionStore = new LocalSessionStore({ preferences });
   const env = stackEnv(stack);
   const services = createForegroundAttendanceServices({
     client,

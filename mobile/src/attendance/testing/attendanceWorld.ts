@@ -19,7 +19,7 @@ import {
   type StartBackgroundLocationOptions,
   type StartPresenceWatchOptions,
 } from '../AttendanceSyncService';
-import { _LocalSessionStore } from '../LocalAttendanceSession';
+import { LocalSessionStore } from '../LocalAttendanceSession';
 import { LocationSessionGuard } from '@core/locationSessionGuard';
 import { FakeFieldBackend } from './FakeFieldBackend';
 
@@ -124,7 +124,7 @@ export interface AttendanceWorld {
   backend: FakeFieldBackend;
   background: FakeBackgroundOps;
   guard: LocationSessionGuard;
-  sessionStore: _LocalSessionStore;
+  sessionStore: LocalSessionStore;
   queue: OfflineActionQueue;
   locationStore: OfflineLocationStore;
   taskEvents: TaskEventQueue;
@@ -159,7 +159,7 @@ export function createAttendanceWorld(options: FakePlatformOptions = {}): Attend
     APP_URL: 'http://127.0.0.1:3000',
   };
   const guard = new LocationSessionGuard({ preferences, location: platform.location, locks, log });
-  const sessionStore = new _LocalSessionStore({ preferences, locks, log });
+  const sessionStore = new LocalSessionStore({ preferences, locks, log });
   const queue = new OfflineActionQueue({ preferences, uuid: platform.uuid, locks, log });
   const locationStore = new OfflineLocationStore({ preferences, locks, log });
   const taskEvents = new TaskEventQueue({ preferences, locks, log });

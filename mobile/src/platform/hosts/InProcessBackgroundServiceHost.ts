@@ -49,11 +49,11 @@ class InProcessServiceContext implements BackgroundServiceContext {
   }
 
   invoke(event: string, payload?: EventPayload): void {
-    if (this.alive) this._host._fromWorker(event, payload ?? null);
+    if (this.alive) this._host.fromWorker(event, payload ?? null);
   }
 
   async setForegroundNotification(title: string, content: string): Promise<void> {
-    if (this.alive) await this._host._updateNotification(title, content);
+    if (this.alive) await this._host.updateNotification(title, content);
   }
 
   async stopSelf(): Promise<void> {
@@ -61,7 +61,7 @@ class InProcessServiceContext implements BackgroundServiceContext {
   }
 
   /** @internal */
-  _end(): void {
+  end(): void {
     this.alive = false;
     this._resolveStopped();
   }
@@ -137,12 +137,12 @@ export class InProcessBackgroundServiceHost implements BackgroundServiceHost {
   }
 
   /** @internal */
-  _fromWorker(event: string, payload: EventPayload | null): void {
+  fromWorker(event: string, payload: EventPayload | null): void {
     deliver(this._foregroundHandlers, event, payload, this._log);
   }
 
   /** @internal */
-  async _updateNotification(title: string, content: string): Promise<void> {
+  async updateNotification(title: string, content: string): Promise<void> {
     await this._options.lifecycle.updateNotification(title, content);
   }
 
@@ -165,7 +165,7 @@ export class InProcessBackgroundServiceHost implements BackgroundServiceHost {
 
   private _endRun(context: InProcessServiceContext): void {
     if (this._context === context) this._context = null;
-    context._end();
+    context.end();
     this._workerTimers.clearAll();
   }
 }

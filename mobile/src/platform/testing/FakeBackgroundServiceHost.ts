@@ -31,7 +31,7 @@ class FakeServiceContext implements BackgroundServiceContext {
 
   invoke(event: string, payload?: EventPayload): void {
     if (!this.alive) return;
-    this.host._fromWorker(event, payload ?? null);
+    this.host.fromWorker(event, payload ?? null);
   }
 
   async setForegroundNotification(title: string, content: string): Promise<void> {
@@ -39,7 +39,7 @@ class FakeServiceContext implements BackgroundServiceContext {
   }
 
   async stopSelf(): Promise<void> {
-    if (this.alive) this.host._end('stopSelf');
+    if (this.alive) this.host.end('stopSelf');
   }
 }
 
@@ -132,7 +132,7 @@ export class FakeBackgroundServiceHost implements BackgroundServiceHost {
   }
 
   async stopService(): Promise<void> {
-    if (this._context) this._end('stopService');
+    if (this._context) this.end('stopService');
   }
 
   invoke(event: string, payload?: EventPayload): void {
@@ -150,7 +150,7 @@ export class FakeBackgroundServiceHost implements BackgroundServiceHost {
 
   /** Android kills the service: the worker's handlers and its `workerClock` timers are gone with it. */
   kill(): void {
-    if (this._context) this._end('killed');
+    if (this._context) this.end('killed');
   }
 
   /** The device boots: a service configured to start after boot starts again by itself. */
@@ -163,14 +163,14 @@ export class FakeBackgroundServiceHost implements BackgroundServiceHost {
   }
 
   /** @internal */
-  _fromWorker(event: string, payload: EventPayload | null): void {
+  fromWorker(event: string, payload: EventPayload | null): void {
     const copy = payload === null ? null : clonePayload(payload);
     this.receivedFromWorker.push({ event, payload: copy });
     deliver(this._foregroundHandlers, event, copy);
   }
 
   /** @internal */
-  _end(reason: string): void {
+  end(reason: string): void {
     if (this._context) this._context.alive = false;
     this._workerTimers.clearAll();
     this._context = null;
@@ -191,7 +191,7 @@ export class FakeBackgroundServiceHost implements BackgroundServiceHost {
       .then(() => this._entry?.(context))
       .catch((e: unknown) => {
         // A crashing entry point takes the service down, as an uncaught error would.
-        if (this._context === context) this._end('killed');
+        if (this._context === context) this.end('killed');
         this.workerErrors.push(e);
       });
   }

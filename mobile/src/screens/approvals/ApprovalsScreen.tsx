@@ -12,7 +12,7 @@ import {
 } from '@components/stitch';
 import { fixedColors, fontSizes, radii, spacing, useAppTheme } from '@theme';
 import {
-  _avatarInitials,
+  avatarInitials,
   NO_APPROVALS_NOTICE,
   useApprovalsScreen,
   type ApprovalsScreenDeps,
@@ -123,7 +123,7 @@ function CardHeader({ employee }: { employee: Row | undefined }) {
     <View style={styles.header}>
       <View style={styles.avatar}>
         <Text style={{ color: colors.onAvatar, fontFamily: fonts.semiBold }}>
-          {_avatarInitials(employee?.display_name, employee?.employee_code)}
+          {avatarInitials(employee?.display_name, employee?.employee_code)}
         </Text>
       </View>
       <View style={styles.headerText}>

@@ -7,7 +7,7 @@ import { AppException } from '@platform/errors';
 import { FakeAppLifecycle } from '@platform/testing/FakeLaunchers';
 import { VirtualClock } from '@platform/testing/VirtualClock';
 import { createQueryTestKit } from '@queries/testing/queryTestKit';
-import { _avatarInitials, useApprovalsScreen, type ApprovalsScreenDeps } from './useApprovalsScreen';
+import { avatarInitials, useApprovalsScreen, type ApprovalsScreenDeps } from './useApprovalsScreen';
 import { FakeApprovals, profile } from './testing/FakeApprovals';
 
 async function setUp(role: string, configure: (a: FakeApprovals) => void = () => {}, profileFailure?: Error) {
@@ -156,7 +156,7 @@ describe('realtime', () => {
   });
 });
 
-describe('_avatarInitials', () => {
+describe('avatarInitials', () => {
   it.each([
     ['Ana Maria Rao', null, 'AR'],
     ['zoe', null, 'ZO'],
@@ -165,6 +165,6 @@ describe('_avatarInitials', () => {
     [null, 'X', '?'],
     [null, null, '?'],
   ])('%p / %p → %p', (name, code, expected) => {
-    expect(_avatarInitials(name, code)).toBe(expected);
+    expect(avatarInitials(name, code)).toBe(expected);
   });
 });

@@ -173,7 +173,7 @@ export function useApprovalsScreen({ approvals, field, clock }: ApprovalsScreenD
 export type ApprovalsScreenState = ReturnType<typeof useApprovalsScreen>;
 
 /** Two letters for the avatar: of the name, else of the employee code, else "?". */
-export function _avatarInitials(displayName: unknown, employeeCode: unknown): string {
+export function avatarInitials(displayName: unknown, employeeCode: unknown): string {
   const fromName = nameInitials(typeof displayName === 'string' ? displayName : null);
   if (fromName !== null) return fromName;
   const code = typeof employeeCode === 'string' ? employeeCode : '';

@@ -4,7 +4,7 @@ import { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
 import { SOMETHING_WENT_WRONG } from '@components/userMessage';
 import { AppException } from '@platform/errors';
 import { LocationTrackingSettings } from '@core/LocationTrackingSettings';
-import { _formatDuration, _shouldShowStatusBanner, _statusIconAndColor, CheckInTexts } from './checkInRules';
+import { formatDuration, shouldShowStatusBanner, statusIconAndColor, CheckInTexts } from './checkInRules';
 import { autoCheckoutLastMsKey, type CheckInSnapshot } from './CheckInController';
 import { PunchStatusTexts } from './PunchPositionResolver';
 import { queryKeys } from '@queries/queryKeys';
@@ -32,7 +32,7 @@ const snap = (w: CheckInWorld): CheckInSnapshot => w.controller.snapshot;
 
 /** Presses the button and lets the action run to its end (or to an open dialog). */
 async function press(w: CheckInWorld): Promise<void> {
-  const done = w.controller._handleCheckIn();
+  const done = w.controller.handleCheckIn();
   await w.settle();
   if (snap(w).dialog === null) await done;
 }
@@ -131,7 +131,7 @@ describe('session card and status', () => {
     });
     expect(snap(w).session).toMatchObject({ pendingCheckin: true, siteName: 'Depot' });
     expect(snap(w).status).toBe('Checked in at Depot');
-    expect(_shouldShowStatusBanner(snap(w).status)).toBe(false);
+    expect(shouldShowStatusBanner(snap(w).status)).toBe(false);
   });
 
   it('a queued check-out reads "Checkout queued (offline)" with the cloud-off icon', async () => {
@@ -147,7 +147,7 @@ describe('session card and status', () => {
     await w.settle();
     expect(snap(w).session?.pendingCheckout).toBe(true);
     expect(snap(w).status).toBe(CheckInTexts.checkoutQueued);
-    expect(_statusIconAndColor(snap(w).status)).toEqual({ icon: 'cloud-off', color: '#0062FF' });
+    expect(statusIconAndColor(snap(w).status)).toEqual({ icon: 'cloud-off', color: '#0062FF' });
   });
 
   it('a session that began 26 hours ago shows 26:00:00 and counts on every second', async () => {
@@ -162,7 +162,7 @@ describe('session card and status', () => {
         }),
       );
     });
-    const shown = () => _formatDuration(snap(w).session!.checkInAt / 1000, snap(w).nowMs);
+    const shown = () => formatDuration(snap(w).session!.checkInAt / 1000, snap(w).nowMs);
     expect(shown()).toBe('26:00:00');
     await w.platform.clock.advance(1_000);
     expect(shown()).toBe('26:00:01');
@@ -249,7 +249,7 @@ describe('the CHECK IN button', () => {
     await press(w);
     expect(snap(w).session).toBeNull();
     expect(snap(w).status).toBe(CheckInTexts.notAtSite);
-    expect(_statusIconAndColor(snap(w).status).icon).toBe('location-off');
+    expect(statusIconAndColor(snap(w).status).icon).toBe('location-off');
   });
 
   it("a check-in the database refuses in its own words shows the app's text instead", async () => {
@@ -266,7 +266,7 @@ describe('the CHECK IN button', () => {
     await press(w);
     expect(snap(w).session).toBeNull();
     expect(snap(w).status).toBe(`Error: ${SOMETHING_WENT_WRONG}`);
-    expect(_statusIconAndColor(snap(w).status).icon).toBe('error-outline');
+    expect(statusIconAndColor(snap(w).status).icon).toBe('error-outline');
   });
 
   it('a check-in while the server already has a session shows the orange snackbar', async () => {
@@ -292,7 +292,7 @@ describe('the CHECK IN button', () => {
     const w = await mounted((w) => {
       w.platform.location.movePhoneTo({ latitude: HQ.latitude, longitude: HQ.longitude, isMocked: true });
     });
-    const done = w.controller._handleCheckIn();
+    const done = w.controller.handleCheckIn();
     await w.platform.clock.advance(3_000);
     await done;
     expect(snap(w).session).toBeNull();
@@ -304,10 +304,10 @@ describe('the CHECK IN button', () => {
     await w.platform.clock.advance(60_000); // the warm cache is stale by now
     w.platform.location.setLastKnown(null);
     w.platform.location.scriptCurrentPosition({ kind: 'position', afterMs: 2000 });
-    const first = w.controller._handleCheckIn();
+    const first = w.controller.handleCheckIn();
     await w.settle();
     expect(snap(w).busy).toBe(true);
-    await w.controller._handleCheckIn();
+    await w.controller.handleCheckIn();
     await w.platform.clock.advance(2000);
     await first;
     expect(w.backend.count('checkIn')).toBe(1);
@@ -411,7 +411,7 @@ describe('a press is decided when it is pressed', () => {
     await w.platform.clock.advance(60_000); // the warm cache is stale by now
     w.platform.location.setLastKnown(null);
     w.platform.location.scriptCurrentPosition({ kind: 'position', afterMs: 2000 });
-    const done = w.controller._handleCheckIn();
+    const done = w.controller.handleCheckIn();
     await w.platform.clock.flush();
     expect(snap(w).busy).toBe(true);
     return { done };
@@ -433,7 +433,7 @@ describe('a press is decided when it is pressed', () => {
     expect(w.backend.openRow()).toBeUndefined();
     expect(snap(w).session).toBeNull();
     expect(snap(w).status).toBe(CheckInTexts.sessionAlreadyEnded);
-    expect(_shouldShowStatusBanner(snap(w).status)).toBe(true);
+    expect(shouldShowStatusBanner(snap(w).status)).toBe(true);
     expect(snap(w).busy).toBe(false);
   });
 
@@ -442,7 +442,7 @@ describe('a press is decided when it is pressed', () => {
     w.platform.location.setLastKnown(null);
     await w.platform.clock.advance(60_000);
     w.platform.location.scriptCurrentPosition({ kind: 'position', afterMs: 2000 });
-    const done = w.controller._handleCheckIn();
+    const done = w.controller.handleCheckIn();
     await w.settle();
     // Another device of the employee checks in meanwhile, and this one learns of it.
     w.backend.openSession({ site_id: HQ.id });

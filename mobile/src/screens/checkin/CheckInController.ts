@@ -74,7 +74,7 @@ export class CheckInController {
       isBackgroundServiceRunning: _d.background.isServiceRunning,
       persistBatteryLevel: _d.background.persistBatteryLevel,
       pushBatteryLevel: _d.background.pushBatteryLevel,
-      cachePunchPosition: (p) => this.punch._cachePunchPosition(p),
+      cachePunchPosition: (p) => this.punch.cachePunchPosition(p),
       isShown: () => state.shown,
       userId: _d.userId,
       setStatus: (t) => state.set({ status: t }),
@@ -139,7 +139,7 @@ export class CheckInController {
   }
 
   /** The action of both buttons: check in, or check out. */
-  _handleCheckIn(): Promise<void> {
+  handleCheckIn(): Promise<void> {
     return this._punchFlow.press();
   }
 
@@ -163,8 +163,8 @@ export class CheckInController {
     this._sites.startTimer();
     void this._restoreTaskContext();
     void this._notice.load();
-    void this.tracking._refreshLocationTrackingSettingsIfNeeded().catch(() => undefined);
-    void this.punch._warmPunchLocationCache();
+    void this.tracking.refreshLocationTrackingSettingsIfNeeded().catch(() => undefined);
+    void this.punch.warmPunchLocationCache();
   }
 
   /** The coordinator may appear after the screen (start-up fills its slot). */
@@ -224,16 +224,16 @@ export class CheckInController {
         .catch(() => undefined);
       void this._restoreTaskContext();
       void this._sites.loadProfileAndConnectivity();
-      void this.punch._warmPunchLocationCache();
+      void this.punch.warmPunchLocationCache();
       void Promise.resolve(this._d.background.persistBatteryLevel()).catch(() => undefined);
       const session = this._session();
-      if (session) void this.tracking._startLocationTracking(session).catch(() => undefined);
+      if (session) void this.tracking.startLocationTracking(session).catch(() => undefined);
       return;
     }
     if (state !== 'active' && was === 'active') {
       this._unfollowServerSession();
       this._sites.stopTimer();
-      await this.tracking._pauseForegroundLocationWhenBackgroundActive().catch(() => undefined);
+      await this.tracking.pauseForegroundLocationWhenBackgroundActive().catch(() => undefined);
     }
   }
 
@@ -265,7 +265,7 @@ export class CheckInController {
     }
     this.tracking.clearOutsideState();
     void Promise.resolve(this._d.background.persistBatteryLevel()).catch(() => undefined);
-    void this.tracking._startLocationTracking(session).catch(() => undefined);
+    void this.tracking.startLocationTracking(session).catch(() => undefined);
     this._ticker ??= this._d.clock.setInterval(
       () => this._set({ nowMs: this._d.clock.now() }),
       DURATION_TICK_MS,
@@ -286,7 +286,7 @@ export class CheckInController {
 
   async _restoreTaskContext(): Promise<void> {
     try {
-      await this.tracking._refreshTaskSettingsIfNeeded();
+      await this.tracking.refreshTaskSettingsIfNeeded();
       const taskSession = await this._d.field.getActiveTaskSession();
       if (!taskSession || !this._state.shown) return;
       await this._d.coordinator()?.refreshSession();

@@ -10,9 +10,9 @@ import { userMessage } from '@components/userMessage';
 import { AppException, hasErrorCode, StateError } from '@platform/errors';
 import { isoFromMillis } from '@core/time';
 import {
-  _isActiveSessionError,
-  _isLocationMismatchError,
-  _isOfflineTransportError,
+  isActiveSessionError,
+  isLocationMismatchError,
+  isOfflineTransportError,
   CheckInTexts,
   CheckoutDialogVariants,
   clipSnackbarText,
@@ -74,14 +74,14 @@ export class CheckInPunchFlow {
     }
     this._state.set({ busy: true, status: CheckInTexts.gettingLocation });
     const settings = this._tracking.settings;
-    void this._tracking._refreshLocationTrackingSettingsIfNeeded().catch(() => undefined);
+    void this._tracking.refreshLocationTrackingSettingsIfNeeded().catch(() => undefined);
     try {
       let strict = false;
       if (settings.requireLocationTracking) {
         if (!(await this._settleStrictPermissions())) return;
         strict = true;
       }
-      const position = await this._punch._resolvePositionForPunch(strict);
+      const position = await this._punch.resolvePositionForPunch(strict);
       if (!position || !this._state.shown) {
         if (this._s.status === CheckInTexts.gettingLocation)
           this._state.set({
@@ -129,7 +129,7 @@ export class CheckInPunchFlow {
       await this._showBackgroundPermissionDialog();
       return false;
     }
-    this._punch._startPunchLocationWarmStream();
+    this._punch.startPunchLocationWarmStream();
     return true;
   }
 
@@ -163,7 +163,7 @@ export class CheckInPunchFlow {
           site,
         });
       } catch (error) {
-        if (_isLocationMismatchError(error)) {
+        if (isLocationMismatchError(error)) {
           this._state.set({ status: CheckInTexts.notAtSite });
           return;
         }
@@ -211,7 +211,7 @@ export class CheckInPunchFlow {
     try {
       await this._d.field.requestTravel(clientRequestId, reason);
     } catch (error) {
-      if (!_isOfflineTransportError(error)) throw error;
+      if (!isOfflineTransportError(error)) throw error;
       await queue();
       this._d.requestReplay?.();
       return;
@@ -243,7 +243,7 @@ export class CheckInPunchFlow {
         await this._endedElsewhere(coordinator);
         return;
       }
-      const text = _isOfflineTransportError(error)
+      const text = isOfflineTransportError(error)
         ? CheckInTexts.offlineNotSupported
         : error instanceof AppException || error instanceof StateError
           ? userMessage(error)
@@ -331,7 +331,7 @@ export class CheckInPunchFlow {
         return;
       }
       this._state.set({
-        status: _isOfflineTransportError(error) ? CheckInTexts.offlineNotSupported : errorStatus(error),
+        status: isOfflineTransportError(error) ? CheckInTexts.offlineNotSupported : errorStatus(error),
       });
       this._tracking.clearOutsideMark();
     } finally {
@@ -340,13 +340,13 @@ export class CheckInPunchFlow {
   }
 
   private _showFailure(error: unknown, wasCheckIn: boolean): void {
-    if (wasCheckIn && _isActiveSessionError(error)) {
+    if (wasCheckIn && isActiveSessionError(error)) {
       this._state.set({ status: CheckInTexts.activeSession });
       this._state.snack(CheckInTexts.activeSessionSnack, 6000, 'warning', true);
       return;
     }
-    if (_isLocationMismatchError(error)) this._state.set({ status: CheckInTexts.notAtSite });
-    else if (_isOfflineTransportError(error)) this._state.set({ status: CheckInTexts.offlineNotSupported });
+    if (isLocationMismatchError(error)) this._state.set({ status: CheckInTexts.notAtSite });
+    else if (isOfflineTransportError(error)) this._state.set({ status: CheckInTexts.offlineNotSupported });
     else this._state.set({ status: errorStatus(error) });
   }
 }

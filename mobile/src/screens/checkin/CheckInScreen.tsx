@@ -11,7 +11,7 @@ import {
 } from '@components/stitch';
 import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '@theme';
 import { CheckInDialogHost } from './CheckInDialogHost';
-import { _shouldShowStatusBanner, _statusIconAndColor, CheckInTexts } from './checkInRules';
+import { shouldShowStatusBanner, statusIconAndColor, CheckInTexts } from './checkInRules';
 import type { CheckInController } from './CheckInController';
 import { useCheckInScreenDeps } from './checkInScreenDeps';
 import type { CheckInSnapshot } from './checkInScreenTypes';
@@ -74,8 +74,8 @@ export function CheckInScreen({ enabled = true, header, footer }: CheckInScreenP
 type Part = { state: CheckInSnapshot; controller: CheckInController };
 
 function StatusBanner({ state, controller }: Part) {
-  if (!_shouldShowStatusBanner(state.status)) return null;
-  const { icon, color } = _statusIconAndColor(state.status);
+  if (!shouldShowStatusBanner(state.status)) return null;
+  const { icon, color } = statusIconAndColor(state.status);
   return (
     <View style={styles.bannerSlot}>
       <StitchOfflineBanner
@@ -174,7 +174,7 @@ function NewEntry({ state, controller }: Part) {
             testID="checkin-button"
             label="CHECK IN"
             isLoading={state.busy}
-            onPressed={() => void controller._handleCheckIn()}
+            onPressed={() => void controller.handleCheckIn()}
           />
         </View>
         <Text style={[type.bodySmall, styles.hint, { color: colors.muted, marginTop: spacing.md }]}>

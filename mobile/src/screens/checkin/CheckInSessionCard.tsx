@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { StitchCard, StitchIcon, StitchOutlinedButton } from '@components/stitch';
 import { fontSizes, spacing, useAppTheme } from '@theme';
-import { _formatDuration } from './checkInRules';
+import { formatDuration } from './checkInRules';
 import type { CheckInController } from './CheckInController';
 import type { CheckInSnapshot } from './checkInScreenTypes';
 
@@ -53,7 +53,7 @@ export function CheckInSessionCard({
         testID="checkin-duration"
         style={[styles.duration, { color: colors.onSurface, fontFamily: fonts.bold, marginTop: spacing.lg }]}
       >
-        {_formatDuration(session.checkInAt / 1000, state.nowMs)}
+        {formatDuration(session.checkInAt / 1000, state.nowMs)}
       </Text>
       <Text style={[styles.caption, { color: colors.muted, fontFamily: fonts.semiBold }]}>
         TOTAL DURATION
@@ -61,7 +61,7 @@ export function CheckInSessionCard({
       <View style={{ marginTop: spacing.xl }}>
         <StitchOutlinedButton
           testID="checkout-button"
-          onPressed={state.busy ? null : () => void controller._handleCheckIn()}
+          onPressed={state.busy ? null : () => void controller.handleCheckIn()}
         />
       </View>
     </StitchCard>

@@ -1,6 +1,6 @@
 import { sameSites, type SiteItem } from '@backend/fieldRecords';
 import type { TimerHandle } from '@platform/clock';
-import { _isOfflineTransportError, CheckInTexts } from './checkInRules';
+import { isOfflineTransportError, CheckInTexts } from './checkInRules';
 import type { CheckInScreenState } from './CheckInScreenState';
 import type { CheckInScreenDeps } from './checkInScreenTypes';
 
@@ -64,7 +64,7 @@ export class CheckInSites {
       return;
     }
     this._state.set({ sitesLoaded: true });
-    if (_isOfflineTransportError(error) || this._state.snapshot.offline)
+    if (isOfflineTransportError(error) || this._state.snapshot.offline)
       this._state.set({ status: CheckInTexts.sitesOutdated });
   }
 

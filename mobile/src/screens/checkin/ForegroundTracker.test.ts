@@ -112,7 +112,7 @@ function setup(
     answerPrompt: (v: boolean) => (promptAnswer = v),
     setTaskSettings: (row: Row | null) => (taskSettings = row),
     setSettings: (s: LocationTrackingSettings) => (settings = s),
-    sample: (p: Position) => tracker._processForegroundLocationSample(session, p),
+    sample: (p: Position) => tracker.processForegroundLocationSample(session, p),
   };
 }
 
@@ -127,8 +127,8 @@ describe('batch upload', () => {
     t.setSettings(
       LocationTrackingSettings.fromTrackingSettingsRow({ batch_upload_interval_seconds: configured }),
     );
-    await t.tracker._refreshLocationTrackingSettingsIfNeeded();
-    t.tracker._startForegroundBatchUploadTimer(t.session);
+    await t.tracker.refreshLocationTrackingSettingsIfNeeded();
+    t.tracker.startForegroundBatchUploadTimer(t.session);
     await t.clock.runDue();
     expect(uploads(t.log)).toBe(1);
     await t.clock.advance(effective * 1000 - 30_000);
@@ -140,7 +140,7 @@ describe('batch upload', () => {
 
   it('offline: no upload and no heartbeat, but the outside timing goes on', async () => {
     const t = setup({ state: 'SITE', online: false });
-    t.tracker._startForegroundBatchUploadTimer(t.session);
+    t.tracker.startForegroundBatchUploadTimer(t.session);
     const away = north(SITE.lat, SITE.lng, 400);
     await t.sample(t.at(away));
     expect(t.tracker.outsideSinceMs).toBe(t.clock.now());
@@ -245,7 +245,7 @@ describe('task departure and return', () => {
     async (gap, min, cool) => {
       const t = setup();
       t.setTaskSettings({ min_task_duration_seconds: 90, min_transition_gap_seconds: gap });
-      await t.tracker._refreshTaskSettingsIfNeeded();
+      await t.tracker.refreshTaskSettingsIfNeeded();
       expect(t.tracker.taskSettings).toEqual({
         minTaskDurationSeconds: 90,
         minTransitionGapSeconds: min,
@@ -282,13 +282,13 @@ describe('task departure and return', () => {
 describe('shapes', () => {
   it('in front: a stream; behind with the worker running: polls only; paused: nothing', async () => {
     const t = setup({ state: 'SITE' });
-    await t.tracker._startLocationTracking(t.session);
+    await t.tracker.startLocationTracking(t.session);
     expect(t.tracker.shape).toBe('full');
     t.setServiceRunning(true);
     t.platform.lifecycle.setState('background');
-    await t.tracker._pauseForegroundLocationWhenBackgroundActive();
+    await t.tracker.pauseForegroundLocationWhenBackgroundActive();
     expect(t.tracker.shape).toBe('stopped');
-    await t.tracker._startLocationTracking(t.session);
+    await t.tracker.startLocationTracking(t.session);
     expect(t.tracker.shape).toBe('polling');
     t.tracker.stopAll();
     expect(t.platform.clock.pendingTimers()).toEqual([]);
@@ -296,9 +296,9 @@ describe('shapes', () => {
 
   it('behind without the worker, foreground tracking goes on', async () => {
     const t = setup({ state: 'SITE' });
-    await t.tracker._startLocationTracking(t.session);
+    await t.tracker.startLocationTracking(t.session);
     t.platform.lifecycle.setState('background');
-    await t.tracker._pauseForegroundLocationWhenBackgroundActive();
+    await t.tracker.pauseForegroundLocationWhenBackgroundActive();
     expect(t.tracker.shape).toBe('full');
     t.tracker.stopAll();
   });

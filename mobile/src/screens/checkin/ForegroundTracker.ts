@@ -117,12 +117,12 @@ export class ForegroundTracker {
   }
 
   /** Full tracking in front, polling behind while the worker runs; nothing twice for one session. */
-  async _startLocationTracking(session: LocalAttendanceSession): Promise<void> {
+  async startLocationTracking(session: LocalAttendanceSession): Promise<void> {
     if ((this._pollTimer || this._subscription) && this._sessionId === session.id) return;
     this._outsideSinceMs = null;
     this._taskVisit.reset();
     this._lastHeartbeatMs = null;
-    await this._refreshLocationTrackingSettingsIfNeeded().catch(() => undefined);
+    await this.refreshLocationTrackingSettingsIfNeeded().catch(() => undefined);
     this._cancelSubscription();
     if (!this._d.isShown()) return;
     if (!this._d.isAppForeground() && (await this._isServiceRunning())) {
@@ -132,11 +132,11 @@ export class ForegroundTracker {
       return;
     }
     this._stopForegroundGeofencePolling();
-    this._startForegroundBatchUploadTimer(session);
+    this.startForegroundBatchUploadTimer(session);
     this._sessionId = session.id;
     this._subscription = this._d.location.watchPosition(
       FOREGROUND_TRACKING_REQUEST,
-      (position) => void this._processForegroundLocationSample(session, position),
+      (position) => void this.processForegroundLocationSample(session, position),
       (error) => {
         this._cancelSubscription();
         this._sessionId = null;
@@ -146,7 +146,7 @@ export class ForegroundTracker {
   }
 
   /** The app went behind: the worker takes over when it runs. */
-  async _pauseForegroundLocationWhenBackgroundActive(): Promise<void> {
+  async pauseForegroundLocationWhenBackgroundActive(): Promise<void> {
     if (!(await this._isServiceRunning())) return;
     this._cancelSubscription();
     this._sessionId = null;
@@ -211,7 +211,7 @@ export class ForegroundTracker {
     } catch {
       return;
     }
-    await this._processForegroundLocationSample(session, position);
+    await this.processForegroundLocationSample(session, position);
   }
 
   // ---- batch upload ----
@@ -220,7 +220,7 @@ export class ForegroundTracker {
     return clampNumber(this.settings.batchUploadIntervalSeconds, 60, 3600);
   }
 
-  _startForegroundBatchUploadTimer(session: LocalAttendanceSession): void {
+  startForegroundBatchUploadTimer(session: LocalAttendanceSession): void {
     this._stopForegroundBatchUploadTimer();
     this._uploadTimer = this._everyAndNow(
       () => this._runForegroundBatchUploadTick(session),
@@ -269,11 +269,11 @@ export class ForegroundTracker {
     return this.settings.effectiveCaptureIntervalSeconds();
   }
 
-  async _processForegroundLocationSample(session: LocalAttendanceSession, position: Position): Promise<void> {
+  async processForegroundLocationSample(session: LocalAttendanceSession, position: Position): Promise<void> {
     this._d.cachePunchPosition(position);
     try {
       await this._taskVisit.refreshTaskSettingsIfNeeded();
-      await this._refreshLocationTrackingSettingsIfNeeded();
+      await this.refreshLocationTrackingSettingsIfNeeded();
       const now = this._d.clock.now();
       if (
         (this._lastHeartbeatMs === null ||
@@ -337,7 +337,7 @@ export class ForegroundTracker {
 
   // ---- settings ----
 
-  async _refreshLocationTrackingSettingsIfNeeded(): Promise<void> {
+  async refreshLocationTrackingSettingsIfNeeded(): Promise<void> {
     const now = this._d.clock.now();
     if (this._settingsAttemptMs !== null && now - this._settingsAttemptMs < SETTINGS_REFRESH_MS) return;
     this._settingsAttemptMs = now;
@@ -348,7 +348,7 @@ export class ForegroundTracker {
     }
   }
 
-  _refreshTaskSettingsIfNeeded(): Promise<void> {
+  refreshTaskSettingsIfNeeded(): Promise<void> {
     return this._taskVisit.refreshTaskSettingsIfNeeded();
   }
 }

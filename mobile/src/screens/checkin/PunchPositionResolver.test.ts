@@ -2,7 +2,7 @@ import { WorkerConfigStore } from '@core/WorkerConfigStore';
 import { makePosition, type Position } from '@platform/location';
 import { createFakePlatform, type FakePlatform } from '@platform/testing';
 import {
-  _isUsableNetworkPosition,
+  isUsableNetworkPosition,
   PUNCH_RACE_MS,
   PunchPositionResolver,
   PunchStatusTexts,
@@ -56,7 +56,7 @@ describe('usable position', () => {
     ['infinite longitude', { longitude: Infinity }, false],
     ['marked as mocked', { isMocked: true }, false],
   ])('%s', (_name, fields, usable) => {
-    expect(_isUsableNetworkPosition(makePosition({ ...SITE, timestamp: 0, accuracy: 10, ...fields }))).toBe(
+    expect(isUsableNetworkPosition(makePosition({ ...SITE, timestamp: 0, accuracy: 10, ...fields }))).toBe(
       usable,
     );
   });
@@ -65,24 +65,24 @@ describe('usable position', () => {
 describe('resolution for a punch', () => {
   it('a cached fix 30 s old answers at once without asking the provider for a position', async () => {
     const { platform, resolver } = setup();
-    resolver._cachePunchPosition(at(platform, 30));
+    resolver.cachePunchPosition(at(platform, 30));
     platform.location.calls.length = 0;
-    const got = await resolver._resolvePositionForPunch(true);
+    const got = await resolver.resolvePositionForPunch(true);
     expect(got?.timestamp).toBe(platform.clock.now() - 30_000);
     expect(requests(platform, 'getCurrentPosition') + requests(platform, 'getLastKnownPosition')).toBe(0);
   });
 
   it('freshness follows the fix time: a ten-minute-old fix stored just now is not fresh', async () => {
     const { platform, resolver } = setup();
-    resolver._cachePunchPosition(at(platform, 600));
-    expect(resolver._isPunchPositionFresh()).toBe(false);
-    resolver._cachePunchPosition(at(platform, 10));
-    expect(resolver._isPunchPositionFresh()).toBe(true);
+    resolver.cachePunchPosition(at(platform, 600));
+    expect(resolver.isPunchPositionFresh()).toBe(false);
+    resolver.cachePunchPosition(at(platform, 10));
+    expect(resolver.isPunchPositionFresh()).toBe(true);
   });
 
   it('an old last-known fix handed to the worker keeps its own time there', async () => {
     const { platform, resolver, store } = setup();
-    resolver._cachePunchPosition(at(platform, 3600));
+    resolver.cachePunchPosition(at(platform, 3600));
     await platform.clock.flush();
     expect(await store.readRecentPersistedBackgroundPosition()).toBeNull();
   });
@@ -90,7 +90,7 @@ describe('resolution for a punch', () => {
   it('a recent last known position is taken and cached', async () => {
     const { platform, resolver } = setup();
     platform.location.setLastKnown({ ...SITE, accuracy: 40, timestamp: platform.clock.now() - 60_000 });
-    const got = await resolver._resolvePositionForPunch(true);
+    const got = await resolver.resolvePositionForPunch(true);
     expect(got?.accuracy).toBe(40);
     expect(resolver.cachedPosition?.accuracy).toBe(40);
     expect(requests(platform, 'getCurrentPosition')).toBe(0);
@@ -103,17 +103,17 @@ describe('resolution for a punch', () => {
       afterMs: 2000,
       position: { ...SITE, accuracy: 15 },
     });
-    const pending = resolver._resolvePositionForPunch(true);
+    const pending = resolver.resolvePositionForPunch(true);
     await platform.clock.advance(2000);
     expect((await pending)?.accuracy).toBe(15);
   });
 
   it('nothing within 3 s falls back to the stale cache of any age', async () => {
     const { platform, resolver } = setup();
-    resolver._cachePunchPosition(at(platform, 7200, { accuracy: 70 }));
+    resolver.cachePunchPosition(at(platform, 7200, { accuracy: 70 }));
     platform.location.setLastKnown(null);
     platform.location.scriptCurrentPosition({ kind: 'noFix' });
-    const pending = resolver._resolvePositionForPunch(true);
+    const pending = resolver.resolvePositionForPunch(true);
     await platform.clock.advance(PUNCH_RACE_MS);
     expect((await pending)?.accuracy).toBe(70);
   });
@@ -123,7 +123,7 @@ describe('resolution for a punch', () => {
     platform.location.setLastKnown(null);
     platform.location.scriptCurrentPosition({ kind: 'noFix' });
     let settled = false;
-    const pending = resolver._resolvePositionForPunch(true).then((p) => {
+    const pending = resolver.resolvePositionForPunch(true).then((p) => {
       settled = true;
       return p;
     });
@@ -141,7 +141,7 @@ describe('resolution for a punch', () => {
       afterMs: 500,
       position: { ...SITE, accuracy: 11 },
     });
-    const pending = resolver._resolvePositionForPunch(true);
+    const pending = resolver.resolvePositionForPunch(true);
     await platform.clock.advance(600);
     // The warm-up stream delivers later: it reaches the cache, not the answer.
     platform.location.movePhoneTo({ ...SITE, accuracy: 99 });
@@ -152,7 +152,7 @@ describe('resolution for a punch', () => {
     const { platform, resolver } = setup();
     platform.location.setLastKnown({ ...SITE, accuracy: 10, isMocked: true });
     platform.location.scriptCurrentPosition({ kind: 'position', position: { ...SITE, isMocked: true } });
-    const pending = resolver._resolvePositionForPunch(false);
+    const pending = resolver.resolvePositionForPunch(false);
     await platform.clock.advance(PUNCH_RACE_MS);
     expect(await pending).toBeNull();
     expect(resolver.sawMockedFix).toBe(true);
@@ -163,7 +163,7 @@ describe('resolution for a punch', () => {
   it('strict mode never asks for permission here', async () => {
     const { platform, resolver } = setup();
     platform.location.denyPermission();
-    const pending = resolver._resolvePositionForPunch(true);
+    const pending = resolver.resolvePositionForPunch(true);
     await platform.clock.advance(PUNCH_RACE_MS);
     await pending;
     expect(requests(platform, 'requestPermission') + requests(platform, 'checkPermission')).toBe(0);
@@ -183,20 +183,20 @@ describe('resolution for a punch', () => {
   ])('not strict, %s: nothing, with the status', async (_name, arrange, status) => {
     const { platform, resolver, statuses } = setup();
     arrange(platform);
-    expect(await resolver._resolvePositionForPunch(false)).toBeNull();
+    expect(await resolver.resolvePositionForPunch(false)).toBeNull();
     expect(statuses).toEqual([status]);
   });
 
   it('a declined disclosure ends the punch without a status', async () => {
     const { resolver, statuses, declineDisclosure } = setup();
     declineDisclosure();
-    expect(await resolver._resolvePositionForPunch(false)).toBeNull();
+    expect(await resolver.resolvePositionForPunch(false)).toBeNull();
     expect(statuses).toEqual([]);
   });
 
   it('without an open session the warm-up stream runs again after the punch', async () => {
     const { platform, resolver } = setup();
-    await resolver._resolvePositionForPunch(true);
+    await resolver.resolvePositionForPunch(true);
     expect(platform.location.activeStreams()).toHaveLength(1);
     resolver.dispose();
     expect(platform.location.activeStreams()).toHaveLength(0);
@@ -213,7 +213,7 @@ describe('warm-up', () => {
     });
     platform.location.setLastKnown(null);
     platform.location.scriptCurrentPosition({ kind: 'noFix' });
-    await resolver._warmPunchLocationCache();
+    await resolver.warmPunchLocationCache();
     expect(resolver.cachedPosition?.accuracy).toBe(12);
     expect(resolver.warmUpRunning).toBe(true);
   });
@@ -221,7 +221,7 @@ describe('warm-up', () => {
   it('with the permission denied it does nothing', async () => {
     const { platform, resolver } = setup();
     platform.location.denyPermission();
-    await resolver._warmPunchLocationCache();
+    await resolver.warmPunchLocationCache();
     expect(resolver.warmUpRunning).toBe(false);
   });
 });

@@ -37,7 +37,7 @@ export const PunchStatusTexts = {
 } as const;
 
 /** Coordinates finite, accuracy at most 200 m (an unknown accuracy passes); never a mocked fix. */
-export function _isUsableNetworkPosition(position: Position | null | undefined): boolean {
+export function isUsableNetworkPosition(position: Position | null | undefined): boolean {
   if (!position) return false;
   if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return false;
   if (position.isMocked) return false;
@@ -97,7 +97,7 @@ export class PunchPositionResolver {
   }
 
   /** Stores a position and hands it to the worker; a mocked fix is neither kept nor handed on. */
-  _cachePunchPosition(position: Position): void {
+  cachePunchPosition(position: Position): void {
     if (this._disposed) return;
     if (position.isMocked) {
       this._sawMockedFix = true;
@@ -108,18 +108,18 @@ export class PunchPositionResolver {
   }
 
   /** Fresh by the fix's own time: a stale last-known position must not look new because it was stored now. */
-  _isPunchPositionFresh(): boolean {
+  isPunchPositionFresh(): boolean {
     const cached = this._cached;
     if (!cached) return false;
     return this._d.clock.now() - cached.timestamp <= PUNCH_FRESH_MS;
   }
 
-  _startPunchLocationWarmStream(): void {
+  startPunchLocationWarmStream(): void {
     if (this._disposed) return;
     this._stopWarmUp();
     this._warmUp = this._d.location.watchPosition(
       WARM_UP_REQUEST,
-      (position) => this._cachePunchPosition(position),
+      (position) => this.cachePunchPosition(position),
       () => undefined,
     );
   }
@@ -130,17 +130,17 @@ export class PunchPositionResolver {
   }
 
   /** Run when the screen opens and on every return to the foreground; never fails. */
-  async _warmPunchLocationCache(): Promise<void> {
+  async warmPunchLocationCache(): Promise<void> {
     try {
       const permission = await this._d.location.checkPermission();
       if (permission === 'denied' || permission === 'deniedForever') return;
       const recent = await this._d.backgroundPosition.readRecentPersistedBackgroundPosition();
       if (recent) this._cacheStored(recent);
       const lastKnown = await this._d.location.getLastKnownPosition();
-      if (lastKnown && _isUsableNetworkPosition(lastKnown)) this._cachePunchPosition(lastKnown);
+      if (lastKnown && isUsableNetworkPosition(lastKnown)) this.cachePunchPosition(lastKnown);
       else if (lastKnown?.isMocked) this._sawMockedFix = true;
       if (!this._d.hasOpenSession()) {
-        this._startPunchLocationWarmStream();
+        this.startPunchLocationWarmStream();
         void this._refreshPunchPositionInBackground();
       }
     } catch {
@@ -156,7 +156,7 @@ export class PunchPositionResolver {
   async _refreshPunchPositionInBackground(): Promise<void> {
     try {
       const position = await this._d.location.getCurrentPosition(FAST_PUNCH_REQUEST);
-      if (_isUsableNetworkPosition(position)) this._cachePunchPosition(position);
+      if (isUsableNetworkPosition(position)) this.cachePunchPosition(position);
       else if (position.isMocked) this._sawMockedFix = true;
     } catch {
       // the next warm-up or punch tries again
@@ -182,18 +182,18 @@ export class PunchPositionResolver {
       this._d.setStatus(PunchStatusTexts.denied);
       return false;
     }
-    this._startPunchLocationWarmStream();
+    this.startPunchLocationWarmStream();
     return true;
   }
 
   /** The punch position, or null when no source gave an acceptable one. */
-  async _resolvePositionForPunch(strict: boolean): Promise<Position | null> {
+  async resolvePositionForPunch(strict: boolean): Promise<Position | null> {
     this._sawMockedFix = false;
     try {
       return await this._resolve(strict);
     } finally {
       // The next punch finds a warm cache; a stream that runs already is left running.
-      if (!this._d.hasOpenSession() && !this._disposed && !this._warmUp) this._startPunchLocationWarmStream();
+      if (!this._d.hasOpenSession() && !this._disposed && !this._warmUp) this.startPunchLocationWarmStream();
     }
   }
 
@@ -201,21 +201,21 @@ export class PunchPositionResolver {
     if (!strict) {
       if (!(await this._ensureLocationPermissionForPunch()) || !this._d.isShown()) return null;
     } else if (!this._warmUp) {
-      this._startPunchLocationWarmStream();
+      this.startPunchLocationWarmStream();
     }
-    if (this._isPunchPositionFresh() && _isUsableNetworkPosition(this._cached)) return { ...this._cached! };
+    if (this.isPunchPositionFresh() && isUsableNetworkPosition(this._cached)) return { ...this._cached! };
 
     const lastKnown = await this._lastKnownOrNull();
     if (lastKnown && this._d.clock.now() - lastKnown.timestamp <= RECENT_FIX_MAX_AGE_MS) {
-      if (_isUsableNetworkPosition(lastKnown)) {
-        this._cachePunchPosition(lastKnown);
+      if (isUsableNetworkPosition(lastKnown)) {
+        this.cachePunchPosition(lastKnown);
         return lastKnown;
       }
       if (lastKnown.isMocked) this._sawMockedFix = true;
     }
 
     const recent = await this._d.backgroundPosition.readRecentPersistedBackgroundPosition();
-    if (recent && _isUsableNetworkPosition(recent)) {
+    if (recent && isUsableNetworkPosition(recent)) {
       this._cacheStored(recent);
       return recent;
     }
@@ -223,9 +223,9 @@ export class PunchPositionResolver {
     const raced = await this._raceFirstPunchPosition();
     if (raced) return raced;
 
-    if (this._cached && _isUsableNetworkPosition(this._cached)) return { ...this._cached };
+    if (this._cached && isUsableNetworkPosition(this._cached)) return { ...this._cached };
     const again = await this._lastKnownOrNull();
-    if (again && _isUsableNetworkPosition(again)) return again;
+    if (again && isUsableNetworkPosition(again)) return again;
     return null;
   }
 
@@ -247,12 +247,12 @@ export class PunchPositionResolver {
     });
     const finish = (position: Position | null | undefined): void => {
       if (finished || !position) return;
-      if (!_isUsableNetworkPosition(position)) {
+      if (!isUsableNetworkPosition(position)) {
         if (position.isMocked) this._sawMockedFix = true;
         return;
       }
       finished = true;
-      this._cachePunchPosition(position);
+      this.cachePunchPosition(position);
       settle(position);
     };
     const temporary = this._warmUp ? null : location.watchPosition(WARM_UP_REQUEST, finish, () => undefined);

@@ -2,10 +2,10 @@ import { PostgrestError } from '@supabase/supabase-js';
 
 import { AppException, StateError } from '@platform/errors';
 import {
-  _isActiveSessionError,
-  _isLocationMismatchError,
-  _shouldShowStatusBanner,
-  _statusIconAndColor,
+  isActiveSessionError,
+  isLocationMismatchError,
+  shouldShowStatusBanner,
+  statusIconAndColor,
   CheckInTexts,
   STATUS_BLUE,
   STATUS_RED,
@@ -31,7 +31,7 @@ describe('whether the status banner shows', () => {
     ['a failure', 'Error: something broke', true],
     ['a success line that is not at the start', 'Not Successfully checked', true],
   ])('%s: %s', (_name, text, shown) => {
-    expect(_shouldShowStatusBanner(text)).toBe(shown);
+    expect(shouldShowStatusBanner(text)).toBe(shown);
   });
 });
 
@@ -57,7 +57,7 @@ describe("the banner's icon and colour", () => {
     ['disabled before denied', 'Location disabled and permission denied', red('gps-off')],
     ['denied before a failure', 'Error: permission denied', red('lock')],
   ])('%s', (_name, text, expected) => {
-    expect(_statusIconAndColor(text)).toEqual(expected);
+    expect(statusIconAndColor(text)).toEqual(expected);
   });
 });
 
@@ -79,7 +79,7 @@ describe('what a failed check-in was: the code decides, never the words', () => 
     ],
     ['a text', outside, false, false],
   ])('%s', (_name, error, mismatch, activeSession) => {
-    expect(_isLocationMismatchError(error)).toBe(mismatch);
-    expect(_isActiveSessionError(error)).toBe(activeSession);
+    expect(isLocationMismatchError(error)).toBe(mismatch);
+    expect(isActiveSessionError(error)).toBe(activeSession);
   });
 });

@@ -53,15 +53,14 @@ export const CheckoutDialogVariants = {
 export type CheckoutDialogVariant = keyof typeof CheckoutDialogVariants;
 
 /** The shared offline test (what JavaScript's networking throws included). */
-export const _isOfflineTransportError = (error: unknown): boolean => isOfflineError(error);
+export const isOfflineTransportError = (error: unknown): boolean => isOfflineError(error);
 
-export const _isLocationMismatchError = (error: unknown): boolean => hasErrorCode(error, 'location_mismatch');
+export const isLocationMismatchError = (error: unknown): boolean => hasErrorCode(error, 'location_mismatch');
 
-export const _isActiveSessionError = (error: unknown): boolean =>
-  hasErrorCode(error, 'active_session_exists');
+export const isActiveSessionError = (error: unknown): boolean => hasErrorCode(error, 'active_session_exists');
 
 /** Whether the banner shows a status line at all: progress and success lines stay quiet. */
-export function _shouldShowStatusBanner(text: string): boolean {
+export function shouldShowStatusBanner(text: string): boolean {
   const t = text.trim();
   if (t === '' || t === CheckInTexts.ready || t === CheckInTexts.verifying) return false;
   return !t.startsWith('Successfully checked') && !t.startsWith('Checked in');
@@ -81,7 +80,7 @@ const OUTSIDE_SITE_WORDS = [
 ];
 
 /** The banner's icon and colour, read from the shown line: first matching rule wins. */
-export function _statusIconAndColor(text: string): { icon: StatusIcon; color: string } {
+export function statusIconAndColor(text: string): { icon: StatusIcon; color: string } {
   const lower = text.toLowerCase();
   if (OUTSIDE_SITE_WORDS.some((w) => lower.includes(w))) return { icon: 'location-off', color: STATUS_RED };
   if (lower.includes('queued')) return { icon: 'cloud-off', color: STATUS_BLUE };
@@ -94,7 +93,7 @@ export function _statusIconAndColor(text: string): { icon: StatusIcon; color: st
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** hh:mm:ss since the check-in (hours may grow past 99); zero for a check-in in the future. */
-export function _formatDuration(checkInAtMs: number, nowMs: number): string {
+export function formatDuration(checkInAtMs: number, nowMs: number): string {
   if (!Number.isFinite(checkInAtMs) || !Number.isFinite(nowMs)) return '00:00:00';
   const total = Math.max(0, Math.floor((nowMs - checkInAtMs) / 1000));
   const hours = Math.floor(total / 3600);

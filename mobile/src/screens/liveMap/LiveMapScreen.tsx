@@ -5,7 +5,7 @@ import type { FieldMapProps } from '@components/map/fieldMapModel';
 import { FieldMapView } from '@components/map/FieldMapView';
 import { StitchCard, StitchIcon } from '@components/stitch';
 import { fixedColors, fontSizes, radii, spacing, useAppTheme } from '@theme';
-import { _formatTime, _initialCameraTarget, INITIAL_ZOOM, normalizeCoordinate } from './liveMapRules';
+import { formatTime, initialCameraTarget, INITIAL_ZOOM, normalizeCoordinate } from './liveMapRules';
 import { useLiveMapScreen, type LiveMapScreenDeps, type LiveMapScreenState } from './useLiveMapScreen';
 
 const ICON_BUTTON_SIZE = 44;
@@ -43,7 +43,7 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
   const { colors } = useAppTheme();
   // The camera opens once, where the first data put it; later data does not move it.
   const camera = useRef<FieldMapProps['initialCamera'] | null>(null);
-  camera.current ??= { center: _initialCameraTarget(s.locations, s.sites), zoom: INITIAL_ZOOM };
+  camera.current ??= { center: initialCameraTarget(s.locations, s.sites), zoom: INITIAL_ZOOM };
   const selectedId = s.selected?.employeeId ?? null;
 
   const markers = useMemo(
@@ -120,7 +120,7 @@ function SelectedCard({ s }: { s: LiveMapScreenState }) {
         {selected.recordedAt !== undefined && (
           <Text
             style={{ color: colors.muted, marginTop: spacing.xxs }}
-          >{`Updated: ${_formatTime(selected.recordedAt)}`}</Text>
+          >{`Updated: ${formatTime(selected.recordedAt)}`}</Text>
         )}
         {selected.batteryLevel !== undefined && (
           <Text

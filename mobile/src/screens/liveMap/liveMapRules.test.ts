@@ -1,9 +1,9 @@
 import type { LiveLocationItem } from '@backend/fieldRecords';
 import {
-  _applyLiveLocationRow,
-  _formatTime,
-  _initialCameraTarget,
-  _initialsFor,
+  applyLiveLocationRow,
+  formatTime,
+  initialCameraTarget,
+  initialsFor,
   directionsUrl,
   normalizeCoordinate,
   type LiveLocationsState,
@@ -28,7 +28,7 @@ const ben: LiveLocationItem = {
   attendanceMode: 'TRAVEL',
 };
 
-describe('_applyLiveLocationRow', () => {
+describe('applyLiveLocationRow', () => {
   const before: LiveLocationsState = { locations: [ana, ben], selected: ana };
   const cases: Array<[string, Record<string, unknown>, Partial<LiveLocationItem> | 'unchanged']> = [
     [
@@ -78,7 +78,7 @@ describe('_applyLiveLocationRow', () => {
   ];
 
   it.each(cases)('%s', (_name, row, expected) => {
-    const after = _applyLiveLocationRow(before, row);
+    const after = applyLiveLocationRow(before, row);
     if (expected === 'unchanged') {
       expect(after).toBe(before);
       return;
@@ -95,7 +95,7 @@ describe('_applyLiveLocationRow', () => {
   });
 
   it('leaves another selection alone and keeps the list order', () => {
-    const after = _applyLiveLocationRow(
+    const after = applyLiveLocationRow(
       { locations: [ana, ben], selected: ben },
       { employee_id: 'emp-ana', latitude: 1 },
     );
@@ -121,7 +121,7 @@ describe('normalizeCoordinate', () => {
   });
 });
 
-describe('_initialsFor', () => {
+describe('initialsFor', () => {
   it.each([
     ['Ana Rao', 'AR'],
     ['  ana   maria  rao ', 'AR'],
@@ -130,13 +130,13 @@ describe('_initialsFor', () => {
     ['   ', 'EM'],
     [undefined, 'EM'],
   ])('%p → %p', (displayName, expected) => {
-    expect(_initialsFor({ employeeId: 'emp-1', ...(displayName === undefined ? {} : { displayName }) })).toBe(
+    expect(initialsFor({ employeeId: 'emp-1', ...(displayName === undefined ? {} : { displayName }) })).toBe(
       expected,
     );
   });
 });
 
-describe('_formatTime', () => {
+describe('formatTime', () => {
   it.each([
     ['2026-01-05T21:40:00Z', '06/01/2026 03:10 am IST'],
     ['2026-01-05T06:30:00.000Z', '05/01/2026 12:00 pm IST'],
@@ -144,18 +144,18 @@ describe('_formatTime', () => {
     ['2026-01-05T12:00:00+05:30', '05/01/2026 12:00 pm IST'],
     ['not a time', 'not a time'],
   ])('%p → %p', (text, expected) => {
-    expect(_formatTime(text)).toBe(expected);
+    expect(formatTime(text)).toBe(expected);
   });
 });
 
-describe('_initialCameraTarget', () => {
+describe('initialCameraTarget', () => {
   it('opens at the first employee, else the first site, else the default city', () => {
-    expect(_initialCameraTarget([ana], [{ latitude: 1, longitude: 2 }])).toEqual({
+    expect(initialCameraTarget([ana], [{ latitude: 1, longitude: 2 }])).toEqual({
       latitude: 12.97,
       longitude: 77.59,
     });
-    expect(_initialCameraTarget([], [{ latitude: 1, longitude: 2 }])).toEqual({ latitude: 1, longitude: 2 });
-    expect(_initialCameraTarget([], [])).toEqual({ latitude: 19.076, longitude: 72.8777 });
+    expect(initialCameraTarget([], [{ latitude: 1, longitude: 2 }])).toEqual({ latitude: 1, longitude: 2 });
+    expect(initialCameraTarget([], [])).toEqual({ latitude: 19.076, longitude: 72.8777 });
   });
 });
 

@@ -1,6 +1,6 @@
 // The live map's pure rules: merging a changed row, initials, times, the camera and coordinates.
 import { nameInitials } from '../initials';
-import { _resolveRecordedAt, int, num, type LiveLocationItem, type Row } from '@backend/fieldRecords';
+import { resolveRecordedAt, int, num, type LiveLocationItem, type Row } from '@backend/fieldRecords';
 
 export interface MapCoordinate {
   latitude: number;
@@ -26,13 +26,13 @@ export interface LiveLocationsState {
  * Merges one changed `live_locations` row into the list: only an employee already on the map
  * moves; values the row lacks keep their old ones. Answers the same state when nothing applies.
  */
-export function _applyLiveLocationRow(state: LiveLocationsState, row: Row): LiveLocationsState {
+export function applyLiveLocationRow(state: LiveLocationsState, row: Row): LiveLocationsState {
   const employeeId = row.employee_id;
   if (typeof employeeId !== 'string' || employeeId === '') return state;
   const index = state.locations.findIndex((l) => l.employeeId === employeeId);
   if (index < 0) return state;
   const old = state.locations[index]!;
-  const recordedAt = _resolveRecordedAt(row);
+  const recordedAt = resolveRecordedAt(row);
   const next: LiveLocationItem = {
     ...old,
     latitude: num(row.latitude) ?? old.latitude,
@@ -61,7 +61,7 @@ export function repointSelection(
 }
 
 /** Two letters of the name, else the employee id's first two characters. */
-export function _initialsFor(location: Pick<LiveLocationItem, 'employeeId' | 'displayName'>): string {
+export function initialsFor(location: Pick<LiveLocationItem, 'employeeId' | 'displayName'>): string {
   return nameInitials(location.displayName) ?? [...location.employeeId].slice(0, 2).join('').toUpperCase();
 }
 
@@ -69,7 +69,7 @@ const IST_OFFSET_MS = 19_800_000;
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "dd/MM/yyyy hh:mm am IST" whatever the device's zone; unparsable text is shown as it is. */
-export function _formatTime(text: string): string {
+export function formatTime(text: string): string {
   const trimmed = text.trim();
   // A text without a zone is the device's local time; Date reads a bare date as UTC, so give it a time.
   const millis = Date.parse(/^\d{4}-\d{2}-\d{2}$/.test(trimmed) ? `${trimmed}T00:00:00` : trimmed);
@@ -87,7 +87,7 @@ export const DEFAULT_CAMERA_TARGET: MapCoordinate = { latitude: 19.076, longitud
 export const INITIAL_ZOOM = 12;
 
 /** Where the map opens: the first employee, else the first site, else the default city. */
-export function _initialCameraTarget(
+export function initialCameraTarget(
   locations: readonly Pick<LiveLocationItem, 'latitude' | 'longitude'>[],
   sites: readonly { latitude: number; longitude: number }[],
 ): MapCoordinate {

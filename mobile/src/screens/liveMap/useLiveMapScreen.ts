@@ -17,8 +17,8 @@ import {
 } from '@queries/liveMapQueries';
 import { useSignedInUserId } from '@queries/signedInUser';
 import {
-  _applyLiveLocationRow,
-  _initialsFor,
+  applyLiveLocationRow,
+  initialsFor,
   directionsUrl,
   normalizeCoordinate,
   type MapCoordinate,
@@ -126,7 +126,7 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
         mergeLiveRows(
           queryClient,
           userId,
-          (old) => rows.reduce(_applyLiveLocationRow, { locations: old, selected: null }).locations,
+          (old) => rows.reduce(applyLiveLocationRow, { locations: old, selected: null }).locations,
         );
       }, ROW_BATCH_MS);
     },
@@ -236,7 +236,7 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
   const labelFor = useCallback((location: LiveLocationItem): string => {
     let label = labels.current.get(location.employeeId);
     if (label === undefined) {
-      label = _initialsFor(location);
+      label = initialsFor(location);
       labels.current.set(location.employeeId, label);
     }
     return label;

@@ -15,8 +15,8 @@ import { useAppServices } from '@state/AppServices';
 import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '@theme';
 import {
   STATUS_FILTERS,
-  _filtered,
-  _statusColor,
+  filtered,
+  statusColor,
   checkoutTile,
   emptyText,
   statusLabel,
@@ -96,7 +96,7 @@ function TabPage(props: {
 }) {
   const { colors, fonts } = useAppTheme();
   const { tab } = props;
-  const rows = _filtered(tab.rows, tab.filter);
+  const rows = filtered(tab.rows, tab.filter);
   let body;
   if (tab.loading) body = <ActivityIndicator style={styles.centre} color={colors.primary} />;
   else if (tab.error !== null)
@@ -172,7 +172,7 @@ function TabPage(props: {
 
 function ApprovalTile({ model, icon }: { model: ApprovalTileModel; icon: StitchIconName }) {
   const { colors, fonts } = useAppTheme();
-  const colour = _statusColor(model.status);
+  const colour = statusColor(model.status);
   const secondary = [
     styles.secondary,
     { color: withOpacity(colors.onSurface, 0.65), fontFamily: fonts.regular },

@@ -1,8 +1,8 @@
 import {
-  _dateLine,
-  _filtered,
-  _formatShortDate,
-  _siteName,
+  dateLine,
+  filtered,
+  formatShortDate,
+  siteName,
   checkoutTile,
   emptyText,
   statusLabel,
@@ -21,20 +21,20 @@ describe('my approvals rules', () => {
     [null, JAN6, 'APPROVED', ''],
     ['yesterday', null, 'approved', 'yesterday → yesterday'],
   ])('date line of %s / %s / %s', (created, responded, status, line) => {
-    expect(_dateLine(created, responded, status)).toBe(line);
+    expect(dateLine(created, responded, status)).toBe(line);
   });
 
   it('formats short dates and leaves bad text as is', () => {
-    expect(_formatShortDate('')).toBe('');
-    expect(_formatShortDate('2026-12-25T00:05:00')).toBe('25 Dec, 00:05');
+    expect(formatShortDate('')).toBe('');
+    expect(formatShortDate('2026-12-25T00:05:00')).toBe('25 Dec, 00:05');
   });
 
   it('filters by status; a cancelled request only under All', () => {
     const rows = [{ status: 'PENDING' }, { status: null }, { status: 'approved' }, { status: 'CANCELLED' }];
-    expect(_filtered(rows, 'all')).toHaveLength(4);
-    expect(_filtered(rows, 'pending')).toEqual([{ status: 'PENDING' }, { status: null }]);
-    expect(_filtered(rows, 'approved')).toEqual([{ status: 'approved' }]);
-    expect(_filtered(rows, 'rejected')).toEqual([]);
+    expect(filtered(rows, 'all')).toHaveLength(4);
+    expect(filtered(rows, 'pending')).toEqual([{ status: 'PENDING' }, { status: null }]);
+    expect(filtered(rows, 'approved')).toEqual([{ status: 'approved' }]);
+    expect(filtered(rows, 'rejected')).toEqual([]);
     expect(statusLabel('CANCELLED')).toBe('Cancelled');
     expect(emptyText('checkout', 'pending')).toBe('No pending checkout requests.');
     expect(emptyText('travel', 'all')).toBe('No travel requests yet.');
@@ -47,7 +47,7 @@ describe('my approvals rules', () => {
     [{ name: '  ' }, null],
     [null, null],
   ])('site name of %j', (site, name) => {
-    expect(_siteName(site)).toBe(name);
+    expect(siteName(site)).toBe(name);
   });
 
   it('tiles: blank reason is Travel; a bare checkout has no subtitle; a list embeds its first site', () => {

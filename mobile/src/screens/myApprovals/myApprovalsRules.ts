@@ -17,7 +17,7 @@ export const statusOf = (row: Row): string =>
   typeof row.status === 'string' ? row.status.toUpperCase() : 'PENDING';
 
 /** Rows passing the filter; other statuses (such as CANCELLED) pass only "all". */
-export function _filtered(rows: readonly Row[], filter: StatusFilter): Row[] {
+export function filtered(rows: readonly Row[], filter: StatusFilter): Row[] {
   if (filter === 'all') return [...rows];
   return rows.filter((r) => statusOf(r) === filter.toUpperCase());
 }
@@ -32,7 +32,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** "{d} {Mon}, {HH}:{mm}" in local time; "" for nothing; unparseable text unchanged. */
-export function _formatShortDate(text: unknown): string {
+export function formatShortDate(text: unknown): string {
   if (typeof text !== 'string' || text === '') return '';
   const ms = parseIsoToMillis(text);
   if (ms === null) return text;
@@ -40,15 +40,15 @@ export function _formatShortDate(text: unknown): string {
   return `${d.getDate()} ${MONTHS[d.getMonth()]}, ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
-export function _dateLine(createdAt: unknown, respondedAt: unknown, status: string): string {
-  const s = _formatShortDate(createdAt);
+export function dateLine(createdAt: unknown, respondedAt: unknown, status: string): string {
+  const s = formatShortDate(createdAt);
   if (s === '') return '';
   if (status.toUpperCase() === 'PENDING') return `Submitted ${s}`;
-  const r = _formatShortDate(respondedAt);
+  const r = formatShortDate(respondedAt);
   return `${s} → ${r !== '' ? r : s}`;
 }
 
-export function _statusColor(status: string): string {
+export function statusColor(status: string): string {
   const s = status.toUpperCase();
   if (s === 'APPROVED') return fixedColors.success;
   if (s === 'REJECTED') return fixedColors.error;
@@ -62,14 +62,14 @@ export function statusLabel(status: string): string {
 }
 
 /** An embedded object as is, the first of a non-empty list, else nothing. */
-export function _nestedSite(value: unknown): Row | null {
+export function nestedSite(value: unknown): Row | null {
   if (Array.isArray(value))
     return value.length > 0 && typeof value[0] === 'object' ? (value[0] as Row) : null;
   return typeof value === 'object' && value !== null ? (value as Row) : null;
 }
 
 /** The site's name, else its code, trimmed; empty or "-" is no site. */
-export function _siteName(site: Row | null): string | null {
+export function siteName(site: Row | null): string | null {
   if (!site) return null;
   const raw = site.name ?? site.site_code;
   const name = typeof raw === 'string' ? raw.trim() : raw == null ? '' : String(raw).trim();
@@ -88,29 +88,29 @@ export interface ApprovalTileModel {
 
 export function travelTile(row: Row): ApprovalTileModel {
   const status = statusOf(row);
-  const session = _nestedSite(row.field_attendance);
+  const session = nestedSite(row.field_attendance);
   return {
     id: String(row.id ?? ''),
     title: trimmed(row.reason) || 'Travel',
-    subtitle: _siteName(_nestedSite(session?.sites)) ?? '',
-    dateLine: _dateLine(row.created_at, row.responded_at, status),
+    subtitle: siteName(nestedSite(session?.sites)) ?? '',
+    dateLine: dateLine(row.created_at, row.responded_at, status),
     status,
   };
 }
 
 export function checkoutTile(row: Row): ApprovalTileModel {
   const status = statusOf(row);
-  const session = _nestedSite(row.field_attendance);
-  const purpose = _nestedSite(session?.checkout_purposes);
+  const session = nestedSite(row.field_attendance);
+  const purpose = nestedSite(session?.checkout_purposes);
   const name = trimmed(purpose?.name) || trimmed(purpose?.code) || 'Checkout';
-  const parts = [_siteName(_nestedSite(session?.sites)), trimmed(session?.checkout_reason_text)].filter(
+  const parts = [siteName(nestedSite(session?.sites)), trimmed(session?.checkout_reason_text)].filter(
     (p): p is string => p !== null && p !== '',
   );
   return {
     id: String(row.id ?? ''),
     title: name,
     subtitle: parts.join(' · '),
-    dateLine: _dateLine(row.created_at, row.responded_at, status),
+    dateLine: dateLine(row.created_at, row.responded_at, status),
     status,
   };
 }

@@ -146,7 +146,7 @@ export async function checkedInWorker(options: { mode?: 'SITE' | 'TRAVEL' } = {}
     http,
     lines,
     log,
-    loadRuntimeConfig: () => backend._loadRuntimeConfigAsync(),
+    loadRuntimeConfig: () => backend.loadRuntimeConfigAsync(),
     restHeaders: (config) => backgroundAuthHeaders(config.accessToken, config.supabaseAnonKey),
     isAttendanceSessionOpen: sessionOpenCheck(http, prefs),
     clearBackgroundConfig: () => configStore.clearBackgroundConfig(),

@@ -7,6 +7,7 @@ import type { EventPayload, Unsubscribe } from '../platform/facility';
 import { errorText } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
 import { isJwtNotExpired } from '../core/jwt';
+import { onSubscriptionRefused } from '../core/realtimeRefusal';
 import { BackgroundEvents as E, type BackgroundCredentialPayload } from '../core/workerServiceConfig';
 import { TRACKING_SETTINGS_SELECT } from '../core/LocationTrackingSettings';
 import type { BackgroundServiceEnv } from '../attendance/WorkerControl';
@@ -126,6 +127,17 @@ export class TrackingSettingsRealtimeListener {
         );
     });
     this._channel = channel;
+    // Refused after an ok join, the channel brings no change: the worker follows the settings again.
+    onSubscriptionRefused(channel, (refusal) => {
+      if (this._channel !== channel) return;
+      this._log(`realtime tracking_settings refused: ${refusal.message}`);
+      this._enqueue('refusal', async () => {
+        if (this._channel !== channel) return;
+        await this._unsubscribe();
+        await this._releaseTrackingSettingsToBackgroundWorker();
+        await this._fetchLatestSettingsAfterResume();
+      });
+    });
     channel.subscribe((status, error) => {
       // A report of a channel already given up (its CLOSED after removal) changes nothing.
       if (this._channel !== channel) return;

@@ -432,6 +432,17 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
     const ts = { task_id: task.id, attendance_id: id, employee_id: ids.emp3, client_request_id: 'req-1' };
     ok(await c.from('task_sessions').insert(ts));
     expect((await c.from('task_sessions').insert(ts)).error?.code).toBe('23505');
+    // One open attempt per task and attendance session, whatever id a second start carries; a
+    // finished attempt leaves room for the next visit.
+    const again = { ...ts, client_request_id: 'req-2' };
+    expect((await c.from('task_sessions').insert(again)).error?.code).toBe('23505');
+    ok(
+      await c
+        .from('task_sessions')
+        .update({ completed_at: new Date(0).toISOString() })
+        .eq('client_request_id', 'req-1'),
+    );
+    ok(await c.from('task_sessions').insert(again));
     const ev = {
       employee_id: ids.emp3,
       attendance_id: id,

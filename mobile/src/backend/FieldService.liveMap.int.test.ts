@@ -5,6 +5,7 @@ import {
   createTestUser,
   insertRows,
   selectRows,
+  updateRows,
   type TestUser,
 } from '@testing/backend';
 import { VirtualClock } from '../platform/testing/VirtualClock';
@@ -337,8 +338,8 @@ describe('tasks', () => {
     expect(Date.parse(String(stored?.updated_at))).toBe(clock.now());
   });
 
-  it('creates a task session once per client request id and finds the newest open one', async () => {
-    const { service, task, employee } = await assignedTask();
+  it('keeps one open task session per task and attendance session, and finds the newest open one', async () => {
+    const { service, task, employee, clock } = await assignedTask();
     const { id: attendanceId } = await service.checkIn({
       attendanceMode: 'TRAVEL',
       checkInAt: null,
@@ -357,8 +358,19 @@ describe('tasks', () => {
     });
     expect(await selectRows('task_sessions', `client_request_id=eq.req-${employee.id}`)).toHaveLength(1);
 
-    const second = await service.createTaskSession(attendanceId, `req2-${employee.id}`, String(task.id));
-    expect((await service.getActiveTaskSession())?.id).toBe(second.id);
+    // A second start of the same task in the same session (another tap, a start queued twice
+    // offline) answers the open attempt rather than making another.
+    const doubled = await service.createTaskSession(attendanceId, `req2-${employee.id}`, String(task.id));
+    expect(doubled.id).toBe(first.id);
+    expect(await selectRows('task_sessions', `task_id=eq.${String(task.id)}&select=id`)).toHaveLength(1);
+
+    // Once that attempt is finished, the task may be visited again in the session.
+    await updateRows('task_sessions', `id=eq.${String(first.id)}`, {
+      completed_at: new Date(clock.now()).toISOString(),
+    });
+    const revisit = await service.createTaskSession(attendanceId, `req3-${employee.id}`, String(task.id));
+    expect(revisit.id).not.toBe(first.id);
+    expect((await service.getActiveTaskSession())?.id).toBe(revisit.id);
 
     // Two starts racing with one id (a replay overlapping the live call) still make one row.
     const racing = await Promise.all(

@@ -55,7 +55,11 @@ export class TaskRecords extends FieldBackendBase {
     unwrap(await this._from('tasks').update({ status, updated_at: this._nowIso() }).eq('id', taskId));
   }
 
-  /** Starts a task attempt; the same client request id answers the row made the first time. */
+  /**
+   * Starts a task attempt. The same client request id answers the row made the first time, and so
+   * does another id while the task's attempt in this attendance session is open (the database
+   * keeps one open attempt per task and session).
+   */
   async createTaskSession(attendanceId: string, clientRequestId: string, taskId: string): Promise<Row> {
     const user = await this._user();
     const inserted = await this._from('task_sessions')
@@ -73,6 +77,16 @@ export class TaskRecords extends FieldBackendBase {
       await this._from('task_sessions').select('*').eq('client_request_id', clientRequestId).maybeSingle(),
     );
     if (existing) return existing;
+    const open = unwrap(
+      await this._from('task_sessions')
+        .select('*')
+        .eq('attendance_id', attendanceId)
+        .eq('task_id', taskId)
+        .eq('employee_id', user.id)
+        .is('completed_at', null)
+        .maybeSingle(),
+    );
+    if (open) return open;
     return unwrapSingle(inserted);
   }
 

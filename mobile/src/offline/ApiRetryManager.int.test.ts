@@ -186,3 +186,32 @@ describe('a check-out stuck in the queue', () => {
     expect(p.coordinator.session.value?.id).toBe(second);
   });
 });
+
+describe('a task started twice while offline', () => {
+  it('replays into one task session', async () => {
+    const { user, task } = await employeeAtSite();
+    const p = (phone = await phoneOnStack(user, { online: true }));
+    const { id: attendanceId } = await p.field.checkIn({
+      attendanceMode: 'TRAVEL',
+      checkInAt: null,
+      siteId: null,
+      latitude: 12,
+      longitude: 77,
+    });
+    await p.platform.clock.advance(6_000);
+    p.goOffline();
+    // Two presses, each with an id of its own, as a queue written before one id per attempt.
+    await queued(p, 'task_session_start', { attendance_id: attendanceId, task_id: task.id });
+    await queued(p, 'task_session_start', { attendance_id: attendanceId, task_id: task.id });
+    await p.reconnect();
+    const sessions = await selectRows(
+      'task_sessions',
+      `task_id=eq.${String(task.id)}&select=id,attendance_id`,
+    );
+    expect(sessions).toEqual([{ id: expect.any(String), attendance_id: attendanceId }]);
+    expect(await p.queue.loadAll()).toEqual([]);
+    expect(await selectRows('field_attendance', `id=eq.${attendanceId}&select=state`)).toEqual([
+      { state: 'TASK_TRAVEL' },
+    ]);
+  });
+});

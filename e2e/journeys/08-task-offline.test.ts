@@ -1,6 +1,8 @@
-// An employee opens a task, adds a note and changes its status without a connection; back
-// online, the queued note and status change each reach the server once, and a later offline
-// spell and reconnect (whose replay pass sends a note of its own) does not send them again.
+// An employee opens a task, adds a note and changes its status without a connection; the queued
+// note shows as not sent yet and leaves the field empty, so a second tap adds nothing. Back
+// online, the queued note and status change each reach the server once, the note shows once as
+// the server's, and a later offline spell and reconnect (whose replay pass sends a note of its
+// own) does not send them again.
 import assert from 'node:assert/strict';
 
 import type { Page, Request } from 'playwright-core';
@@ -99,6 +101,12 @@ journey(
     await page.getByLabel('Add a note...').fill(note);
     await page.getByRole('button', { name: 'Add note', exact: true }).click();
     await waitForText(page, QUEUED);
+    const pendingNote = page.getByTestId('task-note-pending').filter({ hasText: note });
+    await pendingNote.waitFor();
+    assert.match((await pendingNote.textContent()) ?? '', /not sent yet/);
+    assert.equal(await page.getByLabel('Add a note...').inputValue(), '', 'the field is free again');
+    // The second tap of a double tap: nothing more is queued (the queue below holds two).
+    await page.getByRole('button', { name: 'Add note', exact: true }).click();
     await page.getByRole('combobox', { name: 'Status' }).click();
     await page.getByRole('menuitem', { name: 'In progress', exact: true }).click();
     await page
@@ -142,6 +150,10 @@ journey(
       'the offline spell recorded by the replay pass',
     );
     await untilStored(page, QUEUE_KEY, (q) => q === null, 'the queue emptied by the replay pass');
+    // The page follows the queue: the note now shows once, as the server's.
+    await pendingNote.waitFor({ state: 'detached' });
+    await page.getByTestId('task-note').filter({ hasText: note }).waitFor();
+    assert.equal(await page.getByTestId('task-note').filter({ hasText: note }).count(), 1);
 
     // A later offline spell with a note of its own: its replay pass goes through the queue from
     // the start, so once the later note is on the server, anything left over was sent again.

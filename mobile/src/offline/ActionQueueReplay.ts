@@ -4,7 +4,7 @@ import { parseIsoToMillis } from '../core/time';
 import { ActionFailureCounts } from './ActionFailureCounts';
 import { ConnectivityState } from './ConnectivityService';
 import { PendingAction, PendingActionTypes as T } from './OfflineActionQueue';
-import { offlineSessionIdOfCheckin } from './queuedActionIds';
+import { offlineSessionIdOfCheckin, queuedTaskId } from './queuedActionIds';
 import { executeAction, type Outcome, type PassContext, type ReplayEnv } from './replayedActions';
 
 /** A queued check-in older than this is given up: the attendance it records is too far gone. */
@@ -70,6 +70,9 @@ export class ActionQueueReplay {
           actions.map(offlineSessionIdOfCheckin).filter((id): id is string => id !== null),
         ),
       };
+      // Tasks with an older write still queued: their later writes wait behind it, or a status
+      // change replayed after a failed earlier one would be undone when that one goes through.
+      const heldTasks = new Set<string>();
       let delay = BACKOFF_START_MS;
       for (const action of actions) {
         if (action.type === T.checkin && this._isStale(action)) {
@@ -77,6 +80,8 @@ export class ActionQueueReplay {
           settled.add(action.clientRequestId);
           continue;
         }
+        const taskId = queuedTaskId(action);
+        if (taskId !== null && heldTasks.has(taskId)) continue;
         const outcome = await executeAction(this._env, action, ctx);
         if (outcome.kind === 'done') {
           settled.add(action.clientRequestId);
@@ -86,6 +91,7 @@ export class ActionQueueReplay {
         if (this._pausesForOffline(outcome)) break;
         if (outcome.kind === 'failed' && (await this._countFailure(action, outcome.error, ctx)))
           settled.add(action.clientRequestId);
+        else if (taskId !== null) heldTasks.add(taskId);
         await sleep(d.clock, delay);
         delay = Math.min(delay * 2, BACKOFF_MAX_MS);
       }

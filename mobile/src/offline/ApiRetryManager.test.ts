@@ -296,11 +296,12 @@ describe('replaying the action queue', () => {
   beforeEach(() => offlineWorld());
 
   it('waits 1, 2 and 4 s after three failures, resets after a success and keeps the failures in order', async () => {
+    // Each on a task of its own: a task's later writes wait behind its failing one (below).
     w.backend.failNext('addTaskNote', new AppException('request_failed', 'note refused'), 3);
     for (const id of ['n1', 'n2', 'n3'])
-      await w.queue.enqueue(action('task_note', { task_id: 't', content: id }, id));
-    await w.queue.enqueue(action('task_update', { task_id: 't', status: 'DONE' }, 'u1'));
-    await w.queue.enqueue(action('task_note', { task_id: 't', content: 'n4' }, 'n4'));
+      await w.queue.enqueue(action('task_note', { task_id: `t-${id}`, content: id }, id));
+    await w.queue.enqueue(action('task_update', { task_id: 't-u1', status: 'DONE' }, 'u1'));
+    await w.queue.enqueue(action('task_note', { task_id: 't-n4', content: 'n4' }, 'n4'));
     await reconnect();
     const times = w.backend.requests
       .map((r, i) => [r, w.backend.requestTimes[i] as number] as const)
@@ -310,6 +311,26 @@ describe('replaying the action queue', () => {
     expect(gaps).toEqual([1_000, 2_000, 4_000, 0]);
     expect((await w.queue.loadAll()).map((a) => a.clientRequestId)).toEqual(['n1', 'n2', 'n3']);
     expect(w.backend.notes.map((n) => n.content)).toEqual(['n4']);
+  });
+
+  it('holds a task\u2019s later writes behind its failing earlier one; other tasks go on', async () => {
+    w.backend.failNext('updateTaskStatus', new AppException('request_failed', 'status refused'), 1);
+    await w.queue.enqueue(action('task_update', { task_id: 't1', status: 'IN_PROGRESS' }, 'start'));
+    await w.queue.enqueue(action('task_update', { task_id: 't1', status: 'COMPLETED' }, 'complete'));
+    await w.queue.enqueue(action('task_note', { task_id: 't2', content: 'Other task' }, 'other'));
+    await reconnect();
+    expect((await w.queue.loadAll()).map((a) => a.clientRequestId)).toEqual(['start', 'complete']);
+    expect(w.backend.taskStatus.get('t1')).toBeUndefined();
+    expect(w.backend.notes.map((n) => n.content)).toEqual(['Other task']);
+    await goOfflineFor(MINUTE);
+    await reconnect();
+    expect(w.backend.requests.filter((r) => r.startsWith('updateTaskStatus'))).toEqual([
+      'updateTaskStatus:IN_PROGRESS',
+      'updateTaskStatus:IN_PROGRESS',
+      'updateTaskStatus:COMPLETED',
+    ]);
+    expect(w.backend.taskStatus.get('t1')).toBe('COMPLETED');
+    expect(await w.queue.loadAll()).toEqual([]);
   });
 
   it('drops an action after five non-network failures, with a notification and a log line', async () => {
@@ -352,7 +373,7 @@ describe('replaying the action queue', () => {
   it('runs again when the connection comes back while a pass is still waiting', async () => {
     w.backend.failNext('addTaskNote', new AppException('request_failed', 'busy'), 4);
     for (const id of ['n1', 'n2', 'n3', 'n4'])
-      await w.queue.enqueue(action('task_note', { task_id: 't', content: id }, id));
+      await w.queue.enqueue(action('task_note', { task_id: `t-${id}`, content: id }, id));
     await w.platform.clock.advance(6_000);
     w.goOnline();
     // Failures at 0, 1, 3 and 7 s; the pass then waits 8 s more. The network flaps meanwhile.

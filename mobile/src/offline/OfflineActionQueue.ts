@@ -1,4 +1,5 @@
 import type { PreferenceStore } from '../platform/preferenceStore';
+import type { Unsubscribe } from '../platform/facility';
 import type { UuidGenerator } from '../platform/uuid';
 import { StateError } from '../platform/errors';
 import { KeyedMutex, storageLocks } from '../core/KeyedMutex';
@@ -115,12 +116,22 @@ export class OfflineActionQueue {
   private readonly _uuid: UuidGenerator;
   private readonly _log: Logger;
   private readonly _locks: KeyedMutex;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(deps: OfflineActionQueueDeps) {
     this._preferences = deps.preferences;
     this._uuid = deps.uuid;
     this._log = deps.log ?? createLogger('offline_action_queue: ');
     this._locks = deps.locks ?? storageLocks;
+  }
+
+  /**
+   * Calls `listener` after every write of this queue object (a screen showing what is still
+   * queued follows it); writes by another process or another queue object are not seen.
+   */
+  onChange(listener: () => void): Unsubscribe {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   /** A new random version-4 UUID for a queued action. */
@@ -163,9 +174,7 @@ export class OfflineActionQueue {
 
   /** Removes the queue's key. */
   async clear(): Promise<void> {
-    await this._locks.runExclusive(OFFLINE_ACTION_QUEUE_KEY, () =>
-      this._preferences.remove(OFFLINE_ACTION_QUEUE_KEY),
-    );
+    await this._locks.runExclusive(OFFLINE_ACTION_QUEUE_KEY, () => this._remove());
   }
 
   /**
@@ -182,7 +191,7 @@ export class OfflineActionQueue {
       const next = capPendingActions(changed);
       this._logEvicted(changed, next);
       if (next.length === current.length && next.every((a, i) => a === current[i])) return current;
-      if (next.length === 0) await this._preferences.remove(OFFLINE_ACTION_QUEUE_KEY);
+      if (next.length === 0) await this._remove();
       else await this._write(next);
       return next;
     });
@@ -209,11 +218,27 @@ export class OfflineActionQueue {
     return readListForUpdate(this._preferences, OFFLINE_ACTION_QUEUE_KEY, PendingAction.fromJson, this._log);
   }
 
-  private _write(actions: readonly PendingAction[]): Promise<void> {
-    return this._preferences.setString(
+  private async _write(actions: readonly PendingAction[]): Promise<void> {
+    await this._preferences.setString(
       OFFLINE_ACTION_QUEUE_KEY,
       JSON.stringify(actions.map((a) => a.toJson())),
     );
+    this._changed();
+  }
+
+  private async _remove(): Promise<void> {
+    await this._preferences.remove(OFFLINE_ACTION_QUEUE_KEY);
+    this._changed();
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        this._log(`queue listener failed: ${String(e)}`);
+      }
+    }
   }
 
   private _logEvicted(before: readonly PendingAction[], after: readonly PendingAction[]): void {

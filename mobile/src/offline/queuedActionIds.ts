@@ -9,6 +9,19 @@ export function queuedAttendanceId(action: PendingAction): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+const TASK_WRITES: ReadonlySet<string> = new Set([
+  PendingActionTypes.taskUpdate,
+  PendingActionTypes.taskNote,
+  PendingActionTypes.taskSessionStart,
+]);
+
+/** The task a queued task write (status, note, start) is for; null for every other action. */
+export function queuedTaskId(action: PendingAction): string | null {
+  if (!TASK_WRITES.has(action.type)) return null;
+  const value = action.payload.task_id;
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
 /** The offline session id a queued check-in created ("offline-" + its check-in time). */
 export function offlineSessionIdOfCheckin(action: PendingAction): string | null {
   if (action.type !== PendingActionTypes.checkin) return null;

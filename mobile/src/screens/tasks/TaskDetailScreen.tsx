@@ -7,6 +7,9 @@ import { useAppServices } from '@state/AppServices';
 import { fontSizes, radii, spacing, useAppTheme } from '@theme';
 import { TASK_STATUSES, useTaskDetailScreen } from './useTaskDetailScreen';
 
+/** After a note the phone still holds for its replay. */
+export const PENDING_NOTE_LABEL = 'not sent yet';
+
 /** One task's page below its own app bar (the route draws the bar with the list's title). */
 export function TaskDetailScreen({ taskId }: { taskId: string }) {
   const s = useTaskDetailScreen(useAppServices(), taskId);
@@ -75,11 +78,18 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
           <FilledButton testID="task-add-note" label="Add note" onPress={() => void s.addNote()} />
         </View>
         <View style={styles.notes}>
-          {s.notes.map((n, i) => (
-            <Text key={`${String(n.id)}:${i}`} testID="task-note" style={[styles.note, text]}>
-              {typeof n.content === 'string' ? n.content : ''}
-            </Text>
-          ))}
+          {s.notes.map((n, i) =>
+            n.pending ? (
+              <Text key={`${n.id}:${i}`} testID="task-note-pending" style={[styles.note, text]}>
+                {n.content}
+                <Text style={{ color: colors.muted }}>{` · ${PENDING_NOTE_LABEL}`}</Text>
+              </Text>
+            ) : (
+              <Text key={`${n.id}:${i}`} testID="task-note" style={[styles.note, text]}>
+                {n.content}
+              </Text>
+            ),
+          )}
         </View>
       </ScrollView>
     );

@@ -102,16 +102,45 @@ describe('TaskDetailScreen', () => {
     expect(fakes.field.addTaskNote).not.toHaveBeenCalled();
   });
 
-  it('a note that fails on a lost connection is queued, keeps its text and says so', async () => {
+  it('a note queued on a lost connection is shown as not sent, once, until its replay lands', async () => {
     const fakes = await showDetail();
     fakes.field.addTaskNote.mockRejectedValue(OFFLINE);
     await fireEvent.changeText(screen.getByLabelText('Add a note...'), ' Gate locked ');
     await fireEvent.press(screen.getByRole('button', { name: 'Add note' }));
     expect(await screen.findByText('No connection. Queued for retry when back online.')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Add a note...').props.value).toBe(' Gate locked ');
-    expect((await fakes.queue.loadAll()).map((a) => a.payload)).toEqual([
-      { task_id: 't1', content: 'Gate locked' },
+    expect(screen.getByLabelText('Add a note...').props.value).toBe('');
+    expect(screen.getByTestId('task-note-pending')).toHaveTextContent('Gate locked · not sent yet');
+    // The second tap of a double tap finds the field empty.
+    await fireEvent.press(screen.getByRole('button', { name: 'Add note' }));
+    const queued = await fakes.queue.loadAll();
+    expect(queued.map((a) => a.payload)).toEqual([{ task_id: 't1', content: 'Gate locked' }]);
+    expect(fakes.field.addTaskNote).toHaveBeenCalledTimes(1);
+
+    // The replay stores it under its queued id and takes it off the queue: the page reads the
+    // server's notes again and shows it there, once.
+    fakes.field.getTaskNotes.mockResolvedValue([
+      { id: queued[0]!.clientRequestId, content: 'Gate locked' },
+      { id: 'n1', content: 'Seals ordered' },
     ]);
+    await act(() => fakes.queue.remove([queued[0]!.clientRequestId]));
+    await act(async () => {});
+    expect(screen.queryByTestId('task-note-pending')).not.toBeOnTheScreen();
+    expect(screen.getAllByTestId('task-note').map((n) => n.props.children)).toEqual([
+      'Gate locked',
+      'Seals ordered',
+    ]);
+  });
+
+  it('a note tapped twice while its write is on its way is sent once', async () => {
+    const fakes = await showDetail();
+    let answer!: () => void;
+    fakes.field.addTaskNote.mockReturnValue(new Promise<void>((resolve) => (answer = resolve)));
+    await fireEvent.changeText(screen.getByLabelText('Add a note...'), 'Gate locked');
+    await fireEvent.press(screen.getByRole('button', { name: 'Add note' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Add note' }));
+    await act(async () => answer());
+    expect(fakes.field.addTaskNote).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('Add a note...').props.value).toBe('');
   });
 
   it('a status change refused by the server is shown, not queued', async () => {

@@ -7,6 +7,7 @@ import { FakeUuid } from '@platform/testing/FakeUuid';
 import { VirtualClock } from '@platform/testing/VirtualClock';
 import {
   addTaskNoteOrQueue,
+  QUEUED_BEHIND_MESSAGE,
   startTaskTravel,
   taskTravelReason,
   updateTaskStatusOrQueue,
@@ -21,11 +22,14 @@ function world(opts: { watcherOffline?: boolean; error?: unknown; state?: string
   const uuid = new FakeUuid();
   const queue = new OfflineActionQueue({ preferences, uuid, locks: new KeyedMutex() });
   const sent: string[] = [];
-  const write = (name: string) => async (): Promise<never> => {
-    if (opts.error) throw opts.error;
-    sent.push(name);
-    return { id: 'ts-1' } as never;
-  };
+  const world = { error: opts.error };
+  const write =
+    (name: string) =>
+    async (...args: unknown[]): Promise<never> => {
+      if (world.error) throw world.error;
+      sent.push(name === 'status' || name === 'taskSession' ? `${name}:${String(args[1])}` : name);
+      return { id: 'ts-1' } as never;
+    };
   const deps: TaskActionDeps = {
     field: {
       updateTaskStatus: write('status'),
@@ -51,7 +55,9 @@ function world(opts: { watcherOffline?: boolean; error?: unknown; state?: string
     userId: () => 'u1',
     scheduleReplay: () => void sent.push('scheduleReplay'),
   };
-  return { deps, queue, sent, uuid };
+  /** The connection comes back (or goes) for the writes that follow. */
+  const network = (error?: unknown) => (world.error = error);
+  return { deps, queue, sent, uuid, network };
 }
 
 describe('status changes and notes', () => {
@@ -94,6 +100,48 @@ describe('status changes and notes', () => {
     expect(ids).toEqual([action!.clientRequestId]);
   });
 
+  it('a write waits behind older queued writes of its task, so the replay keeps their order', async () => {
+    const w = world({ error: NETWORK });
+    await updateTaskStatusOrQueue(w.deps, 't1', 'IN_PROGRESS');
+    // The network is back before the queue's next attempt.
+    w.network(undefined);
+    await expect(updateTaskStatusOrQueue(w.deps, 't1', 'COMPLETED')).resolves.toEqual({
+      kind: 'queued',
+      message: QUEUED_BEHIND_MESSAGE,
+    });
+    await addTaskNoteOrQueue(w.deps, 't1', 'Done');
+    // Another task has nothing queued: its write goes at once.
+    await updateTaskStatusOrQueue(w.deps, 't2', 'ON_HOLD');
+    expect(w.sent.filter((r) => r !== 'scheduleReplay')).toEqual(['status:ON_HOLD']);
+    expect((await w.queue.loadAll()).map((a) => [a.type, a.payload])).toEqual([
+      ['task_update', { task_id: 't1', status: 'IN_PROGRESS' }],
+      ['task_update', { task_id: 't1', status: 'COMPLETED' }],
+      ['task_note', { task_id: 't1', content: 'Done' }],
+    ]);
+  });
+
+  it('a write pressed while an earlier one of its task is still failing queues behind it', async () => {
+    const w = world({});
+    let fail!: () => void;
+    const inFlight = new Promise<void>((sending) => {
+      w.deps.field.updateTaskStatus = (_task, status) =>
+        status === 'IN_PROGRESS'
+          ? new Promise((_resolve, reject) => {
+              fail = () => reject(NETWORK);
+              sending();
+            })
+          : Promise.resolve(void w.sent.push(`status:${status}`));
+    });
+    const start = updateTaskStatusOrQueue(w.deps, 't3', 'IN_PROGRESS');
+    const complete = updateTaskStatusOrQueue(w.deps, 't3', 'COMPLETED');
+    await inFlight;
+    fail();
+    expect((await start).kind).toBe('queued');
+    expect((await complete).kind).toBe('queued');
+    expect(w.sent).not.toContain('status:COMPLETED');
+    expect((await w.queue.loadAll()).map((a) => a.payload.status)).toEqual(['IN_PROGRESS', 'COMPLETED']);
+  });
+
   it('queues exactly the stored payloads', async () => {
     const w = world({ error: NETWORK });
     await updateTaskStatusOrQueue(w.deps, 't1', 'ON_HOLD');
@@ -116,17 +164,51 @@ describe('travel to a task', () => {
     ],
   ])('%s: refused before anything is sent', async (_n, o, active, message) => {
     const w = world(o as { state?: string | null });
-    await expect(startTaskTravel(w.deps, { id: 't1' }, active)).resolves.toEqual({ kind: 'failed', message });
+    const open = active ? { taskId: active, attendanceId: 'att-1', clientRequestId: 'req-other' } : null;
+    await expect(startTaskTravel(w.deps, { id: 't1' }, open)).resolves.toEqual({ kind: 'failed', message });
     expect(w.sent).toEqual([]);
   });
 
-  it('on approved travel starts a task session and records it; the same task may start again', async () => {
+  it('on approved travel starts a task session and records it; a new press keeps its open attempt', async () => {
     const w = world({ state: 'TRAVEL_ACTIVE' });
-    await expect(startTaskTravel(w.deps, { id: 't1' }, 't1')).resolves.toEqual({
+    await expect(startTaskTravel(w.deps, { id: 't1' }, null)).resolves.toEqual({
       kind: 'sent',
       message: 'Task travel started.',
     });
-    expect(w.sent).toEqual(['transition', 'taskSession', 'event']);
+    expect(w.sent).toEqual(['transition', `taskSession:${w.uuid.issued[0]}`, 'event']);
+    // The same task pressed again in the same session sends the open attempt's own id; one
+    // from an earlier attendance session is not this session's attempt.
+    w.sent.length = 0;
+    await startTaskTravel(
+      w.deps,
+      { id: 't1' },
+      { taskId: 't1', attendanceId: 'att-1', clientRequestId: 'req-a' },
+    );
+    await startTaskTravel(
+      w.deps,
+      { id: 't1' },
+      { taskId: 't1', attendanceId: 'att-0', clientRequestId: 'req-b' },
+    );
+    expect(w.sent.filter((r) => r.startsWith('taskSession'))).toEqual([
+      'taskSession:req-a',
+      `taskSession:${w.uuid.issued.at(-1)}`,
+    ]);
+  });
+
+  it('two presses offline queue one start, and its replay id is the first attempt\u2019s', async () => {
+    const w = world({ state: 'TRAVEL_ACTIVE', error: NETWORK });
+    const first = await startTaskTravel(w.deps, { id: 't1' }, null);
+    const second = await startTaskTravel(w.deps, { id: 't1' }, null);
+    expect([first.kind, second.kind]).toEqual(['queued', 'queued']);
+    const queued = await w.queue.loadAll();
+    expect(queued.map((a) => [a.type, a.clientRequestId])).toEqual([
+      ['task_session_start', w.uuid.issued[0]],
+    ]);
+    // Back online before the replay: the press waits behind the queued start, which it is.
+    w.network(undefined);
+    await expect(startTaskTravel(w.deps, { id: 't1' }, null)).resolves.toMatchObject({ kind: 'queued' });
+    expect(w.sent.filter((r) => r !== 'scheduleReplay')).toEqual([]);
+    expect(await w.queue.loadAll()).toHaveLength(1);
   });
 
   it('a start that fails offline is queued under the id the attempt used', async () => {

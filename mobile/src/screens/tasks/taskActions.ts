@@ -2,14 +2,17 @@ import type { FieldService } from '@backend/FieldService';
 import type { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
 import type { TableInsert } from '@core/database.types';
 import { userMessage } from '@components/userMessage';
+import { KeyedMutex } from '@core/KeyedMutex';
 import { isOfflineError } from '@core/offline';
 import { nowIso } from '@core/time';
 import type { OfflineActionQueue } from '@offline/OfflineActionQueue';
 import { PendingAction, PendingActionTypes } from '@offline/OfflineActionQueue';
+import { queuedTaskId } from '@offline/queuedActionIds';
 import type { Clock } from '@platform/clock';
 import type { UuidGenerator } from '@platform/uuid';
 
 export const QUEUED_MESSAGE = 'No connection. Queued for retry when back online.';
+export const QUEUED_BEHIND_MESSAGE = 'Queued: it is sent after the earlier changes to this task.';
 export const TASK_START_QUEUED_MESSAGE = 'No connection. Task start queued for retry when back online.';
 export const TRAVEL_QUEUED_MESSAGE = 'No connection. Travel request queued for retry when back online.';
 export const NOT_CHECKED_IN_MESSAGE = 'No active attendance session. Please check in first.';
@@ -23,7 +26,7 @@ export interface TaskActionDeps {
     FieldService,
     'updateTaskStatus' | 'addTaskNote' | 'createTaskSession' | 'transitionAttendanceState' | 'requestTravel'
   >;
-  queue: Pick<OfflineActionQueue, 'enqueue' | 'generateClientRequestId'>;
+  queue: Pick<OfflineActionQueue, 'enqueue' | 'generateClientRequestId' | 'loadAll'>;
   clock: Clock;
   uuid: UuidGenerator;
   /** The connectivity service reports offline (false where there is none). */
@@ -37,6 +40,13 @@ export interface TaskActionDeps {
   scheduleReplay(): void;
 }
 
+/** The user's open task attempt, as the task page read it. */
+export interface OpenTaskAttempt {
+  taskId: string;
+  attendanceId: string | null;
+  clientRequestId: string | null;
+}
+
 /** What a write ended as: sent, queued for replay, or failed with the text to show. */
 export type TaskActionOutcome =
   | { kind: 'sent'; message?: string }
@@ -48,6 +58,32 @@ export type TaskActionOutcome =
 const countsAsOffline = (deps: TaskActionDeps, e: unknown): boolean => deps.isOffline() || isOfflineError(e);
 
 const failed = (e: unknown): TaskActionOutcome => ({ kind: 'failed', message: `Error: ${userMessage(e)}` });
+
+// One write per task at a time: a write that is still failing its way into the queue must be
+// queued before the next write of the same task looks at the queue.
+const taskWrites = new KeyedMutex();
+
+async function queuedForTask(deps: TaskActionDeps, taskId: string): Promise<PendingAction[]> {
+  return (await deps.queue.loadAll()).filter((a) => queuedTaskId(a) === taskId);
+}
+
+/**
+ * Queues a write behind the task's older queued writes without sending it: sent now, it would
+ * reach the server first and be undone when they replay.
+ */
+async function queueBehind(
+  deps: TaskActionDeps,
+  action: PendingAction,
+  offlineMessage: string,
+): Promise<TaskActionOutcome> {
+  try {
+    await deps.queue.enqueue(action);
+  } catch (e) {
+    return failed(e);
+  }
+  deps.scheduleReplay();
+  return { kind: 'queued', message: deps.isOffline() ? offlineMessage : QUEUED_BEHIND_MESSAGE };
+}
 
 async function queueOrFail(
   deps: TaskActionDeps,
@@ -74,20 +110,28 @@ const pending = (deps: TaskActionDeps, type: string, payload: Record<string, str
     createdAtIso: nowIso(deps.clock),
   });
 
-/** Sends a task write, or queues it as `type` with `payload` when the connection is gone. */
-async function writeOrQueue(
+/**
+ * Sends a write of the task, or queues it as `type` with `payload` when the connection is gone
+ * or an older write of the same task is still queued.
+ */
+function writeOrQueue(
   deps: TaskActionDeps,
   write: () => Promise<void>,
   type: string,
-  payload: Record<string, string>,
+  payload: Record<string, string> & { task_id: string },
   id?: string,
 ): Promise<TaskActionOutcome> {
-  try {
-    await write();
-    return { kind: 'sent' };
-  } catch (e) {
-    return queueOrFail(deps, e, () => pending(deps, type, payload, id), QUEUED_MESSAGE);
-  }
+  return taskWrites.runExclusive(payload.task_id, async () => {
+    const action = () => pending(deps, type, payload, id);
+    if ((await queuedForTask(deps, payload.task_id)).length > 0)
+      return queueBehind(deps, action(), QUEUED_MESSAGE);
+    try {
+      await write();
+      return { kind: 'sent' };
+    } catch (e) {
+      return queueOrFail(deps, e, action, QUEUED_MESSAGE);
+    }
+  });
 }
 
 /** Changes the task's status, or queues the change when the connection is gone. */
@@ -132,53 +176,22 @@ export function taskTravelReason(title: unknown): string {
 }
 
 /**
- * Starts travel to an off-site task: inside approved travel a task session (one client request
- * id per attempt, kept by the queued retry so the server keeps one session), otherwise a travel
- * request. `activeTaskId` is the task of the user's open task session, if any.
+ * Starts travel to an off-site task: inside approved travel a task session, otherwise a travel
+ * request. A task has one attempt per attendance session: a start queued earlier or the open
+ * attempt lends its client request id to every further press and replay, so the server keeps one
+ * task session however often it is pressed. `open` is the user's open task attempt, if any.
  */
 export async function startTaskTravel(
   deps: TaskActionDeps,
   task: { id: string; title?: unknown },
-  activeTaskId: string | null,
+  open: OpenTaskAttempt | null,
 ): Promise<TaskActionOutcome> {
   const session = deps.currentSession();
   if (!session) return { kind: 'failed', message: NOT_CHECKED_IN_MESSAGE };
-  if (activeTaskId && activeTaskId !== task.id) return { kind: 'failed', message: OTHER_TASK_ACTIVE_MESSAGE };
+  if (open && open.taskId !== task.id) return { kind: 'failed', message: OTHER_TASK_ACTIVE_MESSAGE };
+  if (session.state === 'TRAVEL_ACTIVE')
+    return taskWrites.runExclusive(task.id, () => startTaskSession(deps, session.id, task.id, open));
   const clientRequestId = deps.uuid.v4();
-  if (session.state === 'TRAVEL_ACTIVE') {
-    try {
-      await deps.field.transitionAttendanceState(session.id, 'TASK_TRAVEL');
-      const created = await deps.field.createTaskSession(session.id, clientRequestId, task.id);
-      const taskSessionId = typeof created.id === 'string' ? created.id : null;
-      try {
-        await deps.recordTaskStarted({
-          employee_id: deps.userId(),
-          attendance_id: session.id,
-          ...(taskSessionId
-            ? { task_session_id: taskSessionId, client_event_id: `${taskSessionId}:task_started` }
-            : {}),
-          event_type: 'task_started',
-          payload: { task_id: task.id, ...(taskSessionId ? { task_session_id: taskSessionId } : {}) },
-        });
-      } catch {
-        // The event log is best effort; the task session is what counts.
-      }
-      return { kind: 'sent', message: TASK_TRAVEL_STARTED_MESSAGE };
-    } catch (e) {
-      return queueOrFail(
-        deps,
-        e,
-        () =>
-          pending(
-            deps,
-            PendingActionTypes.taskSessionStart,
-            { attendance_id: session.id, task_id: task.id },
-            clientRequestId,
-          ),
-        TASK_START_QUEUED_MESSAGE,
-      );
-    }
-  }
   const reason = taskTravelReason(task.title);
   try {
     await deps.field.requestTravel(clientRequestId, reason);
@@ -190,5 +203,49 @@ export async function startTaskTravel(
       () => pending(deps, PendingActionTypes.travelRequest, { reason }, clientRequestId),
       TRAVEL_QUEUED_MESSAGE,
     );
+  }
+}
+
+async function startTaskSession(
+  deps: TaskActionDeps,
+  attendanceId: string,
+  taskId: string,
+  open: OpenTaskAttempt | null,
+): Promise<TaskActionOutcome> {
+  const queued = await queuedForTask(deps, taskId);
+  const queuedStart = queued.find(
+    (a) => a.type === PendingActionTypes.taskSessionStart && a.payload.attendance_id === attendanceId,
+  );
+  const openHere = open?.attendanceId === attendanceId ? open.clientRequestId : null;
+  const clientRequestId = queuedStart?.clientRequestId ?? openHere ?? deps.uuid.v4();
+  const action = () =>
+    pending(
+      deps,
+      PendingActionTypes.taskSessionStart,
+      { attendance_id: attendanceId, task_id: taskId },
+      clientRequestId,
+    );
+  // The queue keeps one copy per id: a press while the start waits there adds nothing.
+  if (queued.length > 0) return queueBehind(deps, action(), TASK_START_QUEUED_MESSAGE);
+  try {
+    await deps.field.transitionAttendanceState(attendanceId, 'TASK_TRAVEL');
+    const created = await deps.field.createTaskSession(attendanceId, clientRequestId, taskId);
+    const taskSessionId = typeof created.id === 'string' ? created.id : null;
+    try {
+      await deps.recordTaskStarted({
+        employee_id: deps.userId(),
+        attendance_id: attendanceId,
+        ...(taskSessionId
+          ? { task_session_id: taskSessionId, client_event_id: `${taskSessionId}:task_started` }
+          : {}),
+        event_type: 'task_started',
+        payload: { task_id: taskId, ...(taskSessionId ? { task_session_id: taskSessionId } : {}) },
+      });
+    } catch {
+      // The event log is best effort (a repeated start finds its event there already).
+    }
+    return { kind: 'sent', message: TASK_TRAVEL_STARTED_MESSAGE };
+  } catch (e) {
+    return queueOrFail(deps, e, action, TASK_START_QUEUED_MESSAGE);
   }
 }

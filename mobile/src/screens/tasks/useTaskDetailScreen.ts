@@ -1,7 +1,8 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { ConnectivityState } from '@offline/ConnectivityService';
+import { PendingActionTypes } from '@offline/OfflineActionQueue';
 import { useSignedInUserId } from '@queries/signedInUser';
 import {
   reloadTask,
@@ -16,6 +17,7 @@ import {
   addTaskNoteOrQueue,
   startTaskTravel,
   updateTaskStatusOrQueue,
+  type OpenTaskAttempt,
   type TaskActionDeps,
   type TaskActionOutcome,
 } from './taskActions';
@@ -53,6 +55,63 @@ export function taskActionDepsOf(deps: TaskDetailDeps, userId: () => string | nu
 }
 
 const NO_ROWS: TaskRow[] = [];
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** A note on the page: from the server, or still queued on the phone (`pending`). */
+export interface ShownNote {
+  id: string;
+  content: string;
+  pending: boolean;
+}
+
+/**
+ * The task's notes still in the offline queue, newest first, as the queue changes. When one
+ * leaves it (sent, or given up), `onSettled` runs so the page reads the server's notes again.
+ */
+function useQueuedNotes(queue: TaskDetailDeps['queue'], taskId: string, onSettled: () => void): ShownNote[] {
+  const [queued, setQueued] = useState<ShownNote[]>([]);
+  const settled = useRef(onSettled);
+  useEffect(() => {
+    settled.current = onSettled;
+  });
+  useEffect(() => {
+    let read = 0;
+    let known = new Set<string>();
+    const refresh = async () => {
+      const mine = ++read;
+      const actions = await queue.loadAll().catch(() => null);
+      if (mine !== read || actions === null) return;
+      const notes = actions
+        .filter((a) => a.type === PendingActionTypes.taskNote && a.payload.task_id === taskId)
+        .map((a) => ({ id: a.clientRequestId, content: String(a.payload.content ?? ''), pending: true }))
+        .reverse();
+      const ids = new Set(notes.map((n) => n.id));
+      const left = [...known].some((id) => !ids.has(id));
+      known = ids;
+      setQueued(notes);
+      if (left) settled.current();
+    };
+    void refresh();
+    const off = queue.onChange(() => void refresh());
+    return () => {
+      read += 1;
+      off();
+    };
+  }, [queue, taskId]);
+  return queued;
+}
+
+/** The queued notes above the server's, newest first; one whose replay landed shows as the server's. */
+function notesShown(notes: TaskRow[], queued: ShownNote[]): ShownNote[] {
+  const fromServer = notes.map((n) => ({
+    id: String(n.id),
+    content: typeof n.content === 'string' ? n.content : '',
+    pending: false,
+  }));
+  const onServer = new Set(fromServer.map((n) => n.id));
+  return [...queued.filter((n) => !onServer.has(n.id)), ...fromServer];
+}
+
 const statusOf = (task: TaskRow | null): string => (typeof task?.status === 'string' ? task.status : 'OPEN');
 
 /** One task: its description, status change, notes and travel to it, all working offline. */
@@ -73,6 +132,7 @@ export function useTaskDetailScreen(deps: TaskDetailDeps, taskId: string) {
   const [starting, setStarting] = useState(false);
   const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
   const startingRef = useRef(false);
+  const addingNote = useRef(false);
   // Each answer read sets the status offered to the one it carries.
   const [statusFrom, setStatusFrom] = useState(0);
   if (task && detail.dataUpdatedAt !== statusFrom) {
@@ -104,17 +164,38 @@ export function useTaskDetailScreen(deps: TaskDetailDeps, taskId: string) {
 
   const addNote = useCallback(async () => {
     const text = noteText.trim();
-    if (text === '') return;
-    const outcome = await addTaskNoteOrQueue(actions, taskId, text);
-    if (outcome.kind === 'sent') {
-      if (shown.current) setNoteText('');
-      await load();
-      void reloadTasks(queryClient, uid).catch(() => undefined);
+    // A second tap while the first is on its way would store the note twice.
+    if (text === '' || addingNote.current) return;
+    addingNote.current = true;
+    try {
+      const outcome = await addTaskNoteOrQueue(actions, taskId, text);
+      // Queued, the note is shown as waiting to be sent: the field is free for the next one.
+      if (outcome.kind !== 'failed' && shown.current) setNoteText('');
+      if (outcome.kind === 'sent') {
+        await load();
+        void reloadTasks(queryClient, uid).catch(() => undefined);
+      }
+      show(outcome);
+    } finally {
+      addingNote.current = false;
     }
-    show(outcome);
   }, [actions, load, noteText, queryClient, show, shown, taskId, uid]);
 
-  const activeTaskId = typeof activeTaskSession?.task_id === 'string' ? activeTaskSession.task_id : null;
+  const queuedNotes = useQueuedNotes(deps.queue, taskId, () => void load());
+  const shownNotes = useMemo(() => notesShown(notes, queuedNotes), [notes, queuedNotes]);
+
+  const activeTaskId = textOrNull(activeTaskSession?.task_id);
+  const openAttempt = useMemo(
+    (): OpenTaskAttempt | null =>
+      activeTaskId === null
+        ? null
+        : {
+            taskId: activeTaskId,
+            attendanceId: textOrNull(activeTaskSession?.attendance_id),
+            clientRequestId: textOrNull(activeTaskSession?.client_request_id),
+          },
+    [activeTaskId, activeTaskSession],
+  );
 
   const startTravel = useCallback(async () => {
     if (startingRef.current || !task) return;
@@ -124,18 +205,18 @@ export function useTaskDetailScreen(deps: TaskDetailDeps, taskId: string) {
       setStarting(true);
     }
     try {
-      const outcome = await startTaskTravel(actions, { id: taskId, title: task.title }, activeTaskId);
+      const outcome = await startTaskTravel(actions, { id: taskId, title: task.title }, openAttempt);
       show(outcome);
       if (outcome.kind === 'sent' && travelling) await load();
     } finally {
       startingRef.current = false;
       if (shown.current) setStarting(false);
     }
-  }, [actions, activeTaskId, load, show, shown, task, taskId]);
+  }, [actions, load, openAttempt, show, shown, task, taskId]);
 
   return {
     task,
-    notes,
+    notes: shownNotes,
     activeTaskId,
     loading,
     chosenStatus,

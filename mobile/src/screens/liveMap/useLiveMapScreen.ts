@@ -1,28 +1,20 @@
 import { isCancelledError, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { LiveLocationItem, PathPoint, Row, SiteItem } from '@backend/fieldRecords';
+import type { LiveLocationItem, PathPoint, SiteItem } from '@backend/fieldRecords';
 import type { LiveMapSubscribe } from '@backend/liveMapChannel';
 import { isOfflineError } from '@core/offline';
 import type { AppLifecycle, AppLifecycleState } from '@platform/appLifecycle';
-import { realClock, type Clock, type TimerHandle } from '@platform/clock';
+import { realClock, type Clock } from '@platform/clock';
 import { userMessage } from '@components/userMessage';
 import type { UrlLauncher } from '@platform/urlLauncher';
-import {
-  liveLocationsQuery,
-  liveMapSitesQuery,
-  mergeLiveRows,
-  reloadLiveLocations,
-  removeLiveEmployee,
-} from '@queries/liveMapQueries';
+import { liveLocationsQuery, liveMapSitesQuery, type LiveMapReads } from '@queries/liveMapQueries';
 import { useSignedInUserId } from '@queries/signedInUser';
-import {
-  applyLiveLocationRow,
-  initialsFor,
-  directionsUrl,
-  normalizeCoordinate,
-  type MapCoordinate,
-} from './liveMapRules';
+import { initialsFor, directionsUrl } from './liveMapRules';
+import { useLiveMapRealtime } from './useLiveMapRealtime';
+import { useTodayPath } from './useTodayPath';
+
+export { ROW_BATCH_MS } from './useLiveMapRealtime';
 
 export const LIVE_MAP_OFFLINE_TEXT = 'Offline mode: Live Map is not available offline.';
 export const LIVE_MAP_FAILED_TEXT = 'Could not load the live map. Try again.';
@@ -40,11 +32,10 @@ export interface LiveMapScreenDeps {
   clock?: Clock;
 }
 
-/** How long changed rows are gathered before the map redraws with all of them. */
-export const ROW_BATCH_MS = 50;
-
 const NO_LOCATIONS: LiveLocationItem[] = [];
 const NO_SITES: SiteItem[] = [];
+
+type Shown = { current: boolean };
 
 /**
  * The live map's state: the team's positions and the sites from the query cache, kept current by
@@ -54,28 +45,92 @@ const NO_SITES: SiteItem[] = [];
 export function useLiveMapScreen(deps: LiveMapScreenDeps) {
   const { field, subscribe, lifecycle, launcher, directionsHost } = deps;
   const clock = deps.clock ?? realClock;
-  const queryClient = useQueryClient();
   const userId = useSignedInUserId();
   const locationsQuery = useQuery({ ...liveLocationsQuery(userId ?? '', field), enabled: userId !== null });
   const sitesQuery = useQuery({ ...liveMapSitesQuery(userId ?? '', field), enabled: userId !== null });
   const locations = locationsQuery.data ?? NO_LOCATIONS;
   const sites = sitesQuery.data ?? NO_SITES;
-  const [selectedId, setSelectedId] = useState<string | null>(null);
-  // Only the screen's own loads (the first, Retry) show their failure; quiet reloads never do.
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [pathPoints, setPathPoints] = useState<MapCoordinate[]>([]);
-  const [pathEmployee, setPathEmployee] = useState<string | null>(null);
-  const [pathLoading, setPathLoading] = useState(false);
   const shown = useRef(true);
-  const loadedOnce = useRef(false);
-  const pathRequest = useRef(0);
-  // Initials are worked out once per employee for the life of the screen.
-  const labels = useRef(new Map<string, string>());
+  const { selected, selectMarker } = useSelection(locations);
+  const { loading, error, load } = useLiveMapLoad(field, userId, shown);
+  const { subscribeRealtime, stopRealtime } = useLiveMapRealtime({ field, subscribe, clock, userId, shown });
+  const path = useTodayPath(field, shown);
+  const openNavigate = useOpenNavigate(launcher, directionsHost);
+  const labelFor = useInitialsLabels();
 
+  useEffect(() => {
+    shown.current = true;
+    let previous: AppLifecycleState = lifecycle.currentState();
+    // The quiet reload on resume is the queries' own (focus); the channel is rebuilt here.
+    const stopWatching = lifecycle.addListener((state) => {
+      if (state === 'active' && previous !== 'active') subscribeRealtime();
+      previous = state;
+    });
+    void load(false);
+    subscribeRealtime();
+    return () => {
+      shown.current = false;
+      stopWatching();
+      stopRealtime();
+    };
+  }, [lifecycle, load, subscribeRealtime, stopRealtime]);
+
+  return {
+    locations,
+    selected,
+    sites,
+    loading,
+    error,
+    pathPoints: path.pathPoints,
+    pathEmployee: path.pathEmployee,
+    pathLoading: path.pathLoading,
+    labelFor,
+    load,
+    retry: () => void load(false),
+    refresh: () => void load(true),
+    selectMarker,
+    loadPathForEmployee: path.loadPathForEmployee,
+    clearPath: path.clearPath,
+    openNavigate,
+  };
+}
+
+export type LiveMapScreenState = ReturnType<typeof useLiveMapScreen>;
+
+/** The selected employee, while they are on the map; a marker tapped again closes its card. */
+function useSelection(locations: LiveLocationItem[]) {
+  const [selectedId, setSelectedId] = useState<string | null>(null);
   const selected = selectedId === null ? null : (locations.find((l) => l.employeeId === selectedId) ?? null);
   // A selection whose employee left the map stays closed, even if they come back.
   if (selectedId !== null && selected === null) setSelectedId(null);
+
+  const selectMarker = useCallback(
+    (employeeId: string) => {
+      setSelectedId((current) => {
+        if (current === employeeId) return null;
+        return locations.some((l) => l.employeeId === employeeId) ? employeeId : current;
+      });
+    },
+    [locations],
+  );
+  return { selected, selectMarker };
+}
+
+/** What a failed read of the screen's own says: offline over rows already shown says nothing. */
+function loadFailureText(e: unknown, rowsShown: boolean): string | null {
+  if (isOfflineError(e)) return rowsShown ? null : LIVE_MAP_OFFLINE_TEXT;
+  return userMessage(e, LIVE_MAP_FAILED_TEXT);
+}
+
+/**
+ * The screen's reads of the positions and sites. Only the screen's own loads (the first, Retry)
+ * show their failure; quiet reloads never do, and read the sites only while there are none.
+ */
+function useLiveMapLoad(field: LiveMapReads, userId: string | null, shown: Shown) {
+  const queryClient = useQueryClient();
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const loadedOnce = useRef(false);
 
   const load = useCallback(
     async (silent = false) => {
@@ -102,126 +157,18 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
         const shownRows = queryClient.getQueryData<LiveLocationItem[]>(
           liveLocationsQuery(userId, field).queryKey,
         );
-        if (isOfflineError(e)) setError((shownRows?.length ?? 0) > 0 ? null : LIVE_MAP_OFFLINE_TEXT);
-        else setError(userMessage(e, LIVE_MAP_FAILED_TEXT));
+        setError(loadFailureText(e, (shownRows?.length ?? 0) > 0));
         setLoading(false);
       }
     },
-    [field, queryClient, userId],
+    [field, queryClient, shown, userId],
   );
+  return { loading, error, load };
+}
 
-  // Rows that arrive together (a burst of uploads) are merged in one pass, so the map redraws
-  // once per burst instead of once per row; the order of arrival is kept.
-  const pendingRows = useRef<Row[]>([]);
-  const flushTimer = useRef<TimerHandle | null>(null);
-  const applyRow = useCallback(
-    (row: Row) => {
-      if (!shown.current || userId === null) return;
-      pendingRows.current.push(row);
-      if (flushTimer.current !== null) return;
-      flushTimer.current = clock.setTimeout(() => {
-        flushTimer.current = null;
-        const rows = pendingRows.current.splice(0);
-        if (!shown.current) return;
-        mergeLiveRows(
-          queryClient,
-          userId,
-          (old) => rows.reduce(applyLiveLocationRow, { locations: old, selected: null }).locations,
-        );
-      }, ROW_BATCH_MS);
-    },
-    [clock, queryClient, userId],
-  );
-
-  const unsubscribeRef = useRef<(() => void) | null>(null);
-  const unsubscribeRealtime = useCallback(() => {
-    unsubscribeRef.current?.();
-    unsubscribeRef.current = null;
-  }, []);
-  const subscribeRealtime = useCallback(() => {
-    unsubscribeRealtime();
-    if (userId === null) return;
-    const reload = () => {
-      if (shown.current) void reloadLiveLocations(queryClient, userId).catch(() => undefined);
-    };
-    unsubscribeRef.current = subscribe({
-      onLiveLocationUpdate: applyRow,
-      onLiveLocationInsert: (row) => {
-        const id = row.employee_id;
-        const onMap = queryClient
-          .getQueryData<LiveLocationItem[]>(liveLocationsQuery(userId, field).queryKey)
-          ?.some((l) => l.employeeId === id);
-        if (typeof id === 'string' && onMap) applyRow(row);
-        else reload();
-      },
-      onLiveLocationDelete: (old) => {
-        const id = old.employee_id;
-        if (typeof id !== 'string' || !shown.current) return;
-        void removeLiveEmployee(queryClient, userId, id).catch(() => undefined);
-      },
-      onAttendanceChange: reload,
-      onTrouble: reload,
-    });
-  }, [applyRow, field, queryClient, subscribe, unsubscribeRealtime, userId]);
-
-  useEffect(() => {
-    shown.current = true;
-    let previous: AppLifecycleState = lifecycle.currentState();
-    // The quiet reload on resume is the queries' own (focus); the channel is rebuilt here.
-    const stopWatching = lifecycle.addListener((state) => {
-      if (state === 'active' && previous !== 'active') subscribeRealtime();
-      previous = state;
-    });
-    void load(false);
-    subscribeRealtime();
-    return () => {
-      shown.current = false;
-      stopWatching();
-      unsubscribeRealtime();
-      clock.clearTimeout(flushTimer.current);
-      flushTimer.current = null;
-    };
-  }, [clock, lifecycle, load, subscribeRealtime, unsubscribeRealtime]);
-
-  const loadPathForEmployee = useCallback(
-    async (employeeId: string) => {
-      const request = ++pathRequest.current;
-      // Only the path asked for last is drawn.
-      const current = () => shown.current && request === pathRequest.current;
-      setPathLoading(true);
-      setPathEmployee(employeeId);
-      try {
-        const points = await field.getTodayPathForEmployee(employeeId);
-        if (current()) setPathPoints(points.map((p) => normalizeCoordinate(p.lat, p.lng)));
-      } catch {
-        if (current()) {
-          setPathPoints([]);
-          setPathEmployee(null);
-        }
-      } finally {
-        if (current()) setPathLoading(false);
-      }
-    },
-    [field],
-  );
-
-  const clearPath = useCallback(() => {
-    pathRequest.current += 1;
-    setPathPoints([]);
-    setPathEmployee(null);
-  }, []);
-
-  const selectMarker = useCallback(
-    (employeeId: string) => {
-      setSelectedId((current) => {
-        if (current === employeeId) return null;
-        return locations.some((l) => l.employeeId === employeeId) ? employeeId : current;
-      });
-    },
-    [locations],
-  );
-
-  const openNavigate = useCallback(
+/** Opens directions to a point in the maps app; a link nothing can open is left alone. */
+function useOpenNavigate(launcher: LiveMapScreenDeps['launcher'], directionsHost: string) {
+  return useCallback(
     async (latitude: number, longitude: number) => {
       const url = directionsUrl(directionsHost, latitude, longitude);
       try {
@@ -232,8 +179,12 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
     },
     [directionsHost, launcher],
   );
+}
 
-  const labelFor = useCallback((location: LiveLocationItem): string => {
+/** Initials are worked out once per employee for the life of the screen. */
+function useInitialsLabels() {
+  const labels = useRef(new Map<string, string>());
+  return useCallback((location: LiveLocationItem): string => {
     let label = labels.current.get(location.employeeId);
     if (label === undefined) {
       label = initialsFor(location);
@@ -241,25 +192,4 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
     }
     return label;
   }, []);
-
-  return {
-    locations,
-    selected,
-    sites,
-    loading,
-    error,
-    pathPoints,
-    pathEmployee,
-    pathLoading,
-    labelFor,
-    load,
-    retry: () => void load(false),
-    refresh: () => void load(true),
-    selectMarker,
-    loadPathForEmployee,
-    clearPath,
-    openNavigate,
-  };
 }
-
-export type LiveMapScreenState = ReturnType<typeof useLiveMapScreen>;

@@ -67,6 +67,56 @@ export function useApprovalsScreen({ approvals, field, clock }: ApprovalsScreenD
   const queryClient = useQueryClient();
   const userId = useSignedInUserId();
   const uid = userId ?? '';
+  const { access, role, mayDecideCheckouts, checkoutQuery, travelQuery } = useRequestQueries(
+    userId,
+    approvals,
+    field,
+  );
+  const shown = useShown();
+  const { snackbar, showSnackbar, dismissSnackbar, cancelSnackbar } = useSnackbar(clock, shown);
+
+  const reload = useCallback(
+    (kind: RequestKind) => reloadTeamApprovals(queryClient, uid, kind, role).catch(() => undefined),
+    [queryClient, role, uid],
+  );
+  useApprovalEvents(approvals, reload, cancelSnackbar);
+  const { decide, busyAttendanceId, busyTravelId } = useDecisions(
+    uid,
+    approvals,
+    role,
+    reload,
+    showSnackbar,
+    shown,
+  );
+
+  const { checkout, travel } = requestLists(access, role, mayDecideCheckouts, checkoutQuery, travelQuery);
+  // null while the direct-report check of a non-manager is pending.
+  const reportsCheck = access.isError ? true : access.isSuccess ? mayDecideCheckouts : null;
+  const bodyVisible = role === 'ADMIN' || role === 'MANAGER' ? true : reportsCheck;
+
+  return {
+    role,
+    bodyVisible,
+    checkout,
+    travel,
+    busyAttendanceId,
+    busyTravelId,
+    snackbar,
+    dismissSnackbar,
+    approveCheckout: (attendanceId: string) => decide('checkout', attendanceId, 'APPROVED'),
+    rejectCheckout: (attendanceId: string) => decide('checkout', attendanceId, 'REJECTED'),
+    approveTravel: (id: string) => decide('travel', id, 'APPROVED'),
+    rejectTravel: (id: string) => decide('travel', id, 'REJECTED'),
+  };
+}
+
+/** Who the user is for the tab, then the lists that are theirs to decide: none before that. */
+function useRequestQueries(
+  userId: string | null,
+  approvals: ApprovalsBackend,
+  field: ApprovalsScreenDeps['field'],
+) {
+  const uid = userId ?? '';
   const access = useQuery({ ...teamApprovalsAccessQuery(uid, approvals, field), enabled: userId !== null });
   const role = access.data?.role ?? 'EMPLOYEE';
   const mayDecideCheckouts = access.data?.mayDecideCheckouts ?? false;
@@ -78,16 +128,36 @@ export function useApprovalsScreen({ approvals, field, clock }: ApprovalsScreenD
     ...teamApprovalsQuery(uid, 'travel', role, approvals),
     enabled: access.isSuccess && (mayDecideCheckouts || role === 'MANAGER'),
   });
-  const decision = useMutation({
-    mutationFn: (request: { kind: RequestKind; id: string; decision: Decision }) =>
-      decideRequest(queryClient, approvals, { ...request, userId: uid, role }),
-  });
-  const [busyAttendanceId, setBusyAttendanceId] = useState<string | null>(null);
-  const [busyTravelId, setBusyTravelId] = useState<string | null>(null);
-  const [snackbar, setSnackbar] = useState<string | null>(null);
-  const shown = useShown();
-  const snackbarTimer = useRef<ReturnType<Clock['setTimeout']> | null>(null);
+  return { access, role, mayDecideCheckouts, checkoutQuery, travelQuery };
+}
 
+/** Both tabs' lists: the access read's failure or wait, else each list the user may decide. */
+function requestLists(
+  access: UseQueryResult<unknown>,
+  role: string,
+  mayDecideCheckouts: boolean,
+  checkoutQuery: UseQueryResult<Row[]>,
+  travelQuery: UseQueryResult<Row[]>,
+): { checkout: RequestList; travel: RequestList } {
+  if (access.isError) {
+    // The failure texts live in the tabs, so the body is drawn to show them.
+    const text = userMessage(access.error);
+    return {
+      checkout: { loading: false, error: `Failed to load approvals: ${text}`, rows: [] },
+      travel: { loading: false, error: `Failed to load travel approvals: ${text}`, rows: [] },
+    };
+  }
+  if (!access.isSuccess) return { checkout: LOADING, travel: LOADING };
+  return {
+    checkout: mayDecideCheckouts ? listOf(checkoutQuery) : EMPTY,
+    travel: mayDecideCheckouts || role === 'MANAGER' ? listOf(travelQuery) : EMPTY,
+  };
+}
+
+/** A message shown for a while; a new one replaces it and starts its time again. */
+function useSnackbar(clock: Clock, shown: { readonly current: boolean }) {
+  const [snackbar, setSnackbar] = useState<string | null>(null);
+  const snackbarTimer = useRef<ReturnType<Clock['setTimeout']> | null>(null);
   const showSnackbar = useCallback(
     (message: string) => {
       if (!shown.current) return;
@@ -99,13 +169,19 @@ export function useApprovalsScreen({ approvals, field, clock }: ApprovalsScreenD
     },
     [clock, shown],
   );
+  const cancelSnackbar = useCallback(() => clock.clearTimeout(snackbarTimer.current), [clock]);
+  return { snackbar, showSnackbar, dismissSnackbar: () => setSnackbar(null), cancelSnackbar };
+}
 
-  const reload = useCallback(
-    (kind: RequestKind) => reloadTeamApprovals(queryClient, uid, kind, role).catch(() => undefined),
-    [queryClient, role, uid],
-  );
-
-  // The channels live as long as the screen; they reach the lists of the role known by then.
+/**
+ * The channels live as long as the screen; they reach the lists of the role known by then. The
+ * snackbar's timer ends with them.
+ */
+function useApprovalEvents(
+  approvals: ApprovalsBackend,
+  reload: (kind: RequestKind) => Promise<unknown>,
+  cancelSnackbar: () => void,
+) {
   const onRequest = useEffectEvent((kind: RequestKind) => void reload(kind));
   useEffect(() => {
     const unsubscribe = approvals.subscribeToApprovalEvents({
@@ -114,9 +190,27 @@ export function useApprovalsScreen({ approvals, field, clock }: ApprovalsScreenD
     });
     return () => {
       unsubscribe();
-      clock.clearTimeout(snackbarTimer.current);
+      cancelSnackbar();
     };
-  }, [approvals, clock]);
+  }, [approvals, cancelSnackbar]);
+}
+
+/** A decision with its row busy meanwhile; a failure is told, and one decided first reloads. */
+function useDecisions(
+  uid: string,
+  approvals: ApprovalsBackend,
+  role: string,
+  reload: (kind: RequestKind) => Promise<unknown>,
+  showSnackbar: (message: string) => void,
+  shown: { readonly current: boolean },
+) {
+  const queryClient = useQueryClient();
+  const decision = useMutation({
+    mutationFn: (request: { kind: RequestKind; id: string; decision: Decision }) =>
+      decideRequest(queryClient, approvals, { ...request, userId: uid, role }),
+  });
+  const [busyAttendanceId, setBusyAttendanceId] = useState<string | null>(null);
+  const [busyTravelId, setBusyTravelId] = useState<string | null>(null);
 
   const decide = useCallback(
     async (kind: RequestKind, id: string, verdict: Decision): Promise<void> => {
@@ -135,39 +229,7 @@ export function useApprovalsScreen({ approvals, field, clock }: ApprovalsScreenD
     },
     [decision, reload, showSnackbar, shown],
   );
-
-  let checkout: RequestList;
-  let travel: RequestList;
-  if (access.isError) {
-    // The failure texts live in the tabs, so the body is drawn to show them.
-    const text = userMessage(access.error);
-    checkout = { loading: false, error: `Failed to load approvals: ${text}`, rows: [] };
-    travel = { loading: false, error: `Failed to load travel approvals: ${text}`, rows: [] };
-  } else if (!access.isSuccess) {
-    checkout = LOADING;
-    travel = LOADING;
-  } else {
-    checkout = mayDecideCheckouts ? listOf(checkoutQuery) : EMPTY;
-    travel = mayDecideCheckouts || role === 'MANAGER' ? listOf(travelQuery) : EMPTY;
-  }
-  // null while the direct-report check of a non-manager is pending.
-  const reportsCheck = access.isError ? true : access.isSuccess ? mayDecideCheckouts : null;
-  const bodyVisible = role === 'ADMIN' || role === 'MANAGER' ? true : reportsCheck;
-
-  return {
-    role,
-    bodyVisible,
-    checkout,
-    travel,
-    busyAttendanceId,
-    busyTravelId,
-    snackbar,
-    dismissSnackbar: () => setSnackbar(null),
-    approveCheckout: (attendanceId: string) => decide('checkout', attendanceId, 'APPROVED'),
-    rejectCheckout: (attendanceId: string) => decide('checkout', attendanceId, 'REJECTED'),
-    approveTravel: (id: string) => decide('travel', id, 'APPROVED'),
-    rejectTravel: (id: string) => decide('travel', id, 'REJECTED'),
-  };
+  return { decide, busyAttendanceId, busyTravelId };
 }
 
 export type ApprovalsScreenState = ReturnType<typeof useApprovalsScreen>;

@@ -4,7 +4,7 @@ import {
   createForegroundAttendanceServices,
 } from '../attendance/attendanceServices';
 import { LocalSessionStore } from '../attendance/LocalAttendanceSession';
-import { openBackendClient } from '../backend/backendClient';
+import { openBackendClient, type BackendClient } from '../backend/backendClient';
 import { createDeviceWorkerControl } from '../attendance/deviceWorkerControl';
 import { deviceBackgroundHost } from '../platform/hosts/deviceServiceHost';
 import { assertSecureAppUrls } from '../config/appUrls';
@@ -31,7 +31,7 @@ import { deviceUuid } from '../platform/deviceUuid';
 import { realUuid } from '../platform/uuid';
 import type { Platform } from '../platform/platform';
 import { errorText } from '../platform/errors';
-import { createLogger } from '../platform/log';
+import { createLogger, type Logger } from '../platform/log';
 import { persistedQueryCache } from '../queries/persistedCache';
 import { connectQueryManagers, createAppQueryClient } from '../queries/queryClient';
 import type { AppServices } from '../state/AppServices';
@@ -65,10 +65,7 @@ function devicePlatform(): Platform {
 export async function main(): Promise<AppServices> {
   const log = createLogger('startup: ');
   // React Native binds its UI before any module runs and Expo draws edge to edge by default.
-  await loadAppDotenv();
-  const supabaseUrl = getEnv('SUPABASE_URL');
-  const anonKey = getEnv('SUPABASE_ANON_KEY');
-  assertSecureAppUrls();
+  const { supabaseUrl, anonKey } = await readBackendConfig();
 
   // The client restores a stored session while it opens.
   const client = await openBackendClient({
@@ -81,31 +78,8 @@ export async function main(): Promise<AppServices> {
 
   loadTimeZoneData(log);
 
-  const backgroundEnv = () => ({
-    supabaseUrl: getEnv('SUPABASE_URL').trim(),
-    supabaseAnonKey: getEnv('SUPABASE_ANON_KEY').trim(),
-    appUrl: resolveAppUrl(),
-  });
-  const background = createDeviceWorkerControl({
-    readAuthSession: () => authSessionOf(client),
-    env: backgroundEnv,
-  });
-  await background.initializeBackgroundService();
-  await background.initializeLocalNotifications();
-
-  const workerOps = {
-    syncBackgroundCredentialsFromAuthSession: () => background.syncBackgroundCredentialsFromAuthSession(),
-    persistDeviceBatteryLevelForBackground: () => background.config.persistDeviceBatteryLevelForBackground(),
-    stopAllBackgroundServices: () => background.stopAllBackgroundServices(),
-  };
-  subscribeWorkerToAuthEvents(client.auth, workerOps, log);
-  // A session restored while the client opened reaches the worker too.
-  for (const [what, work] of [
-    ['credential sync', workerOps.syncBackgroundCredentialsFromAuthSession],
-    ['battery level', workerOps.persistDeviceBatteryLevelForBackground],
-  ] as const) {
-    work().catch((e: unknown) => log(`${what} failed: ${errorText(e)}`));
-  }
+  const { background, backgroundEnv } = await startBackgroundService(client);
+  connectWorkerToAuth(client, background, log);
 
   const platform = devicePlatform();
   // One of each store per process: two instances over the same preference keys would drift apart.
@@ -114,32 +88,9 @@ export async function main(): Promise<AppServices> {
     locationStore: new OfflineLocationStore({ preferences: platform.preferences }),
     taskEvents: new TaskEventQueue({ preferences: platform.preferences }),
   };
-  const foreground = createForegroundAttendanceServices({
-    client,
-    platform,
-    background: attendanceBackgroundOps(background),
-    notify: (body, title) => background.showLocalNotification(body, title),
-    fetch: deviceFetch,
-    stores: { ...stores, sessionStore: new LocalSessionStore({ preferences: platform.preferences }) },
-  });
-  await foreground.coordinator.initializeFromStore();
+  const foreground = await startForegroundServices(client, platform, background, stores);
 
-  await stores.queue.migrateLegacyApprovalCheckin();
-
-  // Server state: focus follows the app's lifecycle, online the connectivity service; the stored
-  // rows are back before any screen reads them.
-  const queryClient = createAppQueryClient();
-  connectQueryManagers({
-    clock: platform.clock,
-    lifecycle: platform.lifecycle,
-    connectivity: foreground.connectivity,
-  });
-  const queryCache = persistedQueryCache(queryClient, platform.preferences, { log });
-  await queryCache.restore();
-  // However the session ends (sign-out, a refused refresh), no row of that user stays behind.
-  client.auth.onAuthStateChange((event) => {
-    if (event === 'SIGNED_OUT') void queryCache.clear().catch(() => undefined);
-  });
+  const { queryClient, queryCache } = await restoreServerState(client, platform, foreground, log);
 
   return createAppServices({
     client,
@@ -155,4 +106,95 @@ export async function main(): Promise<AppServices> {
     queryCache,
     log,
   });
+}
+
+type DeviceBackground = ReturnType<typeof createDeviceWorkerControl>;
+type ForegroundServices = ReturnType<typeof createForegroundAttendanceServices>;
+
+/** The backend's address and key from the app's environment, its URLs checked secure. */
+async function readBackendConfig(): Promise<{ supabaseUrl: string; anonKey: string }> {
+  await loadAppDotenv();
+  const supabaseUrl = getEnv('SUPABASE_URL');
+  const anonKey = getEnv('SUPABASE_ANON_KEY');
+  assertSecureAppUrls();
+  return { supabaseUrl, anonKey };
+}
+
+/** The worker's host, with its service and local notifications ready. */
+async function startBackgroundService(client: BackendClient) {
+  const backgroundEnv = () => ({
+    supabaseUrl: getEnv('SUPABASE_URL').trim(),
+    supabaseAnonKey: getEnv('SUPABASE_ANON_KEY').trim(),
+    appUrl: resolveAppUrl(),
+  });
+  const background = createDeviceWorkerControl({
+    readAuthSession: () => authSessionOf(client),
+    env: backgroundEnv,
+  });
+  await background.initializeBackgroundService();
+  await background.initializeLocalNotifications();
+  return { background, backgroundEnv };
+}
+
+/** The worker follows the app's sign-ins and sign-outs, from the session the client restored on. */
+function connectWorkerToAuth(client: BackendClient, background: DeviceBackground, log: Logger): void {
+  const workerOps = {
+    syncBackgroundCredentialsFromAuthSession: () => background.syncBackgroundCredentialsFromAuthSession(),
+    persistDeviceBatteryLevelForBackground: () => background.config.persistDeviceBatteryLevelForBackground(),
+    stopAllBackgroundServices: () => background.stopAllBackgroundServices(),
+  };
+  subscribeWorkerToAuthEvents(client.auth, workerOps, log);
+  // A session restored while the client opened reaches the worker too.
+  for (const [what, work] of [
+    ['credential sync', workerOps.syncBackgroundCredentialsFromAuthSession],
+    ['battery level', workerOps.persistDeviceBatteryLevelForBackground],
+  ] as const) {
+    work().catch((e: unknown) => log(`${what} failed: ${errorText(e)}`));
+  }
+}
+
+/** The foreground's attendance services over the process's stores, the stored session loaded. */
+async function startForegroundServices(
+  client: BackendClient,
+  platform: Platform,
+  background: DeviceBackground,
+  stores: { queue: OfflineActionQueue; locationStore: OfflineLocationStore; taskEvents: TaskEventQueue },
+): Promise<ForegroundServices> {
+  const foreground = createForegroundAttendanceServices({
+    client,
+    platform,
+    background: attendanceBackgroundOps(background),
+    notify: (body, title) => background.showLocalNotification(body, title),
+    fetch: deviceFetch,
+    stores: { ...stores, sessionStore: new LocalSessionStore({ preferences: platform.preferences }) },
+  });
+  await foreground.coordinator.initializeFromStore();
+
+  await stores.queue.migrateLegacyApprovalCheckin();
+  return foreground;
+}
+
+/**
+ * Server state: focus follows the app's lifecycle, online the connectivity service; the stored
+ * rows are back before any screen reads them.
+ */
+async function restoreServerState(
+  client: BackendClient,
+  platform: Platform,
+  foreground: ForegroundServices,
+  log: Logger,
+) {
+  const queryClient = createAppQueryClient();
+  connectQueryManagers({
+    clock: platform.clock,
+    lifecycle: platform.lifecycle,
+    connectivity: foreground.connectivity,
+  });
+  const queryCache = persistedQueryCache(queryClient, platform.preferences, { log });
+  await queryCache.restore();
+  // However the session ends (sign-out, a refused refresh), no row of that user stays behind.
+  client.auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_OUT') void queryCache.clear().catch(() => undefined);
+  });
+  return { queryClient, queryCache };
 }

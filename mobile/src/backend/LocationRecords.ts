@@ -6,17 +6,8 @@ import { isJsonObject } from '../core/json';
 import { LocationTrackingSettings, TRACKING_SETTINGS_COLUMNS } from '../core/LocationTrackingSettings';
 import { liveLocationUpsertRow } from '../core/liveLocationRow';
 import { isoFromMillis } from '../core/time';
-import {
-  resolveRecordedAt,
-  distinctIds,
-  embeddedObject,
-  int,
-  num,
-  text,
-  type LiveLocationItem,
-  type PathPoint,
-  type Row,
-} from './fieldRecords';
+import { distinctIds, text, type LiveLocationItem, type PathPoint, type Row } from './fieldRecords';
+import { liveLocationItem, positionsOfActive } from './liveMapPositions';
 
 /**
  * The tracking-settings columns the foreground reads when the web API gives none: all but the
@@ -232,52 +223,56 @@ export class LocationRecords extends FieldBackendBase {
     const visible = await this.liveMapVisibleEmployeeIds(role);
     // A manager's reads name the visible employees, so that an index serves them rather than the
     // access rules filtering every checked-in employee of the organisation.
+    const live = await this._liveRowsOf(visible);
+    const sessions = await this._openSessionsOf(visible);
+    const active = new Set(distinctIds(sessions.map((s) => s.employee_id)));
+    if (active.size === 0) return [];
+
+    const candidates = positionsOfActive(live, sessions, visible, active, () => this._nowIso());
+    if (candidates.length === 0) return [];
+
+    const employees = await this._employeesById(distinctIds(candidates.map((r) => r.employee_id)));
+    const siteNames = await this._siteNamesById(
+      distinctIds([
+        ...[...employees.values()].map((e) => e.assigned_site_id),
+        ...sessions.map((s) => s.site_id),
+      ]),
+    );
+    const sessionByEmployee = new Map<string, Row>();
+    for (const s of sessions) sessionByEmployee.set(String(s.employee_id), s);
+
+    return candidates.map((row) => liveLocationItem(row, employees, sessionByEmployee, siteNames));
+  }
+
+  /** The live-map rows of the visible employees (null: everyone's). */
+  private _liveRowsOf(visible: Set<string> | null): Promise<Row[]> {
     const liveSelect =
       'employee_id, latitude, longitude, accuracy, last_updated_at, last_heartbeat, battery_level';
-    const live = visible
-      ? await readByIdSlices([...visible], (ids) =>
+    return visible
+      ? readByIdSlices([...visible], (ids) =>
           this._allRows(() =>
             this._from('live_locations').select(liveSelect).in('employee_id', ids).order('employee_id', DESC),
           ),
         )
-      : await this._allRows(() => this._from('live_locations').select(liveSelect).order('employee_id', DESC));
+      : this._allRows(() => this._from('live_locations').select(liveSelect).order('employee_id', DESC));
+  }
+
+  /** The open sessions of the visible employees (null: everyone's), with their site's name. */
+  private _openSessionsOf(visible: Set<string> | null): Promise<Row[]> {
     const openSessions = () =>
       this._from('field_attendance')
         .select(
           'employee_id, attendance_mode, site_id, check_in_lat, check_in_lng, check_in_at, sites(name, site_code)',
         )
         .is('check_out_at', null);
-    const sessions = visible
-      ? await readByIdSlices([...visible], (ids) =>
+    return visible
+      ? readByIdSlices([...visible], (ids) =>
           this._allRows(() => openSessions().in('employee_id', ids).order('employee_id', DESC)),
         )
-      : await this._allRows(() => openSessions().order('employee_id', DESC));
-    const active = new Set(distinctIds(sessions.map((s) => s.employee_id)));
-    if (active.size === 0) return [];
+      : this._allRows(() => openSessions().order('employee_id', DESC));
+  }
 
-    const liveRows = live.filter((r) => {
-      const id = text(r.employee_id) ?? '';
-      return (!visible || visible.has(id)) && active.has(id);
-    });
-    const withLiveRow = new Set(liveRows.map((r) => text(r.employee_id)));
-    const substitutes: Row[] = [];
-    for (const s of sessions) {
-      if (withLiveRow.has(text(s.employee_id))) continue;
-      if (num(s.check_in_lat) === undefined || num(s.check_in_lng) === undefined) continue;
-      substitutes.push({
-        employee_id: s.employee_id,
-        latitude: s.check_in_lat,
-        longitude: s.check_in_lng,
-        accuracy: null,
-        last_updated_at: s.check_in_at ?? this._nowIso(),
-        last_heartbeat: s.check_in_at ?? null,
-        battery_level: null,
-      });
-    }
-    const candidates = [...liveRows, ...substitutes];
-    if (candidates.length === 0) return [];
-
-    const employeeIds = distinctIds(candidates.map((r) => r.employee_id));
+  private async _employeesById(employeeIds: string[]): Promise<Map<string, Row>> {
     const employees = new Map<string, Row>();
     for (const e of await readByIdSlices(employeeIds, (ids) =>
       this._allRows(() =>
@@ -289,10 +284,10 @@ export class LocationRecords extends FieldBackendBase {
     )) {
       employees.set(String(e.id), e);
     }
-    const siteIds = distinctIds([
-      ...[...employees.values()].map((e) => e.assigned_site_id),
-      ...sessions.map((s) => s.site_id),
-    ]);
+    return employees;
+  }
+
+  private async _siteNamesById(siteIds: string[]): Promise<Map<string, string>> {
     const siteNames = new Map<string, string>();
     if (siteIds.length > 0) {
       for (const s of await readByIdSlices(siteIds, async (ids) =>
@@ -301,44 +296,7 @@ export class LocationRecords extends FieldBackendBase {
         siteNames.set(String(s.id), text(s.name) ?? '');
       }
     }
-    const sessionByEmployee = new Map<string, Row>();
-    for (const s of sessions) sessionByEmployee.set(String(s.employee_id), s);
-
-    return candidates.map((row) => {
-      const employeeId = String(row.employee_id);
-      const latitude = row.latitude;
-      const longitude = row.longitude;
-      if (typeof latitude !== 'number' || typeof longitude !== 'number') {
-        throw new StateError(`Live position of ${employeeId} has no numeric latitude and longitude`, {
-          code: 'bad_answer',
-        });
-      }
-      const employee = employees.get(employeeId);
-      const session = sessionByEmployee.get(employeeId);
-      const siteId = text(session?.site_id);
-      const site = embeddedObject(session?.sites);
-      const siteName =
-        text(site?.name) ??
-        text(site?.site_code) ??
-        (siteId !== undefined ? siteNames.get(siteId) : undefined);
-      const accuracy = num(row.accuracy);
-      const battery = int(row.battery_level);
-      const recordedAt = resolveRecordedAt(row);
-      const displayName = text(employee?.display_name) ?? text(employee?.employee_code);
-      const item: LiveLocationItem = {
-        employeeId,
-        latitude,
-        longitude,
-        ...(accuracy !== undefined ? { accuracy } : {}),
-        ...(recordedAt !== undefined ? { recordedAt } : {}),
-        ...(battery !== undefined ? { batteryLevel: battery } : {}),
-        ...(displayName !== undefined ? { displayName } : {}),
-        ...(siteId !== undefined ? { siteId } : {}),
-        ...(siteName !== undefined ? { siteName } : {}),
-        attendanceMode: text(session?.attendance_mode) ?? 'SITE',
-      };
-      return item;
-    });
+    return siteNames;
   }
 
   /**

@@ -14,25 +14,11 @@ export function LoginScreen() {
   const s = useLoginScreen();
   const theme = useAppTheme();
   const { colors, fonts, type } = theme;
-  const [logoFailed, setLogoFailed] = useState(false);
   return (
     <SafeAreaView style={[styles.root, { backgroundColor: colors.screenBackground }]}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          {logoFailed ? (
-            <Text style={[styles.logoText, { color: colors.primary, fontFamily: fonts.bold }]}>
-              Quillmoor
-            </Text>
-          ) : (
-            <Image
-              source={logo}
-              style={styles.logo}
-              resizeMode="contain"
-              onError={() => setLogoFailed(true)}
-              accessibilityIgnoresInvertColors
-              aria-hidden
-            />
-          )}
+          <LoginLogo />
           <Text
             role="heading"
             style={[type.headlineLarge, styles.center, { color: colors.onSurface, fontFamily: fonts.bold }]}
@@ -53,32 +39,7 @@ export function LoginScreen() {
             returnKeyType="next"
           />
           <View style={styles.gap16} />
-          <StitchTextField
-            testID="login-password"
-            label="Password"
-            value={s.password}
-            onChangeText={s.setPassword}
-            obscureText={s.obscurePassword}
-            autoComplete="password"
-            returnKeyType="go"
-            onSubmitEditing={() => void s.signIn()}
-            suffixIcon={
-              <Pressable
-                testID="login-password-visibility"
-                role="button"
-                aria-label={s.obscurePassword ? 'Show password' : 'Hide password'}
-                onPress={s.toggleObscurePassword}
-                hitSlop={8}
-                style={styles.iconButton}
-              >
-                <StitchIcon
-                  name={s.obscurePassword ? 'visibility-off' : 'visibility'}
-                  size={22}
-                  color={colors.muted}
-                />
-              </Pressable>
-            }
-          />
+          <PasswordField s={s} />
           <View style={styles.forgotRow}>
             <TextButton
               testID="login-forgot-password"
@@ -104,6 +65,57 @@ export function LoginScreen() {
       </ScrollView>
       <Snackbar message={s.error} onDismiss={s.dismissError} error />
     </SafeAreaView>
+  );
+}
+
+/** The logo, or the app's name in its place when the image cannot be drawn. */
+function LoginLogo() {
+  const { colors, fonts } = useAppTheme();
+  const [logoFailed, setLogoFailed] = useState(false);
+  return logoFailed ? (
+    <Text style={[styles.logoText, { color: colors.primary, fontFamily: fonts.bold }]}>Quillmoor</Text>
+  ) : (
+    <Image
+      source={logo}
+      style={styles.logo}
+      resizeMode="contain"
+      onError={() => setLogoFailed(true)}
+      accessibilityIgnoresInvertColors
+      aria-hidden
+    />
+  );
+}
+
+/** The password, hidden unless shown; "go" on the keyboard signs in. */
+function PasswordField({ s }: { s: ReturnType<typeof useLoginScreen> }) {
+  const { colors } = useAppTheme();
+  return (
+    <StitchTextField
+      testID="login-password"
+      label="Password"
+      value={s.password}
+      onChangeText={s.setPassword}
+      obscureText={s.obscurePassword}
+      autoComplete="password"
+      returnKeyType="go"
+      onSubmitEditing={() => void s.signIn()}
+      suffixIcon={
+        <Pressable
+          testID="login-password-visibility"
+          role="button"
+          aria-label={s.obscurePassword ? 'Show password' : 'Hide password'}
+          onPress={s.toggleObscurePassword}
+          hitSlop={8}
+          style={styles.iconButton}
+        >
+          <StitchIcon
+            name={s.obscurePassword ? 'visibility-off' : 'visibility'}
+            size={22}
+            color={colors.muted}
+          />
+        </Pressable>
+      }
+    />
   );
 }
 

@@ -76,42 +76,59 @@ export function StitchDropdown<T>({
             <FlatList
               data={items}
               keyExtractor={(_item, index) => String(index)}
-              renderItem={({ item }) => {
-                const isSelected = Object.is(item.value, value);
-                return (
-                  <Pressable
-                    role="menuitem"
-                    aria-label={item.label}
-                    aria-selected={isSelected}
-                    accessibilityState={{ selected: isSelected }}
-                    onPress={() => {
-                      setOpen(false);
-                      onChanged?.(item.value);
-                    }}
-                    style={({ pressed }) => [
-                      styles.option,
-                      (pressed || isSelected) && { backgroundColor: withOpacity(colors.primary, 0.08) },
-                    ]}
-                  >
-                    <Text
-                      numberOfLines={1}
-                      ellipsizeMode="tail"
-                      style={{
-                        color: isSelected ? colors.primary : colors.onSurface,
-                        fontFamily: isSelected ? fonts.semiBold : fonts.regular,
-                        fontSize: fontSizes.lg,
-                      }}
-                    >
-                      {item.label}
-                    </Text>
-                  </Pressable>
-                );
-              }}
+              renderItem={({ item }) => (
+                <DropdownOption
+                  label={item.label}
+                  isSelected={Object.is(item.value, value)}
+                  onPress={() => {
+                    setOpen(false);
+                    onChanged?.(item.value);
+                  }}
+                />
+              )}
             />
           </View>
         </Pressable>
       </Modal>
     </View>
+  );
+}
+
+/** One choice of the open list; the selected one is marked. */
+function DropdownOption({
+  label,
+  isSelected,
+  onPress,
+}: {
+  label: string;
+  isSelected: boolean;
+  onPress: () => void;
+}) {
+  const { colors, fonts } = useAppTheme();
+  return (
+    <Pressable
+      role="menuitem"
+      aria-label={label}
+      aria-selected={isSelected}
+      accessibilityState={{ selected: isSelected }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.option,
+        (pressed || isSelected) && { backgroundColor: withOpacity(colors.primary, 0.08) },
+      ]}
+    >
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={{
+          color: isSelected ? colors.primary : colors.onSurface,
+          fontFamily: isSelected ? fonts.semiBold : fonts.regular,
+          fontSize: fontSizes.lg,
+        }}
+      >
+        {label}
+      </Text>
+    </Pressable>
   );
 }
 

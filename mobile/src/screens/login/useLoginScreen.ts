@@ -67,21 +67,7 @@ export function useLoginScreen() {
     }
   }, [client, deviceBinding, email, password, showError]);
 
-  const openForgotPassword = useCallback(async () => {
-    if (!(await launchExternalUri(resolveForgotPasswordUrl(), launcher)))
-      showError(FORGOT_PASSWORD_FAILED_MESSAGE);
-  }, [launcher, showError]);
-
-  const openPrivacyPolicy = useCallback(async () => {
-    let opened = false;
-    try {
-      opened = await openPrivacyPolicyInBrowser(launcher);
-    } catch {
-      // silent: the failure is shown just below
-      opened = false;
-    }
-    if (!opened) showError(PRIVACY_POLICY_FAILED_MESSAGE);
-  }, [launcher, showError]);
+  const { openForgotPassword, openPrivacyPolicy } = useLoginLinks(launcher, showError);
 
   return {
     email,
@@ -97,4 +83,27 @@ export function useLoginScreen() {
     openForgotPassword,
     openPrivacyPolicy,
   };
+}
+
+/** The password-reset and privacy pages in the browser; a page that does not open is told. */
+function useLoginLinks(
+  launcher: ReturnType<typeof useDevice>['launcher'],
+  showError: (message: string) => void,
+) {
+  const openForgotPassword = useCallback(async () => {
+    if (!(await launchExternalUri(resolveForgotPasswordUrl(), launcher)))
+      showError(FORGOT_PASSWORD_FAILED_MESSAGE);
+  }, [launcher, showError]);
+
+  const openPrivacyPolicy = useCallback(async () => {
+    let opened = false;
+    try {
+      opened = await openPrivacyPolicyInBrowser(launcher);
+    } catch {
+      // silent: the failure is shown just below
+      opened = false;
+    }
+    if (!opened) showError(PRIVACY_POLICY_FAILED_MESSAGE);
+  }, [launcher, showError]);
+  return { openForgotPassword, openPrivacyPolicy };
 }

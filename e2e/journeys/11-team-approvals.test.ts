@@ -85,11 +85,13 @@ journey('a manager approves a check-out and rejects a travel request', async ({ 
   assert.equal(travel!.status, 'REJECTED');
   const [travelSession] = await admin().select<Row>(
     'field_attendance',
-    `select=approval_status,check_out_at,checkout_reason_text&employee_id=eq.${await tom.userId()}&order=check_in_at.desc&limit=1`,
+    `select=approval_status,state,check_out_at,checkout_reason_text&employee_id=eq.${await tom.userId()}&order=check_in_at.desc&limit=1`,
   );
+  // Tom asked from his session at the site: the rejection ends the travel, not his attendance.
   assert.equal(travelSession!.approval_status, 'REJECTED');
-  assert.equal(travelSession!.checkout_reason_text, 'Travel request rejected by approver.');
-  assert.notEqual(travelSession!.check_out_at, null);
+  assert.equal(travelSession!.state, 'SITE');
+  assert.equal(travelSession!.checkout_reason_text, null);
+  assert.equal(travelSession!.check_out_at, null);
 
   await page.getByRole('tab', { name: 'Checkout (1)' }).click();
   await waitForText(page, '"Dentist appointment"');
@@ -116,5 +118,6 @@ journey('a manager approves a check-out and rejects a travel request', async ({ 
   await waitForText(page, 'No pending travel requests.');
   const [raced] = await admin().select<Row>('travel_requests', `select=status&id=eq.${raceId}`);
   assert.equal(raced!.status, 'APPROVED');
+  await tom.reset();
   await chloe.reset();
 });

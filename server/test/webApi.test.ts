@@ -155,6 +155,71 @@ describe(`web API (${testDatabaseKind()})`, () => {
         .update({ check_out_at: new Date().toISOString() })
         .eq('id', id);
     });
+
+    it('a rejected travel asked from a site session ends only the travel: the site work goes on', async () => {
+      const id = await checkIn(org, 'emp2');
+      const ask = (key: string) =>
+        post(
+          '/api/field/travel/request',
+          { reason: 'Travel for task: Harbour survey', client_request_id: key },
+          'emp2',
+        );
+      // The approver decides as the Review tab does: only while the request is pending.
+      const decide = async (requestId: unknown, status: 'APPROVED' | 'REJECTED') => {
+        const { error } = await org
+          .as('mgr2')
+          .from('travel_requests')
+          .update({ status })
+          .eq('id', requestId as string)
+          .eq('status', 'PENDING');
+        expect(error).toBeNull();
+      };
+      const session = async () =>
+        (
+          await org.service
+            .from('field_attendance')
+            .select('state, approval_status, check_out_at, checkout_reason_text')
+            .eq('id', id)
+            .single()
+        ).data;
+      const punches = async () =>
+        ((
+          await org.service.from('attendance_logs').select('punch_type, source').eq('field_attendance_id', id)
+        ).data ?? []) as { punch_type: string; source: string }[];
+
+      const first = await ask('site-travel-1');
+      expect(first).toMatchObject({ status: 201, body: { attendance_id: id, status: 'PENDING' } });
+      await decide(first.body.id, 'REJECTED');
+      expect(await session()).toEqual({
+        state: 'SITE',
+        approval_status: 'REJECTED',
+        check_out_at: null,
+        checkout_reason_text: null,
+      });
+      expect((await punches()).map((p) => p.punch_type)).toEqual(['IN']);
+      // Still checked in: the same session asks again, and an approval starts the travel.
+      const second = await ask('site-travel-2');
+      expect(second).toMatchObject({ status: 201, body: { attendance_id: id } });
+      expect(second.body.id).not.toBe(first.body.id);
+      await decide(second.body.id, 'APPROVED');
+      expect(await session()).toMatchObject({
+        state: 'TRAVEL_ACTIVE',
+        approval_status: 'APPROVED',
+        check_out_at: null,
+      });
+
+      // The employee's own check-out still ends it, as a punch of the phone.
+      const { error } = await org
+        .as('emp2')
+        .from('field_attendance')
+        .update({ check_out_at: new Date().toISOString() })
+        .eq('id', id);
+      expect(error).toBeNull();
+      expect((await punches()).find((p) => p.punch_type === 'OUT')).toEqual({
+        punch_type: 'OUT',
+        source: 'MOBILE',
+      });
+    });
   });
 
   describe('POST /api/field/travel/request', () => {

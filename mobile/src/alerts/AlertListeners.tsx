@@ -104,6 +104,7 @@ export function AlertListeners(props: {
         snackbar: (text, tone) => setSnack({ text, tone }),
         coordinator: {
           currentAttendanceId: () => services.coordinator.session.value?.id ?? null,
+          currentAttendanceMode: () => services.coordinator.session.value?.mode ?? null,
           refreshSession: () => services.coordinator.refreshSession(),
           clearSession: () => services.coordinator.clearSession(),
           terminateSessionFromApp: () => services.coordinator.terminateSessionFromApp(),

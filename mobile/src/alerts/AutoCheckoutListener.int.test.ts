@@ -5,6 +5,7 @@ import {
   createTestSite,
   createTestUser,
   insertRows,
+  selectRows,
   signedInClient,
   type TestUser,
   until,
@@ -19,7 +20,10 @@ afterAll(async () => {
   await closeTestClients();
 });
 
-async function listenerOf(user: TestUser, options: { current?: string | null; isAdmin?: boolean } = {}) {
+async function listenerOf(
+  user: TestUser,
+  options: { current?: string | null; mode?: 'SITE' | 'TRAVEL'; isAdmin?: boolean } = {},
+) {
   const client = await signedInClient(user);
   const prefs = new FakePreferenceStore();
   const notifications: string[] = [];
@@ -46,6 +50,7 @@ async function listenerOf(user: TestUser, options: { current?: string | null; is
       snackbar: (text, tone) => snackbars.push(`${tone}: ${text}`),
       coordinator: {
         currentAttendanceId: () => current,
+        currentAttendanceMode: () => (current === null ? null : (options.mode ?? 'TRAVEL')),
         refreshSession: async () => {
           calls.push('refresh');
         },
@@ -192,6 +197,49 @@ describe('auto-checkout listener against the emulator', () => {
     await next.listener.show();
     expect(next.notifications).toEqual(['Travel approved / Your travel request was approved.']);
     await next.listener.remove();
+  });
+
+  it('a rejected travel asked from a site session leaves the session open and reads it again', async () => {
+    const site = await createTestSite();
+    const manager = await createTestUser({ role: 'MANAGER' });
+    const employee = await createTestUser({ assignedSiteId: site.id, reportsToId: manager.id });
+    const [siteSession] = await insertRows<{ id: string }>('field_attendance', {
+      employee_id: employee.id,
+      site_id: site.id,
+      attendance_mode: 'SITE',
+      check_in_lat: site.latitude,
+      check_in_lng: site.longitude,
+    });
+    const [request] = await insertRows<{ id: string }>('travel_requests', {
+      employee_id: employee.id,
+      attendance_id: siteSession!.id,
+      reason: 'Travel for task: Harbour survey',
+      approver_id: manager.id,
+    });
+    const e = await listenerOf(employee, { current: siteSession!.id, mode: 'SITE' });
+    await e.listener.show();
+    await until('subscribed', () => e.client.getChannels().every((c) => c.state === 'joined'));
+    // The manager decides as the Review tab does, as themselves.
+    const asManager = await signedInClient(manager);
+    const decided = await asManager
+      .from('travel_requests')
+      .update({ status: 'REJECTED' })
+      .eq('id', request!.id)
+      .eq('status', 'PENDING');
+    expect(decided.error).toBeNull();
+    await until('the rejection arrives', () => e.notifications.length === 1);
+    await until('the session is read again', () => e.calls.includes('refresh'));
+    expect(e.notifications).toEqual(['Travel rejected / Your travel request was rejected.']);
+    expect(e.snackbars).toEqual(['red: Travel rejected. You are still checked in at your site.']);
+    // The return's catch-up neither ends it.
+    await e.resume();
+    expect(e.calls).not.toContain('terminate');
+    const [row] = await selectRows<{ check_out_at: string | null; state: string }>(
+      'field_attendance',
+      `id=eq.${siteSession!.id}&select=check_out_at,state`,
+    );
+    expect(row).toEqual({ check_out_at: null, state: 'SITE' });
+    await e.listener.remove();
   });
 
   it('never moves a mark back when an older decision arrives', async () => {

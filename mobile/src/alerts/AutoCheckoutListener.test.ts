@@ -57,6 +57,7 @@ function setUp(current: string | null, overrides: Overrides = {}) {
       snackbar: () => {},
       coordinator: {
         currentAttendanceId: () => current,
+        currentAttendanceMode: () => (current === null ? null : 'TRAVEL'),
         refreshSession: async () => {
           calls.push('refresh');
         },

@@ -9,6 +9,7 @@ import {
   AlertKeys,
   announceDecision,
   claim,
+  concernsCurrentSession,
   endsCurrentSession,
   quietly,
   terminateSessionForTravelRejection,
@@ -18,6 +19,9 @@ import {
   type Row,
 } from './alertListenerContext';
 import type { OwnAutoCheckout } from './OwnAutoCheckout';
+
+export const TRAVEL_REJECTED_SESSION_CLOSED = 'Travel rejected. Session has been closed.';
+export const TRAVEL_REJECTED_STILL_CHECKED_IN = 'Travel rejected. You are still checked in at your site.';
 
 interface ChannelSpec {
   name: string;
@@ -126,7 +130,10 @@ async function onTravelDecision(ctx: AlertListenerContext, row: Row): Promise<vo
     void quietly(ctx, 'session refresh', () => ctx.d.coordinator.refreshSession());
   } else if (row.status === 'REJECTED' && endsCurrentSession(ctx, row)) {
     void terminateSessionForTravelRejection(ctx);
-    if (ctx.shown) ctx.d.snackbar('Travel rejected. Session has been closed.', 'red');
+    if (ctx.shown) ctx.d.snackbar(TRAVEL_REJECTED_SESSION_CLOSED, 'red');
+  } else if (row.status === 'REJECTED' && concernsCurrentSession(ctx, row)) {
+    void quietly(ctx, 'session refresh', () => ctx.d.coordinator.refreshSession());
+    if (ctx.shown) ctx.d.snackbar(TRAVEL_REJECTED_STILL_CHECKED_IN, 'red');
   }
   const at = timeOf(row, 'updated_at');
   if (row.status != null && at !== null) await advanceMark(ctx, AlertKeys.travelDecision(u), at + 1);

@@ -9,7 +9,9 @@ import {
   AlertKeys,
   announceDecision,
   claim,
+  concernsCurrentSession,
   endsCurrentSession,
+  quietly,
   terminateSessionForTravelRejection,
   text,
   timeOf,
@@ -114,9 +116,12 @@ async function checkTravelRequestsFallback(ctx: AlertListenerContext): Promise<v
     timeColumn: 'updated_at',
     announce: async (row) => {
       if (!(await announceDecision(ctx, 'travel', row)).alert) return false;
-      // Announced or not, a rejection of the device's session ends it here.
+      // Announced or not, a rejection of the device's travel session ends it here; a site
+      // session that asked for travel is read again (the server ended only the travel).
       if (row.status === 'REJECTED' && endsCurrentSession(ctx, row))
         void terminateSessionForTravelRejection(ctx);
+      else if (row.status === 'REJECTED' && concernsCurrentSession(ctx, row))
+        void quietly(ctx, 'session refresh', () => ctx.d.coordinator.refreshSession());
       return true;
     },
   });

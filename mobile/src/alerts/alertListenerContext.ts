@@ -43,6 +43,8 @@ export interface AutoCheckoutListenerDeps {
   coordinator: {
     /** The attendance id of the session the device holds, or null. */
     currentAttendanceId(): string | null;
+    /** Its attendance mode (SITE, TRAVEL), or null without a session. */
+    currentAttendanceMode(): string | null;
     refreshSession(): Promise<void>;
     clearSession(): Promise<void>;
     terminateSessionFromApp(): Promise<unknown>;
@@ -132,10 +134,19 @@ export async function announceDecision(
   return { alert, posted: true };
 }
 
-/** A rejection ends the device's session only when the request belongs to that session. */
-export function endsCurrentSession(ctx: AlertListenerContext, row: Row): boolean {
+/** The rejection's request belongs to the session the device holds. */
+export function concernsCurrentSession(ctx: AlertListenerContext, row: Row): boolean {
   const current = ctx.d.coordinator.currentAttendanceId();
   return current !== null && text(row.attendance_id) === current;
+}
+
+/**
+ * A rejection ends the device's session only when the request belongs to that session and the
+ * session is a travel session. A site session that asked for travel (to an off-site task) stays
+ * open at its site: the server ended only the travel, and the session is read again.
+ */
+export function endsCurrentSession(ctx: AlertListenerContext, row: Row): boolean {
+  return concernsCurrentSession(ctx, row) && ctx.d.coordinator.currentAttendanceMode() === 'TRAVEL';
 }
 
 export async function terminateSessionForTravelRejection(ctx: AlertListenerContext): Promise<void> {

@@ -73,6 +73,7 @@ function setUp(user = USER, listenerProps: { managedSiteIds?: Set<string> } = {}
       snackbar: (text) => snackbars.push(text),
       coordinator: {
         currentAttendanceId: () => null,
+        currentAttendanceMode: () => null,
         refreshSession: async () => {},
         clearSession: async () => {},
         terminateSessionFromApp: async () => {},

@@ -52,11 +52,13 @@ async function pendingCheckout(employee: TestUser, reason = 'Family emergency'):
 }
 
 /** An open session with a pending travel request; answers both ids. */
-async function pendingTravel(employee: TestUser, approver: TestUser) {
-  const site = await createTestSite();
+/** A request for travel: from a travel check-in, or asked from a session at a site. */
+async function pendingTravel(employee: TestUser, approver: TestUser, mode: 'SITE' | 'TRAVEL' = 'SITE') {
+  const site = mode === 'SITE' ? await createTestSite() : null;
   const [session] = await insertRows<Row>('field_attendance', {
     employee_id: employee.id,
-    site_id: site.id,
+    attendance_mode: mode,
+    site_id: site?.id ?? null,
     check_in_lat: 12.97,
     check_in_lng: 77.59,
   });
@@ -159,17 +161,18 @@ describe('checkout decisions', () => {
 });
 
 describe('travel decisions', () => {
-  it('approval starts the travel; rejection ends the session at the decision', async () => {
+  it('approval starts the travel; rejection ends a travel session at the decision', async () => {
     const manager = await createTestUser({ role: 'MANAGER' });
     const a = await createTestUser({ reportsToId: manager.id });
     const b = await createTestUser({ reportsToId: manager.id });
     const approved = await pendingTravel(a, manager);
-    const rejected = await pendingTravel(b, manager);
+    const rejected = await pendingTravel(b, manager, 'TRAVEL');
     const service = await serviceFor(manager);
 
     const listed = await service.fetchTravelPending('MANAGER');
     expect(listed.map((r) => r.id).sort()).toEqual([approved.requestId, rejected.requestId].sort());
-    expect(((listed[0]!.field_attendance as Row).sites as Row).site_code).toEqual(expect.any(String));
+    const fromSite = listed.find((r) => r.id === approved.requestId)!;
+    expect(((fromSite.field_attendance as Row).sites as Row).site_code).toEqual(expect.any(String));
 
     await service.decideTravel(approved.requestId, 'APPROVED');
     await service.decideTravel(rejected.requestId, 'REJECTED');
@@ -193,7 +196,7 @@ describe('travel decisions', () => {
       const manager = await createTestUser({ role: 'MANAGER' });
       const admin = await createTestUser({ role: 'ADMIN' });
       const employee = await createTestUser({ reportsToId: manager.id });
-      const { requestId, attendanceId } = await pendingTravel(employee, manager);
+      const { requestId, attendanceId } = await pendingTravel(employee, manager, 'TRAVEL');
       const [byManager, byAdmin] = await Promise.all([serviceFor(manager), serviceFor(admin)]);
 
       const outcomes = await Promise.all([

@@ -65,6 +65,7 @@ async function appOf(user: TestUser, prefs: PreferenceStore) {
       snackbar: () => {},
       coordinator: {
         currentAttendanceId: () => null,
+        currentAttendanceMode: () => null,
         refreshSession: async () => {},
         clearSession: async () => {},
         terminateSessionFromApp: async () => {},

@@ -82,6 +82,19 @@ export function connectQueryManagers({ clock, lifecycle, connectivity }: QueryMa
   };
 }
 
+/**
+ * Calls `listener` whenever the connection comes back (the connectivity service as the query
+ * managers follow it), for a screen that retries what it could not read offline.
+ */
+export function whenBackOnline(listener: () => void): Unsubscribe {
+  let online = onlineManager.isOnline();
+  return onlineManager.subscribe((now) => {
+    const back = now && !online;
+    online = now;
+    if (back) listener();
+  });
+}
+
 const exact = (queryKey: QueryKey) => ({ queryKey, exact: true });
 
 /**

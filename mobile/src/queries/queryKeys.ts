@@ -6,6 +6,8 @@ export const queryKeys = {
   tasks: (userId: string) => ['tasks', userId] as const,
   task: (userId: string, taskId: string) => ['task', userId, taskId] as const,
   profile: (userId: string) => ['profile', userId] as const,
+  /** The ids of the sites the user manages (the home screen's role context). */
+  managedSites: (userId: string) => ['managedSites', userId] as const,
   liveLocations: (userId: string) => ['liveLocations', userId] as const,
   liveMapSites: (userId: string) => ['liveMapSites', userId] as const,
   teamApprovalsAccess: (userId: string) => ['teamApprovals', userId, 'access'] as const,
@@ -17,4 +19,9 @@ export const queryKeys = {
 export type RequestKind = 'checkout' | 'travel';
 
 /** The resources kept in the persisted cache for offline use; everything else lives in memory. */
-export const PERSISTED_RESOURCES: ReadonlySet<string> = new Set(['mySites', 'tasks', 'profile']);
+export const PERSISTED_RESOURCES: ReadonlySet<string> = new Set([
+  'mySites',
+  'tasks',
+  'profile',
+  'managedSites',
+]);

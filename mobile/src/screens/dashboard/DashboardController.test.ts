@@ -1,6 +1,8 @@
 import { DeviceBindingHardFailure, DeviceBindingTransientFailure } from '@attendance/DeviceBindingService';
 import { flushPromises } from '@platform/testing/VirtualClock';
-import { createHomeScreensFakes, HOME_USER_ID } from '../testing/homeScreensFakes';
+import { queryKeys } from '@queries/queryKeys';
+import { storeQueryRows } from '@queries/testing/queryTestKit';
+import { createHomeScreensFakes, HOME_USER_ID, profileOf } from '../testing/homeScreensFakes';
 import { BACKGROUND_DIALOG_TEXT, DashboardController, UNBOUND_MESSAGE } from './DashboardController';
 import { destinationsFor } from './destinations';
 
@@ -80,12 +82,90 @@ describe('DashboardController', () => {
     expect(fakes.background.startBackgroundPresenceWatch).not.toHaveBeenCalled();
   });
 
-  it('a failed profile read gives the employee destinations, no user and no watch', async () => {
-    const fakes = createHomeScreensFakes();
-    fakes.field.getProfile.mockRejectedValue(new Error('boom'));
-    const c = await open(fakes);
-    expect(c.state.value).toMatchObject({ roleLoaded: true, isAdmin: false, isManager: false, userId: '' });
-    expect(fakes.background.startBackgroundPresenceWatch).not.toHaveBeenCalled();
+  describe('opened offline', () => {
+    const NO_NETWORK = 'TypeError: Failed to fetch';
+    const offline = (fakes: ReturnType<typeof createHomeScreensFakes>) => {
+      fakes.setConnectivity('offline');
+      fakes.field.getProfile.mockRejectedValue(new Error(NO_NETWORK));
+      fakes.tables.sites = { error: { message: NO_NETWORK } };
+    };
+    const backOnline = (fakes: ReturnType<typeof createHomeScreensFakes>) => {
+      fakes.field.getProfile.mockResolvedValue(profileOf('MANAGER'));
+      fakes.tables.sites = [{ id: 'm1' }];
+    };
+    const watchRoles = (fakes: ReturnType<typeof createHomeScreensFakes>) =>
+      fakes.background.startBackgroundPresenceWatch.mock.calls.map((call: unknown[]) => {
+        const a = call[0] as { isManager: boolean; managedSiteIds: string[] };
+        return `${a.isManager ? 'manager' : 'employee'} [${a.managedSiteIds.join(',')}]`;
+      });
+
+    it('a manager whose profile was kept by an earlier run gets the role at once, and a fresh one on reconnect', async () => {
+      const fakes = createHomeScreensFakes();
+      await storeQueryRows(fakes.preferences, [
+        [queryKeys.profile(HOME_USER_ID), profileOf('MANAGER')],
+        [queryKeys.managedSites(HOME_USER_ID), ['m0']],
+      ]);
+      await fakes.restoreQueryCache();
+      offline(fakes);
+      const c = await open(fakes);
+      expect(c.state.value).toMatchObject({
+        roleLoaded: true,
+        isManager: true,
+        userId: HOME_USER_ID,
+        managedSiteIds: ['m0'],
+      });
+      expect(watchRoles(fakes)).toEqual(['manager [m0]']);
+
+      backOnline(fakes);
+      fakes.setConnectivity('online');
+      await settle();
+      expect(c.state.value).toMatchObject({ isManager: true, managedSiteIds: ['m1'] });
+      // The watch follows the fresh role context.
+      expect(watchRoles(fakes)).toEqual(['manager [m0]', 'manager [m1]']);
+      c.close();
+    });
+
+    it.each([
+      [
+        'the connection returns',
+        (f: ReturnType<typeof createHomeScreensFakes>) => f.setConnectivity('online'),
+      ],
+      [
+        'the app returns to the front',
+        (f: ReturnType<typeof createHomeScreensFakes>) => {
+          f.lifecycle.moveToBackground();
+          f.lifecycle.moveToForeground();
+        },
+      ],
+    ])(
+      'with nothing kept: the user is known at once, and the role is read again when %s',
+      async (_n, retry) => {
+        const fakes = createHomeScreensFakes();
+        offline(fakes);
+        const c = await open(fakes);
+        // The user's own alerts need only the user; the role waits for a read.
+        expect(c.state.value).toMatchObject({ roleLoaded: true, isManager: false, userId: HOME_USER_ID });
+        expect(watchRoles(fakes)).toEqual([]);
+
+        backOnline(fakes);
+        retry(fakes);
+        await settle();
+        expect(c.state.value).toMatchObject({
+          isManager: true,
+          userId: HOME_USER_ID,
+          managedSiteIds: ['m1'],
+        });
+        expect(watchRoles(fakes)).toEqual(['manager [m1]']);
+
+        // Once read, the role is not read again at every return.
+        const reads = fakes.field.getProfile.mock.calls.length;
+        fakes.lifecycle.moveToBackground();
+        fakes.lifecycle.moveToForeground();
+        await settle();
+        expect(fakes.field.getProfile.mock.calls.length).toBe(reads);
+        c.close();
+      },
+    );
   });
 
   it('a declined disclosure starts neither the watch nor a permission request', async () => {

@@ -4,6 +4,8 @@ import { isLocationPermissionGranted } from '@platform/location';
 import { errorText } from '@platform/errors';
 import type { Unsubscribe } from '@platform/facility';
 import { ObservableValue } from '@platform/ObservableValue';
+import { readManagedSitesOrKept, readProfileOrKept } from '@queries/profileQueries';
+import { whenBackOnline } from '@queries/queryClient';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 import { currentUserId } from '../homeScreensDeps';
 
@@ -15,6 +17,7 @@ export const BACKGROUND_DIALOG_TEXT =
 export type DashboardDeps = Pick<
   HomeScreensDeps,
   | 'client'
+  | 'queryClient'
   | 'field'
   | 'location'
   | 'lifecycle'
@@ -68,6 +71,13 @@ export class DashboardController {
   private _lifecycle: Unsubscribe | null = null;
   private _answer: ((yes: boolean) => void) | null = null;
   private _consent: Promise<boolean> | null = null;
+  private _reconnect: Unsubscribe | null = null;
+  /** The role read in flight, so a resume and a reconnect at once read it once. */
+  private _roleRead: Promise<void> | null = null;
+  /** The role shown was read from the server (not kept from an earlier read, nor unknown). */
+  private _roleFresh = false;
+  /** The role context the presence watch was last started with. */
+  private _watchedRole: string | null = null;
 
   constructor(private readonly _d: DashboardDeps) {}
 
@@ -85,6 +95,8 @@ export class DashboardController {
     this._lifecycle = this._d.lifecycle.addListener((s) => {
       if (s === 'active') void this.onResumed();
     });
+    // A role that could not be read (opened offline) is read again when the connection returns.
+    this._reconnect = whenBackOnline(() => void this._retryRole());
     void this._loadRole();
     const schedule = this._d.afterFirstFrame ?? ((work) => void Promise.resolve().then(work));
     schedule(() => {
@@ -115,17 +127,33 @@ export class DashboardController {
     this._shown = false;
     this._lifecycle?.();
     this._lifecycle = null;
+    this._reconnect?.();
+    this._reconnect = null;
     this._answer?.(false);
     this._answer = null;
     this._d.withdrawDisclosure();
   }
 
   async onResumed(): Promise<void> {
+    void this._retryRole();
     await this._enforceActiveDeviceBinding();
     await this._requestLocationPermissionIfNeeded();
   }
 
-  async _loadRole(): Promise<void> {
+  private _retryRole(): Promise<void> {
+    if (!this._shown || this._roleFresh) return Promise.resolve();
+    return this._loadRole();
+  }
+
+  /** The role, read now or kept from an earlier read; one read at a time. */
+  _loadRole(): Promise<void> {
+    this._roleRead ??= this._readRole().finally(() => {
+      this._roleRead = null;
+    });
+    return this._roleRead;
+  }
+
+  private async _readRole(): Promise<void> {
     let userId: string | null;
     try {
       userId = await currentUserId(this._d);
@@ -134,22 +162,37 @@ export class DashboardController {
       userId = null;
     }
     if (!userId) return;
+    const managedSiteIds = this._d.managedSiteIds ?? ((id: string) => managedSiteIdsOf(this._d.client, id));
+    let role: { isAdmin: boolean; isManager: boolean; managed: string[]; fresh: boolean };
     try {
-      const profile = await this._d.field.getProfile();
-      const isAdmin = profile.role === 'ADMIN';
+      const profile = await readProfileOrKept(this._d.queryClient, userId, this._d.field);
+      const isAdmin = profile.value.role === 'ADMIN';
       const managed = isAdmin
-        ? []
-        : await (this._d.managedSiteIds ?? ((id: string) => managedSiteIdsOf(this._d.client, id)))(userId);
-      if (!this._shown) return;
-      const isManager = profile.role === 'MANAGER';
-      this._set({ roleLoaded: true, isAdmin, isManager, userId, managedSiteIds: managed });
-      if (await this._consented())
-        await this._ensureBackgroundPresenceWatch(isAdmin, isManager, managed, userId);
+        ? { value: [], fresh: true }
+        : await readManagedSitesOrKept(this._d.queryClient, userId, managedSiteIds).catch((e: unknown) => {
+            this._log(`managed sites read failed: ${errorText(e)}`);
+            return { value: [] as string[], fresh: false };
+          });
+      role = {
+        isAdmin,
+        isManager: profile.value.role === 'MANAGER',
+        managed: managed.value,
+        fresh: profile.fresh && managed.fresh,
+      };
     } catch (e) {
       this._log(`role load failed: ${errorText(e)}`);
-      // The employee's destinations, and no listeners nor presence watch without a known user.
-      this._set({ roleLoaded: true, isAdmin: false, isManager: false });
+      if (!this._shown) return;
+      // Nothing read nor kept: the employee's destinations for now, the user's own alerts already
+      // (they need only the user), and no presence watch until the role is known.
+      this._set({ roleLoaded: true, userId });
+      return;
     }
+    if (!this._shown) return;
+    this._roleFresh = role.fresh;
+    const { isAdmin, isManager, managed } = role;
+    this._set({ roleLoaded: true, isAdmin, isManager, userId, managedSiteIds: managed });
+    if (await this._consented())
+      await this._ensureBackgroundPresenceWatch(isAdmin, isManager, managed, userId);
   }
 
   async _ensureBackgroundPresenceWatch(
@@ -158,6 +201,9 @@ export class DashboardController {
     managedSiteIds: readonly string[],
     userId: string,
   ): Promise<void> {
+    // Started again only for a role context it was not started with (a kept role read afresh).
+    const context = JSON.stringify([isAdmin, isManager, managedSiteIds, userId]);
+    if (this._watchedRole === context) return;
     try {
       const session = (await this._d.client.auth.getSession()).data.session;
       if (!session?.access_token) return;
@@ -182,6 +228,7 @@ export class DashboardController {
         supabaseAnonKey,
         supabaseUrl,
       });
+      this._watchedRole = context;
     } catch (e) {
       this._log(`presence watch start failed: ${errorText(e)}`);
     }

@@ -87,6 +87,12 @@ export function createHomeScreensFakes(
   const locationStore = new OfflineLocationStore({ preferences });
   const taskEvents = new TaskEventQueue({ preferences });
   const connectivity = { state: 'online' as 'online' | 'offline' };
+  const connectivityListeners = new Set<() => void>();
+  /** Moves the fake connectivity and tells its subscribers, as the connectivity service does. */
+  const setConnectivity = (state: 'online' | 'offline') => {
+    connectivity.state = state;
+    for (const l of [...connectivityListeners]) l();
+  };
   const session = {
     access_token: 'access-1',
     refresh_token: 'refresh-1',
@@ -123,7 +129,10 @@ export function createHomeScreensFakes(
       get state() {
         return connectivity.state;
       },
-      subscribe: () => () => undefined,
+      subscribe: (onChange) => {
+        connectivityListeners.add(onChange);
+        return () => connectivityListeners.delete(onChange);
+      },
     },
     preferences,
   });
@@ -194,6 +203,7 @@ export function createHomeScreensFakes(
     calls,
     tables,
     connectivity,
+    setConnectivity,
     coordinatorSession,
     queryClient: queries.client,
     /** Reads what the preference store holds into the cache and keeps storing (start-up does this). */

@@ -5,30 +5,9 @@ import type { CheckoutPurposeItem } from '../backend/checkoutPurposeForm';
 import { userMessage } from '../components/userMessage';
 import { ownRequestDecided } from '../queries/myRequestsQueries';
 import type { AlertServices } from '../state/AppServices';
-import { fixedColors } from '../theme';
-import {
-  AutoCheckoutListener,
-  type AutoCheckoutListenerProps,
-  type SnackbarTone,
-} from './AutoCheckoutListener';
-import { AutoCheckoutReasonDialog } from './AutoCheckoutReasonDialog';
-import { PageNotifications } from '../components/PageNotifications';
-import { Snackbar } from '../components/Snackbar';
+import { AlertSurfaceView, createAlertSurface, useAlertSurface } from './AlertSurface';
+import { AutoCheckoutListener, type AutoCheckoutListenerProps } from './AutoCheckoutListener';
 import { TrackingSettingsRealtimeListener } from './TrackingSettingsRealtimeListener';
-
-const TONES: Record<SnackbarTone, string> = {
-  orange: fixedColors.alertWarning,
-  green: fixedColors.alertSuccess,
-  red: fixedColors.alertError,
-  plain: fixedColors.snackbar,
-};
-
-interface DialogRequest {
-  attendanceId: string;
-  siteName: string;
-  purposes: CheckoutPurposeItem[];
-  done(answer: { purposeId: string; details: string } | null): void;
-}
 
 /**
  * The home screen's two invisible listeners around its content: the tracking settings and the
@@ -42,13 +21,14 @@ export function AlertListeners(props: {
 }) {
   const { services, children, listenerProps } = props;
   const userId = listenerProps?.userId ?? null;
-  const [snack, setSnack] = useState<{ text: string; tone: SnackbarTone } | null>(null);
-  const [dialog, setDialog] = useState<DialogRequest | null>(null);
+  // The alerts are drawn above every route by the root's surface; a home screen rendered on its
+  // own (a test) draws its own under its content.
+  const rootSurface = useAlertSurface();
+  const [ownSurface] = useState(createAlertSurface);
+  const surface = rootSurface ?? ownSurface;
   const listener = useRef<AutoCheckoutListener | null>(null);
   // The app's query cache; a home screen rendered on its own in a test has none.
   const queryClient = useContext(QueryClientContext) ?? null;
-
-  const dismiss = useCallback(() => setSnack(null), []);
 
   const showReasonDialog = useCallback(
     async (attendanceId: string, siteName: string) => {
@@ -61,18 +41,18 @@ export function AlertListeners(props: {
       }
       if (!listener.current?.shown) return;
       const answer = await new Promise<{ purposeId: string; details: string } | null>((done) =>
-        setDialog({ attendanceId, siteName, purposes, done }),
+        surface.dialog.set({ attendanceId, siteName, purposes, done }),
       );
-      setDialog(null);
+      surface.dialog.set(null);
       if (!answer || !listener.current?.shown) return;
       try {
         await services.field.submitAutoCheckoutDetails(attendanceId, answer.purposeId, answer.details);
-        setSnack({ text: 'Checkout details submitted.', tone: 'plain' });
+        surface.snack.set({ text: 'Checkout details submitted.', tone: 'plain' });
       } catch (e) {
-        setSnack({ text: `Failed to submit: ${userMessage(e)}`, tone: 'red' });
+        surface.snack.set({ text: `Failed to submit: ${userMessage(e)}`, tone: 'red' });
       }
     },
-    [services],
+    [services, surface],
   );
 
   useEffect(() => {
@@ -101,7 +81,7 @@ export function AlertListeners(props: {
         clock: services.clock,
         lifecycle: services.lifecycle,
         notify: (body, title, silent) => services.background.showLocalNotification(body, title, 0, silent),
-        snackbar: (text, tone) => setSnack({ text, tone }),
+        snackbar: (text, tone) => surface.snack.set({ text, tone }),
         coordinator: {
           currentAttendanceId: () => services.coordinator.session.value?.id ?? null,
           currentAttendanceMode: () => services.coordinator.session.value?.mode ?? null,
@@ -124,9 +104,13 @@ export function AlertListeners(props: {
     return () => {
       listener.current = null;
       void alerts.remove();
+      // The surface outlives home: what this user's listeners showed goes with them.
+      surface.dialog.value?.done(null);
+      surface.dialog.set(null);
+      surface.snack.set(null);
     };
     // Parameter changes go through update() below; a new user gets new listeners.
-  }, [services, userId, showReasonDialog, queryClient]);
+  }, [services, userId, showReasonDialog, queryClient, surface]);
 
   useEffect(() => {
     if (listenerProps) listener.current?.update(listenerProps);
@@ -136,19 +120,7 @@ export function AlertListeners(props: {
   return (
     <>
       {children}
-      <PageNotifications />
-      <Snackbar
-        message={snack?.text ?? null}
-        color={snack ? TONES[snack.tone] : undefined}
-        onDismiss={dismiss}
-      />
-      {dialog && (
-        <AutoCheckoutReasonDialog
-          siteName={dialog.siteName}
-          purposes={dialog.purposes}
-          onClose={dialog.done}
-        />
-      )}
+      {rootSurface ? null : <AlertSurfaceView surface={ownSurface} />}
     </>
   );
 }

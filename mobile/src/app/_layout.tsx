@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { AlertSurfaceRoot } from '../alerts/AlertSurface';
 import { DevicePanel } from '../components/devicePanel/DevicePanel';
 import { userMessage } from '../components/userMessage';
 import { QuillmoorApp } from '../shell/QuillmoorApp';
@@ -16,7 +17,10 @@ export default function RootLayout() {
   if (state.status === 'ready') {
     return (
       <>
-        <QuillmoorApp services={state.services} />
+        {/* The alerts are drawn after every route, so no page ever covers them. */}
+        <AlertSurfaceRoot>
+          <QuillmoorApp services={state.services} />
+        </AlertSurfaceRoot>
         <DevicePanel client={state.services.client} />
       </>
     );

@@ -3,17 +3,20 @@ import type { QueryClient } from '@tanstack/react-query';
 import type { ForegroundAttendanceServices } from '../attendance/attendanceServices';
 import type { WorkerControl, BackgroundServiceEnv } from '../attendance/WorkerControl';
 import {
-  clearLocalAttendanceState,
+  forcedSignOut,
   signOutAfterReplay,
   type ClearLocalStateDeps,
   type LocalStateStores,
+  type SignOutFlowDeps,
 } from '../attendance/signOutFlow';
 import type { BackendClient } from '../backend/backendClient';
 import { getEnv, resolveAppUrl } from '../config/env';
 import type { ExitApp } from '../platform/appExit';
+import { errorText } from '../platform/errors';
 import type { DeviceAppInfoPlatform } from '../platform/deviceChannel';
 import { ConnectivityState } from '../offline/ConnectivityService';
 import type { OfflineActionQueue } from '../offline/OfflineActionQueue';
+import { restoreKeptForUser, type KeptStores } from '../offline/keptForUser';
 import type { OfflineLocationStore } from '../offline/OfflineLocationStore';
 import type { ReplayTables } from '../offline/replayBackend';
 import type { TaskEventQueue } from '../offline/TaskEventQueue';
@@ -69,7 +72,16 @@ export interface SignOutWiring extends Omit<LocalStateStores, 'preferences'> {
   clearQueryCache?(): Promise<void>;
   isOnline(): boolean;
   replay(): Promise<void>;
+  /** The coordinator, whose open session the sign-out checks out first. */
+  coordinator?: SignOutFlowDeps['coordinator'];
+  lastKnownPosition?: SignOutFlowDeps['lastKnownPosition'];
   log?: Logger;
+}
+
+/** The signed-in user of the client's stored session, if any. */
+async function sessionUserId(client: Pick<BackendClient, 'auth'>): Promise<string | null> {
+  const { data } = await client.auth.getSession();
+  return data.session?.user.id ?? null;
 }
 
 /** The sign-out the app uses everywhere: replay first, ask before dropping unsent items. */
@@ -83,20 +95,43 @@ export function createSignOut(w: SignOutWiring): Pick<AppServices, 'signOut' | '
     ...(w.log ? { log: w.log } : {}),
     ...(w.clearQueryCache ? { clearQueryCache: () => w.clearQueryCache!() } : {}),
   };
+  const base = {
+    ...local,
+    isOnline: () => w.isOnline(),
+    replay: () => w.replay(),
+    userId: () => sessionUserId(w.client),
+    signOut: () => signOutClient(w.client),
+  };
   return {
     signOut: (confirm) =>
       signOutAfterReplay({
-        ...local,
-        isOnline: () => w.isOnline(),
-        replay: () => w.replay(),
+        ...base,
         confirm,
-        signOut: () => signOutClient(w.client),
+        ...(w.coordinator ? { coordinator: w.coordinator } : {}),
+        ...(w.lastKnownPosition ? { lastKnownPosition: w.lastKnownPosition } : {}),
       }),
-    forceSignOut: async () => {
-      await clearLocalAttendanceState(local);
-      await signOutClient(w.client);
-    },
+    forceSignOut: () => forcedSignOut(base),
   };
+}
+
+/**
+ * Whenever a user signs in, what their last sign-out on this phone kept (a queued check-out, what
+ * an unbinding could not send) is queued again, and a replay pass sends it.
+ */
+export function restoreKeptOnSignIn(
+  auth: Pick<BackendClient['auth'], 'onAuthStateChange'>,
+  stores: KeptStores,
+  retry: { requestPass(): Promise<unknown> },
+  log?: Logger,
+): void {
+  auth.onAuthStateChange((event, session) => {
+    if (event !== 'SIGNED_IN' || !session) return;
+    void restoreKeptForUser(stores, session.user.id)
+      .then((restored) => {
+        if (restored > 0) return retry.requestPass();
+      })
+      .catch((e: unknown) => log?.(`restoring kept items failed: ${errorText(e)}`));
+  });
 }
 
 /** The app's services over what start-up made: the one object every screen reads. */
@@ -110,6 +145,11 @@ export function createAppServices(w: AppServicesWiring): AppServices {
     ...(w.queryCache ? { clearQueryCache: () => w.queryCache!.clear() } : {}),
     isOnline: () => foreground.connectivity.state === ConnectivityState.online,
     replay: () => foreground.retry.requestPass(),
+    coordinator: foreground.coordinator,
+    lastKnownPosition: async () => {
+      const p = await platform.location.getLastKnownPosition();
+      return p ? { latitude: p.latitude, longitude: p.longitude } : null;
+    },
     log: w.log,
   });
   return {

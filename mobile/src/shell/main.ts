@@ -35,7 +35,7 @@ import { createLogger, type Logger } from '../platform/log';
 import { persistedQueryCache } from '../queries/persistedCache';
 import { connectQueryManagers, createAppQueryClient } from '../queries/queryClient';
 import type { AppServices } from '../state/AppServices';
-import { createAppServices } from './appServices';
+import { createAppServices, restoreKeptOnSignIn } from './appServices';
 import { loadTimeZoneData } from './timeZoneData';
 import { subscribeWorkerToAuthEvents } from './workerAuthSync';
 
@@ -91,6 +91,7 @@ export async function main(): Promise<AppServices> {
   const foreground = await startForegroundServices(client, platform, background, stores);
 
   const { queryClient, queryCache } = await restoreServerState(client, platform, foreground, log);
+  restoreKeptOnSignIn(client.auth, { ...stores, preferences: platform.preferences }, foreground.retry, log);
 
   return createAppServices({
     client,

@@ -73,3 +73,11 @@ export function discardBufferedSamplesOfSession(
 ): Promise<number> {
   return new BackgroundSampleBuffer(d.prefs, { log: d.log }).removeAttendance(attendanceId);
 }
+
+/**
+ * How many positions the worker holds unsent (the sign-out question counts them: a sign-out
+ * that cannot upload drops them). Read from the shared store, so the foreground may ask.
+ */
+export function countBufferedSamples(prefs: PreferenceStore): Promise<number> {
+  return new BackgroundSampleBuffer(prefs, { log: () => undefined }).size();
+}

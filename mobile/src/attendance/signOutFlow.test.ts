@@ -292,7 +292,7 @@ describe('forcedSignOut (the device was unbound)', () => {
     await expect(leftOver(w.preferences)).resolves.toEqual([]);
   });
 
-  it('offline: nothing is dropped; the queues are kept for that user until they sign in again', async () => {
+  it('offline: nothing is dropped; kept for that user until they sign in again, never replayed under another', async () => {
     const w = await world({ online: false });
     await forcedSignOut(w.deps);
     expect(w.calls).toEqual(['prepareSignOut', 'signOut']);
@@ -313,6 +313,18 @@ describe('forcedSignOut (the device was unbound)', () => {
     onAuth!('SIGNED_IN', { user: { id: 'u1' } });
     await flushPromises();
     expect(passes).toHaveBeenCalledTimes(1);
+    expect((await w.queue.loadAll()).map((a) => a.clientRequestId)).toEqual(['a1']);
+    // Their session ends without the sign-out's clean-up (the login screen refuses the device):
+    // what is left goes back to their kept store, and the next user's sign-in finds nothing.
+    onAuth!('SIGNED_OUT', null);
+    await flushPromises();
+    expect(await w.queue.loadAll()).toEqual([]);
+    onAuth!('SIGNED_IN', { user: { id: 'someone-else' } });
+    await flushPromises();
+    expect(await w.queue.loadAll()).toEqual([]);
+    onAuth!('SIGNED_OUT', null);
+    onAuth!('SIGNED_IN', { user: { id: 'u1' } });
+    await flushPromises();
     expect((await w.queue.loadAll()).map((a) => a.clientRequestId)).toEqual(['a1']);
     expect(await w.taskEvents.loadAll()).toHaveLength(1);
     expect(await w.locationStore.loadAll()).toHaveLength(1);

@@ -16,7 +16,7 @@ import { errorText } from '../platform/errors';
 import type { DeviceAppInfoPlatform } from '../platform/deviceChannel';
 import { ConnectivityState } from '../offline/ConnectivityService';
 import type { OfflineActionQueue } from '../offline/OfflineActionQueue';
-import { restoreKeptForUser, type KeptStores } from '../offline/keptForUser';
+import { keepForUser, restoreKeptForUser, type KeptStores } from '../offline/keptForUser';
 import type { OfflineLocationStore } from '../offline/OfflineLocationStore';
 import type { ReplayTables } from '../offline/replayBackend';
 import type { TaskEventQueue } from '../offline/TaskEventQueue';
@@ -116,7 +116,10 @@ export function createSignOut(w: SignOutWiring): Pick<AppServices, 'signOut' | '
 
 /**
  * Whenever a user signs in, what their last sign-out on this phone kept (a queued check-out, what
- * an unbinding could not send) is queued again, and a replay pass sends it.
+ * an unbinding could not send) is queued again, and a replay pass sends it. Whenever a session
+ * ends without the sign-out's own clean-up (a refused refresh, the login screen's refusal of a
+ * device bound elsewhere), what is left in the queues is kept for that user the same way, so
+ * nothing of one user replays under the next one's sign-in.
  */
 export function restoreKeptOnSignIn(
   auth: Pick<BackendClient['auth'], 'onAuthStateChange'>,
@@ -124,13 +127,29 @@ export function restoreKeptOnSignIn(
   retry: { requestPass(): Promise<unknown> },
   log?: Logger,
 ): void {
+  let signedIn: string | null = null;
+  // One step after the other: a sign-out never keeps before the sign-in's restore has ended.
+  let steps: Promise<unknown> = Promise.resolve();
+  const then = (step: () => Promise<unknown>) => {
+    steps = steps
+      .then(step)
+      .catch((e: unknown) => log?.(`restoring or keeping unsent items failed: ${errorText(e)}`));
+  };
   auth.onAuthStateChange((event, session) => {
-    if (event !== 'SIGNED_IN' || !session) return;
-    void restoreKeptForUser(stores, session.user.id)
-      .then((restored) => {
-        if (restored > 0) return retry.requestPass();
-      })
-      .catch((e: unknown) => log?.(`restoring kept items failed: ${errorText(e)}`));
+    if (event === 'SIGNED_OUT') {
+      const userId = signedIn;
+      signedIn = null;
+      if (userId !== null) then(() => keepForUser(stores, userId));
+      return;
+    }
+    if (!session) return;
+    const userId = session.user.id;
+    const isNew = signedIn !== userId;
+    signedIn = userId;
+    if (isNew || event === 'SIGNED_IN')
+      then(async () => {
+        if ((await restoreKeptForUser(stores, userId)) > 0) await retry.requestPass();
+      });
   });
 }
 

@@ -13,9 +13,9 @@ import { storeQueryRows } from '../queries/testing/queryTestKit';
 import { keptForUserKey, restoreKeptForUser } from '../offline/keptForUser';
 import { restoreKeptOnSignIn } from '../shell/appServices';
 import { PendingActionTypes } from '../offline/OfflineActionQueue';
-import { ObservableValue } from '../platform/observableValue';
+import { ObservableValue } from '../platform/ObservableValue';
 import { AppException } from '../platform/errors';
-import { BackgroundSampleBuffer } from '../worker/backgroundSampleBuffer';
+import { BackgroundSampleBuffer } from '../worker/BackgroundSampleBuffer';
 import { LocalAttendanceSession } from './LocalAttendanceSession';
 import {
   forcedSignOut,

@@ -25,10 +25,11 @@ async function openSessionOf(employeeId: string): Promise<Row | undefined> {
   return row;
 }
 
+// A punch carries its session's own time, so an IN and an OUT of one instant tie: IN sorts first.
 async function logsOf(attendanceId: string): Promise<Row[]> {
   return selectRows(
     'attendance_logs',
-    `field_attendance_id=eq.${attendanceId}&select=*&order=created_at.asc`,
+    `field_attendance_id=eq.${attendanceId}&select=*&order=created_at.asc,punch_type.asc`,
   );
 }
 

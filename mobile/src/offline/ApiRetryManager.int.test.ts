@@ -87,7 +87,7 @@ describe('the offline morning', () => {
     expect(sameInstant(session.check_out_at, checkOutIso)).toBe(true);
     const punches = await selectRows(
       'attendance_logs',
-      `employee_id=eq.${user.id}&select=punch_type&order=created_at.asc`,
+      `employee_id=eq.${user.id}&select=punch_type&order=created_at.asc,punch_type.asc`,
     );
     expect(punches.map((r) => r.punch_type)).toEqual(['IN', 'OUT']);
     expect(await selectRows('task_notes', `task_id=eq.${String(task.id)}&select=content`)).toEqual([

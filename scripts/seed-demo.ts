@@ -194,7 +194,10 @@ const APP_VERSIONS: Row[] = [
 ];
 
 /** The organisation's work hours, applied only while the row still has the installed defaults. */
-const WORK_HOURS = { timezone: 'Europe/London', end_time: '17:30' };
+// The demo's sites lie in the UK: its days start and its times show in London's zone, daylight
+// saving included. Set only while the organisation still has the default zone.
+const ORGANISATION_ZONE = 'Europe/London';
+const WORK_HOURS = { end_time: '17:30' };
 // The schema's default zone of untouched work hours (older databases kept UTC).
 const DEFAULT_WORK_HOURS_ZONE = 'Asia/Kolkata';
 
@@ -532,10 +535,13 @@ export async function seedDemo(opts: SeedDemoOptions): Promise<SeedDemoResult> {
   await insertMissing('checkout_purposes', CHECKOUT_PURPOSES, 'id');
   await insertMissing('appversions', APP_VERSIONS, 'platform');
   await patchWhere(
-    'work_hours_config',
-    `id=eq.${WORK_HOURS_ID}&timezone=in.(UTC,${DEFAULT_WORK_HOURS_ZONE})&end_time=eq.18:00:00`,
-    WORK_HOURS,
+    'organisation_settings',
+    `id=eq.${WORK_HOURS_ID}&time_zone=eq.${DEFAULT_WORK_HOURS_ZONE}`,
+    {
+      time_zone: ORGANISATION_ZONE,
+    },
   );
+  await patchWhere('work_hours_config', `id=eq.${WORK_HOURS_ID}&end_time=eq.18:00:00`, WORK_HOURS);
 
   const employeeRow = (p: Person): Row => ({
     id: idOf(p.key),
@@ -614,8 +620,10 @@ export function renderSeedSql(): string {
     insertSql('sites', Object.values(SITES).map(siteRow), 'id'),
     insertSql('checkout_purposes', CHECKOUT_PURPOSES, 'id'),
     insertSql('appversions', APP_VERSIONS, 'platform'),
-    `update public.work_hours_config set timezone = ${sqlLiteral(WORK_HOURS.timezone)}, end_time = ${sqlLiteral(WORK_HOURS.end_time)}\n` +
-      ` where id = '${WORK_HOURS_ID}' and timezone in ('UTC', '${DEFAULT_WORK_HOURS_ZONE}') and end_time = '18:00';\n`,
+    `update public.organisation_settings set time_zone = ${sqlLiteral(ORGANISATION_ZONE)}\n` +
+      ` where id = '${WORK_HOURS_ID}' and time_zone = '${DEFAULT_WORK_HOURS_ZONE}';\n`,
+    `update public.work_hours_config set end_time = ${sqlLiteral(WORK_HOURS.end_time)}\n` +
+      ` where id = '${WORK_HOURS_ID}' and end_time = '18:00';\n`,
   ].join('\n');
 }
 

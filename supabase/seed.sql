@@ -25,5 +25,8 @@ insert into public.appversions (id, platform, version, store_url) values
   ('a99e0000-0000-4000-8000-000000000001', 'android', '0.1.0', 'https://play.google.com/store/apps/details?id=com.quillmoor.app')
 on conflict (platform) do nothing;
 
-update public.work_hours_config set timezone = 'Europe/London', end_time = '17:30'
- where id = '00000000-0000-0000-0000-000000000001' and timezone in ('UTC', 'Asia/Kolkata') and end_time = '18:00';
+update public.organisation_settings set time_zone = 'Europe/London'
+ where id = '00000000-0000-0000-0000-000000000001' and time_zone = 'Asia/Kolkata';
+
+update public.work_hours_config set end_time = '17:30'
+ where id = '00000000-0000-0000-0000-000000000001' and end_time = '18:00';

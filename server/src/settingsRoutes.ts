@@ -47,23 +47,30 @@ settingsRoutes.get('/location-tracking', async (c) => {
   return c.json(Object.fromEntries(TRACKING_SETTINGS_KEYS.map((k) => [k, row[k] ?? null])));
 });
 
-/** The zone work hours are read in when the organisation has set none (the zone the app shows times in). */
+/** The organisation's zone when its settings row is missing (the zone the app shows times in by default). */
 export const DEFAULT_WORK_HOURS_TIME_ZONE = 'Asia/Kolkata';
 
-/** The organisation's work hours, with the zone they are read in and where that zone came from. */
+/** The organisation's work hours, with the zone they are read in (the organisation's) and where it came from. */
 settingsRoutes.get('/work-hours', async (c) => {
   const caller = c.get('caller');
-  const read = await caller.rest
-    .from('work_hours_config')
-    .select('start_time, end_time, timezone')
-    .eq('id', '00000000-0000-0000-0000-000000000001')
-    .maybeSingle<{ start_time: string | null; end_time: string | null; timezone: string | null }>();
-  if (read.error) throw backendError(read.error, read.status);
-  const own = read.data?.timezone?.trim() ?? '';
+  const [hours, zone] = await Promise.all([
+    caller.rest
+      .from('work_hours_config')
+      .select('start_time, end_time')
+      .eq('id', '00000000-0000-0000-0000-000000000001')
+      .maybeSingle<{ start_time: string | null; end_time: string | null }>(),
+    caller.rest
+      .from('organisation_settings')
+      .select('time_zone')
+      .eq('id', '00000000-0000-0000-0000-000000000001')
+      .maybeSingle<{ time_zone: string }>(),
+  ]);
+  if (hours.error) throw backendError(hours.error, hours.status);
+  if (zone.error) throw backendError(zone.error, zone.status);
   return c.json({
-    start_time: read.data?.start_time ?? null,
-    end_time: read.data?.end_time ?? null,
-    timezone: own === '' ? DEFAULT_WORK_HOURS_TIME_ZONE : own,
-    timezone_source: own === '' ? 'default' : 'organisation',
+    start_time: hours.data?.start_time ?? null,
+    end_time: hours.data?.end_time ?? null,
+    timezone: zone.data?.time_zone ?? DEFAULT_WORK_HOURS_TIME_ZONE,
+    timezone_source: zone.data ? 'organisation' : 'default',
   });
 });

@@ -323,16 +323,16 @@ describe(`web API (${testDatabaseKind()})`, () => {
       timezone: 'Asia/Kolkata',
       timezone_source: 'organisation',
     });
+    // They follow the organisation's zone, the one setting the live map's day starts in too.
     const id = '00000000-0000-0000-0000-000000000001';
-    const set = async (timezone: string) =>
-      expect(
-        (await org.service.from('work_hours_config').update({ timezone }).eq('id', id)).error,
-      ).toBeNull();
-    await set('   ');
-    expect(await get()).toMatchObject({ timezone: 'Asia/Kolkata', timezone_source: 'default' });
-    await set('Europe/London');
+    expect(
+      (await org.service.from('organisation_settings').update({ time_zone: 'Europe/London' }).eq('id', id))
+        .error,
+    ).toBeNull();
     expect(await get()).toMatchObject({ timezone: 'Europe/London', timezone_source: 'organisation' });
-    await set('Asia/Kolkata');
+    await org.service.from('organisation_settings').delete().eq('id', id);
+    expect(await get()).toMatchObject({ timezone: 'Asia/Kolkata', timezone_source: 'default' });
+    await org.service.from('organisation_settings').insert({ id, time_zone: 'Asia/Kolkata' });
     expect((await fetch(`${api.url}/api/settings/work-hours`)).status).toBe(401);
   });
 

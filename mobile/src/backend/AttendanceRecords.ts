@@ -13,11 +13,15 @@ import { haversineDistanceMeters } from '../core/geometry';
 import { activeSessionFromRow, num, text, type ActiveSession, type Row } from './fieldRecords';
 import { isOtherCheckoutPurpose } from './checkoutPurposeForm';
 import { hoursAndMinutes, type WorkHoursItem } from './workHours';
+import { DEFAULT_ORGANISATION_TIME_ZONE } from '../core/organisationTime';
 import type { CheckoutPurposes } from './CheckoutPurposes';
 import type { FieldBackendDeps } from './FieldBackendBase';
 
 /** The organisation's single work-hours row. */
 export const WORK_HOURS_CONFIG_ID = '00000000-0000-0000-0000-000000000001';
+
+/** The organisation's single settings row (its time zone). */
+export const ORGANISATION_SETTINGS_ID = '00000000-0000-0000-0000-000000000001';
 
 /** The SQLSTATE of the server's refusal of a SITE check-in outside the site's fence. */
 export const OUTSIDE_FENCE_STATE = 'QM001';
@@ -218,15 +222,29 @@ export class AttendanceRecords extends FieldBackendBase {
     );
   }
 
-  async getWorkHoursConfig(): Promise<WorkHoursItem | null> {
+  /** The organisation's zone, the one its days start and its times are shown in; the default when unset. */
+  async getOrganisationTimeZone(): Promise<string> {
     const row = unwrap(
-      await this._from('work_hours_config')
-        .select('start_time, end_time, timezone, effective_from, default_swipe_buffer_minutes')
-        .eq('id', WORK_HOURS_CONFIG_ID)
+      await this._from('organisation_settings')
+        .select('time_zone')
+        .eq('id', ORGANISATION_SETTINGS_ID)
         .maybeSingle(),
     );
+    return text(row?.time_zone) ?? DEFAULT_ORGANISATION_TIME_ZONE;
+  }
+
+  /** The organisation's day end, read in the organisation's zone. */
+  async getWorkHoursConfig(): Promise<WorkHoursItem | null> {
+    const [row, timezone] = await Promise.all([
+      this._from('work_hours_config')
+        .select('start_time, end_time, effective_from, default_swipe_buffer_minutes')
+        .eq('id', WORK_HOURS_CONFIG_ID)
+        .maybeSingle()
+        .then(unwrap),
+      this.getOrganisationTimeZone(),
+    ]);
     if (!row) return null;
-    return { endTime: hoursAndMinutes(text(row.end_time) ?? '18:00'), timezone: text(row.timezone) ?? 'UTC' };
+    return { endTime: hoursAndMinutes(text(row.end_time) ?? '18:00'), timezone };
   }
 
   /** The site's own day end when it does not follow the organisation's, else the organisation's. */
@@ -240,7 +258,11 @@ export class AttendanceRecords extends FieldBackendBase {
     );
     const end = text(site?.work_hours_end);
     if (site && site.use_org_work_hours === false && end !== undefined && end !== '') {
-      return { endTime: hoursAndMinutes(end), timezone: text(site.work_hours_timezone) ?? 'UTC' };
+      const own = text(site.work_hours_timezone)?.trim();
+      return {
+        endTime: hoursAndMinutes(end),
+        timezone: own !== undefined && own !== '' ? own : await this.getOrganisationTimeZone(),
+      };
     }
     return this.getWorkHoursConfig();
   }

@@ -549,7 +549,13 @@ describe('work hours', () => {
     const [org] = await serviceRest<Row[]>(
       '/rest/v1/work_hours_config?id=eq.00000000-0000-0000-0000-000000000001',
     );
-    const orgHours = { endTime: String(org?.end_time).slice(0, 5), timezone: String(org?.timezone) };
+    const [settings] = await serviceRest<Row[]>(
+      '/rest/v1/organisation_settings?id=eq.00000000-0000-0000-0000-000000000001',
+    );
+    const orgZone = String(settings?.time_zone);
+    // The organisation's hours are read in the organisation's zone (of which the row keeps a copy).
+    expect(org?.timezone).toBe(orgZone);
+    const orgHours = { endTime: String(org?.end_time).slice(0, 5), timezone: orgZone };
     expect(await service.getWorkHoursConfig()).toEqual(orgHours);
     expect(await service.getWorkHoursForCheckout(null)).toEqual(orgHours);
 
@@ -569,12 +575,29 @@ describe('work hours', () => {
       endTime: '17:30',
       timezone: 'Asia/Kolkata',
     });
+    // A site's own hours without a zone of their own are read in the organisation's zone.
     expect(await service.getWorkHoursForCheckout(ownNoZone.id)).toEqual({
       endTime: '16:00',
-      timezone: 'UTC',
+      timezone: orgZone,
     });
     expect(await service.getWorkHoursForCheckout(follows.id)).toEqual(orgHours);
     expect(await service.getWorkHoursForCheckout(ownNoEnd.id)).toEqual(orgHours);
+  });
+
+  it("reads the organisation's time zone as every role; without a signed-in user, not at all", async () => {
+    const [settings] = await serviceRest<Row[]>(
+      '/rest/v1/organisation_settings?id=eq.00000000-0000-0000-0000-000000000001',
+    );
+    expect(settings?.time_zone).toEqual(expect.stringMatching(/^[A-Za-z_]+\/[A-Za-z_]+$|^UTC$/));
+    const read: Record<string, string> = {};
+    for (const role of ['EMPLOYEE', 'MANAGER', 'ADMIN'] as const) {
+      const { service } = await fieldServiceFor(await createTestUser({ role }));
+      read[role] = await service.getOrganisationTimeZone();
+    }
+    const zone = String(settings?.time_zone);
+    expect(read).toEqual({ EMPLOYEE: zone, MANAGER: zone, ADMIN: zone });
+    const { service: anon } = await fieldServiceFor(null);
+    expect(await failureText(anon.getOrganisationTimeZone())).not.toBe('');
   });
 
   it('decides early check-outs on the virtual clock in the site zone', async () => {

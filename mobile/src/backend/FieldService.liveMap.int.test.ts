@@ -184,7 +184,71 @@ describe('getLiveLocations', () => {
 });
 
 describe('getTodayPathForEmployee', () => {
-  it('windows and orders by the recording time, not the upload time', async () => {
+  // Each case: the organisation's zone, the virtual clock, and the recording times of one employee's
+  // points (lat = index), the first ones on today's path (newest first) or not.
+  it.each([
+    {
+      what: 'just after local midnight in London (summer), the UTC date still the day before',
+      zone: 'Europe/London',
+      now: '2026-06-10T23:30:00.000Z',
+      points: [
+        '2026-06-10T22:59:59Z', // 23:59:59 BST yesterday
+        '2026-06-10T23:00:00Z', // local midnight
+        '2026-06-10T23:20:00Z',
+        '2026-06-11T00:10:00Z',
+        '2026-06-11T23:00:00Z', // tomorrow
+      ],
+      today: [3, 2, 1],
+    },
+    {
+      what: 'just after local midnight in Kolkata',
+      zone: 'Asia/Kolkata',
+      now: '2026-06-10T18:40:00.000Z',
+      points: [
+        '2026-06-10T18:29:59Z',
+        '2026-06-10T18:30:00Z',
+        '2026-06-10T23:59:00Z',
+        '2026-06-11T18:30:00Z',
+      ],
+      today: [2, 1],
+    },
+    {
+      what: 'the 25-hour day when London puts its clocks back',
+      zone: 'Europe/London',
+      now: '2026-10-25T23:30:00.000Z',
+      points: [
+        '2026-10-24T22:59:59Z',
+        '2026-10-24T23:00:00Z',
+        '2026-10-25T23:59:59Z',
+        '2026-10-26T00:00:00Z',
+      ],
+      today: [2, 1],
+    },
+    {
+      what: 'the 23-hour day when London puts its clocks forward',
+      zone: 'Europe/London',
+      now: '2027-03-28T22:30:00.000Z',
+      points: [
+        '2027-03-27T23:59:59Z',
+        '2027-03-28T00:00:00Z',
+        '2027-03-28T22:59:59Z',
+        '2027-03-28T23:00:00Z',
+      ],
+      today: [2, 1],
+    },
+  ])("is the organisation's day: $what", async ({ zone, now, points, today }) => {
+    const employee = await createTestUser();
+    await insertRows(
+      'location_tracking',
+      points.map((recorded_at, lat) => ({ employee_id: employee.id, lat, lng: 0, recorded_at })),
+    );
+    const { service } = await fieldServiceFor(employee, { clock: new VirtualClock(now) });
+    expect(await service.getTodayPathForEmployee(employee.id, zone)).toEqual(
+      today.map((lat) => ({ lat, lng: 0 })),
+    );
+  });
+
+  it('orders by the recording time, not the upload time, and shows only what the caller may see', async () => {
     const employee = await createTestUser();
     const manager = await createTestUser({ role: 'MANAGER' });
     const uploadedNow = '2026-06-10T20:00:00+00:00';
@@ -219,26 +283,17 @@ describe('getTodayPathForEmployee', () => {
         recorded_at: '2026-06-10T19:30:00+00:00',
         created_at: '2026-06-09T12:00:00+00:00',
       },
-      // Tomorrow in UTC.
-      {
-        employee_id: employee.id,
-        lat: 5,
-        lng: 5,
-        recorded_at: '2026-06-11T00:00:00+00:00',
-        created_at: uploadedNow,
-      },
     ]);
-    // 20:00 UTC is 01:30 of the next day in Kolkata: the path still runs from UTC midnight.
     const clock = new VirtualClock('2026-06-10T20:00:00.000Z');
     const { service } = await fieldServiceFor(employee, { clock });
-    expect(await service.getTodayPathForEmployee(employee.id)).toEqual([
+    expect(await service.getTodayPathForEmployee(employee.id, 'UTC')).toEqual([
       { lat: 4, lng: 4 },
       { lat: 3, lng: 3 },
       { lat: 2, lng: 2 },
     ]);
     // Someone else's path is only what row-level security lets the caller see.
     expect(
-      await (await fieldServiceFor(manager, { clock })).service.getTodayPathForEmployee(employee.id),
+      await (await fieldServiceFor(manager, { clock })).service.getTodayPathForEmployee(employee.id, 'UTC'),
     ).toEqual([]);
   });
 });
@@ -260,7 +315,7 @@ describe('reads above the server row cap', () => {
     const clock = new VirtualClock('2026-06-12T23:00:00.000Z');
     const path = await (
       await fieldServiceFor(employee, { clock })
-    ).service.getTodayPathForEmployee(employee.id);
+    ).service.getTodayPathForEmployee(employee.id, 'UTC');
     expect(path).toHaveLength(points);
     expect(path[0]).toEqual({ lat: 50 + (points - 1) / 10_000, lng: 1 });
     expect(path.at(-1)).toEqual({ lat: 50, lng: 1 });

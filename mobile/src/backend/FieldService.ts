@@ -179,6 +179,11 @@ export class FieldService {
     return this._attendance.transitionAttendanceState(attendanceId, nextState);
   }
 
+  /** The organisation's time zone (a server setting): its "today" and the zone its times show in. */
+  getOrganisationTimeZone(): Promise<string> {
+    return this._attendance.getOrganisationTimeZone();
+  }
+
   getWorkHoursConfig(): Promise<WorkHoursItem | null> {
     return this._attendance.getWorkHoursConfig();
   }
@@ -234,8 +239,8 @@ export class FieldService {
     return this._locations.getLiveLocations();
   }
 
-  getTodayPathForEmployee(employeeId: string): Promise<PathPoint[]> {
-    return this._locations.getTodayPathForEmployee(employeeId);
+  getTodayPathForEmployee(employeeId: string, timeZone: string): Promise<PathPoint[]> {
+    return this._locations.getTodayPathForEmployee(employeeId, timeZone);
   }
 
   // ---- Checkout purposes and auto-checkout reasons ----

@@ -6,6 +6,7 @@ import { isJsonObject } from '../core/json';
 import { LocationTrackingSettings, TRACKING_SETTINGS_COLUMNS } from '../core/LocationTrackingSettings';
 import { liveLocationUpsertRow } from '../core/liveLocationRow';
 import { isoFromMillis } from '../core/time';
+import { organisationDay } from '../core/organisationTime';
 import { distinctIds, text, type LiveLocationItem, type PathPoint, type Row } from './fieldRecords';
 import { liveLocationItem, positionsOfActive } from './liveMapPositions';
 
@@ -300,19 +301,19 @@ export class LocationRecords extends FieldBackendBase {
   }
 
   /**
-   * Today's path (from 00:00 UTC), newest first. Windowed and ordered by when each position was
+   * Today's path, newest first: the organisation's day (from local midnight in its zone, 23 or 25
+   * hours across a daylight-saving change). Windowed and ordered by when each position was
    * recorded: replayed and batched rows carry their upload time in `created_at`.
    */
-  async getTodayPathForEmployee(employeeId: string): Promise<PathPoint[]> {
-    const now = new Date(this._clock.now());
-    const start = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
+  async getTodayPathForEmployee(employeeId: string, timeZone: string): Promise<PathPoint[]> {
+    const day = organisationDay(this._clock.now(), timeZone);
     // A moving employee records more points a day than one answer holds.
     const data = await this._allRows(() =>
       this._from('location_tracking')
         .select('lat, lng, recorded_at, created_at')
         .eq('employee_id', employeeId)
-        .gte('recorded_at', isoFromMillis(start))
-        .lt('recorded_at', isoFromMillis(start + 86_400_000))
+        .gte('recorded_at', isoFromMillis(day.start))
+        .lt('recorded_at', isoFromMillis(day.end))
         .order('recorded_at', DESC),
     );
     return data.map((r) => {

@@ -554,6 +554,12 @@ export type Database = {
           },
         ];
       };
+      organisation_settings: {
+        Row: { id: string; time_zone: string; updated_at: string };
+        Insert: { id?: string; time_zone?: string; updated_at?: string };
+        Update: { id?: string; time_zone?: string; updated_at?: string };
+        Relationships: [];
+      };
       sites: {
         Row: {
           id: string;

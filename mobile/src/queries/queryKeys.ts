@@ -14,6 +14,7 @@ export const queryKeys = {
   teamApprovals: (userId: string, kind: RequestKind, role: string) =>
     ['teamApprovals', userId, kind, role] as const,
   myRequests: (userId: string, kind: RequestKind) => ['myRequests', userId, kind] as const,
+  organisationTimeZone: (userId: string) => ['organisation', userId, 'timeZone'] as const,
 };
 
 export type RequestKind = 'checkout' | 'travel';
@@ -24,4 +25,5 @@ export const PERSISTED_RESOURCES: ReadonlySet<string> = new Set([
   'tasks',
   'profile',
   'managedSites',
+  'organisation',
 ]);

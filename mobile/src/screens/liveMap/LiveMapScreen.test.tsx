@@ -77,7 +77,8 @@ it('selecting a marker shows the card; a second tap closes it', async () => {
   await fireEvent.press(screen.getByRole('button', { name: 'marker emp-ana' }));
   expect(screen.getByText('Ana Rao')).toBeTruthy();
   expect(screen.getByText('At Site: Depot')).toBeTruthy();
-  expect(screen.getByText('Updated: 06/01/2026 03:10 am IST')).toBeTruthy();
+  // The organisation's clock (the fake organisation is in London), not the device's nor IST.
+  expect(screen.getByText('Updated: 05/01/2026 09:40 pm GMT')).toBeTruthy();
   expect(screen.getByText('Battery: 57%')).toBeTruthy();
   expect(map().markers.find((m) => m.id === 'emp-ana')!.selected).toBe(true);
   await fireEvent.press(screen.getByRole('button', { name: 'marker emp-ana' }));

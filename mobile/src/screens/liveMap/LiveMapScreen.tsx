@@ -120,7 +120,7 @@ function SelectedCard({ s }: { s: LiveMapScreenState }) {
         {selected.recordedAt !== undefined && (
           <Text
             style={{ color: colors.muted, marginTop: spacing.xxs }}
-          >{`Updated: ${formatTime(selected.recordedAt)}`}</Text>
+          >{`Updated: ${formatTime(selected.recordedAt, s.timeZone)}`}</Text>
         )}
         {selected.batteryLevel !== undefined && (
           <Text

@@ -138,13 +138,18 @@ describe('initialsFor', () => {
 
 describe('formatTime', () => {
   it.each([
-    ['2026-01-05T21:40:00Z', '06/01/2026 03:10 am IST'],
-    ['2026-01-05T06:30:00.000Z', '05/01/2026 12:00 pm IST'],
-    ['2026-01-05T18:30:00+00:00', '06/01/2026 12:00 am IST'],
-    ['2026-01-05T12:00:00+05:30', '05/01/2026 12:00 pm IST'],
-    ['not a time', 'not a time'],
-  ])('%p → %p', (text, expected) => {
-    expect(formatTime(text)).toBe(expected);
+    ['2026-01-05T21:40:00Z', 'Asia/Kolkata', '06/01/2026 03:10 am IST'],
+    ['2026-01-05T06:30:00.000Z', 'Asia/Kolkata', '05/01/2026 12:00 pm IST'],
+    ['2026-01-05T18:30:00+00:00', 'Asia/Kolkata', '06/01/2026 12:00 am IST'],
+    ['2026-01-05T12:00:00+05:30', 'Asia/Kolkata', '05/01/2026 12:00 pm IST'],
+    // The organisation's clock, daylight saving included.
+    ['2026-01-05T21:40:00Z', 'Europe/London', '05/01/2026 09:40 pm GMT'],
+    ['2026-06-10T23:40:00Z', 'Europe/London', '11/06/2026 12:40 am BST'],
+    // A zone this engine lacks reads as the default.
+    ['2026-01-05T21:40:00Z', 'Mars/Olympus', '06/01/2026 03:10 am IST'],
+    ['not a time', 'Europe/London', 'not a time'],
+  ])('%p in %p → %p', (text, zone, expected) => {
+    expect(formatTime(text, zone)).toBe(expected);
   });
 });
 

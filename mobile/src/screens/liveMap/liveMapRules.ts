@@ -1,5 +1,6 @@
 // The live map's pure rules: merging a changed row, initials, times, the camera and coordinates.
 import { nameInitials } from '../initials';
+import { DEFAULT_ORGANISATION_TIME_ZONE, formatOrganisationTime } from '@core/organisationTime';
 import { resolveRecordedAt, int, num, type LiveLocationItem, type Row } from '@backend/fieldRecords';
 
 export interface MapCoordinate {
@@ -65,22 +66,21 @@ export function initialsFor(location: Pick<LiveLocationItem, 'employeeId' | 'dis
   return nameInitials(location.displayName) ?? [...location.employeeId].slice(0, 2).join('').toUpperCase();
 }
 
-const IST_OFFSET_MS = 19_800_000;
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "dd/MM/yyyy hh:mm am IST" whatever the device's zone; unparsable text is shown as it is. */
-export function formatTime(text: string): string {
+/**
+ * "dd/MM/yyyy hh:mm am BST": the organisation's clock, whatever the device's zone; unparsable text
+ * is shown as it is.
+ */
+export function formatTime(text: string, timeZone: string): string {
   const trimmed = text.trim();
   // A text without a zone is the device's local time; Date reads a bare date as UTC, so give it a time.
   const millis = Date.parse(/^\d{4}-\d{2}-\d{2}$/.test(trimmed) ? `${trimmed}T00:00:00` : trimmed);
   if (!Number.isFinite(millis)) return text;
-  const ist = new Date(millis + IST_OFFSET_MS);
-  const hours = ist.getUTCHours();
-  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
-  return (
-    `${pad(ist.getUTCDate())}/${pad(ist.getUTCMonth() + 1)}/${ist.getUTCFullYear()} ` +
-    `${pad(hour12)}:${pad(ist.getUTCMinutes())} ${hours < 12 ? 'am' : 'pm'} IST`
-  );
+  try {
+    return formatOrganisationTime(millis, timeZone);
+  } catch {
+    // silent: a zone this engine lacks reads as the default zone
+    return formatOrganisationTime(millis, DEFAULT_ORGANISATION_TIME_ZONE);
+  }
 }
 
 export const DEFAULT_CAMERA_TARGET: MapCoordinate = { latitude: 19.076, longitude: 72.8777 };

@@ -40,7 +40,7 @@ describe('loading', () => {
     expect(state().loading).toBe(false);
     expect(state().locations.map((l) => l.employeeId)).toEqual(['emp-ana', 'emp-ben']);
     expect(state().sites).toEqual([site]);
-    expect(backend.calls.sort()).toEqual(['locations', 'sites']);
+    expect(backend.calls.sort()).toEqual(['locations', 'sites', 'zone']);
   });
 
   it('offline before any data: the offline message; Retry loads again', async () => {
@@ -221,6 +221,13 @@ describe('selection and path', () => {
     await act(async () => state().clearPath());
     expect(state().pathPoints).toEqual([]);
     expect(backend.calls).toContain('path emp-ana');
+  });
+
+  it("asks for today's path in the organisation's zone, and shows times in it", async () => {
+    const { state, backend } = await setUp((b) => (b.timeZone = 'America/New_York'));
+    expect(state().timeZone).toBe('America/New_York');
+    await act(async () => state().loadPathForEmployee('emp-ana'));
+    expect(backend.pathZones).toEqual(['America/New_York']);
   });
 
   it('a failed path load clears the path silently', async () => {

@@ -9,7 +9,9 @@ import { realClock, type Clock } from '@platform/clock';
 import { userMessage } from '@components/userMessage';
 import type { UrlLauncher } from '@platform/urlLauncher';
 import { liveLocationsQuery, liveMapSitesQuery, type LiveMapReads } from '@queries/liveMapQueries';
+import { organisationTimeZoneQuery } from '@queries/organisationQueries';
 import { useSignedInUserId } from '@queries/signedInUser';
+import { DEFAULT_ORGANISATION_TIME_ZONE } from '@core/organisationTime';
 import { initialsFor, directionsUrl } from './liveMapRules';
 import { useLiveMapRealtime } from './useLiveMapRealtime';
 import { useTodayPath } from './useTodayPath';
@@ -23,7 +25,8 @@ export interface LiveMapScreenDeps {
   field: {
     getLiveLocations(): Promise<LiveLocationItem[]>;
     getAllSites(): Promise<SiteItem[]>;
-    getTodayPathForEmployee(employeeId: string): Promise<PathPoint[]>;
+    getTodayPathForEmployee(employeeId: string, timeZone: string): Promise<PathPoint[]>;
+    getOrganisationTimeZone(): Promise<string>;
   };
   subscribe: LiveMapSubscribe;
   lifecycle: AppLifecycle;
@@ -50,11 +53,14 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
   const sitesQuery = useQuery({ ...liveMapSitesQuery(userId ?? '', field), enabled: userId !== null });
   const locations = locationsQuery.data ?? NO_LOCATIONS;
   const sites = sitesQuery.data ?? NO_SITES;
+  const zoneQuery = useQuery({ ...organisationTimeZoneQuery(userId ?? '', field), enabled: userId !== null });
+  // Times on the card are the organisation's clock, whatever zone the phone is set to.
+  const timeZone = zoneQuery.data ?? DEFAULT_ORGANISATION_TIME_ZONE;
   const shown = useRef(true);
   const { selected, selectMarker } = useSelection(locations);
   const { loading, error, load } = useLiveMapLoad(field, userId, shown);
   const { subscribeRealtime, stopRealtime } = useLiveMapRealtime({ field, subscribe, clock, userId, shown });
-  const path = useTodayPath(field, shown);
+  const path = useTodayPath(field, userId, shown);
   const openNavigate = useOpenNavigate(launcher, directionsHost);
   const labelFor = useInitialsLabels();
 
@@ -84,6 +90,7 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
     pathPoints: path.pathPoints,
     pathEmployee: path.pathEmployee,
     pathLoading: path.pathLoading,
+    timeZone,
     labelFor,
     load,
     retry: () => void load(false),

@@ -27,6 +27,10 @@ export class FakeLiveMapBackend {
   locations: LiveLocationItem[] | Error = [ana, ben];
   sites: SiteItem[] | Error = [site];
   path: PathPoint[] | Error = [];
+  /** The organisation's zone setting. */
+  timeZone: string | Error = 'Europe/London';
+  /** The zone each path was asked in. */
+  pathZones: string[] = [];
   calls: string[] = [];
   handlers: LiveMapChannelHandlers | null = null;
   subscriptions = 0;
@@ -48,8 +52,14 @@ export class FakeLiveMapBackend {
       if (this.sites instanceof Error) throw this.sites;
       return this.sites;
     },
-    getTodayPathForEmployee: async (id: string) => {
+    getOrganisationTimeZone: async () => {
+      this.calls.push('zone');
+      if (this.timeZone instanceof Error) throw this.timeZone;
+      return this.timeZone;
+    },
+    getTodayPathForEmployee: async (id: string, timeZone: string) => {
       this.calls.push(`path ${id}`);
+      this.pathZones.push(timeZone);
       if (this.path instanceof Error) throw this.path;
       return this.path;
     },

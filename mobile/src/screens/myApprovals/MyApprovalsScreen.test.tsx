@@ -8,7 +8,13 @@ import { createHomeScreensFakes, HOME_USER_ID, type TableAnswers } from '../test
 import { MyApprovalsScreen } from './MyApprovalsScreen';
 
 async function show(tables: TableAnswers) {
-  const fakes = createHomeScreensFakes({ tables });
+  // The organisation's clock, whatever the zone the tests run in.
+  const fakes = createHomeScreensFakes({
+    tables: {
+      organisation_settings: [{ id: '00000000-0000-0000-0000-000000000001', time_zone: 'America/New_York' }],
+      ...tables,
+    },
+  });
   await renderWithServices(<MyApprovalsScreen />, fakes.deps);
   await act(async () => {});
   return fakes;
@@ -18,8 +24,8 @@ describe('MyApprovalsScreen', () => {
   it('counts each tab, reads only the user’s rows, and filters by status', async () => {
     const fakes = await show({
       travel_requests: [
-        { id: 'r1', reason: 'Client visit', status: 'PENDING', created_at: '2026-01-05T09:07:00' },
-        { id: 'r2', reason: ' ', status: 'CANCELLED', created_at: '2026-01-04T09:07:00' },
+        { id: 'r1', reason: 'Client visit', status: 'PENDING', created_at: '2026-01-05T09:07:00Z' },
+        { id: 'r2', reason: ' ', status: 'CANCELLED', created_at: '2026-01-04T09:07:00Z' },
       ],
       checkout_approvals: [{ id: 'c1', status: 'APPROVED' }],
     });
@@ -31,7 +37,7 @@ describe('MyApprovalsScreen', () => {
     expect(fakes.calls.find((c) => c.startsWith('checkout_approvals'))).toContain(
       `eq(requested_by,${HOME_USER_ID})`,
     );
-    expect(screen.getByText('Submitted 5 Jan, 09:07')).toBeOnTheScreen();
+    expect(screen.getByText('Submitted 5 Jan, 04:07')).toBeOnTheScreen();
     expect(screen.getByText('Cancelled')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('filter-travel-pending'));
     expect(screen.queryByText('Cancelled')).not.toBeOnTheScreen();
@@ -55,9 +61,9 @@ describe('MyApprovalsScreen', () => {
       id: 'r1',
       reason: 'Client visit',
       status: 'PENDING',
-      created_at: '2026-01-05T09:07:00',
+      created_at: '2026-01-05T09:07:00Z',
     };
-    const approved = { ...pending, status: 'APPROVED', responded_at: '2026-01-05T10:00:00' };
+    const approved = { ...pending, status: 'APPROVED', responded_at: '2026-01-05T10:00:00Z' };
     const tileStatus = (label: string) => within(screen.getByTestId('approval-tile')).queryByText(label);
 
     it('when the app comes back to the front', async () => {
@@ -77,7 +83,7 @@ describe('MyApprovalsScreen', () => {
         ownRequestDecided(fakes.queryClient, HOME_USER_ID, 'travel', { id: 'r1', status: 'APPROVED' }),
       );
       expect(tileStatus('Approved')).toBeOnTheScreen();
-      expect(screen.getByText(/10:00/)).toBeOnTheScreen();
+      expect(screen.getByText(/05:00/)).toBeOnTheScreen();
     });
   });
 });

@@ -69,7 +69,7 @@ export function MyApprovalsScreen() {
           tab={s.travel}
           onFilter={s.setTravelFilter}
           onRefresh={() => void s.fetchTravel()}
-          tile={travelTile}
+          tile={(row) => travelTile(row, s.timeZone)}
           icon="flight"
         />
       ) : (
@@ -78,7 +78,7 @@ export function MyApprovalsScreen() {
           tab={s.checkout}
           onFilter={s.setCheckoutFilter}
           onRefresh={() => void s.fetchCheckout()}
-          tile={checkoutTile}
+          tile={(row) => checkoutTile(row, s.timeZone)}
           icon="logout"
         />
       )}

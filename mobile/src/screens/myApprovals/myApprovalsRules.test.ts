@@ -9,9 +9,10 @@ import {
   travelTile,
 } from './myApprovalsRules';
 
-// Local wall-clock texts (no zone), so the expectations hold in any test time zone.
-const JAN5 = '2026-01-05T09:07:00';
-const JAN6 = '2026-01-06T17:30:00';
+// Instants, read on the organisation's clock whatever the test's own zone.
+const JAN5 = '2026-01-05T09:07:00Z';
+const JAN6 = '2026-01-06T17:30:00Z';
+const LONDON = 'Europe/London';
 
 describe('my approvals rules', () => {
   it.each([
@@ -21,12 +22,16 @@ describe('my approvals rules', () => {
     [null, JAN6, 'APPROVED', ''],
     ['yesterday', null, 'approved', 'yesterday → yesterday'],
   ])('date line of %s / %s / %s', (created, responded, status, line) => {
-    expect(dateLine(created, responded, status)).toBe(line);
+    expect(dateLine(created, responded, status, LONDON)).toBe(line);
   });
 
   it('formats short dates and leaves bad text as is', () => {
-    expect(formatShortDate('')).toBe('');
-    expect(formatShortDate('2026-12-25T00:05:00')).toBe('25 Dec, 00:05');
+    expect(formatShortDate('', LONDON)).toBe('');
+    expect(formatShortDate('2026-12-25T00:05:00Z', LONDON)).toBe('25 Dec, 00:05');
+    // Just after midnight in London in summer, and in Kolkata: the organisation's date.
+    expect(formatShortDate('2026-06-10T23:05:00Z', LONDON)).toBe('11 Jun, 00:05');
+    expect(formatShortDate('2026-06-10T18:35:00Z', 'Asia/Kolkata')).toBe('11 Jun, 00:05');
+    expect(formatShortDate('2026-06-10T18:35:00Z', 'Mars/Olympus')).toBe('11 Jun, 00:05');
   });
 
   it('filters by status; a cancelled request only under All', () => {
@@ -51,21 +56,27 @@ describe('my approvals rules', () => {
   });
 
   it('tiles: blank reason is Travel; a bare checkout has no subtitle; a list embeds its first site', () => {
-    expect(travelTile({ id: 1, reason: '  ', status: 'PENDING' }).title).toBe('Travel');
+    expect(travelTile({ id: 1, reason: '  ', status: 'PENDING' }, LONDON).title).toBe('Travel');
     expect(
-      travelTile({ id: 1, reason: 'Client visit', field_attendance: [{ sites: { name: 'Depot' } }] })
+      travelTile({ id: 1, reason: 'Client visit', field_attendance: [{ sites: { name: 'Depot' } }] }, LONDON)
         .subtitle,
     ).toBe('Depot');
-    expect(checkoutTile({ id: 2, status: 'APPROVED' })).toMatchObject({ title: 'Checkout', subtitle: '' });
+    expect(checkoutTile({ id: 2, status: 'APPROVED' }, LONDON)).toMatchObject({
+      title: 'Checkout',
+      subtitle: '',
+    });
     expect(
-      checkoutTile({
-        id: 3,
-        field_attendance: {
-          checkout_reason_text: ' Doctor ',
-          checkout_purposes: { name: null, code: 'PERSONAL' },
-          sites: { name: 'Depot' },
+      checkoutTile(
+        {
+          id: 3,
+          field_attendance: {
+            checkout_reason_text: ' Doctor ',
+            checkout_purposes: { name: null, code: 'PERSONAL' },
+            sites: { name: 'Depot' },
+          },
         },
-      }),
+        LONDON,
+      ),
     ).toMatchObject({ title: 'PERSONAL', subtitle: 'Depot · Doctor' });
   });
 });

@@ -1,3 +1,4 @@
+import { DEFAULT_ORGANISATION_TIME_ZONE, zonedParts } from '@core/organisationTime';
 import { parseIsoToMillis } from '@core/time';
 import { fixedColors } from '@theme/palette';
 
@@ -31,20 +32,34 @@ export function emptyText(kind: 'travel' | 'checkout', filter: StatusFilter): st
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
-/** "{d} {Mon}, {HH}:{mm}" in local time; "" for nothing; unparseable text unchanged. */
-export function formatShortDate(text: unknown): string {
+/**
+ * "{d} {Mon}, {HH}:{mm}" on the organisation's clock (a text without a zone is the device's local
+ * time); "" for nothing; unparseable text unchanged.
+ */
+export function formatShortDate(text: unknown, timeZone: string): string {
   if (typeof text !== 'string' || text === '') return '';
   const ms = parseIsoToMillis(text);
   if (ms === null) return text;
-  const d = new Date(ms);
-  return `${d.getDate()} ${MONTHS[d.getMonth()]}, ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  let d;
+  try {
+    d = zonedParts(ms, timeZone);
+  } catch {
+    // silent: a zone this engine lacks reads as the default zone
+    d = zonedParts(ms, DEFAULT_ORGANISATION_TIME_ZONE);
+  }
+  return `${d.day} ${MONTHS[d.month - 1]}, ${pad2(d.hour)}:${pad2(d.minute)}`;
 }
 
-export function dateLine(createdAt: unknown, respondedAt: unknown, status: string): string {
-  const s = formatShortDate(createdAt);
+export function dateLine(
+  createdAt: unknown,
+  respondedAt: unknown,
+  status: string,
+  timeZone: string,
+): string {
+  const s = formatShortDate(createdAt, timeZone);
   if (s === '') return '';
   if (status.toUpperCase() === 'PENDING') return `Submitted ${s}`;
-  const r = formatShortDate(respondedAt);
+  const r = formatShortDate(respondedAt, timeZone);
   return `${s} → ${r !== '' ? r : s}`;
 }
 
@@ -86,19 +101,19 @@ export interface ApprovalTileModel {
   status: string;
 }
 
-export function travelTile(row: Row): ApprovalTileModel {
+export function travelTile(row: Row, timeZone: string): ApprovalTileModel {
   const status = statusOf(row);
   const session = nestedSite(row.field_attendance);
   return {
     id: String(row.id ?? ''),
     title: trimmed(row.reason) || 'Travel',
     subtitle: siteName(nestedSite(session?.sites)) ?? '',
-    dateLine: dateLine(row.created_at, row.responded_at, status),
+    dateLine: dateLine(row.created_at, row.responded_at, status, timeZone),
     status,
   };
 }
 
-export function checkoutTile(row: Row): ApprovalTileModel {
+export function checkoutTile(row: Row, timeZone: string): ApprovalTileModel {
   const status = statusOf(row);
   const session = nestedSite(row.field_attendance);
   const purpose = nestedSite(session?.checkout_purposes);
@@ -110,7 +125,7 @@ export function checkoutTile(row: Row): ApprovalTileModel {
     id: String(row.id ?? ''),
     title: name,
     subtitle: parts.join(' · '),
-    dateLine: dateLine(row.created_at, row.responded_at, status),
+    dateLine: dateLine(row.created_at, row.responded_at, status, timeZone),
     status,
   };
 }

@@ -1,5 +1,9 @@
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
+
+import { FieldService } from '../../backend/FieldService';
+import { DEFAULT_ORGANISATION_TIME_ZONE } from '../../core/organisationTime';
+import { organisationTimeZoneQuery } from '../../queries/organisationQueries';
 
 import { userMessage } from '@components/userMessage';
 import { myRequestsQuery, reloadMyRequests } from '@queries/myRequestsQueries';
@@ -43,6 +47,9 @@ export function useMyApprovalsScreen(deps: MyApprovalsDeps) {
     ...myRequestsQuery(uid, 'checkout', deps.client),
     enabled: userId !== null,
   });
+  const field = useMemo(() => new FieldService(deps.client), [deps.client]);
+  // Dates read on the organisation's clock, whatever zone the phone is set to.
+  const zoneQuery = useQuery({ ...organisationTimeZoneQuery(uid, field), enabled: userId !== null });
   const [filters, setFilters] = useState<Record<RequestKind, StatusFilter>>({
     travel: 'all',
     checkout: 'all',
@@ -59,6 +66,7 @@ export function useMyApprovalsScreen(deps: MyApprovalsDeps) {
   return {
     travel: tabOf(travelQuery, filters.travel, 'travel'),
     checkout: tabOf(checkoutQuery, filters.checkout, 'checkout'),
+    timeZone: zoneQuery.data ?? DEFAULT_ORGANISATION_TIME_ZONE,
     fetchTravel,
     fetchCheckout,
     setTravelFilter: (filter: StatusFilter) => setFilters((f) => ({ ...f, travel: filter })),

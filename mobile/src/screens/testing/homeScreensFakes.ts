@@ -35,7 +35,11 @@ function fakeFrom(answers: TableAnswers, calls: string[]) {
         chain.push(`${op}(${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(',')})`);
         return builder;
       };
-    builder.maybeSingle = async () => answer();
+    // As PostgREST answers it: the one row, or none.
+    builder.maybeSingle = async () => {
+      const a = answer();
+      return a.error ? a : { data: a.data?.[0] ?? null, error: null };
+    };
     builder.then = (resolve: (v: unknown) => unknown, reject: (e: unknown) => unknown) =>
       Promise.resolve(answer()).then(resolve, reject);
     return builder;

@@ -112,5 +112,27 @@ describe(`demo organisation (${testDatabaseKind()})`, () => {
     );
     expect(rows.some((p) => p.code === 'OTHER')).toBe(true);
     expect(rows.some((p) => p.requires_approval)).toBe(true);
+    // Its sites lie in the UK: its days and times are London's, daylight saving included.
+    const zone = await client.from('organisation_settings').select('time_zone').single();
+    expect(zone.data).toEqual({ time_zone: 'Europe/London' });
+    const hours = await client.from('work_hours_config').select('end_time, timezone').single();
+    expect(hours.data).toEqual({ end_time: '17:30:00', timezone: 'Europe/London' });
+  });
+
+  it("the script gives the demo London's zone while the organisation has the default, and keeps one set since", async () => {
+    const accountsFile = join(dir, 'nested', 'demo-accounts.json');
+    const setZone = (zone: string) =>
+      emu.db.asSuperuser((tx) => tx.query('update organisation_settings set time_zone = $1', [zone]));
+    const zone = async () =>
+      emu.db.asSuperuser(
+        async (tx) =>
+          (await tx.query<{ z: string }>('select time_zone as z from organisation_settings')).rows[0]!.z,
+      );
+    await setZone('Asia/Kolkata');
+    await seedDemo({ supabaseUrl: emu.url, secretKey: emu.secretKey, accountsFile });
+    expect(await zone()).toBe('Europe/London');
+    await setZone('Asia/Tokyo');
+    await seedDemo({ supabaseUrl: emu.url, secretKey: emu.secretKey, accountsFile });
+    expect(await zone()).toBe('Asia/Tokyo');
   });
 });

@@ -60,10 +60,14 @@ $$;
 create or replace trigger copy_zone_to_work_hours after insert or update of time_zone
   on public.organisation_settings for each row execute function private.organisation_zone_copied();
 
+-- A new row takes the copy (an insert that meets the existing row fires this too, before it is
+-- skipped); a change of the copy alone is refused, naming where the zone is set.
 create or replace function private.work_hours_zone_is_organisations() returns trigger
 language plpgsql set search_path = public, pg_temp as $$
 begin
-  if new.timezone is distinct from private.organisation_time_zone() then
+  if tg_op = 'INSERT' then
+    new.timezone := private.organisation_time_zone();
+  elsif new.timezone is distinct from private.organisation_time_zone() then
     raise exception 'The work hours follow the organisation''s time zone (organisation_settings.time_zone)'
       using errcode = '23514';
   end if;

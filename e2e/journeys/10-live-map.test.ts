@@ -64,7 +64,8 @@ journey('a manager follows a checked-in employee on the live map', async ({ page
   await waitForText(page, 'Priya Shah');
   await waitForText(page, 'At Site: Leeds Head Office');
   await waitForText(page, 'Battery: 64%');
-  await waitForText(page, /^Updated: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} (am|pm) IST$/);
+  // On the demo organisation's clock (London's, where its sites are), whatever the browser's zone.
+  await waitForText(page, /^Updated: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} (am|pm) (GMT|BST)$/);
   await card.getByRole('button', { name: 'View path' }).click();
   await card.getByRole('button', { name: 'Clear path' }).waitFor();
   assert.equal(await page.getByTestId('field-map').getAttribute('data-path-points'), '2');

@@ -91,5 +91,10 @@ create policy organisation_settings_select on public.organisation_settings for s
 create policy organisation_settings_update on public.organisation_settings for update to authenticated
   using ((select private.is_admin())) with check ((select private.is_admin()));
 
-grant execute on function private.is_time_zone_name(text), private.organisation_time_zone(),
-  private.organisation_day(timestamptz) to authenticated, service_role;
+-- As for every private function: none for PUBLIC or anon. The zone check runs as the writer of the
+-- setting, the zone read also in the work hours' guard; the day is for security definer functions.
+revoke all on function private.is_time_zone_name(text), private.organisation_time_zone(),
+  private.organisation_day(timestamptz), private.organisation_zone_copied(),
+  private.work_hours_zone_is_organisations() from public, anon, authenticated, service_role;
+grant execute on function private.is_time_zone_name(text), private.organisation_time_zone()
+  to authenticated, service_role;

@@ -50,12 +50,7 @@ export function formatShortDate(text: unknown, timeZone: string): string {
   return `${d.day} ${MONTHS[d.month - 1]}, ${pad2(d.hour)}:${pad2(d.minute)}`;
 }
 
-export function dateLine(
-  createdAt: unknown,
-  respondedAt: unknown,
-  status: string,
-  timeZone: string,
-): string {
+export function dateLine(createdAt: unknown, respondedAt: unknown, status: string, timeZone: string): string {
   const s = formatShortDate(createdAt, timeZone);
   if (s === '') return '';
   if (status.toUpperCase() === 'PENDING') return `Submitted ${s}`;

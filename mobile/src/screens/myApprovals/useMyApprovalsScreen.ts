@@ -1,9 +1,9 @@
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
 import { useCallback, useMemo, useState } from 'react';
 
-import { FieldService } from '../../backend/FieldService';
-import { DEFAULT_ORGANISATION_TIME_ZONE } from '../../core/organisationTime';
-import { organisationTimeZoneQuery } from '../../queries/organisationQueries';
+import { FieldService } from '@backend/FieldService';
+import { DEFAULT_ORGANISATION_TIME_ZONE } from '@core/organisationTime';
+import { organisationTimeZoneQuery } from '@queries/organisationQueries';
 
 import { userMessage } from '@components/userMessage';
 import { myRequestsQuery, reloadMyRequests } from '@queries/myRequestsQueries';

@@ -17,6 +17,7 @@ import {
   unbindDevice,
   untilStored,
   waitForHome,
+  waitForSettled,
   waitForText,
 } from '../harness';
 
@@ -113,6 +114,7 @@ journey(
 
     await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await waitForText(page, QUESTION);
+    await waitForSettled(page, '[data-testid="sign-out-question"]'); // it fades in
     await screenshot(page, 'sign-out-question');
     await page.getByRole('button', { name: 'No', exact: true }).click();
     await page.getByText(QUESTION).waitFor({ state: 'hidden' });

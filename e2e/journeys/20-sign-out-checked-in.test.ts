@@ -14,6 +14,7 @@ import {
   storedText,
   until,
   waitForHome,
+  waitForSettled,
   waitForText,
 } from '../harness';
 import { newEmployee } from './alertJourneyUser';
@@ -57,6 +58,7 @@ journey(
 
     await pressSignOut(page);
     await waitForText(page, QUESTION);
+    await waitForSettled(page, '[data-testid="sign-out-question"]'); // it fades in
     await screenshot(page, 'sign-out-checked-in-question');
     await page.getByRole('button', { name: 'No', exact: true }).click();
     await page.getByText(QUESTION).waitFor({ state: 'hidden' });

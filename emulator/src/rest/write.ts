@@ -186,7 +186,7 @@ function onConflict(
     throw new RestError(
       400,
       '42P10',
-      'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+      'there is no unique or exclusion constraint matching the ON CONFLICT columns',
     );
   const conflict = `on conflict (${target.map(ident).join(', ')})`;
   return resolution === 'ignore-duplicates' || cols.length === 0

@@ -62,7 +62,7 @@ await withJourneyStack(async (app) => {
     await fill(first);
     await signInButton(first).click();
     await acceptDisclosureByScrolling(first);
-    await first.getByRole('button', { name: 'Sign Out', exact: true }).click();
+    await first.getByRole('button', { name: 'Sign out', exact: true }).click();
     await first.getByText('Sign in to continue').waitFor();
     const storageState = await setup.storageState();
     await setup.close();
@@ -83,7 +83,7 @@ await withJourneyStack(async (app) => {
       await fill(page);
       const t1 = performance.now();
       await signInButton(page).click();
-      await page.getByText('Signed in as').waitFor({ state: 'visible', timeout: 15_000 });
+      await page.getByTestId('tab_checkin').waitFor({ state: 'visible', timeout: 15_000 });
       toHome.push(performance.now() - t1);
       await context.close();
     }

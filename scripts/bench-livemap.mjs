@@ -142,11 +142,11 @@ async function measure(app, clusterUrl) {
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   await acceptDisclosureByScrolling(page);
-  await page.getByRole('link', { name: 'Live Map' }).waitFor();
+  await page.getByTestId('tab_live_map').waitFor();
 
   // Open → every marker drawn.
   const opened = performance.now();
-  await page.getByRole('link', { name: 'Live Map' }).click();
+  await page.getByTestId('tab_live_map').click();
   await page
     .waitForFunction(
       (n) => document.querySelectorAll('[data-testid^="map-marker-"]').length >= n,

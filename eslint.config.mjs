@@ -41,7 +41,7 @@ export default tseslint.config(
   {
     // Size guides for product code: warnings, so they steer without failing the build.
     files: ['**/*.{ts,tsx,mjs,mts}'],
-    ignores: ['**/*.test.{ts,tsx,mjs}', '**/testing/**', 'e2e/**', '**/database.types.ts'],
+    ignores: ['**/*.test.{ts,tsx,mjs}', '**/testing/**', 'e2e/**', 'packages/db-types/src/index.ts'],
     rules: {
       'max-lines': ['warn', { max: 550, skipBlankLines: true, skipComments: true }],
       'max-lines-per-function': ['warn', { max: 80, skipBlankLines: true, skipComments: true, IIFEs: true }],

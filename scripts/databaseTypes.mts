@@ -8,11 +8,8 @@ import type { Tx } from '@quillmoor/emulator/src/index.js';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The generated files; both halves of the app and the web API read the same text. */
-export const DATABASE_TYPES_FILES = [
-  join(repoRoot, 'mobile', 'src', 'core', 'database.types.ts'),
-  join(repoRoot, 'server', 'src', 'schema', 'database.types.ts'),
-];
+/** The generated file: the app, the web API and the console import it as `@quillmoor/db-types`. */
+export const DATABASE_TYPES_FILES = [join(repoRoot, 'packages', 'db-types', 'src', 'index.ts')];
 
 interface Column {
   table_name: string;

@@ -38,7 +38,7 @@ describe('typed rows', { concurrency: 2 }, () => {
       assert.equal(run.status, 1);
       assert.match(
         run.stderr,
-        /mobile\/src\/core\/database\.types\.ts does not match the migrations: run npm run gen:types/,
+        /packages\/db-types\/src\/index\.ts does not match the migrations: run npm run gen:types/,
       );
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { ApiError } from './errors.js';
-import type { Database } from './schema/database.types.js';
+import type { Database } from '@quillmoor/db-types';
 
 export interface BackendConfig {
   supabaseUrl: string;

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import type { AppEnv } from './env.js';
 import { ApiError, backendError } from './errors.js';
-import type { TableRow } from './schema/database.types.js';
+import type { TableRow } from '@quillmoor/db-types';
 
 /** The dashboard form's fields, in the order the phones cache them. */
 export const TRACKING_SETTINGS_KEYS = [

@@ -1,5 +1,5 @@
 import type { BackendClient } from '../backend/backendClient';
-import type { Database } from '../core/database.types';
+import type { Database } from '@quillmoor/db-types';
 import type { DeviceInfo } from '../platform/deviceInfo';
 import { AppException, errorText, hasErrorCode, isBackendQueryError, StateError } from '../platform/errors';
 import { isJsonObject } from '../core/json';

@@ -7,7 +7,7 @@ import {
   type CheckOutRequest,
   type Instant,
 } from './FieldBackendBase';
-import type { TableInsert, TableUpdate } from '../core/database.types';
+import type { TableInsert, TableUpdate } from '@quillmoor/db-types';
 import { AppException, isBackendQueryError } from '../platform/errors';
 import { haversineDistanceMeters } from '../core/geometry';
 import { activeSessionFromRow, num, text, type ActiveSession, type Row } from './fieldRecords';

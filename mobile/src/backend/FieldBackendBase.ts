@@ -6,7 +6,7 @@ import { AppException, StateError } from '../platform/errors';
 import { isJsonObject } from '../core/json';
 import { isoFromMillis, normalizeIsoUtc } from '../core/time';
 import type { BackendClient } from './backendClient';
-import type { TableName } from '../core/database.types';
+import type { TableName } from '@quillmoor/db-types';
 import { text, type Row } from './fieldRecords';
 import { readAllPages } from './pagedRows';
 

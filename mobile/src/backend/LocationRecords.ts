@@ -1,7 +1,7 @@
 import { DESC, FieldBackendBase, rows, unwrap, type LocationPost } from './FieldBackendBase';
 import { readByIdSlices } from './pagedRows';
 import { StateError } from '../platform/errors';
-import type { TableInsert } from '../core/database.types';
+import type { TableInsert } from '@quillmoor/db-types';
 import { isJsonObject } from '../core/json';
 import { LocationTrackingSettings, TRACKING_SETTINGS_COLUMNS } from '../core/LocationTrackingSettings';
 import { liveLocationUpsertRow } from '../core/liveLocationRow';

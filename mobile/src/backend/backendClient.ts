@@ -3,7 +3,7 @@ import '../config/urlPolyfill';
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
 import { realClock, type Clock } from '../platform/clock';
-import type { Database } from '../core/database.types';
+import type { Database } from '@quillmoor/db-types';
 import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import { deviceSecureStore } from '../platform/deviceSecureStore';
 import type { PreferenceStore } from '../platform/preferenceStore';

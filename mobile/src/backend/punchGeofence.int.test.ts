@@ -1,4 +1,4 @@
-import type { TableInsert } from '../core/database.types';
+import type { TableInsert } from '@quillmoor/db-types';
 // The server decides the geofence of a punch: against the emulator on PostgreSQL, as an employee
 // whose device writes whatever it likes.
 import {

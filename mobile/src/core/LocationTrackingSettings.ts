@@ -1,7 +1,7 @@
 import { getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
 import { StateError } from '../platform/errors';
 import { BackgroundPrefKeys as K } from './workerKeys';
-import type { TableRow } from './database.types';
+import type { TableRow } from '@quillmoor/db-types';
 import { parseJsonObject } from './json';
 
 /**

@@ -1,5 +1,5 @@
 // The live-map row both halves upsert; pure so the background worker can import it.
-import type { TableInsert } from './database.types';
+import type { TableInsert } from '@quillmoor/db-types';
 
 /** Which half wrote the row. */
 export type AppSurface = 'foreground' | 'background';

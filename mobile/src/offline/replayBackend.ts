@@ -1,6 +1,6 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
-import type { TableInsert, TableUpdate } from '../core/database.types';
+import type { TableInsert, TableUpdate } from '@quillmoor/db-types';
 import type { BackendClient } from '../backend/backendClient';
 import type { FieldService } from '../backend/FieldService';
 

@@ -15,7 +15,7 @@ import {
   type RestQuery,
   type RestRow,
 } from './workerRest';
-import type { TableName } from '../core/database.types';
+import type { TableName } from '@quillmoor/db-types';
 
 /** The presence watch loop; a later part plugs it in, none runs by default. */
 export interface BackgroundPresenceWatchHooks {

@@ -1,5 +1,5 @@
 import { answerRows, restQuery, type RestQuery, type WorkerRestClient } from './workerRest';
-import type { TableUpdate } from '../core/database.types';
+import type { TableUpdate } from '@quillmoor/db-types';
 import { isSuccessStatus } from './backgroundHttp';
 
 /**

@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/clock';
 import { parseJsonBody } from '../core/json';
-import type { TableInsert, TableName, TableRow, TableUpdate } from '../core/database.types';
+import type { TableInsert, TableName, TableRow, TableUpdate } from '@quillmoor/db-types';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   isSuccessStatus,

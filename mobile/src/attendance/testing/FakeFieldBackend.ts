@@ -8,7 +8,7 @@ import type { AttendanceCheckOutState, ReplayTables, Row } from '@offline/replay
 import type { Clock } from '@platform/clock';
 import { AppException } from '@platform/errors';
 import { isoFromMillis, normalizeIsoUtc } from '@core/time';
-import type { TableRow } from '@core/database.types';
+import type { TableRow } from '@quillmoor/db-types';
 import type { AttendanceField, AuthSessionInfo } from '../AttendanceSyncService';
 
 /** The columns of a `field_attendance` row the fake keeps; it always knows the state. */

@@ -1,6 +1,6 @@
 import type { FieldService } from '@backend/FieldService';
 import type { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
-import type { TableInsert } from '@core/database.types';
+import type { TableInsert } from '@quillmoor/db-types';
 import { userMessage } from '@components/userMessage';
 import { KeyedMutex } from '@core/KeyedMutex';
 import { isOfflineError } from '@core/offline';

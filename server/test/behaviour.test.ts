@@ -485,7 +485,7 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
     const before = await read();
     ok(
       await org
-        .as('mgr')
+        .as('admin')
         .from('tracking_settings')
         .update({ location_capture_interval_seconds: 45 })
         .not('id', 'is', null),
@@ -496,7 +496,7 @@ describe(`server behaviour (${testDatabaseKind()})`, () => {
     // An editor that raises the version itself is not raised again.
     ok(
       await org
-        .as('mgr')
+        .as('admin')
         .from('tracking_settings')
         .update({ location_capture_interval_seconds: 50, settings_version: after.settings_version + 5 })
         .not('id', 'is', null),

@@ -518,7 +518,7 @@ describe(`row-level security (${testDatabaseKind()})`, () => {
           .update({ geofence_auto_checkout_minutes: 10 })
           .not('id', 'is', null)
           .select('id'),
-      true,
+      false,
     ],
     [
       'edits work hours as manager',

@@ -99,6 +99,48 @@ export type Database = {
         Update: { from_state?: string; to_state?: string };
         Relationships: [];
       };
+      audit_log: {
+        Row: {
+          id: number;
+          at: string;
+          actor_user_id: string | null;
+          table_name: string;
+          row_id: string | null;
+          action: string;
+          before: Json | null;
+          after: Json | null;
+          employee_id: string | null;
+          site_id: string | null;
+          reason: string | null;
+        };
+        Insert: {
+          id?: number;
+          at?: string;
+          actor_user_id?: string | null;
+          table_name: string;
+          row_id?: string | null;
+          action: string;
+          before?: Json | null;
+          after?: Json | null;
+          employee_id?: string | null;
+          site_id?: string | null;
+          reason?: string | null;
+        };
+        Update: {
+          id?: number;
+          at?: string;
+          actor_user_id?: string | null;
+          table_name?: string;
+          row_id?: string | null;
+          action?: string;
+          before?: Json | null;
+          after?: Json | null;
+          employee_id?: string | null;
+          site_id?: string | null;
+          reason?: string | null;
+        };
+        Relationships: [];
+      };
       auto_checkout_notifications: {
         Row: {
           id: string;
@@ -288,14 +330,14 @@ export type Database = {
         ];
       };
       employee_sites: {
-        Row: { employee_id: string; site_id: string; created_at: string };
-        Insert: { employee_id: string; site_id: string; created_at?: string };
-        Update: { employee_id?: string; site_id?: string; created_at?: string };
+        Row: { employee_id: string; site_id: string; created_at: string; is_primary: boolean };
+        Insert: { employee_id: string; site_id: string; created_at?: string; is_primary?: boolean };
+        Update: { employee_id?: string; site_id?: string; created_at?: string; is_primary?: boolean };
         Relationships: [
           {
             foreignKeyName: 'employee_sites_employee_id_fkey';
             columns: ['employee_id'];
-            isOneToOne: false;
+            isOneToOne: true;
             referencedRelation: 'employees';
             referencedColumns: ['id'];
           },
@@ -1121,6 +1163,10 @@ export type Database = {
           p_app_version?: string | null;
         };
         Returns: Json;
+      };
+      set_employee_status: {
+        Args: { p_employee: string; p_status: string; p_reason?: string | null };
+        Returns: string;
       };
     };
     Enums: { [_ in never]: never };

@@ -300,7 +300,6 @@ describe(`auth on ${testDatabaseKind()}`, () => {
     ['POST', '/token?grant_type=pkce', { auth_code: 'x', code_verifier: 'y' }, 404, 'flow_state_not_found'],
     ['POST', '/factors', { factor_type: 'totp' }, 422, 'mfa_totp_enroll_not_enabled'],
     ['POST', '/sso', { domain: 'example.com' }, 404, 'sso_provider_disabled'],
-    ['PUT', '/user', { data: { a: 1 } }, 422, 'email_provider_disabled'],
     ['POST', '/verify', { type: 'signup', token: 'x' }, 422, 'email_provider_disabled'],
   ])(
     'answers %s %s, which it does not offer, as the auth server does with the feature off',

@@ -2,9 +2,10 @@ import type { IncomingMessage } from 'node:http';
 import type { JWTPayload } from 'jose';
 import type { EmulatorContext } from '../context.js';
 import { bearer } from '../http/http.js';
-import { AuthHttpError, type AuthAnswer } from './answer.js';
+import { AuthHttpError, ok, type AuthAnswer } from './answer.js';
+import { issueLink, redirectTarget } from './links.js';
 import { TokenError, verifyAccessToken } from './tokens.js';
-import { findUser, UUID_RE, validEmail, type UserRow } from './users.js';
+import { findUser, newPasswordHash, userJson, UUID_RE, validEmail, type UserRow } from './users.js';
 
 /** The signed-in caller of /user and /logout: a valid user JWT whose session still exists. */
 export async function requireUser(
@@ -60,12 +61,51 @@ export async function logout(ctx: EmulatorContext, req: IncomingMessage, url: UR
 }
 
 /** `POST /recover`: a password recovery request. */
-export async function recover(ctx: EmulatorContext, body: Record<string, unknown>): Promise<AuthAnswer> {
+export async function recover(
+  ctx: EmulatorContext,
+  body: Record<string, unknown>,
+  url: URL,
+): Promise<AuthAnswer> {
   const email = validEmail(body.email);
-  // There is no mailer here: the request is recorded and answered alike for known and unknown addresses.
-  await ctx.authDb.asSuperuser((tx) =>
-    tx.query('update auth.users set recovery_sent_at = now() where lower(email) = $1', [email]),
-  );
-  ctx.log('auth: password recovery requested (the emulator sends no e-mail)');
+  const redirectTo = redirectTarget(url.searchParams.get('redirect_to'));
+  // Answered alike for known and unknown addresses; the link goes to the log (there is no mailer).
+  await ctx.authDb.asSuperuser(async (tx) => {
+    const user = await findUser(tx, 'lower(u.email) = $1 and u.deleted_at is null', email);
+    if (user) await issueLink(ctx, tx, user, 'recovery', redirectTo);
+  });
   return { status: 200, value: {} };
+}
+
+/** `PUT /user` of the signed-in user: a new password (ending their other sessions) or metadata. */
+export async function updateOwnUser(
+  ctx: EmulatorContext,
+  req: IncomingMessage,
+  body: Record<string, unknown>,
+): Promise<AuthAnswer> {
+  const { claims, user } = await requireUser(ctx, req);
+  if (body.email !== undefined || body.phone !== undefined)
+    throw new AuthHttpError(422, 'email_provider_disabled', 'Email logins are disabled');
+  const hash = await newPasswordHash(body.password);
+  const data =
+    body.data && typeof body.data === 'object' && !Array.isArray(body.data)
+      ? JSON.stringify(body.data)
+      : null;
+  const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
+  const fresh = await ctx.authDb.asSuperuser(async (tx) => {
+    await tx.query(
+      `update auth.users set encrypted_password = coalesce($2, encrypted_password),
+         raw_user_meta_data = case when $3::jsonb is null then raw_user_meta_data
+                                   else coalesce(raw_user_meta_data, '{}'::jsonb) || $3::jsonb end,
+         updated_at = now()
+       where id = $1`,
+      [user.id, hash, data],
+    );
+    if (hash)
+      await tx.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [
+        user.id,
+        sessionId,
+      ]);
+    return (await findUser(tx, 'u.id = $1', user.id))!;
+  });
+  return ok(userJson(fresh));
 }

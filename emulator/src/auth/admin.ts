@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { EmulatorContext } from '../context.js';
 import { bearer, header } from '../http/http.js';
 import { AuthHttpError, ok, readJsonObject, type AuthAnswer } from './answer.js';
+import { issueLink, redirectTarget } from './links.js';
 import { resolveCaller } from './tokens.js';
 import type { Tx } from '../db/Db.js';
 import {
@@ -22,8 +23,9 @@ const emailExists = () =>
   new AuthHttpError(422, 'email_exists', 'A user with this email address has already been registered');
 
 /** `POST /invite` for the secret key or a service_role JWT: a user who has yet to set a password. */
-export async function invite(ctx: EmulatorContext, req: IncomingMessage): Promise<AuthAnswer> {
+export async function invite(ctx: EmulatorContext, req: IncomingMessage, url: URL): Promise<AuthAnswer> {
   await requireAdmin(ctx, req);
+  const redirectTo = redirectTarget(url.searchParams.get('redirect_to'));
   const body = await readJsonObject(req, ctx.maxBodyBytes);
   const email = validEmail(body.email);
   const data = metaOf(body.data) ?? {};
@@ -31,15 +33,12 @@ export async function invite(ctx: EmulatorContext, req: IncomingMessage): Promis
   const user = await ctx.authDb.asSuperuser(async (tx) => {
     const known = await findUser(tx, 'lower(u.email) = $1', email);
     if (known?.email_confirmed_at) throw emailExists();
-    // An unconfirmed address is invited again; there is no mailer here, so nothing is sent.
+    // An unconfirmed address is invited again, with a new link; the old one stops working.
     const id = known?.id ?? (await insertUser(tx, { id: randomUUID(), email, hash: null, userMeta: data }));
-    await tx.query(`update auth.users set invited_at = $2, confirmation_sent_at = $2 where id = $1`, [
-      id,
-      now,
-    ]);
+    await tx.query(`update auth.users set invited_at = $2 where id = $1`, [id, now]);
+    await issueLink(ctx, tx, { id, email }, 'invite', redirectTo);
     return (await findUser(tx, 'u.id = $1', id))!;
   });
-  ctx.log('auth: user invited (the emulator sends no e-mail)');
   return ok(userJson(user));
 }
 

@@ -97,22 +97,25 @@ export async function passwordGrant(ctx: EmulatorContext, body: Record<string, u
   if (!user || !ok) throw new AuthHttpError(400, 'invalid_credentials', 'Invalid login credentials');
   if (user.banned) throw new AuthHttpError(400, 'user_banned', 'User is banned');
   if (!user.email_confirmed_at) throw new AuthHttpError(400, 'email_not_confirmed', 'Email not confirmed');
+  return ctx.authDb.asSuperuser((tx) => newSession(ctx, tx, user));
+}
+
+/** A new session of the user (signed in now): its first refresh token and the session answer. */
+export async function newSession(ctx: EmulatorContext, tx: Tx, user: UserRow) {
   const nowMs = ctx.now();
-  return ctx.authDb.asSuperuser(async (tx) => {
-    const sessionId = randomUUID();
-    const token = newRefreshToken();
-    await tx.query(
-      `insert into auth.sessions (id, user_id, created_at, updated_at, aal) values ($1, $2, $3, $3, 'aal1')`,
-      [sessionId, user.id, isoSeconds(nowMs)],
-    );
-    await tx.query(
-      `insert into auth.refresh_tokens (token, user_id, session_id, revoked, created_at, updated_at) values ($1, $2, $3, false, $4, $4)`,
-      [token, user.id, sessionId, isoSeconds(nowMs)],
-    );
-    await tx.query(`update auth.users set last_sign_in_at = $2 where id = $1`, [user.id, isoSeconds(nowMs)]);
-    const fresh = (await findUser(tx, 'u.id = $1', user.id)) ?? user;
-    return sessionAnswer(ctx, fresh, sessionId, token, Math.floor(nowMs / 1000));
-  });
+  const sessionId = randomUUID();
+  const token = newRefreshToken();
+  await tx.query(
+    `insert into auth.sessions (id, user_id, created_at, updated_at, aal) values ($1, $2, $3, $3, 'aal1')`,
+    [sessionId, user.id, isoSeconds(nowMs)],
+  );
+  await tx.query(
+    `insert into auth.refresh_tokens (token, user_id, session_id, revoked, created_at, updated_at) values ($1, $2, $3, false, $4, $4)`,
+    [token, user.id, sessionId, isoSeconds(nowMs)],
+  );
+  await tx.query(`update auth.users set last_sign_in_at = $2 where id = $1`, [user.id, isoSeconds(nowMs)]);
+  const fresh = (await findUser(tx, 'u.id = $1', user.id)) ?? user;
+  return sessionAnswer(ctx, fresh, sessionId, token, Math.floor(nowMs / 1000));
 }
 
 interface PresentedToken {

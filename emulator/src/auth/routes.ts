@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { EmulatorContext } from '../context.js';
 import { BodyTooLargeError, header } from '../http/http.js';
-import { logout, recover, requireUser } from './account.js';
+import { logout, recover, requireUser, updateOwnUser } from './account.js';
 import { adminRoute, invite } from './admin.js';
 import { AuthHttpError, ok, readJsonObject, sendAnswer, sendRefusal, type AuthAnswer } from './answer.js';
 import { passwordGrant, refreshGrant, SignInLimiter } from './grants.js';
+import { verifyLink } from './links.js';
 import { userJson } from './users.js';
 
 const SETTINGS = {
@@ -41,8 +42,6 @@ function disabledFeature(method: string, path: string, body: Record<string, unkn
     return [404, 'manual_linking_disabled', 'Manual linking is disabled'];
   if (['/verify', '/resend', '/reauthenticate', '/admin/generate_link'].includes(path))
     return [422, 'email_provider_disabled', 'Email logins are disabled'];
-  if (path === '/user' && method === 'PUT')
-    return [422, 'email_provider_disabled', 'Email logins are disabled'];
   return null;
 }
 
@@ -54,6 +53,8 @@ export function createAuthRoutes(ctx: EmulatorContext) {
     const method = req.method ?? 'GET';
     if (path === '/settings' && method === 'GET') return ok(SETTINGS);
     if (path === '/.well-known/jwks.json' && method === 'GET') return ok({ keys: [] });
+    // The e-mailed link is opened by a browser, with no key: the gateway lets it through.
+    if (path === '/verify' && method === 'GET') return verifyLink(ctx, req, url);
     // The gateway refuses anything without one of this project's keys.
     const apikey = header(req, 'apikey');
     if (!apikey) throw new AuthHttpError(401, 'no_api_key', 'No API key found in request');
@@ -74,10 +75,12 @@ export function createAuthRoutes(ctx: EmulatorContext) {
       return ok(grant === 'password' ? await passwordGrant(ctx, body) : await refreshGrant(ctx, body));
     }
     if (path === '/user' && method === 'GET') return ok(userJson((await requireUser(ctx, req)).user));
+    if (path === '/user' && method === 'PUT')
+      return updateOwnUser(ctx, req, await readJsonObject(req, ctx.maxBodyBytes));
     if (path === '/logout' && method === 'POST') return logout(ctx, req, url);
     if (path === '/recover' && method === 'POST')
-      return recover(ctx, await readJsonObject(req, ctx.maxBodyBytes));
-    if (path === '/invite' && method === 'POST') return invite(ctx, req);
+      return recover(ctx, await readJsonObject(req, ctx.maxBodyBytes), url);
+    if (path === '/invite' && method === 'POST') return invite(ctx, req, url);
     if (path === '/admin/users' || path.startsWith('/admin/users/')) {
       const answer = await adminRoute(ctx, req, path, url);
       if (answer) return answer;

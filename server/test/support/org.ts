@@ -61,8 +61,11 @@ function must<T>(result: { data: T; error: unknown }, what: string): T {
   return result.data;
 }
 
-export async function startTestOrg(): Promise<TestOrg> {
-  const emu = await startTestEmulator({ migrationsDir });
+export async function startTestOrg(opts: { emulatorLog?: (line: string) => void } = {}): Promise<TestOrg> {
+  const emu = await startTestEmulator({
+    migrationsDir,
+    ...(opts.emulatorLog ? { log: opts.emulatorLog } : {}),
+  });
   try {
     const service = createClient(emu.url, emu.secretKey, clientOptions());
     const anon = createClient(emu.url, emu.publishableKey, clientOptions());

@@ -77,6 +77,8 @@ export async function startStack({
       env: {
         SUPABASE_URL: emulatorInfo.url,
         SUPABASE_ANON_KEY: emulatorInfo.publishableKey,
+        // For the administrator endpoints only; the web API checks the caller before using it.
+        SUPABASE_SECRET_KEY: secrets.secretKey,
         PORT: String(sPort),
         HOST: '127.0.0.1',
         ...(corsOrigins ? { CORS_ORIGINS: corsOrigins.join(',') } : {}),

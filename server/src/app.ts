@@ -1,6 +1,8 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { AdminError } from './admin/AdminError.js';
+import { adminRoutes } from './admin/adminRoutes.js';
 import { authenticate, type BackendConfig } from './backend.js';
 import type { AppEnv } from './env.js';
 import { ApiError } from './errors.js';
@@ -8,9 +10,12 @@ import { fieldRoutes } from './field/routes.js';
 import { forgotPasswordRoutes } from './pages/forgotPassword.js';
 import { PAGE_SECURITY_HEADERS } from './pages/layout.js';
 import { privacyPage } from './pages/privacy.js';
+import { setPasswordRoutes } from './pages/setPassword.js';
 import { settingsRoutes } from './settingsRoutes.js';
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
+export const DEFAULT_CONSOLE_PORT = 8082;
+export const DEFAULT_CONSOLE_ORIGINS = [`http://127.0.0.1:${DEFAULT_CONSOLE_PORT}`];
 
 export interface AppOptions {
   supabaseUrl: string;
@@ -24,6 +29,12 @@ export interface AppOptions {
   /** Where the recovery e-mail's link leads; the auth server's site URL when absent. */
   recoveryRedirectUrl?: string;
   privacyContactEmail?: string;
+  /** The secret key, for the administrator endpoints only (auth users, bans, recovery links). */
+  secretKey?: string;
+  /** Browser origins of the organisation's console, allowed to call the administrator endpoints. */
+  consoleOrigins?: string[];
+  /** Where invitation and recovery links lead; this API's `/set-password` by default. */
+  setPasswordUrl?: string;
   log?: (line: string) => void;
 }
 
@@ -38,6 +49,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     timeoutMs: opts.backendTimeoutMs ?? 15_000,
   };
   const origins = new Set(opts.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  const consoleOrigins = new Set(opts.consoleOrigins ?? DEFAULT_CONSOLE_ORIGINS);
 
   const app = new Hono<AppEnv>();
 
@@ -49,6 +61,15 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     '/api/*',
     cors({
       origin: (origin) => (origins.has(origin) ? origin : null),
+      allowMethods: ['GET', 'POST', 'OPTIONS'],
+      allowHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    }),
+  );
+  app.use(
+    '/admin/*',
+    cors({
+      origin: (origin) => (consoleOrigins.has(origin) ? origin : null),
       allowMethods: ['GET', 'POST', 'OPTIONS'],
       allowHeaders: ['Authorization', 'Content-Type'],
       maxAge: 600,
@@ -73,12 +94,25 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
 
   app.route('/api/field', fieldRoutes);
   app.route('/api/settings', settingsRoutes);
+  app.route(
+    '/admin',
+    adminRoutes({
+      ...(opts.secretKey ? { secretKey: opts.secretKey } : {}),
+      ...(opts.setPasswordUrl ? { setPasswordUrl: opts.setPasswordUrl } : {}),
+      log,
+    }),
+  );
+  app.route('/set-password', setPasswordRoutes());
   app.route('/forgot-password', forgotPasswordRoutes({ recoveryRedirectUrl: opts.recoveryRedirectUrl, log }));
   app.get('/privacy', (c) => c.html(privacyPage(opts.privacyContactEmail), 200, PAGE_SECURITY_HEADERS));
   app.get('/health', (c) => c.json({ ok: true }));
 
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
   app.onError((err, c) => {
+    if (err instanceof AdminError) {
+      if (err.status >= 500) log(`web API: ${c.req.method} ${c.req.path}: ${err.message}`);
+      return c.json(err.body(), err.status);
+    }
     if (err instanceof ApiError) {
       if (err.status >= 500) log(`web API: ${c.req.method} ${c.req.path}: ${err.message}`);
       return c.json({ error: err.message }, err.status);

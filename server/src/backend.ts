@@ -83,3 +83,32 @@ export async function requestPasswordRecovery(
     return { ok: false, status: 0 };
   }
 }
+
+/**
+ * Sets the password of the holder of `accessToken`, a session opened by an invitation or recovery
+ * link. Answers the auth server's status and error code.
+ */
+export async function setOwnPassword(
+  cfg: BackendConfig,
+  accessToken: string,
+  password: string,
+): Promise<{ ok: boolean; status: number; code: string | null }> {
+  try {
+    const res = await cfg.fetch(`${base(cfg)}/auth/v1/user`, {
+      method: 'PUT',
+      headers: {
+        apikey: cfg.publishableKey,
+        Authorization: `Bearer ${accessToken}`,
+        'Content-Type': 'application/json',
+        'X-Supabase-Api-Version': '2024-01-01',
+      },
+      body: JSON.stringify({ password }),
+      signal: AbortSignal.timeout(cfg.timeoutMs),
+    });
+    const body = (await res.json().catch(() => null)) as { code?: unknown } | null;
+    return { ok: res.ok, status: res.status, code: typeof body?.code === 'string' ? body.code : null };
+  } catch {
+    // silent: status 0 is the answer for an unreachable backend
+    return { ok: false, status: 0, code: null };
+  }
+}

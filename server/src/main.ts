@@ -1,7 +1,7 @@
 // Command-line entry of the web API: `npm start -w server`. Settings come from the environment.
 import { serve } from '@hono/node-server';
 import type { AddressInfo } from 'node:net';
-import { createApp, DEFAULT_CORS_ORIGINS } from './app.js';
+import { createApp, DEFAULT_CONSOLE_PORT, DEFAULT_CORS_ORIGINS } from './app.js';
 
 const env = process.env;
 
@@ -21,6 +21,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const host = env.HOST?.trim() || '127.0.0.1';
 
+const consolePort = env.CONSOLE_PORT?.trim() || String(DEFAULT_CONSOLE_PORT);
+const consoleOrigins = (env.CONSOLE_ORIGIN?.trim() || `http://127.0.0.1:${consolePort}`)
+  .split(',')
+  .map((o) => o.trim())
+  .filter(Boolean);
+
 const app = createApp({
   supabaseUrl: required('SUPABASE_URL'),
   publishableKey: required('SUPABASE_ANON_KEY'),
@@ -31,6 +37,9 @@ const app = createApp({
     : DEFAULT_CORS_ORIGINS,
   ...(env.PASSWORD_RESET_REDIRECT_URL ? { recoveryRedirectUrl: env.PASSWORD_RESET_REDIRECT_URL } : {}),
   ...(env.PRIVACY_CONTACT_EMAIL ? { privacyContactEmail: env.PRIVACY_CONTACT_EMAIL } : {}),
+  ...(env.SUPABASE_SECRET_KEY?.trim() ? { secretKey: env.SUPABASE_SECRET_KEY.trim() } : {}),
+  ...(env.SET_PASSWORD_URL ? { setPasswordUrl: env.SET_PASSWORD_URL } : {}),
+  consoleOrigins,
 });
 
 const server = serve({ fetch: app.fetch, port, hostname: host }, (info: AddressInfo) => {

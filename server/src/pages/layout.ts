@@ -28,7 +28,7 @@ const STYLE = `
   h1 { font-size: 1.6rem; margin: 0 0 8px; } h2 { font-size: 1.15rem; margin: 28px 0 8px; }
   p, li { color: var(--text); } .muted { color: var(--muted); font-size: .92rem; }
   label { display: block; font-weight: 600; margin: 18px 0 6px; }
-  input[type=email] { width: 100%; padding: 12px 14px; border-radius: 10px; border: 1px solid #c9d1dc; font-size: 1rem; background: transparent; color: inherit; }
+  input[type=email], input[type=password] { width: 100%; padding: 12px 14px; border-radius: 10px; border: 1px solid #c9d1dc; font-size: 1rem; background: transparent; color: inherit; }
   button { margin-top: 18px; width: 100%; padding: 12px 14px; border: 0; border-radius: 10px; background: var(--accent); color: #fff; font-size: 1rem; font-weight: 600; cursor: pointer; }
   .notice { margin-top: 18px; padding: 12px 14px; border-radius: 10px; background: rgba(0,98,255,.1); }
   .error { background: rgba(239,68,68,.12); }

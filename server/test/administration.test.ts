@@ -282,7 +282,10 @@ describe('one primary site, kept in step', () => {
 
   it('follows the employee’s primary site, and the employee follows its rows', async () => {
     const admin = org.as('admin');
-    // emp3: primary C (an assignment of old, given its row by the migration), also assigned to A.
+    // emp3: primary C (no row of its own, as the app allows), also assigned to A.
+    expect(await sitesOf('emp3')).toEqual([{ site_id: SITE.A, is_primary: false }]);
+    // The primary site's row is flagged as it is written.
+    await admin.from('employee_sites').insert({ employee_id: ids.emp3, site_id: SITE.C });
     expect(await sitesOf('emp3')).toEqual([
       { site_id: SITE.A, is_primary: false },
       { site_id: SITE.C, is_primary: true },
@@ -292,19 +295,25 @@ describe('one primary site, kept in step', () => {
       { site_id: SITE.A, is_primary: true },
       { site_id: SITE.C, is_primary: false },
     ]);
-    // A site not yet assigned becomes an assignment as it becomes the primary one.
+    // A primary site without a row leaves every row unflagged.
     await admin.from('employees').update({ assigned_site_id: SITE.B }).eq('id', ids.emp3);
-    expect((await sitesOf('emp3')).filter((s) => s.is_primary)).toEqual([
-      { site_id: SITE.B, is_primary: true },
-    ]);
-    await admin.from('employee_sites').delete().eq('employee_id', ids.emp3).eq('site_id', SITE.B);
-    expect(await assigned('emp3')).toBeNull();
-    await admin
+    expect((await sitesOf('emp3')).filter((s) => s.is_primary)).toEqual([]);
+    // No primary: marking a row primary makes it the employee's; unmarking it leaves none.
+    await admin.from('employees').update({ assigned_site_id: null }).eq('id', ids.emp3);
+    const marked = await admin
       .from('employee_sites')
       .update({ is_primary: true })
       .eq('employee_id', ids.emp3)
       .eq('site_id', SITE.C);
+    expect(marked.error).toBeNull();
     expect(await assigned('emp3')).toBe(SITE.C);
+    await admin
+      .from('employee_sites')
+      .update({ is_primary: false })
+      .eq('employee_id', ids.emp3)
+      .eq('site_id', SITE.C);
+    expect(await assigned('emp3')).toBeNull();
+    await admin.from('employees').update({ assigned_site_id: SITE.C }).eq('id', ids.emp3);
   });
 });
 

@@ -85,26 +85,33 @@ create policy task_settings_update on public.task_settings for update to authent
   using ((select private.is_admin())) with check ((select private.is_admin()));
 
 -- ---------------------------------------------------------------------------------------------
--- One primary site per employee: employee_sites.is_primary mirrors employees.assigned_site_id.
+-- One primary site per employee: employee_sites.is_primary is true exactly on the row of
+-- employees.assigned_site_id. The assigned site counts as an assignment with or without its row
+-- (the app reads both), so the row stays optional; the flag moves with the employee's column.
 alter table public.employee_sites add column if not exists is_primary boolean not null default false;
 
--- Rows the older data lacks: every assigned site is an assignment, and the primary one.
-insert into public.employee_sites (employee_id, site_id, is_primary)
-select e.id, e.assigned_site_id, true from public.employees e where e.assigned_site_id is not null
-on conflict (employee_id, site_id) do update set is_primary = true;
+update public.employee_sites es set is_primary = true
+  from public.employees e
+ where e.id = es.employee_id and e.assigned_site_id = es.site_id and not es.is_primary;
 
 create unique index if not exists employee_sites_one_primary_idx
   on public.employee_sites (employee_id) where is_primary;
 
--- A second primary row is refused; the primary moves with employees.assigned_site_id.
+-- A row of the primary site is flagged as it is written; marking another row primary while the
+-- employee has a primary site is refused (the primary moves with employees.assigned_site_id).
 create or replace function private.employee_sites_primary_guard() returns trigger
 language plpgsql security definer set search_path = public, pg_temp as $$
+declare
+  v_assigned uuid;
 begin
-  if new.is_primary and exists (
-       select 1 from public.employee_sites es
-        where es.employee_id = new.employee_id and es.is_primary and es.site_id <> new.site_id) then
-    raise exception 'An employee has one primary site; change the primary site on the employee instead.'
-      using errcode = 'QM014', detail = 'is_primary';
+  select e.assigned_site_id into v_assigned from public.employees e where e.id = new.employee_id;
+  if new.is_primary then
+    if v_assigned is not null and v_assigned <> new.site_id then
+      raise exception 'An employee has one primary site; change the primary site on the employee instead.'
+        using errcode = 'QM014', detail = 'is_primary';
+    end if;
+  elsif tg_op = 'INSERT' and v_assigned = new.site_id then
+    new.is_primary := true;
   end if;
   return new;
 end
@@ -115,13 +122,6 @@ create or replace trigger primary_guard_before_write before insert or update of 
 create or replace function private.employee_sites_primary_to_employee() returns trigger
 language plpgsql security definer set search_path = public, pg_temp as $$
 begin
-  if tg_op = 'DELETE' then
-    if old.is_primary then
-      update public.employees set assigned_site_id = null
-       where id = old.employee_id and assigned_site_id = old.site_id;
-    end if;
-    return null;
-  end if;
   if new.is_primary then
     update public.employees set assigned_site_id = new.site_id
      where id = new.employee_id and assigned_site_id is distinct from new.site_id;
@@ -132,25 +132,21 @@ begin
   return null;
 end
 $$;
-create or replace trigger primary_to_employee_after_write after insert or update of is_primary or delete
+create or replace trigger primary_to_employee_after_write after insert or update of is_primary
   on public.employee_sites for each row execute function private.employee_sites_primary_to_employee();
 
 create or replace function private.employee_primary_to_sites() returns trigger
 language plpgsql security definer set search_path = public, pg_temp as $$
 begin
-  -- The old primary goes first, so the guard above never sees two.
+  -- The old flag goes first: the unique index is checked row by row.
   update public.employee_sites set is_primary = false
    where employee_id = new.id and is_primary and site_id is distinct from new.assigned_site_id;
-  if new.assigned_site_id is not null then
-    insert into public.employee_sites (employee_id, site_id, is_primary)
-    values (new.id, new.assigned_site_id, true)
-    on conflict (employee_id, site_id) do update set is_primary = true
-      where not public.employee_sites.is_primary;
-  end if;
+  update public.employee_sites set is_primary = true
+   where employee_id = new.id and not is_primary and site_id = new.assigned_site_id;
   return null;
 end
 $$;
-create or replace trigger primary_to_sites_after_write after insert or update of assigned_site_id
+create or replace trigger primary_to_sites_after_write after update of assigned_site_id
   on public.employees for each row execute function private.employee_primary_to_sites();
 
 revoke all on function private.employee_sites_primary_guard(), private.employee_sites_primary_to_employee(),

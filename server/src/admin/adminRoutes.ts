@@ -148,11 +148,11 @@ async function createEmployee(c: Context<AdminEnv>, opts: AdminRoutesOptions) {
         employee_code: 'employee_code',
       }),
     );
-  const further = siteIds.filter((id) => id !== b.primary_site_id);
-  if (further.length > 0) {
+  // The primary site's row is flagged as it is written.
+  if (siteIds.length > 0) {
     const sites = await admin.rest
       .from('employee_sites')
-      .insert(further.map((site_id) => ({ employee_id: userId, site_id })));
+      .insert(siteIds.map((site_id) => ({ employee_id: userId, site_id })));
     if (sites.error) await undo(writeRefusal(sites.error, { site_id: 'site_ids' }));
   }
   const invited = await auth.invite(b.email, setPasswordUrl(c, opts));

@@ -26,7 +26,7 @@ export interface AppOptions {
   corsOrigins?: string[];
   /** Time limit of each request to the backend. */
   backendTimeoutMs?: number;
-  /** Where the recovery e-mail's link leads; the auth server's site URL when absent. */
+  /** Where the recovery e-mail's link leads; this API's `/set-password` when absent. */
   recoveryRedirectUrl?: string;
   privacyContactEmail?: string;
   /** The secret key, for the administrator endpoints only (auth users, bans, recovery links). */

@@ -422,7 +422,9 @@ describe(`web API (${testDatabaseKind()})`, () => {
           json ? JSON.stringify({ message: RECOVERY_SENT_MESSAGE }) : RECOVERY_SENT_MESSAGE,
         );
       }
-      expect(asked[0]).toBe('http://auth.test/auth/v1/recover emp@quillmoor.test');
+      expect(asked[0]).toBe(
+        `http://auth.test/auth/v1/recover?redirect_to=${encodeURIComponent('http://localhost/set-password')} emp@quillmoor.test`,
+      );
       expect((await submit('not an address', true)).status).toBe(400);
 
       // Against the emulator too, whatever its auth server makes of the request.

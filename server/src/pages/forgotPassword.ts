@@ -51,7 +51,9 @@ export function forgotPasswordRoutes(opts: {
         ? c.json({ error: INVALID_EMAIL_MESSAGE }, 400)
         : c.html(form({ text: INVALID_EMAIL_MESSAGE, error: true }), 400, PAGE_SECURITY_HEADERS);
     }
-    const outcome = await requestPasswordRecovery(c.get('backend'), email.data, opts.recoveryRedirectUrl);
+    // The link leads to this API's page for a new password unless a page elsewhere is set.
+    const redirectTo = opts.recoveryRedirectUrl ?? new URL('/set-password', c.req.url).toString();
+    const outcome = await requestPasswordRecovery(c.get('backend'), email.data, redirectTo);
     // Logged for the operator only; the answer never tells whether the address is known.
     if (!outcome.ok) opts.log(`forgot-password: auth server answered ${outcome.status || 'nothing'}`);
     return wantsJson

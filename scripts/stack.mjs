@@ -38,6 +38,7 @@ export async function startStack({
   serverPort,
   accessTokenLifetime,
   corsOrigins,
+  consoleOrigins,
   signInRateLimit,
   echo = true,
 }) {
@@ -82,6 +83,7 @@ export async function startStack({
         PORT: String(sPort),
         HOST: '127.0.0.1',
         ...(corsOrigins ? { CORS_ORIGINS: corsOrigins.join(',') } : {}),
+        ...(consoleOrigins ? { CONSOLE_ORIGIN: consoleOrigins.join(',') } : {}),
       },
       readyPattern: /SERVER_READY (\{.*\})/,
       echo,

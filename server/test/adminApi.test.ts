@@ -28,6 +28,10 @@ const post = (path: string, body: unknown, token?: string, headers: Record<strin
     body: JSON.stringify(body),
   });
 const asAdmin = (path: string, body: unknown = {}) => post(path, body, org.tokens.admin);
+const get = (path: string, token?: string) =>
+  fetch(`${api.url}${path}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
+const accountOf = async (id: string) =>
+  (await (await get(`/admin/employees/${id}/account`, org.tokens.admin)).json()) as Record<string, unknown>;
 
 /** The last link the emulator's log gave for the address, opened as a browser does. */
 async function openLinkFor(email: string): Promise<URLSearchParams & { location: string }> {
@@ -96,8 +100,10 @@ describe(`administrator endpoints (${testDatabaseKind()})`, () => {
       ['/admin/employees', newEmployee({ email: 'refused@quillmoor.test' })],
       [`/admin/employees/${target}/status`, { status: 'terminated' }],
       [`/admin/employees/${target}/password-reset`, {}],
+      [`/admin/employees/${target}/invite`, {}],
+      [`/admin/employees/${target}/account`, null],
     ] as const) {
-      const r = await post(path, body, token());
+      const r = body === null ? await get(path, token()) : await post(path, body, token());
       expect(r.status, path).toBe(status);
       expect(await r.json()).toMatchObject({ code });
     }
@@ -149,6 +155,19 @@ describe(`administrator endpoints (${testDatabaseKind()})`, () => {
     const audit = await org.service.from('audit_log').select('actor_user_id, action').eq('employee_id', id);
     expect(audit.data).toContainEqual({ actor_user_id: org.ids.admin, action: 'INSERT' });
 
+    expect(await accountOf(id)).toEqual({
+      email: 'new.starter@quillmoor.test',
+      invited_at: expect.any(String),
+      confirmed_at: null,
+      last_sign_in_at: null,
+      banned_until: null,
+    });
+    // Sent again: a new link, and the first one no longer opens.
+    const first = [...log].reverse().find((l) => l.includes(' for new.starter@quillmoor.test: '))!;
+    expect((await asAdmin(`/admin/employees/${id}/invite`)).status).toBe(202);
+    const stale = await fetch(first.slice(first.lastIndexOf(': ') + 2), { redirect: 'manual' });
+    expect(stale.headers.get('location')).toContain('error_code=otp_expired');
+
     // The invitation's link opens the web API's page, signed in through the address's fragment.
     const link = await openLinkFor('new.starter@quillmoor.test');
     expect(link.location.startsWith(`${api.url}/set-password#`)).toBe(true);
@@ -176,6 +195,13 @@ describe(`administrator endpoints (${testDatabaseKind()})`, () => {
       .select('id')
       .single();
     expect(session.error).toBeNull();
+    expect(await accountOf(id)).toMatchObject({
+      confirmed_at: expect.any(String),
+      last_sign_in_at: expect.any(String),
+    });
+    const again = await asAdmin(`/admin/employees/${id}/invite`);
+    expect(again.status).toBe(409);
+    expect(await again.json()).toMatchObject({ code: 'already_accepted' });
   });
 
   it.each([
@@ -265,6 +291,7 @@ describe(`administrator endpoints (${testDatabaseKind()})`, () => {
     });
     expect(auth.status).toBe(403);
     await expect(checkIn(org, who)).rejects.toThrow(/not active/);
+    expect(await accountOf(org.ids[who])).toMatchObject({ banned_until: expect.any(String) });
 
     // Nothing to close the second time.
     const again = await asAdmin(`/admin/employees/${org.ids[who]}/status`, { status: 'terminated' });
@@ -272,10 +299,7 @@ describe(`administrator endpoints (${testDatabaseKind()})`, () => {
 
     const back = await asAdmin(`/admin/employees/${org.ids[who]}/status`, { status: 'active' });
     expect(await back.json()).toEqual({ status: 'active', closed_session_id: null });
-    const user = (await org.service.auth.admin.getUserById(org.ids[who])).data.user as {
-      banned_until?: string;
-    };
-    expect(user.banned_until ?? null).toBeNull();
+    expect(await accountOf(org.ids[who])).toMatchObject({ banned_until: null });
   });
 
   it.each([

@@ -203,18 +203,46 @@ async function changeStatus(c: Context<AdminEnv>) {
 }
 
 async function sendPasswordReset(c: Context<AdminEnv>, opts: AdminRoutesOptions) {
-  const admin = c.get('admin');
-  const auth = c.get('authAdmin');
+  const { user } = await accountOf(c);
+  if (typeof user.email !== 'string' || user.email === '') throw backendUnavailable('read the account');
+  const sent = await c.get('authAdmin').recover(user.email, setPasswordUrl(c, opts));
+  if (!sent.ok) throw backendUnavailable('send the recovery link');
+  return c.json({}, 202);
+}
+
+/** The employee's auth account, after checking the administrator may read the employee. */
+async function accountOf(c: Context<AdminEnv>): Promise<{ id: string; user: Record<string, unknown> }> {
   const id = Id.safeParse(c.req.param('id'));
   if (!id.success) throw new AdminError(404, 'not_found', 'No such employee.');
-  const row = await admin.rest.from('employees').select('id').eq('id', id.data).maybeSingle();
+  const row = await c.get('admin').rest.from('employees').select('id').eq('id', id.data).maybeSingle();
   if (row.error) throw backendUnavailable('read the employee');
   if (!row.data) throw new AdminError(404, 'not_found', 'No such employee.');
-  const user = await auth.getUser(id.data);
-  const email = user.ok && typeof user.body?.email === 'string' ? user.body.email : null;
-  if (!email) throw backendUnavailable('read the account');
-  const sent = await auth.recover(email, setPasswordUrl(c, opts));
-  if (!sent.ok) throw backendUnavailable('send the recovery link');
+  const user = await c.get('authAdmin').getUser(id.data);
+  if (!user.ok || !user.body) throw backendUnavailable('read the account');
+  return { id: id.data, user: user.body };
+}
+
+const when = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+
+/** What the console shows of the account: invited, accepted, last signed in, banned. */
+async function readAccount(c: Context<AdminEnv>) {
+  const { user } = await accountOf(c);
+  return c.json({
+    email: typeof user.email === 'string' ? user.email : null,
+    invited_at: when(user.invited_at),
+    confirmed_at: when(user.email_confirmed_at),
+    last_sign_in_at: when(user.last_sign_in_at),
+    banned_until: when(user.banned_until),
+  });
+}
+
+/** The invitation again, with a new link, for an employee who has not accepted it yet. */
+async function inviteAgain(c: Context<AdminEnv>, opts: AdminRoutesOptions) {
+  const { user } = await accountOf(c);
+  if (when(user.email_confirmed_at))
+    throw new AdminError(409, 'already_accepted', 'This employee has accepted the invitation already.');
+  const sent = await c.get('authAdmin').invite(String(user.email), setPasswordUrl(c, opts));
+  if (!sent.ok) throw backendUnavailable('send the invitation');
   return c.json({}, 202);
 }
 
@@ -257,6 +285,8 @@ export function adminRoutes(opts: AdminRoutesOptions) {
   routes.post('/employees', (c) => createEmployee(c, opts));
   routes.post('/employees/:id/status', (c) => changeStatus(c));
   routes.post('/employees/:id/password-reset', (c) => sendPasswordReset(c, opts));
+  routes.post('/employees/:id/invite', (c) => inviteAgain(c, opts));
+  routes.get('/employees/:id/account', (c) => readAccount(c));
 
   return routes;
 }

@@ -118,6 +118,9 @@ export async function benchDay(options: BenchDayOptions): Promise<BenchDay> {
   const { signIn } = await import('../src/worker/testing/decisionIntegrationKit');
   const { stack } = options;
   const site = await createTestSite(options.site);
+  // The day runs on virtual time from ten hours ago, so that it ends before the server's now: the
+  // database refuses a check-out more than a few minutes ahead of its own clock.
+  const start = Date.now() - 10 * HOUR;
   const user = await createTestUser({ role: 'EMPLOYEE', assignedSiteId: site.id });
   const [session] = await insertRows<{ id: string }>('field_attendance', {
     employee_id: user.id,
@@ -125,6 +128,7 @@ export async function benchDay(options: BenchDayOptions): Promise<BenchDay> {
     site_id: site.id,
     check_in_lat: site.latitude,
     check_in_lng: site.longitude,
+    check_in_at: new Date(start).toISOString(),
   });
   const attendanceId = session!.id;
   const tokens = await signIn(user);
@@ -158,7 +162,7 @@ export async function benchDay(options: BenchDayOptions): Promise<BenchDay> {
     employeeId: user.id,
     extensions: createLoopDecisions,
     phoneAt: { ...offsetFrom(site, 0), accuracy: 6 },
-    start: Date.now(),
+    start,
     ...(options.realtimeTransport
       ? {
           workerDeps: {

@@ -33,7 +33,8 @@ function movePhone(rig: WorkerRig, place: { latitude: number; longitude: number;
 }
 
 describe('per-position filter', () => {
-  // Each case: a reference fix at the site centre, then after `afterMs` the fix under test.
+  // Each case: a reference fix at the site centre (the check-in's sample is there too), then after
+  // 10 s (or `waitMs`) the fix under test.
   it.each([
     {
       name: 'accuracy 120 m (over twice the 50 m threshold)',
@@ -53,7 +54,25 @@ describe('per-position filter', () => {
       buffered: false,
       storedAsLast: false,
     },
-    { name: 'the same point', fix: { ...nearSite(0), accuracy: 5 }, buffered: true, storedAsLast: true },
+    {
+      name: 'the same point, before a capture interval has passed since the last sample',
+      fix: { ...nearSite(0), accuracy: 5 },
+      buffered: false,
+      storedAsLast: false,
+    },
+    {
+      name: 'the same point, a capture interval after the last sample (keep-alive)',
+      fix: { ...nearSite(0), accuracy: 5 },
+      waitMs: 60 * SECOND,
+      buffered: true,
+      storedAsLast: true,
+    },
+    {
+      name: '20 m away (jitter of a phone that stands still)',
+      fix: { ...nearSite(20), accuracy: 5 },
+      buffered: false,
+      storedAsLast: false,
+    },
     {
       name: '1000 m within 10 s (100 m/s)',
       fix: { ...nearSite(1000), accuracy: 5 },
@@ -67,13 +86,13 @@ describe('per-position filter', () => {
       storedAsLast: false,
     },
     { name: '40 m away', fix: { ...nearSite(40), accuracy: 5 }, buffered: true, storedAsLast: true },
-  ])('$name', async ({ fix, buffered, storedAsLast }) => {
+  ])('$name', async ({ fix, buffered, storedAsLast, waitMs }) => {
     const rig = await checkedIn();
     await rig.advance(10 * SECOND);
     await rig.feed({ ...nearSite(0), accuracy: 5 });
     const before = (await samples(rig)).length;
     const prefsBefore = await getDouble(rig.platform.preferences, K.lastLatitude);
-    await rig.advance(10 * SECOND);
+    await rig.advance(waitMs ?? 10 * SECOND);
     await rig.feed(fix);
 
     const after = await samples(rig);
@@ -147,7 +166,10 @@ describe('capture timer', () => {
     expect(run(rig).trackingState).toBe('moving');
     expect(run(rig).currentCapturePeriodSeconds).toBe(30);
     expect(rig.count('local capture every 30s (buffer only)')).toBe(1);
+    // 10 m further is no movement, but the state holds for a minute after the last one.
     movePhone(rig, nearSite(50));
+    await rig.advance(30 * SECOND);
+    expect(run(rig).trackingState).toBe('moving');
     await rig.advance(30 * SECOND);
     expect(run(rig).trackingState).toBe('stationary');
     expect(run(rig).currentCapturePeriodSeconds).toBe(120);
@@ -312,7 +334,7 @@ describe('position stream', () => {
     expect(rig.platform.location.activeStreams()).toEqual([{ accuracy: 'high', distanceFilterMeters: 10 }]);
     // A move now reaches the buffer through the stream, before any capture tick.
     const before = (await samples(rig)).length;
-    rig.platform.location.movePhoneTo({ ...nearSite(25), accuracy: 5 });
+    rig.platform.location.movePhoneTo({ ...nearSite(40), accuracy: 5 });
     await rig.platform.clock.flush();
     expect((await samples(rig)).length).toBe(before + 1);
     await rig.platform.preferences.remove(K.appInBackground);
@@ -336,6 +358,62 @@ describe('position stream', () => {
     location.serviceEnabled = false;
     await rig.advance(5 * MINUTE);
     expect(watches()).toBe(started + 1);
+  });
+});
+
+describe('samples of a phone that stands and of one that walks', () => {
+  /** Jitter around one place: fixes 12 to 17 m apart, each passing the stream's 10 m filter. */
+  const JITTER: Array<[number, number]> = [
+    [6, 0],
+    [-6, 0],
+    [0, 7],
+    [0, -7],
+    [5, 5],
+    [-5, -5],
+  ];
+  /** A worker whose app is in the background (the position stream runs) and uploads once an hour. */
+  async function inBackground(): Promise<WorkerRig> {
+    const rig = await checkedIn({
+      background: true,
+      settings: { batch_upload_interval_seconds: 3600, location_batch_upload_interval_seconds: 3600 },
+    });
+    await rig.platform.preferences.setString(K.appInBackground, 'true');
+    await rig.advance(30 * SECOND);
+    expect(rig.platform.location.activeStreams()).toHaveLength(1);
+    return rig;
+  }
+  const distance = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) =>
+    Math.hypot((a.lat - b.lat) * 111_195, (a.lng - b.lng) * 111_195 * Math.cos((a.lat * Math.PI) / 180));
+
+  it('stores about one sample per capture interval while the phone stands still', async () => {
+    const rig = await inBackground();
+    const before = (await samples(rig)).length;
+    for (let i = 0; i < 360; i++) {
+      const [north, east] = JITTER[i % JITTER.length]!;
+      rig.platform.location.movePhoneTo({ ...nearSite(north, east), accuracy: 8 });
+      await rig.advance(5 * SECOND);
+    }
+    // Half an hour at a 60 s capture interval.
+    const stored = (await samples(rig)).length - before;
+    expect(stored).toBeGreaterThanOrEqual(25);
+    expect(stored).toBeLessThanOrEqual(35);
+    expect(run(rig).trackingState).toBe('stationary');
+  });
+
+  it('keeps a walk at most a few metres between samples', async () => {
+    const rig = await inBackground();
+    const before = (await samples(rig)).length;
+    // Ten minutes at 1.3 m/s, a fix every 10 s with a metre of noise: the stream passes each.
+    for (let i = 1; i <= 60; i++) {
+      const [north, east] = JITTER[i % JITTER.length]!;
+      rig.platform.location.movePhoneTo({ ...nearSite(13 * i + north / 6, east / 6), accuracy: 6 });
+      await rig.advance(10 * SECOND);
+    }
+    const walk = (await samples(rig)).slice(before);
+    // The first two fixes are within the movement threshold of where the phone stood.
+    expect(walk.length).toBeGreaterThanOrEqual(57);
+    for (let i = 1; i < walk.length; i++) expect(distance(walk[i - 1]!, walk[i]!)).toBeLessThan(20);
+    expect(run(rig).trackingState).toBe('moving');
   });
 });
 

@@ -26,7 +26,13 @@ import {
 } from './locationLoopDeps';
 import { LocationLoopTimers } from './LocationLoopTimers';
 import { obtainCapturePosition } from './capturePosition';
-import { accessStillGranted, bufferSample, filterPosition, updateGeofenceOutside } from './positionFilter';
+import {
+  accessStillGranted,
+  bufferSample,
+  filterPosition,
+  updateGeofenceOutside,
+  type PlaceAt,
+} from './positionFilter';
 import { PositionStream, type PositionStreamRun } from './PositionStream';
 import { BatchUpload, type BatchUploadRun } from './BatchUpload';
 import { isAttendanceSessionOpen } from './sessionOpenCheck';
@@ -60,6 +66,10 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
   readonly holder: TrackingSettingsHolder = { settings: null, settingsLoadedAtMs: null, settingsVersion: 0 };
   lastAccessCheckAtMs: number | null = null;
   trackingState: TrackingState = TrackingState.stationary;
+  /** The last buffered sample, which drift and movement are measured from. */
+  lastSample: PlaceAt | null = null;
+  /** While moving: where the phone last went the movement threshold away. */
+  movedFrom: PlaceAt | null = null;
   taskInsideSinceMs: number | null = null;
   lastTaskReachedAtMs: number | null = null;
   geofenceOutsideSinceMs: number | null = null;
@@ -345,15 +355,17 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
     this.lastRealFixAtMs = Math.max(this.lastRealFixAtMs ?? 0, Math.min(now, position.timestamp));
     const verdict: ReturnType<typeof filterPosition> =
       source === 'oldFix' ? { kind: 'referenceOnly' } : filterPosition(this, position, settings, now);
+    if (verdict.trackingState !== undefined) this.trackingState = verdict.trackingState;
+    if (verdict.movedFrom !== undefined) this.movedFrom = verdict.movedFrom;
     if (verdict.kind === 'referenceOnly') {
       this.referenceLatitude = position.latitude;
       this.referenceLongitude = position.longitude;
       this.lastFixAtMs = now;
       return;
     }
-    this.trackingState = verdict.trackingState;
     const { accuracy } = verdict;
-    if (!verdict.poor) await bufferSample(this._d, config, position, accuracy, now);
+    if (!verdict.poor && (await bufferSample(this._d, config, position, accuracy, now)))
+      this.lastSample = { latitude: position.latitude, longitude: position.longitude, atMs: now };
 
     await updateGeofenceOutside(this._d.prefs, this, config, position, now);
 

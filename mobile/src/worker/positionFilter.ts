@@ -18,55 +18,112 @@ export const DEFAULT_MAX_SPEED_MPS = 45;
 export const LOCATION_SERVICES_OFF_REASON =
   'Location services are off or the location permission was withdrawn.';
 
-/** What the filter weighs a position against: the previous one and the movement state. */
+/** A place and the time it was processed at (epoch ms). */
+export interface PlaceAt {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly atMs: number;
+}
+
+/**
+ * After moving the movement threshold, the phone counts as moving for this long; when it has not
+ * moved that far again by then, it is stationary.
+ */
+export const MOVEMENT_SETTLE_MS = 60_000;
+/** A stationary keep-alive sample may come this much before its capture interval is full. */
+export const KEEP_ALIVE_TOLERANCE_MS = 1_000;
+
+/** What the filter weighs a position against: the previous one, the last sample and the movement state. */
 export interface FilterState {
   readonly referenceLatitude: number | null;
   readonly referenceLongitude: number | null;
   /** Time the last provider position was processed. */
   readonly lastFixAtMs: number | null;
   readonly trackingState: TrackingState;
+  /**
+   * The last buffered sample. Drift and movement are measured from it, not from the previous fix:
+   * GPS jitter moves every fix a little, so a fix is always close to the one before it and the
+   * stream's 10 m filter passes jitter, but a phone that stays put stays near its last sample.
+   */
+  readonly lastSample: PlaceAt | null;
+  /** While moving: where the phone last went the movement threshold away from the place before. */
+  readonly movedFrom: PlaceAt | null;
 }
 
 /**
  * The filter's verdict on one provider position: it only moves the reference, or it is a sample
- * (buffered unless its accuracy is poor) with the movement state it leads to.
+ * (buffered unless its accuracy is poor). Both carry the movement state the position leads to.
  */
 export type PositionVerdict =
-  | { kind: 'referenceOnly' }
-  | { kind: 'sample'; accuracy: number | null; poor: boolean; trackingState: TrackingState };
+  | { kind: 'referenceOnly'; trackingState?: TrackingState; movedFrom?: PlaceAt | null }
+  | {
+      kind: 'sample';
+      accuracy: number | null;
+      poor: boolean;
+      trackingState: TrackingState;
+      movedFrom: PlaceAt | null;
+    };
 
-/** Mocked positions, very inaccurate ones, GPS drift and impossible speeds are no samples. */
+const metresTo = (from: { latitude: number; longitude: number }, position: Position): number =>
+  haversineDistanceMeters(from.latitude, from.longitude, position.latitude, position.longitude);
+
+/**
+ * Mocked positions, very inaccurate ones and impossible speeds are no samples. Of the others, a
+ * moving phone buffers every fix at least the drift threshold from its last sample; a stationary
+ * one buffers one keep-alive sample per stationary capture interval, so that jitter around a
+ * place that the employee does not leave stores no more than that.
+ */
 export function filterPosition(
   state: FilterState,
   position: Position,
   settings: LoopTrackingSettings,
   now: number,
 ): PositionVerdict {
-  const referenceOnly: PositionVerdict = { kind: 'referenceOnly' };
-  if (position.isMocked) return referenceOnly;
-  const distance =
-    state.referenceLatitude === null || state.referenceLongitude === null
-      ? 0
-      : haversineDistanceMeters(
-          state.referenceLatitude,
-          state.referenceLongitude,
-          position.latitude,
-          position.longitude,
-        );
+  if (position.isMocked) return { kind: 'referenceOnly' };
   const threshold = settings.accuracyThresholdMeters ?? DEFAULT_ACCURACY_THRESHOLD_METERS;
   const accuracy = Number.isFinite(position.accuracy) ? position.accuracy : null;
-  if (accuracy !== null && accuracy > 2 * threshold) return referenceOnly;
+  if (accuracy !== null && accuracy > 2 * threshold) return { kind: 'referenceOnly' };
   const poor = accuracy !== null && accuracy > threshold;
-  if (distance > 0 && distance < settings.gpsDriftThresholdMeters) return referenceOnly;
+  // Implausible speed is judged from the previous fix: a jump and the fix after it are one step apart.
   const maxSpeed = settings.maxSpeedMps ?? DEFAULT_MAX_SPEED_MPS;
-  if (state.lastFixAtMs !== null && now - state.lastFixAtMs >= 1) {
-    const speed = distance / ((now - state.lastFixAtMs) / 1000);
-    if (speed > maxSpeed) return referenceOnly;
+  if (
+    state.referenceLatitude !== null &&
+    state.referenceLongitude !== null &&
+    state.lastFixAtMs !== null &&
+    now - state.lastFixAtMs >= 1
+  ) {
+    const step = metresTo(
+      { latitude: state.referenceLatitude, longitude: state.referenceLongitude },
+      position,
+    );
+    if (step / ((now - state.lastFixAtMs) / 1000) > maxSpeed) return { kind: 'referenceOnly' };
   }
+
   let trackingState = state.trackingState;
-  if (!poor && distance >= settings.movementThresholdMeters) trackingState = TrackingState.moving;
-  else if (trackingState === TrackingState.moving) trackingState = TrackingState.stationary;
-  return { kind: 'sample', accuracy, poor, trackingState };
+  let movedFrom = state.movedFrom;
+  const moving = trackingState === TrackingState.moving;
+  const base = moving && movedFrom ? movedFrom : state.lastSample;
+  if (!poor && base !== null && metresTo(base, position) >= settings.movementThresholdMeters) {
+    trackingState = TrackingState.moving;
+    movedFrom = { latitude: position.latitude, longitude: position.longitude, atMs: now };
+  } else if (moving && (movedFrom === null || now - movedFrom.atMs >= MOVEMENT_SETTLE_MS)) {
+    trackingState = TrackingState.stationary;
+    movedFrom = null;
+  }
+  if (poor) return { kind: 'sample', accuracy, poor, trackingState, movedFrom };
+
+  const last = state.lastSample;
+  let keep: boolean;
+  if (last === null) keep = true;
+  else if (trackingState === TrackingState.moving)
+    keep = metresTo(last, position) >= settings.gpsDriftThresholdMeters;
+  else
+    keep =
+      now - last.atMs >=
+      settings.effectiveCaptureIntervalSeconds(TrackingState.stationary) * 1000 - KEEP_ALIVE_TOLERANCE_MS;
+  return keep
+    ? { kind: 'sample', accuracy, poor, trackingState, movedFrom }
+    : { kind: 'referenceOnly', trackingState, movedFrom };
 }
 
 /** True when location services are off or the permission is gone; null when that cannot be told. */
@@ -101,14 +158,17 @@ export async function accessStillGranted(
   return true;
 }
 
-/** Buffers a sample that passed the filter, stamped with its fix's own time (never later than now). */
+/**
+ * Buffers a sample that passed the filter, stamped with its fix's own time (never later than
+ * now); answers whether it was buffered (a fix buffered before is not).
+ */
 export async function bufferSample(
   d: { buffer: BackgroundSampleBuffer; prefs: PreferenceStore },
   config: BackgroundRuntimeConfig,
   position: Position,
   accuracy: number | null,
   now: number,
-): Promise<void> {
+): Promise<boolean> {
   const kept = await d.buffer.append({
     employee_id: config.employeeId,
     attendance_id: config.attendanceId,
@@ -117,7 +177,9 @@ export async function bufferSample(
     accuracy: accuracy !== null && accuracy > 0 ? accuracy : null,
     recorded_at: isoFromMillis(Math.min(now, position.timestamp)),
   });
-  if (kept === 'buffered') await setInt(d.prefs, K.lastCaptureMs, now);
+  if (kept !== 'buffered') return false;
+  await setInt(d.prefs, K.lastCaptureMs, now);
+  return true;
 }
 
 /**

@@ -198,7 +198,9 @@ describe('background location loop against the emulator', () => {
   it('refreshes a refused token with the stored refresh token and uploads with the new one', async () => {
     const t = await trackedSession({ tamperToken: true });
     const { rig } = t;
-    await t.drive(30 * SECOND, SECOND);
+    // The check-in hands the worker the refused token again once it runs: a heartbeat interval
+    // later the worker is refused once more and refreshes.
+    await t.drive(60 * SECOND, SECOND);
     const refreshes = t.http.calls.filter((c) => c === 'POST /auth/v1/token');
     expect(refreshes.length).toBeGreaterThanOrEqual(1);
     const stored = rig.platform.secureStore.peek(S.accessToken);

@@ -177,14 +177,16 @@ describe('capture timer', () => {
 });
 
 describe('batch upload tick', () => {
-  it('polls every 30 s but uploads once per upload interval, and at once for a new session', async () => {
+  it('looks at every heartbeat tick but uploads once per upload interval, and at once for a new session', async () => {
     const rig = await checkedIn();
     const posts = () => rig.server.requestsTo('POST', '/rest/v1/location_tracking').length;
     expect(posts()).toBe(1);
     await rig.advance(1799 * SECOND);
     expect(posts()).toBe(1);
-    expect(rig.count('batch upload deferred (1800s interval)')).toBeGreaterThanOrEqual(59);
-    await rig.advance(SECOND);
+    // A phone that stands still ticks every 45 s.
+    expect(rig.count('batch upload deferred (1800s interval)')).toBeGreaterThanOrEqual(39);
+    // The upload goes with the first tick after its interval.
+    await rig.advance(45 * SECOND);
     expect(posts()).toBe(2);
 
     // A new check-in removes the last upload time: the new run's first tick uploads.
@@ -203,7 +205,8 @@ describe('batch upload tick', () => {
     const waiting = await samples(rig);
     expect(waiting.length).toBeGreaterThanOrEqual(4);
     const before = rig.server.requestsTo('POST', '/rest/v1/location_tracking').length;
-    await rig.advance(MINUTE);
+    // Due after five minutes, the upload goes with the next heartbeat tick.
+    await rig.advance(MINUTE + 45 * SECOND);
     const posts = rig.server.requestsTo('POST', '/rest/v1/location_tracking').slice(before);
     expect(posts).toHaveLength(1);
     expect(posts[0]?.query.get('on_conflict')).toBe('employee_id,recorded_at');
@@ -241,7 +244,8 @@ describe('batch upload tick', () => {
     }
     const waiting = await samples(rig);
     rig.server.override('POST', '/rest/v1/location_tracking', { status: 500, body: { message: 'boom' } }, 2);
-    await rig.advance(2 * MINUTE);
+    // Due after five minutes, the upload goes with the next heartbeat tick, and fails.
+    await rig.advance(2 * MINUTE + 30 * SECOND);
     expect(rig.count('location_tracking batch failed')).toBe(1);
     expect((await samples(rig)).slice(0, waiting.length)).toEqual(waiting);
     await rig.advance(5 * MINUTE);
@@ -414,6 +418,53 @@ describe('samples of a phone that stands and of one that walks', () => {
     expect(walk.length).toBeGreaterThanOrEqual(57);
     for (let i = 1; i < walk.length; i++) expect(distance(walk[i - 1]!, walk[i]!)).toBeLessThan(20);
     expect(run(rig).trackingState).toBe('moving');
+  });
+});
+
+describe('a twenty-minute network outage', () => {
+  it('backs off instead of retrying at every position, loses nothing and is back within seconds', async () => {
+    const rig = await checkedIn({ background: true, settings: EVERY_5_MINUTES });
+    const prefs = rig.platform.preferences;
+    await prefs.setString(K.appInBackground, 'true');
+    let walked = 0;
+    /** The employee walks (1.3 m/s, a fix every 5 s) for `ms`. */
+    const walk = async (ms: number) => {
+      for (let t = 0; t < ms; t += 5 * SECOND) {
+        walked += 6.5;
+        rig.platform.location.movePhoneTo({ ...nearSite(walked % 1500), accuracy: 6 });
+        await rig.advance(5 * SECOND);
+      }
+    };
+    await walk(10 * MINUTE);
+    const from = rig.server.requests.length;
+    rig.server.offline = true;
+    rig.platform.connectivity.cut();
+    await walk(20 * MINUTE);
+    const during = rig.server.requests.slice(from);
+    const live = during.filter((r) => r.path === '/rest/v1/live_locations');
+    const uploads = during.filter((r) => r.path === '/rest/v1/location_tracking');
+    // At most one attempt per heartbeat interval, and fewer as the outage lasts.
+    expect(live.length).toBeLessThanOrEqual(12);
+    expect(uploads.length).toBeLessThanOrEqual(12);
+    expect(new Set(live.map((r) => r.at)).size).toBe(live.length);
+    expect(during.filter((r) => r.path === '/auth/v1/token')).toHaveLength(0);
+
+    rig.server.offline = false;
+    const back = rig.platform.clock.now();
+    rig.platform.connectivity.restore();
+    await walk(10 * SECOND);
+    const firstLive = rig.server.requests.find((r) => r.at >= back && r.path === '/rest/v1/live_locations');
+    expect(firstLive).toBeDefined();
+    expect(firstLive!.at - back).toBeLessThanOrEqual(5 * SECOND);
+    await walk(MINUTE);
+    // Every sample buffered during the outage reached the server once; the upload after it makes
+    // what came since due as well.
+    await prefs.remove(K.lastUploadMs);
+    await rig.worker()!.loop.requestBackgroundBatchUpload();
+    expect(await samples(rig)).toHaveLength(0);
+    const stamps = rig.server.locationTracking.map((r) => r.recorded_at);
+    expect(new Set(stamps).size).toBe(stamps.length);
+    expect(rig.server.duplicatesRefused).toBe(0);
   });
 });
 

@@ -8,7 +8,9 @@ import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { isOfflineAttendanceId, sampleBelongsTo, type BufferedSample } from './BackgroundSampleBuffer';
 import type { TrackingSettingsHolder } from './TrackingSettingsLoader';
 import type { LoopTrackingSettings } from '../core/LocationTrackingSettings';
-import { accuracyForLiveMapPublish, type LiveMapHeartbeat } from './LiveMapHeartbeat';
+import { accuracyForLiveMapPublish, type HeartbeatOutcome, type LiveMapHeartbeat } from './LiveMapHeartbeat';
+import type { RetryBackoff } from './RetryBackoff';
+import { readSessionState } from './GeofenceAutoCheckout';
 import type { LoopRunExtensions } from './locationLoopExtensions';
 import { locationTrackingRowOf, postBufferedRows, type LocationTrackingRow } from './locationTrackingUpload';
 import { baseUrlOf, headersOf, type BackgroundLocationLoopDeps } from './locationLoopDeps';
@@ -34,6 +36,8 @@ export interface BatchUploadRun {
   referenceLongitude: number | null;
   lastUploadAtMs: number | null;
   lastLiveMapPostAtMs: number | null;
+  readonly heartbeatBackoff: RetryBackoff;
+  readonly uploadBackoff: RetryBackoff;
   /** The configuration when a session is stored; otherwise tracking stops and null is answered. */
   configOrStop(): Promise<BackgroundRuntimeConfig | null>;
   ensureSettings(config: BackgroundRuntimeConfig, now: number): Promise<void>;
@@ -61,17 +65,22 @@ export class BatchUpload {
     private readonly _run: BatchUploadRun,
   ) {}
 
-  /** One batch tick: the session and fence checks, then the upload when its interval has passed. */
-  async upload(): Promise<void> {
+  /**
+   * One batch tick, right after the tick's heartbeat: the session and fence checks, then the
+   * upload when its interval has passed. After a heartbeat that failed, the network is taken to
+   * be down: the checks wait, and the upload only goes when its own back-off allows.
+   */
+  async upload(heartbeat: HeartbeatOutcome = 'skipped'): Promise<void> {
     const d = this._d;
     const run = this._run;
     const config = await run.configOrStop();
     if (!config) return;
     const now = d.clock.now();
-    const settings = await this._checksBeforeUpload(config, now);
+    const settings = await this._checksBeforeUpload(config, now, heartbeat !== 'failed');
     if (!settings) return;
     const interval = settings.batchUploadIntervalSeconds;
     if (!(await this._uploadDue(interval, now))) return;
+    if (!run.uploadBackoff.canTry(now)) return;
     await this._referenceAndTaskArrival(config, settings, now);
 
     const battery = await this._battery();
@@ -86,14 +95,16 @@ export class BatchUpload {
     if (batch.rows.length > 0) {
       const posted = await this._postRowsWithAuthRetry(config, liveHeaders, batch.rows);
       if (!posted) {
+        const wait = run.uploadBackoff.failed(now, run.heartbeat.backgroundLiveMapHeartbeatSeconds() * 1000);
         d.log(
-          batch.current.length === 0 && batch.pending.length === 0
+          (batch.current.length === 0 && batch.pending.length === 0
             ? 'location_tracking heartbeat failed — keeping loop alive'
-            : `location_tracking batch failed (${batch.pending.length} samples kept) — keeping loop alive`,
+            : `location_tracking batch failed (${batch.pending.length} samples kept) — keeping loop alive`) +
+            ` (next attempt in ${Math.round(wait / 1000)}s)`,
         );
-        await run.heartbeat.maybePostBackgroundLiveMapHeartbeat(now);
         return;
       }
+      run.uploadBackoff.reset();
       liveHeaders = posted;
       const last = batch.current.at(-1);
       if (last) {
@@ -113,6 +124,7 @@ export class BatchUpload {
   private async _checksBeforeUpload(
     config: BackgroundRuntimeConfig,
     now: number,
+    networkUp: boolean,
   ): Promise<LoopTrackingSettings | null> {
     const run = this._run;
     await this._d.buffer.trackAttendance(config.attendanceId);
@@ -120,12 +132,14 @@ export class BatchUpload {
     const settings = run.holder.settings;
     if (!settings) return null;
     if (
+      networkUp &&
       !isOfflineAttendanceId(config.attendanceId) &&
       run.sessionCheckDue(now) &&
       !(await run.checkSessionOnServer(config, now))
     )
       return null;
-    await run.ext.syncGeofenceOutsideFromServer(baseUrlOf(config), headersOf(config), config, now);
+    if (networkUp)
+      await run.ext.syncGeofenceOutsideFromServer(baseUrlOf(config), headersOf(config), config, now);
     if (run.referenceLatitude !== null && run.referenceLongitude !== null) {
       await run.ext.tryGeofenceAutoCheckoutTick(
         run.referenceLatitude,
@@ -143,7 +157,6 @@ export class BatchUpload {
     run.lastUploadAtMs = await getInt(this._d.prefs, K.lastUploadMs);
     if (run.lastUploadAtMs !== null && now - run.lastUploadAtMs < intervalSeconds * 1000) {
       this._d.log(`batch upload deferred (${intervalSeconds}s interval)`);
-      await run.heartbeat.maybePostBackgroundLiveMapHeartbeat(now);
       return false;
     }
     return true;
@@ -157,6 +170,9 @@ export class BatchUpload {
     const run = this._run;
     if (run.referenceLatitude === null || run.referenceLongitude === null) await this._refreshReference();
     if (run.referenceLatitude === null || run.referenceLongitude === null) return;
+    // Only a session travelling to a task can arrive at one: known other states ask nothing.
+    const state = await readSessionState(this._d.prefs, config.attendanceId);
+    if (state !== null && state !== 'TASK_TRAVEL') return;
     const position = { latitude: run.referenceLatitude, longitude: run.referenceLongitude };
     try {
       await run.ext.maybeHandleTaskGeo({

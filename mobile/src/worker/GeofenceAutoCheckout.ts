@@ -105,6 +105,14 @@ export async function storeSessionStateFromRow(
   );
 }
 
+/** The state last read for the session (upper case), or null when none was read for it. */
+export async function readSessionState(store: PreferenceStore, attendanceId: string): Promise<string | null> {
+  const text = await store.getString(K.sessionState);
+  const stored = text === null ? null : parseJsonObject(text);
+  if (!stored || stored.attendance_id !== attendanceId || typeof stored.state !== 'string') return null;
+  return stored.state;
+}
+
 /**
  * Whether the session does site work, the only time the fence counts: a SITE session whose last
  * read state is SITE (or not read yet). Approved travel and every task state leave the site by design.

@@ -3,7 +3,7 @@ import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { loopTrackingSettingsFrom } from '../core/LocationTrackingSettings';
 import { accuracyForLiveMapPublish } from './LiveMapHeartbeat';
 import { liveLocationUpsertRow } from '../core/liveLocationRow';
-import { LocationTrackingSettings } from '../core/LocationTrackingSettings';
+import { LocationTrackingSettings, TrackingState } from '../core/LocationTrackingSettings';
 import type { Row } from './testing/FakeTrackingServer';
 import { createWorkerRig, nearSite, type WorkerRig } from './testing/workerRig';
 
@@ -78,26 +78,55 @@ describe('heartbeat interval', () => {
     [20, 30],
     [60, 45],
     [null, 45],
-  ])('a moving capture interval of %p s gives at most one heartbeat every %p s', async (moving, expected) => {
+  ])(
+    'while moving, a moving capture interval of %p s gives at most one heartbeat every %p s',
+    async (moving, expected) => {
+      const rig = await rigWithHeartbeatDue();
+      run(rig).trackingState = TrackingState.moving;
+      run(rig).holder.settings =
+        moving === null
+          ? null
+          : loopTrackingSettingsFrom(
+              LocationTrackingSettings.fromDashboardJson({ moving_capture_interval_seconds: moving }),
+            );
+      const heartbeat = run(rig).heartbeat;
+      expect(heartbeat.backgroundLiveMapHeartbeatSeconds()).toBe(expected);
+      // Without settings the loop's next tick takes some again: the spacing is checked with settings.
+      if (moving === null) return;
+      await heartbeat.maybePostBackgroundLiveMapHeartbeat();
+      const first = heartbeats(rig).length;
+      await rig.advance((expected - 1) * SECOND);
+      await heartbeat.maybePostBackgroundLiveMapHeartbeat();
+      expect(heartbeats(rig).length).toBe(first);
+      await rig.advance(SECOND);
+      await heartbeat.maybePostBackgroundLiveMapHeartbeat();
+      expect(heartbeats(rig).length).toBe(first + 1);
+    },
+  );
+});
+
+describe('heartbeat cadence', () => {
+  it('sends every 45 s while the phone stands still, whatever the moving capture interval', async () => {
     const rig = await rigWithHeartbeatDue();
-    run(rig).holder.settings =
-      moving === null
-        ? null
-        : loopTrackingSettingsFrom(
-            LocationTrackingSettings.fromDashboardJson({ moving_capture_interval_seconds: moving }),
-          );
-    const heartbeat = run(rig).heartbeat;
-    expect(heartbeat.backgroundLiveMapHeartbeatSeconds()).toBe(expected);
-    // Without settings the loop's next tick takes some again: the spacing is checked with settings.
-    if (moving === null) return;
-    await heartbeat.maybePostBackgroundLiveMapHeartbeat();
-    const first = heartbeats(rig).length;
-    await rig.advance((expected - 1) * SECOND);
-    await heartbeat.maybePostBackgroundLiveMapHeartbeat();
-    expect(heartbeats(rig).length).toBe(first);
-    await rig.advance(SECOND);
-    await heartbeat.maybePostBackgroundLiveMapHeartbeat();
-    expect(heartbeats(rig).length).toBe(first + 1);
+    run(rig).holder.settings = loopTrackingSettingsFrom(
+      LocationTrackingSettings.fromDashboardJson({ moving_capture_interval_seconds: 20 }),
+    );
+    expect(run(rig).trackingState).toBe(TrackingState.stationary);
+    expect(run(rig).heartbeat.backgroundLiveMapHeartbeatSeconds()).toBe(45);
+  });
+
+  it('keeps the live row of a phone that stands still no older than a 45 s interval and a few seconds', async () => {
+    const rig = createWorkerRig({ phoneAt: { ...nearSite(0), accuracy: 5 } });
+    rig.server.setTrackingSettings({ moving_capture_interval_seconds: 45 });
+    await rig.checkIn();
+    await rig.platform.preferences.setString(K.appInBackground, 'true');
+    const from = rig.platform.clock.now();
+    // The stream is silent: nothing but the worker's own timers.
+    await rig.advance(10 * 60 * SECOND);
+    const posts = rig.server.requestsTo('POST', '/rest/v1/live_locations').filter((r) => r.at >= from);
+    for (let i = 1; i < posts.length; i++)
+      expect(posts[i]!.at - posts[i - 1]!.at).toBeLessThanOrEqual(50 * SECOND);
+    expect(posts.length).toBeGreaterThanOrEqual(12);
   });
 });
 

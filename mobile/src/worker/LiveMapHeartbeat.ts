@@ -12,7 +12,8 @@ import { withoutTrailingSlash, type FetchLike } from './backgroundHttp';
 import { WorkerRestClient, writeOutcome, type WriteOutcome } from './workerRest';
 import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import type { LoopTrackingSettings } from '../core/LocationTrackingSettings';
-import { clampNumber } from '../core/LocationTrackingSettings';
+import { clampNumber, TrackingState } from '../core/LocationTrackingSettings';
+import type { RetryBackoff } from './RetryBackoff';
 
 /** The permission levels written to `bg_permission`. */
 export type LiveLocationPermissionLevel = 'always' | 'whileInUse' | 'deniedForever' | 'denied';
@@ -35,7 +36,16 @@ export interface HeartbeatRunState {
   lastLiveMapPostAtMs: number | null;
   heartbeatInFlight: boolean;
   readonly holder: { readonly settings: LoopTrackingSettings | null };
+  readonly trackingState: TrackingState;
+  /** When a failing heartbeat may be tried again. */
+  readonly heartbeatBackoff: RetryBackoff;
 }
+
+/** What one call of the heartbeat did: posted, tried and failed, or nothing (not due, not ours). */
+export type HeartbeatOutcome = 'sent' | 'failed' | 'skipped';
+
+/** The heartbeat interval of a phone that stands still: the row carries the same position. */
+export const STATIONARY_HEARTBEAT_SECONDS = 45;
 
 export interface LiveMapHeartbeatDeps {
   prefs: PreferenceStore;
@@ -94,30 +104,39 @@ export class LiveMapHeartbeat {
     return !(await config.isMainRealtimeActive());
   }
 
-  /** The run's heartbeat interval: the moving capture interval clamped to 30..45 s. */
+  /**
+   * The run's heartbeat interval: while moving, the moving capture interval clamped to 30..45 s;
+   * while the phone stands still, 45 s (the row would carry the same position).
+   */
   backgroundLiveMapHeartbeatSeconds(): number {
     const settings = this._run.holder.settings;
-    if (!settings) return 45;
+    if (!settings || this._run.trackingState === TrackingState.stationary)
+      return STATIONARY_HEARTBEAT_SECONDS;
     return clampNumber(settings.movingCaptureIntervalSeconds, 30, 45);
   }
 
-  /** Sends one heartbeat when one is due; at most one is in flight. */
-  async maybePostBackgroundLiveMapHeartbeat(nowMs?: number): Promise<void> {
+  /**
+   * Sends one heartbeat when one is due; at most one is in flight. A failed one is tried again
+   * only after its back-off (one interval, doubling up to a few minutes), whoever calls.
+   */
+  async maybePostBackgroundLiveMapHeartbeat(nowMs?: number): Promise<HeartbeatOutcome> {
     const run = this._run;
-    if (run.heartbeatInFlight) return;
+    if (run.heartbeatInFlight) return 'skipped';
     // Taken before the first wait, so that two callers in the same moment send one heartbeat.
     run.heartbeatInFlight = true;
     try {
-      if (!(await this.shouldBackgroundServicePublishLiveMap())) return;
+      if (!(await this.shouldBackgroundServicePublishLiveMap())) return 'skipped';
       const attendanceId = await this._deps.prefs.getString(K.attendanceId);
-      if (attendanceId === null || run.referenceLatitude === null || run.referenceLongitude === null) return;
+      if (attendanceId === null || run.referenceLatitude === null || run.referenceLongitude === null)
+        return 'skipped';
       const lat = run.referenceLatitude;
       const lng = run.referenceLongitude;
       const t = nowMs ?? this._deps.clock.now();
       const interval = this.backgroundLiveMapHeartbeatSeconds();
-      if (run.lastLiveMapPostAtMs !== null && t - run.lastLiveMapPostAtMs < interval * 1000) return;
+      if (run.lastLiveMapPostAtMs !== null && t - run.lastLiveMapPostAtMs < interval * 1000) return 'skipped';
+      if (!run.heartbeatBackoff.canTry(t)) return 'skipped';
       let config = await this._deps.backend.loadRuntimeConfigAsync();
-      if (!config) return;
+      if (!config) return 'skipped';
       const iso = isoFromMillis(t);
       let accuracy = accuracyForLiveMapPublish(await getDouble(this._deps.prefs, K.lastAccuracy));
       let outcome = await this.postLiveLocation(
@@ -144,12 +163,17 @@ export class LiveMapHeartbeat {
         }
       }
       if (outcome !== 'ok') {
-        this._deps.log('live map heartbeat failed — will retry on next tick');
-        return;
+        const wait = run.heartbeatBackoff.failed(t, interval * 1000);
+        this._deps.log(
+          `live map heartbeat failed — will retry on next tick (in ${Math.round(wait / 1000)}s)`,
+        );
+        return 'failed';
       }
+      run.heartbeatBackoff.reset();
       run.lastLiveMapPostAtMs = t;
       await setInt(this._deps.prefs, K.lastLiveMapPostMs, t);
       this._deps.log(`live map heartbeat ok (every ${interval}s max)`);
+      return 'sent';
     } finally {
       run.heartbeatInFlight = false;
     }

@@ -36,6 +36,9 @@ import {
 import { PositionStream, type PositionStreamRun } from './PositionStream';
 import { BatchUpload, type BatchUploadRun } from './BatchUpload';
 import { isAttendanceSessionOpen } from './sessionOpenCheck';
+import { RetryBackoff } from './RetryBackoff';
+import { hasConnection } from '../platform/connectivity';
+import type { Unsubscribe } from '../platform/facility';
 
 export const SESSION_CHECK_PERIOD_MS = 180_000;
 
@@ -77,7 +80,11 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
   heartbeatInFlight = false;
   batchInFlight = false;
   lastLiveMapPostAtMs: number | null = null;
+  /** When a failing heartbeat, and a failing upload, may be tried again. */
+  readonly heartbeatBackoff = new RetryBackoff();
+  readonly uploadBackoff = new RetryBackoff();
 
+  private _unsubscribeConnectivity: Unsubscribe | null = null;
   /** The attendance id the run's per-session state (outside-since, session check) belongs to. */
   private _sessionId: string | null = null;
   private _ended = false;
@@ -167,6 +174,8 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
   private _stopTimersAndStream(): void {
     this._timers.stopAll();
     this._stream.stop();
+    this._unsubscribeConnectivity?.();
+    this._unsubscribeConnectivity = null;
   }
 
   /** The hook that a settings update calls to reschedule this run's timers. */
@@ -206,6 +215,39 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
     if (this._ended) return;
     this._timers.startAccessGuard();
     this.guarded('location guard', () => this.ext.guardLocationAccess());
+    this._watchConnectivity();
+  }
+
+  /**
+   * A network that comes back (or changes) ends the back-offs: what failed goes out at the next
+   * network tick, a second from now, instead of minutes later.
+   */
+  private _watchConnectivity(): void {
+    const connectivity = this._d.connectivity;
+    if (!connectivity || this._unsubscribeConnectivity) return;
+    this._unsubscribeConnectivity = connectivity.onConnectivityChanged((kinds) => {
+      if (this._ended || !hasConnection(kinds)) return;
+      if (!this.heartbeatBackoff.failing && !this.uploadBackoff.failing) return;
+      this.heartbeatBackoff.reset();
+      this.uploadBackoff.reset();
+      this._timers.armNetworkTick(this._d.clock.now());
+    });
+  }
+
+  /**
+   * Sets the network tick for when the next heartbeat is due: one interval after the last post
+   * (at once when none was made), not before a failing heartbeat's back-off ends; while the worker
+   * does not publish the live row, one interval from now.
+   */
+  armNetworkTick(): void {
+    if (this._ended) return;
+    const now = this._d.clock.now();
+    const interval = this.heartbeat.backgroundLiveMapHeartbeatSeconds() * 1000;
+    let at = now + interval;
+    if (this.lastLiveMapPostAtMs !== null) at = Math.min(at, this.lastLiveMapPostAtMs + interval);
+    const retryAt = this.heartbeatBackoff.retryAtMs;
+    if (retryAt !== null) at = Math.max(at, retryAt);
+    this._timers.armNetworkTick(at);
   }
 
   /** Takes settings, then (re)creates the capture, batch and geofence timers as they need. */
@@ -240,7 +282,6 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
   }
 
   private async _geofenceTick(): Promise<void> {
-    await this.heartbeat.maybePostBackgroundLiveMapHeartbeat();
     await this.syncBackgroundPositionStream();
     if (this._ended || !(await this.configOrStop())) return;
     await this._tryGeofenceAutoCheckout(this._d.clock.now());
@@ -355,7 +396,11 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
     this.lastRealFixAtMs = Math.max(this.lastRealFixAtMs ?? 0, Math.min(now, position.timestamp));
     const verdict: ReturnType<typeof filterPosition> =
       source === 'oldFix' ? { kind: 'referenceOnly' } : filterPosition(this, position, settings, now);
-    if (verdict.trackingState !== undefined) this.trackingState = verdict.trackingState;
+    if (verdict.trackingState !== undefined && verdict.trackingState !== this.trackingState) {
+      // The heartbeat interval follows the state: the next tick moves with it.
+      this.trackingState = verdict.trackingState;
+      if (this._timers.networkTickAtMs !== null) this.armNetworkTick();
+    }
     if (verdict.movedFrom !== undefined) this.movedFrom = verdict.movedFrom;
     if (verdict.kind === 'referenceOnly') {
       this.referenceLatitude = position.latitude;
@@ -373,7 +418,6 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
     this.referenceLongitude = position.longitude;
     this.lastFixAtMs = now;
     await persistLastKnownPosition(this._d.prefs, accuracy, position.latitude, position.longitude);
-    this.guarded('live map heartbeat', () => this.heartbeat.maybePostBackgroundLiveMapHeartbeat(now));
   }
 
   // ---- position stream ----
@@ -395,13 +439,14 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
 
   /** Uploads the buffer and the live row when the upload interval has passed. */
   async runBatchUploadTick(): Promise<void> {
-    await this.heartbeat.maybePostBackgroundLiveMapHeartbeat();
     if (this.batchInFlight || this._ended) return;
     this.batchInFlight = true;
     try {
-      await this._batch.upload();
+      const heartbeat = await this.heartbeat.maybePostBackgroundLiveMapHeartbeat();
+      await this._batch.upload(heartbeat);
     } finally {
       this.batchInFlight = false;
+      this.armNetworkTick();
     }
   }
 

@@ -2,7 +2,8 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import type { Logger } from '../platform/log';
 
 export const ACCESS_GUARD_PERIOD_MS = 15_000;
-export const BATCH_POLL_PERIOD_MS = 30_000;
+/** How soon a network tick may follow the one before when it is due at once. */
+export const NETWORK_TICK_MIN_GAP_MS = 1_000;
 export const GEOFENCE_TIMER_PERIOD_MS = 30_000;
 
 /** The steps the timers run; each runs guarded (a failure is logged, the timer goes on). */
@@ -15,14 +16,16 @@ export interface LoopTimerSteps {
 
 /**
  * The run's four timers: the location-access guard, the local capture (its period follows the
- * movement state), the batch poll (the upload interval itself is decided by the batch tick) and
- * the geofence timer.
+ * movement state), the network tick and the geofence timer. The network tick is one timer set
+ * for the moment the next heartbeat is due (or its back-off ends): the heartbeat and everything
+ * else the loop sends (uploads, the session check) go out together, so the radio wakes once.
  */
 export class LocationLoopTimers {
   currentCapturePeriodSeconds = 60;
   currentUploadIntervalSeconds = 1800;
   private _capture: TimerHandle | null = null;
-  private _batch: TimerHandle | null = null;
+  private _network: TimerHandle | null = null;
+  private _networkAtMs: number | null = null;
   private _geofence: TimerHandle | null = null;
   private _accessGuard: TimerHandle | null = null;
 
@@ -52,18 +55,30 @@ export class LocationLoopTimers {
     this._log(`local capture every ${seconds}s (buffer only)`);
   }
 
-  /** (Re)creates the batch poll when the upload interval changed or it does not run yet. */
+  /** Notes the upload interval (the batch tick decides when an upload is due); logs a change. */
   scheduleBatch(uploadSeconds: number): void {
-    if (uploadSeconds === this.currentUploadIntervalSeconds && this._batch !== null) return;
+    if (uploadSeconds === this.currentUploadIntervalSeconds && this._networkAtMs !== null) return;
     this.currentUploadIntervalSeconds = uploadSeconds;
-    this._clock.clearInterval(this._batch);
-    this._batch = this._clock.setInterval(
-      () => this._guarded('batch upload', () => this._steps.batch()),
-      BATCH_POLL_PERIOD_MS,
-    );
     this._log(
-      `batch upload poll every ${BATCH_POLL_PERIOD_MS / 1000}s (upload every ${uploadSeconds}s) → location_tracking + live_locations`,
+      `batch upload with the heartbeat (upload every ${uploadSeconds}s) → location_tracking + live_locations`,
     );
+  }
+
+  /** When the network tick fires next; null when none is set. */
+  get networkTickAtMs(): number | null {
+    return this._networkAtMs;
+  }
+
+  /** Sets the one network tick for `atMs` (not sooner than a second from now), replacing any other. */
+  armNetworkTick(atMs: number): void {
+    const at = Math.max(atMs, this._clock.now() + NETWORK_TICK_MIN_GAP_MS);
+    this._clock.clearTimeout(this._network);
+    this._networkAtMs = at;
+    this._network = this._clock.setTimeout(() => {
+      this._network = null;
+      this._networkAtMs = null;
+      this._guarded('batch upload', () => this._steps.batch());
+    }, at - this._clock.now());
   }
 
   /** Starts the geofence timer once. */
@@ -78,9 +93,10 @@ export class LocationLoopTimers {
 
   stopAll(): void {
     this._clock.clearInterval(this._capture);
-    this._clock.clearInterval(this._batch);
+    this._clock.clearTimeout(this._network);
     this._clock.clearInterval(this._geofence);
     this._clock.clearInterval(this._accessGuard);
-    this._capture = this._batch = this._geofence = this._accessGuard = null;
+    this._capture = this._network = this._geofence = this._accessGuard = null;
+    this._networkAtMs = null;
   }
 }

@@ -42,8 +42,12 @@ export { noPresenceWatch, type BackgroundPresenceWatchHooks };
 
 /** What the worker needs from its execution context. */
 export interface BackgroundWorkerDeps {
-  /** The worker's view of the device: its own clock, the shared stores, location, notifications. */
-  platform: Pick<Platform, 'clock' | 'preferences' | 'secureStore' | 'location' | 'notifications'>;
+  /**
+   * The worker's view of the device: its own clock, the shared stores, location, notifications,
+   * and the network watcher when the worker is to follow network changes.
+   */
+  platform: Pick<Platform, 'clock' | 'preferences' | 'secureStore' | 'location' | 'notifications'> &
+    Partial<Pick<Platform, 'connectivity'>>;
   fetch?: FetchLike;
   env?: BackgroundEnvSource;
   createClient?: CreateBackgroundSupabaseClient;
@@ -146,6 +150,7 @@ export class BackgroundWorkerRuntime {
       fetch,
       log: this.log,
       location,
+      connectivity: deps.platform.connectivity,
       config: this.config,
       backend: this.backend,
       trackingSettings: this.trackingSettings,

@@ -2,6 +2,7 @@ import { readDeviceBatteryLevel } from '../platform/deviceBatteryLevel';
 import { getEnv, loadAppDotenv } from '../config/env';
 import type { BackgroundServiceContext } from '../platform/serviceHost';
 import { deviceLocation } from '../platform/deviceLocation';
+import { deviceConnectivity } from '../platform/deviceConnectivity';
 import { deviceNotifications } from '../platform/deviceNotifications';
 import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import { deviceSecureStore } from '../platform/deviceSecureStore';
@@ -19,6 +20,7 @@ export function deviceWorkerDeps(): BackgroundWorkerDeps {
       secureStore: deviceSecureStore,
       location: deviceLocation,
       notifications: deviceNotifications,
+      connectivity: deviceConnectivity,
     },
     fetch: hostFetch(),
     env: { load: () => loadAppDotenv(), get: (key) => getEnv(key) },

@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock';
 import type { LocationProvider } from '../platform/location';
+import type { ConnectivityWatcher } from '../platform/connectivity';
 import type { PreferenceStore } from '../platform/preferenceStore';
 import type { Logger } from '../platform/log';
 import { backgroundAuthHeaders, type BackgroundRuntimeConfig } from './BackgroundBackend';
@@ -22,6 +23,8 @@ export interface BackgroundLocationLoopDeps {
   fetch: FetchLike;
   log: Logger;
   location: LocationProvider;
+  /** Network changes end the back-off of failing requests; none in tests that do not need it. */
+  connectivity?: ConnectivityWatcher;
   config: WorkerConfigStore;
   backend: {
     loadRuntimeConfigAsync(): Promise<BackgroundRuntimeConfig | null>;

@@ -324,6 +324,24 @@ export class LoopTrackingSettings {
     Object.freeze(this);
   }
 
+  /** The same settings with another minimum task duration (the server's, read with the heartbeat). */
+  withMinTaskDurationSeconds(seconds: number): LoopTrackingSettings {
+    return new LoopTrackingSettings(
+      this.adaptiveTrackingEnabled,
+      this.locationCaptureIntervalSeconds,
+      this.movingCaptureIntervalSeconds,
+      this.stationaryCaptureIntervalSeconds,
+      this.movementThresholdMeters,
+      this.gpsDriftThresholdMeters,
+      this.batchUploadIntervalSeconds,
+      this.settingsVersion,
+      this.maxSpeedMps,
+      this.accuracyThresholdMeters,
+      seconds,
+      this.geofenceAutoCheckoutMinutes,
+    );
+  }
+
   /** Capture interval for the movement state, clamped to 15..300. */
   effectiveCaptureIntervalSeconds(state: TrackingState): number {
     const seconds = !this.adaptiveTrackingEnabled

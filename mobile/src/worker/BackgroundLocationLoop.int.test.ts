@@ -6,6 +6,7 @@ import {
   insertRows,
   requireTestBackend,
   selectRows,
+  updateRows,
   type TestUser,
 } from '@testing/backend';
 import { BackgroundPrefKeys as K, BackgroundSecureKeys as S } from '../core/workerKeys';
@@ -320,4 +321,91 @@ describe('sessions that end on the phone, against the emulator', () => {
     expect(ofB.length).toBeGreaterThan(0);
     expect(ofB.every((r) => r.attendance_id === attendanceB!.id)).toBe(true);
   }, 180_000);
+});
+
+describe('the heartbeat as one function call, against the emulator', () => {
+  const after = (calls: string[], from: number, line: string) => calls.slice(from).filter((c) => c === line);
+
+  it('keeps the live row fresh and stands for the session check and the settings reads', async () => {
+    const t = await trackedSession({ startMsAgo: 30 * MINUTE });
+    const { rig, http } = t;
+    await t.drive(2 * MINUTE);
+    const from = http.calls.length;
+    await t.drive(10 * MINUTE);
+    expect(after(http.calls, from, 'POST /rest/v1/rpc/worker_heartbeat').length).toBeGreaterThanOrEqual(13);
+    // The heartbeat's answer is the session check and carries the settings version.
+    for (const line of [
+      'GET /rest/v1/field_attendance',
+      'GET /rest/v1/tracking_settings',
+      'GET /rest/v1/task_settings',
+      'GET /rest/v1/task_sessions',
+      'POST /rest/v1/live_locations',
+    ])
+      expect({ line, count: after(http.calls, from, line).length }).toEqual({ line, count: 0 });
+    const [live] = await selectRows<{ last_heartbeat: string; app_surface: string }>(
+      'live_locations',
+      `select=last_heartbeat,app_surface&employee_id=eq.${t.user.id}`,
+    );
+    expect(rig.platform.clock.now() - Date.parse(live!.last_heartbeat)).toBeLessThanOrEqual(50 * SECOND);
+    expect(live?.app_surface).toBe('background');
+    expect(await rig.platform.preferences.getString(K.sessionState)).toContain('"SITE"');
+  }, 120_000);
+
+  it('ends tracking at the next heartbeat once the session is closed, and leaves the live row', async () => {
+    const t = await trackedSession({ startMsAgo: 30 * MINUTE });
+    const { rig } = t;
+    await t.drive(MINUTE);
+    const closedAt = new Date(rig.platform.clock.now()).toISOString();
+    await updateRows('field_attendance', `id=eq.${t.attendanceId}`, { check_out_at: closedAt });
+    const [before] = await selectRows('live_locations', `employee_id=eq.${t.user.id}`);
+    await t.drive(MINUTE);
+    expect(rig.worker()?.loop.currentRun ?? null).toBeNull();
+    expect(await rig.platform.preferences.getString(K.attendanceId)).toBeNull();
+    const [row] = await selectRows('live_locations', `employee_id=eq.${t.user.id}`);
+    expect(row).toEqual(before);
+  }, 60_000);
+
+  it('takes a new settings version with the next heartbeat', async () => {
+    const t = await trackedSession({ startMsAgo: 30 * MINUTE });
+    const { rig, http } = t;
+    await t.drive(MINUTE);
+    const [settings] = await selectRows<{ settings_version: number }>(
+      'tracking_settings',
+      'select=settings_version',
+    );
+    const version = settings!.settings_version + 1;
+    await updateRows('tracking_settings', 'id=eq.00000000-0000-0000-0000-000000000001', {
+      settings_version: version,
+    });
+    const from = http.calls.length;
+    await t.drive(MINUTE);
+    expect(after(http.calls, from, 'GET /rest/v1/tracking_settings')).toHaveLength(1);
+    expect(await rig.platform.preferences.getString(K.settingsVersion)).toBe(String(version));
+  }, 60_000);
+
+  it('gives another employee nothing of the session and writes no live row for it', async () => {
+    const t = await trackedSession({ startMsAgo: 30 * MINUTE });
+    await t.drive(MINUTE);
+    const [own] = await selectRows('live_locations', `employee_id=eq.${t.user.id}`);
+    const other = await createTestUser();
+    const { access_token } = await signIn(other);
+    const answer = await fetch(`${backend.supabaseUrl}/rest/v1/rpc/worker_heartbeat`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.publishableKey,
+        Authorization: `Bearer ${access_token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({
+        p_attendance_id: t.attendanceId,
+        p_latitude: 1,
+        p_longitude: 2,
+        p_at: new Date().toISOString(),
+      }),
+    });
+    expect(answer.status).toBe(200);
+    expect(((await answer.json()) as { session: unknown }).session).toBeNull();
+    expect(await selectRows('live_locations', `employee_id=eq.${other.id}`)).toEqual([]);
+    expect(await selectRows('live_locations', `employee_id=eq.${t.user.id}`)).toEqual([own]);
+  }, 60_000);
 });

@@ -279,6 +279,34 @@ describe('batch upload tick', () => {
   });
 });
 
+describe('the session row from realtime', () => {
+  it('ends tracking when the row says the session is closed, without reading it again', async () => {
+    const rig = await checkedIn();
+    const reads = () => rig.server.requestsTo('GET', '/rest/v1/field_attendance').length;
+    const before = reads();
+    rig.worker()!.hooks.sessionRowChanged!({ id: RIG_ATTENDANCE_ID, check_out_at: '2026-01-05T12:00:00Z' });
+    await rig.platform.clock.flush();
+    expect(rig.worker()!.loop.currentRun).toBeNull();
+    expect(await rig.platform.preferences.getString(K.attendanceId)).toBeNull();
+    expect(reads()).toBe(before);
+  });
+
+  it('takes the new state from the row of a session that goes on', async () => {
+    const rig = await checkedIn();
+    const reads = () => rig.server.requestsTo('GET', '/rest/v1/field_attendance').length;
+    const before = reads();
+    rig.worker()!.hooks.sessionRowChanged!({
+      id: RIG_ATTENDANCE_ID,
+      check_out_at: null,
+      state: 'task_travel',
+    });
+    await rig.platform.clock.flush();
+    expect(await rig.platform.preferences.getString(K.sessionState)).toContain('"TASK_TRAVEL"');
+    expect(run(rig).ended).toBe(false);
+    expect(reads()).toBe(before);
+  });
+});
+
 describe('samples of other sessions', () => {
   const OFFLINE_ID = 'offline-3f2a9c1e';
   const EARLIER_ID = '0b0e6f9e-0000-4000-8000-00000000a0e1';

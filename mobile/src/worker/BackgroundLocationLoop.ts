@@ -4,6 +4,7 @@ import { isoFromMillis } from '../core/time';
 import { isOfflineAttendanceId } from './BackgroundSampleBuffer';
 import { baseUrlOf, headersOf, type BackgroundLocationLoopDeps } from './locationLoopDeps';
 import { deferred, LocationLoopRun } from './LocationLoopRun';
+import { HeartbeatRpcSupport } from './workerHeartbeatRpc';
 
 export const START_WAIT_FOR_PREVIOUS_MS = 8_000;
 export const RESTART_WAIT_FOR_PREVIOUS_MS = 12_000;
@@ -17,7 +18,12 @@ export class BackgroundLocationLoop {
   private _completion: Promise<void> | null = null;
   private _currentRun: LocationLoopRun | null = null;
 
-  constructor(private readonly _d: BackgroundLocationLoopDeps) {}
+  private readonly _d: BackgroundLocationLoopDeps;
+
+  constructor(deps: BackgroundLocationLoopDeps) {
+    // What the server was found to offer holds for every run of this worker.
+    this._d = { ...deps, heartbeatRpc: deps.heartbeatRpc ?? new HeartbeatRpcSupport() };
+  }
 
   get loopActive(): boolean {
     return this._loopActive;

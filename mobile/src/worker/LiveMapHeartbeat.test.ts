@@ -130,6 +130,19 @@ describe('heartbeat cadence', () => {
   });
 });
 
+describe('a server without the heartbeat function', () => {
+  it('is asked once; from then on the heartbeat is the plain upsert and the session check reads the row', async () => {
+    const rig = createWorkerRig({ phoneAt: { ...nearSite(0), accuracy: 5 } });
+    rig.server.setTrackingSettings();
+    await rig.checkIn();
+    await rig.advance(10 * 60 * SECOND);
+    expect(rig.server.requestsTo('POST', '/rest/v1/rpc/worker_heartbeat')).toHaveLength(1);
+    expect(rig.server.requestsTo('POST', '/rest/v1/live_locations').length).toBeGreaterThanOrEqual(13);
+    expect(rig.server.requestsTo('GET', '/rest/v1/field_attendance').length).toBeGreaterThanOrEqual(3);
+    expect(rig.count('no worker_heartbeat function on this server')).toBe(1);
+  });
+});
+
 describe('heartbeat row', () => {
   it('carries the reference position, the battery, no accuracy over 50 m, and keeps last_updated_at', async () => {
     const rig = await rigWithHeartbeatDue();

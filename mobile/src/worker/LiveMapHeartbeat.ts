@@ -14,6 +14,13 @@ import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import type { LoopTrackingSettings } from '../core/LocationTrackingSettings';
 import { clampNumber, TrackingState } from '../core/LocationTrackingSettings';
 import type { RetryBackoff } from './RetryBackoff';
+import { isOfflineAttendanceId } from './BackgroundSampleBuffer';
+import {
+  parseWorkerHeartbeatAnswer,
+  WORKER_HEARTBEAT_FUNCTION,
+  type HeartbeatRpcSupport,
+  type WorkerHeartbeatAnswer,
+} from './workerHeartbeatRpc';
 
 /** The permission levels written to `bg_permission`. */
 export type LiveLocationPermissionLevel = 'always' | 'whileInUse' | 'deniedForever' | 'denied';
@@ -60,6 +67,10 @@ export interface LiveMapHeartbeatDeps {
   };
   /** The device battery level when the foreground left none in the store. */
   readDeviceBatteryLevel(): Promise<number | null>;
+  /** Whether the server takes the heartbeat as one function call; plain upserts without it. */
+  rpc?: HeartbeatRpcSupport;
+  /** What the function answered of the session and the settings, for the loop to act on. */
+  onAnswer?(answer: WorkerHeartbeatAnswer, config: BackgroundRuntimeConfig): Promise<void>;
 }
 
 /** The permission level for `bg_permission`; null when the provider cannot be asked. */
@@ -213,6 +224,29 @@ export class LiveMapHeartbeat {
         bgPermission: await permissionLevel(this._deps.location),
         heartbeatOnly,
       });
+      const rpc = this._deps.rpc;
+      if (rpc?.usable && !isOfflineAttendanceId(runtimeConfig.attendanceId)) {
+        const answer = await rest.rpc(WORKER_HEARTBEAT_FUNCTION, {
+          p_attendance_id: runtimeConfig.attendanceId,
+          p_latitude: row.latitude,
+          p_longitude: row.longitude,
+          p_at: timestampIso,
+          p_accuracy: row.accuracy ?? null,
+          p_battery_level: row.battery_level ?? null,
+          p_bg_permission: row.bg_permission ?? null,
+          p_heartbeat_only: heartbeatOnly,
+        });
+        if (answer.status !== 404) {
+          const outcome = writeOutcome(answer.status);
+          if (outcome !== 'ok') return outcome;
+          rpc.state = 'available';
+          const parsed = parseWorkerHeartbeatAnswer(answer.json);
+          if (parsed) await this._deps.onAnswer?.(parsed, runtimeConfig);
+          return outcome;
+        }
+        rpc.state = 'absent';
+        this._deps.log('no worker_heartbeat function on this server — heartbeats are plain upserts');
+      }
       const answer = await rest.post('live_locations', row, { prefer: 'resolution=merge-duplicates' });
       return writeOutcome(answer.status);
     } catch (e) {

@@ -6,7 +6,6 @@ import type { BackgroundRuntimeConfig } from './BackgroundBackend';
 import { persistLastKnownPosition } from '../core/persistedPosition';
 import { readGeofenceMarks } from '../core/geofenceMarks';
 import { BackgroundPrefKeys as K } from '../core/workerKeys';
-import { isOfflineAttendanceId } from './BackgroundSampleBuffer';
 import type { TrackingSettingsHolder } from './TrackingSettingsLoader';
 import {
   loadCachedTrackingSettings,
@@ -37,6 +36,10 @@ import { PositionStream, type PositionStreamRun } from './PositionStream';
 import { BatchUpload, type BatchUploadRun } from './BatchUpload';
 import { isAttendanceSessionOpen } from './sessionOpenCheck';
 import { RetryBackoff } from './RetryBackoff';
+import type { WorkerHeartbeatAnswer } from './workerHeartbeatRpc';
+import { pollContextFromFields } from './BackgroundBackend';
+import { readStoredSettingsVersion } from '../core/WorkerConfigStore';
+import { storeSessionGeofenceFromRow, storeSessionStateFromRow } from './GeofenceAutoCheckout';
 import { hasConnection } from '../platform/connectivity';
 import type { Unsubscribe } from '../platform/facility';
 
@@ -107,6 +110,8 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
         location: _d.location,
         backend: _d.backend,
         readDeviceBatteryLevel: _d.readDeviceBatteryLevel,
+        rpc: _d.heartbeatRpc,
+        onAnswer: (answer, config) => this._applyHeartbeatAnswer(answer, config),
       },
       this,
     );
@@ -199,13 +204,25 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
   /** The hook behind "nudgeBatchUpload". */
   readonly batchUploadHook = (): Promise<void> => this.runBatchUploadTick();
 
-  /** Realtime reported a change of one of the employee's attendance rows: re-read ours now. */
+  /**
+   * Realtime reported a change of one of the employee's attendance rows. The row itself says
+   * whether our session ended and what its state is now, so nothing is read for it; the heartbeat
+   * (or the session check) reads the site's fence and covers the time the socket is down.
+   */
   readonly sessionRowHook = (row: Record<string, unknown>): void => {
     if (this._ended || row.id !== this._sessionId) return;
     this.guarded('session check', async () => {
       const config = await this.configOrStop();
-      if (config && !isOfflineAttendanceId(config.attendanceId))
-        await this.checkSessionOnServer(config, this._d.clock.now());
+      if (!config || config.attendanceId !== row.id) return;
+      if (row.check_out_at != null) {
+        this._d.log(`session ${config.attendanceId} ended (realtime) — tracking ends`);
+        if (await this._d.config.clearBackgroundConfigOf(config.attendanceId))
+          await this._d.buffer.trackAttendance(null);
+        this.stopTracking();
+        return;
+      }
+      await storeSessionGeofenceFromRow(this._d.prefs, row);
+      await storeSessionStateFromRow(this._d.prefs, config.attendanceId, row);
     });
   };
 
@@ -352,6 +369,46 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
     if (await d.config.clearBackgroundConfigOf(config.attendanceId)) await d.buffer.trackAttendance(null);
     this.stopTracking();
     return false;
+  }
+
+  /**
+   * The heartbeat's answer is a session check: a session the server no longer has open ends
+   * tracking; otherwise its fence and state are stored, and a newer settings version is read.
+   */
+  private async _applyHeartbeatAnswer(
+    answer: WorkerHeartbeatAnswer,
+    config: BackgroundRuntimeConfig,
+  ): Promise<void> {
+    const d = this._d;
+    if (this._ended || config.attendanceId !== this._sessionId) return;
+    const now = d.clock.now();
+    if (answer.session === null || !answer.session.open) {
+      d.log(`session ${config.attendanceId} is closed on the server — tracking ends`);
+      if (await d.config.clearBackgroundConfigOf(config.attendanceId)) await d.buffer.trackAttendance(null);
+      this.stopTracking();
+      return;
+    }
+    this.lastSessionCheckAtMs = now;
+    await storeSessionGeofenceFromRow(d.prefs, answer.session.row);
+    await storeSessionStateFromRow(d.prefs, config.attendanceId, answer.session.row);
+    this.holder.versionsToldAtMs = now;
+    const settings = this.holder.settings;
+    const minTask = answer.minTaskDurationSeconds === null ? null : Math.trunc(answer.minTaskDurationSeconds);
+    if (settings && minTask !== null && minTask >= 1 && minTask !== settings.minTaskDurationSeconds)
+      this.holder.settings = settings.withMinTaskDurationSeconds(minTask);
+    const version = answer.settingsVersion;
+    const taken = Math.max(this.holder.settingsVersion, await readStoredSettingsVersion(d.prefs));
+    if (version !== null && version > taken && d.trackingSettings.pollBackgroundTrackingSettings)
+      this.guarded('settings poll', () =>
+        d.trackingSettings.pollBackgroundTrackingSettings!(
+          pollContextFromFields(
+            config.accessToken,
+            config.supabaseAnonKey,
+            config.supabaseUrl,
+            config.employeeId,
+          ),
+        ),
+      );
   }
 
   // ---- capture tick ----

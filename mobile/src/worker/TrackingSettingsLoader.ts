@@ -29,7 +29,15 @@ export interface TrackingSettingsHolder {
   settingsLoadedAtMs: number | null;
   /** The loop's copy of the settings version (read from the store at loop start). */
   settingsVersion: number;
+  /**
+   * When the server last told the loop the settings versions (the heartbeat's answer): while it
+   * does, a change is read when the version moves, and the settings are neither polled nor reloaded.
+   */
+  versionsToldAtMs?: number | null;
 }
+
+/** The heartbeat's word on the settings versions counts for this long. */
+export const VERSIONS_TOLD_FRESH_MS = 5 * 60_000;
 
 export interface TrackingSettingsLoaderDeps {
   prefs: PreferenceStore;
@@ -99,16 +107,21 @@ export class TrackingSettingsLoader {
     now: number,
   ): Promise<boolean> {
     const cached = await loadCachedTrackingSettings(this._prefs);
+    const told =
+      holder.versionsToldAtMs != null &&
+      now - holder.versionsToldAtMs < VERSIONS_TOLD_FRESH_MS &&
+      holder.settings !== null;
     let changed = false;
     if (cached && (holder.settings === null || holder.settings.settingsVersion < cached.settingsVersion)) {
       holder.settings = loopTrackingSettingsFrom(cached);
       holder.settingsLoadedAtMs = now;
       changed = true;
     } else if (
-      holder.settings === null ||
-      holder.settingsLoadedAtMs === null ||
-      now - holder.settingsLoadedAtMs >=
-        (this._isSubscribed() ? SETTINGS_RELOAD_WHILE_SUBSCRIBED_MS : SETTINGS_RELOAD_AFTER_MS)
+      !told &&
+      (holder.settings === null ||
+        holder.settingsLoadedAtMs === null ||
+        now - holder.settingsLoadedAtMs >=
+          (this._isSubscribed() ? SETTINGS_RELOAD_WHILE_SUBSCRIBED_MS : SETTINGS_RELOAD_AFTER_MS))
     ) {
       holder.settings = await this.sources.loadForLoop(
         runtimeConfig.accessToken,
@@ -125,7 +138,7 @@ export class TrackingSettingsLoader {
       holder.settingsVersion = holder.settings.settingsVersion;
       await setInt(this._prefs, K.settingsVersion, holder.settingsVersion);
     }
-    if (!this._isSubscribed()) {
+    if (!this._isSubscribed() && !told) {
       const context = pollContextFromFields(
         runtimeConfig.accessToken,
         runtimeConfig.supabaseAnonKey,

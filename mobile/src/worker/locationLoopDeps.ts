@@ -9,6 +9,7 @@ import { withoutTrailingSlash, type FetchLike } from './backgroundHttp';
 import type { LocationLoopHooks } from '../core/LocationLoopHooks';
 import type { BackgroundSampleBuffer } from './BackgroundSampleBuffer';
 import type { TrackingSettingsLoader } from './TrackingSettingsLoader';
+import type { HeartbeatRpcSupport } from './workerHeartbeatRpc';
 import type { LoopExtensionsFactory, LoopRunServices } from './locationLoopExtensions';
 import { isLocationAccessBlocked, markLocationSessionEndedLocally } from '../core/locationSessionGuard';
 import { isAttendanceSessionOpen } from './sessionOpenCheck';
@@ -34,7 +35,10 @@ export interface BackgroundLocationLoopDeps {
   trackingSettings: Pick<
     TrackingSettingsLoader,
     'sources' | 'ensureTrackingSettings' | 'loadLocalTrackingSettingsFromCache'
-  >;
+  > &
+    Partial<Pick<TrackingSettingsLoader, 'pollBackgroundTrackingSettings'>>;
+  /** Whether the server takes the heartbeat as one function call; one per worker. */
+  heartbeatRpc?: HeartbeatRpcSupport;
   buffer: BackgroundSampleBuffer;
   hooks: LocationLoopHooks;
   readDeviceBatteryLevel(): Promise<number | null>;

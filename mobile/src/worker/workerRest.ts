@@ -160,6 +160,14 @@ export class WorkerRestClient {
     return this._send('PATCH', this.url(table, query), this._headersFor(options), body);
   }
 
+  /** Calls a database function with named arguments (no `Prefer`: its answer is wanted). */
+  rpc(fn: string, args: Record<string, unknown>): Promise<RestAnswer> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(this.headers))
+      if (name.toLowerCase() !== 'prefer') headers[name] = value;
+    return this._send('POST', `${this.baseUrl}/rest/v1/rpc/${encodeURIComponent(fn)}`, headers, args);
+  }
+
   delete(table: TableName, query: RestQuery): Promise<RestAnswer> {
     return this._send('DELETE', this.url(table, query), this.headers);
   }

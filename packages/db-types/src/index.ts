@@ -1168,6 +1168,19 @@ export type Database = {
         Args: { p_employee: string; p_status: string; p_reason?: string | null };
         Returns: string;
       };
+      worker_heartbeat: {
+        Args: {
+          p_attendance_id: string;
+          p_latitude: number;
+          p_longitude: number;
+          p_at: string;
+          p_accuracy?: number | null;
+          p_battery_level?: number | null;
+          p_bg_permission?: string | null;
+          p_heartbeat_only?: boolean | null;
+        };
+        Returns: Json;
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

@@ -213,6 +213,27 @@ describe('token refresh', () => {
     expect(env.secure.snapshot()).toEqual({ [S.accessToken]: 'new-access', [S.refreshToken]: 'r2' });
   });
 
+  it('refreshes once for callers refused in the same moment, and hands each the new token', async () => {
+    let n = 0;
+    const env = setup({
+      prefs: workerPrefs,
+      secure: { [S.accessToken]: 'old-access', [S.refreshToken]: 'r1' },
+      handler: () => {
+        n += 1;
+        return { status: 200, json: { access_token: `access-${n}`, refresh_token: `r${n + 1}` } };
+      },
+    });
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => env.backend.refreshBackgroundAuthHeaders(ANON, URL_)),
+    );
+    expect(env.fetch.requests).toHaveLength(1);
+    expect(answers).toEqual([1, 2, 3].map(() => backgroundAuthHeaders('access-1', ANON)));
+    // One refused a moment later (it used the old token) takes the new one too.
+    await env.clock.advance(5_000);
+    expect(await env.backend.tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
+    expect(env.fetch.requests).toHaveLength(1);
+  });
+
   it.each([
     ['no refresh token', { access_token: 'new-access' }],
     ['the same refresh token', { access_token: 'new-access', refresh_token: 'r1' }],
@@ -278,7 +299,7 @@ describe('token refresh', () => {
     expect(env.fetch.requests).toHaveLength(0);
   });
 
-  it('refreshes that overlap in the worker run one after the other, the second with the rotated token', async () => {
+  it('refreshes that overlap in the worker make one request, and never spend the refresh token twice', async () => {
     let n = 0;
     const env = setup({
       prefs: workerPrefs,
@@ -296,6 +317,13 @@ describe('token refresh', () => {
       env.backend.tryRefreshBackgroundAccessToken(ANON, URL_),
     ]);
     expect(results).toEqual([true, true]);
+    expect(env.fetch.requests.map((r) => (r.body as { refresh_token: string }).refresh_token)).toEqual([
+      'r0',
+    ]);
+    expect(env.secure.snapshot()).toEqual({ [S.accessToken]: 'a1', [S.refreshToken]: 'r1' });
+    // Once that token has aged, the next refresh spends the rotated refresh token.
+    await env.clock.advance(60_000);
+    expect(await env.backend.tryRefreshBackgroundAccessToken(ANON, URL_)).toBe(true);
     expect(env.fetch.requests.map((r) => (r.body as { refresh_token: string }).refresh_token)).toEqual([
       'r0',
       'r1',

@@ -307,6 +307,23 @@ describe('the session row from realtime', () => {
   });
 });
 
+describe('an expired token', () => {
+  it('is refreshed once, however many requests of the tick were refused', async () => {
+    const rig = await checkedIn({ background: true, settings: EVERY_5_MINUTES });
+    await rig.platform.preferences.setString(K.appInBackground, 'true');
+    await rig.advance(2 * MINUTE);
+    rig.server.expireAllAccessTokens();
+    // The next tick sends the heartbeat, the upload and the session check with the old token.
+    await rig.platform.preferences.remove(K.lastUploadMs);
+    run(rig).lastSessionCheckAtMs = null;
+    await rig.advance(2 * MINUTE);
+    expect(rig.server.requestsTo('POST', '/auth/v1/token')).toHaveLength(1);
+    expect(rig.server.requestsTo('POST', '/rest/v1/location_tracking').at(-1)?.at).toBeGreaterThan(
+      rig.platform.clock.now() - 2 * MINUTE,
+    );
+  });
+});
+
 describe('samples of other sessions', () => {
   const OFFLINE_ID = 'offline-3f2a9c1e';
   const EARLIER_ID = '0b0e6f9e-0000-4000-8000-00000000a0e1';

@@ -24,6 +24,11 @@ import {
 
 /** The limit of the worker's token refresh. */
 export const TOKEN_REFRESH_TIMEOUT_MS = 15_000;
+/**
+ * A refresh asked for this soon after one that succeeded takes its token: the asker's request
+ * went out with the token before it (the requests of one tick are refused together).
+ */
+export const REFRESH_REUSE_MS = 30_000;
 
 type RefreshOutcome = 'stored' | 'refused' | 'failed';
 
@@ -47,6 +52,7 @@ export class BackgroundTokenRefresh {
   private readonly _fetch: FetchLike;
   private readonly _log: Logger;
   private readonly _locks: KeyedMutex;
+  private _lastSuccessAtMs: number | null = null;
 
   constructor(deps: BackgroundTokenRefreshDeps) {
     this._prefs = deps.prefs;
@@ -68,8 +74,12 @@ export class BackgroundTokenRefresh {
   async refresh(apikey: string, baseUrl: string): Promise<boolean> {
     const url = withoutTrailingSlash(baseUrl);
     return this._locks.runExclusive(REFRESH_LOCK_KEY, async () => {
+      const last = this._lastSuccessAtMs;
+      if (last !== null && this._clock.now() - last < REFRESH_REUSE_MS) return true;
       try {
-        return await this._refreshExclusive(apikey, url);
+        const stored = await this._refreshExclusive(apikey, url);
+        if (stored) this._lastSuccessAtMs = this._clock.now();
+        return stored;
       } catch (e) {
         this._log(`token refresh error: ${errorText(e)}`);
         return false;

@@ -166,10 +166,7 @@ describe('capture timer', () => {
     expect(run(rig).trackingState).toBe('moving');
     expect(run(rig).currentCapturePeriodSeconds).toBe(30);
     expect(rig.count('local capture every 30s (buffer only)')).toBe(1);
-    // 10 m further is no movement, but the state holds for a minute after the last one.
     movePhone(rig, nearSite(50));
-    await rig.advance(30 * SECOND);
-    expect(run(rig).trackingState).toBe('moving');
     await rig.advance(30 * SECOND);
     expect(run(rig).trackingState).toBe('stationary');
     expect(run(rig).currentCapturePeriodSeconds).toBe(120);
@@ -446,7 +443,7 @@ describe('samples of a phone that stands and of one that walks', () => {
     const stored = (await samples(rig)).length - before;
     expect(stored).toBeGreaterThanOrEqual(25);
     expect(stored).toBeLessThanOrEqual(35);
-    expect(run(rig).trackingState).toBe('stationary');
+    expect(run(rig).travelling).toBe(false);
   });
 
   it('keeps a walk at most a few metres between samples', async () => {
@@ -459,10 +456,11 @@ describe('samples of a phone that stands and of one that walks', () => {
       await rig.advance(10 * SECOND);
     }
     const walk = (await samples(rig)).slice(before);
-    // The first two fixes are within the movement threshold of where the phone stood.
-    expect(walk.length).toBeGreaterThanOrEqual(57);
-    for (let i = 1; i < walk.length; i++) expect(distance(walk[i - 1]!, walk[i]!)).toBeLessThan(20);
-    expect(run(rig).trackingState).toBe('moving');
+    // The walk starts once a fix is the movement threshold (and its accuracy) from where the
+    // phone stood; from then on every fix of the stream is a sample.
+    expect(walk.length).toBeGreaterThanOrEqual(56);
+    for (let i = 2; i < walk.length; i++) expect(distance(walk[i - 1]!, walk[i]!)).toBeLessThan(20);
+    expect(run(rig).travelling).toBe(true);
   });
 });
 

@@ -31,6 +31,7 @@ import {
   filterPosition,
   updateGeofenceOutside,
   type PlaceAt,
+  type StationaryCenter,
 } from './positionFilter';
 import { PositionStream, type PositionStreamRun } from './PositionStream';
 import { BatchUpload, type BatchUploadRun } from './BatchUpload';
@@ -74,8 +75,11 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
   trackingState: TrackingState = TrackingState.stationary;
   /** The last buffered sample, which drift and movement are measured from. */
   lastSample: PlaceAt | null = null;
-  /** While moving: where the phone last went the movement threshold away. */
+  /** Whether the phone travels rather than stands (what is stored), and where it last moved. */
+  travelling = false;
   movedFrom: PlaceAt | null = null;
+  /** While not travelling: the mean of its fixes. */
+  stationaryCenter: StationaryCenter | null = null;
   taskInsideSinceMs: number | null = null;
   lastTaskReachedAtMs: number | null = null;
   geofenceOutsideSinceMs: number | null = null;
@@ -458,7 +462,9 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
       this.trackingState = verdict.trackingState;
       if (this._timers.networkTickAtMs !== null) this.armNetworkTick();
     }
+    if (verdict.travelling !== undefined) this.travelling = verdict.travelling;
     if (verdict.movedFrom !== undefined) this.movedFrom = verdict.movedFrom;
+    if (verdict.stationaryCenter !== undefined) this.stationaryCenter = verdict.stationaryCenter;
     if (verdict.kind === 'referenceOnly') {
       this.referenceLatitude = position.latitude;
       this.referenceLongitude = position.longitude;
@@ -500,6 +506,7 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
     this.batchInFlight = true;
     try {
       const heartbeat = await this.heartbeat.maybePostBackgroundLiveMapHeartbeat();
+      if (heartbeat === 'sent') this._d.onHeartbeatSent?.();
       await this._batch.upload(heartbeat);
     } finally {
       this.batchInFlight = false;

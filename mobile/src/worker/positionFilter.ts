@@ -26,8 +26,8 @@ export interface PlaceAt {
 }
 
 /**
- * After moving the movement threshold, the phone counts as moving for this long; when it has not
- * moved that far again by then, it is stationary.
+ * After going the movement threshold, the phone counts as travelling for this long; when it has
+ * not gone that far again by then, it stands.
  */
 export const MOVEMENT_SETTLE_MS = 60_000;
 /** A stationary keep-alive sample may come this much before its capture interval is full. */
@@ -46,8 +46,19 @@ export interface FilterState {
    * stream's 10 m filter passes jitter, but a phone that stays put stays near its last sample.
    */
   readonly lastSample: PlaceAt | null;
-  /** While moving: where the phone last went the movement threshold away from the place before. */
+  /** Whether the phone travels (walks, drives) rather than stands: it decides what is stored. */
+  readonly travelling: boolean;
+  /** While travelling: where the phone last went the movement threshold away from the place before. */
   readonly movedFrom: PlaceAt | null;
+  /** While not travelling: the mean of its fixes, where the phone stands (jitter averages out). */
+  readonly stationaryCenter: StationaryCenter | null;
+}
+
+/** The mean place of a stationary phone's fixes and how many went into it. */
+export interface StationaryCenter {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly count: number;
 }
 
 /**
@@ -55,23 +66,26 @@ export interface FilterState {
  * (buffered unless its accuracy is poor). Both carry the movement state the position leads to.
  */
 export type PositionVerdict =
-  | { kind: 'referenceOnly'; trackingState?: TrackingState; movedFrom?: PlaceAt | null }
-  | {
-      kind: 'sample';
-      accuracy: number | null;
-      poor: boolean;
-      trackingState: TrackingState;
-      movedFrom: PlaceAt | null;
-    };
+  | ({ kind: 'referenceOnly' } & Partial<MovementVerdict>)
+  | ({ kind: 'sample'; accuracy: number | null; poor: boolean } & MovementVerdict);
+
+/** The movement state a position leads to, with what the filter remembers of it. */
+export interface MovementVerdict {
+  trackingState: TrackingState;
+  travelling: boolean;
+  movedFrom: PlaceAt | null;
+  stationaryCenter: StationaryCenter | null;
+}
 
 const metresTo = (from: { latitude: number; longitude: number }, position: Position): number =>
   haversineDistanceMeters(from.latitude, from.longitude, position.latitude, position.longitude);
 
 /**
  * Mocked positions, very inaccurate ones and impossible speeds are no samples. Of the others, a
- * moving phone buffers every fix at least the drift threshold from its last sample; a stationary
- * one buffers one keep-alive sample per stationary capture interval, so that jitter around a
- * place that the employee does not leave stores no more than that.
+ * travelling phone buffers every fix at least the drift threshold from its last sample; one that
+ * stands buffers one keep-alive sample per stationary capture interval, so that jitter around a
+ * place that the employee does not leave stores no more than that. The movement state (capture
+ * interval, heartbeat) is the fix's distance from the last sample against the movement threshold.
  */
 export function filterPosition(
   state: FilterState,
@@ -99,31 +113,59 @@ export function filterPosition(
     if (step / ((now - state.lastFixAtMs) / 1000) > maxSpeed) return { kind: 'referenceOnly' };
   }
 
-  let trackingState = state.trackingState;
+  // Whether the phone travels, which decides what is stored: it starts with a fix beyond the
+  // movement threshold (and the fix's own uncertainty) from the mean of the fixes where the phone
+  // stood, so that jitter does not start it, and ends when the phone has not gone the movement
+  // threshold for a minute.
+  let travelling = state.travelling;
   let movedFrom = state.movedFrom;
-  const moving = trackingState === TrackingState.moving;
-  const base = moving && movedFrom ? movedFrom : state.lastSample;
-  if (!poor && base !== null && metresTo(base, position) >= settings.movementThresholdMeters) {
-    trackingState = TrackingState.moving;
-    movedFrom = { latitude: position.latitude, longitude: position.longitude, atMs: now };
-  } else if (moving && (movedFrom === null || now - movedFrom.atMs >= MOVEMENT_SETTLE_MS)) {
-    trackingState = TrackingState.stationary;
-    movedFrom = null;
+  let center = state.stationaryCenter;
+  const here = { latitude: position.latitude, longitude: position.longitude, atMs: now };
+  if (travelling) {
+    if (!poor && movedFrom !== null && metresTo(movedFrom, position) >= settings.movementThresholdMeters)
+      movedFrom = here;
+    else if (movedFrom === null || now - movedFrom.atMs >= MOVEMENT_SETTLE_MS) {
+      travelling = false;
+      movedFrom = null;
+      center = null;
+    }
+  } else {
+    const base = center ?? state.lastSample;
+    const margin = accuracy ?? 0;
+    if (!poor && base !== null && metresTo(base, position) >= settings.movementThresholdMeters + margin) {
+      travelling = true;
+      movedFrom = here;
+      center = null;
+    }
   }
-  if (poor) return { kind: 'sample', accuracy, poor, trackingState, movedFrom };
+  if (!travelling && !poor)
+    center =
+      center === null
+        ? { latitude: position.latitude, longitude: position.longitude, count: 1 }
+        : {
+            latitude: center.latitude + (position.latitude - center.latitude) / (center.count + 1),
+            longitude: center.longitude + (position.longitude - center.longitude) / (center.count + 1),
+            count: center.count + 1,
+          };
 
+  // The movement state of the capture interval and the heartbeat, measured from the last sample.
   const last = state.lastSample;
+  const fromLast = last === null ? 0 : metresTo(last, position);
+  let trackingState = state.trackingState;
+  if (!poor && fromLast >= settings.movementThresholdMeters) trackingState = TrackingState.moving;
+  else if (trackingState === TrackingState.moving) trackingState = TrackingState.stationary;
+
+  const movement: MovementVerdict = { trackingState, travelling, movedFrom, stationaryCenter: center };
+  if (poor) return { kind: 'sample', accuracy, poor, ...movement };
+
   let keep: boolean;
   if (last === null) keep = true;
-  else if (trackingState === TrackingState.moving)
-    keep = metresTo(last, position) >= settings.gpsDriftThresholdMeters;
+  else if (travelling) keep = fromLast >= settings.gpsDriftThresholdMeters;
   else
     keep =
       now - last.atMs >=
       settings.effectiveCaptureIntervalSeconds(TrackingState.stationary) * 1000 - KEEP_ALIVE_TOLERANCE_MS;
-  return keep
-    ? { kind: 'sample', accuracy, poor, trackingState, movedFrom }
-    : { kind: 'referenceOnly', trackingState, movedFrom };
+  return keep ? { kind: 'sample', accuracy, poor, ...movement } : { kind: 'referenceOnly', ...movement };
 }
 
 /** True when location services are off or the permission is gone; null when that cannot be told. */

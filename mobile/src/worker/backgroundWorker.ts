@@ -21,7 +21,7 @@ import {
   WORK_SESSION_TITLE,
   type BackgroundEventName,
 } from '../core/workerServiceConfig';
-import type { CreateBackgroundSupabaseClient } from './backgroundSupabaseClient';
+import { beatRealtimeSocket, type CreateBackgroundSupabaseClient } from './backgroundSupabaseClient';
 import { TrackingSettingsLoader } from './TrackingSettingsLoader';
 import { LocalNotificationService } from '../core/LocalNotificationService';
 import type { LoopExtensionsFactory } from './locationLoopExtensions';
@@ -158,6 +158,7 @@ export class BackgroundWorkerRuntime {
       hooks: this.hooks,
       readDeviceBatteryLevel: readBattery,
       extensions: deps.extensions ?? createLoopDecisions,
+      onHeartbeatSent: () => beatRealtimeSocket(this.backend.backgroundSupabaseClient()),
       showLocalNotification: (body, title, silent) =>
         this.notifications.showLocalNotification(body, title, 0, silent),
     });

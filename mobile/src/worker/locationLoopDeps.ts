@@ -39,6 +39,8 @@ export interface BackgroundLocationLoopDeps {
     Partial<Pick<TrackingSettingsLoader, 'pollBackgroundTrackingSettings'>>;
   /** Whether the server takes the heartbeat as one function call; one per worker. */
   heartbeatRpc?: HeartbeatRpcSupport;
+  /** A heartbeat went out: other traffic that can go now (the realtime socket's heartbeat) goes with it. */
+  onHeartbeatSent?(): void;
   buffer: BackgroundSampleBuffer;
   hooks: LocationLoopHooks;
   readDeviceBatteryLevel(): Promise<number | null>;

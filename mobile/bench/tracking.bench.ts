@@ -2,9 +2,10 @@
 // against the local emulator — a walk with GPS noise, 150 m outliers, a stationary hour, a
 // 20-minute network outage and one kill and restart of the worker — once with the default
 // tracking settings and once with adaptive tracking; then a day that walks out of the fence and
-// is checked out, and a day whose GPS dies after six hours. Prints per simulated hour what the day
-// cost (requests, bytes, CPU) and what it delivered (samples, losses, duplicates, live-row
-// staleness), and for every day the samples buffered against their rows on the server.
+// is checked out, a day whose GPS dies after six hours, and a day spent standing at a site with
+// the GPS jitter of a real receiver. Prints per simulated hour what the day cost (requests by
+// endpoint, radio wake-ups, bytes, CPU) and what it delivered (samples, rows stored standing and
+// walking, how far the stored path is from the walk, losses, duplicates, live-row staleness).
 import WebSocket from 'ws';
 
 import { BackgroundPrefKeys as K } from '../src/core/workerKeys';
@@ -37,6 +38,10 @@ interface HourFigures {
   realtimeChanges: number;
   /** Frames the worker sent, without its socket heartbeats. */
   realtimeOut: number;
+  /** Socket heartbeats sent, the client's own (on its timer) and those the worker paced. */
+  socketHeartbeats: number;
+  /** Bursts of traffic (requests and socket frames) more than 10 s apart: radio wake-ups. */
+  wakeups: number;
 }
 
 const newHour = (): HourFigures => ({
@@ -53,24 +58,106 @@ const newHour = (): HourFigures => ({
   realtimeIn: 0,
   realtimeChanges: 0,
   realtimeOut: 0,
+  socketHeartbeats: 0,
+  wakeups: 0,
 });
+
+/** Traffic more than this far apart wakes the radio again (LTE's tail keeps it up 5–10 s). */
+const RADIO_TAIL_MS = 10 * SEC;
+/** The virtual clock of the day that runs; socket frames are stamped with it. */
+let virtualNow: () => number = () => 0;
+/** Virtual instants of every request and socket frame of the day. */
+let trafficAt: number[] = [];
+/** When the socket last sent a heartbeat (virtual), or null while it has none open. */
+let lastSocketBeatAt: number | null = null;
+const countTraffic = (at: number) => trafficAt.push(at);
 
 /** The worker's realtime socket, counting its frames into the current hour. */
 class CountingWebSocket extends WebSocket {
   constructor(url: string, protocols?: string | string[]) {
     super(url, protocols);
+    this.on('open', () => {
+      lastSocketBeatAt ??= virtualNow();
+    });
     this.on('message', (data: WebSocket.RawData) => {
       const frame = JSON.parse(data.toString()) as unknown[];
       if (frame[2] === 'phoenix') return;
+      countTraffic(virtualNow());
       current.realtimeIn += 1;
       if (frame[3] === 'postgres_changes') current.realtimeChanges += 1;
     });
   }
 
   override send(data: Parameters<WebSocket['send']>[0], ...rest: unknown[]): void {
-    if ((JSON.parse(String(data)) as unknown[])[2] !== 'phoenix') current.realtimeOut += 1;
+    const frame = JSON.parse(String(data)) as unknown[];
+    countTraffic(virtualNow());
+    if (frame[2] !== 'phoenix') current.realtimeOut += 1;
+    else if (frame[3] === 'heartbeat') {
+      current.socketHeartbeats += 1;
+      lastSocketBeatAt = virtualNow();
+    }
     (super.send as (...a: unknown[]) => void)(data, ...rest);
   }
+}
+
+/**
+ * The socket client's own heartbeat timer runs on the real clock, which hardly moves while a day
+ * runs on virtual time: it is replayed here on the virtual clock. The client sends a heartbeat
+ * one interval after the last one (a heartbeat the worker sends itself starts the interval again).
+ */
+function replaySocketClientHeartbeats(intervalMs: number, now: number): void {
+  while (lastSocketBeatAt !== null && now - lastSocketBeatAt >= intervalMs) {
+    lastSocketBeatAt += intervalMs;
+    countTraffic(lastSocketBeatAt);
+    current.socketHeartbeats += 1;
+  }
+}
+
+/** Radio wake-ups per hour of the day: bursts of traffic, each counted in the hour it starts in. */
+function wakeupsPerHour(started: number, hours: number): number[] {
+  const perHour = Array.from({ length: hours }, () => 0);
+  let last = -Infinity;
+  for (const at of [...trafficAt].sort((a, b) => a - b)) {
+    if (at - last > RADIO_TAIL_MS) {
+      const h = Math.min(hours - 1, Math.max(0, Math.floor((at - started) / HOUR)));
+      perHour[h] = (perHour[h] ?? 0) + 1;
+    }
+    last = at;
+  }
+  return perHour;
+}
+
+/** Metres between two points (equirectangular; the distances here are small). */
+function metres(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
+  const north = (a.latitude - b.latitude) * 111_195;
+  const east = (a.longitude - b.longitude) * 111_195 * Math.cos((a.latitude * Math.PI) / 180);
+  return Math.hypot(north, east);
+}
+
+/** Distance from a point to the segment a–b, in metres. */
+function metresToSegment(
+  p: { latitude: number; longitude: number },
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
+  const k = 111_195;
+  const c = Math.cos((p.latitude * Math.PI) / 180);
+  const [ax, ay, bx, by, px, py] = [
+    a.longitude * k * c,
+    a.latitude * k,
+    b.longitude * k * c,
+    b.latitude * k,
+    p.longitude * k * c,
+    p.latitude * k,
+  ];
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len = dx * dx + dy * dy;
+  const t = len === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len));
+  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
 }
 
 // Counts of every worker in the process: the bench replaces the two places where samples enter
@@ -82,6 +169,11 @@ BackgroundSampleBuffer.prototype.append = async function (this: BackgroundSample
   if (result === 'buffered') {
     current.buffered += 1;
     bufferedStamps.push(sample.recorded_at);
+    bufferedPlaces.push({
+      at: Date.parse(sample.recorded_at),
+      latitude: sample.lat,
+      longitude: sample.lng,
+    });
   }
   return result;
 };
@@ -101,6 +193,7 @@ LocationLoopRun.prototype.processLocalPositionSample = function (
   return processOriginal.call(this, position, source);
 };
 let bufferedStamps: string[] = [];
+let bufferedPlaces: Array<{ at: number; latitude: number; longitude: number }> = [];
 
 async function main(): Promise<void> {
   // The days run on virtual time while the emulator checks tokens on the real clock: tokens that
@@ -120,25 +213,39 @@ async function main(): Promise<void> {
     incidents: boolean;
     /** A settings change at 1:30 and a change of the site's fence at 2:30. */
     probes?: boolean;
+    /**
+     * The whole day at the site, with the jitter of a receiver indoors: an error that wanders
+     * slowly (a few metres) plus noise on each fix (about 8 m each way), a fix every 5 s.
+     */
+    standsAllDay?: boolean;
   }
 
   async function day(title: string, seed: number, plan: DayPlan): Promise<void> {
     bufferedStamps = [];
+    bufferedPlaces = [];
+    trafficAt = [];
+    lastSocketBeatAt = null;
     const hours: HourFigures[] = [];
     current = newHour();
     let outage = false;
     let lastLiveWriteAt: number | null = null;
     const postedStamps = new Map<string, number>();
+    /** When the network came back after the outage, and when a request first went through again. */
+    const outageWatch: { backAt: number | null; firstOkAt: number | null } = {
+      backAt: null,
+      firstOkAt: null,
+    };
     const { rig, site, user, attendanceId, checkIn, drain } = await benchDay({
       stack,
       site: { latitude: 53.79955, longitude: -1.55208, radius_meters: plan.radiusMeters },
       geofenceAutoCheckoutMinutes: 120,
       settleIo: true,
       realtimeTransport: CountingWebSocket,
-      observe: (send) => async (url, init) => {
+      observe: (send, rigOf) => async (url, init) => {
         const u = new URL(url);
         const key = `${init.method} ${u.pathname.replace('/rest/v1/', '')}`;
         current.requests.set(key, (current.requests.get(key) ?? 0) + 1);
+        countTraffic(rigOf().platform.clock.now());
         const headerBytes = Object.entries(init.headers).reduce(
           (n, [k, v]) => n + k.length + v.length + 4,
           0,
@@ -152,6 +259,8 @@ async function main(): Promise<void> {
           const answer = await send(url, init);
           const ok = answer.status >= 200 && answer.status < 300;
           if (!ok) current.failedRequests += 1;
+          if (ok && outageWatch.backAt !== null && outageWatch.firstOkAt === null)
+            outageWatch.firstOkAt = rigOf().platform.clock.now();
           if (ok && key === 'POST location_tracking' && init.body) {
             for (const r of JSON.parse(init.body) as Row[]) {
               const stamp = String(r.recorded_at);
@@ -165,6 +274,14 @@ async function main(): Promise<void> {
             const at = Date.parse(String(row.last_heartbeat ?? row.last_updated_at));
             if (Number.isFinite(at)) lastLiveWriteAt = Math.max(lastLiveWriteAt ?? 0, at);
           }
+          if (ok && key === 'POST rpc/worker_heartbeat' && init.body) {
+            // The function writes the live row of an open session.
+            const text = await answer.text();
+            const open = (JSON.parse(text) as { session?: { open?: boolean } | null }).session?.open === true;
+            const at = Date.parse(String((JSON.parse(init.body) as Row).p_at));
+            if (open && Number.isFinite(at)) lastLiveWriteAt = Math.max(lastLiveWriteAt ?? 0, at);
+            return { status: answer.status, text: async () => text };
+          }
           return answer;
         } catch (e) {
           current.failedRequests += 1;
@@ -173,10 +290,20 @@ async function main(): Promise<void> {
       },
     });
     const started = rig.platform.clock.now();
+    virtualNow = () => rig.platform.clock.now();
     await checkIn();
     await drain();
 
     const random = noise(seed);
+    /** Per step of the day: standing or walking (null: no fix, or after the check-out). */
+    const steps: Array<{
+      at: number;
+      standing: boolean;
+      truth: { latitude: number; longitude: number };
+    } | null> = [];
+    let wander = { north: 0, east: 0 };
+    /** When the worker first saw the employee outside the fence. */
+    let outsideSinceMs: number | null = null;
     // Day 1 also changes the settings at 1:30 and the site's fence at 2:30, to see when each arrives.
     const probes: {
       settingsAt?: number;
@@ -195,19 +322,20 @@ async function main(): Promise<void> {
         current = newHour();
       }
       // The day: walking (1.2 m/s) except a stationary hour 2:00–3:00 and a site visit at 6:00–6:30.
-      const stationary = (minute >= 120 && minute < 180) || (minute >= 360 && minute < 390);
+      const stationary =
+        plan.standsAllDay === true || (minute >= 120 && minute < 180) || (minute >= 360 && minute < 390);
       if (!stationary) walked += 1.2 * (STEP / SEC);
       const along = walked % 1500;
       const back = walked % 3000 >= 1500 ? 1500 - along : along;
       const out = plan.walkOutAtMinute;
-      let place =
-        out === undefined
-          ? offset(site, back + random() * 6, random() * 6)
-          : offset(
-              site,
-              (minute < out ? back % 60 : 60 + 1.2 * ((minute - out) * 60)) + random() * 6,
-              random() * 6,
-            );
+      const north = out === undefined ? back : minute < out ? back % 60 : 60 + 1.2 * ((minute - out) * 60);
+      const truth = offset(site, plan.standsAllDay ? 0 : north, 0);
+      let place: { latitude: number; longitude: number };
+      if (plan.standsAllDay) {
+        // An error that wanders slowly around the true place, and noise on every fix.
+        wander = { north: 0.95 * wander.north + random() * 3, east: 0.95 * wander.east + random() * 3 };
+        place = offset(truth, wander.north + random() * 28, wander.east + random() * 28);
+      } else place = offset(site, north + random() * 6, random() * 6);
       let accuracy = 5 + Math.abs(random()) * 10;
       // A 150 m outlier every 15 minutes: the receiver sometimes knows (120 m), sometimes not (25 m).
       if (t % (15 * MIN) === 0 && t > 0) {
@@ -221,8 +349,18 @@ async function main(): Promise<void> {
           ...Array.from({ length: 2000 }, () => ({ kind: 'noFix' as const })),
         );
       }
-      if (t % (10 * SEC) === 0 && !gpsDead) rig.platform.location.movePhoneTo({ ...place, accuracy });
+      const fixEvery = plan.standsAllDay ? STEP : 10 * SEC;
+      if (t % fixEvery === 0 && !gpsDead) rig.platform.location.movePhoneTo({ ...place, accuracy });
+      const tracking = rig.worker()?.loop.currentRun != null;
+      steps.push(gpsDead || !tracking ? null : { at: rig.platform.clock.now(), standing: stationary, truth });
+      const wasOut = outage;
       outage = plan.incidents && minute >= 240 && minute < 260;
+      // The phone reports its network as it goes and comes back.
+      if (outage && !wasOut) rig.platform.connectivity.cut();
+      if (!outage && wasOut) {
+        rig.platform.connectivity.restore(['mobile']);
+        outageWatch.backAt = rig.platform.clock.now();
+      }
       if (plan.incidents && minute === 330) {
         rig.platform.backgroundService.kill();
         killedAt = rig.platform.clock.now();
@@ -255,6 +393,9 @@ async function main(): Promise<void> {
       await drain();
       const used = process.cpuUsage(cpu);
       current.cpuMs += (used.user + used.system) / 1000;
+      const realtime = rig.worker()?.backend.backgroundSupabaseClient()?.realtime;
+      if (realtime) replaySocketClientHeartbeats(realtime.heartbeatIntervalMs, rig.platform.clock.now());
+      else lastSocketBeatAt = null;
       if (killedAt !== null && rig.platform.clock.now() - killedAt >= 2 * MIN) {
         killedAt = null;
         // The employee opens the app: the foreground starts the service again for the same session.
@@ -262,6 +403,8 @@ async function main(): Promise<void> {
         await drain();
       }
       const prefs = rig.platform.preferences;
+      if (plan.walkOutAtMinute !== undefined && outsideSinceMs === null)
+        outsideSinceMs = await getInt(prefs, K.geofenceOutsideSinceMs);
       if (probes.settingsAt !== undefined && probes.settingsSeen === undefined) {
         if (((await getInt(prefs, K.settingsVersion)) ?? 0) >= (probes.settingsVersion ?? 0))
           probes.settingsSeen = rig.platform.clock.now();
@@ -313,9 +456,11 @@ async function main(): Promise<void> {
       `select=check_out_at,auto_checked_out&id=eq.${attendanceId}`,
     );
 
+    wakeupsPerHour(started, hours.length).forEach((n, i) => (hours[i]!.wakeups = n));
+
     console.log(`\n${title}`);
     console.log(
-      'hour  requests  failed  bytes sent  captured  filtered  buffered  uploaded  re-sent  lost  dup rows  max live staleness  worker CPU  peak buffer  realtime in (changes) / out',
+      'hour  requests  wake-ups  socket hb  failed  bytes sent  captured  filtered  buffered  uploaded  re-sent  lost  dup rows  max live staleness  worker CPU  peak buffer  realtime in (changes) / out',
     );
     hours.forEach((h, i) => {
       const requests = [...h.requests.values()].reduce((a, b) => a + b, 0);
@@ -323,6 +468,8 @@ async function main(): Promise<void> {
         [
           String(i + 1).padStart(4),
           String(requests).padStart(9),
+          String(h.wakeups).padStart(9),
+          String(h.socketHeartbeats).padStart(10),
           String(h.failedRequests).padStart(7),
           String(h.bytesSent).padStart(11),
           String(h.captured).padStart(9),
@@ -339,17 +486,68 @@ async function main(): Promise<void> {
         ].join(' '),
       );
     });
-    for (const [i, h] of hours.entries()) {
-      const list = [...h.requests.entries()].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v}`);
-      console.log(`  hour ${i + 1} requests: ${list.join(', ')}`);
+    // Requests per endpoint and hour.
+    const endpoints = [...new Set(hours.flatMap((h) => [...h.requests.keys()]))].sort(
+      (a, b) =>
+        hours.reduce((n, h) => n + (h.requests.get(b) ?? 0), 0) -
+        hours.reduce((n, h) => n + (h.requests.get(a) ?? 0), 0),
+    );
+    const width = Math.max(...endpoints.map((e) => e.length), 8);
+    console.log(`  ${'endpoint'.padEnd(width)} ${hours.map((_, i) => `h${i + 1}`.padStart(5)).join('')}`);
+    for (const e of endpoints)
+      console.log(
+        `  ${e.padEnd(width)} ${hours.map((h) => String(h.requests.get(e) ?? 0).padStart(5)).join('')}`,
+      );
+
+    // Rows stored per hour standing and walking, and how far the stored path is from the walk.
+    const tracked = steps.filter((x): x is NonNullable<typeof x> => x !== null);
+    const standingMs = tracked.filter((x) => x.standing).length * STEP;
+    const walkingMs = tracked.filter((x) => !x.standing).length * STEP;
+    const standingAt = (at: number) => {
+      const i = Math.floor((at - started) / STEP);
+      return steps[Math.min(steps.length - 1, Math.max(0, i))]?.standing ?? null;
+    };
+    const placesByTime = [...bufferedPlaces].sort((a, b) => a.at - b.at);
+    const standingRows = placesByTime.filter((p) => standingAt(p.at) === true).length;
+    const walkingRows = placesByTime.filter((p) => standingAt(p.at) === false).length;
+    const rate = (n: number, ms: number) => (ms === 0 ? '–' : (n / (ms / HOUR)).toFixed(0));
+    const errors: number[] = [];
+    let from = 0;
+    for (const x of tracked) {
+      if (x.standing) continue;
+      while (from < placesByTime.length && placesByTime[from]!.at < x.at - 2 * MIN) from += 1;
+      const near: typeof placesByTime = [];
+      for (let j = from; j < placesByTime.length && placesByTime[j]!.at <= x.at + 2 * MIN; j++)
+        near.push(placesByTime[j]!);
+      if (near.length === 0) continue;
+      let best = metres(x.truth, near[0]!);
+      for (let j = 1; j < near.length; j++)
+        best = Math.min(best, metresToSegment(x.truth, near[j - 1]!, near[j]!));
+      errors.push(best);
     }
+    console.log(
+      `  rows stored per hour: standing ${rate(standingRows, standingMs)} (${standingRows} in ${(standingMs / HOUR).toFixed(1)} h), ` +
+        `walking ${rate(walkingRows, walkingMs)} (${walkingRows} in ${(walkingMs / HOUR).toFixed(1)} h)` +
+        (errors.length > 0
+          ? `; the stored path is ${(errors.reduce((a, b) => a + b, 0) / errors.length).toFixed(1)} m from the walk on average, at most ${Math.max(...errors).toFixed(0)} m`
+          : ''),
+    );
+    const wakeTracked = hours.filter((h) => h.captured > 0 && h.failedRequests === 0).map((h) => h.wakeups);
+    if (wakeTracked.length > 0)
+      console.log(
+        `  radio wake-ups per tracked hour without an outage: ${Math.min(...wakeTracked)}–${Math.max(...wakeTracked)} ` +
+          `(bursts more than ${RADIO_TAIL_MS / SEC} s apart, socket heartbeats included)`,
+      );
+    if (outageWatch.backAt !== null)
+      console.log(
+        `  after the outage the first request went through ${outageWatch.firstOkAt === null ? 'NEVER' : `${Math.round((outageWatch.firstOkAt - outageWatch.backAt) / SEC)} s`} after the network came back`,
+      );
     const requestsPerHour = hours.map((h) => [...h.requests.values()].reduce((a, b) => a + b, 0));
     const quiet = requestsPerHour.filter((_, i) => hours[i]!.failedRequests === 0 && hours[i]!.captured > 0);
     if (quiet.length > 0)
       console.log(
         `  requests per tracked hour without an outage: ${Math.min(...quiet)}–${Math.max(...quiet)} ` +
-          `(mean ${Math.round(quiet.reduce((a, b) => a + b, 0) / quiet.length)}); ` +
-          'realtime socket heartbeats (every 25 s, not counted above) add 144 small frames each way per hour',
+          `(mean ${Math.round(quiet.reduce((a, b) => a + b, 0) / quiet.length)})`,
       );
     if (probes.settingsAt !== undefined)
       console.log(
@@ -368,15 +566,28 @@ async function main(): Promise<void> {
         `(${sampleRows === totalBuffered ? 'equal' : 'NOT equal'}), duplicate rows ${duplicates}, ` +
         `${rows.length - sampleRows} reference rows of empty-buffer uploads`,
     );
-    const checkout = session?.check_out_at
-      ? `checked out at ${new Date(Date.parse(session.check_out_at) - started).toISOString().slice(11, 16)}` +
-        (session.auto_checked_out ? ' (geofence auto-checkout)' : ' (location loss)')
-      : 'session still open at the end of the day';
-    console.log(
-      plan.incidents
-        ? '  events: outage 4:00–4:20 (hour 5), worker killed at 5:30 and started again at 5:32 (hour 6), 150 m outliers every 15 min'
-        : `  events: ${plan.walkOutAtMinute !== undefined ? `walks out of the ${plan.radiusMeters} m fence at ${plan.walkOutAtMinute / 60}:00` : `GPS dies at ${(plan.gpsDiesAtMinute ?? 0) / 60}:00`}, 150 m outliers every 15 min; ${checkout}`,
-    );
+    const clockText = (ms: number) => new Date(ms).toISOString().slice(11, 19);
+    const since = (ms: number) => `${Math.floor(ms / MIN)} min ${Math.round((ms % MIN) / SEC)} s`;
+    const checkedOutAt = session?.check_out_at ? Date.parse(session.check_out_at) : null;
+    let checkout = 'session still open at the end of the day';
+    if (checkedOutAt !== null) {
+      checkout = `checked out at ${clockText(checkedOutAt - started)}`;
+      if (session?.auto_checked_out)
+        checkout += ` (geofence auto-checkout${outsideSinceMs === null ? '' : `, ${since(checkedOutAt - outsideSinceMs)} after the worker saw the employee outside`})`;
+      else if (plan.gpsDiesAtMinute !== undefined)
+        checkout += ` (location loss, ${since(checkedOutAt - started - plan.gpsDiesAtMinute * MIN)} after the GPS died)`;
+      else checkout += ' (location loss)';
+    }
+    let events = '150 m outliers every 15 min';
+    if (plan.incidents)
+      events =
+        'outage 4:00–4:20 (hour 5), worker killed at 5:30 and started again at 5:32 (hour 6), ' + events;
+    else if (plan.walkOutAtMinute !== undefined)
+      events = `walks out of the ${plan.radiusMeters} m fence at ${plan.walkOutAtMinute / 60}:00, ${events}`;
+    else if (plan.gpsDiesAtMinute !== undefined)
+      events = `GPS dies at ${plan.gpsDiesAtMinute / 60}:00, ${events}`;
+    else if (plan.standsAllDay) events = `stands at the site all day, a fix every 5 s, ${events}`;
+    console.log(`  events: ${events}; ${checkout}`);
   }
 
   const plain: DayPlan = { radiusMeters: 2000, incidents: true };
@@ -405,6 +616,11 @@ async function main(): Promise<void> {
   await day('Day 4 — the GPS dies at 6:00 (default capture)', 4, {
     radiusMeters: 2000,
     gpsDiesAtMinute: 360,
+    incidents: false,
+  });
+  await day('Day 5 — stands at the site all day with the jitter of a receiver indoors (default capture)', 5, {
+    radiusMeters: 2000,
+    standsAllDay: true,
     incidents: false,
   });
   stack.removeWorkDir();

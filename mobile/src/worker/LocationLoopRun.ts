@@ -77,6 +77,7 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
   lastSample: PlaceAt | null = null;
   /** Whether the phone travels rather than stands (what is stored), and where it last moved. */
   travelling = false;
+  awayFromLastSample = false;
   movedFrom: PlaceAt | null = null;
   /** While not travelling: the mean of its fixes. */
   stationaryCenter: StationaryCenter | null = null;
@@ -463,6 +464,7 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
       if (this._timers.networkTickAtMs !== null) this.armNetworkTick();
     }
     if (verdict.travelling !== undefined) this.travelling = verdict.travelling;
+    if (verdict.awayFromLastSample !== undefined) this.awayFromLastSample = verdict.awayFromLastSample;
     if (verdict.movedFrom !== undefined) this.movedFrom = verdict.movedFrom;
     if (verdict.stationaryCenter !== undefined) this.stationaryCenter = verdict.stationaryCenter;
     if (verdict.kind === 'referenceOnly') {

@@ -48,6 +48,8 @@ export interface FilterState {
   readonly lastSample: PlaceAt | null;
   /** Whether the phone travels (walks, drives) rather than stands: it decides what is stored. */
   readonly travelling: boolean;
+  /** Whether the previous fix of a standing phone was the movement threshold from its last sample. */
+  readonly awayFromLastSample: boolean;
   /** While travelling: where the phone last went the movement threshold away from the place before. */
   readonly movedFrom: PlaceAt | null;
   /** While not travelling: the mean of its fixes, where the phone stands (jitter averages out). */
@@ -73,6 +75,7 @@ export type PositionVerdict =
 export interface MovementVerdict {
   trackingState: TrackingState;
   travelling: boolean;
+  awayFromLastSample: boolean;
   movedFrom: PlaceAt | null;
   stationaryCenter: StationaryCenter | null;
 }
@@ -118,6 +121,7 @@ export function filterPosition(
   // stood, so that jitter does not start it, and ends when the phone has not gone the movement
   // threshold for a minute.
   let travelling = state.travelling;
+  let away = false;
   let movedFrom = state.movedFrom;
   let center = state.stationaryCenter;
   const here = { latitude: position.latitude, longitude: position.longitude, atMs: now };
@@ -129,10 +133,17 @@ export function filterPosition(
       movedFrom = null;
       center = null;
     }
-  } else {
-    const base = center ?? state.lastSample;
-    const margin = accuracy ?? 0;
-    if (!poor && base !== null && metresTo(base, position) >= settings.movementThresholdMeters + margin) {
+  } else if (!poor) {
+    const needed = settings.movementThresholdMeters + (accuracy ?? 0);
+    const fromCenter = center === null ? null : metresTo(center, position);
+    const fromLast = state.lastSample === null ? null : metresTo(state.lastSample, position);
+    away = fromLast !== null && fromLast >= needed;
+    // Far from where the phone stood, or twice in a row far from its last sample (a walk to and
+    // fro within a small place; jitter is seldom that far twice).
+    if (
+      (fromCenter !== null && fromCenter >= needed) ||
+      (away && (center === null || state.awayFromLastSample))
+    ) {
       travelling = true;
       movedFrom = here;
       center = null;
@@ -155,7 +166,13 @@ export function filterPosition(
   if (!poor && fromLast >= settings.movementThresholdMeters) trackingState = TrackingState.moving;
   else if (trackingState === TrackingState.moving) trackingState = TrackingState.stationary;
 
-  const movement: MovementVerdict = { trackingState, travelling, movedFrom, stationaryCenter: center };
+  const movement: MovementVerdict = {
+    trackingState,
+    travelling,
+    movedFrom,
+    stationaryCenter: center,
+    awayFromLastSample: away,
+  };
   if (poor) return { kind: 'sample', accuracy, poor, ...movement };
 
   let keep: boolean;

@@ -116,48 +116,14 @@ export function filterPosition(
     if (step / ((now - state.lastFixAtMs) / 1000) > maxSpeed) return { kind: 'referenceOnly' };
   }
 
-  // Whether the phone travels, which decides what is stored: it starts with a fix beyond the
-  // movement threshold (and the fix's own uncertainty) from the mean of the fixes where the phone
-  // stood, so that jitter does not start it, and ends when the phone has not gone the movement
-  // threshold for a minute.
-  let travelling = state.travelling;
-  let away = false;
-  let movedFrom = state.movedFrom;
-  let center = state.stationaryCenter;
-  const here = { latitude: position.latitude, longitude: position.longitude, atMs: now };
-  if (travelling) {
-    if (!poor && movedFrom !== null && metresTo(movedFrom, position) >= settings.movementThresholdMeters)
-      movedFrom = here;
-    else if (movedFrom === null || now - movedFrom.atMs >= MOVEMENT_SETTLE_MS) {
-      travelling = false;
-      movedFrom = null;
-      center = null;
-    }
-  } else if (!poor) {
-    const needed = settings.movementThresholdMeters + (accuracy ?? 0);
-    const fromCenter = center === null ? null : metresTo(center, position);
-    const fromLast = state.lastSample === null ? null : metresTo(state.lastSample, position);
-    away = fromLast !== null && fromLast >= needed;
-    // Far from where the phone stood, or twice in a row far from its last sample (a walk to and
-    // fro within a small place; jitter is seldom that far twice).
-    if (
-      (fromCenter !== null && fromCenter >= needed) ||
-      (away && (center === null || state.awayFromLastSample))
-    ) {
-      travelling = true;
-      movedFrom = here;
-      center = null;
-    }
-  }
-  if (!travelling && !poor)
-    center =
-      center === null
-        ? { latitude: position.latitude, longitude: position.longitude, count: 1 }
-        : {
-            latitude: center.latitude + (position.latitude - center.latitude) / (center.count + 1),
-            longitude: center.longitude + (position.longitude - center.longitude) / (center.count + 1),
-            count: center.count + 1,
-          };
+  const { travelling, away, movedFrom, center } = travellingAfter(
+    state,
+    position,
+    poor,
+    accuracy,
+    settings,
+    now,
+  );
 
   // The movement state of the capture interval and the heartbeat, measured from the last sample.
   const last = state.lastSample;
@@ -183,6 +149,60 @@ export function filterPosition(
       now - last.atMs >=
       settings.effectiveCaptureIntervalSeconds(TrackingState.stationary) * 1000 - KEEP_ALIVE_TOLERANCE_MS;
   return keep ? { kind: 'sample', accuracy, poor, ...movement } : { kind: 'referenceOnly', ...movement };
+}
+
+/**
+ * Whether the phone travels, which decides what is stored: it starts with a fix beyond the
+ * movement threshold (and the fix's own uncertainty) from the mean of the fixes where the phone
+ * stood, so that jitter does not start it, or with two such fixes in a row from its last sample
+ * (a walk to and fro within a small place; jitter is seldom that far twice). It ends when the
+ * phone has not gone the movement threshold for a minute.
+ */
+function travellingAfter(
+  state: FilterState,
+  position: Position,
+  poor: boolean,
+  accuracy: number | null,
+  settings: LoopTrackingSettings,
+  now: number,
+): { travelling: boolean; away: boolean; movedFrom: PlaceAt | null; center: StationaryCenter | null } {
+  let travelling = state.travelling;
+  let away = false;
+  let movedFrom = state.movedFrom;
+  let center = state.stationaryCenter;
+  const here = { latitude: position.latitude, longitude: position.longitude, atMs: now };
+  if (travelling) {
+    if (!poor && movedFrom !== null && metresTo(movedFrom, position) >= settings.movementThresholdMeters)
+      movedFrom = here;
+    else if (movedFrom === null || now - movedFrom.atMs >= MOVEMENT_SETTLE_MS) {
+      travelling = false;
+      movedFrom = null;
+      center = null;
+    }
+  } else if (!poor) {
+    const needed = settings.movementThresholdMeters + (accuracy ?? 0);
+    const fromCenter = center === null ? null : metresTo(center, position);
+    const fromLast = state.lastSample === null ? null : metresTo(state.lastSample, position);
+    away = fromLast !== null && fromLast >= needed;
+    if (
+      (fromCenter !== null && fromCenter >= needed) ||
+      (away && (center === null || state.awayFromLastSample))
+    ) {
+      travelling = true;
+      movedFrom = here;
+      center = null;
+    }
+  }
+  if (!travelling && !poor)
+    center =
+      center === null
+        ? { latitude: position.latitude, longitude: position.longitude, count: 1 }
+        : {
+            latitude: center.latitude + (position.latitude - center.latitude) / (center.count + 1),
+            longitude: center.longitude + (position.longitude - center.longitude) / (center.count + 1),
+            count: center.count + 1,
+          };
+  return { travelling, away, movedFrom, center };
 }
 
 /** True when location services are off or the permission is gone; null when that cannot be told. */

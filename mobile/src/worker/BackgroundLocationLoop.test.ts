@@ -446,6 +446,25 @@ describe('samples of a phone that stands and of one that walks', () => {
     expect(run(rig).travelling).toBe(false);
   });
 
+  it('keeps the fix that began a walk from a place where the phone went to and fro', async () => {
+    const rig = await checkedIn();
+    for (const north of [20, 0, 20]) {
+      await rig.advance(10 * SECOND);
+      await rig.feed({ ...nearSite(north), accuracy: 5 });
+    }
+    const before = (await samples(rig)).length;
+    // 45 m from the last sample but near the mean of where the phone was: not yet a walk.
+    await rig.advance(10 * SECOND);
+    await rig.feed({ ...nearSite(45), accuracy: 5 });
+    expect(await samples(rig)).toHaveLength(before);
+    // Far again: the walk began with the fix before.
+    await rig.advance(10 * SECOND);
+    await rig.feed({ ...nearSite(58), accuracy: 5 });
+    const walk = (await samples(rig)).slice(before);
+    expect(walk.map((w) => Math.round((w.lat - nearSite(0).latitude) * 111_195))).toEqual([45, 58]);
+    expect(run(rig).travelling).toBe(true);
+  });
+
   it('keeps a walk at most a few metres between samples', async () => {
     const rig = await inBackground();
     const before = (await samples(rig)).length;

@@ -81,6 +81,8 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
   movedFrom: PlaceAt | null = null;
   /** While not travelling: the mean of its fixes. */
   stationaryCenter: StationaryCenter | null = null;
+  /** A fix of a standing phone that was far from its last sample, and when it was processed. */
+  private _awayFix: { position: Position; atMs: number } | null = null;
   taskInsideSinceMs: number | null = null;
   lastTaskReachedAtMs: number | null = null;
   geofenceOutsideSinceMs: number | null = null;
@@ -463,8 +465,15 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
       this.trackingState = verdict.trackingState;
       if (this._timers.networkTickAtMs !== null) this.armNetworkTick();
     }
+    const startsTravelling = verdict.travelling === true && !this.travelling;
     if (verdict.travelling !== undefined) this.travelling = verdict.travelling;
     if (verdict.awayFromLastSample !== undefined) this.awayFromLastSample = verdict.awayFromLastSample;
+    // The fix that was away before the walk was known is the walk's first step: it is kept too.
+    const firstStep = startsTravelling ? this._awayFix : null;
+    this._awayFix =
+      verdict.kind === 'referenceOnly' && verdict.awayFromLastSample === true
+        ? { position, atMs: now }
+        : null;
     if (verdict.movedFrom !== undefined) this.movedFrom = verdict.movedFrom;
     if (verdict.stationaryCenter !== undefined) this.stationaryCenter = verdict.stationaryCenter;
     if (verdict.kind === 'referenceOnly') {
@@ -474,6 +483,12 @@ export class LocationLoopRun implements LoopRunView, BatchUploadRun, PositionStr
       return;
     }
     const { accuracy } = verdict;
+    if (firstStep && !verdict.poor) {
+      const { position: step, atMs } = firstStep;
+      const stepAccuracy = Number.isFinite(step.accuracy) ? step.accuracy : null;
+      if (await bufferSample(this._d, config, step, stepAccuracy, atMs))
+        this.lastSample = { latitude: step.latitude, longitude: step.longitude, atMs };
+    }
     if (!verdict.poor && (await bufferSample(this._d, config, position, accuracy, now)))
       this.lastSample = { latitude: position.latitude, longitude: position.longitude, atMs: now };
 

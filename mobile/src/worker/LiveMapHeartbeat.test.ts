@@ -1,3 +1,5 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { getInt, setInt } from '../platform/preferenceStore';
 import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { loopTrackingSettingsFrom } from '../core/LocationTrackingSettings';
@@ -127,6 +129,34 @@ describe('heartbeat cadence', () => {
     for (let i = 1; i < posts.length; i++)
       expect(posts[i]!.at - posts[i - 1]!.at).toBeLessThanOrEqual(50 * SECOND);
     expect(posts.length).toBeGreaterThanOrEqual(12);
+  });
+});
+
+describe('the realtime socket', () => {
+  it('sends its heartbeat with each of the worker’s, in the same moment', async () => {
+    const socketBeats: number[] = [];
+    let rig: WorkerRig | null = null;
+    const realtime = {
+      setAuth: async () => {},
+      isConnected: () => true,
+      pendingHeartbeatRef: null,
+      sendHeartbeat: async () => {
+        socketBeats.push(rig!.platform.clock.now());
+      },
+    };
+    rig = createWorkerRig({
+      phoneAt: { ...nearSite(0), accuracy: 5 },
+      workerDeps: {
+        createClient: () => ({ realtime, removeAllChannels: async () => [] }) as unknown as SupabaseClient,
+      },
+    });
+    rig.server.setTrackingSettings();
+    await rig.checkIn();
+    const from = rig.platform.clock.now();
+    await rig.advance(5 * 60 * SECOND);
+    const posts = heartbeats(rig).filter((r) => r.at > from);
+    expect(posts.length).toBeGreaterThanOrEqual(6);
+    expect(socketBeats.filter((at) => at > from)).toEqual(posts.map((r) => r.at));
   });
 });
 

@@ -8,7 +8,7 @@ import { repoRoot } from './ensure-deps.mjs';
 import { freePort } from './pg-cluster.mjs';
 import { assertPortFree } from './ports.mjs';
 import { startProcess } from './processes.mjs';
-import { serveStatic } from './serve-static.mjs';
+import { precompressBuild, serveStatic } from './serve-static.mjs';
 import { stackAvailable, startStack } from './stack.mjs';
 
 function finished({ child, lines }) {
@@ -95,6 +95,8 @@ export async function startAppStack({
     );
   }
   if (mapStyleFile) copyFileSync(mapStyleFile, join(webDir, 'map-style.json'));
+  // The brotli and gzip copies a production host would serve (README, "Serving the web build").
+  await precompressBuild(webDir);
   const webServer = await serveStatic(webDir, { port });
   const accounts = existsSync(accountsFile)
     ? (JSON.parse(readFileSync(accountsFile, 'utf8')).accounts ?? [])

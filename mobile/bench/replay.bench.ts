@@ -2,16 +2,20 @@
 // emulator, and how many requests it makes: 50 queued actions (task notes and status changes),
 // 20 task events (ten task sessions left and completed) and 500 stored location samples, replayed
 // by one pass after the connection returns. Three rounds, each with its own employee.
+// QUILLMOOR_BENCH_SMOKE=1 runs two small rounds (the second is the one that once stored nothing).
+import { randomUUID } from 'node:crypto';
+
 import { PendingAction } from '../src/offline/OfflineActionQueue';
 import { OfflineLocationSample } from '../src/offline/OfflineLocationStore';
 import { TaskEventItem, TaskEventQueue } from '../src/offline/TaskEventQueue';
 import { isoFromMillis } from '../src/core/time';
 import { runBench, startBenchStack } from './benchStack';
 
-const ROUNDS = 3;
-const ACTIONS = 50;
-const TASK_SESSIONS = 10;
-const SAMPLES = 500;
+const SMOKE = process.env.QUILLMOOR_BENCH_SMOKE === '1';
+const ROUNDS = SMOKE ? 2 : 3;
+const ACTIONS = SMOKE ? 10 : 50;
+const TASK_SESSIONS = SMOKE ? 2 : 10;
+const SAMPLES = SMOKE ? 50 : 500;
 
 type Row = Record<string, unknown>;
 
@@ -65,7 +69,9 @@ async function main(): Promise<void> {
         const note = i % 2 === 0;
         await phone.queue.enqueue(
           new PendingAction({
-            clientRequestId: phone.queue.generateClientRequestId(),
+            // A phone's own generator never repeats; the fake platform's counts from 1 on every
+            // phone, so each round's ids would be the last round's and the server would keep none.
+            clientRequestId: randomUUID(),
             type: note ? 'task_note' : 'task_update',
             payload: note
               ? { task_id: String(task.id), content: `Note ${i}` }

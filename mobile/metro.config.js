@@ -19,6 +19,9 @@ const publicEnv = Object.keys(process.env)
 config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(publicEnv).digest('hex').slice(0, 16)}`;
 const packagedEnvModule = writePackagedEnvModule(__dirname, path.join(__dirname, 'metro', 'generated'));
 
+// The browser build's fonts are WOFF2 subsets (mobile/assets/fonts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === PACKAGED_ENV_MODULE) {

@@ -1,34 +1,30 @@
-import { useFonts } from 'expo-font';
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { stitchIconFont } from '../components/stitch';
 import { AppUpdateGate } from '../components/updateGate/AppUpdateGate';
 import { appClosedInPage } from '../platform/appExit';
 import { DisclosureHost } from '../screens/disclosure/DisclosureHost';
 import { AppServicesProvider, type AppServices } from '../state/AppServices';
 import { authState, followAuthState } from '../state/authState';
 import { useObservable } from '../state/useObservable';
-import { interFontFaces, spacing, useAppTheme } from '../theme';
-
-const fonts = { ...interFontFaces, ...stitchIconFont };
+import { spacing, useAppTheme } from '../theme';
+import { useAppFonts } from './useAppFonts';
 
 /**
  * The root of the app: the chosen theme, the update gate over every page and the two
  * destinations, login for a signed-out user and home for a signed-in one.
  */
 export function QuillmoorApp({ services }: { services: AppServices }) {
-  // A face that fails to load falls back to the system font; the app still opens.
-  const [fontsLoaded, fontError] = useFonts(fonts);
+  const fontsReady = useAppFonts();
   useEffect(() => followAuthState(services.client.auth), [services.client]);
   return (
     <SafeAreaProvider>
       <AppServicesProvider services={services}>
         <ThemedRoot>
-          {fontsLoaded || fontError ? (
+          {fontsReady ? (
             <>
               <AppUpdateGate>
                 <AuthRoutes />

@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 
-/** A Material icon's name, e.g. "logout" or "wifi-off". */
-export type StitchIconName = ComponentProps<typeof MaterialIcons>['name'];
+import type { StitchIconName } from './stitchIconNames';
+
+export type { StitchIconName } from './stitchIconNames';
 
 /** The icon font the components draw with; start-up loads it with the text faces. */
 export const stitchIconFont = MaterialIcons.font;

@@ -6,6 +6,7 @@ import { DevicePanel } from '../components/devicePanel/DevicePanel';
 import { userMessage } from '../components/userMessage';
 import { QuillmoorApp } from '../shell/QuillmoorApp';
 import { startAppOnce, startupState } from '../shell/appStartup';
+import { markFirstScreenShown } from '../shell/firstScreen';
 import { useObservable } from '../state/useObservable';
 import { fontSizes, lightTheme, spacing } from '../theme';
 
@@ -14,6 +15,9 @@ export default function RootLayout() {
   useEffect(() => {
     void startAppOnce();
   }, []);
+  useEffect(() => {
+    if (state.status === 'ready') markFirstScreenShown();
+  }, [state.status]);
   if (state.status === 'ready') {
     return (
       <>

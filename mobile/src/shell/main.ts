@@ -36,6 +36,7 @@ import { persistedQueryCache } from '../queries/persistedCache';
 import { connectQueryManagers, createAppQueryClient } from '../queries/queryClient';
 import type { AppServices } from '../state/AppServices';
 import { createAppServices, restoreKeptOnSignIn } from './appServices';
+import { askNotificationsAfter, firstScreenShown } from './firstScreen';
 import { loadTimeZoneData } from './timeZoneData';
 import { subscribeWorkerToAuthEvents } from './workerAuthSync';
 
@@ -121,7 +122,7 @@ async function readBackendConfig(): Promise<{ supabaseUrl: string; anonKey: stri
   return { supabaseUrl, anonKey };
 }
 
-/** The worker's host, with its service and local notifications ready. */
+/** The worker's host with its service ready; the notification permission waits for a screen. */
 async function startBackgroundService(client: BackendClient) {
   const backgroundEnv = () => ({
     supabaseUrl: getEnv('SUPABASE_URL').trim(),
@@ -133,7 +134,7 @@ async function startBackgroundService(client: BackendClient) {
     env: backgroundEnv,
   });
   await background.initializeBackgroundService();
-  await background.initializeLocalNotifications();
+  askNotificationsAfter(firstScreenShown(), background);
   return { background, backgroundEnv };
 }
 

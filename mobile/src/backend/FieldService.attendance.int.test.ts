@@ -101,6 +101,32 @@ describe('getProfile and getMySites', () => {
     expect(network.takeRestCalls()).toEqual(['GET employees']);
   });
 
+  it('the home context answers the profile and the managed sites in one request, as the caller', async () => {
+    const manager = await createTestUser({ role: 'MANAGER' });
+    const other = await createTestUser({ role: 'MANAGER' });
+    const [managed, assigned] = [
+      await createTestSite({ manager_user_id: manager.id }),
+      await createTestSite(),
+    ];
+    await createTestSite({ manager_user_id: other.id });
+    await updateRows('employees', `id=eq.${manager.id}`, { assigned_site_id: assigned.id });
+    await insertRows('employee_sites', [{ employee_id: manager.id, site_id: managed.id }]);
+    const { service, network } = await fieldServiceFor(manager);
+    network.takeRestCalls();
+
+    const home = await service.getHomeContext();
+    expect(network.takeRestCalls()).toEqual(['POST rpc/home_context']);
+    expect(home.managedSiteIds).toEqual([managed.id]);
+    expect(home.profile).toMatchObject({ id: manager.id, role: 'MANAGER', status: 'active' });
+    expect(home.profile.assignedSiteIds).toEqual([assigned.id, managed.id]);
+    expect(await service.getProfile()).toEqual(home.profile);
+
+    const employee = await createTestUser({ assignedSiteId: assigned.id });
+    const mine = await (await fieldServiceFor(employee)).service.getHomeContext();
+    expect(mine.managedSiteIds).toEqual([]);
+    expect(mine.profile.assignedSiteIds).toEqual([assigned.id]);
+  });
+
   it('maps null site columns to their fallbacks', async () => {
     const site = await createTestSite({ name: 'Ab', site_code: null, latitude: null, longitude: null });
     const user = await createTestUser({ assignedSiteId: site.id });

@@ -28,7 +28,7 @@ import type {
   Instant,
   LocationPost,
 } from './FieldBackendBase';
-import { ProfileSites } from './ProfileSites';
+import { ProfileSites, type HomeContext } from './ProfileSites';
 import { AttendanceRecords } from './AttendanceRecords';
 import { TravelRequests } from './TravelRequests';
 import { LocationRecords, type LocationSample } from './LocationRecords';
@@ -50,6 +50,7 @@ export type {
   SiteItem,
   WorkHoursItem,
 };
+export type { HomeContext } from './ProfileSites';
 export { LOCATION_OFF_PURPOSE_KEY, checkoutPurposesCacheKey } from './CheckoutPurposes';
 export { WORK_HOURS_CONFIG_ID } from './AttendanceRecords';
 
@@ -140,6 +141,11 @@ export class FieldService {
 
   getProfile(): Promise<ProfileItem> {
     return this._profile.getProfile();
+  }
+
+  /** The profile and the managed sites in one request (the home screen's opening read). */
+  getHomeContext(): Promise<HomeContext> {
+    return this._profile.getHomeContext();
   }
 
   getMySites(): Promise<SiteItem[]> {

@@ -1,5 +1,32 @@
+import type { User } from '@supabase/supabase-js';
+
+import { isJsonObject } from '../core/json';
+import { StateError } from '../platform/errors';
 import { DESC, FieldBackendBase, rows, unwrap } from './FieldBackendBase';
 import { distinctIds, siteItemFromRow, text, type ProfileItem, type SiteItem } from './fieldRecords';
+
+const HOME_CONTEXT_FUNCTION = 'home_context';
+
+/** What the home screen opens with: the user's profile and the sites they manage. */
+export interface HomeContext {
+  profile: ProfileItem;
+  managedSiteIds: string[];
+}
+
+function profileOf(user: User, employee: Record<string, unknown> | null, siteIds: string[]): ProfileItem {
+  const meta = user.user_metadata ?? {};
+  return {
+    id: user.id,
+    ...(user.email ? { email: user.email } : {}),
+    displayName: text(employee?.display_name) ?? text(meta.full_name) ?? 'Unknown',
+    ...(text(employee?.employee_code) !== undefined ? { employeeCode: text(employee?.employee_code) } : {}),
+    status: text(employee?.status) ?? 'pre_boarding',
+    role: text(employee?.role) ?? text(meta.role) ?? 'EMPLOYEE',
+    assignedSiteIds: siteIds,
+  };
+}
+
+const idList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 /** The employee's profile and sites, and the sites an administrator or manager sees. */
 export class ProfileSites extends FieldBackendBase {
@@ -11,32 +38,29 @@ export class ProfileSites extends FieldBackendBase {
     return distinctIds([assignedSiteId, ...extra.map((r) => r.site_id)]);
   }
 
+  /** The profile, as the home context's part: one request. */
   async getProfile(): Promise<ProfileItem> {
+    return (await this.getHomeContext()).profile;
+  }
+
+  /**
+   * The profile (the employee row, the primary site first and then the further ones, without
+   * repeats; without a row every field takes its fallback and there are no sites) and the managed
+   * sites, answered by one server function that reads them as the caller.
+   */
+  async getHomeContext(): Promise<HomeContext> {
     const user = await this._user();
-    const employee = unwrap(
-      await this._from('employees')
-        .select('id, employee_code, display_name, status, role')
-        .eq('id', user.id)
-        .maybeSingle(),
-    );
-    let siteIds: string[] = [];
-    if (employee) {
-      const primary = unwrap(
-        await this._from('employees').select('assigned_site_id').eq('id', user.id).maybeSingle(),
-      );
-      siteIds = await this._employeeSiteIds(user.id, primary?.assigned_site_id);
-    }
-    const meta = user.user_metadata ?? {};
-    const profile: ProfileItem = {
-      id: user.id,
-      ...(user.email ? { email: user.email } : {}),
-      displayName: text(employee?.display_name) ?? text(meta.full_name) ?? 'Unknown',
-      ...(text(employee?.employee_code) !== undefined ? { employeeCode: text(employee?.employee_code) } : {}),
-      status: text(employee?.status) ?? 'pre_boarding',
-      role: text(employee?.role) ?? text(meta.role) ?? 'EMPLOYEE',
-      assignedSiteIds: siteIds,
+    const answer = unwrap(await this._client.rpc(HOME_CONTEXT_FUNCTION));
+    if (!isJsonObject(answer))
+      throw new StateError(`${HOME_CONTEXT_FUNCTION}: invalid response`, { code: 'bad_answer' });
+    const employee = isJsonObject(answer.employee) ? answer.employee : null;
+    const siteIds = employee
+      ? distinctIds([employee.assigned_site_id, ...idList(answer.employee_site_ids)])
+      : [];
+    return {
+      profile: profileOf(user, employee, siteIds),
+      managedSiteIds: distinctIds(idList(answer.managed_site_ids)),
     };
-    return profile;
   }
 
   async getMySites(): Promise<SiteItem[]> {

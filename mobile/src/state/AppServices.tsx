@@ -39,6 +39,7 @@ export interface AlertServices {
 /** The backend reads and writes the screens make through the field service. */
 export type ScreenFieldCalls =
   | 'getProfile'
+  | 'getHomeContext'
   | 'getMySites'
   | 'getTasks'
   | 'getTask'

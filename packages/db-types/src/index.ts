@@ -1149,6 +1149,7 @@ export type Database = {
     Views: { [_ in never]: never };
     Functions: {
       decide_checkout_request: { Args: { p_attendance_id: string; p_decision: string }; Returns: Json };
+      home_context: { Args: Record<PropertyKey, never>; Returns: Json };
       purge_expired_history: {
         Args: { p_batch_size?: number | null; p_max_batches?: number | null };
         Returns: Json;

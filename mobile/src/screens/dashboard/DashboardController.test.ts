@@ -68,11 +68,17 @@ describe('DashboardController', () => {
     );
   });
 
-  it('an administrator reads no managed sites', async () => {
-    const fakes = createHomeScreensFakes({ role: 'ADMIN' });
+  it('an administrator has no managed sites, even with sites that name them as manager', async () => {
+    const fakes = createHomeScreensFakes({ role: 'ADMIN', tables: { sites: [{ id: 'm1' }] } });
     const c = await open(fakes);
     expect(c.state.value).toMatchObject({ isAdmin: true, managedSiteIds: [] });
-    expect(fakes.calls.filter((q) => q.startsWith('sites'))).toEqual([]);
+  });
+
+  it('the profile and the managed sites come from one read', async () => {
+    const fakes = createHomeScreensFakes({ role: 'MANAGER', tables: { sites: [{ id: 'm1' }] } });
+    const c = await open(fakes);
+    expect(c.state.value).toMatchObject({ isManager: true, managedSiteIds: ['m1'] });
+    expect(fakes.field.getHomeContext).toHaveBeenCalledTimes(1);
   });
 
   it('a checked-in user starts no presence watch', async () => {

@@ -1,5 +1,5 @@
 import { DeviceBindingHardFailure } from '@attendance/DeviceBindingService';
-import { managedSiteIdsOf } from '@attendance/attendanceServices';
+import type { HomeContext } from '@backend/FieldService';
 import { isLocationPermissionGranted } from '@platform/location';
 import { errorText } from '@platform/errors';
 import type { Unsubscribe } from '@platform/facility';
@@ -162,10 +162,16 @@ export class DashboardController {
       userId = null;
     }
     if (!userId) return;
-    const managedSiteIds = this._d.managedSiteIds ?? ((id: string) => managedSiteIdsOf(this._d.client, id));
+    // One request answers the profile and the managed sites (the home opens one round trip after
+    // the token); each part still falls back to what an earlier read kept.
+    let home: Promise<HomeContext> | null = null;
+    const readHome = () => (home ??= this._d.field.getHomeContext());
+    const managedSiteIds = this._d.managedSiteIds ?? (async () => (await readHome()).managedSiteIds);
     let role: { isAdmin: boolean; isManager: boolean; managed: string[]; fresh: boolean };
     try {
-      const profile = await readProfileOrKept(this._d.queryClient, userId, this._d.field);
+      const profile = await readProfileOrKept(this._d.queryClient, userId, {
+        getProfile: async () => (await readHome()).profile,
+      });
       const isAdmin = profile.value.role === 'ADMIN';
       const managed = isAdmin
         ? { value: [], fresh: true }

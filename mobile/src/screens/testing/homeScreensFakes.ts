@@ -1,3 +1,4 @@
+import { managedSiteIdsOf } from '@attendance/attendanceServices';
 import type { ProfileItem, SiteItem } from '@backend/fieldRecords';
 import { KeyedMutex } from '@core/KeyedMutex';
 import { OfflineActionQueue } from '@offline/OfflineActionQueue';
@@ -102,8 +103,15 @@ export function createHomeScreensFakes(
     refresh_token: 'refresh-1',
     user: { id: HOME_USER_ID },
   };
+  const getProfile = jest.fn(async (): Promise<ProfileItem> => profileOf(options.role ?? 'EMPLOYEE'));
   const field = {
-    getProfile: jest.fn(async () => profileOf(options.role ?? 'EMPLOYEE')),
+    getProfile,
+    // As the server function answers it: the profile and the managed sites (the scripted `sites`
+    // rows of the user), or the failure of either.
+    getHomeContext: jest.fn(async () => ({
+      profile: await getProfile(),
+      managedSiteIds: await managedSiteIdsOf(client, HOME_USER_ID),
+    })),
     getMySites: jest.fn(async (): Promise<SiteItem[]> => [site('s1')]),
     getTasks: jest.fn(async (): Promise<Row[]> => []),
     getTask: jest.fn(async (): Promise<Row | null> => null),

@@ -5,7 +5,7 @@ import { deviceNotifications } from '../platform/deviceNotifications';
 import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import { deviceSecureStore } from '../platform/deviceSecureStore';
 import { WorkerControl, type BackgroundServiceEnv, type ForegroundAuthSession } from './WorkerControl';
-import { onStart } from '../worker/backgroundWorkerEntry';
+import type { BackgroundServiceContext } from '../platform/serviceHost';
 import { deviceBackgroundHost } from '../platform/hosts/deviceServiceHost';
 
 /**
@@ -18,7 +18,11 @@ export function createDeviceWorkerControl(deps: {
 }): WorkerControl {
   return new WorkerControl({
     host: deviceBackgroundHost,
-    entryPoint: onStart,
+    // The worker's code loads when the service first starts, not with the app's first screen.
+    entryPoint: async (service: BackgroundServiceContext) => {
+      const { onStart } = await import('../worker/backgroundWorkerEntry');
+      await onStart(service);
+    },
     prefs: devicePreferenceStore,
     secure: deviceSecureStore,
     clock: realClock,

@@ -1,3 +1,9 @@
-import { DashboardScreen } from '@screens/dashboard/DashboardScreen';
+import { lazyRoute } from '@shell/lazyRoute';
 
-export default DashboardScreen;
+const DashboardScreen = lazyRoute(
+  async () => (await import('@screens/dashboard/DashboardScreen')).DashboardScreen,
+);
+
+export default function HomeLayout() {
+  return <DashboardScreen />;
+}

@@ -1,3 +1,9 @@
-import { ApprovalsRoute } from '@screens/approvals/ApprovalsRoute';
+import { lazyRoute } from '@shell/lazyRoute';
 
-export default ApprovalsRoute;
+const ApprovalsRoute = lazyRoute(
+  async () => (await import('@screens/approvals/ApprovalsRoute')).ApprovalsRoute,
+);
+
+export default function TeamApprovalsRoute() {
+  return <ApprovalsRoute />;
+}

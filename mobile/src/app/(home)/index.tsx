@@ -1,3 +1,7 @@
-import { CheckInScreen } from '@screens/checkin/CheckInScreen';
+import { lazyRoute } from '@shell/lazyRoute';
 
-export default CheckInScreen;
+const CheckInScreen = lazyRoute(async () => (await import('@screens/checkin/CheckInScreen')).CheckInScreen);
+
+export default function CheckInRoute() {
+  return <CheckInScreen />;
+}

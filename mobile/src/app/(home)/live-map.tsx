@@ -1,3 +1,8 @@
-import { LiveMapRoute } from '@screens/liveMap/LiveMapRoute';
+import { lazyRoute } from '@shell/lazyRoute';
 
-export default LiveMapRoute;
+// The map library (MapLibre GL JS in the browser) comes with this chunk only.
+const LiveMapRoute = lazyRoute(async () => (await import('@screens/liveMap/LiveMapRoute')).LiveMapRoute);
+
+export default function LiveMapPage() {
+  return <LiveMapRoute />;
+}

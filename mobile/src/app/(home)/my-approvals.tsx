@@ -1,3 +1,9 @@
-import { MyApprovalsScreen } from '@screens/myApprovals/MyApprovalsScreen';
+import { lazyRoute } from '@shell/lazyRoute';
 
-export default MyApprovalsScreen;
+const MyApprovalsScreen = lazyRoute(
+  async () => (await import('@screens/myApprovals/MyApprovalsScreen')).MyApprovalsScreen,
+);
+
+export default function MyApprovalsRoute() {
+  return <MyApprovalsScreen />;
+}

@@ -1,3 +1,7 @@
-import { MySitesScreen } from '@screens/mySites/MySitesScreen';
+import { lazyRoute } from '@shell/lazyRoute';
 
-export default MySitesScreen;
+const MySitesScreen = lazyRoute(async () => (await import('@screens/mySites/MySitesScreen')).MySitesScreen);
+
+export default function MySitesRoute() {
+  return <MySitesScreen />;
+}

@@ -1,3 +1,7 @@
-import { ProfileScreen } from '@screens/profile/ProfileScreen';
+import { lazyRoute } from '@shell/lazyRoute';
 
-export default ProfileScreen;
+const ProfileScreen = lazyRoute(async () => (await import('@screens/profile/ProfileScreen')).ProfileScreen);
+
+export default function ProfileRoute() {
+  return <ProfileScreen />;
+}

@@ -1,6 +1,8 @@
 import { useRouter } from 'expo-router';
 
-import { TasksScreen } from '@screens/tasks/TasksScreen';
+import { lazyRoute } from '@shell/lazyRoute';
+
+const TasksScreen = lazyRoute(async () => (await import('@screens/tasks/TasksScreen')).TasksScreen);
 
 export default function TasksRoute() {
   const router = useRouter();

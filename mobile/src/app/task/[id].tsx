@@ -1,7 +1,11 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
 
-import { TaskDetailScreen } from '@screens/tasks/TaskDetailScreen';
+import { lazyRoute } from '@shell/lazyRoute';
 import { useAppTheme } from '@theme';
+
+const TaskDetailScreen = lazyRoute(
+  async () => (await import('@screens/tasks/TaskDetailScreen')).TaskDetailScreen,
+);
 
 /** One task's page, titled with what the list showed. */
 export default function TaskDetailRoute() {

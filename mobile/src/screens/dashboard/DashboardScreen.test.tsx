@@ -59,12 +59,15 @@ describe('DashboardScreen', () => {
     for (const key of absent) expect(screen.queryByTestId(key)).not.toBeOnTheScreen();
   });
 
-  it('each tab opens its page; every page opened with the home screen', async () => {
+  it('each tab opens its page; a page loads when first opened and stays', async () => {
     const fakes = createHomeScreensFakes({ role: 'EMPLOYEE' });
     const app = await openHome('EMPLOYEE', fakes);
-    // Pages are created at once: the sites and tasks were asked for before their tabs were chosen.
-    expect(fakes.field.getMySites).toHaveBeenCalled();
-    expect(fakes.field.getTasks).toHaveBeenCalled();
+    // Only the page shown is made: no other page reads anything before its tab is chosen.
+    expect(fakes.field.getMySites).not.toHaveBeenCalled();
+    expect(fakes.field.getTasks).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByTestId('tab_my_sites'));
+    expect(await screen.findByText('Site s1')).toBeOnTheScreen();
+    expect(fakes.field.getTasks).not.toHaveBeenCalled();
     for (const [key, path] of [
       ['tab_my_sites', '/my-sites'],
       ['tab_my_approvals', '/my-approvals'],
@@ -76,6 +79,9 @@ describe('DashboardScreen', () => {
       expect(app.getPathname()).toBe(path);
     }
     expect(await screen.findByText('Account Information')).toBeOnTheScreen();
+    expect(fakes.field.getTasks).toHaveBeenCalled();
+    // Left and opened again, a page is the one made before: its first read is not made again.
+    expect(fakes.field.getMySites).toHaveBeenCalledTimes(1);
   });
 
   it("the logout button asks the sign-out flow's question before dropping an unsent action", async () => {

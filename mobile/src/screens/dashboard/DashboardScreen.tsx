@@ -31,8 +31,9 @@ export function DashboardScreen() {
   const tabs = (
     <Tabs
       screenOptions={{
-        // Every page opens with the home screen, so its loads and timers start at once.
-        lazy: false,
+        // A page loads and mounts when first opened (then stays): the live map's library, its
+        // reads and realtime start only for someone who opens it.
+        lazy: true,
         headerStyle: { backgroundColor: barBackground },
         headerTintColor: barForeground,
         headerTitleStyle: { fontFamily: fonts.semiBold, color: barForeground },

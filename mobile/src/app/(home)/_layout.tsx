@@ -1,9 +1,5 @@
-import { lazyRoute } from '@shell/lazyRoute';
-
-const DashboardScreen = lazyRoute(
-  async () => (await import('@screens/dashboard/DashboardScreen')).DashboardScreen,
-);
+import { HomeLayoutScreen } from '@shell/homeScreens';
 
 export default function HomeLayout() {
-  return <DashboardScreen />;
+  return <HomeLayoutScreen />;
 }

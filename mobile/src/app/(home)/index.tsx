@@ -1,7 +1,5 @@
-import { lazyRoute } from '@shell/lazyRoute';
-
-const CheckInScreen = lazyRoute(async () => (await import('@screens/checkin/CheckInScreen')).CheckInScreen);
+import { CheckInPage } from '@shell/homeScreens';
 
 export default function CheckInRoute() {
-  return <CheckInScreen />;
+  return <CheckInPage />;
 }

@@ -87,7 +87,8 @@ async function watchNetwork(cdp) {
 }
 
 await withJourneyStack(async (app) => {
-  const all = files(app.webDir);
+  // The build as exported, without the compressed copies the stack writes beside it.
+  const all = files(app.webDir).filter((p) => !p.endsWith('.br') && !p.endsWith('.gz'));
   const js = sizes(all.filter((p) => extname(p) === '.js'));
   const total = sizes(all);
 
@@ -137,7 +138,9 @@ await withJourneyStack(async (app) => {
         const toLogin = performance.now() - t0;
         const bytes = network.stop();
         const fcp = await page.evaluate(
-          () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+          () =>
+            performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')
+              ?.startTime ?? NaN,
         );
         await fill(page);
         const t1 = performance.now();

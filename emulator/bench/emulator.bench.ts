@@ -1,6 +1,6 @@
 // `npm run bench:emulator`: request rates and latencies of the emulator on embedded PGlite and on
 // PostgreSQL (a private cluster when PostgreSQL is installed), and commit-to-realtime delay.
-// Prints figures only; nothing passes or fails.
+// Prints figures only; nothing passes or fails. QUILLMOOR_BENCH_SMOKE=1 sends a few of each (`npm test`).
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,6 +8,10 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startEmulator, type RunningEmulator } from '../src/index.js';
 import { createTestDatabase } from '../src/testing.js';
+
+const SMOKE = process.env.QUILLMOOR_BENCH_SMOKE === '1';
+/** How many of something to send: all of them, or a handful in smoke mode. */
+const few = (n: number): number => (SMOKE ? Math.min(n, 5) : n);
 
 const SCHEMA = `
 create table public.sites (id uuid primary key default gen_random_uuid(), name text not null, site_code text, radius_meters int default 100);
@@ -161,16 +165,16 @@ const readOpenRow = async (b: Bench, what: string) =>
 
 async function benchRest(b: Bench): Promise<void> {
   const { emu, headers, row } = b;
-  await measure(50, 4, () => readOpenRow(b, 'read'));
+  await measure(few(50), 4, () => readOpenRow(b, 'read'));
   console.log(
-    `  embedded read of one open row   ${fmt(await measure(1000, 8, () => readOpenRow(b, 'read')))}`,
+    `  embedded read of one open row   ${fmt(await measure(few(1000), 8, () => readOpenRow(b, 'read')))}`,
   );
   console.log(
-    `  one-row insert                  ${fmt(await measure(1000, 8, async (i) => check(await fetch(`${emu.url}/rest/v1/location_tracking`, { method: 'POST', headers, body: JSON.stringify(row(i)) }), 'insert')))}`,
+    `  one-row insert                  ${fmt(await measure(few(1000), 8, async (i) => check(await fetch(`${emu.url}/rest/v1/location_tracking`, { method: 'POST', headers, body: JSON.stringify(row(i)) }), 'insert')))}`,
   );
   const batch = Array.from({ length: 100 }, (_, i) => row(i));
   console.log(
-    `  100-row insert                  ${fmt(await measure(100, 4, async () => check(await fetch(`${emu.url}/rest/v1/location_tracking`, { method: 'POST', headers, body: JSON.stringify(batch) }), 'batch')))}`,
+    `  100-row insert                  ${fmt(await measure(few(100), 4, async () => check(await fetch(`${emu.url}/rest/v1/location_tracking`, { method: 'POST', headers, body: JSON.stringify(batch) }), 'batch')))}`,
   );
 }
 
@@ -208,9 +212,12 @@ async function benchReadsDuringSignIns(b: Bench): Promise<void> {
     }).then((r) => r.arrayBuffer());
   const idle = await readsWhile(b, new Promise((r) => setTimeout(r, 1000)));
   console.log(readFigures('REST read, idle', idle));
-  const mixed = await readsWhile(b, Promise.all(Array.from({ length: 50 }, (_, i) => signIn(i, false))));
+  const mixed = await readsWhile(b, Promise.all(Array.from({ length: few(50) }, (_, i) => signIn(i, false))));
   console.log(readFigures('REST read during 50 concurrent sign-ins', mixed));
-  const oneAccount = await readsWhile(b, Promise.all(Array.from({ length: 200 }, (_, i) => signIn(i, true))));
+  const oneAccount = await readsWhile(
+    b,
+    Promise.all(Array.from({ length: few(200) }, (_, i) => signIn(i, true))),
+  );
   console.log(readFigures('REST read during 200 sign-ins of one account', oneAccount));
 }
 
@@ -231,7 +238,7 @@ async function benchRealtime(b: Bench): Promise<void> {
     .subscribe((s) => (subscribed ||= s === 'SUBSCRIBED'));
   while (!subscribed) await new Promise((r) => setTimeout(r, 10));
   const delays: number[] = [];
-  const rounds = 200;
+  const rounds = few(200);
   for (let i = 0; i < rounds; i++) {
     const marker = 1000 + i;
     const r = await fetch(`${emu.url}/rest/v1/location_tracking`, {

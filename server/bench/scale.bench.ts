@@ -8,6 +8,7 @@
 //
 //   SCALE_BENCH_ITERATIONS  samples per query (default 40)
 //   SCALE_BENCH_SKIP        migration file prefix to leave out, to measure an older schema
+//   QUILLMOOR_BENCH_SMOKE=1 one database of the smallest size, two samples per query (`npm test`)
 import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,10 +28,12 @@ const SAMPLES_PER_SHIFT = 480; // one a minute for eight hours
 const TODAY_SAMPLES = 225;
 const PENDING_TRAVEL = 200;
 const PENDING_CHECKOUTS = 300;
-const ITERATIONS = Number(process.env.SCALE_BENCH_ITERATIONS ?? 40);
-const WARMUP = 3;
+const SMOKE = process.env.QUILLMOOR_BENCH_SMOKE === '1';
+const ITERATIONS = Number(process.env.SCALE_BENCH_ITERATIONS ?? (SMOKE ? 2 : 40));
+const WARMUP = SMOKE ? 1 : 3;
 
-const scales = (process.argv.slice(2).length ? process.argv.slice(2) : ['1000000', '10000000'])
+const defaultScales = SMOKE ? ['400000'] : ['1000000', '10000000'];
+const scales = (process.argv.slice(2).length ? process.argv.slice(2) : defaultScales)
   .map((a) => Number(a.replace(/[_,]/g, '').replace(/m$/i, '000000')))
   .sort((a, b) => a - b);
 if (scales.some((s) => !Number.isFinite(s) || s < 400_000)) {
@@ -337,6 +340,21 @@ interface Org {
   adminCandidates: string[];
   siteIds: string[];
   freeEmployees: string[]; // not checked in, for check-ins
+  freeEmployeeSites: { id: string; lat: number; lng: number }[]; // each one's own site, where it checks in
+}
+
+/** Employees not checked in who have a site of their own, with that site (a check-in stands at it). */
+async function freeEmployees(c: pg.Client, open: string[]) {
+  const { rows } = await c.query<{ id: string; site_id: string; lat: number; lng: number }>(
+    `select e.id, s.id as site_id, s.latitude as lat, s.longitude as lng
+       from employees e join sites s on s.id = e.assigned_site_id
+      where e.id <> all($1::uuid[]) and e.role = 'EMPLOYEE' order by e.id`,
+    [open],
+  );
+  return {
+    freeEmployees: rows.map((r) => r.id),
+    freeEmployeeSites: rows.map((r) => ({ id: r.site_id, lat: Number(r.lat), lng: Number(r.lng) })),
+  };
 }
 
 async function readOrg(c: pg.Client): Promise<Org> {
@@ -359,10 +377,7 @@ async function readOrg(c: pg.Client): Promise<Org> {
     managerCandidates: visible.filter((id) => open.has(id)),
     adminCandidates: [...open],
     siteIds: await col('select id from sites'),
-    freeEmployees: await col('select id from employees where id <> all($1::uuid[]) and role = $2', [
-      [...open],
-      'EMPLOYEE',
-    ]),
+    ...(await freeEmployees(c, [...open])),
   };
 }
 
@@ -539,6 +554,8 @@ function queries(org: Org): Query[] {
 
   // A check-in with its triggers (which also write the IN punch), each time by another employee.
   const free = (i: number) => org.freeEmployees[i % org.freeEmployees.length]!;
+  // A site check-in names one of the employee's own sites.
+  const freeSite = (i: number) => org.freeEmployeeSites[i % org.freeEmployeeSites.length]!;
   const checkIn = (who: Who): Query => ({
     name: 'check-in (session; the punch by trigger)',
     who,
@@ -547,8 +564,8 @@ function queries(org: Org): Query[] {
     sql: (i: number): [string, unknown[]][] => [
       [
         `insert into field_attendance (employee_id, attendance_mode, site_id, check_in_lat, check_in_lng)
-         values ($1, 'SITE', $2, 51.5, -0.12) returning id, site_id`,
-        [free(i), site(0)],
+         values ($1, 'SITE', $2, $3, $4) returning id, site_id`,
+        [free(i), freeSite(i).id, freeSite(i).lat, freeSite(i).lng],
       ],
     ],
     rest: (i: number): Req[] => [
@@ -559,9 +576,9 @@ function queries(org: Org): Query[] {
         body: {
           employee_id: free(i),
           attendance_mode: 'SITE',
-          site_id: site(0),
-          check_in_lat: 51.5,
-          check_in_lng: -0.12,
+          site_id: freeSite(i).id,
+          check_in_lat: freeSite(i).lat,
+          check_in_lng: freeSite(i).lng,
         },
       },
     ],

@@ -2,7 +2,7 @@
 // 1,000 checked-in employees (all reporting to the manager) and 200 sites, on a stack of its own.
 // Prints: opening the screen → every marker drawn; a `live_locations` update on the server → the
 // moved marker (median and p95 over 100 updates); frames dropped while 50 markers move each
-// second; the page's JavaScript heap.
+// second; the page's JavaScript heap. QUILLMOOR_BENCH_SMOKE=1: a small team, a few updates (`npm test`).
 import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
@@ -10,11 +10,12 @@ import { chromium } from 'playwright-core';
 
 import { acceptDisclosureByScrolling, chromiumPath, withJourneyStack } from './journeys.mjs';
 
-const EMPLOYEES = 1000;
-const SITES = 200;
-const UPDATES = 100;
-const MOVERS = 50;
-const MOVE_SECONDS = 10;
+const SMOKE = process.env.QUILLMOOR_BENCH_SMOKE === '1';
+const EMPLOYEES = SMOKE ? 20 : 1000;
+const SITES = SMOKE ? 10 : 200;
+const UPDATES = SMOKE ? 3 : 100;
+const MOVERS = SMOKE ? 5 : 50;
+const MOVE_SECONDS = SMOKE ? 1 : 10;
 
 let browser = null;
 let db = null;

@@ -137,10 +137,17 @@ await withJourneyStack(async (app) => {
           .then((h) => h.jsonValue());
         const toLogin = performance.now() - t0;
         const bytes = network.stop();
+        // The paint entry is queued once the frame is presented, which may be after the check above.
         const fcp = await page.evaluate(
           () =>
-            performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')
-              ?.startTime ?? NaN,
+            new Promise((resolve) =>
+              new PerformanceObserver((list, observer) => {
+                const entry = list.getEntriesByName('first-contentful-paint')[0];
+                if (!entry) return;
+                observer.disconnect();
+                resolve(entry.startTime);
+              }).observe({ type: 'paint', buffered: true }),
+            ),
         );
         await fill(page);
         const t1 = performance.now();

@@ -43,7 +43,6 @@ if (scales.some((s) => !Number.isFinite(s) || s < 400_000)) {
 
 /** Deterministic ids, so that the generator and the queries agree without reading anything back. */
 const emp = (i: number) => md5uuid(`emp${i}`);
-const site = (i: number) => md5uuid(`site${i}`);
 function md5uuid(s: string): string {
   // Same as PostgreSQL's md5(s)::uuid.
   const h = createHash('md5').update(s).digest('hex');

@@ -63,17 +63,23 @@ const loginUsableAt = () => {
  */
 async function watchNetwork(cdp) {
   const started = new Map();
+  const scripts = new Set();
   const received = new Map();
   const byType = new Map();
   let open = true;
   const add = (type, n) => byType.set(type, (byType.get(type) ?? 0) + n);
-  cdp.on('Network.requestWillBeSent', (e) => started.set(e.requestId, e.type ?? 'Other'));
+  const urls = new Map();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    started.set(e.requestId, e.type ?? 'Other');
+    urls.set(e.requestId, new URL(e.request.url).pathname);
+  });
   cdp.on('Network.dataReceived', (e) => {
     if (open) received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength);
   });
   cdp.on('Network.loadingFinished', (e) => {
     if (!open) return;
     add(started.get(e.requestId) ?? 'Other', e.encodedDataLength);
+    if (started.get(e.requestId) === 'Script') scripts.add(urls.get(e.requestId));
     received.delete(e.requestId);
   });
   return {
@@ -81,7 +87,12 @@ async function watchNetwork(cdp) {
       open = false;
       for (const [id, n] of received) add(started.get(id) ?? 'Other', n);
       const total = [...byType.values()].reduce((a, b) => a + b, 0);
-      return { total, script: byType.get('Script') ?? 0, font: byType.get('Font') ?? 0 };
+      return {
+        total,
+        script: byType.get('Script') ?? 0,
+        font: byType.get('Font') ?? 0,
+        scripts: [...scripts],
+      };
     },
   };
 }
@@ -164,6 +175,8 @@ await withJourneyStack(async (app) => {
     const slow = [];
     for (let i = 0; i < THROTTLED_RUNS; i++) slow.push(await once({ throttled: true }));
 
+    // The scripts loaded by the time the login was usable, as files of the build: raw and gzip.
+    const firstLoad = sizes(slow[0].bytes.scripts.map((path) => join(app.webDir, path)));
     const ms = (runs, key) => `${median(runs.map((r) => r[key])).toFixed(0)} ms`;
     const bytesOf = (runs, key) => median(runs.map((r) => r.bytes[key]));
     console.log('\nweb build (expo export --platform web):');
@@ -182,6 +195,9 @@ await withJourneyStack(async (app) => {
     console.log(`  sign-in -> home                         ${ms(slow, 'toHome')}`);
     console.log(
       `  received before the login is usable     ${bytesOf(slow, 'total')} bytes (${kib(bytesOf(slow, 'total'))}): JavaScript ${bytesOf(slow, 'script')}, fonts ${bytesOf(slow, 'font')}`,
+    );
+    console.log(
+      `  JavaScript the login loads              ${firstLoad.raw} bytes (${kib(firstLoad.raw)}), gzip ${firstLoad.gzip} bytes (${kib(firstLoad.gzip)}): ${slow[0].bytes.scripts.map((p) => p.split('/').pop()).join(', ')}`,
     );
   } finally {
     await browser.close();

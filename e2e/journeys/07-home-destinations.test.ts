@@ -24,7 +24,7 @@ const PAGE_TEXT: Record<string, string | RegExp> = {
   tab_my_sites: /m geofence$/,
   tab_my_approvals: /^Travel \(\d+\)$/,
   tab_approvals: 'Team approvals',
-  tab_live_map: 'Live Map',
+  tab_live_map: /^\d+ employee\(s\)$/,
   tab_tasks: /Task|No tasks assigned\./,
   tab_profile: 'Account Information',
 };
@@ -38,6 +38,13 @@ async function walkTabs(page: Page, tabs: string[], prefix: string): Promise<voi
       .locator('visible=true')
       .first()
       .waitFor({ timeout: 15_000 });
+    // A page opened for the first time is blank until its code has arrived (the title is there
+    // before it): the screenshot waits for the page itself.
+    await page
+      .getByTestId('route-loading')
+      .locator('visible=true')
+      .first()
+      .waitFor({ state: 'detached', timeout: 15_000 });
     await screenshot(page, `${prefix}-${tab}`);
   }
 }

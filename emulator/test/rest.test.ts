@@ -381,6 +381,17 @@ describe(`REST on ${testDatabaseKind()}`, () => {
       expect(await get.json()).toBe(3);
     });
 
+    it('passes an array argument as an array, an empty one as empty, and null as null', async () => {
+      for (const [items, want] of [
+        [['a', 'b,c'], '2 items'],
+        [[], '0 items'],
+        [null, 'null'],
+      ] as const) {
+        const r = await ann.client.rpc('array_items', { p_items: items });
+        expect(r, JSON.stringify(items)).toMatchObject({ error: null, data: want });
+      }
+    });
+
     it('answers 404 PGRST202 for an unknown function or argument set', async () => {
       for (const [name, args] of [
         ['no_such_fn', {}],

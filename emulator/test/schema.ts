@@ -88,6 +88,8 @@ create function public.sites_named(p_prefix text) returns setof public.sites lan
   select * from public.sites where name like p_prefix || '%' order by name $$;
 create function public.whoami() returns uuid language sql stable as $$ select auth.uid() $$;
 create function public.touch() returns void language sql as $$ select 1 $$;
+create function public.array_items(p_items text[]) returns text language sql immutable as $$
+  select case when p_items is null then 'null' else coalesce(array_length(p_items, 1), 0)::text || ' items' end $$;
 `,
   '20240101000200_realtime.sql': `
 alter publication supabase_realtime add table public.field_attendance, public.live_locations, public.tracking_events;

@@ -110,7 +110,8 @@ function callSql(fn: DbFunction, wholeBody: boolean, args: Args, params: Params)
       const expr = a.isJson
         ? `(${data()}::json -> ${k})::${a.type}`
         : a.elementType
-          ? `(select array_agg(_x) from json_array_elements_text(${data()}::json -> ${k}) as _x)::${a.type}`
+          ? // A JSON null is the SQL null, as PostgREST passes it; an empty array stays empty.
+            `(case when json_typeof(${data()}::json -> ${k}) <> 'null' then coalesce((select array_agg(_x) from json_array_elements_text(${data()}::json -> ${k}) as _x), '{}') end)::${a.type}`
           : `(${data()}::json ->> ${k})::${a.type}`;
       return `${ident(a.name)} => ${expr}`;
     });

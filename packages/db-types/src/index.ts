@@ -93,6 +93,39 @@ export type Database = {
           },
         ];
       };
+      attendance_state_changes: {
+        Row: { id: number; attendance_id: string; employee_id: string; state: string; changed_at: string };
+        Insert: {
+          id?: number;
+          attendance_id: string;
+          employee_id: string;
+          state: string;
+          changed_at?: string;
+        };
+        Update: {
+          id?: number;
+          attendance_id?: string;
+          employee_id?: string;
+          state?: string;
+          changed_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'attendance_state_changes_attendance_id_fkey';
+            columns: ['attendance_id'];
+            isOneToOne: false;
+            referencedRelation: 'field_attendance';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'attendance_state_changes_employee_id_fkey';
+            columns: ['employee_id'];
+            isOneToOne: false;
+            referencedRelation: 'employees';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       attendance_state_transitions: {
         Row: { from_state: string; to_state: string };
         Insert: { from_state: string; to_state: string };
@@ -876,6 +909,178 @@ export type Database = {
           },
         ];
       };
+      timesheet_adjustments: {
+        Row: {
+          id: string;
+          attendance_id: string;
+          employee_id: string;
+          check_in_at: string | null;
+          check_out_at: string | null;
+          site_id: string | null;
+          reason: string;
+          author_id: string | null;
+          created_at: string;
+        };
+        Insert: {
+          id?: string;
+          attendance_id: string;
+          employee_id: string;
+          check_in_at?: string | null;
+          check_out_at?: string | null;
+          site_id?: string | null;
+          reason: string;
+          author_id?: string | null;
+          created_at?: string;
+        };
+        Update: {
+          id?: string;
+          attendance_id?: string;
+          employee_id?: string;
+          check_in_at?: string | null;
+          check_out_at?: string | null;
+          site_id?: string | null;
+          reason?: string;
+          author_id?: string | null;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'timesheet_adjustments_attendance_id_fkey';
+            columns: ['attendance_id'];
+            isOneToOne: false;
+            referencedRelation: 'field_attendance';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'timesheet_adjustments_author_id_fkey';
+            columns: ['author_id'];
+            isOneToOne: false;
+            referencedRelation: 'employees';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'timesheet_adjustments_employee_id_fkey';
+            columns: ['employee_id'];
+            isOneToOne: false;
+            referencedRelation: 'employees';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'timesheet_adjustments_site_id_fkey';
+            columns: ['site_id'];
+            isOneToOne: false;
+            referencedRelation: 'sites';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      timesheet_approvals: {
+        Row: {
+          id: string;
+          employee_id: string;
+          starts_on: string;
+          ends_on: string;
+          approved_by: string | null;
+          approved_at: string;
+          reopened_by: string | null;
+          reopened_at: string | null;
+          reopen_reason: string | null;
+        };
+        Insert: {
+          id?: string;
+          employee_id: string;
+          starts_on: string;
+          ends_on: string;
+          approved_by?: string | null;
+          approved_at?: string;
+          reopened_by?: string | null;
+          reopened_at?: string | null;
+          reopen_reason?: string | null;
+        };
+        Update: {
+          id?: string;
+          employee_id?: string;
+          starts_on?: string;
+          ends_on?: string;
+          approved_by?: string | null;
+          approved_at?: string;
+          reopened_by?: string | null;
+          reopened_at?: string | null;
+          reopen_reason?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'timesheet_approvals_approved_by_fkey';
+            columns: ['approved_by'];
+            isOneToOne: false;
+            referencedRelation: 'employees';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'timesheet_approvals_employee_id_fkey';
+            columns: ['employee_id'];
+            isOneToOne: false;
+            referencedRelation: 'employees';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'timesheet_approvals_reopened_by_fkey';
+            columns: ['reopened_by'];
+            isOneToOne: false;
+            referencedRelation: 'employees';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      timesheet_late_changes: {
+        Row: {
+          id: number;
+          attendance_id: string;
+          approval_id: string;
+          employee_id: string;
+          change: string;
+          changed_at: string;
+        };
+        Insert: {
+          id?: number;
+          attendance_id: string;
+          approval_id: string;
+          employee_id: string;
+          change: string;
+          changed_at?: string;
+        };
+        Update: {
+          id?: number;
+          attendance_id?: string;
+          approval_id?: string;
+          employee_id?: string;
+          change?: string;
+          changed_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'timesheet_late_changes_approval_id_fkey';
+            columns: ['approval_id'];
+            isOneToOne: false;
+            referencedRelation: 'timesheet_approvals';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'timesheet_late_changes_attendance_id_fkey';
+            columns: ['attendance_id'];
+            isOneToOne: false;
+            referencedRelation: 'field_attendance';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'timesheet_late_changes_employee_id_fkey';
+            columns: ['employee_id'];
+            isOneToOne: false;
+            referencedRelation: 'employees';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       tracking_events: {
         Row: {
           id: string;
@@ -1168,6 +1373,18 @@ export type Database = {
       set_employee_status: {
         Args: { p_employee: string; p_status: string; p_reason?: string | null };
         Returns: string;
+      };
+      timesheet_days: {
+        Args: { p_from: string; p_to: string; p_employee_ids?: unknown | null; p_original?: boolean | null };
+        Returns: unknown[];
+      };
+      timesheet_sessions: {
+        Args: { p_from: string; p_to: string; p_employee_ids?: unknown | null; p_original?: boolean | null };
+        Returns: unknown[];
+      };
+      timesheet_summary: {
+        Args: { p_from: string; p_to: string; p_employee_ids?: unknown | null; p_original?: boolean | null };
+        Returns: unknown[];
       };
       worker_heartbeat: {
         Args: {

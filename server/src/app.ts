@@ -12,6 +12,7 @@ import { PAGE_SECURITY_HEADERS } from './pages/layout.js';
 import { privacyPage } from './pages/privacy.js';
 import { setPasswordRoutes } from './pages/setPassword.js';
 import { settingsRoutes } from './settingsRoutes.js';
+import { timesheetRoutes } from './timesheets/routes.js';
 
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 export const DEFAULT_CONSOLE_PORT = 8082;
@@ -26,6 +27,8 @@ export interface AppOptions {
   corsOrigins?: string[];
   /** Time limit of each request to the backend. */
   backendTimeoutMs?: number;
+  /** Employees per request and rows per page of the timesheet exports. */
+  timesheetPaging?: { employeesPerRequest: number; rowsPerPage: number };
   /** Where the recovery e-mail's link leads; this API's `/set-password` when absent. */
   recoveryRedirectUrl?: string;
   privacyContactEmail?: string;
@@ -47,6 +50,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     publishableKey: opts.publishableKey,
     fetch: opts.fetch ?? globalThis.fetch.bind(globalThis),
     timeoutMs: opts.backendTimeoutMs ?? 15_000,
+    timesheetPaging: opts.timesheetPaging,
   };
   const origins = new Set(opts.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   const consoleOrigins = new Set(opts.consoleOrigins ?? DEFAULT_CONSOLE_ORIGINS);
@@ -63,6 +67,8 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
       origin: (origin) => (origins.has(origin) ? origin : null),
       allowMethods: ['GET', 'POST', 'OPTIONS'],
       allowHeaders: ['Authorization', 'Content-Type'],
+      // A download's file name, read by the console.
+      exposeHeaders: ['Content-Disposition'],
       maxAge: 600,
     }),
   );
@@ -94,6 +100,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
 
   app.route('/api/field', fieldRoutes);
   app.route('/api/settings', settingsRoutes);
+  app.route('/api/timesheets', timesheetRoutes);
   app.route(
     '/admin',
     adminRoutes({

@@ -7,6 +7,8 @@ export interface BackendConfig {
   publishableKey: string;
   fetch: typeof fetch;
   timeoutMs: number;
+  /** How exports page through the timesheets (smaller in tests, to cross page boundaries). */
+  timesheetPaging?: { employeesPerRequest: number; rowsPerPage: number };
 }
 
 export interface Caller {

@@ -351,53 +351,67 @@ language sql stable set search_path = public, pg_temp as $$
       from (select private.organisation_time_zone() as tz) z
      where p_to >= p_from and p_to - p_from < 400
   ),
-  candidate as (
-    -- Sessions that overlap the period as recorded, or as corrected.
-    select fa.id from public.field_attendance fa, bounds b
-     where (p_employee_ids is null or fa.employee_id = any (p_employee_ids))
-       and fa.check_in_at < b.range_end and (fa.check_out_at is null or fa.check_out_at > b.range_start)
-    union
+  -- The period's local days with their instants of midnight, worked out once (23 or 25 hours
+  -- across a daylight-saving change).
+  period_days as materialized (
+    select g::date as day, (g::date::timestamp at time zone b.tz) as day_start,
+           ((g::date + 1)::timestamp at time zone b.tz) as day_end
+      from bounds b, generate_series(p_from, p_to, interval '1 day') g
+  ),
+  corrected as (
+    -- Corrections that put a session into the period from outside it.
     select a.attendance_id from public.timesheet_adjustments a, bounds b
      where (p_employee_ids is null or a.employee_id = any (p_employee_ids))
        and a.check_in_at < b.range_end and (a.check_out_at is null or a.check_out_at > b.range_start)
   ),
-  sessions as (
+  recorded as materialized (
+    -- Sessions that overlap the period as recorded, or as corrected.
     select fa.id, fa.employee_id, fa.attendance_mode, fa.checkout_purpose_id, fa.approval_status,
-           fa.auto_checked_out, fa.check_in_at as orig_in, fa.check_out_at as orig_out, fa.site_id as orig_site,
-           adj.id as adj_id, adj.reason as adj_reason, adj.author_id as adj_author, adj.created_at as adj_at,
-           case when adj.id is null or p_original then fa.check_in_at else adj.check_in_at end as t_in,
-           case when adj.id is null or p_original then fa.check_out_at else adj.check_out_at end as t_out_given,
-           case when adj.id is null or p_original then fa.site_id else adj.site_id end as t_site
-      from public.field_attendance fa
-      join candidate c on c.id = fa.id
-      left join lateral (
-        select a.id, a.check_in_at, a.check_out_at, a.site_id, a.reason, a.author_id, a.created_at
-          from public.timesheet_adjustments a
-         where a.attendance_id = fa.id
-         order by a.created_at desc, a.id desc
-         limit 1
-      ) adj on true
+           fa.auto_checked_out, fa.check_in_at, fa.check_out_at, fa.site_id
+      from public.field_attendance fa, bounds b
+     where (p_employee_ids is null or fa.employee_id = any (p_employee_ids))
+       and ((fa.check_in_at < b.range_end and (fa.check_out_at is null or fa.check_out_at > b.range_start))
+            or fa.id in (select c.attendance_id from corrected c))
   ),
-  effective as (
-    select s.*, coalesce(s.t_out_given, greatest(b.at_now, s.t_in)) as t_out, s.t_out_given is null as open_now,
-           b.tz, b.range_start, b.range_end
-      from sessions s, bounds b
+  latest_correction as (
+    select distinct on (a.attendance_id) a.attendance_id, a.id, a.check_in_at, a.check_out_at, a.site_id,
+           a.reason, a.author_id, a.created_at
+      from public.timesheet_adjustments a
+      join recorded r on r.id = a.attendance_id
+     order by a.attendance_id, a.created_at desc, a.id desc
   ),
-  segments as (
-    select e.*, d.day as work_date,
-           greatest(e.t_in, d.day::timestamp at time zone e.tz) as seg_start,
-           least(e.t_out, (d.day + 1)::timestamp at time zone e.tz) as seg_end
-      from effective e
+  effective as materialized (
+    select r.id, r.employee_id, r.attendance_mode, r.checkout_purpose_id, r.approval_status, r.auto_checked_out,
+           r.check_in_at as orig_in, r.check_out_at as orig_out, r.site_id as orig_site,
+           lc.id as adj_id, lc.reason as adj_reason, lc.author_id as adj_author, lc.created_at as adj_at,
+           x.t_in, x.t_out_given, x.t_site,
+           coalesce(x.t_out_given, greatest(b.at_now, x.t_in)) as t_out,
+           x.t_out_given is null as open_now,
+           (x.t_in at time zone b.tz)::date as first_day,
+           (coalesce(x.t_out_given, greatest(b.at_now, x.t_in)) at time zone b.tz)::date as last_day
+      from recorded r
+      cross join bounds b
+      left join latest_correction lc on lc.attendance_id = r.id
       cross join lateral (
-        select g::date as day
-          from generate_series((e.t_in at time zone e.tz)::date, (e.t_out at time zone e.tz)::date,
-                               interval '1 day') g
-      ) d
-     where d.day between p_from and p_to
-       -- A session ending at midnight has nothing in the next day; one of no length keeps its day.
-       and (least(e.t_out, (d.day + 1)::timestamp at time zone e.tz)
-              > greatest(e.t_in, d.day::timestamp at time zone e.tz)
-            or d.day = (e.t_in at time zone e.tz)::date)
+        select case when lc.id is null or p_original then r.check_in_at else lc.check_in_at end as t_in,
+               case when lc.id is null or p_original then r.check_out_at else lc.check_out_at end as t_out_given,
+               case when lc.id is null or p_original then r.site_id else lc.site_id end as t_site
+      ) x
+  ),
+  segments as materialized (
+    -- Each session's part in each local day: most lie within one day (an equality join), the rest
+    -- are cut at midnight.
+    select e.*, d.day as work_date, e.t_in as seg_start, e.t_out as seg_end
+      from effective e
+      join period_days d on d.day = e.first_day
+     where e.first_day = e.last_day
+    union all
+    select e.*, d.day, greatest(e.t_in, d.day_start), least(e.t_out, d.day_end)
+      from effective e
+      join period_days d on d.day between e.first_day and e.last_day
+     where e.first_day < e.last_day
+       -- A session ending at midnight has nothing in the next day.
+       and least(e.t_out, d.day_end) > greatest(e.t_in, d.day_start)
   ),
   travel_spans as (
     -- The approved travel inside site sessions, from the recorded moves between states.
@@ -410,19 +424,42 @@ language sql stable set search_path = public, pg_temp as $$
       ) x
      where x.state = 'TRAVEL_ACTIVE'
   ),
+  segment_travel as (
+    -- Joined, not looked up per segment: a hash join over the spans of the period's sessions.
+    select sg.id, sg.work_date,
+           round(sum(extract(epoch from (
+             least(coalesce(ts.span_end, sg.t_out), sg.seg_end) - greatest(ts.span_start, sg.seg_start)))))::bigint
+             as travel
+      from segments sg
+      join travel_spans ts on ts.attendance_id = sg.id
+     where sg.attendance_mode <> 'TRAVEL'
+       and coalesce(ts.span_end, sg.t_out) > sg.seg_start and ts.span_start < sg.seg_end
+     group by sg.id, sg.work_date
+  ),
+  locked_days as (
+    select distinct ap.employee_id, d.day
+      from public.timesheet_approvals ap
+      join period_days d on d.day between ap.starts_on and ap.ends_on
+     where ap.reopened_at is null
+  ),
+  late as (
+    select distinct lc.attendance_id
+      from public.timesheet_late_changes lc
+      join public.timesheet_approvals ap on ap.id = lc.approval_id and ap.reopened_at is null
+     where ap.ends_on >= p_from and ap.starts_on <= p_to
+  ),
   measured as (
     select sg.*,
            round(extract(epoch from (sg.seg_end - sg.seg_start)))::bigint as worked,
            case when sg.attendance_mode = 'TRAVEL' then round(extract(epoch from (sg.seg_end - sg.seg_start)))::bigint
-                else coalesce((
-                  select round(sum(extract(epoch from (
-                           least(coalesce(ts.span_end, sg.t_out), sg.seg_end) - greatest(ts.span_start, sg.seg_start)))))
-                    from travel_spans ts
-                   where ts.attendance_id = sg.id
-                     and coalesce(ts.span_end, sg.t_out) > sg.seg_start and ts.span_start < sg.seg_end
-                ), 0)::bigint
-           end as travel
+                else coalesce(tr.travel, 0)
+           end as travel,
+           ld.day is not null as locked_day,
+           lt.attendance_id is not null as late_changed
       from segments sg
+      left join segment_travel tr on tr.id = sg.id and tr.work_date = sg.work_date
+      left join locked_days ld on ld.employee_id = sg.employee_id and ld.day = sg.work_date
+      left join late lt on lt.attendance_id = sg.id
   )
   select m.employee_id,
          coalesce(nullif(btrim(emp.display_name), ''), nullif(btrim(emp.full_name), ''), emp.employee_code),
@@ -461,13 +498,9 @@ language sql stable set search_path = public, pg_temp as $$
          m.orig_in,
          m.orig_out,
          m.orig_site,
-         exists (select 1 from public.timesheet_approvals ap
-                  where ap.employee_id = m.employee_id and ap.reopened_at is null
-                    and m.work_date between ap.starts_on and ap.ends_on),
-         exists (select 1 from public.timesheet_late_changes lc
-                   join public.timesheet_approvals ap on ap.id = lc.approval_id and ap.reopened_at is null
-                  where lc.attendance_id = m.id),
-         m.tz
+         m.locked_day,
+         m.late_changed,
+         (select b.tz from bounds b)
     from measured m
     left join public.employees emp on emp.id = m.employee_id
     left join public.sites st on st.id = m.t_site
@@ -515,49 +548,52 @@ returns table (
   time_zone text
 )
 language sql stable set search_path = public, pg_temp as $$
-  with s as (
+  with s as materialized (
     select * from public.timesheet_sessions(p_from, p_to, p_employee_ids, p_original)
   ),
-  threshold as (select private.work_day_seconds() as seconds),
-  per_site as (
-    select s.employee_id, s.work_date,
-           jsonb_agg(jsonb_build_object('site_id', s.site_id, 'site_name', s.site_name, 'seconds', s.secs)
-                     order by s.site_name, s.site_id) as sites
-      from (select employee_id, work_date, site_id, min(site_name) as site_name, sum(site_seconds)::bigint as secs
-              from s where site_seconds > 0 group by employee_id, work_date, site_id) s
+  threshold as materialized (select private.work_day_seconds() as seconds),
+  -- A session has one part per day, so counting a day's parts counts its sessions.
+  per_day as (
+    select s.employee_id, s.work_date, min(s.employee_name) as employee_name, min(s.employee_code) as employee_code,
+           min(s.segment_start) as first_in,
+           max(case when s.is_open and s.segment_end >= coalesce(s.check_out_at, s.segment_end) then null
+                    else s.segment_end end) as last_out,
+           count(*)::int as sessions,
+           (count(*) filter (where s.segment_start = s.check_in_at or s.work_date = p_from))::int as sessions_begun,
+           sum(s.worked_seconds)::bigint as worked, sum(s.site_seconds)::bigint as site,
+           sum(s.travel_seconds)::bigint as travel,
+           (count(*) filter (where s.is_open))::int as open_sessions,
+           (count(*) filter (where s.adjusted))::int as adjusted_sessions,
+           bool_or(s.locked) as locked, bool_or(s.late_change) as late_change, min(s.time_zone) as time_zone
+      from s
      group by s.employee_id, s.work_date
+  ),
+  per_site as (
+    select x.employee_id, x.work_date,
+           jsonb_agg(jsonb_build_object('site_id', x.site_id, 'site_name', x.site_name, 'seconds', x.secs)
+                     order by x.site_name, x.site_id) as sites
+      from (select s.employee_id, s.work_date, s.site_id, min(s.site_name) as site_name,
+                   sum(s.site_seconds)::bigint as secs
+              from s where s.site_seconds > 0 group by s.employee_id, s.work_date, s.site_id) x
+     group by x.employee_id, x.work_date
   ),
   per_ending as (
     select e.employee_id, e.work_date, jsonb_object_agg(e.ending, e.n) as endings
-      from (select employee_id, work_date, ending, count(distinct attendance_id)::int as n
-              from s group by employee_id, work_date, ending) e
+      from (select s.employee_id, s.work_date, s.ending, count(*)::int as n
+              from s group by s.employee_id, s.work_date, s.ending) e
      group by e.employee_id, e.work_date
   )
-  select s.employee_id, min(s.employee_name), min(s.employee_code), s.work_date,
-         min(s.segment_start),
-         max(case when s.is_open and s.segment_end >= coalesce(s.check_out_at, s.segment_end) then null
-                  else s.segment_end end),
-         count(distinct s.attendance_id)::int,
-         (count(distinct s.attendance_id)
-            filter (where s.segment_start = s.check_in_at or s.work_date = p_from))::int,
-         sum(s.worked_seconds)::bigint,
-         sum(s.site_seconds)::bigint,
-         sum(s.travel_seconds)::bigint,
-         greatest(sum(s.worked_seconds)::bigint - min(t.seconds), 0),
-         min(t.seconds),
-         (count(distinct s.attendance_id) filter (where s.is_open))::int,
-         (count(distinct s.attendance_id) filter (where s.adjusted))::int,
-         min(pe.endings::text)::jsonb,
-         coalesce(min(ps.sites::text)::jsonb, '[]'::jsonb),
-         bool_or(s.locked),
-         bool_or(s.late_change),
-         min(s.time_zone)
-    from s
+  select d.employee_id, d.employee_name, d.employee_code, d.work_date, d.first_in, d.last_out,
+         d.sessions, d.sessions_begun, d.worked, d.site, d.travel,
+         greatest(d.worked - t.seconds, 0), t.seconds,
+         d.open_sessions, d.adjusted_sessions,
+         coalesce(pe.endings, '{}'::jsonb), coalesce(ps.sites, '[]'::jsonb),
+         d.locked, d.late_change, d.time_zone
+    from per_day d
     cross join threshold t
-    left join per_site ps on ps.employee_id = s.employee_id and ps.work_date = s.work_date
-    left join per_ending pe on pe.employee_id = s.employee_id and pe.work_date = s.work_date
-   group by s.employee_id, s.work_date
-   order by min(s.employee_name), s.employee_id, s.work_date
+    left join per_site ps on ps.employee_id = d.employee_id and ps.work_date = d.work_date
+    left join per_ending pe on pe.employee_id = d.employee_id and pe.work_date = d.work_date
+   order by d.employee_name, d.employee_id, d.work_date
 $$;
 
 -- One row per employee with work in the period: the totals, per kind and per site, and whether the
@@ -589,8 +625,18 @@ returns table (
   time_zone text
 )
 language sql stable set search_path = public, pg_temp as $$
-  with d as (
+  with d as materialized (
     select * from public.timesheet_days(p_from, p_to, p_employee_ids, p_original)
+  ),
+  per_employee as (
+    select d.employee_id, min(d.employee_name) as employee_name, min(d.employee_code) as employee_code,
+           count(*)::int as days_worked, sum(d.sessions_begun)::int as sessions,
+           sum(d.worked_seconds)::bigint as worked, sum(d.site_seconds)::bigint as site,
+           sum(d.travel_seconds)::bigint as travel, sum(d.overtime_seconds)::bigint as overtime,
+           sum(d.open_sessions)::int as open_sessions, sum(d.adjusted_sessions)::int as adjusted_sessions,
+           bool_or(d.late_change) as late_change, min(d.time_zone) as time_zone
+      from d
+     group by d.employee_id
   ),
   per_site as (
     select x.employee_id,
@@ -602,30 +648,21 @@ language sql stable set search_path = public, pg_temp as $$
              group by d.employee_id, (j ->> 'site_id')::uuid) x
      group by x.employee_id
   )
-  select d.employee_id, min(d.employee_name), min(d.employee_code),
-         count(*)::int,
-         sum(d.sessions_begun)::int,
-         sum(d.worked_seconds)::bigint,
-         sum(d.site_seconds)::bigint,
-         sum(d.travel_seconds)::bigint,
-         sum(d.overtime_seconds)::bigint,
-         sum(d.open_sessions)::int,
-         sum(d.adjusted_sessions)::int,
-         coalesce(min(ps.sites::text)::jsonb, '[]'::jsonb),
+  select e.employee_id, e.employee_name, e.employee_code, e.days_worked, e.sessions,
+         e.worked, e.site, e.travel, e.overtime, e.open_sessions, e.adjusted_sessions,
+         coalesce(ps.sites, '[]'::jsonb),
          ap.id, ap.approved_at, ap.approved_by, ap.id is not null,
-         bool_or(d.late_change),
-         min(d.time_zone)
-    from d
-    left join per_site ps on ps.employee_id = d.employee_id
+         e.late_change, e.time_zone
+    from per_employee e
+    left join per_site ps on ps.employee_id = e.employee_id
     left join lateral (
       -- The approval that covers the whole period.
       select a.id, a.approved_at, a.approved_by from public.timesheet_approvals a
-       where a.employee_id = d.employee_id and a.reopened_at is null
+       where a.employee_id = e.employee_id and a.reopened_at is null
          and a.starts_on <= p_from and a.ends_on >= p_to
        order by a.approved_at desc limit 1
     ) ap on true
-   group by d.employee_id, ap.id, ap.approved_at, ap.approved_by
-   order by min(d.employee_name), d.employee_id
+   order by e.employee_name, e.employee_id
 $$;
 
 revoke all on function public.timesheet_sessions(date, date, uuid[], boolean),

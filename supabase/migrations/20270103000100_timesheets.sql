@@ -343,7 +343,8 @@ returns table (
   late_change boolean,
   time_zone text
 )
-language sql stable set search_path = public, pg_temp as $$
+-- A month of a large organisation is sorted and hashed in memory rather than on disk.
+language sql stable rows 50000 set search_path = public, pg_temp set work_mem = '64MB' as $$
   with bounds as (
     select z.tz, now() as at_now,
            (p_from::timestamp at time zone z.tz) as range_start,
@@ -547,7 +548,7 @@ returns table (
   late_change boolean,
   time_zone text
 )
-language sql stable set search_path = public, pg_temp as $$
+language sql stable rows 50000 set search_path = public, pg_temp set work_mem = '64MB' as $$
   with s as materialized (
     select * from public.timesheet_sessions(p_from, p_to, p_employee_ids, p_original)
   ),
@@ -624,36 +625,47 @@ returns table (
   late_change boolean,
   time_zone text
 )
-language sql stable set search_path = public, pg_temp as $$
-  with d as materialized (
-    select * from public.timesheet_days(p_from, p_to, p_employee_ids, p_original)
+language sql stable rows 2000 set search_path = public, pg_temp set work_mem = '64MB' as $$
+  -- From the sessions directly, as the days would add them (a day's overtime from its own total).
+  with s as materialized (
+    select * from public.timesheet_sessions(p_from, p_to, p_employee_ids, p_original)
+  ),
+  threshold as materialized (select private.work_day_seconds() as seconds),
+  per_day as (
+    select s.employee_id, s.work_date, sum(s.worked_seconds)::bigint as worked
+      from s group by s.employee_id, s.work_date
+  ),
+  overtime as (
+    select d.employee_id, count(*)::int as days_worked, sum(greatest(d.worked - t.seconds, 0))::bigint as overtime
+      from per_day d cross join threshold t
+     group by d.employee_id
   ),
   per_employee as (
-    select d.employee_id, min(d.employee_name) as employee_name, min(d.employee_code) as employee_code,
-           count(*)::int as days_worked, sum(d.sessions_begun)::int as sessions,
-           sum(d.worked_seconds)::bigint as worked, sum(d.site_seconds)::bigint as site,
-           sum(d.travel_seconds)::bigint as travel, sum(d.overtime_seconds)::bigint as overtime,
-           sum(d.open_sessions)::int as open_sessions, sum(d.adjusted_sessions)::int as adjusted_sessions,
-           bool_or(d.late_change) as late_change, min(d.time_zone) as time_zone
-      from d
-     group by d.employee_id
+    select s.employee_id, min(s.employee_name) as employee_name, min(s.employee_code) as employee_code,
+           (count(*) filter (where s.segment_start = s.check_in_at or s.work_date = p_from))::int as sessions,
+           sum(s.worked_seconds)::bigint as worked, sum(s.site_seconds)::bigint as site,
+           sum(s.travel_seconds)::bigint as travel,
+           (count(distinct s.attendance_id) filter (where s.is_open))::int as open_sessions,
+           (count(distinct s.attendance_id) filter (where s.adjusted))::int as adjusted_sessions,
+           bool_or(s.late_change) as late_change, min(s.time_zone) as time_zone
+      from s
+     group by s.employee_id
   ),
   per_site as (
     select x.employee_id,
            jsonb_agg(jsonb_build_object('site_id', x.site_id, 'site_name', x.site_name, 'seconds', x.secs)
                      order by x.site_name, x.site_id) as sites
-      from (select d.employee_id, (j ->> 'site_id')::uuid as site_id, min(j ->> 'site_name') as site_name,
-                   sum((j ->> 'seconds')::bigint)::bigint as secs
-              from d cross join lateral jsonb_array_elements(d.sites) j
-             group by d.employee_id, (j ->> 'site_id')::uuid) x
+      from (select s.employee_id, s.site_id, min(s.site_name) as site_name, sum(s.site_seconds)::bigint as secs
+              from s where s.site_seconds > 0 group by s.employee_id, s.site_id) x
      group by x.employee_id
   )
-  select e.employee_id, e.employee_name, e.employee_code, e.days_worked, e.sessions,
-         e.worked, e.site, e.travel, e.overtime, e.open_sessions, e.adjusted_sessions,
+  select e.employee_id, e.employee_name, e.employee_code, o.days_worked, e.sessions,
+         e.worked, e.site, e.travel, o.overtime, e.open_sessions, e.adjusted_sessions,
          coalesce(ps.sites, '[]'::jsonb),
          ap.id, ap.approved_at, ap.approved_by, ap.id is not null,
          e.late_change, e.time_zone
     from per_employee e
+    join overtime o on o.employee_id = e.employee_id
     left join per_site ps on ps.employee_id = e.employee_id
     left join lateral (
       -- The approval that covers the whole period.

@@ -5,14 +5,13 @@
 // peak memory of the web API's exports of the month (XLSX and CSV) downloaded over HTTP.
 //
 //   TIMESHEET_BENCH_ITERATIONS  samples per function (default 5)
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import { serve, type ServerType } from '@hono/node-server';
+import { readFileSync, writeFileSync } from 'node:fs';
 import pg from 'pg';
 import { startEmulator, type RunningEmulator } from '@quillmoor/emulator';
 import { CALLER_SETUP_SQL, callerParams } from '@quillmoor/emulator/src/db/Db.js';
 import { createTestDatabase } from '@quillmoor/emulator/src/testing.js';
-import { createApp } from '../src/app.js';
 import { migrationsDir } from '../test/support/paths.js';
 
 const EMPLOYEES = 2000;
@@ -130,17 +129,18 @@ async function timeSql(client: pg.Client, sub: string, sql: string): Promise<{ m
   return { ms, rows };
 }
 
-/** Downloads an export, sampling this process's memory while it streams. */
-async function download(url: string, token: string) {
-  global.gc?.();
-  const before = process.memoryUsage();
-  let peakRss = before.rss;
-  let peakHeap = before.heapUsed;
-  const sampler = setInterval(() => {
-    const m = process.memoryUsage();
-    peakRss = Math.max(peakRss, m.rss);
-    peakHeap = Math.max(peakHeap, m.heapUsed);
-  }, 20);
+/** A process's resident memory now and at its peak (which writing 5 to clear_refs resets), in bytes. */
+function residentMemory(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+/** Downloads an export; the web API's peak memory while it streams, from the kernel's count. */
+async function download(url: string, token: string, apiPid: number) {
+  writeFileSync(`/proc/${apiPid}/clear_refs`, '5');
+  const before = residentMemory(apiPid);
   const t0 = performance.now();
   const res = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
   if (!res.ok || !res.body) throw new Error(`${url}: ${res.status} ${await res.text()}`);
@@ -152,8 +152,41 @@ async function download(url: string, token: string) {
     bytes += value.byteLength;
   }
   const ms = performance.now() - t0;
-  clearInterval(sampler);
-  return { ms, bytes, rssGrowth: peakRss - before.rss, heapGrowth: peakHeap - before.heapUsed, peakRss };
+  const after = residentMemory(apiPid);
+  return { ms, bytes, before: before.rss, peak: after.peak };
+}
+
+/**
+ * The web API as it runs in production: a process of its own, on a free port. Its heap is capped
+ * far below the month's rows (some 120,000 objects), so an export that held them would fail.
+ */
+const API_HEAP_MB = 48;
+/** Starts the web API. */
+async function startWebApi(emulator: RunningEmulator): Promise<{ url: string; pid: number; stop(): void }> {
+  const child = spawn(
+    process.execPath,
+    [`--max-old-space-size=${API_HEAP_MB}`, '--import', 'tsx', 'server/src/main.ts'],
+    {
+      env: {
+        ...process.env,
+        SUPABASE_URL: emulator.url,
+        SUPABASE_ANON_KEY: emulator.publishableKey,
+        PORT: '0',
+        HOST: '127.0.0.1',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const ready = /SERVER_READY (\{.*\})/.exec(seen);
+      if (ready) resolve((JSON.parse(ready[1]!) as { url: string }).url);
+    });
+    child.on('exit', (code) => reject(new Error(`web API exited with ${code}`)));
+  });
+  return { url, pid: child.pid!, stop: () => child.kill('SIGTERM') };
 }
 
 async function generate(client: pg.Client): Promise<void> {
@@ -216,21 +249,12 @@ async function functionFigures(client: pg.Client): Promise<void> {
 }
 
 async function exportFigures(emulator: RunningEmulator): Promise<void> {
-  const app = createApp({
-    supabaseUrl: emulator.url,
-    publishableKey: emulator.publishableKey,
-    log: () => {},
-  });
-  let server: ServerType | null = null;
-  const port = await new Promise<number>((resolve) => {
-    server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) =>
-      resolve(info.port),
-    );
-  });
+  const api = await startWebApi(emulator);
   try {
-    const base = `http://127.0.0.1:${port}/api/timesheets/export?from=${FROM}&to=${TO}`;
+    const base = `${api.url}/api/timesheets/export?from=${FROM}&to=${TO}`;
     console.log(
-      '\nexports over HTTP (web API and emulator in this process; goal: the XLSX of the month under 10 s, not held in memory)',
+      '\nexports over HTTP from the web API in a process of its own (goal: the XLSX of the month under 10 s, ' +
+        `not held in memory: its heap is capped at ${API_HEAP_MB} MB); its resident memory before and at the peak of each download`,
     );
     for (const [name, sub] of Object.entries(WHO)) {
       const token = await signIn(emulator, sub, `emp${name === 'admin' ? 0 : 1}@timesheets.test`);
@@ -239,16 +263,15 @@ async function exportFigures(emulator: RunningEmulator): Promise<void> {
         ['CSV per day', '&format=csv&shape=days'],
         ['CSV per session', '&format=csv&shape=sessions'],
       ] as const) {
-        const r = await download(`${base}${query}`, token);
+        const r = await download(`${base}${query}`, token, api.pid);
         console.log(
           `  ${name.padEnd(8)} ${what.padEnd(26)} ${(r.ms / 1000).toFixed(2).padStart(6)} s  ${mb(r.bytes).padStart(9)}` +
-            `  memory growth at its peak: heap ${mb(r.heapGrowth)}, rss ${mb(r.rssGrowth)} (rss ${mb(r.peakRss)})`,
+            `  memory ${mb(r.before)} -> peak ${mb(r.peak)}`,
         );
       }
     }
   } finally {
-    const s = server as ServerType | null;
-    if (s) await new Promise<void>((resolve) => s.close(() => resolve()));
+    api.stop();
   }
 }
 

@@ -188,7 +188,7 @@ describe(`timesheet exports (${testDatabaseKind()})`, () => {
     expect(total).toBeCloseTo(await summaryHours('mgr', 'emp'), 6);
     const sessions = sheetObjects('Sessions').filter((s) => s.employee_code === 'T-emp');
     expect(sessions.map((s) => s.worked_hours)).toEqual([8, 2, 4.5, 3, 2.25, 8]);
-    expect(book.getWorksheet('Days')!.getColumn(7).numFmt).toBe('0.00');
+    expect(book.getWorksheet('Days')!.getRow(2).getCell(7).numFmt).toBe('0.00');
   });
 
   it('exports what the caller may see, and refuses a missing token or a bad period', async () => {

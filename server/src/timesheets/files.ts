@@ -58,11 +58,12 @@ export async function* csvChunks(
   }
 }
 
-const NUM_FMT: Partial<Record<ColumnKind, string>> = {
-  date: 'yyyy-mm-dd',
-  time: 'yyyy-mm-dd hh:mm:ss',
-  hours: '0.00',
-  count: '0',
+// One style object per kind, given to each cell: the writer recognises an object it has seen and
+// skips working the style out again (a column's style would be copied into every cell).
+const CELL_STYLE: Partial<Record<ColumnKind, Partial<ExcelJS.Style>>> = {
+  date: { numFmt: 'yyyy-mm-dd' },
+  time: { numFmt: 'yyyy-mm-dd hh:mm:ss' },
+  hours: { numFmt: '0.00' },
 };
 
 function cellValue(kind: ColumnKind, v: string | number | boolean | null, zone: string): ExcelJS.CellValue {
@@ -100,6 +101,9 @@ export function xlsxStream(caller: Caller, period: TimesheetPeriod, paging?: Pag
     stream: out,
     useStyles: true,
     useSharedStrings: false,
+    // The fastest compression: a month of an organisation's sessions zips in a third of the time
+    // at a size within a fifth of the best.
+    zip: { zlib: { level: 1 } },
   });
   workbook.creator = 'Quillmoor';
   const write = async () => {
@@ -110,11 +114,16 @@ export function xlsxStream(caller: Caller, period: TimesheetPeriod, paging?: Pag
         header: c.name,
         key: c.name,
         width: c.width ?? Math.max(10, c.name.length + 2),
-        style: NUM_FMT[c.kind] ? { numFmt: NUM_FMT[c.kind] } : {},
       }));
+      const styled = columns.flatMap((c, i) => {
+        const style = CELL_STYLE[c.kind];
+        return style ? [[i + 1, style] as const] : [];
+      });
       for await (const page of timesheetPages(caller.rest, shape, period, paging)) {
         for (const row of page) {
-          sheet.addRow(columns.map((c) => cellValue(c.kind, c.value(row), row.time_zone))).commit();
+          const written = sheet.addRow(columns.map((c) => cellValue(c.kind, c.value(row), row.time_zone)));
+          for (const [n, style] of styled) written.getCell(n).style = style;
+          written.commit();
         }
         if (out.writableNeedDrain) await once(out, 'drain');
       }

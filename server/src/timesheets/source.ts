@@ -61,36 +61,69 @@ export async function* employeeBatches(
 
 type RowOf<S extends Shape> = S extends 'days' ? TimesheetDayRow : TimesheetSessionRow;
 
-/** The pages of one shape for the period, in employee and time order; each page is an array. */
+/** Batches fetched ahead of the one being written: the backend works while the file is written. */
+export const BATCHES_AHEAD = 3;
+
+/** All rows of one batch of employees, page by page. */
+async function batchRows<S extends Shape>(
+  rest: Rest,
+  shape: S,
+  period: TimesheetPeriod,
+  employees: string[],
+  paging: Paging,
+): Promise<RowOf<S>[]> {
+  const fn = shape === 'days' ? 'timesheet_days' : 'timesheet_sessions';
+  const out: RowOf<S>[] = [];
+  let total: number | null = null;
+  while (total === null || out.length < total) {
+    // The first page also counts the batch's rows (in the same statement): a backend may answer
+    // fewer rows per page than were asked for (max_rows), and the count says when all are read.
+    const counting: { count?: 'exact' } = total === null ? { count: 'exact' } : {};
+    let q = rest
+      .rpc(
+        fn,
+        { p_from: period.from, p_to: period.to, p_employee_ids: employees, p_original: period.original },
+        counting,
+      )
+      .select('*');
+    for (const col of ORDER[shape]) q = q.order(col, { ascending: true });
+    const page: { data: unknown; error: { message: string } | null; status: number; count: number | null } =
+      await q.range(out.length, out.length + paging.rowsPerPage - 1);
+    if (page.error) throw backendError(page.error, page.status);
+    const rows = (page.data ?? []) as RowOf<S>[];
+    total ??= page.count ?? 0;
+    if (rows.length === 0) break;
+    for (const r of rows) out.push(r);
+  }
+  return out;
+}
+
+/**
+ * The rows of one shape for the period, in employee and time order, a batch of employees at a
+ * time. A batch holds about a page: fewer employees per batch the longer the period.
+ */
 export async function* timesheetPages<S extends Shape>(
   rest: Rest,
   shape: S,
   period: TimesheetPeriod,
   paging: Paging = DEFAULT_PAGING,
 ): AsyncGenerator<RowOf<S>[]> {
-  const fn = shape === 'days' ? 'timesheet_days' : 'timesheet_sessions';
-  for await (const employees of employeeBatches(rest, period, paging)) {
-    let total: number | null = null;
-    for (let offset = 0; total === null || offset < total;) {
-      // The first page also counts the batch's rows (in the same statement): a backend may answer
-      // fewer rows per page than were asked for (max_rows), and the count says when all are read.
-      const counting: { count?: 'exact' } = total === null ? { count: 'exact' } : {};
-      let q = rest
-        .rpc(
-          fn,
-          { p_from: period.from, p_to: period.to, p_employee_ids: employees, p_original: period.original },
-          counting,
-        )
-        .select('*');
-      for (const col of ORDER[shape]) q = q.order(col, { ascending: true });
-      const page: { data: unknown; error: { message: string } | null; status: number; count: number | null } =
-        await q.range(offset, offset + paging.rowsPerPage - 1);
-      if (page.error) throw backendError(page.error, page.status);
-      const rows = (page.data ?? []) as RowOf<S>[];
-      total ??= page.count ?? 0;
-      if (rows.length === 0) break;
-      offset += rows.length;
-      yield rows;
+  const days = Math.round((Date.parse(period.to) - Date.parse(period.from)) / 86_400_000) + 1;
+  const perBatch = Math.max(1, Math.min(paging.employeesPerRequest, Math.floor(paging.rowsPerPage / days)));
+  const ahead: Promise<RowOf<S>[]>[] = [];
+  try {
+    for await (const employees of employeeBatches(rest, period, {
+      ...paging,
+      employeesPerRequest: perBatch,
+    })) {
+      const next = batchRows(rest, shape, period, employees, paging);
+      // A failure is seen when its batch's turn comes; until then it must not count as unhandled.
+      next.catch(() => {});
+      ahead.push(next);
+      if (ahead.length > BATCHES_AHEAD) yield await ahead.shift()!;
     }
+    while (ahead.length) yield await ahead.shift()!;
+  } finally {
+    ahead.length = 0;
   }
 }

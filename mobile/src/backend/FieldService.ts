@@ -34,6 +34,7 @@ import { TravelRequests } from './TravelRequests';
 import { LocationRecords, type LocationSample } from './LocationRecords';
 import { CheckoutPurposes } from './CheckoutPurposes';
 import { TaskRecords } from './TaskRecords';
+import { TimesheetRecords, type TimesheetDayItem } from './TimesheetRecords';
 
 export type {
   ActiveSession,
@@ -48,6 +49,7 @@ export type {
   PendingAutoCheckoutReason,
   ProfileItem,
   SiteItem,
+  TimesheetDayItem,
   WorkHoursItem,
 };
 export type { HomeContext } from './ProfileSites';
@@ -80,6 +82,7 @@ export class FieldService {
   private readonly _locations: LocationRecords;
   private readonly _purposes: CheckoutPurposes;
   private readonly _tasks: TaskRecords;
+  private readonly _timesheets: TimesheetRecords;
 
   constructor(client: BackendClient, deps: FieldServiceDeps = {}) {
     const clock = deps.clock ?? realClock;
@@ -108,6 +111,7 @@ export class FieldService {
     this._travel = new TravelRequests(resolved);
     this._locations = new LocationRecords(resolved);
     this._tasks = new TaskRecords(resolved);
+    this._timesheets = new TimesheetRecords(resolved);
   }
 
   // ---- Geometry, the live-map row and the battery (pure or device-only; both halves use them) ----
@@ -188,6 +192,11 @@ export class FieldService {
   /** The organisation's time zone (a server setting): its "today" and the zone its times show in. */
   getOrganisationTimeZone(): Promise<string> {
     return this._attendance.getOrganisationTimeZone();
+  }
+
+  /** The signed-in employee's hours per local day from `from` to `to` (YYYY-MM-DD, both included). */
+  getOwnTimesheetDays(from: string, to: string): Promise<TimesheetDayItem[]> {
+    return this._timesheets.getOwnTimesheetDays(from, to);
   }
 
   getWorkHoursConfig(): Promise<WorkHoursItem | null> {

@@ -3,6 +3,7 @@ import {
   isKnownTimeZone,
   organisationDay,
   zoneOffsetMinutes,
+  organisationWeek,
 } from './organisationTime';
 
 const at = (iso: string) => Date.parse(iso);
@@ -53,5 +54,25 @@ describe('formatOrganisationTime', () => {
   it('reads the offset of each side of a change', () => {
     expect(zoneOffsetMinutes(at('2027-03-28T00:59:59Z'), 'Europe/London')).toBe(0);
     expect(zoneOffsetMinutes(at('2027-03-28T01:00:00Z'), 'Europe/London')).toBe(60);
+  });
+});
+
+describe('organisationWeek', () => {
+  it.each([
+    // A Monday morning in London; the Sunday of the same week; just after Sunday midnight in London.
+    ['2026-01-05T09:00:00Z', 'Europe/London', '2026-01-05', 'Mon 05/01', '2026-01-11'],
+    ['2026-01-11T23:59:00Z', 'Europe/London', '2026-01-05', 'Mon 05/01', '2026-01-11'],
+    ['2026-06-14T23:30:00Z', 'Europe/London', '2026-06-15', 'Mon 15/06', '2026-06-21'],
+    // Sunday evening UTC is already Monday in Kolkata.
+    ['2026-01-11T19:00:00Z', 'Asia/Kolkata', '2026-01-12', 'Mon 12/01', '2026-01-18'],
+    // Across the spring change and across the year's end.
+    ['2027-03-28T12:00:00Z', 'Europe/London', '2027-03-22', 'Mon 22/03', '2027-03-28'],
+    ['2027-01-01T12:00:00Z', 'Europe/London', '2026-12-28', 'Mon 28/12', '2027-01-03'],
+  ])('at %s in %s runs from %s (%s) to %s', (now, zone, first, label, last) => {
+    const week = organisationWeek(at(now), zone);
+    expect(week).toHaveLength(7);
+    expect(week[0]).toEqual({ date: first, label });
+    expect(week[6]!.date).toBe(last);
+    expect(week[6]!.label.startsWith('Sun ')).toBe(true);
   });
 });

@@ -123,3 +123,26 @@ export function isKnownTimeZone(timeZone: string): boolean {
     return false;
   }
 }
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+
+export interface OrganisationWeekDay {
+  /** YYYY-MM-DD in the organisation's zone. */
+  date: string;
+  /** "Mon 04/01": the weekday and day/month a person reads. */
+  label: string;
+}
+
+/** The organisation's week (Monday to Sunday) that holds the instant, day by day. */
+export function organisationWeek(epochMs: number, timeZone: string): OrganisationWeekDay[] {
+  const p = zonedParts(epochMs, timeZone);
+  // Calendar arithmetic on the local date alone: a day's length does not matter here.
+  const local = Date.UTC(p.year, p.month - 1, p.day);
+  const monday = local - ((new Date(local).getUTCDay() + 6) % 7) * 86_400_000;
+  return Array.from({ length: 7 }, (_, i) => {
+    const d = new Date(monday + i * 86_400_000);
+    const dd = pad(d.getUTCDate());
+    const mm = pad(d.getUTCMonth() + 1);
+    return { date: `${d.getUTCFullYear()}-${mm}-${dd}`, label: `${WEEKDAYS[d.getUTCDay()]} ${dd}/${mm}` };
+  });
+}

@@ -15,6 +15,8 @@ export const queryKeys = {
     ['teamApprovals', userId, kind, role] as const,
   myRequests: (userId: string, kind: RequestKind) => ['myRequests', userId, kind] as const,
   organisationTimeZone: (userId: string) => ['organisation', userId, 'timeZone'] as const,
+  /** The user's own timesheet days from the given first day (a week). */
+  ownTimesheet: (userId: string, from: string, to: string) => ['timesheet', userId, from, to] as const,
 };
 
 export type RequestKind = 'checkout' | 'travel';

@@ -57,7 +57,9 @@ export type ScreenFieldCalls =
   | 'getTaskSettings'
   | 'readDeviceBatteryLevel'
   | 'postLocation'
-  | 'upsertLiveLocationHeartbeat';
+  | 'upsertLiveLocationHeartbeat'
+  | 'getOrganisationTimeZone'
+  | 'getOwnTimesheetDays';
 
 /**
  * Everything the shell and its screens use, made once by start-up (`shell/main.ts`) and handed

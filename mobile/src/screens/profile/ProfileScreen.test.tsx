@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { PostgrestError } from '@supabase/supabase-js';
 
 import { QUERY_CACHE_KEY } from '@queries/persistedCache';
@@ -30,7 +30,7 @@ describe('ProfileScreen', () => {
       }),
     );
     await show(fakes);
-    expect(screen.getAllByText('\u2014')).toHaveLength(2);
+    expect(within(screen.getByTestId('profile-account')).getAllByText('\u2014')).toHaveLength(2);
     expect(screen.getByText('pre boarding')).toBeOnTheScreen();
     expect(screen.queryByText('Assigned sites')).not.toBeOnTheScreen();
     expect(screen.getByText('A')).toBeOnTheScreen();

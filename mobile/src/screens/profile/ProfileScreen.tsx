@@ -14,6 +14,7 @@ import {
   type ThemeMode,
 } from '@theme';
 import { openAndroidBatteryOptimizationSettings } from './batterySettings';
+import { MyWeekCard } from './MyWeekCard';
 import { useProfileScreen } from './useProfileScreen';
 
 const AVATAR_SIZE = 56;
@@ -64,6 +65,7 @@ export function ProfileScreen() {
           <Text style={[styles.role, { color: colors.muted, fontFamily: fonts.regular }]}>{p.role}</Text>
         )}
       </View>
+      <MyWeekCard />
       <AppearanceSection mode={mode} onChanged={(m) => void setThemeMode(m)} />
       <StitchCard style={styles.card}>
         <Text style={heading}>Reliable background tracking</Text>

@@ -1,5 +1,6 @@
 import { managedSiteIdsOf } from '@attendance/attendanceServices';
 import type { ProfileItem, SiteItem } from '@backend/fieldRecords';
+import type { TimesheetDayItem } from '@backend/TimesheetRecords';
 import { KeyedMutex } from '@core/KeyedMutex';
 import { OfflineActionQueue } from '@offline/OfflineActionQueue';
 import { OfflineLocationStore } from '@offline/OfflineLocationStore';
@@ -122,6 +123,8 @@ export function createHomeScreensFakes(
     createTaskSession: jest.fn(async (): Promise<Row> => ({ id: 'ts-1' })),
     transitionAttendanceState: jest.fn(async (): Promise<Row> => ({})),
     requestTravel: jest.fn(async (): Promise<Row> => ({})),
+    getOrganisationTimeZone: jest.fn(async () => 'Europe/London'),
+    getOwnTimesheetDays: jest.fn(async (_from: string, _to: string): Promise<TimesheetDayItem[]> => []),
   };
   const background = {
     persistBackgroundRealtimeRoleContext: jest.fn(async () => {}),

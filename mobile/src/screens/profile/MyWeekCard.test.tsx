@@ -1,0 +1,68 @@
+import { act, screen, within } from '@testing-library/react-native';
+
+import { renderWithServices } from '@state/testing/renderWithServices';
+import { createHomeScreensFakes } from '../testing/homeScreensFakes';
+import { ProfileScreen } from './ProfileScreen';
+import { MY_WEEK_FAILED_TEXT, formatWorked } from './useMyWeek';
+
+const H = 3600;
+const day = (date: string, workedSeconds: number, openSessions = 0) => ({
+  date,
+  workedSeconds,
+  siteSeconds: workedSeconds,
+  travelSeconds: 0,
+  overtimeSeconds: 0,
+  sessions: 1,
+  openSessions,
+});
+
+async function show(fakes = createHomeScreensFakes()) {
+  await renderWithServices(<ProfileScreen />, fakes.deps);
+  await act(async () => {});
+  return fakes;
+}
+
+describe('My week on the profile', () => {
+  it("shows the server's hours for each day of the organisation's week and the week's total, read-only", async () => {
+    const fakes = createHomeScreensFakes();
+    // The virtual clock stands on Monday 5 January 2026, 09:00 UTC (London: the same).
+    fakes.field.getOwnTimesheetDays.mockResolvedValue([day('2026-01-05', 2 * H + 15 * 60, 1)]);
+    await show(fakes);
+    expect(fakes.field.getOwnTimesheetDays).toHaveBeenCalledWith('2026-01-05', '2026-01-11');
+    const card = screen.getByTestId('profile-my-week');
+    expect(within(card).getByText('Mon 05/01')).toBeOnTheScreen();
+    expect(within(card).getByText('Sun 11/01')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('my-week-2026-01-05')).getByText('2h 15m *')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('my-week-2026-01-06')).getByText('\u2014')).toBeOnTheScreen();
+    expect(screen.getByTestId('my-week-total')).toHaveTextContent('2h 15m');
+    expect(within(card).getByText('* Still checked in: counted up to now.')).toBeOnTheScreen();
+    expect(within(card).queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('adds up the days of a week without a running session, and says so when the hours cannot be read', async () => {
+    const fakes = createHomeScreensFakes();
+    fakes.field.getOwnTimesheetDays.mockResolvedValue([
+      day('2026-01-05', 8 * H),
+      day('2026-01-06', 7 * H + 30 * 60),
+      day('2026-01-10', 45 * 60),
+    ]);
+    await show(fakes);
+    expect(screen.getByTestId('my-week-total')).toHaveTextContent('16h 15m');
+    expect(screen.queryByText('* Still checked in: counted up to now.')).not.toBeOnTheScreen();
+
+    const failing = createHomeScreensFakes();
+    failing.field.getOwnTimesheetDays.mockRejectedValue(new TypeError('Failed to fetch'));
+    await show(failing);
+    expect(screen.getByTestId('my-week-error')).toHaveTextContent(MY_WEEK_FAILED_TEXT);
+  });
+
+  it.each([
+    [0, '0m'],
+    [59, '0m'],
+    [45 * 60, '45m'],
+    [H, '1h 00m'],
+    [37 * H + 5 * 60 + 59, '37h 05m'],
+  ])('%i seconds read %s', (seconds, text) => {
+    expect(formatWorked(seconds)).toBe(text);
+  });
+});

@@ -1,0 +1,80 @@
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { StitchCard } from '@components/stitch';
+import { useAppServices } from '@state/AppServices';
+import { fontSizes, spacing, useAppTheme, withOpacity } from '@theme';
+import { formatWorked, useMyWeek } from './useMyWeek';
+
+export const MY_WEEK_TITLE = 'My week';
+export const MY_WEEK_TOTAL = 'This week';
+export const MY_WEEK_OPEN_NOTE = 'Still checked in: counted up to now.';
+
+/** Hours per day of the employee's week and the week's total, as the timesheet counts them. */
+export function MyWeekCard() {
+  const deps = useAppServices();
+  const w = useMyWeek(deps);
+  const { colors, fonts } = useAppTheme();
+  const muted = { color: colors.muted, fontFamily: fonts.regular };
+  return (
+    <StitchCard style={styles.card} testID="profile-my-week">
+      <Text style={[styles.heading, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>
+        {MY_WEEK_TITLE}
+      </Text>
+      {w.loading ? (
+        <ActivityIndicator testID="my-week-loading" color={colors.primary} />
+      ) : w.error !== null ? (
+        <Text
+          testID="my-week-error"
+          style={[styles.body, { color: colors.error, fontFamily: fonts.regular }]}
+        >
+          {w.error}
+        </Text>
+      ) : (
+        <>
+          {w.days.map((d) => (
+            <View
+              key={d.date}
+              testID={`my-week-${d.date}`}
+              style={[styles.row, d.today && { backgroundColor: withOpacity(colors.primary, 0.08) }]}
+            >
+              <Text style={[styles.day, muted, d.today && { color: colors.onSurface }]}>{d.label}</Text>
+              <Text style={[styles.hours, { color: colors.onSurface, fontFamily: fonts.medium }]}>
+                {d.workedSeconds > 0 || d.open
+                  ? `${formatWorked(d.workedSeconds)}${d.open ? ' *' : ''}`
+                  : '\u2014'}
+              </Text>
+            </View>
+          ))}
+          <View style={[styles.row, styles.total, { borderTopColor: colors.outline }]}>
+            <Text style={[styles.day, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>
+              {MY_WEEK_TOTAL}
+            </Text>
+            <Text
+              testID="my-week-total"
+              style={[styles.hours, { color: colors.primary, fontFamily: fonts.semiBold }]}
+            >
+              {formatWorked(w.totalSeconds)}
+            </Text>
+          </View>
+          {w.days.some((d) => d.open) && <Text style={[styles.note, muted]}>{`* ${MY_WEEK_OPEN_NOTE}`}</Text>}
+        </>
+      )}
+    </StitchCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginBottom: spacing.lg },
+  heading: { fontSize: fontSizes.lg, marginBottom: spacing.md },
+  body: { fontSize: fontSizes.md },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.sm,
+  },
+  total: { borderTopWidth: StyleSheet.hairlineWidth, marginTop: spacing.sm, paddingTop: spacing.sm },
+  day: { fontSize: fontSizes.md },
+  hours: { fontSize: fontSizes.md },
+  note: { fontSize: fontSizes.sm, marginTop: spacing.sm },
+});

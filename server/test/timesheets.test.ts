@@ -398,6 +398,21 @@ describe(`timesheets (${testDatabaseKind()})`, () => {
     const [moved] = await days('mgr', '2026-06-15', '2026-06-15', ['emp']);
     expect(moved).toMatchObject({ worked_seconds: 8 * H, sites: [{ site_id: SITE.A, seconds: 8 * H }] });
 
+    // The trail: who corrected what, readable by the employee's manager.
+    const trail = await org
+      .as('mgr')
+      .from('audit_log')
+      .select('actor_user_id, action, after')
+      .eq('table_name', 'timesheet_adjustments')
+      .eq('employee_id', org.ids.emp)
+      .order('id');
+    expect(
+      (trail.data ?? []).map((a) => [a.actor_user_id, a.action, (a.after as { reason: string }).reason]),
+    ).toEqual([
+      [org.ids.mgr, 'INSERT', 'Left at four, phone stayed on site'],
+      [org.ids.admin, 'INSERT', 'Was at site A'],
+    ]);
+
     // A correction cannot be written over the session or removed.
     const rewrite = await org
       .as('mgr')
@@ -491,6 +506,16 @@ describe(`timesheets (${testDatabaseKind()})`, () => {
       reopen_reason: 'Tuesday needs a correction',
     });
     expect((await reopen('admin', 'again')).error?.code).toBe('QM002');
+    const trail = await org.service
+      .from('audit_log')
+      .select('actor_user_id, action')
+      .eq('table_name', 'timesheet_approvals')
+      .eq('row_id', approval.id)
+      .order('id');
+    expect(trail.data).toEqual([
+      { actor_user_id: org.ids.mgr, action: 'INSERT' },
+      { actor_user_id: org.ids.admin, action: 'UPDATE' },
+    ]);
 
     expect(
       (await adjust('mgr', id, { check_out_at: '2026-06-23T11:00:00Z', reason: 'left early' })).error,

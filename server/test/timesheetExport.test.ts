@@ -56,14 +56,11 @@ beforeAll(async () => {
   await session('emp', '2026-06-04T11:00:00Z', '2026-06-04T13:15:00Z');
   const corrected = await session('emp', '2026-06-05T07:00:00Z', '2026-06-05T19:00:00Z');
   must(
-    await org
-      .as('mgr')
-      .from('timesheet_adjustments')
-      .insert({
-        attendance_id: corrected,
-        check_out_at: '2026-06-05T15:00:00Z',
-        reason: '=1+1 forgot to check out',
-      }),
+    await org.as('mgr').from('timesheet_adjustments').insert({
+      attendance_id: corrected,
+      check_out_at: '2026-06-05T15:00:00Z',
+      reason: '=1+1 forgot to check out',
+    }),
   );
   // emp3 is also in mgr's team (at a site mgr manages); emp2 is not.
   await session('emp3', '2026-06-01T09:00:00Z', '2026-06-01T12:00:00Z', SITE.A);

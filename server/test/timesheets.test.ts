@@ -447,6 +447,26 @@ describe(`timesheets (${testDatabaseKind()})`, () => {
       .eq('id', id);
   });
 
+  it('a correction of the site of a running session keeps the check-out the phone sends later', async () => {
+    const id = await checkIn(org, 'emp2');
+    expect(
+      (await adjust('admin', id, { site_id: SITE.A, reason: 'Checked in at the wrong site' })).error,
+    ).toBeNull();
+    const checkOut = new Date().toISOString();
+    const closed = await org.service.from('field_attendance').update({ check_out_at: checkOut }).eq('id', id);
+    expect(closed.error).toBeNull();
+    const londonDay = (at: Date) =>
+      new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/London' }).format(at);
+    const rows = await sessions('admin', londonDay(new Date(Date.now() - 60_000)), londonDay(new Date()), [
+      'emp2',
+    ]);
+    const mine = rows.filter((r) => r.attendance_id === id);
+    expect(mine.length).toBeGreaterThan(0);
+    for (const r of mine)
+      expect(r).toMatchObject({ is_open: false, ending: 'EMPLOYEE', site_id: SITE.A, adjusted: true });
+    expect(iso(mine.at(-1)!.check_out_at)).toBe(checkOut);
+  });
+
   it('an approved week is locked: corrections refused, late replays flagged, reopened by an administrator with a reason', async () => {
     const id = await session('emp', '2026-06-23T08:00:00Z', '2026-06-23T12:00:00Z');
     const approve = (who: Who, employee: PersonKey) =>

@@ -395,7 +395,9 @@ language sql stable rows 50000 set search_path = public, pg_temp set work_mem = 
       left join latest_correction lc on lc.attendance_id = r.id
       cross join lateral (
         select case when lc.id is null or p_original then r.check_in_at else lc.check_in_at end as t_in,
-               case when lc.id is null or p_original then r.check_out_at else lc.check_out_at end as t_out_given,
+               -- A correction made while the session ran, that set no check-out, keeps the phone's.
+               case when lc.id is null or p_original then r.check_out_at
+                    else coalesce(lc.check_out_at, r.check_out_at) end as t_out_given,
                case when lc.id is null or p_original then r.site_id else lc.site_id end as t_site
       ) x
   ),

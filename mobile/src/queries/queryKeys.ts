@@ -17,6 +17,8 @@ export const queryKeys = {
   organisationTimeZone: (userId: string) => ['organisation', userId, 'timeZone'] as const,
   /** The user's own timesheet days from the given first day (a week). */
   ownTimesheet: (userId: string, from: string, to: string) => ['timesheet', userId, from, to] as const,
+  /** Every period of the user's own timesheet. */
+  ownTimesheets: (userId: string) => ['timesheet', userId] as const,
 };
 
 export type RequestKind = 'checkout' | 'travel';

@@ -56,6 +56,17 @@ describe('My week on the profile', () => {
     expect(screen.getByTestId('my-week-error')).toHaveTextContent(MY_WEEK_FAILED_TEXT);
   });
 
+  it('reads the week again when the session changes (a check-in or check-out)', async () => {
+    const fakes = createHomeScreensFakes();
+    fakes.field.getOwnTimesheetDays.mockResolvedValue([day('2026-01-05', 30 * 60, 1)]);
+    await show(fakes);
+    expect(screen.getByTestId('my-week-total')).toHaveTextContent('30m');
+    fakes.field.getOwnTimesheetDays.mockResolvedValue([day('2026-01-05', 45 * 60)]);
+    await act(async () => fakes.coordinatorSession.changed());
+    expect(screen.getByTestId('my-week-total')).toHaveTextContent('45m');
+    expect(screen.queryByText('* Still checked in: counted up to now.')).not.toBeOnTheScreen();
+  });
+
   it.each([
     [0, '0m'],
     [59, '0m'],

@@ -1,8 +1,10 @@
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect } from 'react';
 
 import { organisationWeek, zonedParts } from '@core/organisationTime';
 import { organisationTimeZoneQuery } from '@queries/organisationQueries';
 import { useSignedInUserId } from '@queries/signedInUser';
+import { queryKeys } from '@queries/queryKeys';
 import { ownTimesheetQuery } from '@queries/timesheetQueries';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 
@@ -18,9 +20,19 @@ export interface MyWeekDay {
 }
 
 /** The employee's week (Monday to Sunday in the organisation's zone), read-only, from the server's figures. */
-export function useMyWeek(deps: Pick<HomeScreensDeps, 'field' | 'clock'>) {
+export function useMyWeek(deps: Pick<HomeScreensDeps, 'field' | 'clock' | 'coordinator'>) {
   const userId = useSignedInUserId();
   const uid = userId ?? '';
+  const queryClient = useQueryClient();
+  // A check-in or check-out changes the week: it is read again (the profile may stay mounted).
+  useEffect(() => {
+    if (userId === null) return;
+    return deps
+      .coordinator()
+      .session.subscribe(
+        () => void queryClient.invalidateQueries({ queryKey: queryKeys.ownTimesheets(userId) }),
+      );
+  }, [deps, queryClient, userId]);
   const zone = useQuery({ ...organisationTimeZoneQuery(uid, deps.field), enabled: userId !== null });
   const now = deps.clock.now();
   const week = zone.data ? organisationWeek(now, zone.data) : null;

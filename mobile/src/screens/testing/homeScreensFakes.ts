@@ -134,7 +134,18 @@ export function createHomeScreensFakes(
     ensureStillBound: jest.fn(async () => {}),
     registerOrValidate: jest.fn(async () => ({ status: 'ok' })),
   };
-  const coordinatorSession = { value: null as unknown };
+  const sessionListeners = new Set<() => void>();
+  const coordinatorSession = {
+    value: null as unknown,
+    subscribe: (listener: () => void) => {
+      sessionListeners.add(listener);
+      return () => void sessionListeners.delete(listener);
+    },
+    /** Tells the subscribers that the session changed, as the coordinator does after a punch. */
+    changed: () => {
+      for (const l of [...sessionListeners]) l();
+    },
+  };
   // The screens read through a query cache of their own, the fake session's user signed in.
   const queries = createQueryTestKit({
     clock,

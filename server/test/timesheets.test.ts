@@ -567,3 +567,49 @@ describe(`timesheets (${testDatabaseKind()})`, () => {
     });
   });
 });
+
+describe(`the organisation's pay period (${testDatabaseKind()})`, () => {
+  const setPeriod = (pay_period: string, pay_period_anchor: string) =>
+    org.service
+      .from('organisation_settings')
+      .update({ pay_period, pay_period_anchor })
+      .eq('id', '00000000-0000-0000-0000-000000000001');
+
+  it.each([
+    ['WEEK', '2026-01-05', '2026-06-03', '2026-06-01', '2026-06-07'],
+    ['WEEK', '2026-01-05', '2025-12-29', '2025-12-29', '2026-01-04'],
+    ['WEEK', '2026-01-05', '2025-12-31', '2025-12-29', '2026-01-04'],
+    ['FORTNIGHT', '2026-01-05', '2026-01-18', '2026-01-05', '2026-01-18'],
+    ['FORTNIGHT', '2026-01-05', '2026-01-19', '2026-01-19', '2026-02-01'],
+    ['MONTH', '2026-01-15', '2026-03-14', '2026-02-15', '2026-03-14'],
+    ['MONTH', '2026-01-15', '2025-12-15', '2025-12-15', '2026-01-14'],
+    // From the 31st: February's period starts on its last day, and the periods stay end to end.
+    ['MONTH', '2026-01-31', '2026-03-01', '2026-02-28', '2026-03-30'],
+    ['MONTH', '2026-01-31', '2026-03-31', '2026-03-31', '2026-04-29'],
+  ])('%s from %s: %s lies in %s to %s', async (kind, anchor, day, starts, ends) => {
+    expect((await setPeriod(kind, anchor)).error).toBeNull();
+    const r = await org.as('emp').rpc('timesheet_pay_period', { p_day: day });
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual([{ starts_on: starts, ends_on: ends, pay_period: kind }]);
+  });
+
+  it('is set by an administrator only', async () => {
+    await setPeriod('WEEK', '2026-01-05');
+    const byManager = await org
+      .as('mgr')
+      .from('organisation_settings')
+      .update({ pay_period: 'MONTH' })
+      .eq('id', '00000000-0000-0000-0000-000000000001')
+      .select('pay_period');
+    expect(byManager.data).toEqual([]);
+    const byAdmin = await org
+      .as('admin')
+      .from('organisation_settings')
+      .update({ pay_period: 'FORTNIGHT' })
+      .eq('id', '00000000-0000-0000-0000-000000000001')
+      .select('pay_period');
+    expect(byAdmin.data).toEqual([{ pay_period: 'FORTNIGHT' }]);
+    expect((await setPeriod('YEAR', '2026-01-05')).error?.code).toBe('23514');
+    await setPeriod('WEEK', '2026-01-05');
+  });
+});

@@ -630,9 +630,27 @@ export type Database = {
         ];
       };
       organisation_settings: {
-        Row: { id: string; time_zone: string; updated_at: string };
-        Insert: { id?: string; time_zone?: string; updated_at?: string };
-        Update: { id?: string; time_zone?: string; updated_at?: string };
+        Row: {
+          id: string;
+          time_zone: string;
+          updated_at: string;
+          pay_period: string;
+          pay_period_anchor: string;
+        };
+        Insert: {
+          id?: string;
+          time_zone?: string;
+          updated_at?: string;
+          pay_period?: string;
+          pay_period_anchor?: string;
+        };
+        Update: {
+          id?: string;
+          time_zone?: string;
+          updated_at?: string;
+          pay_period?: string;
+          pay_period_anchor?: string;
+        };
         Relationships: [];
       };
       sites: {
@@ -1378,6 +1396,7 @@ export type Database = {
         Args: { p_from: string; p_to: string; p_employee_ids?: unknown | null; p_original?: boolean | null };
         Returns: unknown[];
       };
+      timesheet_pay_period: { Args: { p_day?: string | null }; Returns: unknown[] };
       timesheet_sessions: {
         Args: { p_from: string; p_to: string; p_employee_ids?: unknown | null; p_original?: boolean | null };
         Returns: unknown[];

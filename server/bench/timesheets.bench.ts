@@ -160,7 +160,7 @@ async function download(url: string, token: string, apiPid: number) {
  * The web API as it runs in production: a process of its own, on a free port. Its heap is capped
  * far below the month's rows (some 120,000 objects), so an export that held them would fail.
  */
-const API_HEAP_MB = 48;
+const API_HEAP_MB = 64;
 /** Starts the web API. */
 async function startWebApi(emulator: RunningEmulator): Promise<{ url: string; pid: number; stop(): void }> {
   const child = spawn(

@@ -188,6 +188,37 @@ describe(`timesheet exports (${testDatabaseKind()})`, () => {
     expect(book.getWorksheet('Days')!.getRow(2).getCell(7).numFmt).toBe('0.00');
   });
 
+  it('breaks the download when the backend fails part way, rather than end a file that looks whole', async () => {
+    // The backend answers the first few timesheet pages, then fails.
+    let pages = 0;
+    const failing = await startWebApi(org, {
+      timesheetPaging: { employeesPerRequest: 1, rowsPerPage: 2 },
+      fetch: (input, init) => {
+        if (String(input instanceof Request ? input.url : input).includes('/rpc/timesheet_') && ++pages > 3)
+          return Promise.reject(new TypeError('fetch failed'));
+        return globalThis.fetch(input, init);
+      },
+    });
+    try {
+      for (const format of ['csv&shape=sessions', 'xlsx']) {
+        pages = 0;
+        const res = await fetch(`${failing.url}/api/timesheets/export?${JUNE}&format=${format}`, {
+          headers: { Authorization: `Bearer ${org.tokens.admin}` },
+        });
+        expect(res.status, format).toBe(200);
+        await expect(res.arrayBuffer(), format).rejects.toThrow();
+      }
+      // A failure before the first rows is still an error answer.
+      pages = 3;
+      const early = await fetch(`${failing.url}/api/timesheets/export?${JUNE}&format=csv`, {
+        headers: { Authorization: `Bearer ${org.tokens.admin}` },
+      });
+      expect(early.status).toBe(502);
+    } finally {
+      await failing.stop();
+    }
+  });
+
   it('exports what the caller may see, and refuses a missing token or a bad period', async () => {
     const own = asObjects(
       csvRows((await download(`/api/timesheets/export?${JUNE}&format=csv`, 'emp')).bytes),

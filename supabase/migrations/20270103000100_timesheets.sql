@@ -567,35 +567,39 @@ language sql stable rows 50000 set search_path = public, pg_temp set work_mem = 
            sum(s.travel_seconds)::bigint as travel,
            (count(*) filter (where s.is_open))::int as open_sessions,
            (count(*) filter (where s.adjusted))::int as adjusted_sessions,
-           bool_or(s.locked) as locked, bool_or(s.late_change) as late_change, min(s.time_zone) as time_zone
+           bool_or(s.locked) as locked, bool_or(s.late_change) as late_change, min(s.time_zone) as time_zone,
+           -- Sessions per ending: the endings are the few timesheet_sessions names.
+           jsonb_strip_nulls(jsonb_build_object(
+             'OPEN', nullif(count(*) filter (where s.ending = 'OPEN'), 0),
+             'CORRECTED', nullif(count(*) filter (where s.ending = 'CORRECTED'), 0),
+             'EMPLOYEE', nullif(count(*) filter (where s.ending = 'EMPLOYEE'), 0),
+             'EARLY_PURPOSE', nullif(count(*) filter (where s.ending = 'EARLY_PURPOSE'), 0),
+             'GEOFENCE', nullif(count(*) filter (where s.ending = 'GEOFENCE'), 0),
+             'LOCATION_LOSS', nullif(count(*) filter (where s.ending = 'LOCATION_LOSS'), 0),
+             'TRAVEL_REJECTED', nullif(count(*) filter (where s.ending = 'TRAVEL_REJECTED'), 0))) as endings
       from s
      group by s.employee_id, s.work_date
   ),
   per_site as (
+    -- The site totals come sorted by site, and the aggregate keeps that order.
     select x.employee_id, x.work_date,
-           jsonb_agg(jsonb_build_object('site_id', x.site_id, 'site_name', x.site_name, 'seconds', x.secs)
-                     order by x.site_name, x.site_id) as sites
+           jsonb_agg(jsonb_build_object('site_id', x.site_id, 'site_name', x.site_name, 'seconds', x.secs)) as sites
       from (select s.employee_id, s.work_date, s.site_id, min(s.site_name) as site_name,
                    sum(s.site_seconds)::bigint as secs
-              from s where s.site_seconds > 0 group by s.employee_id, s.work_date, s.site_id) x
+              from s where s.site_seconds > 0
+             group by s.employee_id, s.work_date, s.site_id
+             order by s.employee_id, s.work_date, min(s.site_name), s.site_id) x
      group by x.employee_id, x.work_date
-  ),
-  per_ending as (
-    select e.employee_id, e.work_date, jsonb_object_agg(e.ending, e.n) as endings
-      from (select s.employee_id, s.work_date, s.ending, count(*)::int as n
-              from s group by s.employee_id, s.work_date, s.ending) e
-     group by e.employee_id, e.work_date
   )
   select d.employee_id, d.employee_name, d.employee_code, d.work_date, d.first_in, d.last_out,
          d.sessions, d.sessions_begun, d.worked, d.site, d.travel,
          greatest(d.worked - t.seconds, 0), t.seconds,
          d.open_sessions, d.adjusted_sessions,
-         coalesce(pe.endings, '{}'::jsonb), coalesce(ps.sites, '[]'::jsonb),
+         d.endings, coalesce(ps.sites, '[]'::jsonb),
          d.locked, d.late_change, d.time_zone
     from per_day d
     cross join threshold t
     left join per_site ps on ps.employee_id = d.employee_id and ps.work_date = d.work_date
-    left join per_ending pe on pe.employee_id = d.employee_id and pe.work_date = d.work_date
    order by d.employee_name, d.employee_id, d.work_date
 $$;
 

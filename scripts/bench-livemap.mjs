@@ -2,7 +2,9 @@
 // 1,000 checked-in employees (all reporting to the manager) and 200 sites, on a stack of its own.
 // Prints: opening the screen → every marker drawn; a `live_locations` update on the server → the
 // moved marker (median and p95 over 100 updates); frames dropped while 50 markers move each
-// second; the page's JavaScript heap. QUILLMOOR_BENCH_SMOKE=1: a small team, a few updates (`npm test`).
+// second; the page's JavaScript heap. Then the same manager on a phone's network (slow 4G: 150 ms
+// round trip, 1.6 Mbit/s down, 750 kbit/s up) with the CPU slowed 4x, cold cache: sign-in → every
+// marker, the tab press → every marker, and the frames dropped while 50 move each second.
 import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
@@ -10,12 +12,33 @@ import { chromium } from 'playwright-core';
 
 import { acceptDisclosureByScrolling, chromiumPath, withJourneyStack } from './journeys.mjs';
 
-const SMOKE = process.env.QUILLMOOR_BENCH_SMOKE === '1';
-const EMPLOYEES = SMOKE ? 20 : 1000;
-const SITES = SMOKE ? 10 : 200;
-const UPDATES = SMOKE ? 3 : 100;
-const MOVERS = SMOKE ? 5 : 50;
-const MOVE_SECONDS = SMOKE ? 1 : 10;
+const EMPLOYEES = 1000;
+const SITES = 200;
+const UPDATES = 100;
+const MOVERS = 50;
+const MOVE_SECONDS = 10;
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+
+/** How many employees the map has drawn (as markers or inside clusters), read in the page. */
+const drawnCount = () => {
+  const map = document.querySelector('[data-testid="field-map"]');
+  const layered = Number(map?.getAttribute('data-markers-drawn') ?? 0);
+  return Math.max(layered, document.querySelectorAll('[data-testid^="map-marker-"]').length);
+};
+
+/** Where the map has drawn one employee: [lat, lng] or null, read in the page. */
+const drawnPosition = (id) => {
+  const probe = document.querySelector('[data-testid="field-map"]')?.fieldMapProbe;
+  if (probe) return probe.position(id);
+  const el = document.querySelector(`[data-testid="map-marker-${id}"]`);
+  return el ? [Number(el.getAttribute('data-lat')), Number(el.getAttribute('data-lng'))] : null;
+};
 
 let browser = null;
 let db = null;
@@ -148,11 +171,61 @@ async function measure(app, clusterUrl) {
   // Open → every marker drawn.
   const opened = performance.now();
   await page.getByTestId('tab_live_map').click();
+  await untilAllDrawn(page, errors);
+  const openToMarkers = performance.now() - opened;
+  await page.waitForSelector('[data-map-ready="true"]');
+
+  // Server update → moved marker: the page is asked, every 10 ms, where the marker is drawn.
+  const latencies = [];
+  for (let i = 0; i < UPDATES; i++) {
+    const p = people[(i * 7) % people.length];
+    const lat = Number((p.lat + 0.001 * (i + 1)).toFixed(6));
+    const sent = Date.now();
+    await db.query(
+      'update public.live_locations set latitude = $2, last_updated_at = now() where employee_id = $1',
+      [p.id, lat],
+    );
+    await page.waitForFunction(
+      ([read, id, want]) => new Function(`return (${read})`)()(id)?.[0] === want,
+      [drawnPosition.toString(), p.id, lat],
+      { timeout: 15_000, polling: 10 },
+    );
+    latencies.push(Date.now() - sent);
+  }
+
+  // Frames while 50 markers move every second.
+  const frames = await framesWhileMoving(page, people, 0);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
+  const nodes = metrics.find((m) => m.name === 'Nodes')?.value ?? NaN;
+  const drawn = await page.evaluate(drawnCount);
+
+  console.log(
+    `\nlive map in chromium (412×915), a manager with ${EMPLOYEES} checked-in reports and ${SITES} sites:`,
+  );
+  console.log(`  open -> all ${drawn} markers drawn         ${openToMarkers.toFixed(0)} ms`);
+  console.log(
+    `  server update -> moved marker     median ${quantile(latencies, 0.5)} ms, p95 ${quantile(latencies, 0.95)} ms (${UPDATES} updates)`,
+  );
+  console.log(`  ${MOVERS} markers moving each second     ${frames}`);
+  console.log(`  page JS heap after GC             ${(heap / 1048576).toFixed(1)} MiB (${nodes} DOM nodes)`);
+  if (errors.length) console.log(`  page errors: ${errors.slice(0, 3).join(' | ')}`);
+
+  await slowPhone(browser, { context, page, webUrl: app.webUrl }, email, password, people);
+  return 0;
+}
+
+/** Waits until every employee is drawn; says what the screen showed when they are not. */
+async function untilAllDrawn(page, errors) {
   await page
     .waitForFunction(
-      (n) => document.querySelectorAll('[data-testid^="map-marker-"]').length >= n,
-      EMPLOYEES,
-      { timeout: 60_000, polling: 'raf' },
+      ([read, n]) => new Function(`return (${read})`)()() >= n,
+      [drawnCount.toString(), EMPLOYEES],
+      { timeout: 120_000, polling: 'raf' },
     )
     .catch(async (e) => {
       const shown = await page
@@ -163,39 +236,12 @@ async function measure(app, clusterUrl) {
         cause: e,
       });
     });
-  const openToMarkers = performance.now() - opened;
-  await page.waitForSelector('[data-map-ready="true"]');
+}
 
-  // Server update → moved marker: the page stamps the moment each marker's position changes.
+/** Frames counted while 50 employees move every second; `round` picks other movers each time. */
+async function framesWhileMoving(page, people, round) {
   await page.evaluate(() => {
-    const seen = (globalThis.__benchMoves = new Map());
-    new MutationObserver((records) => {
-      const at = Date.now();
-      for (const r of records) {
-        const el = r.target;
-        const key = `${el.getAttribute('data-marker-id') ?? el.dataset?.markerId}:${el.getAttribute('data-lat')}`;
-        if (!seen.has(key)) seen.set(key, at);
-      }
-    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-lat'] });
-  });
-  const latencies = [];
-  for (let i = 0; i < UPDATES; i++) {
-    const p = people[(i * 7) % people.length];
-    const lat = Number((p.lat + 0.001 * (i + 1)).toFixed(6));
-    const sent = Date.now();
-    await db.query(
-      'update public.live_locations set latitude = $2, last_updated_at = now() where employee_id = $1',
-      [p.id, lat],
-    );
-    const key = `${p.id}:${lat}`;
-    const at = await page
-      .waitForFunction((k) => globalThis.__benchMoves.get(k) ?? false, key, { timeout: 15_000, polling: 10 })
-      .then((h) => h.jsonValue());
-    latencies.push(at - sent);
-  }
-
-  // Frames while 50 markers move every second.
-  await page.evaluate(() => {
+    globalThis.__benchFramesStop = false;
     const frames = (globalThis.__benchFrames = []);
     const tick = (t) => {
       frames.push(t);
@@ -205,7 +251,10 @@ async function measure(app, clusterUrl) {
   });
   for (let s = 0; s < MOVE_SECONDS; s++) {
     const started = Date.now();
-    const movers = Array.from({ length: MOVERS }, (_, k) => people[(s * MOVERS + k * 13) % people.length]);
+    const movers = Array.from(
+      { length: MOVERS },
+      (_, k) => people[((round * MOVE_SECONDS + s) * MOVERS + k * 13) % people.length],
+    );
     await db.query(
       `update public.live_locations l set latitude = l.latitude + 0.0005, last_updated_at = now()
         where l.employee_id = any($1::uuid[])`,
@@ -223,26 +272,52 @@ async function measure(app, clusterUrl) {
     dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / budget) - 1);
   const span = frames.at(-1) - frames[0];
   const longest = Math.max(...frames.slice(1).map((t, i) => t - frames[i]));
+  return `${dropped} frames dropped of ${Math.round(span / budget)} in ${(span / 1000).toFixed(1)} s (longest frame ${longest.toFixed(0)} ms)`;
+}
 
+/**
+ * The same manager on a phone: signed out, then a cold start on slow 4G with the CPU slowed 4x.
+ * The live map's tab is pressed as soon as it shows.
+ */
+async function slowPhone(browser, warm, email, password, people) {
+  // Signed out, but the same device with the disclosure accepted: sign-in goes straight home.
+  await warm.page.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await warm.page.getByText('Sign in to continue').waitFor();
+  const storageState = await warm.context.storageState();
+  await warm.context.close();
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    storageState,
+  });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(e.message));
   const cdp = await context.newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('Performance.enable');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
-  const nodes = metrics.find((m) => m.name === 'Nodes')?.value ?? NaN;
-  const drawn = await page.evaluate(() => document.querySelectorAll('[data-testid^="map-marker-"]').length);
-
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(`${warm.webUrl}/login`, { timeout: 180_000 });
+  await page.getByLabel('Email', { exact: true }).fill(email, { timeout: 120_000 });
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  const signedIn = performance.now();
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  const tab = page.getByTestId('tab_live_map');
+  await tab.waitFor({ timeout: 120_000 });
+  const pressed = performance.now();
+  await tab.click();
+  await untilAllDrawn(page, errors);
+  const done = performance.now();
+  await page.waitForSelector('[data-map-ready="true"]', { timeout: 120_000 });
+  const frames = await framesWhileMoving(page, people, 1);
   console.log(
-    `\nlive map in chromium (412×915), a manager with ${EMPLOYEES} checked-in reports and ${SITES} sites:`,
+    `\nslow 4G (150 ms, 1.6 Mbit/s) and the CPU slowed ${CPU_SLOWDOWN}x, cold cache, the same manager:`,
   );
-  console.log(`  open -> all ${drawn} markers drawn         ${openToMarkers.toFixed(0)} ms`);
-  console.log(
-    `  server update -> moved marker     median ${quantile(latencies, 0.5)} ms, p95 ${quantile(latencies, 0.95)} ms (${UPDATES} updates)`,
-  );
-  console.log(
-    `  ${MOVERS} markers moving each second     ${dropped} frames dropped of ${Math.round(span / budget)} in ${(span / 1000).toFixed(1)} s (longest frame ${longest.toFixed(0)} ms)`,
-  );
-  console.log(`  page JS heap after GC             ${(heap / 1048576).toFixed(1)} MiB (${nodes} DOM nodes)`);
+  console.log(`  sign-in -> all ${EMPLOYEES} markers drawn      ${(done - signedIn).toFixed(0)} ms`);
+  console.log(`  tab press -> all markers drawn       ${(done - pressed).toFixed(0)} ms`);
+  console.log(`  ${MOVERS} markers moving each second     ${frames}`);
   if (errors.length) console.log(`  page errors: ${errors.slice(0, 3).join(' | ')}`);
-  return 0;
+  await context.close();
 }

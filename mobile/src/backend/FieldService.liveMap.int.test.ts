@@ -5,11 +5,12 @@ import {
   createTestUser,
   insertRows,
   selectRows,
+  serviceRest,
+  uniqueSuffix,
   updateRows,
   type TestUser,
 } from '@testing/backend';
 import { VirtualClock } from '../platform/testing/VirtualClock';
-import type { LiveLocationItem } from './FieldService';
 import { failureText, fieldServiceFor } from './testing/fieldServiceFixture';
 
 afterAll(closeTestClients);
@@ -19,16 +20,25 @@ type Row = Record<string, unknown>;
 describe('role check', () => {
   it('refuses employees, before reading sites or positions', async () => {
     const employee = await createTestUser({ role: 'EMPLOYEE' });
+    // A direct report makes no one a supervisor of the live map.
+    const report = await createTestUser({ reportsToId: employee.id });
+    await insertRows('field_attendance', {
+      employee_id: report.id,
+      attendance_mode: 'SITE',
+      check_in_lat: 1,
+      check_in_lng: 1,
+    });
     const { service, network } = await fieldServiceFor(employee);
     expect(await failureText(service.getAllSites())).toBe('Exception: Admin or Manager only');
     expect(await failureText(service.getLiveLocations())).toBe('Exception: Admin or Manager only');
-    expect(network.takeRestCalls()).toEqual(['GET employees', 'GET employees']);
+    expect(network.takeRestCalls()).toEqual(['GET employees', 'POST rpc/live_map_positions']);
   });
 
   it('takes the role from the auth metadata when there is no employee row', async () => {
     const metaManager = await createTestUser({ employee: false, userMetadata: { role: 'MANAGER' } });
     const { service } = await fieldServiceFor(metaManager);
     await expect(service.getAllSites()).resolves.toEqual(expect.any(Array));
+    await expect(service.getLiveLocations()).resolves.toEqual([]);
   });
 
   it('lists all active sites for a manager, ordered by name descending', async () => {
@@ -108,7 +118,7 @@ describe('getLiveLocations', () => {
     expect(await service.getLiveLocations()).toEqual([]);
   });
 
-  it('shows checked-in employees: live rows first, then check-in positions for those without one', async () => {
+  it('shows checked-in employees at their live row, else at their check-in position, in one request', async () => {
     const { manager, site, members } = await team(4);
     const [live, noRowYet, noCoordinates, checkedOut] = members as [TestUser, TestUser, TestUser, TestUser];
     await openSession(live, { site_id: site.id });
@@ -126,11 +136,16 @@ describe('getLiveLocations', () => {
     });
     await openSession(noCoordinates, { check_in_lat: null, check_in_lng: null });
     await liveRow(checkedOut);
-    const { service } = await fieldServiceFor(manager);
+    const { service, network } = await fieldServiceFor(manager);
 
     const items = await service.getLiveLocations();
+    expect(network.takeRestCalls()).toEqual(['POST rpc/live_map_positions']);
     expect(items).toHaveLength(2);
-    const [first, second] = items as [LiveLocationItem, LiveLocationItem];
+    // In employee-id order, the key the answer is paged by.
+    const byId = new Map(items.map((i) => [i.employeeId, i]));
+    const first = byId.get(live.id);
+    const second = byId.get(noRowYet.id);
+    expect(items.map((i) => i.employeeId)).toEqual([live.id, noRowYet.id].sort());
     expect(first).toEqual({
       employeeId: live.id,
       latitude: 13,
@@ -180,6 +195,55 @@ describe('getLiveLocations', () => {
       (i) => i.employeeId,
     );
     expect(adminView).toEqual(expect.arrayContaining([members[0]?.id, outsider.id]));
+  });
+});
+
+describe('the live map above the server row cap', () => {
+  it('reads a manager with 1,003 checked-in reports page by page, each once', async () => {
+    const manager = await createTestUser({ role: 'MANAGER' });
+    const site = await createTestSite();
+    const n = 1_003;
+    const ids: string[] = [];
+    // Bare auth users (no password to hash), ten at a time: the team is set up in seconds.
+    for (let i = 0; i < n; i += 10) {
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(10, n - i) }, (_, k) =>
+          serviceRest<{ id: string }>('/auth/v1/admin/users', {
+            method: 'POST',
+            body: JSON.stringify({
+              email: `cap-${i + k}-${uniqueSuffix()}@it.quillmoor.test`,
+              email_confirm: true,
+            }),
+          }),
+        ),
+      );
+      ids.push(...batch.map((u) => u.id));
+    }
+    await insertRows(
+      'employees',
+      ids.map((id, i) => ({ id, role: 'EMPLOYEE', display_name: `Cap ${i}`, reports_to_id: manager.id })),
+    );
+    await insertRows(
+      'field_attendance',
+      ids.map((id) => ({
+        employee_id: id,
+        attendance_mode: 'SITE',
+        site_id: site.id,
+        check_in_lat: 1,
+        check_in_lng: 2,
+      })),
+    );
+    // Half of them have written their live row.
+    await insertRows(
+      'live_locations',
+      ids.filter((_, i) => i % 2 === 0).map((id) => ({ employee_id: id, latitude: 3, longitude: 4 })),
+    );
+    const { service, network } = await fieldServiceFor(manager);
+    const items = await service.getLiveLocations();
+    expect(network.takeRestCalls()).toEqual(['POST rpc/live_map_positions', 'POST rpc/live_map_positions']);
+    expect(items.map((i) => i.employeeId)).toEqual([...ids].sort());
+    expect(items.filter((i) => i.latitude === 3)).toHaveLength(Math.ceil(n / 2));
+    expect(new Set(items.map((i) => i.siteName))).toEqual(new Set([site.name]));
   });
 });
 

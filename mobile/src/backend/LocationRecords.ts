@@ -1,14 +1,19 @@
 import { DESC, FieldBackendBase, rows, unwrap, type LocationPost } from './FieldBackendBase';
-import { readByIdSlices } from './pagedRows';
-import { StateError } from '../platform/errors';
+import { AppException, StateError } from '../platform/errors';
 import type { TableInsert } from '@quillmoor/db-types';
 import { isJsonObject } from '../core/json';
 import { LocationTrackingSettings, TRACKING_SETTINGS_COLUMNS } from '../core/LocationTrackingSettings';
 import { liveLocationUpsertRow } from '../core/liveLocationRow';
 import { isoFromMillis } from '../core/time';
 import { organisationDay } from '../core/organisationTime';
-import { distinctIds, text, type LiveLocationItem, type PathPoint, type Row } from './fieldRecords';
-import { liveLocationItem, positionsOfActive } from './liveMapPositions';
+import { distinctIds, type LiveLocationItem, type PathPoint, type Row } from './fieldRecords';
+import { liveMapPositionItem } from './liveMapPositions';
+
+export const LIVE_MAP_POSITIONS_FUNCTION = 'live_map_positions';
+/** The most employees one answer of the live map's function holds. */
+export const LIVE_MAP_PAGE_ROWS = 1000;
+/** The function's refusal of a caller who is neither administrator nor manager. */
+const NOT_MANAGER_STATE = 'QM002';
 
 /**
  * The tracking-settings columns the foreground reads when the web API gives none: all but the
@@ -217,87 +222,26 @@ export class LocationRecords extends FieldBackendBase {
     return visible;
   }
 
-  /** The positions of the visible employees who are checked in now. */
+  /**
+   * The positions of the visible employees who are checked in now: one server function answers
+   * position, session, name and site together, as the caller (the policies pick whom they see),
+   * a page of up to 1,000 employees per request, in employee-id order.
+   */
   async getLiveLocations(): Promise<LiveLocationItem[]> {
-    const user = await this._user();
-    const role = await this._requireAdminOrManager(user);
-    const visible = await this.liveMapVisibleEmployeeIds(role);
-    // A manager's reads name the visible employees, so that an index serves them rather than the
-    // access rules filtering every checked-in employee of the organisation.
-    const live = await this._liveRowsOf(visible);
-    const sessions = await this._openSessionsOf(visible);
-    const active = new Set(distinctIds(sessions.map((s) => s.employee_id)));
-    if (active.size === 0) return [];
-
-    const candidates = positionsOfActive(live, sessions, visible, active, () => this._nowIso());
-    if (candidates.length === 0) return [];
-
-    const employees = await this._employeesById(distinctIds(candidates.map((r) => r.employee_id)));
-    const siteNames = await this._siteNamesById(
-      distinctIds([
-        ...[...employees.values()].map((e) => e.assigned_site_id),
-        ...sessions.map((s) => s.site_id),
-      ]),
-    );
-    const sessionByEmployee = new Map<string, Row>();
-    for (const s of sessions) sessionByEmployee.set(String(s.employee_id), s);
-
-    return candidates.map((row) => liveLocationItem(row, employees, sessionByEmployee, siteNames));
-  }
-
-  /** The live-map rows of the visible employees (null: everyone's). */
-  private _liveRowsOf(visible: Set<string> | null): Promise<Row[]> {
-    const liveSelect =
-      'employee_id, latitude, longitude, accuracy, last_updated_at, last_heartbeat, battery_level';
-    return visible
-      ? readByIdSlices([...visible], (ids) =>
-          this._allRows(() =>
-            this._from('live_locations').select(liveSelect).in('employee_id', ids).order('employee_id', DESC),
-          ),
-        )
-      : this._allRows(() => this._from('live_locations').select(liveSelect).order('employee_id', DESC));
-  }
-
-  /** The open sessions of the visible employees (null: everyone's), with their site's name. */
-  private _openSessionsOf(visible: Set<string> | null): Promise<Row[]> {
-    const openSessions = () =>
-      this._from('field_attendance')
-        .select(
-          'employee_id, attendance_mode, site_id, check_in_lat, check_in_lng, check_in_at, sites(name, site_code)',
-        )
-        .is('check_out_at', null);
-    return visible
-      ? readByIdSlices([...visible], (ids) =>
-          this._allRows(() => openSessions().in('employee_id', ids).order('employee_id', DESC)),
-        )
-      : this._allRows(() => openSessions().order('employee_id', DESC));
-  }
-
-  private async _employeesById(employeeIds: string[]): Promise<Map<string, Row>> {
-    const employees = new Map<string, Row>();
-    for (const e of await readByIdSlices(employeeIds, (ids) =>
-      this._allRows(() =>
-        this._from('employees')
-          .select('id, display_name, employee_code, assigned_site_id')
-          .in('id', ids)
-          .order('id', DESC),
-      ),
-    )) {
-      employees.set(String(e.id), e);
+    await this._user();
+    const items: LiveLocationItem[] = [];
+    let after: string | null = null;
+    for (;;) {
+      const { data, error } = await this._client.rpc(LIVE_MAP_POSITIONS_FUNCTION, {
+        page_size: LIVE_MAP_PAGE_ROWS,
+        ...(after === null ? {} : { after_employee_id: after }),
+      });
+      if (error?.code === NOT_MANAGER_STATE) throw new AppException('forbidden', 'Admin or Manager only');
+      const page = rows(unwrap({ data, error }));
+      for (const row of page) items.push(liveMapPositionItem(row));
+      if (page.length < LIVE_MAP_PAGE_ROWS) return items;
+      after = String(page[page.length - 1]!.employee_id);
     }
-    return employees;
-  }
-
-  private async _siteNamesById(siteIds: string[]): Promise<Map<string, string>> {
-    const siteNames = new Map<string, string>();
-    if (siteIds.length > 0) {
-      for (const s of await readByIdSlices(siteIds, async (ids) =>
-        rows(unwrap(await this._from('sites').select('id, name').in('id', ids))),
-      )) {
-        siteNames.set(String(s.id), text(s.name) ?? '');
-      }
-    }
-    return siteNames;
   }
 
   /**

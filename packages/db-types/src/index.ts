@@ -1373,6 +1373,10 @@ export type Database = {
     Functions: {
       decide_checkout_request: { Args: { p_attendance_id: string; p_decision: string }; Returns: Json };
       home_context: { Args: Record<PropertyKey, never>; Returns: Json };
+      live_map_positions: {
+        Args: { after_employee_id?: string | null; page_size?: number | null };
+        Returns: unknown[];
+      };
       purge_expired_history: {
         Args: { p_batch_size?: number | null; p_max_batches?: number | null };
         Returns: Json;

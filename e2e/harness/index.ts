@@ -33,3 +33,13 @@ export {
 } from './home';
 export { realtimeWatch, RealtimeWatch, type ChannelState } from './realtime';
 export { stored, storedText, until, untilStored, waitForSettled } from './wait';
+export {
+  clickOnMap,
+  drawnClusters,
+  drawnLabel,
+  drawnPosition,
+  mapZoom,
+  untilDrawn,
+  untilMapIdle,
+  untilNotDrawn,
+} from './liveMap';

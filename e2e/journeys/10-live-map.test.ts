@@ -2,24 +2,23 @@
 // uploads within seconds, shows the card and today's path when selected, and leaves at check-out.
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
-
 import {
   acceptDisclosure,
   admin,
+  clickOnMap,
   demoAccount,
+  drawnLabel,
+  drawnPosition,
   EmployeeRest,
   journey,
   openTab,
   screenshot,
   signIn,
+  untilDrawn,
+  untilMapIdle,
+  untilNotDrawn,
   waitForText,
 } from '../harness';
-
-async function markerPosition(page: Page, id: string): Promise<[number, number]> {
-  const marker = page.getByTestId(`map-marker-${id}`);
-  return [Number(await marker.getAttribute('data-lat')), Number(await marker.getAttribute('data-lng'))];
-}
 
 journey('a manager follows a checked-in employee on the live map', async ({ page }) => {
   const leeds = await admin().site('Leeds Head Office');
@@ -39,26 +38,22 @@ journey('a manager follows a checked-in employee on the live map', async ({ page
   await acceptDisclosure(page);
   await openTab(page, 'tab_live_map');
 
-  const marker = page.getByTestId(`map-marker-${priyaId}`);
-  await marker.waitFor({ timeout: 20_000 });
-  assert.equal(await marker.textContent(), 'PS');
-  await waitForText(page, /\d+ employee\(s\)/);
   await page.waitForSelector('[data-map-ready="true"]');
+  await untilDrawn(page, priyaId);
+  assert.equal(await drawnLabel(page, priyaId), 'PS');
+  await waitForText(page, /\d+ employee\(s\)/);
+  await untilMapIdle(page);
   await screenshot(page, 'live-map-opened');
 
   // The phone uploads a new position: the marker follows without a reload.
   const moved: [number, number] = [leeds.latitude + 0.004, leeds.longitude + 0.003];
   await priya.moveTo(moved[0], moved[1], 64);
-  await page.waitForFunction(
-    ([id, lat]) =>
-      Number(document.querySelector(`[data-testid="map-marker-${id}"]`)?.getAttribute('data-lat')) === lat,
-    [priyaId, moved[0]] as const,
-    { timeout: 5_000 },
-  );
-  assert.deepEqual(await markerPosition(page, priyaId), moved);
+  await untilDrawn(page, priyaId, moved[0], 5_000);
+  assert.deepEqual(await drawnPosition(page, priyaId), moved);
 
   // Selecting the marker opens the card; today's path has both uploads.
-  await marker.click();
+  await untilMapIdle(page);
+  await clickOnMap(page, priyaId);
   const card = page.getByTestId('live-map-card');
   await card.waitFor();
   await waitForText(page, 'Priya Shah');
@@ -73,7 +68,7 @@ journey('a manager follows a checked-in employee on the live map', async ({ page
 
   // Check-out: the marker and the card go.
   await priya.checkOut(moved[0], moved[1]);
-  await marker.waitFor({ state: 'detached', timeout: 5_000 });
+  await untilNotDrawn(page, priyaId, 5_000);
   await card.waitFor({ state: 'detached' });
   await screenshot(page, 'live-map-after-check-out');
 });

@@ -5,11 +5,13 @@ import {
   acceptDisclosure,
   admin,
   demoAccount,
+  drawnPosition,
   EmployeeRest,
   journey,
   openTab,
   screenshot,
   signIn,
+  untilDrawn,
   waitForText,
 } from '../harness';
 
@@ -47,8 +49,8 @@ journey("a manager sees only their own team's requests and positions", async ({ 
 
   await page.goBack();
   await openTab(page, 'tab_live_map');
-  await page.getByTestId(`map-marker-${await sam.userId()}`).waitFor({ timeout: 20_000 });
-  assert.equal(await page.getByTestId(`map-marker-${await tom.userId()}`).count(), 0);
+  await untilDrawn(page, await sam.userId());
+  assert.equal(await drawnPosition(page, await tom.userId()), null);
   await screenshot(page, 'scope-live-map-nadia');
 
   for (const employee of [sam, tom]) await employee.reset();

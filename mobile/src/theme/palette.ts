@@ -163,6 +163,11 @@ export const mapColors = {
   /** The initials, and the ring of a selected marker. */
   onMarker: '#FFFFFF',
   markerShadow: 'rgba(0, 0, 0, 0.35)',
+  /** The bundled coarse basemap drawn when the map's style cannot be loaded. */
+  basemapWater: '#DCE6EE',
+  basemapLand: '#F4F1EA',
+  basemapCoast: '#8CA0B3',
+  basemapBorder: '#B9C3CC',
 } as const;
 
 /** The browser build's device panel: a development tool that must not pass for part of the app. */

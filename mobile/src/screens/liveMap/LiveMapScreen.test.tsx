@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { FakeAppLifecycle, FakeUrlLauncher } from '@platform/testing/FakeLaunchers';
 import { LiveMapScreen } from './LiveMapScreen';
 import { drawnMap } from './testing/FakeFieldMapView';
-import { ana, ben, FakeLiveMapBackend } from './testing/FakeLiveMapBackend';
+import { ana, ben, FakeLiveMapBackend, site } from './testing/FakeLiveMapBackend';
 import { LIVE_MAP_OFFLINE_TEXT, ROW_BATCH_MS } from './useLiveMapScreen';
-import { VirtualClock } from '@platform/testing/VirtualClock';
+import { DEFAULT_VIRTUAL_START_MS, VirtualClock } from '@platform/testing/VirtualClock';
 import { createQueryTestKit } from '@queries/testing/queryTestKit';
 
 // The map draws through a native view; the stand-in keeps the model it was given.
@@ -55,19 +55,89 @@ it('draws a marker with initials per employee, a fence per site and the count', 
   expect(map().circles).toEqual([
     { id: 'site-1', center: { latitude: 12.97, longitude: 77.59 }, radiusMeters: 150 },
   ]);
-  expect(map().initialCamera.zoom).toBe(12);
-  expect(map().initialCamera.center.longitude).toBeCloseTo(77.59, 9);
   expect(map().styleUrl).toBe('local-style.json');
   expect(map().polyline).toBeNull();
 });
 
-it('no locations and no sites open the map at the default city', async () => {
+it('no locations and no sites open the map at the default city, with nothing to fit', async () => {
   await show((b) => {
     b.locations = [];
     b.sites = [];
   });
   expect(screen.getByText('0 employee(s)')).toBeTruthy();
-  expect(map().initialCamera.center).toEqual({ latitude: 19.076, longitude: 72.8777 });
+  expect(map().initialCamera).toEqual({ center: { latitude: 19.076, longitude: 72.8777 }, zoom: 12 });
+  expect(map().fit).toBeNull();
+});
+
+it('the map shows while the team loads: the sites are fitted first, then the team with its sites', async () => {
+  const far = { ...site, id: 'site-far', latitude: 28.6, longitude: 77.2 };
+  const { backend } = await show((b) => {
+    b.holdLocations = true;
+    b.sites = [site, far];
+    b.locations = [{ ...ana, siteId: 'site-1' }, ben];
+  });
+  expect(screen.getByTestId('field-map')).toBeTruthy();
+  expect(screen.getByTestId('live-map-spinner')).toBeTruthy();
+  // Both sites, the far one included.
+  expect(map().fit!.bounds).toEqual([
+    [77.2, 12.97],
+    [77.59, 28.6],
+  ]);
+  const sitesFit = map().fit!.key;
+
+  await act(async () => backend.releaseLocations());
+  expect(screen.queryByTestId('live-map-spinner')).toBeNull();
+  // Ana, Ben and Ana's site; not the far site nobody is at.
+  expect(map().fit!.key).not.toBe(sitesFit);
+  expect(map().fit!.bounds).toEqual([
+    [77.59, 12.97],
+    [78, 13],
+  ]);
+  const teamFit = map().fit!.key;
+
+  // Later data leaves the camera alone; the button fits again.
+  backend.locations = [{ ...ana, siteId: 'site-1', latitude: 12.5 }, ben];
+  await fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+  await act(async () => backend.releaseLocations());
+  expect(map().markers[0]!.coordinate.latitude).toBe(12.5);
+  expect(map().fit!.key).toBe(teamFit);
+  await fireEvent.press(screen.getByRole('button', { name: 'Fit the team' }));
+  expect(map().fit!.key).not.toBe(teamFit);
+  expect(map().fit!.bounds[0][1]).toBe(12.5);
+});
+
+it('the team list: names, status and age; search narrows it; an entry selects and shows its employee', async () => {
+  const { clock } = await show((b) => {
+    b.locations = [
+      { ...ana, recordedAt: new Date(DEFAULT_VIRTUAL_START_MS).toISOString() },
+      { ...ben, displayName: 'Ben Ode' },
+    ];
+  });
+  // The ages move on while the list is open.
+  await act(async () => clock.advance(150_000));
+  await fireEvent.press(screen.getByRole('button', { name: 'Show the team list' }));
+  const entries = () => screen.getAllByTestId(/^live-map-entry-/).map((e) => e.props.testID);
+  expect(entries()).toEqual(['live-map-entry-emp-ana', 'live-map-entry-emp-ben']);
+  expect(screen.getByText('At Site: Depot · 2 min ago')).toBeTruthy();
+  expect(screen.getByText('Traveling (Live Tracking) · no update yet')).toBeTruthy();
+
+  await fireEvent.changeText(screen.getByLabelText('Search the team'), 'ben');
+  expect(entries()).toEqual(['live-map-entry-emp-ben']);
+  await fireEvent.press(screen.getByRole('button', { name: 'Ben Ode' }));
+  // The sheet closes on the card; the map is asked to bring Ben into view.
+  expect(screen.getByTestId('live-map-card')).toBeTruthy();
+  expect(screen.queryByTestId('live-map-team')).toBeNull();
+  expect(map().markers.find((m) => m.id === 'emp-ben')!.selected).toBe(true);
+  expect(map().focus!.center).toEqual({ latitude: 13, longitude: 78 });
+});
+
+it('says so when the map tiles could not be loaded', async () => {
+  await show();
+  expect(screen.queryByTestId('live-map-basemap-fallback')).toBeNull();
+  await act(async () => map().onBasemapFallback!());
+  expect(screen.getByText('Map tiles could not be loaded: showing a simplified map.')).toBeTruthy();
+  // The markers are still drawn.
+  expect(map().markers).toHaveLength(2);
 });
 
 it('selecting a marker shows the card; a second tap closes it', async () => {

@@ -1,26 +1,28 @@
-import { useMemo, useRef } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { FieldMapProps } from '@components/map/fieldMapModel';
 import { FieldMapView } from '@components/map/FieldMapView';
 import { StitchCard, StitchIcon } from '@components/stitch';
-import { fixedColors, fontSizes, radii, spacing, useAppTheme } from '@theme';
-import { formatTime, initialCameraTarget, INITIAL_ZOOM, normalizeCoordinate } from './liveMapRules';
+import { fixedColors, fixedShadows, fontSizes, radii, spacing, useAppTheme } from '@theme';
+import {
+  formatTime,
+  initialCameraTarget,
+  INITIAL_ZOOM,
+  nameFor,
+  normalizeCoordinate,
+  statusFor,
+} from './liveMapRules';
+import { LiveMapTeamList } from './LiveMapTeamList';
 import { useLiveMapScreen, type LiveMapScreenDeps, type LiveMapScreenState } from './useLiveMapScreen';
 
 const ICON_BUTTON_SIZE = 44;
+const shadowStyle = { boxShadow: fixedShadows.snackbar } as const;
 
 /** Who is where right now: the team's markers, the sites' fences, one employee's card and path. */
 export function LiveMapScreen({ deps, styleUrl }: { deps: LiveMapScreenDeps; styleUrl: string }) {
   const s = useLiveMapScreen(deps);
   const { colors } = useAppTheme();
-  if (s.loading && s.locations.length === 0) {
-    return (
-      <View style={styles.centred} testID="live-map-screen">
-        <ActivityIndicator testID="live-map-spinner" color={colors.primary} />
-      </View>
-    );
-  }
   if (s.error !== null) {
     return (
       <View style={styles.centred} testID="live-map-screen">
@@ -39,8 +41,16 @@ export function LiveMapScreen({ deps, styleUrl }: { deps: LiveMapScreenDeps; sty
   return <LiveMapBody s={s} styleUrl={styleUrl} />;
 }
 
+/** Screens at least this wide show the team list beside the map; narrower ones as a sheet. */
+const SIDE_LIST_MIN_WIDTH = 768;
+const SIDE_LIST_WIDTH = 340;
+const SHEET_BAR_HEIGHT = 52;
+
 function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string }) {
   const { colors } = useAppTheme();
+  const { width } = useWindowDimensions();
+  const wide = width >= SIDE_LIST_MIN_WIDTH;
+  const [sheetOpen, setSheetOpen] = useState(false);
   // The camera opens once, where the first data put it; later data does not move it.
   const camera = useRef<FieldMapProps['initialCamera'] | null>(null);
   camera.current ??= { center: initialCameraTarget(s.locations, s.sites), zoom: INITIAL_ZOOM };
@@ -70,34 +80,134 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
     [s.pathPoints],
   );
   const count = s.locations.length;
+  const { showEmployee } = s;
+  const chooseEntry = useCallback(
+    (employeeId: string) => {
+      setSheetOpen(false);
+      showEmployee(employeeId);
+    },
+    [showEmployee],
+  );
+  const list = (
+    <LiveMapTeamList
+      locations={s.locations}
+      selectedId={selectedId}
+      now={s.now}
+      labelFor={s.labelFor}
+      onSelect={chooseEntry}
+    />
+  );
 
   return (
-    <View style={styles.root} testID="live-map-screen">
-      <FieldMapView
-        styleUrl={styleUrl}
-        initialCamera={camera.current}
-        markers={markers}
-        circles={circles}
-        polyline={polyline}
-        onMarkerPress={s.selectMarker}
-      />
-      <View style={styles.topRight} pointerEvents="box-none">
-        <View style={styles.countBadge}>
-          <Text testID="live-map-count" style={{ color: colors.onMapOverlay, fontWeight: '600' }}>
-            {`${count} employee(s)`}
-          </Text>
+    <View style={[styles.root, wide && styles.row]} testID="live-map-screen">
+      <View style={styles.mapArea}>
+        <FieldMapView
+          styleUrl={styleUrl}
+          initialCamera={camera.current}
+          markers={markers}
+          circles={circles}
+          polyline={polyline}
+          fit={s.fit}
+          focus={s.focus}
+          onMarkerPress={s.selectMarker}
+          onBasemapFallback={s.onBasemapFallback}
+        />
+        {(s.loading || s.basemapFallback) && (
+          <View style={styles.topLeft} pointerEvents="none">
+            {s.loading && (
+              <View style={[styles.pill, { backgroundColor: colors.surface }]}>
+                <ActivityIndicator testID="live-map-spinner" color={colors.primary} size="small" />
+                <Text style={{ color: colors.onSurface, marginLeft: spacing.sm }}>Loading the team…</Text>
+              </View>
+            )}
+            {s.basemapFallback && (
+              <View
+                style={[styles.pill, { backgroundColor: colors.surface }]}
+                testID="live-map-basemap-fallback"
+              >
+                <StitchIcon name="cloud-off" size={18} color={colors.muted} />
+                <Text style={{ color: colors.onSurface, marginLeft: spacing.sm, flexShrink: 1 }}>
+                  Map tiles could not be loaded: showing a simplified map.
+                </Text>
+              </View>
+            )}
+          </View>
+        )}
+        <View style={styles.topRight} pointerEvents="box-none">
+          <View style={styles.countBadge}>
+            <Text testID="live-map-count" style={{ color: colors.onMapOverlay, fontWeight: '600' }}>
+              {`${count} employee(s)`}
+            </Text>
+          </View>
+          <Pressable
+            role="button"
+            aria-label="Refresh"
+            {...({ title: 'Refresh' } as object)}
+            onPress={s.refresh}
+            style={[styles.iconButton, { backgroundColor: colors.primary }]}
+          >
+            <StitchIcon name="refresh" size={22} color={colors.onPrimary} />
+          </Pressable>
+          <Pressable
+            role="button"
+            aria-label="Fit the team"
+            {...({ title: 'Fit the team' } as object)}
+            onPress={s.refit}
+            style={[styles.iconButton, { backgroundColor: colors.primary }]}
+          >
+            <StitchIcon name="fit-screen" size={22} color={colors.onPrimary} />
+          </Pressable>
         </View>
-        <Pressable
-          role="button"
-          aria-label="Refresh"
-          {...({ title: 'Refresh' } as object)}
-          onPress={s.refresh}
-          style={[styles.iconButton, { backgroundColor: colors.primary }]}
-        >
-          <StitchIcon name="refresh" size={22} color={colors.onPrimary} />
-        </Pressable>
+        {s.selected && (
+          <View
+            style={[styles.cardWrap, !wide && { bottom: spacing.xl + SHEET_BAR_HEIGHT }]}
+            pointerEvents="box-none"
+          >
+            <SelectedCard s={s} />
+          </View>
+        )}
+        {!wide && (
+          <TeamSheet open={sheetOpen} count={count} onToggle={() => setSheetOpen((o) => !o)}>
+            {list}
+          </TeamSheet>
+        )}
       </View>
-      {s.selected && <SelectedCard s={s} />}
+      {wide && (
+        <View style={[styles.side, { backgroundColor: colors.surface, borderColor: colors.outline }]}>
+          <Text style={[styles.sideTitle, { color: colors.onSurface }]}>{`Team (${count})`}</Text>
+          {list}
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** The phone's team list: a bar at the bottom of the map that opens into a sheet. */
+function TeamSheet(props: { open: boolean; count: number; onToggle(): void; children: ReactNode }) {
+  const { colors, fonts } = useAppTheme();
+  return (
+    <View
+      style={[styles.sheet, { backgroundColor: colors.surface }, props.open && styles.sheetOpen]}
+      testID="live-map-sheet"
+    >
+      <Pressable
+        role="button"
+        testID="live-map-team-toggle"
+        aria-label={props.open ? 'Hide the team list' : 'Show the team list'}
+        aria-expanded={props.open}
+        onPress={props.onToggle}
+        style={styles.sheetBar}
+      >
+        <View style={[styles.handle, { backgroundColor: colors.outline }]} />
+        <View style={styles.sheetTitleRow}>
+          <StitchIcon name="groups" size={20} color={colors.onSurface} />
+          <Text style={{ color: colors.onSurface, fontFamily: fonts.bold, marginLeft: spacing.sm, flex: 1 }}>
+            {`Team (${props.count})`}
+          </Text>
+          <StitchIcon name={props.open ? 'expand-more' : 'expand-less'} size={22} color={colors.onSurface} />
+        </View>
+      </Pressable>
+      {props.open && <View style={styles.sheetBody}>{props.children}</View>}
     </View>
   );
 }
@@ -107,16 +217,12 @@ function SelectedCard({ s }: { s: LiveMapScreenState }) {
   const selected = s.selected!;
   const loadingThisPath = s.pathLoading && s.pathEmployee === selected.employeeId;
   return (
-    <View style={styles.cardWrap} pointerEvents="box-none">
+    <>
       <StitchCard testID="live-map-card">
         <Text style={{ color: colors.onSurface, fontFamily: fonts.bold, fontSize: fontSizes.lg }}>
-          {selected.displayName ?? selected.employeeId.slice(0, 8)}
+          {nameFor(selected)}
         </Text>
-        <Text style={{ color: colors.onSurface, marginTop: spacing.xs }}>
-          {selected.attendanceMode === 'TRAVEL'
-            ? 'Traveling (Live Tracking)'
-            : `At Site: ${selected.siteName ?? 'Unknown'}`}
-        </Text>
+        <Text style={{ color: colors.onSurface, marginTop: spacing.xs }}>{statusFor(selected)}</Text>
         {selected.recordedAt !== undefined && (
           <Text
             style={{ color: colors.muted, marginTop: spacing.xxs }}
@@ -155,12 +261,52 @@ function SelectedCard({ s }: { s: LiveMapScreenState }) {
           )}
         </View>
       </StitchCard>
-    </View>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  row: { flexDirection: 'row' },
+  mapArea: { flex: 1 },
+  side: { width: SIDE_LIST_WIDTH, borderLeftWidth: 1, paddingTop: spacing.md },
+  sideTitle: {
+    fontWeight: '700',
+    fontSize: fontSizes.lg,
+    marginHorizontal: spacing.md,
+    marginBottom: spacing.sm,
+  },
+  topLeft: { position: 'absolute', top: spacing.lg, left: 56, right: 76, alignItems: 'flex-start' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: radii.lg,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xsPlus,
+    marginBottom: spacing.sm,
+    ...shadowStyle,
+  },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderTopLeftRadius: radii.card,
+    borderTopRightRadius: radii.card,
+    ...shadowStyle,
+  },
+  sheetOpen: { height: '55%' },
+  sheetBar: { height: SHEET_BAR_HEIGHT, paddingHorizontal: spacing.lg, justifyContent: 'center' },
+  handle: {
+    position: 'absolute',
+    top: spacing.xsPlus,
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+  },
+  sheetTitleRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xs },
+  sheetBody: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   error: { textAlign: 'center' },
   filled: {

@@ -5,6 +5,10 @@ import {
   initialCameraTarget,
   initialsFor,
   directionsUrl,
+  fitPoints,
+  fitTargetFor,
+  relativeAge,
+  teamEntries,
   normalizeCoordinate,
   type LiveLocationsState,
 } from './liveMapRules';
@@ -168,4 +172,85 @@ it('builds the directions address with the shortest number texts', () => {
   expect(directionsUrl('https://maps.example/', 12.5, 77)).toBe(
     'https://maps.example/maps/dir/?api=1&destination=12.5,77',
   );
+});
+
+describe('relativeAge', () => {
+  const now = Date.parse('2026-03-01T12:00:00Z');
+  it.each([
+    ['2026-03-01T11:59:31Z', 'just now'],
+    ['2026-03-01T11:58:00Z', '2 min ago'],
+    ['2026-03-01T11:00:01Z', '59 min ago'],
+    ['2026-03-01T09:00:00Z', '3 h ago'],
+    ['2026-02-28T11:00:00Z', '1 day ago'],
+    ['2026-02-25T12:00:00Z', '4 days ago'],
+    // A phone clock slightly ahead of this one is not "in the future".
+    ['2026-03-01T12:00:20Z', 'just now'],
+    [undefined, 'no update yet'],
+    ['not a time', 'no update yet'],
+  ])('%s reads "%s"', (at, text) => {
+    expect(relativeAge(at, now)).toBe(text);
+  });
+});
+
+describe('teamEntries', () => {
+  const team: LiveLocationItem[] = [
+    {
+      employeeId: 'e-1',
+      latitude: 0,
+      longitude: 0,
+      attendanceMode: 'SITE',
+      displayName: 'Priya Shah',
+      siteName: 'Leeds Head Office',
+    },
+    {
+      employeeId: 'e-2',
+      latitude: 0,
+      longitude: 0,
+      attendanceMode: 'SITE',
+      displayName: 'Alan Brook',
+      siteName: 'York Depot',
+    },
+    { employeeId: 'e-3abcdefgh', latitude: 0, longitude: 0, attendanceMode: 'TRAVEL' },
+  ];
+  it.each([
+    { query: '', ids: ['e-2', 'e-3abcdefgh', 'e-1'] },
+    { query: '  priya ', ids: ['e-1'] },
+    { query: 'depot', ids: ['e-2'] },
+    { query: 'leeds shah', ids: ['e-1'] },
+    { query: 'leeds brook', ids: [] },
+    { query: 'E-3ABC', ids: ['e-3abcdefgh'] },
+  ])('"$query" lists $ids', ({ query, ids }) => {
+    expect(teamEntries(team, query).map((l) => l.employeeId)).toEqual(ids);
+  });
+});
+
+describe('fitting the camera', () => {
+  const sites = [
+    { id: 's-1', latitude: 10, longitude: 20 },
+    { id: 's-2', latitude: 30, longitude: 40 },
+  ];
+  const member: LiveLocationItem = {
+    employeeId: 'e',
+    latitude: 11,
+    longitude: 21,
+    attendanceMode: 'SITE',
+    siteId: 's-1',
+  };
+  it.each([
+    { locations: 0, sites: 0, target: null },
+    { locations: 0, sites: 2, target: 'sites' },
+    { locations: 3, sites: 0, target: 'team' },
+    { locations: 3, sites: 2, target: 'team' },
+  ])('$locations employees and $sites sites fit to $target', ({ locations, sites: n, target }) => {
+    expect(fitTargetFor(locations, n)).toBe(target);
+  });
+
+  it('fits the team with the sites they are at, not every site', () => {
+    expect(fitPoints('team', [member], sites)).toEqual([
+      { latitude: 11, longitude: 21 },
+      { latitude: 10, longitude: 20 },
+    ]);
+    expect(fitPoints('sites', [member], sites)).toHaveLength(2);
+    expect(fitPoints(null, [member], sites)).toEqual([]);
+  });
 });

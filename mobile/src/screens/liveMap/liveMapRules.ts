@@ -99,3 +99,55 @@ export function initialCameraTarget(
 export function directionsUrl(host: string, latitude: number, longitude: number): string {
   return `${host.replace(/\/+$/, '')}/maps/dir/?api=1&destination=${String(latitude)},${String(longitude)}`;
 }
+
+/** How long ago a position was recorded, as a person says it: "just now", "2 min ago", "3 h ago". */
+export function relativeAge(recordedAt: string | undefined, nowMillis: number): string {
+  const at = recordedAt === undefined ? NaN : Date.parse(recordedAt);
+  if (!Number.isFinite(at)) return 'no update yet';
+  const minutes = Math.floor(Math.max(0, nowMillis - at) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} h ago`;
+  const days = Math.floor(hours / 24);
+  return days === 1 ? '1 day ago' : `${days} days ago`;
+}
+
+/** The name the team list and the card show: the display name, else the id's first 8 characters. */
+export const nameFor = (l: Pick<LiveLocationItem, 'employeeId' | 'displayName'>): string =>
+  l.displayName ?? l.employeeId.slice(0, 8);
+
+/** The status line of an employee: travelling, or the site they are checked in at. */
+export const statusFor = (l: Pick<LiveLocationItem, 'attendanceMode' | 'siteName'>): string =>
+  l.attendanceMode === 'TRAVEL' ? 'Traveling (Live Tracking)' : `At Site: ${l.siteName ?? 'Unknown'}`;
+
+/** The team list: by name, narrowed to those whose name or site holds every searched word. */
+export function teamEntries(locations: readonly LiveLocationItem[], query: string): LiveLocationItem[] {
+  const words = query.trim().toLocaleLowerCase().split(/\s+/).filter(Boolean);
+  const matches = (l: LiveLocationItem) => {
+    const hay = `${nameFor(l)} ${l.siteName ?? ''}`.toLocaleLowerCase();
+    return words.every((w) => hay.includes(w));
+  };
+  return locations.filter(matches).sort((a, b) => nameFor(a).localeCompare(nameFor(b)));
+}
+
+/** What the camera fits: the team with the sites they are at, else every site, else nothing yet. */
+export type FitTarget = 'team' | 'sites' | null;
+
+export function fitTargetFor(locationCount: number, siteCount: number): FitTarget {
+  if (locationCount > 0) return 'team';
+  return siteCount > 0 ? 'sites' : null;
+}
+
+/** The points a fit of `target` shows: the employees and their sites' centres, or every site. */
+export function fitPoints(
+  target: FitTarget,
+  locations: readonly LiveLocationItem[],
+  sites: readonly { id: string; latitude: number; longitude: number }[],
+): MapCoordinate[] {
+  if (target === null) return [];
+  const norm = (p: { latitude: number; longitude: number }) => normalizeCoordinate(p.latitude, p.longitude);
+  if (target === 'sites') return sites.map(norm);
+  const teamSites = new Set(locations.map((l) => l.siteId).filter((id) => id !== undefined));
+  return [...locations.map(norm), ...sites.filter((s) => teamSites.has(s.id)).map(norm)];
+}

@@ -1,5 +1,5 @@
 import { isCancelledError, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { LiveLocationItem, PathPoint, SiteItem } from '@backend/fieldRecords';
 import type { LiveMapSubscribe } from '@backend/liveMapChannel';
@@ -12,7 +12,16 @@ import { liveLocationsQuery, liveMapSitesQuery, type LiveMapReads } from '@queri
 import { organisationTimeZoneQuery } from '@queries/organisationQueries';
 import { useSignedInUserId } from '@queries/signedInUser';
 import { DEFAULT_ORGANISATION_TIME_ZONE } from '@core/organisationTime';
-import { initialsFor, directionsUrl } from './liveMapRules';
+import type { FieldMapFit, FieldMapFocus } from '@components/map/fieldMapModel';
+import { boundsOf } from '@components/map/fieldMapModel';
+import {
+  initialsFor,
+  directionsUrl,
+  fitPoints,
+  fitTargetFor,
+  normalizeCoordinate,
+  type FitTarget,
+} from './liveMapRules';
 import { useLiveMapRealtime } from './useLiveMapRealtime';
 import { useTodayPath } from './useTodayPath';
 
@@ -57,12 +66,24 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
   // Times on the card are the organisation's clock, whatever zone the phone is set to.
   const timeZone = zoneQuery.data ?? DEFAULT_ORGANISATION_TIME_ZONE;
   const shown = useRef(true);
-  const { selected, selectMarker } = useSelection(locations);
+  const { selected, selectMarker, selectEntry } = useSelection(locations);
   const { loading, error, load } = useLiveMapLoad(field, userId, shown);
   const { subscribeRealtime, stopRealtime } = useLiveMapRealtime({ field, subscribe, clock, userId, shown });
   const path = useTodayPath(field, userId, shown);
   const openNavigate = useOpenNavigate(launcher, directionsHost);
   const labelFor = useInitialsLabels();
+  const camera = useCamera(locations, sites);
+  const now = useNow(clock);
+  const [basemapFallback, setBasemapFallback] = useState(false);
+  const showEmployee = useCallback(
+    (employeeId: string) => {
+      const location = locations.find((l) => l.employeeId === employeeId);
+      if (!location) return;
+      selectEntry(employeeId);
+      camera.focusOn(normalizeCoordinate(location.latitude, location.longitude));
+    },
+    [camera, locations, selectEntry],
+  );
 
   useEffect(() => {
     shown.current = true;
@@ -96,6 +117,13 @@ export function useLiveMapScreen(deps: LiveMapScreenDeps) {
     retry: () => void load(false),
     refresh: () => void load(true),
     selectMarker,
+    showEmployee,
+    fit: camera.fit,
+    focus: camera.focus,
+    refit: camera.refit,
+    now,
+    basemapFallback,
+    onBasemapFallback: useCallback(() => setBasemapFallback(true), []),
     loadPathForEmployee: path.loadPathForEmployee,
     clearPath: path.clearPath,
     openNavigate,
@@ -120,7 +148,57 @@ function useSelection(locations: LiveLocationItem[]) {
     },
     [locations],
   );
-  return { selected, selectMarker };
+  // An entry of the team list selects its employee; choosing it again keeps the card open.
+  const selectEntry = useCallback(
+    (employeeId: string) => {
+      if (locations.some((l) => l.employeeId === employeeId)) setSelectedId(employeeId);
+    },
+    [locations],
+  );
+  return { selected, selectMarker, selectEntry };
+}
+
+/**
+ * Where the camera is asked to go. It fits what there is as the data arrives, once per kind: the
+ * sites (they come first), then the team with their sites; later data leaves the camera where
+ * the user put it. "Fit" fits again on request; showing an employee brings them into view.
+ */
+function useCamera(locations: readonly LiveLocationItem[], sites: readonly SiteItem[]) {
+  const [fit, setFit] = useState<FieldMapFit | null>(null);
+  const [focus, setFocus] = useState<FieldMapFocus | null>(null);
+  const fitted = useRef<FitTarget>(null);
+  const keys = useRef(0);
+  const fitTo = useCallback(
+    (target: FitTarget) => {
+      const bounds = boundsOf(fitPoints(target, locations, sites));
+      if (bounds) setFit({ key: ++keys.current, bounds });
+    },
+    [locations, sites],
+  );
+  const target = fitTargetFor(locations.length, sites.length);
+  useEffect(() => {
+    if (target === null || fitted.current === 'team' || fitted.current === target) return;
+    fitted.current = target;
+    fitTo(target);
+  }, [fitTo, target]);
+  const refit = useCallback(
+    () => fitTo(fitTargetFor(locations.length, sites.length)),
+    [fitTo, locations, sites],
+  );
+  const focusOn = useCallback((center: { latitude: number; longitude: number }) => {
+    setFocus({ key: ++keys.current, center });
+  }, []);
+  return useMemo(() => ({ fit, focus, refit, focusOn }), [fit, focus, refit, focusOn]);
+}
+
+/** The time now, moved on every 30 s: the team list's "2 min ago" stays true while it is open. */
+function useNow(clock: Clock): number {
+  const [now, setNow] = useState(() => clock.now());
+  useEffect(() => {
+    const timer = clock.setInterval(() => setNow(clock.now()), 30_000);
+    return () => clock.clearInterval(timer);
+  }, [clock]);
+  return now;
 }
 
 /** What a failed read of the screen's own says: offline over rows already shown says nothing. */

@@ -1,11 +1,11 @@
 -- The live map in one request: every checked-in employee the caller may see, with the position to
--- draw (the live-map row, else the check-in point), the open session, the name and the site.
+-- draw (the live-map row, else the check-in point), the open session, the name and the site. Only
+-- what the map shows is answered: a big team's answer crosses a phone's network.
 -- Security invoker: the policies decide whom the caller sees, as they do for the tables themselves.
 -- Paged by employee id (pass the last id of a page to read the next); a page holds at most 1,000.
 create or replace function public.live_map_positions(after_employee_id uuid default null, page_size integer default 1000)
 returns table (
   employee_id uuid,
-  has_live_row boolean,
   latitude double precision,
   longitude double precision,
   accuracy double precision,
@@ -15,10 +15,7 @@ returns table (
   attendance_mode text,
   site_id uuid,
   site_name text,
-  site_code text,
-  check_in_at timestamptz,
-  display_name text,
-  employee_code text
+  display_name text
 )
 language plpgsql stable security invoker set search_path = public, pg_temp as $$
 declare
@@ -34,7 +31,6 @@ begin
   end if;
   return query
     select fa.employee_id,
-           l.employee_id is not null,
            coalesce(l.latitude, fa.check_in_lat),
            coalesce(l.longitude, fa.check_in_lng),
            l.accuracy,
@@ -43,11 +39,8 @@ begin
            l.battery_level,
            fa.attendance_mode,
            fa.site_id,
-           s.name,
-           s.site_code,
-           fa.check_in_at,
-           e.display_name,
-           e.employee_code
+           coalesce(s.name, s.site_code),
+           coalesce(e.display_name, e.employee_code)
       from public.field_attendance fa
       left join public.live_locations l on l.employee_id = fa.employee_id
       left join public.employees e on e.id = fa.employee_id

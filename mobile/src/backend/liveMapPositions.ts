@@ -12,11 +12,11 @@ export function liveMapPositionItem(row: Row): LiveLocationItem {
     });
   }
   const siteId = text(row.site_id);
-  const siteName = text(row.site_name) ?? text(row.site_code);
+  const siteName = text(row.site_name);
   const accuracy = num(row.accuracy);
   const battery = int(row.battery_level);
   const recordedAt = resolveRecordedAt(row);
-  const displayName = text(row.display_name) ?? text(row.employee_code);
+  const displayName = text(row.display_name);
   return {
     employeeId,
     latitude,

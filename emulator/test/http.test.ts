@@ -1,5 +1,9 @@
+import { get } from 'node:http';
+import { gunzipSync } from 'node:zlib';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestEmulator, testDatabaseKind, type TestEmulator } from '../src/testing.js';
+import { startHarness, type Harness } from './helpers.js';
 
 describe(`HTTP surface on ${testDatabaseKind()}`, () => {
   let emu: TestEmulator;
@@ -65,5 +69,67 @@ describe(`HTTP surface on ${testDatabaseKind()}`, () => {
       code: 'PGRST202',
       message: expect.stringContaining('without parameters'),
     });
+  });
+});
+
+describe('compressed answers', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({
+      '0001_rows.sql': `create table public.rows_to_read (id int primary key, note text);
+        grant select on public.rows_to_read to anon;
+        insert into public.rows_to_read select g, repeat('position ', 8) from generate_series(1, 100) g;`,
+    });
+  });
+  afterAll(() => h?.close());
+
+  /** One raw GET, as it crosses the network (fetch would undo the compression). */
+  function rawGet(path: string, acceptEncoding?: string) {
+    return new Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }>(
+      (resolve, reject) => {
+        const url = new URL(path, h.emu.url);
+        get(
+          url,
+          {
+            headers: {
+              apikey: h.emu.publishableKey,
+              ...(acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding }),
+            },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({
+                encoding: res.headers['content-encoding'],
+                vary: res.headers.vary,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          },
+        ).on('error', reject);
+      },
+    );
+  }
+
+  it.each([
+    { accept: 'gzip, deflate, br', gzip: true },
+    { accept: 'br;q=1.0, gzip;q=0.8', gzip: true },
+    { accept: '*', gzip: true },
+    { accept: 'gzip;q=0', gzip: false },
+    { accept: 'identity', gzip: false },
+    { accept: undefined, gzip: false },
+  ])('Accept-Encoding $accept: compressed $gzip', async ({ accept, gzip }) => {
+    const r = await rawGet('/rest/v1/rows_to_read?select=id,note&order=id', accept);
+    const text = gzip ? gunzipSync(r.body).toString() : r.body.toString();
+    expect(r.encoding).toBe(gzip ? 'gzip' : undefined);
+    if (gzip) expect(r.vary).toContain('Accept-Encoding');
+    expect((JSON.parse(text) as unknown[]).length).toBe(100);
+  });
+
+  it('sends small answers as they are', async () => {
+    const r = await rawGet('/rest/v1/rows_to_read?select=id&id=eq.1', 'gzip');
+    expect(r.encoding).toBeUndefined();
+    expect(JSON.parse(r.body.toString())).toEqual([{ id: 1 }]);
   });
 });

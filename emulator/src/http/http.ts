@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 
 export const API_VERSION_HEADER = 'X-Supabase-Api-Version';
 export const API_VERSION = '2024-01-01';
@@ -77,8 +78,35 @@ export function send(
   if (body !== null && !Object.keys(h).some((k) => k.toLowerCase() === 'content-type')) {
     h['Content-Type'] = 'application/json; charset=utf-8';
   }
+  if (
+    body !== null &&
+    req.method !== 'HEAD' &&
+    Buffer.byteLength(body) >= COMPRESS_MIN_BYTES &&
+    acceptsGzip(req)
+  ) {
+    // As the hosted backend's gateway does: a large answer (a team's positions, a day's path)
+    // crosses a phone's network compressed.
+    h['Content-Encoding'] = 'gzip';
+    h.Vary = h.Vary ? `${h.Vary}, Accept-Encoding` : 'Accept-Encoding';
+    res.writeHead(status, h);
+    res.end(gzipSync(body, { level: 6 }));
+    return;
+  }
   res.writeHead(status, h);
   res.end(req.method === 'HEAD' || body === null ? undefined : body);
+}
+
+const COMPRESS_MIN_BYTES = 1024;
+
+/** Whether the client takes gzip: named (or `*`) in Accept-Encoding with a weight above 0. */
+export function acceptsGzip(req: Pick<IncomingMessage, 'headers'>): boolean {
+  const accepted = req.headers['accept-encoding'];
+  if (typeof accepted !== 'string') return false;
+  return accepted.split(',').some((part) => {
+    const [name, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    return (name === 'gzip' || name === '*') && (q === undefined || Number(q.slice(2)) > 0);
+  });
 }
 
 export function sendJson(

@@ -6,6 +6,7 @@
 import maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
+import { realClock, type Clock, type TimerHandle } from '@platform/clock';
 import { View } from 'react-native';
 
 import {
@@ -181,261 +182,341 @@ const lngLat = (p: MapPoint): [number, number] => [p.longitude, p.latitude];
 const pointOf = (g: GeoJSON.Geometry): [number, number] =>
   g.type === 'Point' ? [g.coordinates[0]!, g.coordinates[1]!] : [0, 0];
 
-export function FieldMapView(props: FieldMapProps) {
-  const container = useRef<View>(null);
-  const mapRef = useRef<maplibregl.Map | null>(null);
-  const ready = useRef(false);
-  const latest = useRef(props);
-  latest.current = props;
-  // What the employee source holds (sent), and what has been drawn since (the probe's answers).
-  const sent = useRef(new Map<string, FieldMapMarker>());
-  const drawn = useRef(new Map<string, FieldMapMarker>());
-  const sentCircles = useRef<FieldMapProps['circles'] | null>(null);
-  const sentPolyline = useRef<FieldMapProps['polyline'] | undefined>(undefined);
-  const doneFit = useRef<number | null>(null);
-  const doneFocus = useRef<number | null>(null);
+/**
+ * Positions arrive in bursts (50 phones a second on a big team); the map re-clusters and redraws
+ * for each change it is sent, so changes are gathered and sent at most this often.
+ */
+const MARKER_SEND_INTERVAL_MS = 250;
 
-  // The layers follow the newest props; before a style has loaded, `style.load` draws them.
-  const sync = () => {
-    const map = mapRef.current;
-    if (!map || !ready.current) return;
-    const p = latest.current;
-    if (sentCircles.current !== p.circles) {
-      sentCircles.current = p.circles;
-      (map.getSource('fences') as maplibregl.GeoJSONSource | undefined)?.setData(
-        circlesGeoJson(p.circles) as never,
-      );
+type ProbedElement = HTMLElement & { fieldMapProbe?: FieldMapProbe };
+
+/** One MapLibre map on an element of the page, kept in step with the newest props. */
+class WebFieldMap {
+  private readonly map: maplibregl.Map;
+  private props: FieldMapProps;
+  private ready = false;
+  private fellBack = false;
+  /** What the employee source holds (sent), and what the map has drawn since. */
+  private sent = new Map<string, FieldMapMarker>();
+  private drawn = new Map<string, FieldMapMarker>();
+  private sending = false;
+  private lastSent = -Infinity;
+  private sendTimer: TimerHandle | null = null;
+  private sentCircles: FieldMapProps['circles'] | null = null;
+  private sentPolyline: FieldMapProps['polyline'] | undefined = undefined;
+  private doneFit: number | null = null;
+  private doneFocus: number | null = null;
+  /** A cluster whose members stand too close to part by zooming is spread on a ring around it. */
+  private spreadAt: { center: [number, number]; points: Map<string, [number, number]> } | null = null;
+
+  constructor(
+    private readonly node: ProbedElement,
+    props: FieldMapProps,
+    private readonly clock: Clock = realClock,
+  ) {
+    this.props = props;
+    const { center, zoom } = props.initialCamera;
+    const map = new maplibregl.Map({
+      container: node,
+      style: props.styleUrl,
+      center: lngLat(center),
+      zoom,
+      bearing: 0,
+      pitch: 0,
+      // Labels appear at once: a fade redraws the whole map every frame for its length, after
+      // every change of positions.
+      fadeDuration: 0,
+    });
+    this.map = map;
+    map.addControl(new maplibregl.NavigationControl({ showCompass: true }), 'top-left');
+    map.on('styleimagemissing', (e: { id: string }) => this.drawLabelImage(e.id));
+    map.on('style.load', () => this.onStyleLoaded());
+    map.on('error', () => this.fallBackUnlessLoaded());
+    this.listenToClicks();
+    node.fieldMapProbe = this.probe();
+  }
+
+  update(props: FieldMapProps): void {
+    this.props = props;
+    this.sync();
+  }
+
+  dispose(): void {
+    this.ready = false;
+    this.clock.clearTimeout(this.sendTimer);
+    delete this.node.fieldMapProbe;
+    this.map.remove();
+  }
+
+  /** Each label is drawn once, when a layer first asks for it. */
+  private drawLabelImage(id: string): void {
+    const count = id.startsWith(COUNT_IMAGE);
+    if (!count && !id.startsWith(INITIALS_IMAGE)) return;
+    const image = textImage(id.slice((count ? COUNT_IMAGE : INITIALS_IMAGE).length), count ? 13 : 12);
+    if (image && !this.map.hasImage(id)) this.map.addImage(id, image, { pixelRatio: 2 });
+  }
+
+  private onStyleLoaded(): void {
+    installLayers(this.map, {
+      employees: EMPTY,
+      fences: circlesGeoJson(this.props.circles),
+      path: polylineGeoJson(this.props.polyline),
+    });
+    this.sent = new Map();
+    this.sentCircles = this.props.circles;
+    this.sentPolyline = this.props.polyline;
+    this.spreadAt = null;
+    this.ready = true;
+    this.node.dataset.mapReady = 'true';
+    this.sync();
+  }
+
+  /** Only a style that never loaded falls back; a tile that fails later leaves a gap. */
+  private fallBackUnlessLoaded(): void {
+    if (this.ready || this.fellBack) return;
+    this.fellBack = true;
+    void import('./fallbackBasemap').then(({ fallbackBasemapStyle }) => {
+      if (!this.node.fieldMapProbe) return;
+      this.map.setStyle(fallbackBasemapStyle() as never);
+      this.node.dataset.basemap = 'fallback';
+      this.props.onBasemapFallback?.();
+    });
+  }
+
+  private sync(): void {
+    if (!this.ready) return;
+    const p = this.props;
+    // Fences and the path are rebuilt only when they change, not with every position.
+    if (this.sentCircles !== p.circles) {
+      this.sentCircles = p.circles;
+      this.source('fences')?.setData(circlesGeoJson(p.circles) as never);
     }
-    if (sentPolyline.current !== p.polyline) {
-      sentPolyline.current = p.polyline;
-      (map.getSource('path') as maplibregl.GeoJSONSource | undefined)?.setData(
-        polylineGeoJson(p.polyline) as never,
-      );
+    if (this.sentPolyline !== p.polyline) {
+      this.sentPolyline = p.polyline;
+      this.source('path')?.setData(polylineGeoJson(p.polyline) as never);
     }
-    const diff = markerDiff(sent.current, p.markers);
-    if (diff.add.length > 0 || diff.remove.length > 0) {
-      const source = map.getSource(EMPLOYEES) as maplibregl.GeoJSONSource | undefined;
-      const next = new Map(p.markers.map((m) => [m.id, m]));
-      sent.current = next;
-      if (diff.remove.some((id) => spreadIds.current.has(id))) clearSpread();
-      void source
-        ?.updateData({ remove: diff.remove, add: diff.add as never }, true)
-        .then(() => {
-          // Drawn once the map has rendered the source's new state.
-          map.once('render', () => markDrawn(next));
-          map.triggerRepaint();
-        })
-        .catch(() => undefined);
+    this.scheduleMarkers();
+    if (p.fit && this.doneFit !== p.fit.key) {
+      const first = this.doneFit === null;
+      this.doneFit = p.fit.key;
+      this.clearSpread();
+      this.map.fitBounds(p.fit.bounds, {
+        padding: FIT_PADDING,
+        maxZoom: FIT_MAX_ZOOM,
+        duration: first ? 0 : 400,
+      });
     }
-    if (p.fit && doneFit.current !== p.fit.key) {
-      const first = doneFit.current === null;
-      doneFit.current = p.fit.key;
-      clearSpread();
-      map.fitBounds(p.fit.bounds, { padding: FIT_PADDING, maxZoom: FIT_MAX_ZOOM, duration: first ? 0 : 400 });
-    }
-    if (p.focus && doneFocus.current !== p.focus.key) {
-      doneFocus.current = p.focus.key;
-      clearSpread();
-      map.easeTo({
+    if (p.focus && this.doneFocus !== p.focus.key) {
+      this.doneFocus = p.focus.key;
+      this.clearSpread();
+      this.map.easeTo({
         center: lngLat(p.focus.center),
-        zoom: Math.max(map.getZoom(), FOCUS_ZOOM),
+        zoom: Math.max(this.map.getZoom(), FOCUS_ZOOM),
         duration: 400,
       });
     }
-  };
+  }
 
-  const markDrawn = (next: Map<string, FieldMapMarker>) => {
-    if (sent.current !== next) return; // a newer update is on its way
-    drawn.current = next;
-    const node = container.current as unknown as HTMLElement | null;
-    node?.setAttribute('data-markers-drawn', String(next.size));
-  };
+  private source(id: string) {
+    return this.map.getSource(id) as maplibregl.GeoJSONSource | undefined;
+  }
 
-  // A cluster whose members stand too close to part by zooming spreads them on a ring around it.
-  const spreadIds = useRef(new Set<string>());
-  const spreadAt = useRef<{ center: [number, number]; points: Map<string, [number, number]> } | null>(null);
-  const clearSpread = () => {
-    if (spreadIds.current.size === 0) return;
-    spreadIds.current = new Set();
-    spreadAt.current = null;
-    (mapRef.current?.getSource(SPREAD) as maplibregl.GeoJSONSource | undefined)?.setData(EMPTY as never);
-  };
-  const spread = (center: [number, number], leaves: FieldMapMarker[]) => {
-    const map = mapRef.current;
-    if (!map) return;
-    const origin = map.project(center);
+  /** Sends the markers' changes now, or when the last send is done and the interval has passed. */
+  private scheduleMarkers(): void {
+    if (this.sending || this.sendTimer !== null) return;
+    const wait = this.lastSent + MARKER_SEND_INTERVAL_MS - this.clock.now();
+    if (wait > 0) {
+      this.sendTimer = this.clock.setTimeout(() => {
+        this.sendTimer = null;
+        this.sendMarkers();
+      }, wait);
+      return;
+    }
+    this.sendMarkers();
+  }
+
+  private sendMarkers(): void {
+    const markers = this.props.markers;
+    const diff = markerDiff(this.sent, markers);
+    if (!this.ready || (diff.add.length === 0 && diff.remove.length === 0)) return;
+    const next = new Map(markers.map((m) => [m.id, m]));
+    this.sent = next;
+    if (diff.remove.some((id) => this.spreadAt?.points.has(id))) this.clearSpread();
+    this.sending = true;
+    this.lastSent = this.clock.now();
+    const done = () => {
+      this.sending = false;
+      // Changes that came meanwhile go next.
+      if (this.props.markers !== markers) this.scheduleMarkers();
+    };
+    void this.source(EMPLOYEES)
+      ?.updateData({ remove: diff.remove, add: diff.add as never }, true)
+      .then(() => {
+        // Drawn once the map has rendered the source's new state.
+        this.map.once('render', () => this.markDrawn(next));
+        this.map.triggerRepaint();
+      })
+      .catch(() => undefined)
+      .finally(done);
+  }
+
+  private markDrawn(next: Map<string, FieldMapMarker>): void {
+    if (this.sent !== next) return; // a newer state is on its way
+    this.drawn = next;
+    this.node.setAttribute('data-markers-drawn', String(next.size));
+  }
+
+  private clearSpread(): void {
+    if (!this.spreadAt) return;
+    this.spreadAt = null;
+    this.source(SPREAD)?.setData(EMPTY as never);
+  }
+
+  private spread(center: [number, number], leaves: FieldMapMarker[]): void {
+    const origin = this.map.project(center);
     const offsets = spreadOffsets(leaves.length);
     const points = new Map<string, [number, number]>();
     const features: unknown[] = [];
     leaves.forEach((m, i) => {
       const [dx, dy] = offsets[i]!;
-      const at = map.unproject([origin.x + dx, origin.y + dy + MARKER_RADIUS]);
-      points.set(m.id, [at.lng, at.lat]);
+      const at = this.map.unproject([origin.x + dx, origin.y + dy + MARKER_RADIUS]);
+      const to: [number, number] = [at.lng, at.lat];
+      points.set(m.id, to);
       features.push({
         type: 'Feature',
         properties: { id: m.id, label: m.label, selected: m.selected },
-        geometry: { type: 'Point', coordinates: [at.lng, at.lat] },
+        geometry: { type: 'Point', coordinates: to },
       });
       features.push({
         type: 'Feature',
         properties: {},
-        geometry: { type: 'LineString', coordinates: [center, [at.lng, at.lat]] },
+        geometry: { type: 'LineString', coordinates: [center, to] },
       });
     });
-    spreadIds.current = new Set(leaves.map((m) => m.id));
-    spreadAt.current = { center, points };
-    (map.getSource(SPREAD) as maplibregl.GeoJSONSource | undefined)?.setData({
-      type: 'FeatureCollection',
-      features,
-    } as never);
-  };
+    this.spreadAt = { center, points };
+    this.source(SPREAD)?.setData({ type: 'FeatureCollection', features } as never);
+  }
 
-  useEffect(() => {
-    const node = container.current as unknown as (HTMLElement & { fieldMapProbe?: FieldMapProbe }) | null;
-    if (!node) return;
-    const { center, zoom } = latest.current.initialCamera;
-    const map = new maplibregl.Map({
-      container: node,
-      style: latest.current.styleUrl,
-      center: lngLat(center),
-      zoom,
-      bearing: 0,
-      pitch: 0,
-    });
-    map.addControl(new maplibregl.NavigationControl({ showCompass: true }), 'top-left');
-    mapRef.current = map;
-    let styleLoaded = false;
-    let fellBack = false;
-
-    // Each label is drawn once, when a layer first asks for it.
-    map.on('styleimagemissing', (e: { id: string }) => {
-      const count = e.id.startsWith(COUNT_IMAGE);
-      if (!count && !e.id.startsWith(INITIALS_IMAGE)) return;
-      const image = textImage(e.id.slice((count ? COUNT_IMAGE : INITIALS_IMAGE).length), count ? 13 : 12);
-      if (image && !map.hasImage(e.id)) map.addImage(e.id, image, { pixelRatio: 2 });
-    });
-    map.on('style.load', () => {
-      styleLoaded = true;
-      installLayers(map, {
-        employees: { type: 'FeatureCollection', features: [] },
-        fences: circlesGeoJson(latest.current.circles),
-        path: polylineGeoJson(latest.current.polyline),
-      });
-      sent.current = new Map();
-      sentCircles.current = latest.current.circles;
-      sentPolyline.current = latest.current.polyline;
-      spreadIds.current = new Set();
-      ready.current = true;
-      node.dataset.mapReady = 'true';
-      sync();
-    });
-    map.on('error', () => {
-      // Only a style that never loaded falls back; a tile that fails later leaves a gap.
-      if (styleLoaded || fellBack) return;
-      fellBack = true;
-      void import('./fallbackBasemap').then(({ fallbackBasemapStyle }) => {
-        if (mapRef.current !== map) return;
-        map.setStyle(fallbackBasemapStyle() as never);
-        node.dataset.basemap = 'fallback';
-        latest.current.onBasemapFallback?.();
-      });
-    });
-
+  /** Markers and clusters are clicked on their layers; a click beside them closes a spread. */
+  private listenToClicks(): void {
+    const map = this.map;
     const pick = (e: maplibregl.MapLayerMouseEvent) => {
       const id = e.features?.[0]?.properties?.id;
-      if (typeof id === 'string') latest.current.onMarkerPress(id);
+      if (typeof id === 'string') this.props.onMarkerPress(id);
     };
     map.on('click', 'employee-marker-disc', pick);
     map.on('click', 'employee-spread-disc', pick);
     map.on('click', 'employee-clusters', (e) => {
       const f = e.features?.[0];
       const clusterId = f?.properties?.cluster_id;
-      if (!f || typeof clusterId !== 'number') return;
-      const at = pointOf(f.geometry);
-      const source = map.getSource(EMPLOYEES) as maplibregl.GeoJSONSource;
-      void source.getClusterExpansionZoom(clusterId).then(async (expansion) => {
-        if (expansion <= CLUSTER_MAX_ZOOM) {
-          clearSpread();
-          map.easeTo({ center: at, zoom: expansion, duration: 400 });
-          return;
-        }
-        const leaves = await source.getClusterLeaves(clusterId, 200, 0);
-        spread(
-          at,
-          leaves
-            .map((l) => sent.current.get(String(l.properties?.id)))
-            .filter((m): m is FieldMapMarker => m !== undefined),
-        );
-      });
+      if (f && typeof clusterId === 'number') void this.openCluster(clusterId, pointOf(f.geometry));
     });
     for (const layer of ['employee-marker-disc', 'employee-spread-disc', 'employee-clusters']) {
       map.on('mouseenter', layer, () => (map.getCanvas().style.cursor = 'pointer'));
       map.on('mouseleave', layer, () => (map.getCanvas().style.cursor = ''));
     }
-    // A click beside every marker, or a zoom, closes a spread cluster.
     map.on('click', (e) => {
       const hit = map.queryRenderedFeatures(e.point, {
         layers: ['employee-spread-disc', 'employee-clusters'],
       });
-      if (hit.length === 0) clearSpread();
+      if (hit.length === 0) this.clearSpread();
     });
-    map.on('zoomstart', clearSpread);
+    map.on('zoomstart', () => this.clearSpread());
+  }
 
-    const pagePoint = (lnglat: [number, number], lift: number) => {
-      const rect = node.getBoundingClientRect();
-      const p = map.project(lnglat);
-      return { x: rect.left + p.x, y: rect.top + p.y - lift };
-    };
-    node.fieldMapProbe = {
+  /** Zooms in until the cluster parts; members too close for that are spread around it. */
+  private async openCluster(clusterId: number, at: [number, number]): Promise<void> {
+    const source = this.source(EMPLOYEES);
+    if (!source) return;
+    const expansion = await source.getClusterExpansionZoom(clusterId);
+    if (expansion <= CLUSTER_MAX_ZOOM) {
+      this.clearSpread();
+      this.map.easeTo({ center: at, zoom: expansion, duration: 400 });
+      return;
+    }
+    const leaves = await source.getClusterLeaves(clusterId, 200, 0);
+    this.spread(
+      at,
+      leaves
+        .map((l) => this.sent.get(String(l.properties?.id)))
+        .filter((m): m is FieldMapMarker => m !== undefined),
+    );
+  }
+
+  private pagePoint(at: [number, number], lift: number): { x: number; y: number } {
+    const rect = this.node.getBoundingClientRect();
+    const p = this.map.project(at);
+    return { x: rect.left + p.x, y: rect.top + p.y - lift };
+  }
+
+  private renderedClusters() {
+    return this.map.queryRenderedFeatures({ layers: ['employee-clusters'] }).map((c) => ({
+      count: Number(c.properties?.point_count),
+      ...this.pagePoint(pointOf(c.geometry), 0),
+    }));
+  }
+
+  private probe(): FieldMapProbe {
+    return {
       position: (id) => {
-        const m = drawn.current.get(id);
+        const m = this.drawn.get(id);
         return m ? [m.coordinate.latitude, m.coordinate.longitude] : null;
       },
-      label: (id) => drawn.current.get(id)?.label ?? null,
-      screenPoint: (id) => {
-        const m = drawn.current.get(id);
-        if (!m) return null;
-        const spreadPoint = spreadAt.current?.points.get(id);
-        if (spreadPoint) return pagePoint(spreadPoint, MARKER_RADIUS);
-        const own = pagePoint(lngLat(m.coordinate), MARKER_RADIUS);
-        const rect = node.getBoundingClientRect();
-        const onMap = map.queryRenderedFeatures([own.x - rect.left, own.y - rect.top], {
-          layers: ['employee-marker-disc'],
-        });
-        if (onMap.some((f) => f.properties?.id === id)) return own;
-        // Inside a cluster: the nearest cluster drawn.
-        const clusters = map.queryRenderedFeatures({ layers: ['employee-clusters'] });
-        let best: { x: number; y: number } | null = null;
-        let bestDistance = Infinity;
-        for (const c of clusters) {
-          const q = pagePoint(pointOf(c.geometry), 0);
-          const d = Math.hypot(q.x - own.x, q.y - own.y - MARKER_RADIUS);
-          if (d < bestDistance) {
-            bestDistance = d;
-            best = q;
-          }
-        }
-        return best;
-      },
-      clusters: () =>
-        map.queryRenderedFeatures({ layers: ['employee-clusters'] }).map((c) => ({
-          count: Number(c.properties?.point_count),
-          ...pagePoint(pointOf(c.geometry), 0),
-        })),
-      zoom: () => map.getZoom(),
-      bounds: () => map.getBounds().toArray() as never,
+      label: (id) => this.drawn.get(id)?.label ?? null,
+      screenPoint: (id) => this.screenPointOf(id),
+      clusters: () => this.renderedClusters(),
+      zoom: () => this.map.getZoom(),
+      bounds: () => this.map.getBounds().toArray() as [[number, number], [number, number]],
     };
+  }
 
+  private screenPointOf(id: string): { x: number; y: number } | null {
+    const m = this.drawn.get(id);
+    if (!m) return null;
+    const spreadPoint = this.spreadAt?.points.get(id);
+    if (spreadPoint) return this.pagePoint(spreadPoint, MARKER_RADIUS);
+    const own = this.pagePoint(lngLat(m.coordinate), MARKER_RADIUS);
+    const rect = this.node.getBoundingClientRect();
+    const onMap = this.map.queryRenderedFeatures([own.x - rect.left, own.y - rect.top], {
+      layers: ['employee-marker-disc'],
+    });
+    if (onMap.some((f) => f.properties?.id === id)) return own;
+    // Inside a cluster: the nearest cluster drawn.
+    let best: { x: number; y: number } | null = null;
+    let bestDistance = Infinity;
+    for (const c of this.renderedClusters()) {
+      const d = Math.hypot(c.x - own.x, c.y - own.y - MARKER_RADIUS);
+      if (d < bestDistance) {
+        bestDistance = d;
+        best = { x: c.x, y: c.y };
+      }
+    }
+    return best;
+  }
+}
+
+export function FieldMapView(props: FieldMapProps) {
+  const container = useRef<View>(null);
+  const controller = useRef<WebFieldMap | null>(null);
+  const { styleUrl, initialCamera } = props;
+  const first = useRef(props);
+
+  // The map is made once per style and opening camera; later props reach it through `update`.
+  useEffect(() => {
+    const node = container.current as unknown as ProbedElement | null;
+    if (!node) return;
+    const map = new WebFieldMap(node, { ...first.current, styleUrl, initialCamera });
+    controller.current = map;
     return () => {
-      ready.current = false;
-      delete node.fieldMapProbe;
-      map.remove();
-      mapRef.current = null;
+      map.dispose();
+      controller.current = null;
     };
-    // The map is made once; later props reach it through `sync`.
-  }, []);
+  }, [styleUrl, initialCamera]);
 
-  useEffect(sync);
+  useEffect(() => {
+    first.current = props;
+    controller.current?.update(props);
+  });
 
   return (
     <View

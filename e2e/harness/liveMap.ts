@@ -64,6 +64,40 @@ export function drawnClusters(page: Page): Promise<{ count: number; x: number; y
   }, MAP);
 }
 
+/** The employees the map shows spread around their cluster. */
+export function spreadEmployees(page: Page): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const el = document.querySelector(selector) as
+      (Element & { fieldMapProbe?: { spread(): string[] } }) | null;
+    return el?.fieldMapProbe?.spread() ?? [];
+  }, MAP);
+}
+
+/** Clicks a point of the page and waits until the map has answered: moved, or spread a cluster. */
+export async function tapCluster(page: Page, at: { x: number; y: number }): Promise<void> {
+  const before = await mapZoom(page);
+  await page.mouse.click(at.x, at.y);
+  await page.waitForFunction(
+    ([selector, zoom]) => {
+      const el = document.querySelector(selector) as
+        (Element & { fieldMapProbe?: { spread(): string[]; zoom(): number } }) | null;
+      return (el?.fieldMapProbe?.spread().length ?? 0) > 0 || el?.fieldMapProbe?.zoom() !== zoom;
+    },
+    [MAP, before] as const,
+  );
+  await untilMapIdle(page);
+}
+
+/** The map's visible box: [[west, south], [east, north]]. */
+export function mapBounds(page: Page): Promise<[[number, number], [number, number]]> {
+  return page.evaluate((selector) => {
+    const el = document.querySelector(selector) as Element & {
+      fieldMapProbe?: { bounds(): [[number, number], [number, number]] };
+    };
+    return el.fieldMapProbe!.bounds();
+  }, MAP);
+}
+
 /** The map's zoom now. */
 export function mapZoom(page: Page): Promise<number> {
   return page.evaluate((selector) => {

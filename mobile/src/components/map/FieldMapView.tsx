@@ -30,7 +30,10 @@ import {
 
 const EMPLOYEES = 'employees';
 const SPREAD = 'employees-spread';
-const FIT_PADDING = 56;
+// Room for what the screen lays over the map: zoom buttons left, count and controls right, the
+// team bar below.
+const FIT_PADDING = { top: 72, right: 88, bottom: 88, left: 64 };
+const EDGE_MARGIN = 24;
 const INITIALS_IMAGE = 'initials:';
 const COUNT_IMAGE = 'count:';
 const EMPTY: FeatureCollection = { type: 'FeatureCollection', features: [] };
@@ -44,6 +47,8 @@ export interface FieldMapProbe {
   screenPoint(id: string): { x: number; y: number } | null;
   /** The clusters drawn now: their count and where on the page they are. */
   clusters(): { count: number; x: number; y: number }[];
+  /** The employees spread around a cluster now. */
+  spread(): string[];
   zoom(): number;
   /** The map's visible box: [[west, south], [east, north]]. */
   bounds(): [[number, number], [number, number]];
@@ -395,6 +400,13 @@ class WebFieldMap {
     });
     this.spreadAt = { center, points };
     this.source(SPREAD)?.setData({ type: 'FeatureCollection', features } as never);
+    // A ring that runs off the map is brought into view (a pan keeps the zoom it was laid out at).
+    const { clientWidth: w, clientHeight: h } = this.map.getContainer();
+    const reach =
+      Math.max(...offsets.map(([dx, dy]) => Math.hypot(dx, dy))) + MARKER_RADIUS * 2 + EDGE_MARGIN;
+    if (origin.x < reach || origin.y < reach || origin.x > w - reach || origin.y > h - reach) {
+      this.map.panTo(center, { duration: 300 });
+    }
   }
 
   /** Markers and clusters are clicked on their layers; a click beside them closes a spread. */
@@ -465,6 +477,7 @@ class WebFieldMap {
       label: (id) => this.drawn.get(id)?.label ?? null,
       screenPoint: (id) => this.screenPointOf(id),
       clusters: () => this.renderedClusters(),
+      spread: () => [...(this.spreadAt?.points.keys() ?? [])],
       zoom: () => this.map.getZoom(),
       bounds: () => this.map.getBounds().toArray() as [[number, number], [number, number]],
     };

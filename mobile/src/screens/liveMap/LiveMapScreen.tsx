@@ -112,8 +112,8 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
           onMarkerPress={s.selectMarker}
           onBasemapFallback={s.onBasemapFallback}
         />
-        {(s.loading || s.basemapFallback) && (
-          <View style={styles.topLeft} pointerEvents="none">
+        <View style={styles.topRow} pointerEvents="box-none">
+          <View style={styles.notices} pointerEvents="none">
             {s.loading && (
               <View style={[styles.pill, { backgroundColor: colors.surface }]}>
                 <ActivityIndicator testID="live-map-spinner" color={colors.primary} size="small" />
@@ -132,31 +132,31 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
               </View>
             )}
           </View>
-        )}
-        <View style={styles.topRight} pointerEvents="box-none">
-          <View style={styles.countBadge}>
-            <Text testID="live-map-count" style={{ color: colors.onMapOverlay, fontWeight: '600' }}>
-              {`${count} employee(s)`}
-            </Text>
+          <View style={styles.controls} pointerEvents="box-none">
+            <View style={styles.countBadge}>
+              <Text testID="live-map-count" style={{ color: colors.onMapOverlay, fontWeight: '600' }}>
+                {`${count} employee(s)`}
+              </Text>
+            </View>
+            <Pressable
+              role="button"
+              aria-label="Refresh"
+              {...({ title: 'Refresh' } as object)}
+              onPress={s.refresh}
+              style={[styles.iconButton, { backgroundColor: colors.primary }]}
+            >
+              <StitchIcon name="refresh" size={22} color={colors.onPrimary} />
+            </Pressable>
+            <Pressable
+              role="button"
+              aria-label="Fit the team"
+              {...({ title: 'Fit the team' } as object)}
+              onPress={s.refit}
+              style={[styles.iconButton, { backgroundColor: colors.primary }]}
+            >
+              <StitchIcon name="fit-screen" size={22} color={colors.onPrimary} />
+            </Pressable>
           </View>
-          <Pressable
-            role="button"
-            aria-label="Refresh"
-            {...({ title: 'Refresh' } as object)}
-            onPress={s.refresh}
-            style={[styles.iconButton, { backgroundColor: colors.primary }]}
-          >
-            <StitchIcon name="refresh" size={22} color={colors.onPrimary} />
-          </Pressable>
-          <Pressable
-            role="button"
-            aria-label="Fit the team"
-            {...({ title: 'Fit the team' } as object)}
-            onPress={s.refit}
-            style={[styles.iconButton, { backgroundColor: colors.primary }]}
-          >
-            <StitchIcon name="fit-screen" size={22} color={colors.onPrimary} />
-          </Pressable>
         </View>
         {s.selected && (
           <View
@@ -276,7 +276,10 @@ const styles = StyleSheet.create({
     marginHorizontal: spacing.md,
     marginBottom: spacing.sm,
   },
-  topLeft: { position: 'absolute', top: spacing.lg, left: 56, right: 76, alignItems: 'flex-start' },
+  // Notices start right of the map's zoom buttons and give way to the count and controls.
+  topRow: { position: 'absolute', top: spacing.lg, left: 56, right: spacing.lg, flexDirection: 'row' },
+  notices: { flex: 1, alignItems: 'flex-start', marginRight: spacing.sm },
+  controls: { alignItems: 'flex-end' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -318,7 +321,6 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.smPlus,
   },
   filledText: { color: fixedColors.onPrimary, fontWeight: '600' },
-  topRight: { position: 'absolute', top: spacing.lg, right: spacing.lg, alignItems: 'flex-end' },
   countBadge: {
     backgroundColor: fixedColors.mapOverlay,
     borderRadius: radii.lg,

@@ -27,7 +27,7 @@ begin
     auth.jwt() -> 'user_metadata' ->> 'role',
     'EMPLOYEE');
   if v_role not in ('ADMIN', 'MANAGER') then
-    raise exception 'Admin or Manager only' using errcode = 'QM002';
+    raise exception 'Admin or Manager only' using errcode = '42501';
   end if;
   return query
     select fa.employee_id,

@@ -12,8 +12,8 @@ import { liveMapPositionItem } from './liveMapPositions';
 export const LIVE_MAP_POSITIONS_FUNCTION = 'live_map_positions';
 /** The most employees one answer of the live map's function holds. */
 export const LIVE_MAP_PAGE_ROWS = 1000;
-/** The function's refusal of a caller who is neither administrator nor manager. */
-const NOT_MANAGER_STATE = 'QM002';
+/** The function's refusal of a caller who is neither administrator nor manager (insufficient_privilege). */
+const NOT_MANAGER_STATE = '42501';
 
 /**
  * The tracking-settings columns the foreground reads when the web API gives none: all but the

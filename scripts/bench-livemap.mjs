@@ -238,8 +238,11 @@ async function untilAllDrawn(page, errors) {
     });
 }
 
-/** Frames counted while 50 employees move every second; `round` picks other movers each time. */
-async function framesWhileMoving(page, people, round) {
+/**
+ * Frames counted while `movers` employees move every second (none: what the page drops at rest,
+ * the floor of the figure on this machine); `round` picks other movers each time.
+ */
+async function framesWhileMoving(page, people, round, movers = MOVERS) {
   await page.evaluate(() => {
     globalThis.__benchFramesStop = false;
     const frames = (globalThis.__benchFrames = []);
@@ -251,15 +254,17 @@ async function framesWhileMoving(page, people, round) {
   });
   for (let s = 0; s < MOVE_SECONDS; s++) {
     const started = Date.now();
-    const movers = Array.from(
-      { length: MOVERS },
+    const moving = Array.from(
+      { length: movers },
       (_, k) => people[((round * MOVE_SECONDS + s) * MOVERS + k * 13) % people.length],
     );
-    await db.query(
-      `update public.live_locations l set latitude = l.latitude + 0.0005, last_updated_at = now()
-        where l.employee_id = any($1::uuid[])`,
-      [movers.map((m) => m.id)],
-    );
+    if (moving.length > 0) {
+      await db.query(
+        `update public.live_locations l set latitude = l.latitude + 0.0005, last_updated_at = now()
+          where l.employee_id = any($1::uuid[])`,
+        [moving.map((m) => m.id)],
+      );
+    }
     await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (Date.now() - started))));
   }
   const frames = await page.evaluate(() => {
@@ -312,12 +317,14 @@ async function slowPhone(browser, warm, email, password, people) {
   const done = performance.now();
   await page.waitForSelector('[data-map-ready="true"]', { timeout: 120_000 });
   const frames = await framesWhileMoving(page, people, 1);
+  const atRest = await framesWhileMoving(page, people, 2, 0);
   console.log(
     `\nslow 4G (150 ms, 1.6 Mbit/s) and the CPU slowed ${CPU_SLOWDOWN}x, cold cache, the same manager:`,
   );
   console.log(`  sign-in -> all ${EMPLOYEES} markers drawn      ${(done - signedIn).toFixed(0)} ms`);
   console.log(`  tab press -> all markers drawn       ${(done - pressed).toFixed(0)} ms`);
   console.log(`  ${MOVERS} markers moving each second     ${frames}`);
+  console.log(`  nothing moving                       ${atRest}`);
   if (errors.length) console.log(`  page errors: ${errors.slice(0, 3).join(' | ')}`);
   await context.close();
 }

@@ -189,9 +189,13 @@ const pointOf = (g: GeoJSON.Geometry): [number, number] =>
 
 /**
  * Positions arrive in bursts (50 phones a second on a big team); the map re-clusters and redraws
- * for each change it is sent, so changes are gathered and sent at most this often.
+ * for each change it is sent, so changes are gathered and sent at most once per interval. The
+ * interval follows what a change costs on this device (a few times its send-to-drawn time), so a
+ * fast desktop follows every few moves and a slow phone keeps its frames.
  */
-const MARKER_SEND_INTERVAL_MS = 250;
+const MIN_SEND_INTERVAL_MS = 100;
+const MAX_SEND_INTERVAL_MS = 1000;
+const SEND_COST_FACTOR = 4;
 
 type ProbedElement = HTMLElement & { fieldMapProbe?: FieldMapProbe };
 
@@ -206,6 +210,7 @@ class WebFieldMap {
   private drawn = new Map<string, FieldMapMarker>();
   private sending = false;
   private lastSent = -Infinity;
+  private sendInterval = MIN_SEND_INTERVAL_MS * 2;
   private sendTimer: TimerHandle | null = null;
   private sentCircles: FieldMapProps['circles'] | null = null;
   private sentPolyline: FieldMapProps['polyline'] | undefined = undefined;
@@ -329,7 +334,7 @@ class WebFieldMap {
   /** Sends the markers' changes now, or when the last send is done and the interval has passed. */
   private scheduleMarkers(): void {
     if (this.sending || this.sendTimer !== null) return;
-    const wait = this.lastSent + MARKER_SEND_INTERVAL_MS - this.clock.now();
+    const wait = this.lastSent + this.sendInterval - this.clock.now();
     if (wait > 0) {
       this.sendTimer = this.clock.setTimeout(() => {
         this.sendTimer = null;
@@ -367,6 +372,11 @@ class WebFieldMap {
 
   private markDrawn(next: Map<string, FieldMapMarker>): void {
     if (this.sent !== next) return; // a newer state is on its way
+    const cost = this.clock.now() - this.lastSent;
+    this.sendInterval = Math.min(
+      MAX_SEND_INTERVAL_MS,
+      Math.max(MIN_SEND_INTERVAL_MS, cost * SEND_COST_FACTOR),
+    );
     this.drawn = next;
     this.node.setAttribute('data-markers-drawn', String(next.size));
   }

@@ -4,7 +4,8 @@
 // moved marker (median and p95 over 100 updates); frames dropped while 50 markers move each
 // second; the page's JavaScript heap. Then the same manager on a phone's network (slow 4G: 150 ms
 // round trip, 1.6 Mbit/s down, 750 kbit/s up) with the CPU slowed 4x, cold cache: sign-in → every
-// marker, the tab press → every marker, and the frames dropped while 50 move each second.
+// marker, the tab press → every marker, and the frames dropped while 50 move each second and at
+// rest. QUILLMOOR_BENCH_SMOKE=1: a small team, a few updates (`npm test`).
 import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
@@ -12,11 +13,12 @@ import { chromium } from 'playwright-core';
 
 import { acceptDisclosureByScrolling, chromiumPath, withJourneyStack } from './journeys.mjs';
 
-const EMPLOYEES = 1000;
-const SITES = 200;
-const UPDATES = 100;
-const MOVERS = 50;
-const MOVE_SECONDS = 10;
+const SMOKE = process.env.QUILLMOOR_BENCH_SMOKE === '1';
+const EMPLOYEES = SMOKE ? 20 : 1000;
+const SITES = SMOKE ? 10 : 200;
+const UPDATES = SMOKE ? 3 : 100;
+const MOVERS = SMOKE ? 5 : 50;
+const MOVE_SECONDS = SMOKE ? 1 : 10;
 const SLOW_4G = {
   offline: false,
   latency: 150,

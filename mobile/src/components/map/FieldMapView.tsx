@@ -190,7 +190,7 @@ const pointOf = (g: GeoJSON.Geometry): [number, number] =>
 /**
  * Positions arrive in bursts (50 phones a second on a big team); the map re-clusters and redraws
  * for each change it is sent, so changes are gathered and sent at most once per interval. The
- * interval follows what a change costs on this device (a few times its send-to-drawn time), so a
+ * interval follows what a change costs on this device (four times its send-to-drawn time), so a
  * fast desktop follows every few moves and a slow phone keeps its frames.
  */
 const MIN_SEND_INTERVAL_MS = 100;

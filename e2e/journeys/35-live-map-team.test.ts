@@ -173,5 +173,21 @@ journey('an administrator finds each of a crowded team on the live map', async (
   await page.getByRole('button', { name: 'Fit the team' }).click();
   await untilMapIdle(page);
   await everyoneInView(page);
+  // The fit keeps everyone above Sam's card.
+  const cardTop = (await page.getByTestId('live-map-card').boundingBox())!.y;
+  for (const m of team) {
+    const at = await screenPointOf(page, m.id);
+    assert.ok(at && at.y < cardTop, `${m.name} drawn above the card`);
+  }
   await screenshot(page, 'live-map-desktop');
 });
+
+/** Where the map draws an employee (or the cluster holding them) on the page. */
+function screenPointOf(page: Page, id: string): Promise<{ x: number; y: number } | null> {
+  return page.evaluate((employee) => {
+    const el = document.querySelector('[data-testid="field-map"]') as Element & {
+      fieldMapProbe?: { screenPoint(id: string): { x: number; y: number } | null };
+    };
+    return el.fieldMapProbe?.screenPoint(employee) ?? null;
+  }, id);
+}

@@ -311,7 +311,10 @@ class WebFieldMap {
       this.doneFit = p.fit.key;
       this.clearSpread();
       this.map.fitBounds(p.fit.bounds, {
-        padding: FIT_PADDING,
+        padding: {
+          ...FIT_PADDING,
+          bottom: Math.max(FIT_PADDING.bottom, (p.fit.obscuredBottom ?? 0) + EDGE_MARGIN),
+        },
         maxZoom: FIT_MAX_ZOOM,
         duration: first ? 0 : 400,
       });
@@ -322,6 +325,7 @@ class WebFieldMap {
       this.map.easeTo({
         center: lngLat(p.focus.center),
         zoom: Math.max(this.map.getZoom(), FOCUS_ZOOM),
+        offset: [0, -(p.focus.obscuredBottom ?? 0) / 2],
         duration: 400,
       });
     }

@@ -34,12 +34,16 @@ export type MapBounds = [[number, number], [number, number]];
 export interface FieldMapFit {
   key: number;
   bounds: MapBounds;
+  /** Pixels at the bottom of the map that the screen covers (a card): the fit stays above them. */
+  obscuredBottom?: number;
 }
 
 /** A request to bring one point into view close enough to tell its marker apart. */
 export interface FieldMapFocus {
   key: number;
   center: MapPoint;
+  /** As for a fit: the point is shown in the middle of what stays uncovered. */
+  obscuredBottom?: number;
 }
 
 export interface FieldMapProps {

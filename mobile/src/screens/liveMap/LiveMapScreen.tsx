@@ -45,12 +45,19 @@ export function LiveMapScreen({ deps, styleUrl }: { deps: LiveMapScreenDeps; sty
 const SIDE_LIST_MIN_WIDTH = 768;
 const SIDE_LIST_WIDTH = 340;
 const SHEET_BAR_HEIGHT = 52;
+/** The card's height before it has been laid out once (name, status, two lines, the buttons). */
+const CARD_HEIGHT_GUESS = 170;
 
 function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string }) {
   const { colors } = useAppTheme();
   const { width } = useWindowDimensions();
   const wide = width >= SIDE_LIST_MIN_WIDTH;
   const [sheetOpen, setSheetOpen] = useState(false);
+  // What the card covers of the map, so that a fit or a chosen employee stays above it.
+  const [cardHeight, setCardHeight] = useState(CARD_HEIGHT_GUESS);
+  const obscuredBottom = s.selected ? cardHeight + spacing.xl + (wide ? 0 : SHEET_BAR_HEIGHT) : 0;
+  const fit = useMemo(() => s.fit && { ...s.fit, obscuredBottom }, [s.fit, obscuredBottom]);
+  const focus = useMemo(() => s.focus && { ...s.focus, obscuredBottom }, [s.focus, obscuredBottom]);
   // The camera opens once, where the first data put it; later data does not move it.
   const camera = useRef<FieldMapProps['initialCamera'] | null>(null);
   camera.current ??= { center: initialCameraTarget(s.locations, s.sites), zoom: INITIAL_ZOOM };
@@ -107,8 +114,8 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
           markers={markers}
           circles={circles}
           polyline={polyline}
-          fit={s.fit}
-          focus={s.focus}
+          fit={fit}
+          focus={focus}
           onMarkerPress={s.selectMarker}
           onBasemapFallback={s.onBasemapFallback}
         />
@@ -162,6 +169,7 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
           <View
             style={[styles.cardWrap, !wide && { bottom: spacing.xl + SHEET_BAR_HEIGHT }]}
             pointerEvents="box-none"
+            onLayout={(e) => setCardHeight(e.nativeEvent.layout.height)}
           >
             <SelectedCard s={s} />
           </View>

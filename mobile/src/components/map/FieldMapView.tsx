@@ -190,12 +190,15 @@ const pointOf = (g: GeoJSON.Geometry): [number, number] =>
 /**
  * Positions arrive in bursts (50 phones a second on a big team); the map re-clusters and redraws
  * for each change it is sent, so changes are gathered and sent at most once per interval. The
- * interval follows what a change costs on this device (four times its send-to-drawn time), so a
- * fast desktop follows every few moves and a slow phone keeps its frames.
+ * interval follows the frames: a change that made the page drop a frame doubles it, a smooth one
+ * shortens it. A desktop follows moves within a tenth of a second; a slow phone draws them less
+ * often and keeps scrolling smoothly.
  */
 const MIN_SEND_INTERVAL_MS = 100;
-const MAX_SEND_INTERVAL_MS = 1000;
-const SEND_COST_FACTOR = 4;
+const MAX_SEND_INTERVAL_MS = 2000;
+const FRAME_MS = 1000 / 60;
+/** Frames watched after a change is drawn: its tiles and labels may land a frame or two later. */
+const FRAMES_AFTER_DRAWN = 2;
 
 type ProbedElement = HTMLElement & { fieldMapProbe?: FieldMapProbe };
 
@@ -211,6 +214,7 @@ class WebFieldMap {
   private sending = false;
   private lastSent = -Infinity;
   private sendInterval = MIN_SEND_INTERVAL_MS * 2;
+  private frames: number[] | null = null;
   private sendTimer: TimerHandle | null = null;
   private sentCircles: FieldMapProps['circles'] | null = null;
   private sentPolyline: FieldMapProps['polyline'] | undefined = undefined;
@@ -253,6 +257,7 @@ class WebFieldMap {
 
   dispose(): void {
     this.ready = false;
+    this.frames = null;
     this.clock.clearTimeout(this.sendTimer);
     delete this.node.fieldMapProbe;
     this.map.remove();
@@ -358,6 +363,7 @@ class WebFieldMap {
     if (diff.remove.some((id) => this.spreadAt?.points.has(id))) this.clearSpread();
     this.sending = true;
     this.lastSent = this.clock.now();
+    this.watchFrames();
     const done = () => {
       this.sending = false;
       // Changes that came meanwhile go next.
@@ -374,13 +380,46 @@ class WebFieldMap {
       .finally(done);
   }
 
+  /** Notes each frame's time from a send until a little after it is drawn. */
+  private watchFrames(): void {
+    if (this.frames || typeof requestAnimationFrame !== 'function') return;
+    const frames: number[] = [];
+    this.frames = frames;
+    const tick = (t: number) => {
+      if (this.frames !== frames) return;
+      frames.push(t);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }
+
+  /** Ends the watch a couple of frames on, and sets the next interval by what the change cost. */
+  private judgeFrames(): void {
+    const frames = this.frames;
+    if (!frames) return;
+    const end = frames.length + FRAMES_AFTER_DRAWN;
+    const judge = () => {
+      if (this.frames !== frames) return;
+      if (frames.length < end) {
+        requestAnimationFrame(judge);
+        return;
+      }
+      this.frames = null;
+      let dropped = 0;
+      for (let i = 1; i < frames.length; i++) {
+        dropped += Math.max(0, Math.round((frames[i]! - frames[i - 1]!) / FRAME_MS) - 1);
+      }
+      this.sendInterval =
+        dropped > 0
+          ? Math.min(MAX_SEND_INTERVAL_MS, this.sendInterval * 2)
+          : Math.max(MIN_SEND_INTERVAL_MS, this.sendInterval * 0.75);
+    };
+    requestAnimationFrame(judge);
+  }
+
   private markDrawn(next: Map<string, FieldMapMarker>): void {
     if (this.sent !== next) return; // a newer state is on its way
-    const cost = this.clock.now() - this.lastSent;
-    this.sendInterval = Math.min(
-      MAX_SEND_INTERVAL_MS,
-      Math.max(MIN_SEND_INTERVAL_MS, cost * SEND_COST_FACTOR),
-    );
+    this.judgeFrames();
     this.drawn = next;
     this.node.setAttribute('data-markers-drawn', String(next.size));
   }

@@ -78,6 +78,13 @@ try {
       (await run(bin('prettier'), ['--check', '--log-level', 'warn', '.'], { cwd: repoRoot })) === 0,
   );
 
+  // The Android app's own bundle (Metro, then Hermes), which nothing else here builds.
+  await step(
+    'android bundle (expo export --platform android)',
+    async () =>
+      (await run(process.execPath, [join('scripts', 'android-bundle.mjs')], { cwd: repoRoot })) === 0,
+  );
+
   cluster = await startPgCluster({ log: (l) => console.log(l) });
   const dbEnv = {};
   if (cluster) dbEnv.QUILLMOOR_PG_URL = cluster.url;

@@ -1,9 +1,18 @@
 // Expo config plugin: the Android manifest entries the background worker needs. The worker runs
 // in react-native-background-actions' service, whose own manifest declares the service without a
-// type; Android 14 refuses a location foreground service that does not declare it.
+// type; Android 14 refuses a location foreground service that does not declare it. The boot
+// receiver (the local module in modules/boot-start) starts that service again after a reboot or
+// an app update when it was running before.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const SERVICE_NAME = 'com.asterinet.react.bgactions.RNBackgroundActionsTask';
+const BOOT_RECEIVER_NAME = 'com.quillmoor.bootstart.BootStartReceiver';
+const BOOT_ACTIONS = [
+  'android.intent.action.BOOT_COMPLETED',
+  'android.intent.action.MY_PACKAGE_REPLACED',
+  // Some vendors' fast boot sends only this one.
+  'android.intent.action.QUICKBOOT_POWERON',
+];
 
 const PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
@@ -34,13 +43,29 @@ function ensureLocationService(manifest) {
   return manifest;
 }
 
+/** The boot receiver; not exported: only the system sends it these broadcasts. */
+function ensureBootReceiver(manifest) {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  application.receiver = (application.receiver ?? []).filter(
+    (r) => r.$['android:name'] !== BOOT_RECEIVER_NAME,
+  );
+  application.receiver.push({
+    $: { 'android:name': BOOT_RECEIVER_NAME, 'android:exported': 'false', 'android:enabled': 'true' },
+    'intent-filter': [{ action: BOOT_ACTIONS.map((name) => ({ $: { 'android:name': name } })) }],
+  });
+  return manifest;
+}
+
 const withBackgroundLocationService = (config) =>
   withAndroidManifest(config, (mod) => {
     AndroidConfig.Permissions.ensurePermissions(mod.modResults, PERMISSIONS);
     ensureLocationService(mod.modResults);
+    ensureBootReceiver(mod.modResults);
     return mod;
   });
 
 module.exports = withBackgroundLocationService;
 module.exports.PERMISSIONS = PERMISSIONS;
 module.exports.SERVICE_NAME = SERVICE_NAME;
+module.exports.BOOT_RECEIVER_NAME = BOOT_RECEIVER_NAME;
+module.exports.BOOT_ACTIONS = BOOT_ACTIONS;

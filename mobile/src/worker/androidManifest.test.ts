@@ -2,7 +2,8 @@
  * @jest-environment node
  */
 // Runs the real Android prebuild on a copy of the app and checks the manifest the background
-// worker depends on: a location-type foreground service for the worker and its permissions.
+// worker depends on: a location-type foreground service for the worker, the boot receiver that
+// starts it again, and no permission that nothing in the app uses.
 import { execFile } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,21 +59,34 @@ describe('Android manifest after prebuild', () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  it('declares every permission the worker needs', () => {
-    const granted = AndroidConfig.Permissions.getPermissions(manifest);
-    expect(granted).toEqual(
-      expect.arrayContaining([
-        'android.permission.ACCESS_FINE_LOCATION',
-        'android.permission.ACCESS_COARSE_LOCATION',
-        'android.permission.ACCESS_BACKGROUND_LOCATION',
-        'android.permission.FOREGROUND_SERVICE',
-        'android.permission.FOREGROUND_SERVICE_LOCATION',
-        'android.permission.POST_NOTIFICATIONS',
-        'android.permission.RECEIVE_BOOT_COMPLETED',
-        'android.permission.WAKE_LOCK',
-        'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
-      ]),
-    );
+  // Every permission the app's manifest asks for, each with what uses it (the release notes give
+  // the same list to the store); anything else would have to be explained in a store review.
+  const used = [
+    'android.permission.ACCESS_FINE_LOCATION', // check-in fence test, tracking
+    'android.permission.ACCESS_COARSE_LOCATION', // asked together with fine location
+    'android.permission.ACCESS_BACKGROUND_LOCATION', // tracking with the app closed
+    'android.permission.FOREGROUND_SERVICE', // the worker's service
+    'android.permission.FOREGROUND_SERVICE_LOCATION', // its location type
+    'android.permission.POST_NOTIFICATIONS', // the persistent notification and alerts
+    'android.permission.RECEIVE_BOOT_COMPLETED', // the boot receiver
+    'android.permission.WAKE_LOCK', // HeadlessJS while the worker's task runs
+    'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', // the check-in's battery prompt
+    'android.permission.INTERNET', // the backend
+    'android.permission.VIBRATE', // alerts vibrate
+  ];
+  const blocked = [
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+  ];
+
+  it('asks for exactly the permissions the app uses and removes the ones libraries would add', () => {
+    const entries = manifest.manifest['uses-permission'] ?? [];
+    const removed = (e: (typeof entries)[number]) =>
+      (e.$ as Record<string, string | undefined>)['tools:node'] === 'remove';
+    const requested = entries.filter((e) => !removed(e)).map((e) => e.$['android:name']);
+    expect([...requested].sort()).toEqual([...used].sort());
+    expect(entries.filter(removed).map((e) => e.$['android:name'])).toEqual(expect.arrayContaining(blocked));
   });
 
   it('gives the background-actions service the location foreground service type', () => {
@@ -83,5 +97,34 @@ describe('Android manifest after prebuild', () => {
       'android:foregroundServiceType': 'location',
       'android:exported': 'false',
     });
+  });
+
+  it('starts the service again after a reboot or an update: the boot receiver and its native module', async () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const receiver = (application.receiver ?? []).find(
+      (r) => r.$['android:name'] === 'com.quillmoor.bootstart.BootStartReceiver',
+    );
+    expect(receiver?.$).toMatchObject({ 'android:exported': 'false' });
+    const actions = (receiver?.['intent-filter'] ?? []).flatMap((f) =>
+      (f.action ?? []).map((a) => a.$['android:name']),
+    );
+    expect(actions).toEqual(
+      expect.arrayContaining([
+        'android.intent.action.BOOT_COMPLETED',
+        'android.intent.action.MY_PACKAGE_REPLACED',
+      ]),
+    );
+    // The receiver's class lives in the app's local module, which autolinking must pick up.
+    const { stdout } = await run(
+      join(repoRoot, 'node_modules/.bin/expo-modules-autolinking'),
+      ['resolve', '--platform', 'android', '--json'],
+      { cwd: mobileDir, timeout: 60_000 },
+    );
+    const linked = (JSON.parse(stdout) as { modules: Array<{ packageName: string; modules?: unknown[] }> })
+      .modules;
+    expect(linked.find((m) => m.packageName === 'quillmoor-boot-start')).toBeDefined();
+    expect(readFileSync(join(mobileDir, 'modules/boot-start/expo-module.config.json'), 'utf8')).toContain(
+      'com.quillmoor.bootstart.BootStartModule',
+    );
   });
 });

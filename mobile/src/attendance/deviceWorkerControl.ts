@@ -6,7 +6,14 @@ import { devicePreferenceStore } from '../platform/devicePreferenceStore';
 import { deviceSecureStore } from '../platform/deviceSecureStore';
 import { WorkerControl, type BackgroundServiceEnv, type ForegroundAuthSession } from './WorkerControl';
 import type { BackgroundServiceContext } from '../platform/serviceHost';
-import { deviceBackgroundHost } from '../platform/hosts/deviceServiceHost';
+import { deviceBackgroundHost, registerBackgroundServiceTask } from '../platform/hosts/deviceServiceHost';
+import { BACKGROUND_SERVICE_CONFIG } from '../core/workerServiceConfig';
+
+/** The worker's code loads when the service first starts, not with the app's first screen. */
+async function workerEntryPoint(service: BackgroundServiceContext): Promise<void> {
+  const { onStart } = await import('../worker/backgroundWorkerEntry');
+  await onStart(service);
+}
 
 /**
  * The foreground's service operations on this device's host and stores. Start-up makes one and
@@ -18,11 +25,7 @@ export function createDeviceWorkerControl(deps: {
 }): WorkerControl {
   return new WorkerControl({
     host: deviceBackgroundHost,
-    // The worker's code loads when the service first starts, not with the app's first screen.
-    entryPoint: async (service: BackgroundServiceContext) => {
-      const { onStart } = await import('../worker/backgroundWorkerEntry');
-      await onStart(service);
-    },
+    entryPoint: workerEntryPoint,
     prefs: devicePreferenceStore,
     secure: deviceSecureStore,
     clock: realClock,
@@ -32,4 +35,12 @@ export function createDeviceWorkerControl(deps: {
     readAuthSession: deps.readAuthSession,
     env: deps.env,
   });
+}
+
+/**
+ * Lets Android run the worker in a service it starts by itself (after boot, or again after a
+ * kill); called when the bundle loads, before any screen.
+ */
+export function registerDeviceWorkerTask(): void {
+  registerBackgroundServiceTask({ ...BACKGROUND_SERVICE_CONFIG }, workerEntryPoint);
 }

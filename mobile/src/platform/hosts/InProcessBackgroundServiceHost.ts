@@ -115,6 +115,15 @@ export class InProcessBackgroundServiceHost implements BackgroundServiceHost {
     }
   }
 
+  /**
+   * Runs the worker in a service the system started by itself (after boot, or again after a kill),
+   * in a JavaScript context where the app has not configured the host; answers when it stops.
+   */
+  async runStartedBySystem(config: BackgroundServiceConfig, entryPoint: BackgroundEntryPoint): Promise<void> {
+    if (!this._config || !this._entry) await this.configure({ ...config, autoStart: false }, entryPoint);
+    await this._runTask();
+  }
+
   /** The service counts as running once its task has actually started. */
   async isRunning(): Promise<boolean> {
     return this._context !== null;

@@ -1,4 +1,5 @@
 import { realClock } from '../clock';
+import type { BackgroundEntryPoint, BackgroundServiceConfig } from '../serviceHost';
 import { InProcessBackgroundServiceHost } from './InProcessBackgroundServiceHost';
 import { createPageLifecycle } from './pageLifecycle';
 
@@ -8,3 +9,9 @@ export const deviceBackgroundHost = new InProcessBackgroundServiceHost({
   lifecycle: createPageLifecycle(),
   isAndroidService: false,
 });
+
+/** Only Android starts the service by itself; here the app always starts the worker. */
+export const registerBackgroundServiceTask: (
+  config: BackgroundServiceConfig,
+  entryPoint: BackgroundEntryPoint,
+) => void = () => {};

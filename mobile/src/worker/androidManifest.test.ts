@@ -5,12 +5,15 @@
 // worker depends on: a location-type foreground service for the worker, the boot receiver that
 // starts it again, and no permission that nothing in the app uses.
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 import { AndroidConfig } from 'expo/config-plugins';
+
+import { backgroundActionsOptions } from '@platform/hosts/backgroundActionsLifecycle';
+import { BACKGROUND_SERVICE_CONFIG } from '@core/workerServiceConfig';
 
 const run = promisify(execFile);
 const mobileDir = resolve(__dirname, '../..');
@@ -33,9 +36,9 @@ describe('Android manifest after prebuild', () => {
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'quillmoor-prebuild-'));
-    for (const f of ['app.json', 'package.json', 'babel.config.js'])
+    for (const f of ['app.json', 'app.config.js', 'package.json', 'babel.config.js'])
       cpSync(join(mobileDir, f), join(work, f));
-    cpSync(join(mobileDir, 'plugins'), join(work, 'plugins'), { recursive: true });
+    for (const d of ['plugins', 'assets']) cpSync(join(mobileDir, d), join(work, d), { recursive: true });
     symlinkSync(join(repoRoot, 'node_modules'), join(work, 'node_modules'), 'dir');
     await run(
       join(repoRoot, 'node_modules/.bin/expo'),
@@ -126,5 +129,26 @@ describe('Android manifest after prebuild', () => {
     expect(readFileSync(join(mobileDir, 'modules/boot-start/expo-module.config.json'), 'utf8')).toContain(
       'com.quillmoor.bootstart.BootStartModule',
     );
+  });
+
+  it('builds with the version code of the version and with the app’s own icons and splash', () => {
+    const version = (
+      JSON.parse(readFileSync(join(mobileDir, 'app.json'), 'utf8')) as { expo: { version: string } }
+    ).expo.version;
+    const [major, minor, patch] = version.split('.').map(Number);
+    const gradle = readFileSync(join(work, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toContain(`versionCode ${major! * 10000 + minor! * 100 + patch!}`);
+    expect(gradle).toContain(`versionName "${version}"`);
+    const res = join(work, 'android/app/src/main/res');
+    // The service's notification names its icon; without it the service cannot start.
+    const { taskIcon } = backgroundActionsOptions(BACKGROUND_SERVICE_CONFIG);
+    for (const file of [
+      `${taskIcon.type}-xxhdpi/${taskIcon.name}.png`,
+      'mipmap-xxhdpi/ic_launcher_foreground.webp',
+      'mipmap-xxhdpi/ic_launcher_monochrome.webp',
+      'drawable-xxhdpi/splashscreen_logo.png',
+      'drawable-night-xxhdpi/splashscreen_logo.png',
+    ])
+      expect([file, existsSync(join(res, file))]).toEqual([file, true]);
   });
 });

@@ -61,16 +61,33 @@ describe('InProcessBackgroundServiceHost', () => {
     expect(clock.pendingTimers()).toEqual([]);
   });
 
-  it('does not count as running when the system accepted the start but never ran the task', async () => {
-    const refusedLater: ServiceLifecycle = {
-      start: async () => true,
+  it('does not count as running when the system accepted the start but never ran the task, nor blocks the next start', async () => {
+    let starts = 0;
+    let runLater: (() => Promise<void>) | null = null;
+    const refusedOnce: ServiceLifecycle = {
+      start: async (task) => {
+        starts += 1;
+        // The first start is refused inside the service; the second one runs the task.
+        if (starts > 1) runLater = task;
+        return true;
+      },
       stop: async () => {},
       updateNotification: async () => {},
     };
-    const { clock, host, ready } = setup(refusedLater);
+    const { clock, host, ready } = setup(refusedOnce);
     await ready;
     expect(await host.startService()).toBe(true);
     await clock.advance(5000);
     expect(await host.isRunning()).toBe(false);
+    // A second request while the first may still come up does not start the service twice.
+    expect(await host.startService()).toBe(true);
+    expect(starts).toBe(1);
+
+    await clock.advance(5000);
+    expect(await host.startService()).toBe(true);
+    expect(starts).toBe(2);
+    void runLater!();
+    await clock.flush();
+    expect(await host.isRunning()).toBe(true);
   });
 });

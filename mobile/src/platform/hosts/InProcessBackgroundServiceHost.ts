@@ -13,6 +13,9 @@ import type { EventPayload, Unsubscribe } from '../facility';
 import { errorText } from '../errors';
 import { createLogger, type Logger } from '../log';
 
+/** How long an accepted start may take to run the worker's task before a new start is made. */
+const START_PENDING_MAX_MS = 10_000;
+
 /** How the system runs the worker's task: an Android foreground service, or the page itself. */
 export interface ServiceLifecycle {
   /**
@@ -76,7 +79,8 @@ export class InProcessBackgroundServiceHost implements BackgroundServiceHost {
   private _config: BackgroundServiceConfig | null = null;
   private _entry: BackgroundEntryPoint | null = null;
   private _context: InProcessServiceContext | null = null;
-  private _starting = false;
+  /** When the system accepted the last start whose task has not run yet (null: none pending). */
+  private _startPendingSince: number | null = null;
   private readonly _foregroundHandlers: Handlers = new Map();
   private readonly _workerTimers: RunScopedClock;
   private readonly _log: Logger;
@@ -105,12 +109,12 @@ export class InProcessBackgroundServiceHost implements BackgroundServiceHost {
   async startService(): Promise<boolean> {
     const config = this._config;
     if (!config || !this._entry) throw new Error('background service host: startService before configure');
-    if (this._context || this._starting) return true;
-    this._starting = true;
+    if (this._context || this._startPending()) return true;
+    this._startPendingSince = this._options.clock.now();
     try {
       return await this._options.lifecycle.start(() => this._runTask(), config);
     } catch (e) {
-      this._starting = false;
+      this._startPendingSince = null;
       throw e;
     }
   }
@@ -156,7 +160,7 @@ export class InProcessBackgroundServiceHost implements BackgroundServiceHost {
   }
 
   private async _runTask(): Promise<void> {
-    this._starting = false;
+    this._startPendingSince = null;
     if (this._context || !this._entry) return;
     const context = new InProcessServiceContext(this._options.isAndroidService, this);
     this._context = context;
@@ -170,6 +174,15 @@ export class InProcessBackgroundServiceHost implements BackgroundServiceHost {
       return;
     }
     await context.stopped;
+  }
+
+  /**
+   * A start the system accepted but whose task never ran (Android 12+ refuses a foreground
+   * service started from the background only inside the service) must not block the next one.
+   */
+  private _startPending(): boolean {
+    const since = this._startPendingSince;
+    return since !== null && this._options.clock.now() - since < START_PENDING_MAX_MS;
   }
 
   private _endRun(context: InProcessServiceContext): void {

@@ -17,10 +17,6 @@ class BootStartModule : Module() {
     Function("disarm") {
       BootStartStore.disarm(context)
     }
-
-    Function("isArmed") {
-      BootStartStore.read(context) != null
-    }
   }
 
   private val context: Context

@@ -21,10 +21,11 @@ import org.json.JSONObject
  */
 class BootStartReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
-    if (intent.action !in STARTING_ACTIONS) return
+    val action = intent.action ?: return
+    if (action !in STARTING_ACTIONS) return
     val options = BootStartStore.read(context) ?: return
     if (!mayTrackInBackground(context)) {
-      Log.w(TAG, "not started after ${intent.action}: background location access is not granted")
+      Log.w(TAG, "not started after $action: background location access is not granted")
       return
     }
     val service = Intent().setClassName(context, SERVICE_CLASS).putExtras(serviceExtras(context, options))
@@ -32,7 +33,7 @@ class BootStartReceiver : BroadcastReceiver() {
       ContextCompat.startForegroundService(context, service)
     } catch (e: RuntimeException) {
       // A refused start leaves the options armed: the next start of the app starts the service.
-      Log.w(TAG, "not started after ${intent.action}", e)
+      Log.w(TAG, "not started after $action", e)
     }
   }
 

@@ -38,6 +38,8 @@ import type { AppServices } from '../state/AppServices';
 import { createAppServices, restoreKeptOnSignIn } from './appServices';
 import { askNotificationsAfter, firstScreenShown } from './firstScreen';
 import { loadTimeZoneData } from './timeZoneData';
+import { applyStoredLanguage } from '../core/texts/languageChoice';
+import { deviceLanguageTags } from '../platform/deviceLanguages';
 import { subscribeWorkerToAuthEvents } from './workerAuthSync';
 
 /** This device's facilities, as the foreground app uses them. */
@@ -65,6 +67,7 @@ function devicePlatform(): Platform {
  */
 export async function main(): Promise<AppServices> {
   const log = createLogger('startup: ');
+  await applyStoredLanguage(devicePreferenceStore, deviceLanguageTags());
   // React Native binds its UI before any module runs and Expo draws edge to edge by default.
   const { supabaseUrl, anonKey } = await readBackendConfig();
 

@@ -10,6 +10,8 @@ import { hostFetch } from './backgroundHttp';
 import { runBackgroundWorker, type BackgroundWorkerDeps } from './backgroundWorker';
 import { deviceBackgroundHost } from '../platform/hosts/deviceServiceHost';
 import { createLoopDecisions } from './loopDecisions';
+import { applyStoredLanguage } from '../core/texts/languageChoice';
+import { deviceLanguageTags } from '../platform/deviceLanguages';
 
 /** The worker's facilities on this device; its clock's timers die with the service. */
 export function deviceWorkerDeps(): BackgroundWorkerDeps {
@@ -31,6 +33,8 @@ export function deviceWorkerDeps(): BackgroundWorkerDeps {
 
 /** The worker's entry point, registered with the host at app start and run at each service start. */
 export async function onStart(service: BackgroundServiceContext): Promise<void> {
+  // Its notifications speak the language the user chose, also in a process of its own.
+  await applyStoredLanguage(devicePreferenceStore, deviceLanguageTags());
   await runBackgroundWorker(service, deviceWorkerDeps());
 }
 

@@ -6,6 +6,7 @@ import {
   type Position,
   type PositionSubscription,
 } from '@platform/location';
+import { textTable } from '@core/texts/appTexts';
 
 /** One fresh position for a punch: coarse is enough, the server decides the fence. */
 export const FAST_PUNCH_REQUEST: LocationRequest = {
@@ -29,12 +30,7 @@ export const RECENT_FIX_MAX_AGE_MS = 1_800_000;
 /** Coarser positions are not used for a punch. */
 export const PUNCH_MAX_ACCURACY_METERS = 200;
 
-export const PunchStatusTexts = {
-  serviceDisabled: 'Location services are disabled.',
-  denied: 'Location permissions are denied',
-  deniedForever: 'Location permissions are permanently denied. Enable in Settings.',
-  mocked: 'Mock location detected. Turn off mock location apps to check in or out.',
-} as const;
+export const PunchStatusTexts = textTable('punch');
 
 /** Coordinates finite, accuracy at most 200 m (an unknown accuracy passes); never a mocked fix. */
 export function isUsableNetworkPosition(position: Position | null | undefined): boolean {

@@ -3,7 +3,7 @@ import { PostgrestError } from '@supabase/supabase-js';
 import { AlreadyDecidedError } from '../backend/TeamApprovalsService';
 import { DeviceChannelPlatformError } from '../platform/deviceChannel';
 import { AppException, StateError } from '../platform/errors';
-import { SOMETHING_WENT_WRONG, USER_TEXTS, userMessage } from './userMessage';
+import { ErrorTexts, USER_TEXTS, userMessage } from './userMessage';
 
 const denied = new PostgrestError({
   message: 'permission denied for table tasks',
@@ -61,7 +61,7 @@ describe('userMessage', () => {
   });
 
   it('falls back to its own text when the screen names none', () => {
-    expect(userMessage(denied, undefined, () => undefined)).toBe(SOMETHING_WENT_WRONG);
+    expect(userMessage(denied, undefined, () => undefined)).toBe(ErrorTexts.somethingWentWrong);
   });
 
   it('logs the raw text of what it does not show, and nothing for a text shown as it is', () => {

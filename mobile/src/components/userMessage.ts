@@ -1,16 +1,25 @@
 import { isOfflineError } from '../core/offline';
 import { AppException, errorCode, errorText, StateError, type ErrorCode } from '../platform/errors';
 import { createLogger, type Logger } from '../platform/log';
+import { textTable } from '../core/texts/appTexts';
 
-/** What a user reads when nothing more precise can be said. */
-export const SOMETHING_WENT_WRONG = 'Something went wrong. Try again.';
+/** The catalogue's error texts; `somethingWentWrong` when nothing more precise can be said. */
+export const ErrorTexts = textTable('errors');
 
 /** Codes whose errors carry a cause's text in their message: the user reads these instead. */
 export const USER_TEXTS: Readonly<Partial<Record<ErrorCode, string>>> = {
-  offline: 'No connection. Try again when you are back online.',
-  timeout: 'The server took too long to answer. Try again.',
-  device_mismatch: 'Your account is bound to another device. Contact admin to unbind.',
-  device_failure: 'The phone could not do this. Try again.',
+  get offline() {
+    return ErrorTexts.offline;
+  },
+  get timeout() {
+    return ErrorTexts.timeout;
+  },
+  get device_mismatch() {
+    return ErrorTexts.deviceMismatch;
+  },
+  get device_failure() {
+    return ErrorTexts.deviceFailure;
+  },
 };
 
 const uiLog = createLogger('quillmoor_ui: ');
@@ -23,7 +32,7 @@ const uiLog = createLogger('quillmoor_ui: ');
  */
 export function userMessage(
   error: unknown,
-  fallback: string = SOMETHING_WENT_WRONG,
+  fallback: string = ErrorTexts.somethingWentWrong,
   log: Logger = uiLog,
 ): string {
   const raw = errorText(error);

@@ -24,7 +24,7 @@ export const en = {
     timeout: 'The server took too long to answer. Try again.',
     deviceMismatch: 'Your account is bound to another device. Contact admin to unbind.',
     deviceFailure: 'The phone could not do this. Try again.',
-    invalidCredentials: 'Incorrect email or password.',
+    invalidCredentials: 'Invalid login credentials',
     signInOffline: 'No connection. Sign in when you are back online.',
     connectionError: 'Connection error. Add SUPABASE_URL and SUPABASE_ANON_KEY to assets/.env.',
     unexpected: 'Unexpected error occurred',

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PostgrestError } from '@supabase/supabase-js';
 
-import { SOMETHING_WENT_WRONG } from '@components/userMessage';
+import { ErrorTexts } from '@components/userMessage';
 
 import { AlreadyDecidedError } from '@backend/TeamApprovalsService';
 import { FakeAppLifecycle } from '@platform/testing/FakeLaunchers';
@@ -101,7 +101,7 @@ it('a failed checkout decision keeps the card and enables its buttons again', as
   await fireEvent.press(screen.getByRole('button', { name: 'Reject E-09' }));
   expect(
     within(screen.getByTestId('approvals-snackbar')).getByText(
-      `Reject checkout failed: ${SOMETHING_WENT_WRONG}`,
+      `Reject checkout failed: ${ErrorTexts.somethingWentWrong}`,
     ),
   ).toBeTruthy();
   expect(screen.getByText('"Family emergency"')).toBeTruthy();

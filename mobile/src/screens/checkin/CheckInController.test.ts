@@ -1,7 +1,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
 import { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
-import { SOMETHING_WENT_WRONG } from '@components/userMessage';
+import { ErrorTexts } from '@components/userMessage';
 import { AppException } from '@platform/errors';
 import { LocationTrackingSettings } from '@core/LocationTrackingSettings';
 import { formatDuration, shouldShowStatusBanner, statusIconAndColor, CheckInTexts } from './checkInRules';
@@ -265,7 +265,7 @@ describe('the CHECK IN button', () => {
     );
     await press(w);
     expect(snap(w).session).toBeNull();
-    expect(snap(w).status).toBe(`Error: ${SOMETHING_WENT_WRONG}`);
+    expect(snap(w).status).toBe(`Error: ${ErrorTexts.somethingWentWrong}`);
     expect(statusIconAndColor(snap(w).status).icon).toBe('error-outline');
   });
 

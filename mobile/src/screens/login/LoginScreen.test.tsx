@@ -6,6 +6,7 @@ import { createShellFakes, USER_EMAIL, USER_PASSWORD, type ShellFakes } from '@s
 import { AppServicesProvider } from '@state/AppServices';
 import { LoginScreen } from './LoginScreen';
 import { setPendingSignInMessage } from './pendingSignInMessage';
+import { setLanguage } from '@core/texts/appTexts';
 
 function useEnv(values: Record<string, string>) {
   let previous: AppEnv;
@@ -89,6 +90,31 @@ describe('LoginScreen', () => {
     finishBinding();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Sign In' })).toBeEnabled());
     expect(fakes.backend.requests.filter((r) => r.startsWith('POST /auth/v1/token'))).toHaveLength(1);
+  });
+
+  it('signs in with the address trimmed once, and shows it trimmed', async () => {
+    const fakes = await createShellFakes();
+    await showLogin(fakes);
+    await fireEvent.changeText(screen.getByLabelText('Email'), `  ${USER_EMAIL} `);
+    await fireEvent.changeText(screen.getByLabelText('Password'), USER_PASSWORD);
+    await fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    await waitFor(() => expect(fakes.registerOrValidate).toHaveBeenCalledTimes(1));
+    expect(screen.getByLabelText('Email').props.value).toBe(USER_EMAIL);
+  });
+
+  it('speaks Hindi when Hindi is chosen, wrong password included', async () => {
+    await setLanguage('hi');
+    try {
+      const fakes = await createShellFakes();
+      await showLogin(fakes);
+      expect(screen.getByText('जारी रखने के लिए साइन इन करें')).toBeOnTheScreen();
+      await fireEvent.changeText(screen.getByLabelText('ईमेल'), USER_EMAIL);
+      await fireEvent.changeText(screen.getByLabelText('पासवर्ड'), 'wrong');
+      await fireEvent.press(screen.getByRole('button', { name: 'साइन इन करें' }));
+      expect(await screen.findByText('ईमेल या पासवर्ड गलत है।')).toBeOnTheScreen();
+    } finally {
+      await setLanguage('en');
+    }
   });
 
   it('shows the auth service’s message for a wrong password and stays ready', async () => {

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Snackbar } from '@components/Snackbar';
 import { StitchIcon, StitchPrimaryButton, StitchTextField } from '@components/stitch';
+import { useTexts } from '@components/useTexts';
 import { fontSizes, spacing, useAppTheme } from '@theme';
 import { useLoginScreen } from './useLoginScreen';
 
@@ -12,6 +13,7 @@ const logo = require('../../../assets/images/logo.png') as number;
 /** Sign-in with e-mail and password; the only screen a signed-out user sees. */
 export function LoginScreen() {
   const s = useLoginScreen();
+  const t = useTexts();
   const theme = useAppTheme();
   const { colors, fonts, type } = theme;
   return (
@@ -23,15 +25,15 @@ export function LoginScreen() {
             role="heading"
             style={[type.headlineLarge, styles.center, { color: colors.onSurface, fontFamily: fonts.bold }]}
           >
-            Quillmoor
+            {t('common.appName')}
           </Text>
           <Text style={[type.bodyLarge, styles.center, styles.subtitle, { color: colors.muted }]}>
-            Sign in to continue
+            {t('login.subtitle')}
           </Text>
           <View style={styles.gap24} />
           <StitchTextField
             testID="login-email"
-            label="Email"
+            label={t('login.email')}
             value={s.email}
             onChangeText={s.setEmail}
             keyboardType="email-address"
@@ -43,13 +45,13 @@ export function LoginScreen() {
           <View style={styles.forgotRow}>
             <TextButton
               testID="login-forgot-password"
-              label="Forgot password?"
+              label={t('login.forgotPassword')}
               onPress={() => void s.openForgotPassword()}
             />
           </View>
           <StitchPrimaryButton
             testID="login-sign-in"
-            label="Sign In"
+            label={t('login.signIn')}
             isLoading={s.loading}
             onPressed={s.loading ? null : () => void s.signIn()}
           />
@@ -57,7 +59,7 @@ export function LoginScreen() {
           <View style={styles.centerRow}>
             <TextButton
               testID="login-privacy-policy"
-              label="Privacy Policy"
+              label={t('login.privacyPolicy')}
               onPress={() => void s.openPrivacyPolicy()}
             />
           </View>
@@ -71,9 +73,12 @@ export function LoginScreen() {
 /** The logo, or the app's name in its place when the image cannot be drawn. */
 function LoginLogo() {
   const { colors, fonts } = useAppTheme();
+  const t = useTexts();
   const [logoFailed, setLogoFailed] = useState(false);
   return logoFailed ? (
-    <Text style={[styles.logoText, { color: colors.primary, fontFamily: fonts.bold }]}>Quillmoor</Text>
+    <Text style={[styles.logoText, { color: colors.primary, fontFamily: fonts.bold }]}>
+      {t('common.appName')}
+    </Text>
   ) : (
     <Image
       source={logo}
@@ -89,10 +94,11 @@ function LoginLogo() {
 /** The password, hidden unless shown; "go" on the keyboard signs in. */
 function PasswordField({ s }: { s: ReturnType<typeof useLoginScreen> }) {
   const { colors } = useAppTheme();
+  const t = useTexts();
   return (
     <StitchTextField
       testID="login-password"
-      label="Password"
+      label={t('login.password')}
       value={s.password}
       onChangeText={s.setPassword}
       obscureText={s.obscurePassword}
@@ -103,7 +109,7 @@ function PasswordField({ s }: { s: ReturnType<typeof useLoginScreen> }) {
         <Pressable
           testID="login-password-visibility"
           role="button"
-          aria-label={s.obscurePassword ? 'Show password' : 'Hide password'}
+          aria-label={s.obscurePassword ? t('login.showPassword') : t('login.hidePassword')}
           onPress={s.toggleObscurePassword}
           hitSlop={8}
           style={styles.iconButton}

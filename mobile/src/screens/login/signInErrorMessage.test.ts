@@ -1,21 +1,39 @@
-import { AuthApiError } from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 
+import { ErrorTexts } from '@components/userMessage';
 import { AppException, StateError } from '@platform/errors';
-import {
-  CONNECTION_ERROR_MESSAGE,
-  DEVICE_MISMATCH_MESSAGE,
-  signInFailureOf,
-  UNEXPECTED_ERROR_MESSAGE,
-} from './signInErrorMessage';
+import { signInFailureOf } from './signInErrorMessage';
+
+const CONNECTION_ERROR_MESSAGE = ErrorTexts.connectionError;
+const DEVICE_MISMATCH_MESSAGE = ErrorTexts.deviceMismatch;
+const UNEXPECTED_ERROR_MESSAGE = ErrorTexts.unexpected;
 
 const queryError = (message: string) => ({ message, code: 'P0001', details: null, hint: null });
 
 describe('signInFailureOf', () => {
   it.each([
     [
-      'an auth error: its message',
+      'wrong credentials: the catalogue words for the code',
       new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
       'Invalid login credentials',
+      false,
+    ],
+    [
+      'another auth error: its message',
+      new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'),
+      'Email not confirmed',
+      false,
+    ],
+    [
+      'no connection, as the auth client reports it',
+      new AuthRetryableFetchError('Failed to fetch', 0),
+      ErrorTexts.signInOffline,
+      false,
+    ],
+    [
+      'no connection, as the phone reports it',
+      new TypeError('Network request failed'),
+      ErrorTexts.signInOffline,
       false,
     ],
     [

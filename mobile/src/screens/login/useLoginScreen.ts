@@ -2,13 +2,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { resolveForgotPasswordUrl } from '@config/appUrls';
 import { launchExternalUri, openPrivacyPolicyInBrowser } from '@config/externalUrl';
+import { textTable } from '@core/texts/appTexts';
 import { useAccount, useBackend, useDevice } from '@state/AppServices';
 import { setPendingSignInMessage, takePendingSignInMessage } from './pendingSignInMessage';
 import { signInFailureOf } from './signInErrorMessage';
 import { trackSignInDeviceRegistration } from './signInDeviceRegistration';
 
-export const FORGOT_PASSWORD_FAILED_MESSAGE = 'Could not open password reset page.';
-export const PRIVACY_POLICY_FAILED_MESSAGE = 'Could not open privacy policy page.';
+const LoginTexts = textTable('login');
 
 /**
  * The login screen's state and rules. A successful sign-in does nothing more here: the router
@@ -45,7 +45,10 @@ export function useLoginScreen() {
     running.current = true;
     setLoading(true);
     try {
-      const { error: authError } = await client.auth.signInWithPassword({ email: email.trim(), password });
+      // Trimmed once, here: the address the account is known by has no spaces around it.
+      const address = email.trim();
+      if (address !== email) setEmail(address);
+      const { error: authError } = await client.auth.signInWithPassword({ email: address, password });
       if (authError) throw authError;
       await trackSignInDeviceRegistration(deviceBinding.registerOrValidate());
     } catch (e) {
@@ -92,7 +95,7 @@ function useLoginLinks(
 ) {
   const openForgotPassword = useCallback(async () => {
     if (!(await launchExternalUri(resolveForgotPasswordUrl(), launcher)))
-      showError(FORGOT_PASSWORD_FAILED_MESSAGE);
+      showError(LoginTexts.forgotPasswordFailed);
   }, [launcher, showError]);
 
   const openPrivacyPolicy = useCallback(async () => {
@@ -103,7 +106,7 @@ function useLoginLinks(
       // silent: the failure is shown just below
       opened = false;
     }
-    if (!opened) showError(PRIVACY_POLICY_FAILED_MESSAGE);
+    if (!opened) showError(LoginTexts.privacyPolicyFailed);
   }, [launcher, showError]);
   return { openForgotPassword, openPrivacyPolicy };
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { SOMETHING_WENT_WRONG } from '@components/userMessage';
+import { ErrorTexts } from '@components/userMessage';
 
 import { ownRequestDecided } from '@queries/myRequestsQueries';
 import { renderWithServices } from '@state/testing/renderWithServices';
@@ -52,7 +52,7 @@ describe('MyApprovalsScreen', () => {
     expect(screen.getByText('No travel requests yet.')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('tab', { name: 'Checkout (0)' }));
     // The database's own words stay in the log.
-    expect(screen.getByText(`Failed to load checkout approvals: ${SOMETHING_WENT_WRONG}`)).toBeOnTheScreen();
+    expect(screen.getByText(`Failed to load checkout approvals: ${ErrorTexts.somethingWentWrong}`)).toBeOnTheScreen();
     expect(screen.queryByText(/permission denied|PostgrestError/)).not.toBeOnTheScreen();
   });
 

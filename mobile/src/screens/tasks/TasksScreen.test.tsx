@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PostgrestError } from '@supabase/supabase-js';
 
-import { SOMETHING_WENT_WRONG } from '@components/userMessage';
+import { ErrorTexts } from '@components/userMessage';
 
 import { queryKeys } from '@queries/queryKeys';
 import { storedQueryRows, storeQueryRows } from '@queries/testing/queryTestKit';
@@ -156,7 +156,7 @@ describe('TaskDetailScreen', () => {
     await fireEvent.press(screen.getByRole('combobox', { name: 'Status' }));
     await fireEvent.press(await screen.findByRole('menuitem', { name: 'Completed' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Update status' }));
-    expect(await screen.findByText(`Error: ${SOMETHING_WENT_WRONG}`)).toBeOnTheScreen();
+    expect(await screen.findByText(`Error: ${ErrorTexts.somethingWentWrong}`)).toBeOnTheScreen();
     expect(await fakes.queue.loadAll()).toEqual([]);
   });
 

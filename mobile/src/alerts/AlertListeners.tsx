@@ -8,6 +8,7 @@ import type { AlertServices } from '../state/AppServices';
 import { AlertSurfaceView, createAlertSurface, useAlertSurface } from './AlertSurface';
 import { AutoCheckoutListener, type AutoCheckoutListenerProps } from './AutoCheckoutListener';
 import { TrackingSettingsRealtimeListener } from './TrackingSettingsRealtimeListener';
+import { t } from '../core/texts/appTexts';
 
 /**
  * The home screen's two invisible listeners around its content: the tracking settings and the
@@ -47,9 +48,9 @@ export function AlertListeners(props: {
       if (!answer || !listener.current?.shown) return;
       try {
         await services.field.submitAutoCheckoutDetails(attendanceId, answer.purposeId, answer.details);
-        surface.snack.set({ text: 'Checkout details submitted.', tone: 'plain' });
+        surface.snack.set({ text: t('autoCheckout.submitted'), tone: 'plain' });
       } catch (e) {
-        surface.snack.set({ text: `Failed to submit: ${userMessage(e)}`, tone: 'red' });
+        surface.snack.set({ text: t('autoCheckout.submitFailed', { message: userMessage(e) }), tone: 'red' });
       }
     },
     [services, surface],

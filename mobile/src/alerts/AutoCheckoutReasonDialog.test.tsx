@@ -50,6 +50,8 @@ describe('auto-checkout reason dialog', () => {
     await choose('Other');
     expect(screen.getByText('Required when Other is selected')).toBeOnTheScreen();
     const details = screen.getByLabelText('Other \u2014 describe reason');
+    // Room for a reason of up to three lines.
+    expect(details.props).toMatchObject({ multiline: true, numberOfLines: 3 });
     await fireEvent.changeText(details, '   ');
     expect(submit()).toBeDisabled();
     await fireEvent.changeText(details, 'Collected a delivery');

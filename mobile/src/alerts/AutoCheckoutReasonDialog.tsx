@@ -9,6 +9,7 @@ import {
 } from '../backend/checkoutPurposeForm';
 import { StitchDropdown, StitchIcon, StitchPrimaryButton, StitchTextField } from '../components/stitch';
 import { fixedColors, radii, spacing, useAppTheme } from '../theme';
+import { useTexts } from '../components/useTexts';
 
 export interface AutoCheckoutReasonDialogProps {
   siteName: string;
@@ -20,6 +21,7 @@ export interface AutoCheckoutReasonDialogProps {
 /** The geofence check-out's purpose prompt: cannot be dismissed by tapping outside it. */
 export function AutoCheckoutReasonDialog({ siteName, purposes, onClose }: AutoCheckoutReasonDialogProps) {
   const { colors, fonts, type } = useAppTheme();
+  const t = useTexts();
   const [selected, setSelected] = useState<string | null>(purposes.length === 1 ? purposes[0]!.id : null);
   const [details, setDetails] = useState('');
   const purpose = findCheckoutPurposeById(purposes, selected);
@@ -41,22 +43,20 @@ export function AutoCheckoutReasonDialog({ siteName, purposes, onClose }: AutoCh
                 { color: colors.onSurface, fontFamily: fonts.bold, marginLeft: spacing.sm },
               ]}
             >
-              Geofence checkout
+              {t('autoCheckout.title')}
             </Text>
           </View>
           <Text style={[type.bodyMedium, { color: colors.onSurface, marginTop: spacing.md }]}>
-            {`You were checked out from ${siteName} after leaving the site area. Select a checkout purpose and check in again when you return.`}
+            {t('autoCheckout.body', { site: siteName })}
           </Text>
           <View style={{ height: spacing.lg }} />
           {purposes.length === 0 ? (
-            <Text style={[type.bodySmall, { color: colors.muted }]}>
-              No geofence checkout purposes configured. Contact admin.
-            </Text>
+            <Text style={[type.bodySmall, { color: colors.muted }]}>{t('autoCheckout.noPurposes')}</Text>
           ) : (
             <>
               <StitchDropdown
                 testID="auto-checkout-purpose"
-                label="Checkout purpose"
+                label={t('checkoutDialog.purpose')}
                 items={purposes.map((p) => ({ value: p.id, label: p.name }))}
                 value={selected}
                 onChanged={(id) => {
@@ -69,12 +69,13 @@ export function AutoCheckoutReasonDialog({ siteName, purposes, onClose }: AutoCh
                 <View style={{ marginTop: spacing.md }}>
                   <StitchTextField
                     testID="auto-checkout-details"
-                    label="Other — describe reason"
+                    label={t('checkoutDialog.otherReason')}
+                    lines={3}
                     value={details}
                     onChangeText={setDetails}
                   />
                   <Text style={[type.bodySmall, { color: colors.muted, marginTop: spacing.xs }]}>
-                    Required when Other is selected
+                    {t('checkoutDialog.otherRequired')}
                   </Text>
                 </View>
               )}
@@ -83,7 +84,7 @@ export function AutoCheckoutReasonDialog({ siteName, purposes, onClose }: AutoCh
           <View style={{ height: spacing.xl }} />
           <StitchPrimaryButton
             testID="auto-checkout-submit"
-            label="Submit"
+            label={t('common.submit')}
             onPressed={canSubmit && selected ? () => onClose({ purposeId: selected, details }) : null}
           />
         </View>

@@ -1,6 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
-import { NEW_CHECKOUT_REQUEST_ALERT } from '../core/alertTexts';
+import { employeeAutoCheckoutAlert, NEW_CHECKOUT_REQUEST_ALERT } from '../core/alertTexts';
+import { t } from '../core/texts/appTexts';
 import { AnnouncementIds } from '../core/announcedAlerts';
 import { isSupervisedRow } from '../core/supervision';
 import { errorText } from '../platform/errors';
@@ -19,9 +20,6 @@ import {
   type Row,
 } from './alertListenerContext';
 import type { OwnAutoCheckout } from './OwnAutoCheckout';
-
-export const TRAVEL_REJECTED_SESSION_CLOSED = 'Travel rejected. Session has been closed.';
-export const TRAVEL_REJECTED_STILL_CHECKED_IN = 'Travel rejected. You are still checked in at your site.';
 
 interface ChannelSpec {
   name: string;
@@ -102,9 +100,10 @@ async function onAutoCheckout(ctx: AlertListenerContext, own: OwnAutoCheckout, r
   // Realtime delivers the row to those the server lets read it: the employee's supervisors.
   if (!isSupervisedRow('auto_checkout_notifications', row, userId) || !ctx.shown) return;
   if (!(await claim(ctx, attendanceId && AnnouncementIds.autoCheckout(attendanceId)))) return;
-  const employee = text(row.employee_name) ?? 'Employee';
-  void ctx.d.notify(`${employee} left the geofence at ${siteName}.`, 'Auto-checkout alert');
-  ctx.d.snackbar(`${employee} left the geofence at ${siteName}`, 'orange');
+  const employee = text(row.employee_name) ?? t('common.employee');
+  const alert = employeeAutoCheckoutAlert(employee, siteName, false);
+  void ctx.d.notify(alert.body, alert.title);
+  ctx.d.snackbar(t('notifications.autoCheckoutShort', { employee, site: siteName }), 'orange');
 }
 
 async function onCheckoutDecision(ctx: AlertListenerContext, row: Row): Promise<void> {
@@ -119,7 +118,7 @@ async function onNewCheckoutRequest(ctx: AlertListenerContext, row: Row): Promis
   const id = text(row.id);
   if (!(await claim(ctx, id && AnnouncementIds.checkoutRequest(id)))) return;
   void ctx.d.notify(NEW_CHECKOUT_REQUEST_ALERT.body, NEW_CHECKOUT_REQUEST_ALERT.title);
-  if (ctx.shown) ctx.d.snackbar('New early checkout request received.', 'plain');
+  if (ctx.shown) ctx.d.snackbar(t('notifications.newCheckoutRequestSnack'), 'plain');
 }
 
 async function onTravelDecision(ctx: AlertListenerContext, row: Row): Promise<void> {
@@ -130,10 +129,10 @@ async function onTravelDecision(ctx: AlertListenerContext, row: Row): Promise<vo
     void quietly(ctx, 'session refresh', () => ctx.d.coordinator.refreshSession());
   } else if (row.status === 'REJECTED' && endsCurrentSession(ctx, row)) {
     void terminateSessionForTravelRejection(ctx);
-    if (ctx.shown) ctx.d.snackbar(TRAVEL_REJECTED_SESSION_CLOSED, 'red');
+    if (ctx.shown) ctx.d.snackbar(t('notifications.travelRejectedSessionClosed'), 'red');
   } else if (row.status === 'REJECTED' && concernsCurrentSession(ctx, row)) {
     void quietly(ctx, 'session refresh', () => ctx.d.coordinator.refreshSession());
-    if (ctx.shown) ctx.d.snackbar(TRAVEL_REJECTED_STILL_CHECKED_IN, 'red');
+    if (ctx.shown) ctx.d.snackbar(t('notifications.travelRejectedStillCheckedIn'), 'red');
   }
   const at = timeOf(row, 'updated_at');
   if (row.status != null && at !== null) await advanceMark(ctx, AlertKeys.travelDecision(u), at + 1);
@@ -143,7 +142,7 @@ async function onNewTravelRequest(ctx: AlertListenerContext, row: Row): Promise<
   if (!isSupervisedRow('travel_requests', row, ctx.props.userId)) return;
   const id = text(row.id);
   if (await claim(ctx, id && AnnouncementIds.travelRequest(id)))
-    void ctx.d.notify('An employee requested travel approval.', 'Travel approval request');
+    void ctx.d.notify(t('notifications.travelRequestBody'), t('notifications.travelRequestTitle'));
   const at = timeOf(row, 'created_at');
   if (at !== null) await advanceMark(ctx, AlertKeys.travelPending(ctx.props.userId), at + 1);
 }

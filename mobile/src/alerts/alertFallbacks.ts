@@ -18,6 +18,7 @@ import {
   type AlertListenerContext,
   type Row,
 } from './alertListenerContext';
+import { t } from '../core/texts/appTexts';
 
 const DAY_MS = 86_400_000;
 const RECHECKIN_WINDOW_MS = 21_600_000;
@@ -76,7 +77,7 @@ async function announceNewRequest(
   if (await claim(ctx, announcementId)) {
     const alert =
       table === 'travel_requests'
-        ? { body: 'An employee requested travel approval.', title: 'Travel approval request' }
+        ? { body: t('notifications.travelRequestBody'), title: t('notifications.travelRequestTitle') }
         : NEW_CHECKOUT_REQUEST_ALERT;
     void ctx.d.notify(alert.body, alert.title);
   }
@@ -168,27 +169,28 @@ async function checkAutoCheckinFallback(ctx: AlertListenerContext): Promise<void
   const u = ctx.props.userId;
   const prefs = ctx.d.prefs;
   try {
-    const t = (await getInt(prefs, AlertKeys.autoCheckoutLast(u))) ?? 0;
-    if (t <= 0) return;
+    const lastMs = (await getInt(prefs, AlertKeys.autoCheckoutLast(u))) ?? 0;
+    if (lastMs <= 0) return;
     const lastId = await prefs.getString(AlertKeys.autoCheckinAttendance(u));
     const { data, error } = await ctx.d.client
       .from('field_attendance')
       .select('id,check_in_at,sites(name,site_code)')
       .eq('employee_id', u)
-      .gte('check_in_at', isoFromMillis(t))
+      .gte('check_in_at', isoFromMillis(lastMs))
       .order('check_in_at', { ascending: false, nullsFirst: false })
       .limit(10);
     if (error) throw error;
     for (const row of Array.isArray(data) ? (data as Row[]) : []) {
       const at = timeOf(row, 'check_in_at');
-      if (text(row.id) === null || row.id === lastId || at === null || at > t + RECHECKIN_WINDOW_MS) continue;
+      if (text(row.id) === null || row.id === lastId || at === null || at > lastMs + RECHECKIN_WINDOW_MS)
+        continue;
       const site = Array.isArray(row.sites) ? (row.sites[0] as Row | undefined) : (row.sites as Row | null);
       const name = text(site?.name);
       await ctx.d.notify(
         name
-          ? `You checked in again at ${name}.`
-          : 'Your new check-in is active after leaving the site earlier.',
-        'Checked in again',
+          ? t('notifications.checkedInAgainBody', { site: name })
+          : t('notifications.checkedInAgainNoSite'),
+        t('notifications.checkedInAgainTitle'),
         true,
       );
       await prefs.setString(AlertKeys.autoCheckinAttendance(u), String(row.id));

@@ -5,7 +5,7 @@ import { errorText } from '../platform/errors';
 import type { Logger } from '../platform/log';
 import { setInt, type PreferenceStore } from '../platform/preferenceStore';
 import { BackgroundPrefKeys as K } from '../core/workerKeys';
-import { BackgroundEvents as E, WORK_SESSION_TITLE } from '../core/workerServiceConfig';
+import { BackgroundEvents as E, NotificationTexts } from '../core/workerServiceConfig';
 
 /** How a start waits for the service: 20 checks 250 ms apart, then 400 ms to settle. */
 export const START_POLL_ATTEMPTS = 20;
@@ -90,7 +90,10 @@ export class ServiceHostChannel {
   }
 
   /** Replaces the persistent notification when the service (maybe) runs. */
-  async updateNotification(content: string, title: string = WORK_SESSION_TITLE): Promise<void> {
+  async updateNotification(
+    content: string,
+    title: string = NotificationTexts.workSessionTitle,
+  ): Promise<void> {
     let running = true;
     try {
       running = await this._d.host.isRunning();

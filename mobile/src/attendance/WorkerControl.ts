@@ -14,9 +14,7 @@ import { backgroundCheckedInNotificationText } from '../core/workSessionNotifica
 import {
   BACKGROUND_SERVICE_CONFIG,
   BackgroundEvents as E,
-  MONITORING_TITLE,
-  PRESENCE_WATCH_STARTED_TEXT,
-  WORK_SESSION_TITLE,
+  NotificationTexts,
 } from '../core/workerServiceConfig';
 import { LocalNotificationService } from '../core/LocalNotificationService';
 import {
@@ -198,7 +196,10 @@ export class WorkerControl {
   }
 
   /** Replaces the persistent notification when the service (maybe) runs. */
-  updateBackgroundNotification(content: string, title: string = WORK_SESSION_TITLE): Promise<void> {
+  updateBackgroundNotification(
+    content: string,
+    title: string = NotificationTexts.workSessionTitle,
+  ): Promise<void> {
     return this._channel.updateNotification(content, title);
   }
 
@@ -303,7 +304,10 @@ export class WorkerControl {
       this._log(started ? 'started presence watch service' : 'FAILED to start presence watch service');
     }
     await this.pushBackgroundCredentialsToRunningService(credentials);
-    await this.updateBackgroundNotification(PRESENCE_WATCH_STARTED_TEXT, MONITORING_TITLE);
+    await this.updateBackgroundNotification(
+      NotificationTexts.presenceWatchStarted,
+      NotificationTexts.monitoringTitle,
+    );
   }
 
   /**

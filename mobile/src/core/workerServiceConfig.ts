@@ -1,5 +1,6 @@
 import type { BackgroundServiceConfig } from '../platform/serviceHost';
 import type { NotificationChannel } from '../platform/notifications';
+import { textTable } from './texts/appTexts';
 
 /** Channel of the persistent notification while checked in or watching sites. */
 export const WORK_SESSION_CHANNEL_ID = 'quillmoor_work_session';
@@ -11,13 +12,8 @@ export const REMINDERS_SILENT_CHANNEL_ID = 'quillmoor_reminders_silent';
 /** Id of the persistent notification of the foreground service. */
 export const FOREGROUND_NOTIFICATION_ID = 888;
 
-export const WORK_SESSION_TITLE = 'Quillmoor — Work session';
-export const LOCATION_TRACKING_ACTIVE_TEXT = 'Location tracking active';
-export const CHECKED_IN_NO_LABEL_TEXT = 'You are checked in • Location active';
-export const CHECKED_IN_LABEL_SUFFIX = ' • Location active';
-export const MONITORING_TITLE = 'Quillmoor — Monitoring';
-export const PRESENCE_WATCH_STARTED_TEXT = 'Site check-in reminders • Alerts active';
-export const PRESENCE_WATCH_RUNNING_TEXT = 'Site reminders and alerts active';
+/** The notifications' texts (persistent ones included), read in the current language. */
+export const NotificationTexts = textTable('notifications');
 
 /** The three channels, created by both halves before they show anything. */
 export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = Object.freeze([
@@ -54,16 +50,21 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = Object.free
 ]);
 
 /** How the host runs the worker; given once at app start. */
-export const BACKGROUND_SERVICE_CONFIG: Readonly<BackgroundServiceConfig> = Object.freeze({
+export const BACKGROUND_SERVICE_CONFIG: Readonly<BackgroundServiceConfig> = {
   autoStart: false,
   autoStartOnBoot: true,
   isForegroundMode: true,
   foregroundServiceType: 'location',
   notificationChannelId: WORK_SESSION_CHANNEL_ID,
   foregroundNotificationId: FOREGROUND_NOTIFICATION_ID,
-  initialNotificationTitle: WORK_SESSION_TITLE,
-  initialNotificationContent: LOCATION_TRACKING_ACTIVE_TEXT,
-});
+  // In the language current when the host reads them.
+  get initialNotificationTitle() {
+    return NotificationTexts.workSessionTitle;
+  },
+  get initialNotificationContent() {
+    return NotificationTexts.locationTrackingActive;
+  },
+};
 
 /** The events the worker accepts, in the order it registers their handlers. */
 export const BackgroundEvents = {

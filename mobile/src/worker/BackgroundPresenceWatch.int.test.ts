@@ -24,6 +24,7 @@ describe('presence watch against the emulator', () => {
     await prefs.setString(K.supabaseUrl, supabaseUrl);
     await prefs.setString(K.supabaseAnonKey, publishableKey);
     await prefs.setString(K.employeeId, user.id);
+    await prefs.setString(K.appInBackground, 'true');
     // A token the server no longer takes: well formed and unexpired, with a signature it refuses.
     const [head, body, signature] = tokens.accessToken.split('.');
     const refused = `${head}.${body}.${signature!.slice(0, -4)}${signature!.endsWith('AAAA') ? 'BBBB' : 'AAAA'}`;

@@ -8,6 +8,7 @@ import {
   reminderCooldownMinutes,
   siteReminderKey,
 } from './BackgroundPresenceWatch';
+import { BackgroundPrefKeys } from '../core/workerKeys';
 import { scriptedFetch, type ScriptedAnswer, type SeenRequest } from './testing/scriptedFetch';
 
 const SITE = { id: 'site-1', name: 'North Depot', latitude: 52.52, longitude: 13.405, radius_meters: 100 };
@@ -15,6 +16,8 @@ const SITE = { id: 'site-1', name: 'North Depot', latitude: 52.52, longitude: 13
 function setUp(options: { settings?: unknown[]; refresh?: boolean; staleToken?: boolean } = {}) {
   const clock = new VirtualClock();
   const prefs = new FakePreferenceStore();
+  // The app is closed or in the background unless a case opens it.
+  void prefs.setString(BackgroundPrefKeys.appInBackground, 'true');
   const location = new FakeLocationProvider(clock, {
     latitude: SITE.latitude,
     longitude: SITE.longitude,
@@ -92,6 +95,19 @@ describe('presence watch', () => {
     await env.clock.flush();
     expect(env.notifications).toHaveLength(1);
     expect(env.fetch.requests.some((r) => r.headers.Authorization === 'Bearer token-2')).toBe(true);
+    await env.watch.stop();
+    await loop;
+  });
+
+  it('with the app open in the foreground it posts nothing: the check-in screen is right there', async () => {
+    const env = setUp();
+    await env.prefs.remove(BackgroundPrefKeys.appInBackground);
+    const loop = env.watch.start();
+    await env.clock.flush();
+    expect(env.notifications).toEqual([]);
+    await env.prefs.setString(BackgroundPrefKeys.appInBackground, 'true');
+    await env.clock.advance(PRESENCE_PASS_PERIOD_MS);
+    expect(env.notifications).toHaveLength(1);
     await env.watch.stop();
     await loop;
   });

@@ -2,9 +2,11 @@ import type { Clock } from '../platform/clock';
 import { errorText } from '../platform/errors';
 import type { LocationProvider, Position } from '../platform/location';
 import type { Logger } from '../platform/log';
-import { getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
+import { getFlag, getInt, setInt, type PreferenceStore } from '../platform/preferenceStore';
 import { haversineDistanceMeters } from '../core/geometry';
-import { MONITORING_TITLE, PRESENCE_WATCH_RUNNING_TEXT } from '../core/workerServiceConfig';
+import { NotificationTexts } from '../core/workerServiceConfig';
+import { t } from '../core/texts/appTexts';
+import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { backgroundAuthHeaders, type BackgroundRealtimePollContext } from './BackgroundBackend';
 import { isSuccessStatus, type FetchLike } from './backgroundHttp';
 import {
@@ -108,7 +110,10 @@ export class BackgroundPresenceWatch implements BackgroundPresenceWatchHooks {
   private async _run(control: LoopControl): Promise<void> {
     if (await this._d.readBackgroundAttendanceId()) return;
     await this._d.startRealtime().catch((e: unknown) => this._d.log(`presence realtime: ${errorText(e)}`));
-    await this._d.setForegroundNotification(MONITORING_TITLE, PRESENCE_WATCH_RUNNING_TEXT);
+    await this._d.setForegroundNotification(
+      NotificationTexts.monitoringTitle,
+      NotificationTexts.presenceWatchRunning,
+    );
     while (!control.stopped) {
       const context = await this._d.loadBackgroundRealtimePollContext();
       if (!context) return;
@@ -201,6 +206,9 @@ export class BackgroundPresenceWatch implements BackgroundPresenceWatchHooks {
       // Settings that cannot be read never silence the reminders.
     }
     if (!enabled) return;
+    // With the app open the employee sees the check-in screen itself: "Open Quillmoor" would be
+    // posted inside Quillmoor (right after a check-out at the site, typically).
+    if (!(await getFlag(this._d.prefs, K.appInBackground))) return;
     // A failed check ends the pass quietly, as a found session does.
     if ((await this._hasSession(context)) !== false) return;
     const position = await this._position();
@@ -223,8 +231,8 @@ export class BackgroundPresenceWatch implements BackgroundPresenceWatchHooks {
         (typeof site.site_code === 'string' && site.site_code) ||
         'site';
       await this._d.showLocalNotification(
-        `You are at ${label} but not checked in. Open Quillmoor to check in.`,
-        'Check in required',
+        t('notifications.checkInRequiredBody', { site: label }),
+        t('notifications.checkInRequiredTitle'),
         siteReminderNotificationId(id),
         true,
       );

@@ -1,9 +1,15 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
-import { decisionAlert, NEW_CHECKOUT_REQUEST_ALERT, ownAutoCheckoutAlert } from '../core/alertTexts';
+import {
+  decisionAlert,
+  NEW_CHECKOUT_REQUEST_ALERT,
+  ownAutoCheckoutAlert,
+  employeeAutoCheckoutAlert,
+} from '../core/alertTexts';
 import { AnnouncementIds } from '../core/announcedAlerts';
 import { isJsonObject } from '../core/json';
 import { isSupervisedRow } from '../core/supervision';
+import { t } from '../core/texts/appTexts';
 
 export const TRACKING_SETTINGS_CHANNEL = 'bg_tracking_settings_policy';
 
@@ -59,7 +65,10 @@ export function backgroundAlertFor(
     if (eventType === 'INSERT')
       return isSupervisedRow('travel_requests', row, userId)
         ? alert(
-            { title: 'Travel approval request', body: 'A travel request needs your approval.' },
+            {
+              title: t('notifications.travelRequestTitle'),
+              body: t('notifications.travelRequestBackgroundBody'),
+            },
             id && AnnouncementIds.travelRequest(id),
           )
         : null;
@@ -78,9 +87,9 @@ export function backgroundAlertFor(
         true,
       );
     if (!isSupervisedRow('auto_checkout_notifications', row, userId)) return null;
-    const employee = text('employee_name') ?? 'Employee';
+    const employee = text('employee_name') ?? t('common.employee');
     return alert(
-      { title: 'Auto checkout', body: `${employee} left the geofence at ${site}` },
+      employeeAutoCheckoutAlert(employee, site, true),
       attendanceId && AnnouncementIds.autoCheckout(attendanceId),
     );
   }

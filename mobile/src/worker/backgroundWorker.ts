@@ -17,8 +17,7 @@ import { backgroundCheckedInNotificationText } from '../core/workSessionNotifica
 import { BackgroundSampleBuffer } from './BackgroundSampleBuffer';
 import {
   BACKGROUND_EVENT_ORDER,
-  LOCATION_TRACKING_ACTIVE_TEXT,
-  WORK_SESSION_TITLE,
+  NotificationTexts,
   type BackgroundEventName,
 } from '../core/workerServiceConfig';
 import { beatRealtimeSocket, type CreateBackgroundSupabaseClient } from './backgroundSupabaseClient';
@@ -270,8 +269,9 @@ export class BackgroundWorkerRuntime {
       restartLoop: () => this._restartLoop(),
       updateNotification: async (payload) => {
         if (!isJsonObject(payload)) return;
-        const title = typeof payload.title === 'string' ? payload.title : WORK_SESSION_TITLE;
-        const content = typeof payload.content === 'string' ? payload.content : LOCATION_TRACKING_ACTIVE_TEXT;
+        const title = typeof payload.title === 'string' ? payload.title : NotificationTexts.workSessionTitle;
+        const content =
+          typeof payload.content === 'string' ? payload.content : NotificationTexts.locationTrackingActive;
         await this.service.setForegroundNotification(title, content);
       },
     };

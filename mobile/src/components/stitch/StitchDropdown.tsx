@@ -4,6 +4,7 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native
 import { fontSizes, spacing, useAppTheme, withOpacity } from '@theme';
 import { StitchIcon } from './StitchIcon';
 import { StitchFieldLabel, stitchFieldFrame } from './StitchTextField';
+import { useTexts } from '../useTexts';
 
 export interface StitchDropdownItem<T> {
   value: T;
@@ -26,10 +27,13 @@ export function StitchDropdown<T>({
   items,
   value,
   onChanged,
-  label = 'Site',
-  placeholder = 'Select',
+  label: givenLabel,
+  placeholder: givenPlaceholder,
   testID,
 }: StitchDropdownProps<T>) {
+  const t = useTexts();
+  const label = givenLabel ?? t('checkIn.site');
+  const placeholder = givenPlaceholder ?? t('common.select');
   const theme = useAppTheme();
   const { colors, fonts, radii } = theme;
   const [open, setOpen] = useState(false);
@@ -66,7 +70,7 @@ export function StitchDropdown<T>({
         <Pressable
           style={[styles.scrim, { backgroundColor: colors.scrim }]}
           onPress={() => setOpen(false)}
-          aria-label="Close"
+          aria-label={t('common.close')}
         >
           <View
             role="menu"

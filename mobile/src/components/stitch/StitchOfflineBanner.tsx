@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontSizes, spacing, useAppTheme } from '@theme';
 import { StitchIcon, type StitchIconName } from './StitchIcon';
+import { useTexts } from '../useTexts';
 
 export interface StitchOfflineBannerProps {
   message: string;
@@ -20,6 +21,7 @@ export function StitchOfflineBanner({
   testID,
 }: StitchOfflineBannerProps) {
   const { colors, fonts, radii, shadows } = useAppTheme();
+  const t = useTexts();
   return (
     <View
       testID={testID}
@@ -44,7 +46,7 @@ export function StitchOfflineBanner({
       </Text>
       <Pressable
         role="button"
-        aria-label="Dismiss"
+        aria-label={t('common.dismiss')}
         onPress={onDismiss}
         hitSlop={8}
         style={({ pressed }) => [styles.close, pressed && { opacity: 0.6 }]}

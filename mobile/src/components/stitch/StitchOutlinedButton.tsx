@@ -3,8 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { fontSizes, spacing, useAppTheme, withOpacity } from '@theme';
 import { pressableButton } from './pressableButton';
 import { StitchIcon } from './StitchIcon';
-
-export const STITCH_CHECK_OUT_LABEL = 'Stop / Check Out';
+import { useTexts } from '../useTexts';
 
 export interface StitchOutlinedButtonProps {
   /** Without it the button is disabled. */
@@ -15,12 +14,13 @@ export interface StitchOutlinedButtonProps {
 /** The red outlined check-out button. */
 export function StitchOutlinedButton({ onPressed, testID }: StitchOutlinedButtonProps) {
   const { colors, fonts, radii } = useAppTheme();
+  const label = useTexts()('checkIn.checkOut');
   const enabled = onPressed != null;
   const tint = enabled ? colors.error : withOpacity(colors.error, 0.4);
   return (
     <Pressable
       testID={testID}
-      {...pressableButton({ label: STITCH_CHECK_OUT_LABEL, onPress: onPressed })}
+      {...pressableButton({ label, onPress: onPressed })}
       style={({ pressed }) => [
         styles.button,
         {
@@ -32,7 +32,7 @@ export function StitchOutlinedButton({ onPressed, testID }: StitchOutlinedButton
     >
       <StitchIcon name="logout" size={20} color={tint} />
       <Text numberOfLines={1} style={[styles.label, { color: tint, fontFamily: fonts.semiBold }]}>
-        {STITCH_CHECK_OUT_LABEL}
+        {label}
       </Text>
     </Pressable>
   );

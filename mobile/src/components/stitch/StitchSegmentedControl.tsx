@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { textTable } from '@core/texts/appTexts';
 import { fontSizes, spacing, useAppTheme, withOpacity } from '@theme';
 
 /** The two kinds of attendance the check-in screen offers. */
@@ -12,9 +13,21 @@ export interface StitchSegmentedOption<T extends string = StitchSegmentValue> {
   testID?: string;
 }
 
+const checkInTexts = textTable('checkIn');
+
 export const STITCH_SEGMENTED_OPTIONS: readonly StitchSegmentedOption[] = [
-  { value: 'SITE', label: 'Site Work' },
-  { value: 'TRAVEL', label: 'Travel / Transit' },
+  {
+    value: 'SITE',
+    get label() {
+      return checkInTexts.siteWork;
+    },
+  },
+  {
+    value: 'TRAVEL',
+    get label() {
+      return checkInTexts.travelTransit;
+    },
+  },
 ];
 
 export interface StitchSegmentedControlProps<T extends string = StitchSegmentValue> {

@@ -41,15 +41,21 @@ export interface StitchTextFieldProps {
   returnKeyType?: TextInputProps['returnKeyType'];
   onSubmitEditing?: () => void;
   editable?: boolean;
+  /** Lines of text the field takes (wrapping, Enter breaks a line); one unless given. */
+  lines?: number;
   testID?: string;
 }
 
-/** A labelled single-line field. */
+const LINE_HEIGHT = 24;
+
+/** A labelled field: one line, or `lines` of them. */
 export function StitchTextField(props: StitchTextFieldProps) {
   const theme = useAppTheme();
   const { colors, fonts } = theme;
   const [focused, setFocused] = useState(false);
   const obscure = props.obscureText === true;
+  const lines = Math.max(1, props.lines ?? 1);
+  const multiline = lines > 1 && !obscure;
   return (
     <View style={styles.column}>
       <StitchFieldLabel text={props.label} />
@@ -57,6 +63,12 @@ export function StitchTextField(props: StitchTextFieldProps) {
         style={[
           styles.field,
           stitchFieldFrame(theme, focused),
+          multiline && {
+            height: undefined,
+            minHeight: 56,
+            paddingVertical: spacing.md,
+            alignItems: 'flex-start',
+          },
           {
             borderWidth: focused ? 2 : 1,
             // A focused border is a pixel wider: the text keeps its place.
@@ -78,11 +90,16 @@ export function StitchTextField(props: StitchTextFieldProps) {
           returnKeyType={props.returnKeyType}
           onSubmitEditing={props.onSubmitEditing}
           editable={props.editable ?? true}
-          numberOfLines={1}
+          multiline={multiline}
+          numberOfLines={multiline ? lines : 1}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           placeholderTextColor={colors.muted}
-          style={[styles.input, { color: colors.onSurface, fontFamily: fonts.regular }]}
+          style={[
+            styles.input,
+            { color: colors.onSurface, fontFamily: fonts.regular },
+            multiline && { height: LINE_HEIGHT * lines, lineHeight: LINE_HEIGHT, textAlignVertical: 'top' },
+          ]}
         />
         {props.suffixIcon}
       </View>

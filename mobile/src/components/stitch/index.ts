@@ -2,11 +2,7 @@ export { StitchCard, type StitchCardProps } from './StitchCard';
 export { StitchDropdown, type StitchDropdownItem, type StitchDropdownProps } from './StitchDropdown';
 export { StitchIcon, stitchIconFont, type StitchIconName } from './StitchIcon';
 export { StitchOfflineBanner, type StitchOfflineBannerProps } from './StitchOfflineBanner';
-export {
-  STITCH_CHECK_OUT_LABEL,
-  StitchOutlinedButton,
-  type StitchOutlinedButtonProps,
-} from './StitchOutlinedButton';
+export { StitchOutlinedButton, type StitchOutlinedButtonProps } from './StitchOutlinedButton';
 export { pressableButton } from './pressableButton';
 export { StitchPrimaryButton, type StitchPrimaryButtonProps } from './StitchPrimaryButton';
 export {

@@ -6,6 +6,7 @@ import { useBackend, useDevice } from '@state/AppServices';
 import { fixedShadows, spacing, useAppTheme } from '@theme';
 import { StitchPrimaryButton } from '../stitch';
 import { fetchAppVersionCheck, type AppVersionCheckResult } from './appVersionCheck';
+import { useTexts } from '../useTexts';
 
 /**
  * Shows the page and, over it, a dialog that nothing closes while the installed version is older
@@ -66,6 +67,7 @@ export function AppUpdateGate({ children }: { children?: ReactNode }) {
 
 function UpdateRequiredDialog(props: { result: AppVersionCheckResult; onUpdate: () => void }) {
   const { colors, radii, type } = useAppTheme();
+  const t = useTexts();
   return (
     // Neither the back action nor a tap outside closes it.
     <Modal transparent visible animationType="fade" onRequestClose={() => {}}>
@@ -74,16 +76,23 @@ function UpdateRequiredDialog(props: { result: AppVersionCheckResult; onUpdate: 
           testID="update-required-dialog"
           role="alertdialog"
           aria-modal
-          aria-label="Update required"
+          aria-label={t('updateGate.title')}
           style={[styles.dialog, { backgroundColor: colors.surface, borderRadius: radii.dialog }]}
         >
           <Text role="heading" style={[type.headlineSmall, { color: colors.onSurface }]}>
-            Update required
+            {t('updateGate.title')}
           </Text>
           <Text style={[type.bodyMedium, styles.text, { color: colors.onSurface }]}>
-            {`A new version of Quillmoor is required to continue.\n\nInstalled: ${props.result.installedVersion}\nRequired: ${props.result.requiredVersion}`}
+            {t('updateGate.body', {
+              installed: props.result.installedVersion,
+              required: props.result.requiredVersion,
+            })}
           </Text>
-          <StitchPrimaryButton testID="update-app" label="Update app" onPressed={props.onUpdate} />
+          <StitchPrimaryButton
+            testID="update-app"
+            label={t('updateGate.update')}
+            onPressed={props.onUpdate}
+          />
         </View>
       </View>
     </Modal>

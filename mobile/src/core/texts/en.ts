@@ -87,9 +87,9 @@ export const en = {
     s5Title: '5. Site Check-In Reminders',
     s5Body:
       'While you are signed in but not checked in, Quillmoor reads your phone\u2019s position once every 5 minutes, also in the background, only to see whether you are standing at one of your assigned sites, and if so reminds you to check in. These positions are compared on your phone and are neither sent to your employer nor kept in your location history; the phone keeps only the time of the last reminder for each site. Signing out stops these checks.',
-    accept: 'Accept',
-    decline: 'Decline',
-    viewPrivacyPolicy: 'View Privacy Policy',
+    accept: 'Accept & Continue',
+    decline: 'Decline & Exit',
+    privacyPolicy: 'Privacy Policy',
   },
   tabs: {
     checkIn: 'Check-in',
@@ -112,10 +112,17 @@ export const en = {
   },
   dashboard: {
     signOut: 'Sign out',
+    yes: 'Yes',
+    no: 'No',
     openSettings: 'Open Settings',
     backgroundTitle: 'Background location required',
     backgroundBody:
       'Quillmoor needs "Allow all the time" location permission to track your location when the screen is off.\n\nTap "Open Settings" \u2192 Permissions \u2192 Location \u2192 Allow all the time.',
+  },
+  updateGate: {
+    title: 'Update required',
+    body: 'A new version of Quillmoor is required to continue.\n\nInstalled: {{installed}}\nRequired: {{required}}',
+    update: 'Update app',
   },
   checkIn: {
     ready: 'Ready to check in',
@@ -202,7 +209,8 @@ export const en = {
     return: 'Return',
   },
   autoCheckout: {
-    title: 'Checked out automatically',
+    title: 'Geofence checkout',
+    noPurposes: 'No geofence checkout purposes configured. Contact admin.',
     body: 'You were checked out from {{site}} after leaving the site area. Select a checkout purpose and check in again when you return.',
     submitted: 'Checkout details submitted.',
     submitFailed: 'Failed to submit: {{message}}',
@@ -227,6 +235,7 @@ export const en = {
     autoCheckoutAlertTitle: 'Auto-checkout alert',
     autoCheckoutAlertBody: '{{employee}} left the geofence at {{site}}.',
     autoCheckoutBackgroundTitle: 'Auto checkout',
+    autoCheckoutShort: '{{employee}} left the geofence at {{site}}',
     newCheckoutRequestSnack: 'New early checkout request received.',
     travelRejectedSessionClosed: 'Travel rejected. Session has been closed.',
     travelRejectedStillCheckedIn: 'Travel rejected. You are still checked in at your site.',
@@ -240,6 +249,7 @@ export const en = {
     workSessionTitle: 'Quillmoor \u2014 Work session',
     locationTrackingActive: 'Location tracking active',
     checkedInNoLabel: 'You are checked in \u2022 Location active',
+    checkedInLabel: '{{label}} \u2022 Location active',
     monitoringTitle: 'Quillmoor \u2014 Monitoring',
     presenceWatchStarted: 'Site check-in reminders \u2022 Alerts active',
     presenceWatchRunning: 'Site reminders and alerts active',

@@ -87,9 +87,9 @@ export const hi: Catalogue = {
     s5Title: '5. साइट चेक-इन रिमाइंडर',
     s5Body:
       'जब आप साइन इन हैं लेकिन चेक इन नहीं हैं, तब Quillmoor हर 5 मिनट में एक बार, बैकग्राउंड में भी, आपके फ़ोन का स्थान पढ़ता है, केवल यह देखने के लिए कि क्या आप अपनी सौंपी गई किसी साइट पर खड़े हैं, और यदि हाँ, तो आपको चेक इन की याद दिलाता है। ये स्थान आपके फ़ोन पर ही मिलाए जाते हैं और न तो आपके नियोक्ता को भेजे जाते हैं और न ही आपके स्थान इतिहास में रखे जाते हैं; फ़ोन हर साइट के लिए केवल पिछले रिमाइंडर का समय रखता है। साइन आउट करने पर ये जाँच बंद हो जाती हैं।',
-    accept: 'स्वीकार करें',
-    decline: 'अस्वीकार करें',
-    viewPrivacyPolicy: 'गोपनीयता नीति देखें',
+    accept: 'स्वीकार करें और जारी रखें',
+    decline: 'अस्वीकार करें और बाहर निकलें',
+    privacyPolicy: 'गोपनीयता नीति',
   },
   tabs: {
     checkIn: 'चेक-इन',
@@ -112,10 +112,17 @@ export const hi: Catalogue = {
   },
   dashboard: {
     signOut: 'साइन आउट',
+    yes: 'हाँ',
+    no: 'नहीं',
     openSettings: 'सेटिंग खोलें',
     backgroundTitle: 'बैकग्राउंड स्थान आवश्यक है',
     backgroundBody:
       'स्क्रीन बंद होने पर आपका स्थान ट्रैक करने के लिए Quillmoor को "हर समय अनुमति दें" स्थान अनुमति चाहिए।\n\n"सेटिंग खोलें" पर टैप करें \u2192 अनुमतियाँ \u2192 स्थान \u2192 हर समय अनुमति दें।',
+  },
+  updateGate: {
+    title: 'अपडेट आवश्यक है',
+    body: 'जारी रखने के लिए Quillmoor का नया संस्करण आवश्यक है।\n\nइंस्टॉल: {{installed}}\nआवश्यक: {{required}}',
+    update: 'ऐप अपडेट करें',
   },
   checkIn: {
     ready: 'चेक इन के लिए तैयार',
@@ -200,7 +207,8 @@ export const hi: Catalogue = {
     return: 'लौटें',
   },
   autoCheckout: {
-    title: 'स्वचालित रूप से चेक आउट',
+    title: 'जियोफ़ेंस चेक आउट',
+    noPurposes: 'जियोफ़ेंस चेक आउट के कोई उद्देश्य तय नहीं हैं। एडमिन से संपर्क करें।',
     body: 'साइट क्षेत्र छोड़ने के बाद आपको {{site}} से चेक आउट कर दिया गया। चेक आउट का उद्देश्य चुनें और लौटने पर फिर से चेक इन करें।',
     submitted: 'चेक आउट का विवरण जमा हुआ।',
     submitFailed: 'जमा नहीं हो सका: {{message}}',
@@ -224,6 +232,7 @@ export const hi: Catalogue = {
     autoCheckoutAlertTitle: 'स्वचालित चेक आउट सूचना',
     autoCheckoutAlertBody: '{{employee}} ने {{site}} की जियोफ़ेंस छोड़ दी।',
     autoCheckoutBackgroundTitle: 'स्वचालित चेक आउट',
+    autoCheckoutShort: '{{employee}} ने {{site}} की जियोफ़ेंस छोड़ दी',
     newCheckoutRequestSnack: 'जल्दी चेक आउट का नया अनुरोध मिला।',
     travelRejectedSessionClosed: 'यात्रा अस्वीकृत। सत्र बंद कर दिया गया है।',
     travelRejectedStillCheckedIn: 'यात्रा अस्वीकृत। आप अभी भी अपनी साइट पर चेक इन हैं।',
@@ -237,6 +246,7 @@ export const hi: Catalogue = {
     workSessionTitle: 'Quillmoor \u2014 कार्य सत्र',
     locationTrackingActive: 'स्थान ट्रैकिंग सक्रिय',
     checkedInNoLabel: 'आप चेक इन हैं \u2022 स्थान सक्रिय',
+    checkedInLabel: '{{label}} \u2022 स्थान सक्रिय',
     monitoringTitle: 'Quillmoor \u2014 निगरानी',
     presenceWatchStarted: 'साइट चेक-इन रिमाइंडर \u2022 सूचनाएँ सक्रिय',
     presenceWatchRunning: 'साइट रिमाइंडर और सूचनाएँ सक्रिय',

@@ -365,15 +365,29 @@ describe('check-out', () => {
     expect(snap(w).busy).toBe(false);
   });
 
-  it('cancelling the dialog leaves the session open', async () => {
+  it('cancelling the dialog leaves the session open, and nothing says it is still processing', async () => {
     const w = await mounted();
     await checkedInAtHq(w);
     w.screen.beforeEnd = true;
     await press(w);
+    expect(snap(w).status).toBe(CheckInTexts.processing);
     w.controller.answerDialog(false);
     await w.settle();
     expect(snap(w).session).not.toBeNull();
     expect(snap(w).busy).toBe(false);
+    expect(snap(w).status).not.toBe(CheckInTexts.processing);
+  });
+
+  it('an early check-out for a purpose that needs no approval does not promise a manager', async () => {
+    const w = await mounted();
+    await checkedInAtHq(w);
+    w.screen.beforeEnd = true;
+    await press(w);
+    w.controller.selectCheckoutPurpose('p-client');
+    w.controller.answerDialog(true);
+    await w.settle();
+    expect(w.backend.attendance[0]).toMatchObject({ checkout_purpose_id: 'p-client' });
+    expect(snap(w).status).toBe(CheckInTexts.checkedOut);
   });
 
   it('a TRAVEL session never asks for a purpose', async () => {

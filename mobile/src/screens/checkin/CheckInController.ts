@@ -11,6 +11,7 @@ import { CheckInSites } from './CheckInSites';
 import { ForegroundTracker } from './ForegroundTracker';
 import { PunchPositionResolver } from './PunchPositionResolver';
 import { RecheckInNotice } from './RecheckInNotice';
+import { t } from '@core/texts/appTexts';
 
 export type {
   CheckInDialog,
@@ -273,7 +274,9 @@ export class CheckInController {
     this._set({
       status: session.pendingCheckout
         ? CheckInTexts.checkoutQueued
-        : `Checked in${session.siteName ? ` at ${session.siteName}` : ' (Travel)'}`,
+        : session.siteName
+          ? t('checkIn.checkedInAt', { site: session.siteName })
+          : CheckInTexts.checkedInTravel,
     });
     if (session.id !== this._lastSessionId) {
       this._lastSessionId = session.id;
@@ -281,7 +284,9 @@ export class CheckInController {
     }
     const label = session.siteName || session.siteCode;
     if (session.mode === 'SITE' && label)
-      void this._d.background.updateNotification(`${label} \u2022 Location active`).catch(() => undefined);
+      void this._d.background
+        .updateNotification(t('notifications.checkedInLabel', { label }))
+        .catch(() => undefined);
   }
 
   async _restoreTaskContext(): Promise<void> {

@@ -5,6 +5,7 @@ import { StitchDropdown, StitchIcon } from '@components/stitch';
 import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '@theme';
 import type { CheckInController } from './CheckInController';
 import type { CheckInDialog, CheckoutPurposeDialog } from './checkInScreenTypes';
+import { useTexts } from '@components/useTexts';
 
 type Answer = { controller: CheckInController };
 
@@ -76,6 +77,7 @@ function DialogAction({
 
 function PurposeBody({ dialog, controller }: { dialog: CheckoutPurposeDialog } & Answer) {
   const { colors, fonts, type } = useAppTheme();
+  const t = useTexts();
   return (
     <>
       <View style={styles.row}>
@@ -95,13 +97,11 @@ function PurposeBody({ dialog, controller }: { dialog: CheckoutPurposeDialog } &
       </Text>
       <View style={{ marginTop: spacing.lg }}>
         {dialog.purposes.length === 0 ? (
-          <Text style={[type.bodyMedium, { color: colors.muted }]}>
-            No purposes configured. Contact admin.
-          </Text>
+          <Text style={[type.bodyMedium, { color: colors.muted }]}>{t('checkoutDialog.noPurposes')}</Text>
         ) : (
           <StitchDropdown
             testID="checkout-purpose"
-            label="Checkout purpose"
+            label={t('checkoutDialog.purpose')}
             items={dialog.purposes.map((p) => ({ value: p.id, label: p.name }))}
             value={dialog.selectedId}
             onChanged={(id) => controller.selectCheckoutPurpose(id)}
@@ -110,16 +110,16 @@ function PurposeBody({ dialog, controller }: { dialog: CheckoutPurposeDialog } &
         {dialog.needsDetails && (
           <View style={{ marginTop: spacing.md }}>
             <Text style={[styles.label, { color: colors.onSurface, fontFamily: fonts.medium }]}>
-              {'Other \u2014 describe reason'}
+              {t('checkoutDialog.otherReason')}
             </Text>
             <TextInput
               testID="checkout-purpose-details"
-              aria-label={'Other \u2014 describe reason'}
+              aria-label={t('checkoutDialog.otherReason')}
               multiline
               numberOfLines={3}
               value={dialog.details}
               onChangeText={(t) => controller.setCheckoutPurposeDetails(t)}
-              placeholder="Required when Other is selected"
+              placeholder={t('checkoutDialog.otherRequired')}
               placeholderTextColor={colors.muted}
               style={[
                 styles.reason,
@@ -130,9 +130,14 @@ function PurposeBody({ dialog, controller }: { dialog: CheckoutPurposeDialog } &
         )}
       </View>
       <View style={[styles.actions, { marginTop: spacing.lg }]}>
-        <DialogAction label="Cancel" confirmed={false} testID="dialog-cancel" controller={controller} />
         <DialogAction
-          label="Check out"
+          label={t('common.cancel')}
+          confirmed={false}
+          testID="dialog-cancel"
+          controller={controller}
+        />
+        <DialogAction
+          label={t('checkoutDialog.confirm')}
           confirmed
           enabled={dialog.canSubmit}
           testID="dialog-confirm"
@@ -145,19 +150,28 @@ function PurposeBody({ dialog, controller }: { dialog: CheckoutPurposeDialog } &
 
 function BackgroundPermissionBody({ controller }: Answer) {
   const { colors, fonts, type } = useAppTheme();
+  const t = useTexts();
   return (
     <>
       <Text role="heading" style={[type.titleLarge, { color: colors.onSurface, fontFamily: fonts.bold }]}>
-        Background location required
+        {t('checkoutDialog.backgroundTitle')}
       </Text>
       <Text style={[type.bodyMedium, { color: colors.onSurface, marginTop: spacing.md }]}>
-        {
-          'This app needs "Allow all the time" location permission so it can track your location when the screen is off during a work session.\n\nTap "Open Settings", then go to:\nPermissions \u2192 Location \u2192 Allow all the time.'
-        }
+        {t('checkoutDialog.backgroundBody')}
       </Text>
       <View style={[styles.actions, { marginTop: spacing.lg }]}>
-        <DialogAction label="Cancel" confirmed={false} testID="dialog-cancel" controller={controller} />
-        <DialogAction label="Open Settings" confirmed testID="dialog-confirm" controller={controller} />
+        <DialogAction
+          label={t('common.cancel')}
+          confirmed={false}
+          testID="dialog-cancel"
+          controller={controller}
+        />
+        <DialogAction
+          label={t('checkoutDialog.openSettings')}
+          confirmed
+          testID="dialog-confirm"
+          controller={controller}
+        />
       </View>
     </>
   );
@@ -165,17 +179,28 @@ function BackgroundPermissionBody({ controller }: Answer) {
 
 function ReturnFromTaskBody({ controller }: Answer) {
   const { colors, fonts, type } = useAppTheme();
+  const t = useTexts();
   return (
     <>
       <Text role="heading" style={[type.titleLarge, { color: colors.onSurface, fontFamily: fonts.bold }]}>
-        Return from task?
+        {t('checkoutDialog.returnTitle')}
       </Text>
       <Text style={[type.bodyMedium, { color: colors.onSurface, marginTop: spacing.md }]}>
-        You left the task location. Do you want to start returning to site?
+        {t('checkoutDialog.returnBody')}
       </Text>
       <View style={[styles.actions, { marginTop: spacing.lg }]}>
-        <DialogAction label="Not now" confirmed={false} testID="dialog-cancel" controller={controller} />
-        <DialogAction label="Return" confirmed testID="dialog-confirm" controller={controller} />
+        <DialogAction
+          label={t('checkoutDialog.notNow')}
+          confirmed={false}
+          testID="dialog-cancel"
+          controller={controller}
+        />
+        <DialogAction
+          label={t('checkoutDialog.return')}
+          confirmed
+          testID="dialog-confirm"
+          controller={controller}
+        />
       </View>
     </>
   );

@@ -311,6 +311,8 @@ export class CheckInPunchFlow {
     const { confirmed, purpose: answered } = await this._state.openDialog(dialog);
     if (!confirmed || !answered || !this._state.shown) {
       this._tracking.clearOutsideMark();
+      // Nothing is processing any more: the session stays as it was.
+      if (this._s.status === CheckInTexts.processing) this._state.set({ status: '' });
       return;
     }
     const coordinator = this._d.coordinator();
@@ -324,7 +326,12 @@ export class CheckInPunchFlow {
         latitude,
         longitude,
       );
-      this._reportCheckout(queued, CheckInTexts.checkedOutNotified);
+      const chosen = purposes.find((p) => p.id === answered.selectedId);
+      // Only a purpose that needs approval goes to the manager.
+      this._reportCheckout(
+        queued,
+        chosen?.requiresApproval === true ? CheckInTexts.checkedOutNotified : CheckInTexts.checkedOut,
+      );
     } catch (error) {
       if (hasErrorCode(error, 'no_active_session')) {
         await this._endedElsewhere(coordinator);

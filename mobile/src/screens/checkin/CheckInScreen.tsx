@@ -18,6 +18,7 @@ import type { CheckInSnapshot } from './checkInScreenTypes';
 import { CheckInSessionCard } from './CheckInSessionCard';
 import { CheckInSnackbar } from './CheckInSnackbar';
 import { useCheckInScreen } from './useCheckInScreen';
+import { useTexts } from '@components/useTexts';
 
 export interface CheckInScreenProps {
   /** false: only the header and footer are shown and nothing of the screen runs. */
@@ -32,6 +33,8 @@ export interface CheckInScreenProps {
 export function CheckInScreen({ enabled = true, header, footer }: CheckInScreenProps = {}) {
   const { state, controller } = useCheckInScreen(useCheckInScreenDeps(), enabled);
   const { colors } = useAppTheme();
+  // Read for its subscription: the texts below follow a change of language.
+  useTexts();
   return (
     <View style={[styles.root, { backgroundColor: colors.surface }]}>
       <ScrollView
@@ -92,6 +95,7 @@ function StatusBanner({ state, controller }: Part) {
 /** After an automatic check-out on leaving a site, until the next check-in. */
 function RecheckInNoticeView({ siteName }: { siteName: string }) {
   const { colors, type } = useAppTheme();
+  const t = useTexts();
   return (
     <View
       testID="checkin-recheckin-notice"
@@ -102,7 +106,7 @@ function RecheckInNoticeView({ siteName }: { siteName: string }) {
     >
       <StitchIcon name="info-outline" size={20} color={colors.warning} />
       <Text style={[type.bodyMedium, styles.noticeText, { color: colors.onSurface }]}>
-        {`You were checked out from ${siteName} after leaving the site. Check in again to start tracking.`}
+        {t('checkIn.recheckInNotice', { site: siteName })}
       </Text>
     </View>
   );
@@ -110,6 +114,7 @@ function RecheckInNoticeView({ siteName }: { siteName: string }) {
 
 function NewEntry({ state, controller }: Part) {
   const { colors, fonts, type } = useAppTheme();
+  const t = useTexts();
   const label = [styles.label, { color: colors.muted, fontFamily: fonts.semiBold }];
   return (
     <View testID="checkin-new-entry">
@@ -118,10 +123,10 @@ function NewEntry({ state, controller }: Part) {
         role="heading"
         style={[type.labelMedium, { color: colors.muted, fontFamily: fonts.bold, marginBottom: spacing.md }]}
       >
-        NEW ENTRY
+        {t('checkIn.newEntry')}
       </Text>
       <StitchCard>
-        <Text style={label}>Select Mode</Text>
+        <Text style={label}>{t('checkIn.selectMode')}</Text>
         <StitchSegmentedControl
           testID="checkin-mode"
           value={state.mode}
@@ -129,7 +134,7 @@ function NewEntry({ state, controller }: Part) {
         />
         {state.mode === 'SITE' && state.sitesLoaded && (
           <View style={{ marginTop: spacing.lg }}>
-            <Text style={label}>Select Site</Text>
+            <Text style={label}>{t('checkIn.selectSiteLabel')}</Text>
             {state.sites.length === 0 ? (
               <Text testID="checkin-no-sites" style={[type.bodyMedium, { color: colors.warning }]}>
                 {CheckInTexts.noSites}
@@ -137,8 +142,11 @@ function NewEntry({ state, controller }: Part) {
             ) : (
               <StitchDropdown
                 testID="checkin-site"
-                label="Site"
-                items={state.sites.map((s) => ({ value: s.id, label: `${s.siteCode} - ${s.name}` }))}
+                label={t('checkIn.site')}
+                items={state.sites.map((s) => ({
+                  value: s.id,
+                  label: t('checkIn.siteOption', { code: s.siteCode, name: s.name }),
+                }))}
                 value={state.selectedSiteId}
                 onChanged={(id) => controller.selectSite(id)}
               />
@@ -147,10 +155,10 @@ function NewEntry({ state, controller }: Part) {
         )}
         {state.mode === 'TRAVEL' && (
           <View style={{ marginTop: spacing.lg }}>
-            <Text style={label}>Travel Reason</Text>
+            <Text style={label}>{t('checkIn.travelReason')}</Text>
             <TextInput
               testID="checkin-travel-reason"
-              aria-label="Travel Reason"
+              aria-label={t('checkIn.travelReason')}
               multiline
               numberOfLines={2}
               value={state.travelReason}
@@ -172,7 +180,7 @@ function NewEntry({ state, controller }: Part) {
         <View style={{ marginTop: spacing.xl }}>
           <StitchPrimaryButton
             testID="checkin-button"
-            label="CHECK IN"
+            label={t('checkIn.checkInButton')}
             isLoading={state.busy}
             onPressed={() => void controller.handleCheckIn()}
           />

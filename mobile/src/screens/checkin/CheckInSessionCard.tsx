@@ -5,6 +5,7 @@ import { fontSizes, spacing, useAppTheme } from '@theme';
 import { formatDuration } from './checkInRules';
 import type { CheckInController } from './CheckInController';
 import type { CheckInSnapshot } from './checkInScreenTypes';
+import { useTexts } from '@components/useTexts';
 
 /** The open session: where, whether it waits to sync, its running duration and the check-out. */
 export function CheckInSessionCard({
@@ -15,17 +16,22 @@ export function CheckInSessionCard({
   controller: CheckInController;
 }) {
   const { colors, fonts, type } = useAppTheme();
+  const t = useTexts();
   const session = state.session!;
-  const title = session.siteName ? `Checked into ${session.siteName}` : 'Traveling (Live Tracking)';
+  const title = session.siteName
+    ? t('checkIn.checkedInto', { site: session.siteName })
+    : t('checkIn.travelling');
   const place = session.siteCode || session.siteName || '\u2014';
   const pending = session.pendingCheckin
-    ? 'Check-in waiting to sync (offline)'
+    ? t('checkIn.checkinPending')
     : session.pendingCheckout
-      ? 'Check-out waiting to sync (offline)'
+      ? t('checkIn.checkoutPending')
       : null;
   return (
     <StitchCard highlighted testID="checkin-session-card">
-      <Text style={[styles.tag, { color: colors.primary, fontFamily: fonts.bold }]}>ACTIVE SESSION</Text>
+      <Text style={[styles.tag, { color: colors.primary, fontFamily: fonts.bold }]}>
+        {t('checkIn.activeSessionTag')}
+      </Text>
       <View style={styles.row}>
         <View style={styles.grow}>
           <Text
@@ -56,7 +62,7 @@ export function CheckInSessionCard({
         {formatDuration(session.checkInAt / 1000, state.nowMs)}
       </Text>
       <Text style={[styles.caption, { color: colors.muted, fontFamily: fonts.semiBold }]}>
-        TOTAL DURATION
+        {t('checkIn.totalDuration')}
       </Text>
       <View style={{ marginTop: spacing.xl }}>
         <StitchOutlinedButton

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { snackbarStyles } from '@components/Snackbar';
 import { spacing, useAppTheme } from '@theme';
 import type { Snackbar } from './checkInScreenTypes';
+import { useTexts } from '@components/useTexts';
 
 /** The screen's snackbar in its tone, with "Dismiss" when it stays until dismissed. */
 export function CheckInSnackbar({
@@ -13,6 +14,7 @@ export function CheckInSnackbar({
   onDismiss: () => void;
 }) {
   const { colors, fonts } = useAppTheme();
+  const t = useTexts();
   if (snackbar === null) return null;
   const background =
     snackbar.tone === 'success'
@@ -32,11 +34,11 @@ export function CheckInSnackbar({
         <Pressable
           testID="snackbar-dismiss"
           role="button"
-          aria-label="Dismiss"
+          aria-label={t('common.dismiss')}
           onPress={onDismiss}
           style={styles.snackbarAction}
         >
-          <Text style={{ color: colors.onSnackbar, fontFamily: fonts.semiBold }}>Dismiss</Text>
+          <Text style={{ color: colors.onSnackbar, fontFamily: fonts.semiBold }}>{t('common.dismiss')}</Text>
         </Pressable>
       )}
     </View>

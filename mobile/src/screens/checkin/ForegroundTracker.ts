@@ -6,6 +6,7 @@ import type { Clock, TimerHandle } from '@platform/clock';
 import type { LocationProvider, LocationRequest, Position, PositionSubscription } from '@platform/location';
 import { userMessage } from '@components/userMessage';
 import { ForegroundTaskVisit, type TaskVisitField } from './ForegroundTaskVisit';
+import { t } from '@core/texts/appTexts';
 
 export const FOREGROUND_TRACKING_REQUEST: LocationRequest = {
   accuracy: 'low',
@@ -140,7 +141,7 @@ export class ForegroundTracker {
       (error) => {
         this._cancelSubscription();
         this._sessionId = null;
-        this._d.setStatus(`Location update failed: ${userMessage(error)}`);
+        this._d.setStatus(t('checkIn.locationUpdateFailed', { message: userMessage(error) }));
       },
     );
   }

@@ -2,6 +2,7 @@ import type { LocalAttendanceSession } from '@attendance/LocalAttendanceSession'
 import { getBool, getInt, setBool, setInt } from '@platform/preferenceStore';
 import type { CheckInScreenState } from './CheckInScreenState';
 import type { CheckInScreenDeps } from './checkInScreenTypes';
+import { t } from '@core/texts/appTexts';
 
 const RECHECKIN_NOTICE_WINDOW_MS = 21_600_000;
 
@@ -50,12 +51,15 @@ export class RecheckInNotice {
     if (!userId || session.mode !== 'SITE' || session.pendingCheckin || session.pendingCheckout) return;
     if (!session.siteName) return;
     const prefs = this._d.preferences;
-    const t = (await getInt(prefs, autoCheckoutLastMsKey(userId))) ?? 0;
-    if (t <= 0) return;
+    const lastMs = (await getInt(prefs, autoCheckoutLastMsKey(userId))) ?? 0;
+    if (lastMs <= 0) return;
     const c = Math.floor(session.checkInAt / 1000);
-    if (c < t || c > t + RECHECKIN_NOTICE_WINDOW_MS) return;
+    if (c < lastMs || c > lastMs + RECHECKIN_NOTICE_WINDOW_MS) return;
     if ((await prefs.getString(autoCheckinNotifiedKey(userId))) === session.id) return;
-    await this._d.notify(`You checked in again at ${session.siteName}.`, 'Checked in again');
+    await this._d.notify(
+      t('notifications.checkedInAgainBody', { site: session.siteName }),
+      t('notifications.checkedInAgainTitle'),
+    );
     await prefs.setString(autoCheckinNotifiedKey(userId), session.id);
     await setInt(prefs, autoCheckoutLastMsKey(userId), 0);
   }

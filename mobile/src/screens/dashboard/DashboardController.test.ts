@@ -3,7 +3,10 @@ import { flushPromises } from '@platform/testing/VirtualClock';
 import { queryKeys } from '@queries/queryKeys';
 import { storeQueryRows } from '@queries/testing/queryTestKit';
 import { createHomeScreensFakes, HOME_USER_ID, profileOf } from '../testing/homeScreensFakes';
-import { BACKGROUND_DIALOG_TEXT, DashboardController, UNBOUND_MESSAGE } from './DashboardController';
+import { DashboardController, DashboardTexts } from './DashboardController';
+import { textTable } from '@core/texts/appTexts';
+
+const UNBOUND_MESSAGE = textTable('login').unbound;
 import { destinationsFor } from './destinations';
 
 async function settle() {
@@ -204,7 +207,7 @@ describe('DashboardController', () => {
     fakes.lifecycle.moveToForeground();
     await settle();
     expect(c.state.value.backgroundDialog).toBe(true);
-    expect(BACKGROUND_DIALOG_TEXT).toContain('"Allow all the time"');
+    expect(DashboardTexts.backgroundBody).toContain('"Allow all the time"');
   });
 
   it('while-in-use shows the dialog at every return until the user allows all the time', async () => {

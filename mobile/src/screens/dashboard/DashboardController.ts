@@ -8,11 +8,12 @@ import { readManagedSitesOrKept, readProfileOrKept } from '@queries/profileQueri
 import { whenBackOnline } from '@queries/queryClient';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 import { currentUserId } from '../homeScreensDeps';
+import { textTable } from '@core/texts/appTexts';
 
-export const UNBOUND_MESSAGE = 'Your device was unbound by admin. Please sign in again.';
-export const BACKGROUND_DIALOG_TITLE = 'Background location required';
-export const BACKGROUND_DIALOG_TEXT =
-  'Quillmoor needs "Allow all the time" location permission to track your location when the screen is off.\n\nTap "Open Settings" → Permissions → Location → Allow all the time.';
+const loginTexts = textTable('login');
+
+/** The home screen's own texts, in the current language. */
+export const DashboardTexts = textTable('dashboard');
 
 export type DashboardDeps = Pick<
   HomeScreensDeps,
@@ -281,7 +282,7 @@ export class DashboardController {
       if (!(e instanceof DeviceBindingHardFailure)) return;
       this._log(`device binding lost: ${errorText(e)}`);
       // Set before the sign-out moves the user to the login screen, which shows it once.
-      this._d.setPendingSignInMessage(UNBOUND_MESSAGE);
+      this._d.setPendingSignInMessage(loginTexts.unbound);
       try {
         await this._d.forceSignOut();
       } catch (err) {

@@ -2,14 +2,11 @@ import { Tabs } from 'expo-router';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FilledButton } from '@components/FilledButton';
+import { useTexts } from '@components/useTexts';
 import { StitchIcon } from '@components/stitch';
 import { useAppServices } from '@state/AppServices';
 import { fontSizes, spacing, useAppTheme } from '@theme';
-import {
-  BACKGROUND_DIALOG_TEXT,
-  BACKGROUND_DIALOG_TITLE,
-  type DashboardController,
-} from './DashboardController';
+import { DashboardTexts, type DashboardController } from './DashboardController';
 import { DashboardListeners } from './DashboardListeners';
 import { ALL_DESTINATIONS, destinationsFor } from './destinations';
 import { useDashboard } from './useDashboard';
@@ -17,6 +14,8 @@ import { useDashboard } from './useDashboard';
 /** The signed-in home: the role's destinations in a bottom bar, each page kept alive. */
 export function DashboardScreen() {
   const { controller, state } = useDashboard(useAppServices());
+  // Read for its subscription: the bar's labels and titles follow a change of language.
+  useTexts();
   const theme = useAppTheme();
   const { colors, fonts } = theme;
   if (!state.roleLoaded)
@@ -105,7 +104,7 @@ function SignOutButton({
     <Pressable
       testID="dashboard-sign-out"
       role="button"
-      aria-label="Sign out"
+      aria-label={DashboardTexts.signOut}
       aria-busy={busy}
       disabled={busy}
       onPress={() => void controller.signOut()}
@@ -173,11 +172,11 @@ function BackgroundPermissionDialog({
   return (
     <DialogFrame
       visible={visible}
-      title={BACKGROUND_DIALOG_TITLE}
-      text={BACKGROUND_DIALOG_TEXT}
+      title={DashboardTexts.backgroundTitle}
+      text={DashboardTexts.backgroundBody}
       testID="background-permission-dialog"
     >
-      <FilledButton variant="text" label="Open Settings" onPress={onOpenSettings} />
+      <FilledButton variant="text" label={DashboardTexts.openSettings} onPress={onOpenSettings} />
     </DialogFrame>
   );
 }
@@ -191,8 +190,18 @@ function SignOutQuestion({
 }) {
   return (
     <DialogFrame visible={question !== null} text={question ?? ''} testID="sign-out-question">
-      <FilledButton variant="text" testID="sign-out-no" label="No" onPress={() => onAnswer(false)} />
-      <FilledButton variant="text" testID="sign-out-yes" label="Yes" onPress={() => onAnswer(true)} />
+      <FilledButton
+        variant="text"
+        testID="sign-out-no"
+        label={DashboardTexts.no}
+        onPress={() => onAnswer(false)}
+      />
+      <FilledButton
+        variant="text"
+        testID="sign-out-yes"
+        label={DashboardTexts.yes}
+        onPress={() => onAnswer(true)}
+      />
     </DialogFrame>
   );
 }

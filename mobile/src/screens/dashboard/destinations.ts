@@ -1,4 +1,5 @@
 import type { StitchIconName } from '@components/stitch';
+import { t } from '@core/texts/appTexts';
 
 /** One destination of the home screen's bottom bar. */
 export interface Destination {
@@ -15,60 +16,88 @@ const D = {
   checkIn: {
     route: 'index',
     pageKey: 'tab_checkin',
-    label: 'Check-in',
+    get label() {
+      return t('tabs.checkIn');
+    },
     icon: 'location-on',
     selectedIcon: 'location-on',
-    title: 'Check-in',
+    get title() {
+      return t('titles.checkIn');
+    },
   },
   mySites: {
     route: 'my-sites',
     pageKey: 'tab_my_sites',
-    label: 'My Sites',
+    get label() {
+      return t('tabs.mySites');
+    },
     icon: 'place',
     selectedIcon: 'place',
-    title: 'My Sites',
+    get title() {
+      return t('titles.mySites');
+    },
   },
   mine: {
     route: 'my-approvals',
     pageKey: 'tab_my_approvals',
-    label: 'Mine',
+    get label() {
+      return t('tabs.mine');
+    },
     icon: 'fact-check',
     selectedIcon: 'fact-check',
-    title: 'My Approvals',
+    get title() {
+      return t('titles.mine');
+    },
   },
   review: {
     route: 'approvals',
     pageKey: 'tab_approvals',
-    label: 'Review',
+    get label() {
+      return t('tabs.review');
+    },
     icon: 'approval',
     selectedIcon: 'approval',
-    title: 'Team approvals',
+    get title() {
+      return t('titles.review');
+    },
   },
   liveMap: {
     route: 'live-map',
     pageKey: 'tab_live_map',
-    label: 'Live Map',
+    get label() {
+      return t('tabs.liveMap');
+    },
     icon: 'map',
     selectedIcon: 'map',
-    title: 'Live Map',
+    get title() {
+      return t('titles.liveMap');
+    },
   },
   tasks: {
     route: 'tasks',
     pageKey: 'tab_tasks',
-    label: 'Tasks',
+    get label() {
+      return t('tabs.tasks');
+    },
     icon: 'task-alt',
     selectedIcon: 'task-alt',
-    title: 'Tasks',
+    get title() {
+      return t('titles.tasks');
+    },
   },
   profile: {
     route: 'profile',
     pageKey: 'tab_profile',
-    label: 'Profile',
+    get label() {
+      return t('tabs.profile');
+    },
     icon: 'person-outline',
     selectedIcon: 'person',
-    title: 'Profile',
+    get title() {
+      return t('titles.profile');
+    },
   },
-} as const satisfies Record<string, Destination>;
+} satisfies Record<string, Destination>;
 
 /** Administrators and managers review their team; everyone else sees their own sites. */
 export function destinationsFor(isAdmin: boolean, isManager: boolean): readonly Destination[] {

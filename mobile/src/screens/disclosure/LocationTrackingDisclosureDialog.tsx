@@ -2,7 +2,8 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { pressableButton } from '@components/stitch';
 import { fixedShadows, fontSizes, radii, spacing, useAppTheme, withOpacity } from '@theme';
-import { DISCLOSURE_FOOTER, DISCLOSURE_LEAD, DISCLOSURE_SECTIONS, DISCLOSURE_TITLE } from './disclosureText';
+import { useTexts } from '@components/useTexts';
+import { disclosureSections } from './disclosureText';
 import { useLocationTrackingDisclosure } from './useLocationTrackingDisclosure';
 
 export interface LocationTrackingDisclosureDialogProps {
@@ -16,6 +17,7 @@ export interface LocationTrackingDisclosureDialogProps {
 export function LocationTrackingDisclosureDialog(props: LocationTrackingDisclosureDialogProps) {
   const { colors, fonts, type } = useAppTheme();
   const s = useLocationTrackingDisclosure();
+  const t = useTexts();
   return (
     <Modal
       testID="disclosure-modal"
@@ -29,11 +31,11 @@ export function LocationTrackingDisclosureDialog(props: LocationTrackingDisclosu
           testID="disclosure-dialog"
           role="alertdialog"
           aria-modal
-          aria-label={DISCLOSURE_TITLE}
+          aria-label={t('disclosure.title')}
           style={[styles.dialog, { backgroundColor: colors.surface, borderRadius: radii.dialog }]}
         >
           <Text role="heading" style={[type.headlineSmall, { color: colors.onSurface }]}>
-            {DISCLOSURE_TITLE}
+            {t('disclosure.title')}
           </Text>
           <ScrollView
             testID="disclosure-scroll"
@@ -47,10 +49,10 @@ export function LocationTrackingDisclosureDialog(props: LocationTrackingDisclosu
             onScroll={s.onScroll}
           >
             <Text style={[styles.lead, { fontFamily: fonts.bold, color: colors.leadText }]}>
-              {DISCLOSURE_LEAD}
+              {t('disclosure.lead')}
             </Text>
             <View style={[styles.divider, { backgroundColor: colors.outline }]} />
-            {DISCLOSURE_SECTIONS.map((section) => (
+            {disclosureSections().map((section) => (
               <View key={section.title}>
                 <Text style={[styles.sectionTitle, { fontFamily: fonts.bold, color: colors.onSurface }]}>
                   {section.title}
@@ -61,18 +63,22 @@ export function LocationTrackingDisclosureDialog(props: LocationTrackingDisclosu
               </View>
             ))}
             <Text style={[styles.footer, { fontFamily: fonts.regular, color: colors.footnoteText }]}>
-              {DISCLOSURE_FOOTER}
+              {t('disclosure.footer')}
             </Text>
           </ScrollView>
           <View style={styles.actions}>
             <DialogButton
-              label="Privacy Policy"
+              label={t('disclosure.privacyPolicy')}
               testID="disclosure-privacy-policy"
               onPress={props.onOpenPrivacyPolicy}
             />
-            <DialogButton label="Decline & Exit" testID="disclosure-decline" onPress={props.onDecline} />
             <DialogButton
-              label="Accept & Continue"
+              label={t('disclosure.decline')}
+              testID="disclosure-decline"
+              onPress={props.onDecline}
+            />
+            <DialogButton
+              label={t('disclosure.accept')}
               testID="disclosure-accept"
               filled
               onPress={s.reachedEnd ? props.onAccept : null}

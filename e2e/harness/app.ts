@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { chromiumPath } from '../../scripts/journeys.mjs';
+import { expectAccessible } from './axe';
 import { SimulatedPhone } from './device';
 import { realtimeWatch } from './realtime';
 import { journeyStack, type DemoAccount } from './stack';
@@ -97,11 +98,15 @@ export async function signIn(page: Page, account: Pick<DemoAccount, 'email' | 'p
   await page.getByText('Sign in to continue').waitFor({ state: 'hidden', timeout: 15_000 });
 }
 
-/** Saves a screenshot of the viewport as `<name>.png` in the journeys' screenshot folder. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+/**
+ * Saves a screenshot of the viewport as `<name>.png` in the journeys' screenshot folder, then
+ * checks the screen with axe: a serious or critical violation fails the journey.
+ */
+export async function screenshot(page: Page, name: string, { axe = true } = {}): Promise<string> {
   const dir = journeyStack().screenshotDir;
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${name}.png`);
   await page.screenshot({ path: file });
+  if (axe) await expectAccessible(page, name);
   return file;
 }

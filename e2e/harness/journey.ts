@@ -21,7 +21,7 @@ export function journey(
       await body(app);
     } catch (e) {
       const slug = name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
-      const file = await screenshot(app.page, `FAILED-${slug}`).catch(() => null);
+      const file = await screenshot(app.page, `FAILED-${slug}`, { axe: false }).catch(() => null);
       const seen = app.errors.length ? `\npage errors:\n  ${app.errors.slice(-10).join('\n  ')}` : '';
       if (e instanceof Error) e.message += `${seen}${file ? `\nscreenshot: ${file}` : ''}`;
       throw e;

@@ -21,7 +21,7 @@ journey(
     await acceptDisclosure(page);
     await waitForHome(page);
 
-    await page.getByRole('button', { name: 'Open the simulated device panel' }).click();
+    await page.getByRole('button', { name: 'DEV: open the simulated device panel' }).click();
     const panel = page.getByRole('region', { name: 'Simulated device (development stand-in)' });
     await panel.waitFor();
 

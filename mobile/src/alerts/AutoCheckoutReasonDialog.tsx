@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { CheckoutPurposeItem } from '../backend/checkoutPurposeForm';
 import {
@@ -10,6 +10,7 @@ import {
 import { StitchDropdown, StitchIcon, StitchPrimaryButton, StitchTextField } from '../components/stitch';
 import { fixedColors, radii, spacing, useAppTheme } from '../theme';
 import { useTexts } from '../components/useTexts';
+import { StitchModal } from '../components/stitch/StitchModal';
 
 export interface AutoCheckoutReasonDialogProps {
   siteName: string;
@@ -28,7 +29,13 @@ export function AutoCheckoutReasonDialog({ siteName, purposes, onClose }: AutoCh
   const needsDetails = purpose !== null && checkoutPurposeRequiresDetails(purpose);
   const canSubmit = canSubmitCheckoutPurpose(details, purposes, selected);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => onClose(null)}>
+    <StitchModal
+      label={t('autoCheckout.title')}
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => onClose(null)}
+    >
       <View style={styles.scrim}>
         <View
           testID="auto-checkout-reason-dialog"
@@ -89,7 +96,7 @@ export function AutoCheckoutReasonDialog({ siteName, purposes, onClose }: AutoCh
           />
         </View>
       </View>
-    </Modal>
+    </StitchModal>
   );
 }
 

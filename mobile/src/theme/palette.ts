@@ -70,13 +70,18 @@ export interface ShadowTokens {
   banner: string;
 }
 
-/** The brand roles, the same in both schemes. */
+/**
+ * The brand roles. Every text colour here reads at 4.5:1 or more (WCAG AA) on the surfaces it is
+ * drawn on, in both schemes (palette.test.ts measures each pair): the brand's own red (#EF4444)
+ * is the dark scheme's error, a deeper red the light one's; the dark scheme lightens the blue, with
+ * dark text on it.
+ */
 const brandColors = {
   primary: '#0062FF',
   onPrimary: '#FFFFFF',
   secondary: '#03DAC6',
   onSecondary: '#000000',
-  error: '#EF4444',
+  error: '#DC2626',
   onError: '#FFFFFF',
   errorSnackbar: '#D32F2F',
 } as const;
@@ -90,12 +95,12 @@ export const fixedColors = {
   ...brandColors,
   snackbar: '#323232',
   onSnackbar: '#FFFFFF',
-  successSnackbar: '#16A34A',
-  alertWarning: '#F57C00',
+  successSnackbar: '#15803D',
+  alertWarning: '#C2410C',
   alertSuccess: '#2E7D32',
   alertError: '#C62828',
-  warning: '#F59E0B',
-  success: '#22C55E',
+  warning: '#B45309',
+  success: '#15803D',
   scrimSoft: 'rgba(0,0,0,0.4)',
   avatar: '#E2E8F0',
   onAvatar: '#0F172A',
@@ -123,12 +128,18 @@ export const lightColors: ColorTokens = {
   scrim: 'rgba(0, 0, 0, 0.5)',
   // Material 3's inverse primary of the brand blue.
   appBar: '#B3C5FF',
-  leadText: '#607D8B',
+  leadText: '#546E7A',
   footnoteText: '#455A64',
 };
 
 export const darkColors: ColorTokens = {
   ...fixedColors,
+  primary: '#5B9BFF',
+  onPrimary: '#0F1723',
+  error: '#EF4444',
+  onError: '#0F1723',
+  warning: '#F59E0B',
+  success: '#22C55E',
   surface: '#0F1723',
   onSurface: '#E2E8F0',
   surfaceContainerHighest: '#1E293B',

@@ -84,13 +84,12 @@ export function DevicePanel({ client }: DevicePanelProps) {
     return (
       <Pressable
         role="button"
-        aria-label="Open the simulated device panel"
+        aria-label="DEV: open the simulated device panel"
         testID="device-panel-open"
         onPress={() => setOpen(true)}
         style={[styles.fab, { backgroundColor: DEV.bg, borderColor: DEV.accent }]}
       >
         <Text style={[styles.badge, { color: DEV.accent }]}>DEV</Text>
-        <Text style={{ color: DEV.fg, fontSize: fontSizes.xs }}>Device</Text>
       </Pressable>
     );
   }
@@ -229,15 +228,19 @@ function Toggle(props: { label: string; value: boolean; onChange: (v: boolean) =
 }
 
 const styles = StyleSheet.create({
+  // A narrow tab on the left edge, half way down: clear of the cards' buttons (inset by the page's
+  // and the card's padding), of snackbars at the bottom and of the bars at both ends.
   fab: {
     position: 'absolute',
-    right: spacing.sm,
-    // Above the home screen's bottom bar, whose last tab would sit under it.
-    bottom: 64,
+    left: 0,
+    top: '50%',
+    width: 24,
+    height: 56,
+    justifyContent: 'center',
     borderWidth: 1,
-    borderRadius: radii.sm,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.xs,
+    borderLeftWidth: 0,
+    borderTopRightRadius: radii.sm,
+    borderBottomRightRadius: radii.sm,
     alignItems: 'center',
     opacity: 0.9,
   },
@@ -252,7 +255,7 @@ const styles = StyleSheet.create({
     padding: spacing.md,
   },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  badge: { fontSize: fontSizes.xxs, fontWeight: '800', letterSpacing: 1 },
+  badge: { fontSize: fontSizes.xxs, fontWeight: '800', letterSpacing: 1, transform: [{ rotate: '-90deg' }] },
   title: { flex: 1, fontSize: fontSizes.mdPlus, fontWeight: '700' },
   note: { fontSize: fontSizes.xxs, marginTop: spacing.xs },
   body: { marginTop: spacing.sm },

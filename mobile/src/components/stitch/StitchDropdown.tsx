@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontSizes, spacing, useAppTheme, withOpacity } from '@theme';
 import { StitchIcon } from './StitchIcon';
 import { StitchFieldLabel, stitchFieldFrame } from './StitchTextField';
 import { useTexts } from '../useTexts';
+import { StitchModal } from './StitchModal';
 
 export interface StitchDropdownItem<T> {
   value: T;
@@ -66,7 +67,13 @@ export function StitchDropdown<T>({
         </Text>
         <StitchIcon name="expand-more" size={24} color={colors.muted} />
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+      <StitchModal
+        label={label}
+        transparent
+        visible={open}
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+      >
         <Pressable
           style={[styles.scrim, { backgroundColor: colors.scrim }]}
           onPress={() => setOpen(false)}
@@ -93,7 +100,7 @@ export function StitchDropdown<T>({
             />
           </View>
         </Pressable>
-      </Modal>
+      </StitchModal>
     </View>
   );
 }

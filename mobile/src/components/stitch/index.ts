@@ -13,3 +13,4 @@ export {
   type StitchSegmentValue,
 } from './StitchSegmentedControl';
 export { StitchTextField, type StitchTextFieldProps } from './StitchTextField';
+export { StitchModal, type StitchModalProps } from './StitchModal';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { launchExternalUri } from '@config/externalUrl';
 import { useBackend, useDevice } from '@state/AppServices';
@@ -7,6 +7,7 @@ import { fixedShadows, spacing, useAppTheme } from '@theme';
 import { StitchPrimaryButton } from '../stitch';
 import { fetchAppVersionCheck, type AppVersionCheckResult } from './appVersionCheck';
 import { useTexts } from '../useTexts';
+import { StitchModal } from '../stitch/StitchModal';
 
 /**
  * Shows the page and, over it, a dialog that nothing closes while the installed version is older
@@ -70,7 +71,13 @@ function UpdateRequiredDialog(props: { result: AppVersionCheckResult; onUpdate: 
   const t = useTexts();
   return (
     // Neither the back action nor a tap outside closes it.
-    <Modal transparent visible animationType="fade" onRequestClose={() => {}}>
+    <StitchModal
+      label={t('updateGate.title')}
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => {}}
+    >
       <View style={[styles.scrim, { backgroundColor: colors.scrim }]}>
         <View
           testID="update-required-dialog"
@@ -95,7 +102,7 @@ function UpdateRequiredDialog(props: { result: AppVersionCheckResult; onUpdate: 
           />
         </View>
       </View>
-    </Modal>
+    </StitchModal>
   );
 }
 

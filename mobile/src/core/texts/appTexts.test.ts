@@ -1,4 +1,4 @@
-import { appTexts, MissingTextError, pickLanguage, setLanguage, t, textTable } from './appTexts';
+import { appTexts, enumLabel, MissingTextError, pickLanguage, setLanguage, t, textTable } from './appTexts';
 import { en } from './en';
 import { hi } from './hi';
 
@@ -65,5 +65,19 @@ describe('language', () => {
     await setLanguage('hi');
     expect(texts.ready).toBe(hi.checkIn.ready);
     expect(appTexts.language).toBe('hi');
+  });
+});
+
+describe('enum values are never shown raw', () => {
+  it.each([
+    ['IN_PROGRESS', 'en', 'In progress'],
+    ['on_hold', 'en', 'On hold'],
+    ['MANAGER', 'en', 'Manager'],
+    ['NEW_KIND_OF_STATE', 'en', 'New kind of state'],
+    ['IN_PROGRESS', 'hi', 'प्रगति में'],
+    ['', 'en', ''],
+  ] as const)('%s in %s reads "%s"', async (value, language, expected) => {
+    await setLanguage(language);
+    expect(enumLabel(value)).toBe(expected);
   });
 });

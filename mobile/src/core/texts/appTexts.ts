@@ -96,3 +96,17 @@ export function textTable<N extends keyof Catalogue>(
   }
   return table as { readonly [K in StringKeys<Catalogue[N]>]: string };
 }
+
+/**
+ * A stored enum value as a person reads it: the catalogue's word for it ("IN_PROGRESS" → "In
+ * progress"), or, for a value the catalogue does not know, the words of the value in sentence case.
+ */
+export function enumLabel(value: string | null | undefined): string {
+  const raw = (value ?? '').trim();
+  if (raw === '') return '';
+  const key = raw.toUpperCase();
+  const known = template(`enums.${key}`);
+  if (known !== '') return known;
+  const words = raw.replaceAll('_', ' ').toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}

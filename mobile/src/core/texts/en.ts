@@ -272,6 +272,7 @@ export const en = {
     assignedSites: 'Assigned sites',
     siteCount_one: '{{count}} site',
     siteCount_other: '{{count}} sites',
+    appearance: 'Appearance',
     themeMode: 'Theme Mode',
     light: 'Light',
     dark: 'Dark',
@@ -300,6 +301,11 @@ export const en = {
     status: 'Status',
     updateStatus: 'Update status',
     addNote: 'Add a note...',
+    addNoteButton: 'Add note',
+    notes: 'Notes',
+    notSentYet: 'not sent yet',
+    noTasks: 'No tasks assigned.',
+    untitled: 'Task',
   },
 } as const;
 

@@ -269,6 +269,7 @@ export const hi: Catalogue = {
     assignedSites: 'सौंपी गई साइटें',
     siteCount_one: '{{count}} साइट',
     siteCount_other: '{{count}} साइटें',
+    appearance: 'दिखावट',
     themeMode: 'थीम मोड',
     light: 'हल्का',
     dark: 'गहरा',
@@ -297,5 +298,10 @@ export const hi: Catalogue = {
     status: 'स्थिति',
     updateStatus: 'स्थिति अपडेट करें',
     addNote: 'एक नोट जोड़ें...',
+    addNoteButton: 'नोट जोड़ें',
+    notes: 'नोट',
+    notSentYet: 'अभी भेजा नहीं गया',
+    noTasks: 'कोई कार्य सौंपा नहीं गया।',
+    untitled: 'कार्य',
   },
 };

@@ -1,17 +1,19 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { StitchDropdown, StitchIcon } from '@components/stitch';
 import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '@theme';
 import type { CheckInController } from './CheckInController';
 import type { CheckInDialog, CheckoutPurposeDialog } from './checkInScreenTypes';
 import { useTexts } from '@components/useTexts';
+import { StitchModal } from '@components/stitch/StitchModal';
 
 type Answer = { controller: CheckInController };
 
 /** The screen's one open dialog, over a scrim; only the purpose dialog closes from outside. */
 export function CheckInDialogHost({ dialog, controller }: { dialog: CheckInDialog | null } & Answer) {
   const { colors } = useAppTheme();
+  const t = useTexts();
   if (dialog === null) return null;
   const dismissible = dialog.kind === 'checkoutPurpose';
   let body: ReactNode;
@@ -19,8 +21,15 @@ export function CheckInDialogHost({ dialog, controller }: { dialog: CheckInDialo
   else if (dialog.kind === 'backgroundPermission')
     body = <BackgroundPermissionBody controller={controller} />;
   else body = <ReturnFromTaskBody controller={controller} />;
+  const dialogLabel =
+    dialog.kind === 'checkoutPurpose'
+      ? dialog.title
+      : dialog.kind === 'backgroundPermission'
+        ? t('checkoutDialog.backgroundTitle')
+        : t('checkoutDialog.returnTitle');
   return (
-    <Modal
+    <StitchModal
+      label={dialogLabel}
       transparent
       visible
       animationType="fade"
@@ -40,7 +49,7 @@ export function CheckInDialogHost({ dialog, controller }: { dialog: CheckInDialo
           {body}
         </Pressable>
       </Pressable>
-    </Modal>
+    </StitchModal>
   );
 }
 

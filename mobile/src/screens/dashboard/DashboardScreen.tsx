@@ -1,5 +1,5 @@
 import { Tabs } from 'expo-router';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FilledButton } from '@components/FilledButton';
 import { useTexts } from '@components/useTexts';
@@ -10,6 +10,7 @@ import { DashboardTexts, type DashboardController } from './DashboardController'
 import { DashboardListeners } from './DashboardListeners';
 import { ALL_DESTINATIONS, destinationsFor } from './destinations';
 import { useDashboard } from './useDashboard';
+import { StitchModal } from '@components/stitch/StitchModal';
 
 /** The signed-in home: the role's destinations in a bottom bar, each page kept alive. */
 export function DashboardScreen() {
@@ -136,7 +137,13 @@ function DialogFrame({
   const { colors, fonts, radii } = useAppTheme();
   // Neither a tap outside nor the back gesture closes it: only its buttons do.
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
+    <StitchModal
+      label={title ?? text}
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={() => undefined}
+    >
       <View style={[styles.scrim, { backgroundColor: colors.scrim }]}>
         <View
           testID={testID}
@@ -158,7 +165,7 @@ function DialogFrame({
           <View style={styles.dialogButtons}>{children}</View>
         </View>
       </View>
-    </Modal>
+    </StitchModal>
   );
 }
 

@@ -1,10 +1,11 @@
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { pressableButton } from '@components/stitch';
 import { fixedShadows, fontSizes, radii, spacing, useAppTheme, withOpacity } from '@theme';
 import { useTexts } from '@components/useTexts';
 import { disclosureSections } from './disclosureText';
 import { useLocationTrackingDisclosure } from './useLocationTrackingDisclosure';
+import { StitchModal } from '@components/stitch/StitchModal';
 
 export interface LocationTrackingDisclosureDialogProps {
   onAccept: () => void;
@@ -19,7 +20,8 @@ export function LocationTrackingDisclosureDialog(props: LocationTrackingDisclosu
   const s = useLocationTrackingDisclosure();
   const t = useTexts();
   return (
-    <Modal
+    <StitchModal
+      label={t('disclosure.title')}
       testID="disclosure-modal"
       transparent
       visible
@@ -86,7 +88,7 @@ export function LocationTrackingDisclosureDialog(props: LocationTrackingDisclosu
           </View>
         </View>
       </View>
-    </Modal>
+    </StitchModal>
   );
 }
 

@@ -102,7 +102,7 @@ function PasswordField({ s }: { s: ReturnType<typeof useLoginScreen> }) {
       value={s.password}
       onChangeText={s.setPassword}
       obscureText={s.obscurePassword}
-      autoComplete="password"
+      autoComplete="current-password"
       returnKeyType="go"
       onSubmitEditing={() => void s.signIn()}
       suffixIcon={

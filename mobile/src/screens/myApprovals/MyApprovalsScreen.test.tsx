@@ -52,7 +52,9 @@ describe('MyApprovalsScreen', () => {
     expect(screen.getByText('No travel requests yet.')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('tab', { name: 'Checkout (0)' }));
     // The database's own words stay in the log.
-    expect(screen.getByText(`Failed to load checkout approvals: ${ErrorTexts.somethingWentWrong}`)).toBeOnTheScreen();
+    expect(
+      screen.getByText(`Failed to load checkout approvals: ${ErrorTexts.somethingWentWrong}`),
+    ).toBeOnTheScreen();
     expect(screen.queryByText(/permission denied|PostgrestError/)).not.toBeOnTheScreen();
   });
 

@@ -8,7 +8,9 @@ import { renderWithServices } from '@state/testing/renderWithServices';
 import { setThemeModeProvider, ThemeModeNotifier, themeModeProvider } from '@theme';
 import { createHomeScreensFakes, HOME_USER_ID, profileOf } from '../testing/homeScreensFakes';
 import { ProfileScreen } from './ProfileScreen';
-import { PROFILE_FAILED_TEXT } from './useProfileScreen';
+import { LANGUAGE_KEY, setLanguage, textTable } from '@core/texts/appTexts';
+
+const PROFILE_FAILED_TEXT = textTable('profile').failed;
 
 const OFFLINE = new TypeError('Failed to fetch');
 
@@ -19,6 +21,20 @@ async function show(fakes = createHomeScreensFakes()) {
 }
 
 describe('ProfileScreen', () => {
+  afterEach(() => setLanguage('en'));
+
+  it('switches to Hindi at once and keeps the choice; enum values read as words in it', async () => {
+    const fakes = createHomeScreensFakes();
+    await show(fakes);
+    expect(screen.getByText('Account Information')).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'English' })).toBeChecked();
+    await fireEvent.press(screen.getByRole('radio', { name: 'हिन्दी' }));
+    expect(await screen.findByText('खाते की जानकारी')).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'हिन्दी' })).toBeChecked();
+    expect(screen.getAllByText('कर्मचारी').length).toBeGreaterThan(0);
+    expect(await fakes.preferences.getString(LANGUAGE_KEY)).toBe('hi');
+  });
+
   it('shows the account, dashes for missing e-mail and code, no sites row without sites', async () => {
     const fakes = createHomeScreensFakes();
     fakes.field.getProfile.mockResolvedValue(
@@ -31,7 +47,7 @@ describe('ProfileScreen', () => {
     );
     await show(fakes);
     expect(within(screen.getByTestId('profile-account')).getAllByText('\u2014')).toHaveLength(2);
-    expect(screen.getByText('pre boarding')).toBeOnTheScreen();
+    expect(screen.getByText('Pre boarding')).toBeOnTheScreen();
     expect(screen.queryByText('Assigned sites')).not.toBeOnTheScreen();
     expect(screen.getByText('A')).toBeOnTheScreen();
   });
@@ -49,7 +65,7 @@ describe('ProfileScreen', () => {
     await show(fakes);
     expect(screen.getAllByText('Unknown').length).toBeGreaterThan(0);
     expect(screen.getByText('U')).toBeOnTheScreen();
-    expect(screen.getByText('2 site(s)')).toBeOnTheScreen();
+    expect(screen.getByText('2 sites')).toBeOnTheScreen();
     expect(screen.queryByText('Offline mode: profile may not be up to date.')).not.toBeOnTheScreen();
   });
 

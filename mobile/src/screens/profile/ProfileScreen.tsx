@@ -1,6 +1,9 @@
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { StitchCard } from '@components/stitch';
+import { useTexts } from '@components/useTexts';
+import { currentLanguage, enumLabel, type Language } from '@core/texts/appTexts';
+import { chooseLanguage } from '@core/texts/languageChoice';
 import { FilledButton } from '@components/FilledButton';
 import { useAppServices } from '@state/AppServices';
 import {
@@ -19,9 +22,6 @@ import { useProfileScreen } from './useProfileScreen';
 
 const AVATAR_SIZE = 56;
 
-const BATTERY_TEXT =
-  'Some devices limit apps running in the background. If your location stops updating while checked in, open system battery settings and allow Quillmoor to run unrestricted (wording varies by manufacturer).';
-
 /** The signed-in user's profile, the theme choice and the battery-settings shortcut. */
 export function ProfileScreen() {
   const deps = useAppServices();
@@ -29,6 +29,7 @@ export function ProfileScreen() {
   const { colors, fonts } = useAppTheme();
   const mode = useThemeMode();
   const setThemeMode = useSetThemeMode();
+  const t = useTexts();
   if (s.loading)
     return (
       <View style={styles.centre}>
@@ -45,7 +46,7 @@ export function ProfileScreen() {
           {s.error ?? ''}
         </Text>
         <View style={{ height: spacing.lg }} />
-        <FilledButton label="Retry" onPress={() => void s.load()} />
+        <FilledButton label={t('common.retry')} onPress={() => void s.load()} />
       </View>
     );
   const p = s.profile;
@@ -62,28 +63,36 @@ export function ProfileScreen() {
           {p.displayName}
         </Text>
         {p.role !== '' && (
-          <Text style={[styles.role, { color: colors.muted, fontFamily: fonts.regular }]}>{p.role}</Text>
+          <Text style={[styles.role, { color: colors.muted, fontFamily: fonts.regular }]}>
+            {enumLabel(p.role)}
+          </Text>
         )}
       </View>
       <MyWeekCard />
       <AppearanceSection mode={mode} onChanged={(m) => void setThemeMode(m)} />
+      <LanguageSection onChanged={(language) => void chooseLanguage(deps.preferences, language)} />
       <StitchCard style={styles.card}>
-        <Text style={heading}>Reliable background tracking</Text>
-        <Text style={[styles.body, { color: colors.muted, fontFamily: fonts.regular }]}>{BATTERY_TEXT}</Text>
+        <Text style={heading}>{t('profile.reliableTracking')}</Text>
+        <Text style={[styles.body, { color: colors.muted, fontFamily: fonts.regular }]}>
+          {t('profile.batteryHint')}
+        </Text>
         <FilledButton
-          label="Open battery settings"
+          label={t('profile.openBatterySettings')}
           onPress={() => void openAndroidBatteryOptimizationSettings(deps.intents)}
         />
       </StitchCard>
       <StitchCard style={styles.card} testID="profile-account">
-        <Text style={[heading, { marginBottom: spacing.md }]}>Account Information</Text>
-        <Row label="Display name" value={p.displayName} />
-        <Row label="Email" value={p.email ?? '\u2014'} />
-        <Row label="Employee ID" value={p.employeeCode ?? '\u2014'} />
-        <Row label="Role" value={p.role} />
-        <Row label="Status" value={p.status.replaceAll('_', ' ')} />
+        <Text style={[heading, { marginBottom: spacing.md }]}>{t('profile.accountInformation')}</Text>
+        <Row label={t('profile.displayName')} value={p.displayName} />
+        <Row label={t('profile.email')} value={p.email ?? t('common.none')} />
+        <Row label={t('profile.employeeId')} value={p.employeeCode ?? t('common.none')} />
+        <Row label={t('profile.role')} value={enumLabel(p.role)} />
+        <Row label={t('profile.status')} value={enumLabel(p.status)} />
         {p.assignedSiteIds.length > 0 && (
-          <Row label="Assigned sites" value={`${p.assignedSiteIds.length} site(s)`} />
+          <Row
+            label={t('profile.assignedSites')}
+            value={t('profile.siteCount', { count: p.assignedSiteIds.length })}
+          />
         )}
       </StitchCard>
     </ScrollView>
@@ -100,27 +109,72 @@ function Row({ label, value }: { label: string; value: string }) {
   );
 }
 
-const THEME_OPTIONS: ReadonlyArray<[string, ThemeMode]> = [
-  ['Light', 'light'],
-  ['Dark', 'dark'],
-  ['System', 'system'],
+const THEME_OPTIONS: ReadonlyArray<['light' | 'dark' | 'system', ThemeMode]> = [
+  ['light', 'light'],
+  ['dark', 'dark'],
+  ['system', 'system'],
 ];
 
 function AppearanceSection({ mode, onChanged }: { mode: ThemeMode; onChanged: (m: ThemeMode) => void }) {
+  const t = useTexts();
+  return (
+    <ChoiceCard
+      heading={t('profile.appearance')}
+      caption={t('profile.themeMode')}
+      testPrefix="theme-option"
+      options={THEME_OPTIONS.map(([key, value]) => [t(`profile.${key}`), value])}
+      value={mode}
+      onChanged={onChanged}
+    />
+  );
+}
+
+const LANGUAGE_OPTIONS: ReadonlyArray<['english' | 'hindi', Language]> = [
+  ['english', 'en'],
+  ['hindi', 'hi'],
+];
+
+/** English or Hindi, shown at once and kept; the device's language until one is chosen. */
+function LanguageSection({ onChanged }: { onChanged: (language: Language) => void }) {
+  const t = useTexts();
+  return (
+    <ChoiceCard
+      caption={t('profile.language')}
+      testPrefix="language-option"
+      options={LANGUAGE_OPTIONS.map(([key, value]) => [t(`profile.${key}`), value])}
+      value={currentLanguage()}
+      onChanged={onChanged}
+    />
+  );
+}
+
+function ChoiceCard<T extends string>(props: {
+  heading?: string;
+  caption: string;
+  testPrefix: string;
+  options: ReadonlyArray<readonly [string, T]>;
+  value: T;
+  onChanged: (value: T) => void;
+}) {
   const { colors, fonts } = useAppTheme();
+  const { value: current, onChanged } = props;
   return (
     <StitchCard style={[styles.card, { padding: spacing.lgPlus }]}>
-      <Text style={[styles.heading, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>
-        Appearance
+      {props.heading !== undefined && (
+        <Text style={[styles.heading, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>
+          {props.heading}
+        </Text>
+      )}
+      <Text style={[styles.caption, { color: colors.muted, fontFamily: fonts.regular }]}>
+        {props.caption}
       </Text>
-      <Text style={[styles.caption, { color: colors.muted, fontFamily: fonts.regular }]}>Theme Mode</Text>
-      <View style={styles.options} role="radiogroup" aria-label="Theme Mode">
-        {THEME_OPTIONS.map(([label, value]) => {
-          const selected = value === mode;
+      <View style={styles.options} role="radiogroup" aria-label={props.caption}>
+        {props.options.map(([label, value]) => {
+          const selected = value === current;
           return (
             <Pressable
               key={value}
-              testID={`theme-option-${value}`}
+              testID={`${props.testPrefix}-${value}`}
               role="radio"
               aria-checked={selected}
               aria-label={label}

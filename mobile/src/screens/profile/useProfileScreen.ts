@@ -1,13 +1,13 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
+import { textTable } from '@core/texts/appTexts';
 import { profileQuery, reloadProfile } from '@queries/profileQueries';
 import { useSignedInUserId } from '@queries/signedInUser';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 import { storedCopyError } from '../storedCopyError';
 
-export const PROFILE_OFFLINE_TEXT = 'Offline mode: profile may not be up to date.';
-export const PROFILE_FAILED_TEXT = 'Could not load your profile. Try again.';
+const ProfileTexts = textTable('profile');
 
 export type ProfileScreenDeps = Pick<HomeScreensDeps, 'client' | 'field' | 'preferences' | 'intents'>;
 
@@ -20,7 +20,7 @@ export function useProfileScreen(deps: ProfileScreenDeps) {
     () => (userId === null ? Promise.resolve() : reloadProfile(queryClient, userId).catch(() => undefined)),
     [queryClient, userId],
   );
-  const error = storedCopyError(query, { offline: PROFILE_OFFLINE_TEXT, failed: PROFILE_FAILED_TEXT });
+  const error = storedCopyError(query, { offline: ProfileTexts.offline, failed: ProfileTexts.failed });
   return {
     profile: query.data ?? null,
     loading: query.isFetching || query.isPending,

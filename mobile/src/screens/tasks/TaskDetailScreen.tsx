@@ -1,30 +1,37 @@
+import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { FilledButton } from '@components/FilledButton';
 import { Snackbar } from '@components/Snackbar';
-import { StitchDropdown } from '@components/stitch';
+import { StitchDropdown, StitchOfflineBanner } from '@components/stitch';
+import { useTexts } from '@components/useTexts';
 import { useAppServices } from '@state/AppServices';
 import { fontSizes, radii, spacing, useAppTheme } from '@theme';
 import { TASK_STATUSES, useTaskDetailScreen } from './useTaskDetailScreen';
-
-/** After a note the phone still holds for its replay. */
-export const PENDING_NOTE_LABEL = 'not sent yet';
 
 /** One task's page below its own app bar (the route draws the bar with the list's title). */
 export function TaskDetailScreen({ taskId }: { taskId: string }) {
   const s = useTaskDetailScreen(useAppServices(), taskId);
   const { colors, fonts } = useAppTheme();
+  const t = useTexts();
+  const [noticeDismissed, setNoticeDismissed] = useState(false);
   const text = { color: colors.onSurface, fontFamily: fonts.regular };
   let body = null;
   if (s.loading)
     body = <ActivityIndicator testID="task-loading" style={styles.spinner} color={colors.primary} />;
+  else if (s.failed !== null)
+    body = (
+      <Text testID="task-failed" style={[styles.description, styles.scroll, text]}>
+        {s.failed}
+      </Text>
+    );
   else if (s.task) {
     const activeIsOther = s.activeTaskId !== null && s.activeTaskId !== taskId;
     const travelLabel = s.starting
-      ? 'Starting…'
+      ? t('tasks.starting')
       : activeIsOther
-        ? 'Another task is active'
-        : 'Start task travel';
+        ? t('tasks.anotherActiveButton')
+        : t('tasks.startTravel');
     const known = TASK_STATUSES.some((o) => o.value === s.chosenStatus);
     body = (
       <ScrollView
@@ -32,6 +39,17 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
         contentContainerStyle={styles.scroll}
         keyboardShouldPersistTaps="handled"
       >
+        {s.offlineNotice !== null && !noticeDismissed && (
+          <View style={styles.notice}>
+            <StitchOfflineBanner
+              testID="task-offline-notice"
+              message={s.offlineNotice}
+              icon="cloud-off"
+              iconColor={colors.primary}
+              onDismiss={() => setNoticeDismissed(true)}
+            />
+          </View>
+        )}
         <Text style={[styles.description, text]}>
           {typeof s.task.description === 'string' ? s.task.description : ''}
         </Text>
@@ -47,7 +65,7 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
         <View style={styles.gap16}>
           <StitchDropdown
             testID="task-status"
-            label="Status"
+            label={t('tasks.status')}
             items={TASK_STATUSES}
             value={known ? s.chosenStatus : null}
             onChanged={s.setChosenStatus}
@@ -56,17 +74,17 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
         <View style={styles.gap8}>
           <FilledButton
             testID="task-update-status"
-            label="Update status"
+            label={t('tasks.updateStatus')}
             onPress={() => void s.updateStatus()}
           />
         </View>
         <Text role="heading" style={[styles.heading, { color: colors.onSurface, fontFamily: fonts.bold }]}>
-          Notes
+          {t('tasks.notes')}
         </Text>
         <TextInput
           testID="task-note-input"
-          aria-label="Add a note..."
-          placeholder="Add a note..."
+          aria-label={t('tasks.addNote')}
+          placeholder={t('tasks.addNote')}
           placeholderTextColor={colors.muted}
           multiline
           numberOfLines={2}
@@ -75,14 +93,18 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
           style={[styles.input, text, { borderColor: colors.outline, backgroundColor: colors.surface }]}
         />
         <View style={styles.gap8}>
-          <FilledButton testID="task-add-note" label="Add note" onPress={() => void s.addNote()} />
+          <FilledButton
+            testID="task-add-note"
+            label={t('tasks.addNoteButton')}
+            onPress={() => void s.addNote()}
+          />
         </View>
         <View style={styles.notes}>
           {s.notes.map((n, i) =>
             n.pending ? (
               <Text key={`${n.id}:${i}`} testID="task-note-pending" style={[styles.note, text]}>
                 {n.content}
-                <Text style={{ color: colors.muted }}>{` · ${PENDING_NOTE_LABEL}`}</Text>
+                <Text style={{ color: colors.muted }}>{` · ${t('tasks.notSentYet')}`}</Text>
               </Text>
             ) : (
               <Text key={`${n.id}:${i}`} testID="task-note" style={[styles.note, text]}>
@@ -123,5 +145,6 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.md,
   },
   notes: { marginTop: spacing.lg, gap: spacing.sm },
+  notice: { marginBottom: spacing.lg },
   note: { fontSize: fontSizes.md },
 });

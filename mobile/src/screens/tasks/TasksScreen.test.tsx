@@ -9,7 +9,7 @@ import { renderWithServices } from '@state/testing/renderWithServices';
 import { createHomeScreensFakes, HOME_USER_ID } from '../testing/homeScreensFakes';
 import { TaskDetailScreen } from './TaskDetailScreen';
 import { TasksScreen } from './TasksScreen';
-import { TASKS_FAILED_TEXT } from './useTasksScreen';
+import { TaskTexts } from './taskActions';
 
 const OFFLINE = new TypeError('Failed to fetch');
 const TASK = {
@@ -35,7 +35,10 @@ describe('TasksScreen', () => {
     const { opened } = await showList(fakes);
     expect(screen.getByText('Inspect pump')).toBeOnTheScreen();
     expect(screen.getByText('Task')).toBeOnTheScreen();
-    expect(screen.getAllByText('OPEN')).toHaveLength(2);
+    // Stored values read as words, never raw.
+    expect(screen.getAllByText('Open')).toHaveLength(2);
+    expect(screen.getAllByText('Maintenance').length).toBeGreaterThan(0);
+    expect(screen.queryByText('OPEN')).not.toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Inspect pump' }));
     expect(opened).toEqual([['t1', 'Inspect pump']]);
     // The stored cache is written on the app's clock (its throttle).
@@ -69,7 +72,7 @@ describe('TasksScreen', () => {
       }),
     );
     await showList(fakes);
-    expect(screen.getByText(TASKS_FAILED_TEXT)).toBeOnTheScreen();
+    expect(screen.getByText(TaskTexts.failed)).toBeOnTheScreen();
     fakes.field.getTasks.mockResolvedValue([]);
     await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('No tasks assigned.')).toBeOnTheScreen();
@@ -85,6 +88,19 @@ describe('TaskDetailScreen', () => {
     await act(async () => {});
     return fakes;
   }
+
+  it('offline, a task never opened before shows as the list last read it, and says it is offline', async () => {
+    const fakes = createHomeScreensFakes();
+    await storeQueryRows(fakes.preferences, [[queryKeys.tasks(HOME_USER_ID), [TASK]]]);
+    await fakes.restoreQueryCache();
+    fakes.field.getTask.mockRejectedValue(OFFLINE);
+    fakes.field.getTaskNotes.mockRejectedValue(OFFLINE);
+    await renderWithServices(<TaskDetailScreen taskId="t1" />, fakes.deps);
+    await act(async () => {});
+    expect(await screen.findByText('Check the seals')).toBeOnTheScreen();
+    expect(screen.getByText(TaskTexts.detailOffline)).toBeOnTheScreen();
+    expect(screen.getByRole('combobox', { name: 'Status' })).toBeOnTheScreen();
+  });
 
   it('shows the description and notes; no travel button for an on-site task', async () => {
     await showDetail();

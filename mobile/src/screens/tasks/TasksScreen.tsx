@@ -4,7 +4,9 @@ import { FilledButton } from '@components/FilledButton';
 import { StitchCard, StitchIcon } from '@components/stitch';
 import { useAppServices } from '@state/AppServices';
 import type { TaskRow } from '@queries/taskQueries';
-import { fixedColors, fontSizes, radii, spacing, useAppTheme, withOpacity } from '@theme';
+import { useTexts } from '@components/useTexts';
+import { enumLabel } from '@core/texts/appTexts';
+import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '@theme';
 import { useTasksScreen } from './useTasksScreen';
 
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
@@ -13,6 +15,7 @@ const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' 
 export function TasksScreen({ onOpenTask }: { onOpenTask: (id: string, title: string) => void }) {
   const s = useTasksScreen(useAppServices());
   const { colors, fonts } = useAppTheme();
+  const t = useTexts();
   if (s.loading)
     return (
       <View style={styles.centre}>
@@ -29,14 +32,14 @@ export function TasksScreen({ onOpenTask }: { onOpenTask: (id: string, title: st
           {s.error}
         </Text>
         <View style={{ height: spacing.lg }} />
-        <FilledButton label="Retry" onPress={() => void s.load()} />
+        <FilledButton label={t('common.retry')} onPress={() => void s.load()} />
       </View>
     );
   if (s.tasks.length === 0)
     return (
       <View style={styles.centre}>
         <Text style={[styles.centred, { color: colors.muted, fontFamily: fonts.regular }]}>
-          No tasks assigned.
+          {t('tasks.noTasks')}
         </Text>
       </View>
     );
@@ -55,7 +58,8 @@ export function TasksScreen({ onOpenTask }: { onOpenTask: (id: string, title: st
 
 function TaskCard({ task, onPress }: { task: TaskRow; onPress: (id: string, title: string) => void }) {
   const { colors, fonts } = useAppTheme();
-  const title = textOr(task.title, 'Task');
+  const t = useTexts();
+  const title = textOr(task.title, t('tasks.untitled'));
   return (
     <Pressable
       role="button"
@@ -67,15 +71,15 @@ function TaskCard({ task, onPress }: { task: TaskRow; onPress: (id: string, titl
         <View style={styles.row}>
           <View style={styles.column}>
             <View style={[styles.chip, { backgroundColor: withOpacity(colors.primary, 0.1) }]}>
-              <Text style={[styles.chipText, { fontFamily: fonts.semiBold }]}>
-                {textOr(task.status, 'OPEN')}
+              <Text style={[styles.chipText, { color: colors.primary, fontFamily: fonts.semiBold }]}>
+                {enumLabel(textOr(task.status, 'OPEN'))}
               </Text>
             </View>
             <Text style={[styles.title, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>
               {title}
             </Text>
             <Text style={[styles.type, { color: colors.muted, fontFamily: fonts.regular }]}>
-              {textOr(task.task_type, '')}
+              {enumLabel(textOr(task.task_type, ''))}
             </Text>
           </View>
           <StitchIcon name="chevron-right" size={24} color={colors.muted} />
@@ -97,7 +101,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     paddingVertical: spacing.xxs,
   },
-  chipText: { color: fixedColors.primary, fontSize: fontSizes.xxs, fontWeight: '600' },
+  chipText: { fontSize: fontSizes.xxs, fontWeight: '600' },
   title: { fontSize: fontSizes.mdPlus, fontWeight: '600', marginTop: spacing.xsPlus },
   type: { fontSize: fontSizes.xs, marginTop: spacing.xxs },
 });

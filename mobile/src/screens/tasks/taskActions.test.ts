@@ -7,11 +7,11 @@ import { FakeUuid } from '@platform/testing/FakeUuid';
 import { VirtualClock } from '@platform/testing/VirtualClock';
 import {
   addTaskNoteOrQueue,
-  QUEUED_BEHIND_MESSAGE,
   startTaskTravel,
   taskTravelReason,
   updateTaskStatusOrQueue,
   type TaskActionDeps,
+  TaskTexts,
 } from './taskActions';
 
 const NETWORK = new TypeError('Failed to fetch');
@@ -107,7 +107,7 @@ describe('status changes and notes', () => {
     w.network(undefined);
     await expect(updateTaskStatusOrQueue(w.deps, 't1', 'COMPLETED')).resolves.toEqual({
       kind: 'queued',
-      message: QUEUED_BEHIND_MESSAGE,
+      message: TaskTexts.queuedBehind,
     });
     await addTaskNoteOrQueue(w.deps, 't1', 'Done');
     // Another task has nothing queued: its write goes at once.

@@ -5,21 +5,15 @@ import { userMessage } from '@components/userMessage';
 import { KeyedMutex } from '@core/KeyedMutex';
 import { isOfflineError } from '@core/offline';
 import { nowIso } from '@core/time';
+import { t, textTable } from '@core/texts/appTexts';
 import type { OfflineActionQueue } from '@offline/OfflineActionQueue';
 import { PendingAction, PendingActionTypes } from '@offline/OfflineActionQueue';
 import { queuedTaskId } from '@offline/queuedActionIds';
 import type { Clock } from '@platform/clock';
 import type { UuidGenerator } from '@platform/uuid';
 
-export const QUEUED_MESSAGE = 'No connection. Queued for retry when back online.';
-export const QUEUED_BEHIND_MESSAGE = 'Queued: it is sent after the earlier changes to this task.';
-export const TASK_START_QUEUED_MESSAGE = 'No connection. Task start queued for retry when back online.';
-export const TRAVEL_QUEUED_MESSAGE = 'No connection. Travel request queued for retry when back online.';
-export const NOT_CHECKED_IN_MESSAGE = 'No active attendance session. Please check in first.';
-export const OTHER_TASK_ACTIVE_MESSAGE =
-  'Another task is already active. Complete it before starting a new one.';
-export const TASK_TRAVEL_STARTED_MESSAGE = 'Task travel started.';
-export const TRAVEL_REQUESTED_MESSAGE = 'Travel requested. Waiting for approval.';
+/** The task screens' texts, in the current language. */
+export const TaskTexts = textTable('tasks');
 
 export interface TaskActionDeps {
   field: Pick<
@@ -57,7 +51,10 @@ export type TaskActionOutcome =
 // behind a connection that has just dropped, and the write must not be lost meanwhile.
 const countsAsOffline = (deps: TaskActionDeps, e: unknown): boolean => deps.isOffline() || isOfflineError(e);
 
-const failed = (e: unknown): TaskActionOutcome => ({ kind: 'failed', message: `Error: ${userMessage(e)}` });
+const failed = (e: unknown): TaskActionOutcome => ({
+  kind: 'failed',
+  message: t('common.errorLine', { message: userMessage(e) }),
+});
 
 // One write per task at a time: a write that is still failing its way into the queue must be
 // queued before the next write of the same task looks at the queue.
@@ -82,7 +79,7 @@ async function queueBehind(
     return failed(e);
   }
   deps.scheduleReplay();
-  return { kind: 'queued', message: deps.isOffline() ? offlineMessage : QUEUED_BEHIND_MESSAGE };
+  return { kind: 'queued', message: deps.isOffline() ? offlineMessage : TaskTexts.queuedBehind };
 }
 
 async function queueOrFail(
@@ -124,12 +121,12 @@ function writeOrQueue(
   return taskWrites.runExclusive(payload.task_id, async () => {
     const action = () => pending(deps, type, payload, id);
     if ((await queuedForTask(deps, payload.task_id)).length > 0)
-      return queueBehind(deps, action(), QUEUED_MESSAGE);
+      return queueBehind(deps, action(), TaskTexts.queued);
     try {
       await write();
       return { kind: 'sent' };
     } catch (e) {
-      return queueOrFail(deps, e, action, QUEUED_MESSAGE);
+      return queueOrFail(deps, e, action, TaskTexts.queued);
     }
   });
 }
@@ -187,21 +184,21 @@ export async function startTaskTravel(
   open: OpenTaskAttempt | null,
 ): Promise<TaskActionOutcome> {
   const session = deps.currentSession();
-  if (!session) return { kind: 'failed', message: NOT_CHECKED_IN_MESSAGE };
-  if (open && open.taskId !== task.id) return { kind: 'failed', message: OTHER_TASK_ACTIVE_MESSAGE };
+  if (!session) return { kind: 'failed', message: TaskTexts.notCheckedIn };
+  if (open && open.taskId !== task.id) return { kind: 'failed', message: TaskTexts.anotherActive };
   if (session.state === 'TRAVEL_ACTIVE')
     return taskWrites.runExclusive(task.id, () => startTaskSession(deps, session.id, task.id, open));
   const clientRequestId = deps.uuid.v4();
   const reason = taskTravelReason(task.title);
   try {
     await deps.field.requestTravel(clientRequestId, reason);
-    return { kind: 'sent', message: TRAVEL_REQUESTED_MESSAGE };
+    return { kind: 'sent', message: TaskTexts.travelRequested };
   } catch (e) {
     return queueOrFail(
       deps,
       e,
       () => pending(deps, PendingActionTypes.travelRequest, { reason }, clientRequestId),
-      TRAVEL_QUEUED_MESSAGE,
+      TaskTexts.travelQueued,
     );
   }
 }
@@ -226,7 +223,7 @@ async function startTaskSession(
       clientRequestId,
     );
   // The queue keeps one copy per id: a press while the start waits there adds nothing.
-  if (queued.length > 0) return queueBehind(deps, action(), TASK_START_QUEUED_MESSAGE);
+  if (queued.length > 0) return queueBehind(deps, action(), TaskTexts.startQueued);
   try {
     await deps.field.transitionAttendanceState(attendanceId, 'TASK_TRAVEL');
     const created = await deps.field.createTaskSession(attendanceId, clientRequestId, taskId);
@@ -244,8 +241,8 @@ async function startTaskSession(
     } catch {
       // The event log is best effort (a repeated start finds its event there already).
     }
-    return { kind: 'sent', message: TASK_TRAVEL_STARTED_MESSAGE };
+    return { kind: 'sent', message: TaskTexts.travelStarted };
   } catch (e) {
-    return queueOrFail(deps, e, action, TASK_START_QUEUED_MESSAGE);
+    return queueOrFail(deps, e, action, TaskTexts.startQueued);
   }
 }

@@ -4,6 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ConnectivityState } from '@offline/ConnectivityService';
 import { PendingActionTypes } from '@offline/OfflineActionQueue';
 import { useSignedInUserId } from '@queries/signedInUser';
+import { queryKeys } from '@queries/queryKeys';
+import { enumLabel, textTable } from '@core/texts/appTexts';
 import {
   reloadTask,
   reloadTasks,
@@ -22,14 +24,18 @@ import {
   type TaskActionOutcome,
 } from './taskActions';
 
-/** The statuses offered, in order. */
-export const TASK_STATUSES = [
-  { value: 'OPEN', label: 'Open' },
-  { value: 'IN_PROGRESS', label: 'In progress' },
-  { value: 'ON_HOLD', label: 'On hold' },
-  { value: 'COMPLETED', label: 'Completed' },
-  { value: 'CLOSED', label: 'Closed' },
-] as const;
+const TaskTexts = textTable('tasks');
+
+const STATUS_VALUES = ['OPEN', 'IN_PROGRESS', 'ON_HOLD', 'COMPLETED', 'CLOSED'] as const;
+
+/** The statuses offered, in order, each with its words in the current language. */
+export const TASK_STATUSES: ReadonlyArray<{ readonly value: string; readonly label: string }> =
+  STATUS_VALUES.map((value) => ({
+    value,
+    get label() {
+      return enumLabel(value);
+    },
+  }));
 
 export type TaskDetailDeps = Pick<
   HomeScreensDeps,
@@ -123,10 +129,19 @@ export function useTaskDetailScreen(deps: TaskDetailDeps, taskId: string) {
   const actions = useMemo(() => taskActionDepsOf(deps, () => signedIn), [deps, signedIn]);
   // A failed read keeps what was loaded before.
   const detail = useQuery({ ...taskDetailQuery(uid, taskId, deps.field), enabled: signedIn !== null });
-  const task = detail.data?.task ?? null;
+  // Never opened online, the page still has the task as the list last read it.
+  const listed = queryClient
+    .getQueryData<TaskRow[]>(queryKeys.tasks(uid))
+    ?.find((row) => String(row.id) === taskId);
+  const task = detail.data?.task ?? listed ?? null;
+  const unreachable =
+    detail.isError ||
+    detail.fetchStatus === 'paused' ||
+    deps.connectivityState() === ConnectivityState.offline;
+  const offlineNotice = task !== null && unreachable ? TaskTexts.detailOffline : null;
   const notes = detail.data?.notes ?? NO_ROWS;
   const activeTaskSession = detail.data?.activeTaskSession ?? null;
-  const loading = detail.isPending && detail.fetchStatus !== 'idle';
+  const loading = task === null && detail.isPending && detail.fetchStatus === 'fetching';
   const [chosenStatus, setChosenStatus] = useState('OPEN');
   const [noteText, setNoteText] = useState('');
   const [starting, setStarting] = useState(false);
@@ -135,8 +150,9 @@ export function useTaskDetailScreen(deps: TaskDetailDeps, taskId: string) {
   const addingNote = useRef(false);
   // Each answer read sets the status offered to the one it carries.
   const [statusFrom, setStatusFrom] = useState(0);
-  if (task && detail.dataUpdatedAt !== statusFrom) {
-    setStatusFrom(detail.dataUpdatedAt);
+  const readAt = detail.data ? detail.dataUpdatedAt : task ? -1 : 0;
+  if (task && readAt !== statusFrom) {
+    setStatusFrom(readAt);
     setChosenStatus(statusOf(task));
   }
 
@@ -216,6 +232,8 @@ export function useTaskDetailScreen(deps: TaskDetailDeps, taskId: string) {
 
   return {
     task,
+    offlineNotice,
+    failed: task === null && !loading && unreachable ? TaskTexts.failed : null,
     notes: shownNotes,
     activeTaskId,
     loading,

@@ -1,13 +1,13 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
+import { textTable } from '@core/texts/appTexts';
 import { useSignedInUserId } from '@queries/signedInUser';
 import { reloadTasks, tasksQuery, type TaskRow } from '@queries/taskQueries';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 import { storedCopyError } from '../storedCopyError';
 
-export const TASKS_OFFLINE_TEXT = 'Offline mode: tasks may not be up to date.';
-export const TASKS_FAILED_TEXT = 'Could not load tasks. Try again.';
+const TaskTexts = textTable('tasks');
 
 export type TasksDeps = Pick<HomeScreensDeps, 'client' | 'field' | 'preferences'>;
 
@@ -25,6 +25,6 @@ export function useTasksScreen(deps: TasksDeps) {
     () => (userId === null ? Promise.resolve() : reloadTasks(queryClient, userId).catch(() => undefined)),
     [queryClient, userId],
   );
-  const error = storedCopyError(query, { offline: TASKS_OFFLINE_TEXT, failed: TASKS_FAILED_TEXT });
+  const error = storedCopyError(query, { offline: TaskTexts.offline, failed: TaskTexts.failed });
   return { tasks: query.data ?? NO_TASKS, loading: query.isFetching || query.isPending, error, load };
 }

@@ -43,7 +43,8 @@ journey(
     await screenshot(page, 'home');
     await openTab(page, 'tab_profile');
     await waitForText(page, employee.name);
-    await waitForText(page, 'EMPLOYEE');
+    // The role reads as a word, not as the stored value.
+    await waitForText(page, 'Employee');
 
     await page.reload();
     await waitForHome(page);

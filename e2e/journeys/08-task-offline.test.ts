@@ -94,7 +94,7 @@ journey(
     await acceptDisclosure(page);
     await waitForHome(page);
     await openTab(page, 'tab_tasks');
-    await page.getByRole('button', { name: task.title, exact: true }).click();
+    await page.getByTestId('task-card').filter({ hasText: task.title }).click();
     await page.getByTestId('task-detail').waitFor();
 
     await phone.setNetwork(false);

@@ -21,7 +21,7 @@ import {
   waitForText,
 } from '../harness';
 
-const QUESTION = '1 offline actions have not been sent. Sign out anyway?';
+const QUESTION = '1 offline action has not been sent. Sign out anyway?';
 // The screens' rows (profile, tasks, sites) are stored in the query cache, each query under a key
 // [resource, userId, ...].
 const QUERY_CACHE_KEY = 'quillmoor_query_cache_v1';
@@ -100,7 +100,7 @@ journey(
     await openTab(page, 'tab_profile');
     await waitForText(page, first.name);
     await openTab(page, 'tab_tasks');
-    await page.getByRole('button', { name: 'Fire-safety walk-through', exact: true }).click();
+    await page.getByTestId('task-card').filter({ hasText: 'Fire-safety walk-through' }).click();
     await page.getByTestId('task-detail').waitFor();
     const firstId = await employeeId(first.email);
     await expectCachesOf(page, first, firstId);

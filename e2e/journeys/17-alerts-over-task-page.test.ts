@@ -50,7 +50,7 @@ journey(
 
     await openHomeAs(page, employee);
     await openTab(page, 'tab_tasks');
-    await page.getByRole('button', { name: task!.title, exact: true }).click();
+    await page.getByTestId('task-card').filter({ hasText: task!.title }).click();
     const detail = page.getByTestId('task-detail');
     await detail.waitFor();
 

@@ -48,7 +48,7 @@ journey(
 
     await openHomeAs(page, employee);
     await openTab(page, 'tab_tasks');
-    await page.getByRole('button', { name: title, exact: true }).click();
+    await page.getByTestId('task-card').filter({ hasText: title }).click();
     await page.getByTestId('task-detail').waitFor();
 
     await phone.setNetwork(false);

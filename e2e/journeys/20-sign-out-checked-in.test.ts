@@ -89,7 +89,7 @@ journey(
     await waitForText(page, QUESTION);
     await page.getByRole('button', { name: 'Yes', exact: true }).click();
     // The worker's positions of the session may still be unsent: that question comes too.
-    const unsent = page.getByText(/offline actions have not been sent\. Sign out anyway\?/);
+    const unsent = page.getByText(/offline actions? (has|have) not been sent\. Sign out anyway\?/);
     const login = page.getByText('Sign in to continue');
     await unsent.or(login).first().waitFor();
     if (await unsent.isVisible()) await page.getByRole('button', { name: 'Yes', exact: true }).click();

@@ -40,6 +40,7 @@ export function AutoCheckoutReasonDialog({ siteName, purposes, onClose }: AutoCh
         <View
           testID="auto-checkout-reason-dialog"
           role="dialog"
+          aria-label={t('autoCheckout.title')}
           style={[styles.card, { backgroundColor: colors.surface, padding: spacing.xl }]}
         >
           <View style={styles.title}>

@@ -9,6 +9,7 @@ import { startAppOnce, startupState } from '../shell/appStartup';
 import { markFirstScreenShown } from '../shell/firstScreen';
 import { useObservable } from '../state/useObservable';
 import { fontSizes, lightTheme, spacing } from '../theme';
+import { t } from '@core/texts/appTexts';
 
 export default function RootLayout() {
   const state = useObservable(startupState);
@@ -30,7 +31,7 @@ export default function RootLayout() {
     );
   }
   if (state.status === 'failed')
-    return <StartupFailed message={userMessage(state.error, 'The app could not start.')} />;
+    return <StartupFailed message={userMessage(state.error, t('common.startupFailed'))} />;
   return <View style={styles.blank} />;
 }
 

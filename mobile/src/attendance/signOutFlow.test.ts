@@ -137,7 +137,7 @@ describe('signOutAfterReplay', () => {
   it('an action still unsent after the pass asks first; "no" keeps the user and the action', async () => {
     const w = await world({ online: true, answer: false });
     await expect(signOutAfterReplay(w.deps)).resolves.toBe('kept');
-    expect(w.questions).toEqual(['1 offline actions have not been sent. Sign out anyway?']);
+    expect(w.questions).toEqual(['1 offline action has not been sent. Sign out anyway?']);
     expect(w.calls).toEqual(['replay']);
     expect((await w.queue.loadAll()).map((a) => a.clientRequestId)).toEqual(['a1']);
     await expect(w.preferences.getString(QUERY_CACHE_KEY)).resolves.not.toBeNull();

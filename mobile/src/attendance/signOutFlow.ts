@@ -8,16 +8,14 @@ import { clearUserCaches } from '../offline/userCache';
 import { countBufferedSamples } from '../worker/signOutSampleFlush';
 import type { AttendanceSyncService } from './AttendanceSyncService';
 import type { LocalAttendanceSession } from './LocalAttendanceSession';
+import { t } from '../core/texts/appTexts';
 
 /** The question asked before a sign-out would drop what the phone has not sent yet. */
-export const unsentSignOutQuestion = (n: number): string =>
-  `${n} offline actions have not been sent. Sign out anyway?`;
+export const unsentSignOutQuestion = (n: number): string => t('signOut.unsent', { count: n });
 
 /** Asked before a sign-out of an employee who is still checked in. */
 export const checkedInSignOutQuestion = (site: string | null): string =>
-  site
-    ? `You are checked in at ${site}. Check out and sign out?`
-    : 'You are checked in. Check out and sign out?';
+  site ? t('signOut.checkedInAt', { site }) : t('signOut.checkedIn');
 
 /** What the check-out made by a sign-out records as its reason. */
 export const SIGN_OUT_CHECKOUT_REASON = 'Checked out by signing out of the app.';

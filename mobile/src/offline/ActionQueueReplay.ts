@@ -6,6 +6,7 @@ import { ConnectivityState } from './ConnectivityService';
 import { PendingAction, PendingActionTypes as T } from './OfflineActionQueue';
 import { offlineSessionIdOfCheckin, queuedTaskId } from './queuedActionIds';
 import { executeAction, type Outcome, type PassContext, type ReplayEnv } from './replayedActions';
+import { t } from '../core/texts/appTexts';
 
 /** A queued check-in older than this is given up: the attendance it records is too far gone. */
 export const STALE_CHECKIN_MS = 1_800_000;
@@ -15,17 +16,25 @@ export const MAX_ACTION_FAILURES = 5;
 export const BACKOFF_START_MS = 1_000;
 export const BACKOFF_MAX_MS = 30_000;
 
-export const STALE_CHECKIN_TITLE = 'Check-in not recorded';
-export const DROPPED_ACTION_TITLE = 'Offline action discarded';
-
-const ACTION_LABEL: Readonly<Record<string, string>> = {
-  [T.checkin]: 'Your offline check-in',
-  [T.checkout]: 'Your offline check-out',
-  [T.taskNote]: 'A task note',
-  [T.taskUpdate]: 'A task status change',
-  [T.taskSessionStart]: 'A task start',
-  [T.travelRequest]: 'A travel request',
-  [T.approvalCheckout]: 'An approval decision',
+const ACTION_LABEL: Readonly<
+  Record<
+    string,
+    | 'checkin'
+    | 'checkout'
+    | 'taskNote'
+    | 'taskUpdate'
+    | 'taskSessionStart'
+    | 'travelRequest'
+    | 'approvalCheckout'
+  >
+> = {
+  [T.checkin]: 'checkin',
+  [T.checkout]: 'checkout',
+  [T.taskNote]: 'taskNote',
+  [T.taskUpdate]: 'taskUpdate',
+  [T.taskSessionStart]: 'taskSessionStart',
+  [T.travelRequest]: 'travelRequest',
+  [T.approvalCheckout]: 'approvalCheckout',
 };
 
 function localClockText(epochMs: number): string {
@@ -137,11 +146,9 @@ export class ActionQueueReplay {
     const offlineId = offlineSessionIdOfCheckin(action);
     if (offlineId) ctx.pendingCheckins.delete(offlineId);
     const created = parseIsoToMillis(action.createdAtIso) ?? d.clock.now();
-    const message =
-      `Your check-in of ${localClockText(created)} was made offline and could not be sent within 30 minutes. ` +
-      'It was discarded: please check in again.';
+    const message = t('replay.staleCheckin', { time: localClockText(created) });
     log(`dropped queued check-in ${action.clientRequestId} of ${action.createdAtIso}: older than 30 minutes`);
-    await d.notify(message, STALE_CHECKIN_TITLE);
+    await d.notify(message, t('notifications.staleCheckinTitle'));
     if (offlineId) await d.coordinator()?.abandonOfflineSession(offlineId, message);
   }
 
@@ -152,12 +159,13 @@ export class ActionQueueReplay {
     ctx: PassContext,
   ): Promise<void> {
     const { d, log } = this._env;
-    const label = ACTION_LABEL[action.type] ?? 'An offline action';
-    const message = `${label} could not be sent after ${failures} attempts and was discarded: ${errorText(error)}`;
+    const key = ACTION_LABEL[action.type];
+    const label = key === undefined ? t('replay.other') : t(`replay.${key}`);
+    const message = t('replay.dropped', { action: label, count: failures, message: errorText(error) });
     log(
       `dropped queued ${action.type} ${action.clientRequestId} after ${failures} failures: ${errorText(error)}`,
     );
-    await d.notify(message, DROPPED_ACTION_TITLE);
+    await d.notify(message, t('notifications.droppedActionTitle'));
     const offlineId = offlineSessionIdOfCheckin(action);
     if (offlineId) {
       ctx.pendingCheckins.delete(offlineId);

@@ -9,7 +9,11 @@ import { LOCATION_OFF_PURPOSE_ID, networkDown } from '../attendance/testing/Fake
 import { AppException } from '../platform/errors';
 import { isoFromMillis } from '../core/time';
 import { ACTION_FAILURE_COUNTS_KEY } from './ActionFailureCounts';
-import { DROPPED_ACTION_TITLE, STALE_CHECKIN_TITLE, type ApiRetryManager } from './ApiRetryManager';
+import { type ApiRetryManager } from './ApiRetryManager';
+import { NotificationTexts } from '../core/workerServiceConfig';
+
+const STALE_CHECKIN_TITLE = NotificationTexts.staleCheckinTitle;
+const DROPPED_ACTION_TITLE = NotificationTexts.droppedActionTitle;
 import { PendingAction } from './OfflineActionQueue';
 import { OfflineLocationSample } from './OfflineLocationStore';
 import { TaskEventItem, TaskEventQueue } from './TaskEventQueue';

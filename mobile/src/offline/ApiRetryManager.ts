@@ -11,14 +11,7 @@ import type { ApiRetryManagerDeps } from './replayDeps';
 import type { ReplayEnv } from './replayedActions';
 import { reportDroppedTaskEvents, retryTaskEventQueue } from './taskEventReplay';
 
-export {
-  BACKOFF_MAX_MS,
-  BACKOFF_START_MS,
-  DROPPED_ACTION_TITLE,
-  MAX_ACTION_FAILURES,
-  STALE_CHECKIN_MS,
-  STALE_CHECKIN_TITLE,
-} from './ActionQueueReplay';
+export { BACKOFF_MAX_MS, BACKOFF_START_MS, MAX_ACTION_FAILURES, STALE_CHECKIN_MS } from './ActionQueueReplay';
 export { compareTaskEvents, MAX_TASK_EVENT_ATTEMPTS } from './taskEventReplay';
 export type { ApiRetryManagerDeps, ReplayCoordinator } from './replayDeps';
 

@@ -4,6 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useTexts } from '../components/useTexts';
 import { AppUpdateGate } from '../components/updateGate/AppUpdateGate';
 import { appClosedInPage } from '../platform/appExit';
 import { DisclosureHost } from '../screens/disclosure/DisclosureHost';
@@ -57,13 +58,14 @@ function ThemedRoot({ children }: { children: ReactNode }) {
 function AuthRoutes() {
   const auth = useObservable(authState);
   const { colors } = useAppTheme();
+  const t = useTexts();
   if (auth.status === 'restoring') return <View testID="auth-restoring" style={styles.root} />;
   const signedIn = auth.status === 'signedIn';
   return (
     <Stack
       screenOptions={{
         headerShown: false,
-        title: 'Quillmoor',
+        title: t('common.appName'),
         animation: 'none',
         contentStyle: { backgroundColor: colors.screenBackground },
       }}
@@ -83,6 +85,7 @@ function AuthRoutes() {
 function ClosedInPage() {
   const closed = useObservable(appClosedInPage);
   const { colors, fonts, type } = useAppTheme();
+  const t = useTexts();
   if (!closed) return null;
   return (
     <View
@@ -90,10 +93,10 @@ function ClosedInPage() {
       style={[StyleSheet.absoluteFill, styles.closed, { backgroundColor: colors.screenBackground }]}
     >
       <Text role="heading" style={[type.headlineSmall, { color: colors.onSurface, fontFamily: fonts.bold }]}>
-        Quillmoor has closed
+        {t('common.closedTitle')}
       </Text>
       <Text style={[type.bodyMedium, styles.closedText, { color: colors.muted }]}>
-        On a phone the app would exit here. Reload the page to open it again.
+        {t('common.closedText')}
       </Text>
     </View>
   );

@@ -7,6 +7,15 @@ function luminance(hex: string): number {
   return 0.2126 * linear(r!) + 0.7152 * linear(g!) + 0.0722 * linear(b!);
 }
 
+/** `hex` at `alpha` over `under`, as a screen draws a tint. */
+function over(hex: string, alpha: number, under: string): string {
+  const channel = (c: string, i: number) => Number.parseInt(c.slice(i, i + 2), 16);
+  return `#${[1, 3, 5]
+    .map((i) => Math.round(alpha * channel(hex, i) + (1 - alpha) * channel(under, i)))
+    .map((v) => v.toString(16).padStart(2, '0'))
+    .join('')}`;
+}
+
 function contrast(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi! + 0.05) / (lo! + 0.05);
@@ -55,6 +64,14 @@ describe.each([
     const weak = TEXT_PAIRS.map(([fg, bg]) => [fg, bg, contrast(colors[fg], colors[bg])] as const)
       .filter(([, , ratio]) => ratio < 4.5)
       .map(([fg, bg, ratio]) => `${fg} on ${bg}: ${ratio.toFixed(2)}`);
+    expect(weak).toEqual([]);
+  });
+
+  it('blue text reads on the blue tints of chips and selected rows (up to 12 %)', () => {
+    const weak = (['surface', 'screenBackground'] as const)
+      .map((bg) => [bg, contrast(colors.primary, over(colors.primary, 0.12, colors[bg]))] as const)
+      .filter(([, ratio]) => ratio < 4.5)
+      .map(([bg, ratio]) => `primary on its tint over ${bg}: ${ratio.toFixed(2)}`);
     expect(weak).toEqual([]);
   });
 });

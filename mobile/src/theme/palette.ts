@@ -73,11 +73,12 @@ export interface ShadowTokens {
 /**
  * The brand roles. Every text colour here reads at 4.5:1 or more (WCAG AA) on the surfaces it is
  * drawn on, in both schemes (palette.test.ts measures each pair): the brand's own red (#EF4444)
- * is the dark scheme's error, a deeper red the light one's; the dark scheme lightens the blue, with
- * dark text on it.
+ * is the dark scheme's error, a deeper red the light one's; the brand blue is a shade deeper (it
+ * reads on its own 12 % tint, as chips and selected rows draw it), and the dark scheme lightens it,
+ * with dark text on it.
  */
 const brandColors = {
-  primary: '#0062FF',
+  primary: '#0055DD',
   onPrimary: '#FFFFFF',
   secondary: '#03DAC6',
   onSecondary: '#000000',
@@ -134,7 +135,7 @@ export const lightColors: ColorTokens = {
 
 export const darkColors: ColorTokens = {
   ...fixedColors,
-  primary: '#5B9BFF',
+  primary: '#6EA8FF',
   onPrimary: '#0F1723',
   error: '#EF4444',
   onError: '#0F1723',
@@ -188,7 +189,7 @@ export const devPanelColors = {
   muted: '#9CA3AF',
   accent: '#F59E0B',
   on: '#10B981',
-  off: '#EF4444',
+  off: '#F87171',
 } as const;
 
 /** `#RRGGBB` with an alpha in 0..1, as `rgba(...)`. */

@@ -2,6 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { fontSizes, spacing, useAppTheme, withOpacity } from '@theme';
 import { pressableButton } from './pressableButton';
+import { appTexts as texts } from '@core/texts/appTexts';
 
 export interface StitchPrimaryButtonProps {
   label: string;
@@ -37,7 +38,7 @@ export function StitchPrimaryButton({
     >
       {isLoading ? (
         <View style={styles.spinner}>
-          <ActivityIndicator size="small" color={colors.onPrimary} />
+          <ActivityIndicator aria-label={texts.t('common.loading')} size="small" color={colors.onPrimary} />
         </View>
       ) : (
         <Text

@@ -9,7 +9,10 @@ import { VirtualClock } from '@platform/testing/VirtualClock';
 import { createQueryTestKit } from '@queries/testing/queryTestKit';
 import { ApprovalsScreen } from './ApprovalsScreen';
 import { FakeApprovals, profile } from './testing/FakeApprovals';
-import { APPROVALS_FAILED_TEXT, NO_APPROVALS_NOTICE } from './useApprovalsScreen';
+import { ApprovalsTexts } from './useApprovalsScreen';
+
+const APPROVALS_FAILED_TEXT = ApprovalsTexts.failed;
+const NO_APPROVALS_NOTICE = ApprovalsTexts.notAvailable;
 
 const travelRow = {
   id: 'tr-1',

@@ -13,12 +13,14 @@ import {
 import { fixedColors, fontSizes, radii, spacing, useAppTheme } from '@theme';
 import {
   avatarInitials,
-  NO_APPROVALS_NOTICE,
+  ApprovalsTexts,
   useApprovalsScreen,
   type ApprovalsScreenDeps,
   type ApprovalsScreenState,
   type RequestList,
 } from './useApprovalsScreen';
+import { appTexts as texts } from '@core/texts/appTexts';
+import { useTexts } from '@components/useTexts';
 
 const REJECT_COLOR = fixedColors.error;
 const APPROVE_COLOR = fixedColors.success;
@@ -35,25 +37,31 @@ const embedded = (value: unknown): Row | undefined =>
 
 /** Team approvals: pending travel and early-checkout requests, decided in place. */
 export function ApprovalsScreen({ deps }: { deps: ApprovalsScreenDeps }) {
+  // Read for its subscription: the texts below follow a change of language.
+  useTexts();
   const s = useApprovalsScreen(deps);
   const { colors } = useAppTheme();
   return (
     <View style={[styles.root, { backgroundColor: colors.screenBackground }]} testID="approvals-screen">
       {s.bodyVisible === null ? (
         <View style={styles.centred}>
-          <ActivityIndicator testID="approvals-spinner" color={colors.primary} />
+          <ActivityIndicator
+            aria-label={texts.t('common.loading')}
+            testID="approvals-spinner"
+            color={colors.primary}
+          />
         </View>
       ) : s.bodyVisible ? (
         <ApprovalsBody s={s} />
       ) : (
         <View style={styles.centred}>
-          <Text style={{ color: colors.onSurface, textAlign: 'center' }}>{NO_APPROVALS_NOTICE}</Text>
+          <Text style={{ color: colors.onSurface, textAlign: 'center' }}>{ApprovalsTexts.notAvailable}</Text>
         </View>
       )}
       {s.snackbar !== null && (
         <View style={styles.snackbar} role="alert" testID="approvals-snackbar">
           <Text style={styles.snackbarText}>{s.snackbar}</Text>
-          <Pressable onPress={s.dismissSnackbar} role="button" aria-label="Dismiss">
+          <Pressable onPress={s.dismissSnackbar} role="button" aria-label={texts.t('common.dismiss')}>
             <StitchIcon name="close" size={18} color={colors.onSnackbar} />
           </Pressable>
         </View>
@@ -66,8 +74,16 @@ function ApprovalsBody({ s }: { s: ApprovalsScreenState }) {
   const [tab, setTab] = useState<Tab>('travel');
   const { spacing } = useAppTheme();
   const tabs: StitchSegmentedOption<Tab>[] = [
-    { value: 'travel', label: `Travel (${s.travel.rows.length})`, testID: 'approvals-tab-travel' },
-    { value: 'checkout', label: `Checkout (${s.checkout.rows.length})`, testID: 'approvals-tab-checkout' },
+    {
+      value: 'travel',
+      label: texts.t('approvals.travelTab', { count: s.travel.rows.length }),
+      testID: 'approvals-tab-travel',
+    },
+    {
+      value: 'checkout',
+      label: texts.t('approvals.checkoutTab', { count: s.checkout.rows.length }),
+      testID: 'approvals-tab-checkout',
+    },
   ];
   return (
     <View style={styles.root}>
@@ -81,13 +97,13 @@ function ApprovalsBody({ s }: { s: ApprovalsScreenState }) {
         />
       </View>
       {tab === 'travel' ? (
-        <TabPage list={s.travel} empty="No pending travel requests.">
+        <TabPage list={s.travel} empty={ApprovalsTexts.noTravel}>
           {s.travel.rows.map((row, i) => (
             <TravelCard key={textOf(row.id) ?? `row-${i}`} row={row} s={s} />
           ))}
         </TabPage>
       ) : (
-        <TabPage list={s.checkout} empty="No pending early checkout requests.">
+        <TabPage list={s.checkout} empty={ApprovalsTexts.noCheckout}>
           {s.checkout.rows.map((row, i) => (
             <CheckoutCard key={textOf(row.id) ?? `row-${i}`} row={row} s={s} />
           ))}
@@ -103,7 +119,11 @@ function TabPage(props: { list: RequestList; empty: string; children: React.Reac
   if (list.loading) {
     return (
       <View style={styles.topCentre}>
-        <ActivityIndicator testID="approvals-tab-spinner" color={colors.primary} />
+        <ActivityIndicator
+          aria-label={texts.t('common.loading')}
+          testID="approvals-tab-spinner"
+          color={colors.primary}
+        />
       </View>
     );
   }
@@ -128,9 +148,11 @@ function CardHeader({ employee }: { employee: Row | undefined }) {
       </View>
       <View style={styles.headerText}>
         <Text style={{ color: colors.onSurface, fontFamily: fonts.bold, fontSize: fontSizes.lg }}>
-          {textOf(employee?.display_name) ?? code ?? 'Employee'}
+          {textOf(employee?.display_name) ?? code ?? texts.t('common.employee')}
         </Text>
-        {code !== undefined && <Text style={{ color: colors.muted }}>{`Employee ID: #${code}`}</Text>}
+        {code !== undefined && (
+          <Text style={{ color: colors.muted }}>{texts.t('approvals.employeeId', { code })}</Text>
+        )}
       </View>
     </View>
   );
@@ -172,9 +194,9 @@ function Actions(props: { disabled: boolean; onReject: () => void; onApprove: ()
   );
   return (
     <View style={styles.actions}>
-      {button('Reject', REJECT_COLOR, 'close', props.onReject)}
+      {button(ApprovalsTexts.reject, REJECT_COLOR, 'close', props.onReject)}
       <View style={styles.divider} />
-      {button('Approve', APPROVE_COLOR, 'check', props.onApprove)}
+      {button(ApprovalsTexts.approve, APPROVE_COLOR, 'check', props.onApprove)}
     </View>
   );
 }
@@ -186,13 +208,20 @@ function CheckoutCard({ row, s }: { row: Row; s: ApprovalsScreenState }) {
   const site = embedded(session?.sites);
   const attendanceId = textOf(row.attendance_id);
   const reason = textOf(session?.checkout_reason_text);
-  const name = textOf(employee?.display_name) ?? textOf(employee?.employee_code) ?? 'Employee';
+  const name =
+    textOf(employee?.display_name) ?? textOf(employee?.employee_code) ?? texts.t('common.employee');
   if (!attendanceId) return null;
   return (
     <StitchCard testID={`checkout-card-${attendanceId}`}>
       <CardHeader employee={employee} />
-      <InfoLine icon="logout" text={textOf(purpose?.name) ?? textOf(purpose?.code) ?? 'Early Check-out'} />
-      <InfoLine icon="location-on" text={textOf(site?.name) ?? textOf(site?.site_code) ?? 'Site'} />
+      <InfoLine
+        icon="logout"
+        text={textOf(purpose?.name) ?? textOf(purpose?.code) ?? ApprovalsTexts.earlyCheckout}
+      />
+      <InfoLine
+        icon="location-on"
+        text={textOf(site?.name) ?? textOf(site?.site_code) ?? ApprovalsTexts.site}
+      />
       {reason !== undefined && <Quote text={reason} />}
       <Actions
         label={name}
@@ -210,11 +239,12 @@ function TravelCard({ row, s }: { row: Row; s: ApprovalsScreenState }) {
   const employee = embedded(row.employees);
   const site = embedded(embedded(row.field_attendance)?.sites);
   const reason = textOf(row.reason);
-  const name = textOf(employee?.display_name) ?? textOf(employee?.employee_code) ?? 'Employee';
+  const name =
+    textOf(employee?.display_name) ?? textOf(employee?.employee_code) ?? texts.t('common.employee');
   return (
     <StitchCard testID={`travel-card-${id}`}>
       <CardHeader employee={employee} />
-      <InfoLine icon="flight" text={textOf(site?.name) ?? textOf(site?.site_code) ?? 'Site'} />
+      <InfoLine icon="flight" text={textOf(site?.name) ?? textOf(site?.site_code) ?? ApprovalsTexts.site} />
       {reason !== undefined && <Quote text={reason} />}
       <Actions
         label={name}

@@ -16,6 +16,7 @@ import {
 } from '@queries/teamApprovalsQueries';
 import { nameInitials } from '../initials';
 import { useShown } from '../useShown';
+import { t, textTable } from '@core/texts/appTexts';
 
 export type ApprovalsBackend = Pick<
   TeamApprovalsService,
@@ -40,9 +41,8 @@ export interface RequestList {
   rows: Row[];
 }
 
-export const APPROVALS_FAILED_TEXT = 'Could not load the requests. Try again.';
-export const NO_APPROVALS_NOTICE =
-  'Approvals are only available for admins, managers, and employees with direct reports.';
+/** The approvals screen's texts, in the current language. */
+export const ApprovalsTexts = textTable('approvals');
 
 const LOADING: RequestList = { loading: true, error: null, rows: [] };
 const EMPTY: RequestList = { loading: false, error: null, rows: [] };
@@ -52,7 +52,7 @@ const NO_ROWS: Row[] = [];
 function listOf(q: UseQueryResult<Row[]>): RequestList {
   return {
     loading: q.isFetching || q.isPending,
-    error: q.isFetching || !q.error ? null : userMessage(q.error, APPROVALS_FAILED_TEXT),
+    error: q.isFetching || !q.error ? null : userMessage(q.error, ApprovalsTexts.failed),
     rows: q.data ?? NO_ROWS,
   };
 }
@@ -143,8 +143,8 @@ function requestLists(
     // The failure texts live in the tabs, so the body is drawn to show them.
     const text = userMessage(access.error);
     return {
-      checkout: { loading: false, error: `Failed to load approvals: ${text}`, rows: [] },
-      travel: { loading: false, error: `Failed to load travel approvals: ${text}`, rows: [] },
+      checkout: { loading: false, error: t('approvals.loadFailed', { message: text }), rows: [] },
+      travel: { loading: false, error: t('approvals.loadFailedTravel', { message: text }), rows: [] },
     };
   }
   if (!access.isSuccess) return { checkout: LOADING, travel: LOADING };
@@ -219,8 +219,8 @@ function useDecisions(
       try {
         await decision.mutateAsync({ kind, id, decision: verdict });
       } catch (e) {
-        const verb = verdict === 'APPROVED' ? 'Approve' : 'Reject';
-        showSnackbar(`${verb} ${kind} failed: ${userMessage(e)}`);
+        const verb = verdict === 'APPROVED' ? 'approveFailed' : 'rejectFailed';
+        showSnackbar(t(`approvals.${verb}_${kind}`, { message: userMessage(e) }));
         // Someone decided first: the row is gone for everyone, so the list catches up.
         if (e instanceof AlreadyDecidedError && shown.current) await reload(kind);
       } finally {

@@ -4,7 +4,13 @@ import { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
 import { ErrorTexts } from '@components/userMessage';
 import { AppException } from '@platform/errors';
 import { LocationTrackingSettings } from '@core/LocationTrackingSettings';
-import { formatDuration, shouldShowStatusBanner, statusIconAndColor, CheckInTexts } from './checkInRules';
+import {
+  formatDuration,
+  shouldShowStatusBanner,
+  statusIconAndColor,
+  CheckInTexts,
+  STATUS_BLUE,
+} from './checkInRules';
 import { autoCheckoutLastMsKey, type CheckInSnapshot } from './CheckInController';
 import { PunchStatusTexts } from './PunchPositionResolver';
 import { queryKeys } from '@queries/queryKeys';
@@ -147,7 +153,7 @@ describe('session card and status', () => {
     await w.settle();
     expect(snap(w).session?.pendingCheckout).toBe(true);
     expect(snap(w).status).toBe(CheckInTexts.checkoutQueued);
-    expect(statusIconAndColor(snap(w).status)).toEqual({ icon: 'cloud-off', color: '#0062FF' });
+    expect(statusIconAndColor(snap(w).status)).toEqual({ icon: 'cloud-off', color: STATUS_BLUE });
   });
 
   it('a session that began 26 hours ago shows 26:00:00 and counts on every second', async () => {

@@ -42,6 +42,7 @@ export function CheckInDialogHost({ dialog, controller }: { dialog: CheckInDialo
         <Pressable
           testID="checkin-dialog"
           role="dialog"
+          aria-label={dialogLabel}
           aria-modal
           onPress={() => undefined}
           style={[styles.dialog, { backgroundColor: colors.surface }]}

@@ -96,7 +96,7 @@ describe('DashboardScreen', () => {
       }),
     );
     await openHome('EMPLOYEE', fakes);
-    const question = '1 offline actions have not been sent. Sign out anyway?';
+    const question = '1 offline action has not been sent. Sign out anyway?';
 
     await fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByText(question)).toBeOnTheScreen();

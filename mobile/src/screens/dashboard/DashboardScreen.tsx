@@ -11,6 +11,7 @@ import { DashboardListeners } from './DashboardListeners';
 import { ALL_DESTINATIONS, destinationsFor } from './destinations';
 import { useDashboard } from './useDashboard';
 import { StitchModal } from '@components/stitch/StitchModal';
+import { appTexts as texts } from '@core/texts/appTexts';
 
 /** The signed-in home: the role's destinations in a bottom bar, each page kept alive. */
 export function DashboardScreen() {
@@ -22,7 +23,11 @@ export function DashboardScreen() {
   if (!state.roleLoaded)
     return (
       <View style={[styles.centre, { backgroundColor: colors.screenBackground }]}>
-        <ActivityIndicator testID="dashboard-loading" color={colors.primary} />
+        <ActivityIndicator
+          aria-label={texts.t('common.loading')}
+          testID="dashboard-loading"
+          color={colors.primary}
+        />
       </View>
     );
   const allowed = new Set(destinationsFor(state.isAdmin, state.isManager).map((d) => d.route));
@@ -113,7 +118,7 @@ function SignOutButton({
       style={({ pressed }) => [styles.iconButton, pressed && { opacity: 0.6 }]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={color} />
+        <ActivityIndicator aria-label={texts.t('common.loading')} size="small" color={color} />
       ) : (
         <StitchIcon name="logout" size={24} color={color} />
       )}

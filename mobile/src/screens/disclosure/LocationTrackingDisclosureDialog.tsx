@@ -41,6 +41,9 @@ export function LocationTrackingDisclosureDialog(props: LocationTrackingDisclosu
           </Text>
           <ScrollView
             testID="disclosure-scroll"
+            // Reachable from the keyboard: the terms scroll with the arrow keys too.
+            tabIndex={0}
+            aria-label={t('disclosure.title')}
             style={styles.content}
             contentContainerStyle={styles.contentInner}
             persistentScrollbar

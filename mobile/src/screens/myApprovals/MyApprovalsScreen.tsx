@@ -26,15 +26,18 @@ import {
   type StatusFilter,
 } from './myApprovalsRules';
 import { useMyApprovalsScreen, type ApprovalTab } from './useMyApprovalsScreen';
+import { useTexts } from '@components/useTexts';
+import { appTexts as texts } from '@core/texts/appTexts';
 
 /** The user's own requests: Travel and Checkout tabs, each with status filter chips. */
 export function MyApprovalsScreen() {
   const s = useMyApprovalsScreen(useAppServices());
   const [tab, setTab] = useState<'travel' | 'checkout'>('travel');
   const { colors, fonts } = useAppTheme();
+  const t = useTexts();
   const tabs = [
-    ['travel', `Travel (${s.travel.rows.length})`],
-    ['checkout', `Checkout (${s.checkout.rows.length})`],
+    ['travel', t('myApprovals.travelTab', { count: s.travel.rows.length })],
+    ['checkout', t('myApprovals.checkoutTab', { count: s.checkout.rows.length })],
   ] as const;
   return (
     <View style={styles.root} testID="my-approvals-screen">
@@ -98,7 +101,14 @@ function TabPage(props: {
   const { tab } = props;
   const rows = filtered(tab.rows, tab.filter);
   let body;
-  if (tab.loading) body = <ActivityIndicator style={styles.centre} color={colors.primary} />;
+  if (tab.loading)
+    body = (
+      <ActivityIndicator
+        aria-label={texts.t('common.loading')}
+        style={styles.centre}
+        color={colors.primary}
+      />
+    );
   else if (tab.error !== null)
     body = (
       <View style={styles.centre}>
@@ -141,7 +151,7 @@ function TabPage(props: {
               key={f.value}
               role="button"
               aria-label={f.label}
-              aria-selected={selected}
+              aria-pressed={selected}
               testID={`filter-${props.kind}-${f.value}`}
               onPress={() => props.onFilter(f.value)}
               style={[

@@ -1,17 +1,20 @@
-import { DEFAULT_ORGANISATION_TIME_ZONE, zonedParts } from '@core/organisationTime';
+import { enumLabel, t } from '@core/texts/appTexts';
+import { formatDateTime } from '@core/texts/formatting';
 import { parseIsoToMillis } from '@core/time';
 import { fixedColors } from '@theme/palette';
 
 export type Row = Record<string, unknown>;
 
 /** The status filters, in chip order. */
-export const STATUS_FILTERS = [
-  { value: 'all', label: 'All' },
-  { value: 'pending', label: 'Pending' },
-  { value: 'approved', label: 'Approved' },
-  { value: 'rejected', label: 'Rejected' },
-] as const;
-export type StatusFilter = (typeof STATUS_FILTERS)[number]['value'];
+export type StatusFilter = 'all' | 'pending' | 'approved' | 'rejected';
+export const STATUS_FILTERS: ReadonlyArray<{ readonly value: StatusFilter; readonly label: string }> = (
+  ['all', 'pending', 'approved', 'rejected'] as const
+).map((value) => ({
+  value,
+  get label() {
+    return t(`myApprovals.filter_${value}`);
+  },
+}));
 
 /** The row's status upper-cased; a missing one is pending. */
 export const statusOf = (row: Row): string =>
@@ -25,37 +28,26 @@ export function filtered(rows: readonly Row[], filter: StatusFilter): Row[] {
 
 /** The empty-list text of a tab ("travel" or "checkout") under a filter. */
 export function emptyText(kind: 'travel' | 'checkout', filter: StatusFilter): string {
-  if (filter === 'all') return `No ${kind} requests yet.`;
-  return `No ${filter} ${kind} requests.`;
+  return t(`myApprovals.empty_${kind}_${filter}`);
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
 /**
- * "{d} {Mon}, {HH}:{mm}" on the organisation's clock (a text without a zone is the device's local
- * time); "" for nothing; unparseable text unchanged.
+ * "{d} {Mon}, {HH}:{mm}" on the organisation's clock, in the current language (a text without a
+ * zone is the device's local time); "" for nothing; unparseable text unchanged.
  */
 export function formatShortDate(text: unknown, timeZone: string): string {
   if (typeof text !== 'string' || text === '') return '';
   const ms = parseIsoToMillis(text);
   if (ms === null) return text;
-  let d;
-  try {
-    d = zonedParts(ms, timeZone);
-  } catch {
-    // silent: a zone this engine lacks reads as the default zone
-    d = zonedParts(ms, DEFAULT_ORGANISATION_TIME_ZONE);
-  }
-  return `${d.day} ${MONTHS[d.month - 1]}, ${pad2(d.hour)}:${pad2(d.minute)}`;
+  return formatDateTime(ms, timeZone);
 }
 
 export function dateLine(createdAt: unknown, respondedAt: unknown, status: string, timeZone: string): string {
   const s = formatShortDate(createdAt, timeZone);
   if (s === '') return '';
-  if (status.toUpperCase() === 'PENDING') return `Submitted ${s}`;
+  if (status.toUpperCase() === 'PENDING') return t('myApprovals.submitted', { at: s });
   const r = formatShortDate(respondedAt, timeZone);
-  return `${s} → ${r !== '' ? r : s}`;
+  return t('myApprovals.answered', { from: s, to: r !== '' ? r : s });
 }
 
 export function statusColor(status: string): string {
@@ -65,10 +57,9 @@ export function statusColor(status: string): string {
   return fixedColors.primary;
 }
 
-/** PENDING shows as Pending. */
+/** PENDING shows as Pending (in the current language). */
 export function statusLabel(status: string): string {
-  const s = status.toUpperCase();
-  return s === '' ? '' : s[0] + s.slice(1).toLowerCase();
+  return enumLabel(status);
 }
 
 /** An embedded object as is, the first of a non-empty list, else nothing. */
@@ -101,7 +92,7 @@ export function travelTile(row: Row, timeZone: string): ApprovalTileModel {
   const session = nestedSite(row.field_attendance);
   return {
     id: String(row.id ?? ''),
-    title: trimmed(row.reason) || 'Travel',
+    title: trimmed(row.reason) || t('myApprovals.travel'),
     subtitle: siteName(nestedSite(session?.sites)) ?? '',
     dateLine: dateLine(row.created_at, row.responded_at, status, timeZone),
     status,
@@ -112,7 +103,7 @@ export function checkoutTile(row: Row, timeZone: string): ApprovalTileModel {
   const status = statusOf(row);
   const session = nestedSite(row.field_attendance);
   const purpose = nestedSite(session?.checkout_purposes);
-  const name = trimmed(purpose?.name) || trimmed(purpose?.code) || 'Checkout';
+  const name = trimmed(purpose?.name) || trimmed(purpose?.code) || t('myApprovals.checkout');
   const parts = [siteName(nestedSite(session?.sites)), trimmed(session?.checkout_reason_text)].filter(
     (p): p is string => p !== null && p !== '',
   );

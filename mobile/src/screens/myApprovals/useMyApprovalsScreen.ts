@@ -11,6 +11,7 @@ import type { RequestKind } from '@queries/queryKeys';
 import { useSignedInUserId } from '@queries/signedInUser';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 import type { Row, StatusFilter } from './myApprovalsRules';
+import { t } from '@core/texts/appTexts';
 
 export type MyApprovalsDeps = Pick<HomeScreensDeps, 'client'>;
 
@@ -22,11 +23,14 @@ export interface ApprovalTab {
 }
 
 /** One tab's state: loading while a read runs, its failure once it ended, the chosen filter. */
-function tabOf(q: UseQueryResult<Row[]>, filter: StatusFilter, label: string): ApprovalTab {
+function tabOf(q: UseQueryResult<Row[]>, filter: StatusFilter, kind: 'travel' | 'checkout'): ApprovalTab {
   return {
     rows: q.data ?? NO_ROWS,
     loading: q.isFetching || q.isPending,
-    error: q.isFetching || !q.error ? null : `Failed to load ${label} approvals: ${userMessage(q.error)}`,
+    error:
+      q.isFetching || !q.error
+        ? null
+        : t(`myApprovals.loadFailed_${kind}`, { message: userMessage(q.error) }),
     filter,
   };
 }

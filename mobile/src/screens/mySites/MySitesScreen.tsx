@@ -6,6 +6,11 @@ import { StitchCard, StitchIcon, StitchOfflineBanner } from '@components/stitch'
 import { useAppServices } from '@state/AppServices';
 import { fontSizes, offScale, radii, spacing, useAppTheme, withOpacity } from '@theme';
 import { useMySitesScreen } from './useMySitesScreen';
+import { appTexts as texts } from '@core/texts/appTexts';
+import { formatNumber } from '@core/texts/formatting';
+import { useTexts } from '@components/useTexts';
+
+const COORDINATE = { minimumFractionDigits: 5, maximumFractionDigits: 5, useGrouping: false } as const;
 
 /** "{type} • {city} • {state}" when there is a place; null otherwise. */
 export function siteTypeLine(site: SiteItem): string | null {
@@ -15,12 +20,18 @@ export function siteTypeLine(site: SiteItem): string | null {
 
 /** The employee's assigned sites with directions; refreshed every 30 s and by pulling down. */
 export function MySitesScreen() {
+  // Read for its subscription: the texts below follow a change of language.
+  useTexts();
   const s = useMySitesScreen(useAppServices());
   const { colors, fonts } = useAppTheme();
   if (s.loading)
     return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="my-sites-loading" color={colors.primary} />
+        <ActivityIndicator
+          aria-label={texts.t('common.loading')}
+          testID="my-sites-loading"
+          color={colors.primary}
+        />
       </View>
     );
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void s.refresh()} />;
@@ -60,16 +71,18 @@ export function MySitesScreen() {
                 </View>
                 {typeLine !== null && <Text style={[styles.line, muted]}>{typeLine}</Text>}
                 {site.radiusMeters > 0 && (
-                  <Text style={[styles.line, muted]}>{`${site.radiusMeters}m geofence`}</Text>
+                  <Text style={[styles.line, muted]}>
+                    {texts.t('mySites.geofence', { meters: formatNumber(site.radiusMeters) })}
+                  </Text>
                 )}
                 <Text style={[styles.coords, muted]}>
-                  {`${site.latitude.toFixed(5)}, ${site.longitude.toFixed(5)}`}
+                  {`${formatNumber(site.latitude, COORDINATE)}, ${formatNumber(site.longitude, COORDINATE)}`}
                 </Text>
                 <View style={styles.navigate}>
                   <FilledButton
                     variant="tonal"
                     icon="navigation"
-                    label="Navigate"
+                    label={texts.t('mySites.navigate')}
                     onPress={() => void s.openNavigate(site.latitude, site.longitude)}
                   />
                 </View>

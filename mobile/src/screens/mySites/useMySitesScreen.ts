@@ -4,13 +4,12 @@ import { useCallback, useState } from 'react';
 import { sameSites, type SiteItem } from '@backend/fieldRecords';
 import { isOfflineError } from '@core/offline';
 import { userMessage } from '@components/userMessage';
+import { textTable } from '@core/texts/appTexts';
 import { useSignedInUserId } from '@queries/signedInUser';
 import { mySitesQuery, reloadMySites } from '@queries/sitesQueries';
 import type { HomeScreensDeps } from '../homeScreensDeps';
 
-export const MY_SITES_OFFLINE_TEXT =
-  'Device is offline. My Sites requires internet to refresh.\nPull to refresh when you are online.';
-export const MY_SITES_FAILED_TEXT = 'Could not load your sites. Try again.';
+const MySitesTexts = textTable('mySites');
 export { MY_SITES_REFRESH_MS } from '@queries/sitesQueries';
 
 export type MySitesDeps = Pick<
@@ -39,8 +38,8 @@ export function useMySitesScreen(deps: MySitesDeps) {
   const error =
     query.error !== null && query.errorUpdatedAt > dismissedAt && query.errorUpdatedAt >= query.dataUpdatedAt
       ? isOfflineError(query.error)
-        ? MY_SITES_OFFLINE_TEXT
-        : userMessage(query.error, MY_SITES_FAILED_TEXT)
+        ? MySitesTexts.offline
+        : userMessage(query.error, MySitesTexts.failed)
       : null;
 
   const openNavigate = useCallback(

@@ -19,6 +19,7 @@ import {
 import { openAndroidBatteryOptimizationSettings } from './batterySettings';
 import { MyWeekCard } from './MyWeekCard';
 import { useProfileScreen } from './useProfileScreen';
+import { appTexts as texts } from '@core/texts/appTexts';
 
 const AVATAR_SIZE = 56;
 
@@ -33,7 +34,11 @@ export function ProfileScreen() {
   if (s.loading)
     return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="profile-loading" color={colors.primary} />
+        <ActivityIndicator
+          aria-label={texts.t('common.loading')}
+          testID="profile-loading"
+          color={colors.primary}
+        />
       </View>
     );
   if (s.error !== null || !s.profile)

@@ -8,6 +8,7 @@ import { useTexts } from '@components/useTexts';
 import { useAppServices } from '@state/AppServices';
 import { fontSizes, radii, spacing, useAppTheme } from '@theme';
 import { TASK_STATUSES, useTaskDetailScreen } from './useTaskDetailScreen';
+import { appTexts as texts } from '@core/texts/appTexts';
 
 /** One task's page below its own app bar (the route draws the bar with the list's title). */
 export function TaskDetailScreen({ taskId }: { taskId: string }) {
@@ -18,7 +19,14 @@ export function TaskDetailScreen({ taskId }: { taskId: string }) {
   const text = { color: colors.onSurface, fontFamily: fonts.regular };
   let body = null;
   if (s.loading)
-    body = <ActivityIndicator testID="task-loading" style={styles.spinner} color={colors.primary} />;
+    body = (
+      <ActivityIndicator
+        aria-label={texts.t('common.loading')}
+        testID="task-loading"
+        style={styles.spinner}
+        color={colors.primary}
+      />
+    );
   else if (s.failed !== null)
     body = (
       <Text testID="task-failed" style={[styles.description, styles.scroll, text]}>

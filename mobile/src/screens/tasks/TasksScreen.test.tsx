@@ -39,7 +39,7 @@ describe('TasksScreen', () => {
     expect(screen.getAllByText('Open')).toHaveLength(2);
     expect(screen.getAllByText('Maintenance').length).toBeGreaterThan(0);
     expect(screen.queryByText('OPEN')).not.toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: 'Inspect pump' }));
+    await fireEvent.press(screen.getByRole('button', { name: /Inspect pump/ }));
     expect(opened).toEqual([['t1', 'Inspect pump']]);
     // The stored cache is written on the app's clock (its throttle).
     await act(() => fakes.clock.advance(1_000));

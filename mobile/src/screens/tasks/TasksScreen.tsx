@@ -8,6 +8,7 @@ import { useTexts } from '@components/useTexts';
 import { enumLabel } from '@core/texts/appTexts';
 import { fontSizes, radii, spacing, useAppTheme, withOpacity } from '@theme';
 import { useTasksScreen } from './useTasksScreen';
+import { appTexts as texts } from '@core/texts/appTexts';
 
 const textOr = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
 
@@ -19,7 +20,11 @@ export function TasksScreen({ onOpenTask }: { onOpenTask: (id: string, title: st
   if (s.loading)
     return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="tasks-loading" color={colors.primary} />
+        <ActivityIndicator
+          aria-label={texts.t('common.loading')}
+          testID="tasks-loading"
+          color={colors.primary}
+        />
       </View>
     );
   if (s.error !== null)
@@ -62,8 +67,8 @@ function TaskCard({ task, onPress }: { task: TaskRow; onPress: (id: string, titl
   const title = textOr(task.title, t('tasks.untitled'));
   return (
     <Pressable
+      // Named by what it shows (status, title, type), so the name and the visible words agree.
       role="button"
-      aria-label={title}
       testID="task-card"
       onPress={() => onPress(String(task.id), title)}
     >

@@ -55,6 +55,15 @@ export class LocalNotificationService {
     }
   }
 
+  /** Removes a notification shown with its own id; never fails towards the caller. */
+  async cancel(id: number): Promise<void> {
+    try {
+      await this._notifications.cancel(id);
+    } catch (e) {
+      this._log(`cancel notification failed: ${errorText(e)}`);
+    }
+  }
+
   /** Shows one notification (body first, then title); never fails towards the caller. */
   async showLocalNotification(body: string, title: string, id = 0, silent = false): Promise<void> {
     try {

@@ -32,6 +32,14 @@ export interface GeofenceAutoCheckoutDeps extends DecisionDeps {
   settings(): { geofenceAutoCheckoutMinutes: number } | null;
   /** Tells the employee of a check-out this worker made (before the configuration is cleared). */
   announceOwnAutoCheckout?(config: DecisionRuntimeConfig): Promise<void>;
+  /**
+   * Warns the employee, once per time outside, that the check-out is coming (`checkoutAtMs`), or
+   * with null takes the warning back (back inside, or the session ended).
+   */
+  warnOutsideFence?(
+    config: DecisionRuntimeConfig,
+    outside: { sinceMs: number; checkoutAtMs: number } | null,
+  ): Promise<void>;
   /** Whether the server still has the session open (an unreachable server counts as open). */
   isAttendanceSessionOpen(
     attendanceId: string,
@@ -241,9 +249,16 @@ export class GeofenceAutoCheckout {
       const limitMinutes = settings.geofenceAutoCheckoutMinutes;
       if ((await readGeofenceMarks(store)).checkoutDueSinceMs === null) {
         const since = run.geofenceOutsideSinceMs;
-        if (since === null) return;
+        if (since === null) {
+          await this._deps.warnOutsideFence?.(config, null);
+          return;
+        }
         const elapsedSeconds = Math.max(0, Math.floor((clock.now() - since) / 1000));
         if (elapsedSeconds < limitMinutes * 60) {
+          await this._deps.warnOutsideFence?.(config, {
+            sinceMs: since,
+            checkoutAtMs: since + limitMinutes * 60_000,
+          });
           log(
             `geofence outside ${Math.floor(elapsedSeconds / 60)}m ${elapsedSeconds % 60}s / ${limitMinutes}m`,
           );
@@ -268,6 +283,7 @@ export class GeofenceAutoCheckout {
         : 'closedElsewhere';
       if (outcome === 'failed') return;
       if (outcome === 'closedHere') await this._deps.announceOwnAutoCheckout?.(config);
+      await this._deps.warnOutsideFence?.(config, null);
       run.geofenceOutsideSinceMs = null;
       await clearGeofenceMarks(store);
       await this._deps.clearBackgroundConfig(config.attendanceId);

@@ -158,8 +158,9 @@ export class BackgroundWorkerRuntime {
       readDeviceBatteryLevel: readBattery,
       extensions: deps.extensions ?? createLoopDecisions,
       onHeartbeatSent: () => beatRealtimeSocket(this.backend.backgroundSupabaseClient()),
-      showLocalNotification: (body, title, silent) =>
-        this.notifications.showLocalNotification(body, title, 0, silent),
+      showLocalNotification: (body, title, silent, id) =>
+        this.notifications.showLocalNotification(body, title, id ?? 0, silent),
+      cancelLocalNotification: (id) => this.notifications.cancel(id),
     });
   }
 

@@ -17,6 +17,14 @@ import { ownAutoCheckoutAlert } from '../core/alertTexts';
 import { AnnouncementIds, claimAnnouncement } from '../core/announcedAlerts';
 import { BackgroundPrefKeys as K } from '../core/workerKeys';
 import { errorText } from '../platform/errors';
+import {
+  clearOutsideFenceWarning,
+  minutesUntilCheckout,
+  OUTSIDE_FENCE_NOTIFICATION_ID,
+  readOutsideFenceWarning,
+  writeOutsideFenceWarning,
+} from '../core/outsideFenceWarning';
+import { t } from '../core/texts/appTexts';
 
 export interface BackgroundLocationLoopDeps {
   prefs: PreferenceStore;
@@ -47,7 +55,9 @@ export interface BackgroundLocationLoopDeps {
   /** The geofence, location-loss and task decisions; none by default. */
   extensions?: LoopExtensionsFactory;
   /** Posts a notification (the quiet channel when silent); none posted without it. */
-  showLocalNotification?(body: string, title: string, silent: boolean): Promise<void>;
+  showLocalNotification?(body: string, title: string, silent: boolean, id?: number): Promise<void>;
+  /** Removes a notification posted with its own id. */
+  cancelLocalNotification?(id: number): Promise<void>;
 }
 
 /**
@@ -85,7 +95,46 @@ export function loopRunServices(
     stopTracking: () => run.stopTracking(),
     uploadSessionSamples: (config) => run.uploadSessionSamples(config),
     announceOwnAutoCheckout: (config) => announceOwnAutoCheckout(d, config),
+    warnOutsideFence: (config, outside) => warnOutsideFence(d, config, outside),
   };
+}
+
+/**
+ * The coming check-out, told once per time outside: a notification and the stored warning the
+ * check-in screen shows; both are taken back when the employee returns or the session ends.
+ */
+export async function warnOutsideFence(
+  d: BackgroundLocationLoopDeps,
+  config: { attendanceId: string },
+  outside: { sinceMs: number; checkoutAtMs: number } | null,
+): Promise<void> {
+  try {
+    const current = await readOutsideFenceWarning(d.prefs);
+    if (outside === null) {
+      if (current === null) return;
+      await clearOutsideFenceWarning(d.prefs);
+      await d.cancelLocalNotification?.(OUTSIDE_FENCE_NOTIFICATION_ID);
+      return;
+    }
+    if (current?.attendanceId === config.attendanceId && current.outsideSinceMs === outside.sinceMs) return;
+    const site = (await d.prefs.getString(K.siteDisplayLabel))?.trim() || t('checkIn.site');
+    const warning = {
+      attendanceId: config.attendanceId,
+      site,
+      outsideSinceMs: outside.sinceMs,
+      checkoutAtMs: outside.checkoutAtMs,
+    };
+    await writeOutsideFenceWarning(d.prefs, warning);
+    const count = minutesUntilCheckout(warning, d.clock.now());
+    await d.showLocalNotification?.(
+      t('notifications.outsideFenceBody', { site, count }),
+      t('notifications.outsideFenceTitle'),
+      false,
+      OUTSIDE_FENCE_NOTIFICATION_ID,
+    );
+  } catch (e) {
+    d.log(`outside-fence warning failed: ${errorText(e)}`);
+  }
 }
 
 /**

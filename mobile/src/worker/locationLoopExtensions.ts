@@ -43,6 +43,11 @@ export interface LoopRunServices {
   uploadSessionSamples(config: BackgroundRuntimeConfig): Promise<void>;
   /** Tells the employee of the worker's automatic check-out of this session, once. */
   announceOwnAutoCheckout(session: { attendanceId: string; employeeId: string }): Promise<void>;
+  /** The coming automatic check-out, told once per time outside; null takes it back. */
+  warnOutsideFence(
+    session: { attendanceId: string },
+    outside: { sinceMs: number; checkoutAtMs: number } | null,
+  ): Promise<void>;
 }
 
 /**

@@ -26,6 +26,7 @@ export const createLoopDecisions: LoopExtensionsFactory = (run, services) => {
     settings: () => run.settings(),
     isAttendanceSessionOpen: (id, baseUrl, headers) => services.isAttendanceSessionOpen(id, baseUrl, headers),
     announceOwnAutoCheckout: (config) => services.announceOwnAutoCheckout(config),
+    warnOutsideFence: (config, outside) => services.warnOutsideFence(config, outside),
   });
   const locationLoss = new LocationLossTermination({
     ...shared,

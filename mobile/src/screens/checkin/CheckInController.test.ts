@@ -2,6 +2,7 @@ import { PostgrestError } from '@supabase/supabase-js';
 
 import { LocalAttendanceSession } from '@attendance/LocalAttendanceSession';
 import { ErrorTexts } from '@components/userMessage';
+import { clearOutsideFenceWarning, writeOutsideFenceWarning } from '@core/outsideFenceWarning';
 import { AppException } from '@platform/errors';
 import { LocationTrackingSettings } from '@core/LocationTrackingSettings';
 import {
@@ -318,6 +319,40 @@ describe('the CHECK IN button', () => {
     await first;
     expect(w.backend.count('checkIn')).toBe(1);
     expect(snap(w).busy).toBe(false);
+  });
+});
+
+describe('the outside-fence warning', () => {
+  it('shows the worker warning for this session with the minutes left, and goes when it is taken back', async () => {
+    const w = await mounted();
+    await checkedInAtHq(w);
+    const session = snap(w).session!;
+    const at = w.platform.clock.now();
+    await writeOutsideFenceWarning(w.deps.preferences, {
+      attendanceId: session.id,
+      site: 'HQ',
+      outsideSinceMs: at,
+      checkoutAtMs: at + 5 * 60_000,
+    });
+    await w.platform.clock.advance(61_000);
+    expect(snap(w).outsideFence).toEqual({ site: 'HQ', minutes: 4 });
+    await clearOutsideFenceWarning(w.deps.preferences);
+    await w.platform.clock.advance(6_000);
+    expect(snap(w).outsideFence).toBeNull();
+  });
+
+  it("another session's warning is not shown", async () => {
+    const w = await mounted();
+    await checkedInAtHq(w);
+    const at = w.platform.clock.now();
+    await writeOutsideFenceWarning(w.deps.preferences, {
+      attendanceId: 'another-session',
+      site: 'HQ',
+      outsideSinceMs: at,
+      checkoutAtMs: at + 5 * 60_000,
+    });
+    await w.platform.clock.advance(6_000);
+    expect(snap(w).outsideFence).toBeNull();
   });
 });
 

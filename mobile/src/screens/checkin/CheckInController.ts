@@ -12,6 +12,10 @@ import { ForegroundTracker } from './ForegroundTracker';
 import { PunchPositionResolver } from './PunchPositionResolver';
 import { RecheckInNotice } from './RecheckInNotice';
 import { t } from '@core/texts/appTexts';
+import { minutesUntilCheckout, readOutsideFenceWarning } from '@core/outsideFenceWarning';
+
+/** How often the screen looks for the worker's outside-fence warning. */
+const OUTSIDE_WARNING_READ_MS = 5_000;
 
 export type {
   CheckInDialog,
@@ -45,6 +49,9 @@ export class CheckInController {
   private readonly _punchFlow: CheckInPunchFlow;
   private _lastSessionId: string | null = null;
   private _ticker: TimerHandle | null = null;
+  /** When the outside-fence warning was last read, and the one the employee dismissed. */
+  private _warningReadAtMs = Number.NEGATIVE_INFINITY;
+  private _dismissedWarningSinceMs: number | null = null;
   private _unsubscribers: Unsubscribe[] = [];
   private _lifecycleState: AppLifecycleState;
   private _subscribedCoordinator: AttendanceSyncService | null = null;
@@ -196,6 +203,32 @@ export class CheckInController {
     this._unsubscribers.push(coordinator.session.subscribe(() => void this._onSessionChanged()));
   }
 
+  /** The banner of the worker's outside-fence warning, read from the shared store every 5 s. */
+  private async _readOutsideFenceWarning(now = false): Promise<void> {
+    const at = this._d.clock.now();
+    if (!now && at - this._warningReadAtMs < OUTSIDE_WARNING_READ_MS) return;
+    this._warningReadAtMs = at;
+    const warning = await readOutsideFenceWarning(this._d.preferences).catch(() => null);
+    const session = this._session();
+    if (!this._state.shown) return;
+    const shown =
+      warning !== null &&
+      session !== null &&
+      warning.attendanceId === session.id &&
+      warning.outsideSinceMs !== this._dismissedWarningSinceMs;
+    this._set({
+      outsideFence: shown ? { site: warning.site, minutes: minutesUntilCheckout(warning, at) } : null,
+    });
+    if (warning === null) this._dismissedWarningSinceMs = null;
+  }
+
+  /** Hides the outside-fence banner until the next time outside. */
+  async dismissOutsideFence(): Promise<void> {
+    const warning = await readOutsideFenceWarning(this._d.preferences).catch(() => null);
+    this._dismissedWarningSinceMs = warning?.outsideSinceMs ?? null;
+    this._set({ outsideFence: null });
+  }
+
   /** The screen closes. */
   unmount(): void {
     if (!this._state.shown) return;
@@ -260,6 +293,7 @@ export class CheckInController {
       this.tracking.stopAll();
       this._d.clock.clearInterval(this._ticker);
       this._ticker = null;
+      this._set({ outsideFence: null });
       void this._notice.load();
       this._set({ status: CheckInTexts.ready });
       return;
@@ -267,10 +301,11 @@ export class CheckInController {
     this.tracking.clearOutsideState();
     void Promise.resolve(this._d.background.persistBatteryLevel()).catch(() => undefined);
     void this.tracking.startLocationTracking(session).catch(() => undefined);
-    this._ticker ??= this._d.clock.setInterval(
-      () => this._set({ nowMs: this._d.clock.now() }),
-      DURATION_TICK_MS,
-    );
+    this._ticker ??= this._d.clock.setInterval(() => {
+      this._set({ nowMs: this._d.clock.now() });
+      void this._readOutsideFenceWarning();
+    }, DURATION_TICK_MS);
+    void this._readOutsideFenceWarning(true);
     this._set({
       status: session.pendingCheckout
         ? CheckInTexts.checkoutQueued

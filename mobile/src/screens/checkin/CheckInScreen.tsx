@@ -56,6 +56,7 @@ export function CheckInScreen({ enabled = true, header, footer }: CheckInScreenP
           {enabled && (
             <>
               <StatusBanner state={state} controller={controller} />
+              <OutsideFenceBanner state={state} controller={controller} />
               {state.session === null ? (
                 <NewEntry state={state} controller={controller} />
               ) : (
@@ -87,6 +88,27 @@ function StatusBanner({ state, controller }: Part) {
         icon={icon}
         iconColor={color}
         onDismiss={() => controller.dismissStatus()}
+      />
+    </View>
+  );
+}
+
+/** The worker counts the employee outside the fence: the check-out that is coming. */
+function OutsideFenceBanner({ state, controller }: Part) {
+  const { colors } = useAppTheme();
+  const t = useTexts();
+  if (state.outsideFence === null || state.session === null) return null;
+  return (
+    <View style={styles.bannerSlot} role="alert">
+      <StitchOfflineBanner
+        testID="checkin-outside-fence"
+        message={t('checkIn.outsideFence', {
+          site: state.outsideFence.site,
+          count: state.outsideFence.minutes,
+        })}
+        icon="location-off"
+        iconColor={colors.warning}
+        onDismiss={() => void controller.dismissOutsideFence()}
       />
     </View>
   );

@@ -32,6 +32,7 @@ export class CheckInScreenState {
       sitesLoaded: false,
       offline: false,
       recheckInSiteName: null,
+      outsideFence: null,
       session: null,
       nowMs: _clock.now(),
       refreshing: false,

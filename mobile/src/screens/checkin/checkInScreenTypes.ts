@@ -85,6 +85,8 @@ export interface CheckInSnapshot {
   readonly sitesLoaded: boolean;
   readonly offline: boolean;
   readonly recheckInSiteName: string | null;
+  /** The worker counts the employee outside the fence: where, and the minutes left to return. */
+  readonly outsideFence: { readonly site: string; readonly minutes: number } | null;
   readonly session: LocalAttendanceSession | null;
   readonly nowMs: number;
   readonly refreshing: boolean;

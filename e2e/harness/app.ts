@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { chromiumPath } from '../../scripts/journeys.mjs';
-import { expectAccessible } from './axe';
+import { expectAccessible, settleAnimations } from './axe';
 import { SimulatedPhone } from './device';
 import { realtimeWatch } from './realtime';
 import { journeyStack, type DemoAccount } from './stack';
@@ -49,21 +49,64 @@ export interface OpenedApp {
   close(): Promise<void>;
 }
 
+/** A small phone (the narrowest common Android size in CSS pixels). */
+export const SMALL_PHONE_VIEWPORT = { width: 360, height: 640 };
+
+export interface OpenOptions {
+  colorScheme?: 'light' | 'dark';
+  /** The browser's language (the app picks its own from it): "en-US", "hi-IN". */
+  locale?: string;
+  viewport?: { width: number; height: number };
+  /** The user's text size, as a phone's font-scale setting: every text size times this. */
+  fontScale?: number;
+}
+
+/**
+ * Scales every font size and line height the page's style sheets and inline styles set, as the
+ * phone's font-size setting scales text (and nothing else). Runs in the page before the app.
+ */
+function scaleTextInPage(scale: number): void {
+  const scalePx = (text: string) =>
+    text.replace(/(font-size|line-height)\s*:\s*([\d.]+)px/g, (_m, prop: string, px: string) => {
+      return `${prop}: ${(Number(px) * scale).toFixed(2)}px`;
+    });
+  const insertRule = CSSStyleSheet.prototype.insertRule;
+  CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
+    return insertRule.call(this, scalePx(rule), index);
+  };
+  const scaled = new WeakMap<HTMLElement, string>();
+  const scaleInline = (el: HTMLElement) => {
+    const style = el.getAttribute('style');
+    if (!style || scaled.get(el) === style || !/(font-size|line-height)/.test(style)) return;
+    const next = scalePx(style);
+    scaled.set(el, next);
+    if (next !== style) el.setAttribute('style', next);
+  };
+  new MutationObserver((changes) => {
+    for (const c of changes) {
+      if (c.type === 'attributes' && c.target instanceof HTMLElement) scaleInline(c.target);
+      for (const n of c.addedNodes)
+        if (n instanceof HTMLElement) [n, ...n.querySelectorAll<HTMLElement>('[style]')].forEach(scaleInline);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+}
+
 /** Opens the app at `path` in a fresh profile (empty storage: no session, nothing acknowledged). */
 export async function openApp(
   path = '/',
-  { colorScheme = 'light' as 'light' | 'dark' } = {},
+  { colorScheme = 'light', locale = 'en-US', viewport = PHONE_VIEWPORT, fontScale = 1 }: OpenOptions = {},
 ): Promise<OpenedApp> {
   const context = await (
     await sharedBrowser()
   ).newContext({
-    viewport: PHONE_VIEWPORT,
+    viewport,
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
     colorScheme,
-    locale: 'en-US',
+    locale,
   });
+  if (fontScale !== 1) await context.addInitScript(scaleTextInPage, fontScale);
   const page = await context.newPage();
   realtimeWatch(page);
   const errors: string[] = [];
@@ -106,6 +149,7 @@ export async function screenshot(page: Page, name: string, { axe = true } = {}):
   const dir = journeyStack().screenshotDir;
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${name}.png`);
+  if (axe) await settleAnimations(page);
   await page.screenshot({ path: file });
   if (axe) await expectAccessible(page, name);
   return file;

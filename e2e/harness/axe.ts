@@ -23,15 +23,22 @@ interface AxeViolation {
 
 const FAILING = new Set(['serious', 'critical']);
 
-/** The serious and critical violations on the page as it stands (injecting axe once per page). */
-export async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  // A dialog fading in is half transparent (its colours blend) and not yet the active modal: the
-  // page is judged once its finite animations are over (spinners run for ever and are not waited for).
+/**
+ * Waits until the page's finite animations are over (spinners run for ever and are not waited
+ * for): a dialog fading in or out is half transparent, its colours blend, and it is not yet (or
+ * no longer) the page's active modal.
+ */
+export async function settleAnimations(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
+}
+
+/** The serious and critical violations on the page as it stands (injecting axe once per page). */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  await settleAnimations(page);
   source ??= readFileSync(requireHere.resolve('axe-core/axe.min.js'), 'utf8');
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: source });
   const found = await page.evaluate(async () => {

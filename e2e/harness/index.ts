@@ -4,6 +4,8 @@ export {
   findChromium,
   openApp,
   PHONE_VIEWPORT,
+  SMALL_PHONE_VIEWPORT,
+  type OpenOptions,
   screenshot,
   sharedBrowser,
   signIn,

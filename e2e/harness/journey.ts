@@ -2,21 +2,21 @@
 // the body fails, the page is saved as FAILED-<name>.png and the page's errors join the failure.
 import { after, test } from 'node:test';
 
-import { closeSharedBrowser, openApp, screenshot, type OpenedApp } from './app';
+import { closeSharedBrowser, openApp, screenshot, type OpenOptions, type OpenedApp } from './app';
 
 let registered = false;
 
 export function journey(
   name: string,
   body: (app: OpenedApp) => Promise<void>,
-  { path = '/', colorScheme = 'light' as 'light' | 'dark' } = {},
+  { path = '/', ...options }: { path?: string } & OpenOptions = {},
 ): void {
   if (!registered) {
     registered = true;
     after(closeSharedBrowser);
   }
   test(name, async () => {
-    const app = await openApp(path, { colorScheme });
+    const app = await openApp(path, options);
     try {
       await body(app);
     } catch (e) {

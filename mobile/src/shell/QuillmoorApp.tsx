@@ -11,8 +11,11 @@ import { DisclosureHost } from '../screens/disclosure/DisclosureHost';
 import { AppServicesProvider, type AppServices } from '../state/AppServices';
 import { authState, followAuthState } from '../state/authState';
 import { useObservable } from '../state/useObservable';
-import { spacing, useAppTheme } from '../theme';
+import { addDevanagariFaces, spacing, useAppTheme } from '../theme';
 import { useAppFonts } from './useAppFonts';
+
+// Hindi in a browser without a Devanagari face of its own.
+addDevanagariFaces();
 
 /**
  * The root of the app: the chosen theme, the update gate over every page and the two

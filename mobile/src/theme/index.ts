@@ -1,4 +1,5 @@
 export { fontFamilies, interFontFaces } from './fonts';
+export { addDevanagariFaces } from './devanagariFaces';
 export {
   darkColors,
   devPanelColors,

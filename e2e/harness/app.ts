@@ -63,19 +63,18 @@ export interface OpenOptions {
 
 /**
  * Scales every font size and line height the page's style sheets and inline styles set, as the
- * phone's font-size setting scales text (and nothing else). Runs in the page before the app.
+ * phone's font-size setting scales text (and nothing else). Runs in the page before the app; kept
+ * as text so that no helper of the test's own compiler is needed there.
  */
-function scaleTextInPage(scale: number): void {
-  const scalePx = (text: string) =>
-    text.replace(/(font-size|line-height)\s*:\s*([\d.]+)px/g, (_m, prop: string, px: string) => {
-      return `${prop}: ${(Number(px) * scale).toFixed(2)}px`;
-    });
+const SCALE_TEXT_IN_PAGE = `(scale) => {
+  const scalePx = (text) =>
+    text.replace(/(font-size|line-height)\\s*:\\s*([\\d.]+)px/g, (_m, prop, px) => prop + ': ' + (Number(px) * scale).toFixed(2) + 'px');
   const insertRule = CSSStyleSheet.prototype.insertRule;
-  CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
+  CSSStyleSheet.prototype.insertRule = function (rule, index) {
     return insertRule.call(this, scalePx(rule), index);
   };
-  const scaled = new WeakMap<HTMLElement, string>();
-  const scaleInline = (el: HTMLElement) => {
+  const scaled = new WeakMap();
+  const scaleInline = (el) => {
     const style = el.getAttribute('style');
     if (!style || scaled.get(el) === style || !/(font-size|line-height)/.test(style)) return;
     const next = scalePx(style);
@@ -86,10 +85,10 @@ function scaleTextInPage(scale: number): void {
     for (const c of changes) {
       if (c.type === 'attributes' && c.target instanceof HTMLElement) scaleInline(c.target);
       for (const n of c.addedNodes)
-        if (n instanceof HTMLElement) [n, ...n.querySelectorAll<HTMLElement>('[style]')].forEach(scaleInline);
+        if (n instanceof HTMLElement) [n, ...n.querySelectorAll('[style]')].forEach(scaleInline);
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
-}
+}`;
 
 /** Opens the app at `path` in a fresh profile (empty storage: no session, nothing acknowledged). */
 export async function openApp(
@@ -106,7 +105,7 @@ export async function openApp(
     colorScheme,
     locale,
   });
-  if (fontScale !== 1) await context.addInitScript(scaleTextInPage, fontScale);
+  if (fontScale !== 1) await context.addInitScript({ content: `(${SCALE_TEXT_IN_PAGE})(${fontScale});` });
   const page = await context.newPage();
   realtimeWatch(page);
   const errors: string[] = [];

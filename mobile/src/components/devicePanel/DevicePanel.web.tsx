@@ -234,7 +234,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     top: '50%',
-    width: 24,
+    // Narrower than the pages' own margin (16), so it lies over no card.
+    width: 16,
     height: 56,
     justifyContent: 'center',
     borderWidth: 1,

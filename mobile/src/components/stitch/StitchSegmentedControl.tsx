@@ -137,7 +137,8 @@ function Segment(props: {
       style={styles.segment}
     >
       <Text
-        numberOfLines={1}
+        // Large text wraps to a second line rather than cutting the label; the track grows.
+        numberOfLines={2}
         style={[
           styles.label,
           {
@@ -153,8 +154,8 @@ function Segment(props: {
 }
 
 const styles = StyleSheet.create({
-  track: { height: 48, flexDirection: 'row', padding: TRACK_PADDING, alignSelf: 'stretch' },
+  track: { minHeight: 48, flexDirection: 'row', padding: TRACK_PADDING, alignSelf: 'stretch' },
   thumb: { position: 'absolute', top: TRACK_PADDING, bottom: TRACK_PADDING, left: TRACK_PADDING },
   segment: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.sm },
-  label: { fontSize: fontSizes.md },
+  label: { fontSize: fontSizes.md, textAlign: 'center' },
 });

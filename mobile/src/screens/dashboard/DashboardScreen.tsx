@@ -47,7 +47,9 @@ export function DashboardScreen() {
         ),
         tabBarActiveTintColor: colors.primary,
         tabBarInactiveTintColor: colors.muted,
-        tabBarStyle: { backgroundColor: colors.surface, borderTopColor: colors.outline },
+        // The bar's height follows its content, so that large text is not cut at its bottom.
+        tabBarStyle: { backgroundColor: colors.surface, borderTopColor: colors.outline, height: 'auto' },
+        tabBarItemStyle: { paddingVertical: spacing.xs },
         sceneStyle: { backgroundColor: colors.screenBackground },
       }}
     >
@@ -55,18 +57,23 @@ export function DashboardScreen() {
         <Tabs.Protected key={d.route} guard={allowed.has(d.route)}>
           <Tabs.Screen
             name={d.route}
-            options={{
+            // The selected tab, the only one with its label, takes twice a tab's width: "Check-in"
+            // stays whole on a 360-pixel phone with six tabs, large text or Hindi.
+            options={({ navigation }) => ({
               title: d.title,
+              tabBarItemStyle: { flex: navigation.isFocused() ? 2 : 1 },
               tabBarButtonTestID: d.pageKey,
               tabBarAccessibilityLabel: d.label,
               tabBarLabel: ({ focused, color }) =>
                 focused ? (
-                  <Text style={[styles.tabLabel, { color, fontFamily: fonts.medium }]}>{d.label}</Text>
+                  <Text numberOfLines={1} style={[styles.tabLabel, { color, fontFamily: fonts.medium }]}>
+                    {d.label}
+                  </Text>
                 ) : null,
               tabBarIcon: ({ focused, color, size }) => (
                 <StitchIcon name={focused ? d.selectedIcon : d.icon} size={size} color={String(color)} />
               ),
-            }}
+            })}
           />
         </Tabs.Protected>
       ))}
@@ -221,7 +228,7 @@ function SignOutQuestion({
 const styles = StyleSheet.create({
   root: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  tabLabel: { fontSize: fontSizes.xs },
+  tabLabel: { fontSize: fontSizes.xs, textAlign: 'center' },
   iconButton: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
   scrim: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   dialog: { width: '100%', maxWidth: 400, padding: spacing.xl },

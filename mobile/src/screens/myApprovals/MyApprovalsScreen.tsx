@@ -1,14 +1,5 @@
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { StitchCard, StitchIcon, type StitchIconName } from '@components/stitch';
 import { useAppServices } from '@state/AppServices';
@@ -138,12 +129,8 @@ function TabPage(props: {
     );
   return (
     <View style={styles.root}>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chips}
-        contentContainerStyle={styles.chipRow}
-      >
+      {/* The chips wrap onto a second row on a narrow phone or with large text. */}
+      <View style={[styles.chips, styles.chipRow]}>
         {STATUS_FILTERS.map((f) => {
           const selected = f.value === tab.filter;
           return (
@@ -174,7 +161,7 @@ function TabPage(props: {
             </Pressable>
           );
         })}
-      </ScrollView>
+      </View>
       {body}
     </View>
   );
@@ -230,7 +217,13 @@ const styles = StyleSheet.create({
   },
   tabLabel: { fontSize: fontSizes.md },
   chips: { flexGrow: 0 },
-  chipRow: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: spacing.sm },
+  chipRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    gap: spacing.sm,
+  },
   chip: {
     borderWidth: 1,
     borderRadius: radii.sm,

@@ -22,8 +22,6 @@ import {
 import { appTexts as texts } from '@core/texts/appTexts';
 import { useTexts } from '@components/useTexts';
 
-const REJECT_COLOR = fixedColors.error;
-const APPROVE_COLOR = fixedColors.success;
 const AVATAR_SIZE = 48;
 
 type Tab = 'travel' | 'checkout';
@@ -179,6 +177,8 @@ function Quote({ text }: { text: string }) {
 }
 
 function Actions(props: { disabled: boolean; onReject: () => void; onApprove: () => void; label: string }) {
+  // The scheme's own red and green: each reads on the card in its theme.
+  const { colors } = useAppTheme();
   const button = (title: string, color: string, icon: StitchIconName, onPress: () => void) => (
     <Pressable
       role="button"
@@ -194,9 +194,9 @@ function Actions(props: { disabled: boolean; onReject: () => void; onApprove: ()
   );
   return (
     <View style={styles.actions}>
-      {button(ApprovalsTexts.reject, REJECT_COLOR, 'close', props.onReject)}
+      {button(ApprovalsTexts.reject, colors.error, 'close', props.onReject)}
       <View style={styles.divider} />
-      {button(ApprovalsTexts.approve, APPROVE_COLOR, 'check', props.onApprove)}
+      {button(ApprovalsTexts.approve, colors.success, 'check', props.onApprove)}
     </View>
   );
 }

@@ -169,7 +169,7 @@ function TabPage(props: {
 
 function ApprovalTile({ model, icon }: { model: ApprovalTileModel; icon: StitchIconName }) {
   const { colors, fonts } = useAppTheme();
-  const colour = statusColor(model.status);
+  const colour = statusColor(model.status, colors);
   const secondary = [
     styles.secondary,
     { color: withOpacity(colors.onSurface, 0.65), fontFamily: fonts.regular },

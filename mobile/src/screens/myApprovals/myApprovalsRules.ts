@@ -50,11 +50,15 @@ export function dateLine(createdAt: unknown, respondedAt: unknown, status: strin
   return t('myApprovals.answered', { from: s, to: r !== '' ? r : s });
 }
 
-export function statusColor(status: string): string {
+/** The status's colour in the given scheme (the light one's by default). */
+export function statusColor(
+  status: string,
+  colors: { success: string; error: string; primary: string } = fixedColors,
+): string {
   const s = status.toUpperCase();
-  if (s === 'APPROVED') return fixedColors.success;
-  if (s === 'REJECTED') return fixedColors.error;
-  return fixedColors.primary;
+  if (s === 'APPROVED') return colors.success;
+  if (s === 'REJECTED') return colors.error;
+  return colors.primary;
 }
 
 /** PENDING shows as Pending (in the current language). */

@@ -113,7 +113,7 @@ journey('a manager approves a check-out and rejects a travel request', async ({ 
   await admin().update('travel_requests', `id=eq.${raceId}`, { status: 'APPROVED' });
   await page.getByRole('tab', { name: 'Travel (1)' }).click();
   await page.getByRole('button', { name: 'Reject Chloe Dunn' }).click();
-  await waitForText(page, 'Reject travel failed: Exception: Travel request already handled (APPROVED)');
+  await waitForText(page, 'Reject travel failed: Travel request already handled (APPROVED)');
   await screenshot(page, 'approvals-already-handled');
   await waitForText(page, 'No pending travel requests.');
   const [raced] = await admin().select<Row>('travel_requests', `select=status&id=eq.${raceId}`);

@@ -15,21 +15,21 @@ const FALLBACK = 'Could not load tasks. Try again.';
 
 describe('userMessage', () => {
   it.each([
-    // The app's own errors keep the texts the screens have always shown.
+    // A refusal written for the user reads as its sentence, never in its "Exception: " form.
     [
       'a refusal of the app',
       new AppException('request_failed', 'Travel is not allowed today'),
-      'Exception: Travel is not allowed today',
+      'Travel is not allowed today',
     ],
     [
       'a request decided first',
       new AlreadyDecidedError('Travel request already handled (APPROVED)', 'APPROVED'),
-      'Exception: Travel request already handled (APPROVED)',
+      'Travel request already handled (APPROVED)',
     ],
     [
-      'a bad answer',
+      'a bad answer: never its "Bad state" text, the screen\'s own',
       new StateError('The backend answered no row', { code: 'bad_answer' }),
-      'Bad state: The backend answered no row',
+      FALLBACK,
     ],
     // Codes whose messages carry a cause's text.
     [

@@ -14,7 +14,7 @@ describe('storedCopyError', () => {
     [
       "the app's own failure, stored copy or not",
       { isFetching: false, error: new AppException('not_found', 'Profile not found'), data: STORED },
-      'Exception: Profile not found',
+      'Profile not found',
     ],
     [
       'a raw failure',

@@ -29,6 +29,13 @@ export const en = {
     signInOffline: 'No connection. Sign in when you are back online.',
     connectionError: 'Connection error. Add SUPABASE_URL and SUPABASE_ANON_KEY to assets/.env.',
     unexpected: 'Unexpected error occurred',
+    unauthorized: 'You are signed out. Please sign in again.',
+    forbidden: 'You may not do this.',
+    noActiveSession: 'No active check-in session found.',
+    activeSessionExists: 'You already have an active check-in session. Please refresh the page.',
+    notConfigured: 'This is not set up yet. Contact admin.',
+    permissionDenied: 'Location permission is required for this.',
+    locationUnavailable: 'Could not get location. Try again.',
   },
   enums: {
     IN_PROGRESS: 'In progress',

@@ -29,6 +29,13 @@ export const hi: Catalogue = {
     signInOffline: 'कनेक्शन नहीं है। ऑनलाइन होने पर साइन इन करें।',
     connectionError: 'कनेक्शन त्रुटि। assets/.env में SUPABASE_URL और SUPABASE_ANON_KEY जोड़ें।',
     unexpected: 'अनपेक्षित त्रुटि हुई',
+    unauthorized: 'आप साइन आउट हो चुके हैं। कृपया फिर से साइन इन करें।',
+    forbidden: 'आप यह नहीं कर सकते।',
+    noActiveSession: 'कोई सक्रिय चेक-इन सत्र नहीं मिला।',
+    activeSessionExists: 'आपका एक चेक-इन सत्र पहले से सक्रिय है। कृपया पेज रीफ़्रेश करें।',
+    notConfigured: 'यह अभी सेट नहीं है। एडमिन से संपर्क करें।',
+    permissionDenied: 'इसके लिए स्थान अनुमति आवश्यक है।',
+    locationUnavailable: 'स्थान नहीं मिल सका। फिर से कोशिश करें।',
   },
   enums: {
     IN_PROGRESS: 'प्रगति में',

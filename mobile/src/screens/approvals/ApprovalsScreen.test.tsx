@@ -86,7 +86,7 @@ it('a request decided first elsewhere: snackbar says so and the list refreshes',
   await fireEvent.press(screen.getByRole('button', { name: 'Approve Ana Rao' }));
   expect(
     within(screen.getByTestId('approvals-snackbar')).getByText(
-      'Approve travel failed: Exception: Travel request already handled (REJECTED)',
+      'Approve travel failed: Travel request already handled (REJECTED)',
     ),
   ).toBeTruthy();
   expect(screen.getByText('No pending travel requests.')).toBeTruthy();

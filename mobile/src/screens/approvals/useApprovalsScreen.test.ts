@@ -55,13 +55,17 @@ describe('who sees what', () => {
   it('a failed profile shows both failure texts', async () => {
     const { state } = await setUp('ADMIN', () => {}, new AppException('unauthorized', 'Unauthorized'));
     expect(state().bodyVisible).toBe(true);
-    expect(state().checkout.error).toBe('Failed to load approvals: Exception: Unauthorized');
-    expect(state().travel.error).toBe('Failed to load travel approvals: Exception: Unauthorized');
+    expect(state().checkout.error).toBe(
+      'Failed to load approvals: You are signed out. Please sign in again.',
+    );
+    expect(state().travel.error).toBe(
+      'Failed to load travel approvals: You are signed out. Please sign in again.',
+    );
   });
 
   it('a failed list shows its own text in its tab only', async () => {
     const { state } = await setUp('ADMIN', (a) => (a.travel = new AppException('request_failed', 'boom')));
-    expect(state().travel.error).toBe('Exception: boom');
+    expect(state().travel.error).toBe('boom');
     expect(state().checkout.error).toBeNull();
   });
 });
@@ -96,9 +100,7 @@ describe('decisions', () => {
     approvals.nextDecision = new AlreadyDecidedError('Travel request already handled (APPROVED)', 'APPROVED');
     approvals.travel = [];
     await act(async () => state().rejectTravel('tr-1'));
-    expect(state().snackbar).toBe(
-      'Reject travel failed: Exception: Travel request already handled (APPROVED)',
-    );
+    expect(state().snackbar).toBe('Reject travel failed: Travel request already handled (APPROVED)');
     expect(state().travel.rows).toEqual([]);
   });
 

@@ -242,7 +242,7 @@ describe('the CHECK IN button', () => {
     w.screen.travelFailure = new AppException('request_failed', 'Travel is not allowed today');
     await press(w);
     expect(await w.queue.loadAll()).toEqual([]);
-    expect(snap(w).status).toBe('Error: Exception: Travel is not allowed today');
+    expect(snap(w).status).toBe('Error: Travel is not allowed today');
     expect(snap(w).session?.mode).toBe('TRAVEL');
   });
 
@@ -447,8 +447,8 @@ describe('check-out', () => {
     [
       'a 120-character failure',
       new AppException('request_failed', 'x'.repeat(109)),
-      `Exception: ${'x'.repeat(69)}\u2026`,
-      `Error: Exception: ${'x'.repeat(109)}`,
+      `${'x'.repeat(80)}\u2026`,
+      `Error: ${'x'.repeat(109)}`,
     ],
   ])('%s: the snackbar and the status', async (_n, error, snackbar, status) => {
     const w = await mounted();

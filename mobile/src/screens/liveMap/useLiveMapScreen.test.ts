@@ -64,14 +64,14 @@ describe('loading', () => {
     const { state, backend, lifecycle } = await setUp(
       (b) => (b.locations = new AppException('forbidden', 'Admin or Manager only')),
     );
-    expect(state().error).toBe('Exception: Admin or Manager only');
+    expect(state().error).toBe('You may not do this.');
     backend.locations = [ben];
     await act(async () => {
       lifecycle.setState('background');
       lifecycle.setState('active');
     });
     expect(state().locations).toEqual([ben]);
-    expect(state().error).toBe('Exception: Admin or Manager only');
+    expect(state().error).toBe('You may not do this.');
   });
 
   it('a silent refresh fetches sites only while it has none', async () => {

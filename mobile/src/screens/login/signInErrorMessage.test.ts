@@ -59,7 +59,7 @@ describe('signInFailureOf', () => {
     [
       'any other failure: its text form',
       new StateError('rpc: invalid response'),
-      'Bad state: rpc: invalid response',
+      UNEXPECTED_ERROR_MESSAGE,
       false,
     ],
     ['an empty text', '', UNEXPECTED_ERROR_MESSAGE, false],

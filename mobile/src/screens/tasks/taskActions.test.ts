@@ -66,14 +66,7 @@ describe('status changes and notes', () => {
     ['sent online', false, undefined, 'sent', undefined, 0],
     ['watcher offline, write fails', true, DENIED, 'queued', QUEUED, 1],
     ['watcher still online, failure is a lost connection', false, NETWORK, 'queued', QUEUED, 1],
-    [
-      'watcher online, any other failure is shown',
-      false,
-      DENIED,
-      'failed',
-      'Error: Exception: permission denied for table tasks',
-      0,
-    ],
+    ['watcher online, any other failure is shown', false, DENIED, 'failed', 'Error: You may not do this.', 0],
   ])('%s', async (_name, watcherOffline, error, kind, message, queued) => {
     for (const run of [
       (d: TaskActionDeps) => updateTaskStatusOrQueue(d, 't1', 'COMPLETED'),
@@ -237,7 +230,7 @@ describe('travel to a task', () => {
     const w = world({ state: 'TRAVEL_ACTIVE', error: DENIED });
     await expect(startTaskTravel(w.deps, { id: 't1' }, null)).resolves.toEqual({
       kind: 'failed',
-      message: 'Error: Exception: permission denied for table tasks',
+      message: 'Error: You may not do this.',
     });
   });
 });

@@ -10,6 +10,7 @@ import { createQueryTestKit } from '@queries/testing/queryTestKit';
 import { ApprovalsScreen } from './ApprovalsScreen';
 import { FakeApprovals, profile } from './testing/FakeApprovals';
 import { ApprovalsTexts } from './useApprovalsScreen';
+import { unnamedPressables } from '@components/testing/namedPressables';
 
 const APPROVALS_FAILED_TEXT = ApprovalsTexts.failed;
 const NO_APPROVALS_NOTICE = ApprovalsTexts.notAvailable;
@@ -56,6 +57,7 @@ it('shows the travel tab first with its cards; a row without an id draws nothing
   expect(screen.getByText('Ana Rao')).toBeTruthy();
   expect(screen.getByText('Employee ID: #E-07')).toBeTruthy();
   expect(screen.getByText('Hull Marina Depot')).toBeTruthy();
+  expect(unnamedPressables()).toEqual([]);
   expect(screen.getByText('"Client meeting"')).toBeTruthy();
   expect(screen.getAllByRole('button', { name: /^Approve/ })).toHaveLength(1);
 });

@@ -6,6 +6,7 @@ import { CheckInScreen } from './CheckInScreen';
 import { CheckInTexts } from './checkInRules';
 import { createCheckInWorld, type CheckInWorld } from './testing/checkInWorld';
 import { checkInWorldServices } from './testing/checkInWorldServices';
+import { unnamedPressables } from '@components/testing/namedPressables';
 
 async function shown(arrange: (w: CheckInWorld) => void = () => undefined) {
   const w = createCheckInWorld({ start: '2026-01-05T10:00:00Z' });
@@ -28,6 +29,7 @@ describe('CheckInScreen', () => {
     ).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'CHECK IN' })).toBeEnabled();
     expect(screen.getByText(CheckInTexts.siteHint)).toBeOnTheScreen();
+    expect(unnamedPressables()).toEqual([]);
     // "Ready to check in" stays out of the banner.
     expect(screen.queryByTestId('checkin-status-banner')).not.toBeOnTheScreen();
   });

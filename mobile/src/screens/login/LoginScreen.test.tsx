@@ -7,6 +7,7 @@ import { AppServicesProvider } from '@state/AppServices';
 import { LoginScreen } from './LoginScreen';
 import { setPendingSignInMessage } from './pendingSignInMessage';
 import { setLanguage } from '@core/texts/appTexts';
+import { unnamedPressables } from '@components/testing/namedPressables';
 
 function useEnv(values: Record<string, string>) {
   let previous: AppEnv;
@@ -33,6 +34,7 @@ describe('LoginScreen', () => {
     it('shows its texts and opens the default password-reset page', async () => {
       const fakes = await createShellFakes();
       await showLogin(fakes);
+      expect(unnamedPressables()).toEqual([]);
       for (const text of [
         'Quillmoor',
         'Sign in to continue',

@@ -6,6 +6,7 @@ import { ownRequestDecided } from '@queries/myRequestsQueries';
 import { renderWithServices } from '@state/testing/renderWithServices';
 import { createHomeScreensFakes, HOME_USER_ID, type TableAnswers } from '../testing/homeScreensFakes';
 import { MyApprovalsScreen } from './MyApprovalsScreen';
+import { unnamedPressables } from '@components/testing/namedPressables';
 
 async function show(tables: TableAnswers) {
   // The organisation's clock, whatever the zone the tests run in.
@@ -30,6 +31,7 @@ describe('MyApprovalsScreen', () => {
       checkout_approvals: [{ id: 'c1', status: 'APPROVED' }],
     });
     expect(screen.getByRole('tab', { name: 'Travel (2)' })).toBeOnTheScreen();
+    expect(unnamedPressables()).toEqual([]);
     expect(screen.getByRole('tab', { name: 'Checkout (1)' })).toBeOnTheScreen();
     expect(fakes.calls.find((c) => c.startsWith('travel_requests'))).toContain(
       `eq(employee_id,${HOME_USER_ID})`,

@@ -9,6 +9,7 @@ import { setThemeModeProvider, ThemeModeNotifier, themeModeProvider } from '@the
 import { createHomeScreensFakes, HOME_USER_ID, profileOf } from '../testing/homeScreensFakes';
 import { ProfileScreen } from './ProfileScreen';
 import { LANGUAGE_KEY, setLanguage, textTable } from '@core/texts/appTexts';
+import { unnamedPressables } from '@components/testing/namedPressables';
 
 const PROFILE_FAILED_TEXT = textTable('profile').failed;
 
@@ -27,6 +28,7 @@ describe('ProfileScreen', () => {
     const fakes = createHomeScreensFakes();
     await show(fakes);
     expect(screen.getByText('Account Information')).toBeOnTheScreen();
+    expect(unnamedPressables()).toEqual([]);
     expect(screen.getByRole('radio', { name: 'English' })).toBeChecked();
     await fireEvent.press(screen.getByRole('radio', { name: 'हिन्दी' }));
     expect(await screen.findByText('खाते की जानकारी')).toBeOnTheScreen();

@@ -10,6 +10,7 @@ import { createHomeScreensFakes, HOME_USER_ID } from '../testing/homeScreensFake
 import { TaskDetailScreen } from './TaskDetailScreen';
 import { TasksScreen } from './TasksScreen';
 import { TaskTexts } from './taskActions';
+import { unnamedPressables } from '@components/testing/namedPressables';
 
 const OFFLINE = new TypeError('Failed to fetch');
 const TASK = {
@@ -39,6 +40,7 @@ describe('TasksScreen', () => {
     expect(screen.getAllByText('Open')).toHaveLength(2);
     expect(screen.getAllByText('Maintenance').length).toBeGreaterThan(0);
     expect(screen.queryByText('OPEN')).not.toBeOnTheScreen();
+    expect(unnamedPressables()).toEqual([]);
     await fireEvent.press(screen.getByRole('button', { name: /Inspect pump/ }));
     expect(opened).toEqual([['t1', 'Inspect pump']]);
     // The stored cache is written on the app's clock (its throttle).
@@ -99,6 +101,7 @@ describe('TaskDetailScreen', () => {
     await act(async () => {});
     expect(await screen.findByText('Check the seals')).toBeOnTheScreen();
     expect(screen.getByText(TaskTexts.detailOffline)).toBeOnTheScreen();
+    expect(unnamedPressables()).toEqual([]);
     expect(screen.getByRole('combobox', { name: 'Status' })).toBeOnTheScreen();
   });
 

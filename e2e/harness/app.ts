@@ -49,6 +49,13 @@ export interface OpenedApp {
   close(): Promise<void>;
 }
 
+/**
+ * The scheme a journey opens in unless it names one: light, or dark for a run of every journey in
+ * the dark scheme (`QUILLMOOR_E2E_COLOR_SCHEME=dark npm run e2e`), axe included.
+ */
+const DEFAULT_COLOR_SCHEME: 'light' | 'dark' =
+  process.env.QUILLMOOR_E2E_COLOR_SCHEME === 'dark' ? 'dark' : 'light';
+
 /** A small phone (the narrowest common Android size in CSS pixels). */
 export const SMALL_PHONE_VIEWPORT = { width: 360, height: 640 };
 
@@ -93,7 +100,12 @@ const SCALE_TEXT_IN_PAGE = `(scale) => {
 /** Opens the app at `path` in a fresh profile (empty storage: no session, nothing acknowledged). */
 export async function openApp(
   path = '/',
-  { colorScheme = 'light', locale = 'en-US', viewport = PHONE_VIEWPORT, fontScale = 1 }: OpenOptions = {},
+  {
+    colorScheme = DEFAULT_COLOR_SCHEME,
+    locale = 'en-US',
+    viewport = PHONE_VIEWPORT,
+    fontScale = 1,
+  }: OpenOptions = {},
 ): Promise<OpenedApp> {
   const context = await (
     await sharedBrowser()

@@ -1,6 +1,7 @@
 import { FakeLocalNotifications, VirtualClock } from '../platform/testing';
 import { NOTIFICATION_CHANNELS } from './workerServiceConfig';
 import { LocalNotificationService } from './LocalNotificationService';
+import { setLanguage } from './texts/appTexts';
 
 function setup(start = Date.UTC(2026, 0, 5, 9, 0, 0, 123)) {
   const notifications = new FakeLocalNotifications();
@@ -29,6 +30,17 @@ describe('LocalNotificationService', () => {
     });
     expect(notifications.permissionRequests).toBe(1);
     expect(lines).toEqual(['Notifications permission requested; granted=true']);
+  });
+
+  it('names the channels in the chosen language', async () => {
+    await setLanguage('hi');
+    try {
+      const { notifications, service } = setup();
+      await service.initializeLocalNotifications();
+      expect(notifications.channels.get('quillmoor_alerts')).toMatchObject({ name: 'सूचनाएँ' });
+    } finally {
+      await setLanguage('en');
+    }
   });
 
   it.each([

@@ -19,8 +19,12 @@ export const NotificationTexts = textTable('notifications');
 export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = Object.freeze([
   {
     id: WORK_SESSION_CHANNEL_ID,
-    name: 'Work session',
-    description: 'Persistent notification while checked in or monitoring assigned sites.',
+    get name() {
+      return NotificationTexts.channelWorkSession;
+    },
+    get description() {
+      return NotificationTexts.channelWorkSessionDescription;
+    },
     importance: 'default',
     sound: false,
     vibration: false,
@@ -29,8 +33,12 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = Object.free
   },
   {
     id: ALERTS_CHANNEL_ID,
-    name: 'Alerts',
-    description: 'Approval requests and auto-checkout notifications.',
+    get name() {
+      return NotificationTexts.channelAlerts;
+    },
+    get description() {
+      return NotificationTexts.channelAlertsDescription;
+    },
     importance: 'high',
     sound: true,
     vibration: true,
@@ -39,8 +47,12 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = Object.free
   },
   {
     id: REMINDERS_SILENT_CHANNEL_ID,
-    name: 'Reminders',
-    description: 'Check-in reminders and session updates without sound.',
+    get name() {
+      return NotificationTexts.channelReminders;
+    },
+    get description() {
+      return NotificationTexts.channelRemindersDescription;
+    },
     importance: 'low',
     sound: false,
     vibration: false,

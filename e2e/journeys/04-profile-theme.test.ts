@@ -56,5 +56,6 @@ journey(
       return card !== null && getComputedStyle(card).backgroundColor === light;
     }, LIGHT_SURFACE);
   },
-  { path: '/login' },
+  // It starts from the light system scheme, whatever scheme the other journeys run in.
+  { path: '/login', colorScheme: 'light' },
 );

@@ -33,7 +33,7 @@ export function LiveMapScreen({ deps, styleUrl }: { deps: LiveMapScreenDeps; sty
           onPress={s.retry}
           style={[styles.filled, { backgroundColor: colors.primary }]}
         >
-          <Text style={styles.filledText}>Retry</Text>
+          <Text style={[styles.filledText, { color: colors.onPrimary }]}>Retry</Text>
         </Pressable>
       </View>
     );
@@ -249,7 +249,9 @@ function SelectedCard({ s }: { s: LiveMapScreenState }) {
             style={[styles.filled, styles.navigate, { backgroundColor: colors.primary }]}
           >
             <StitchIcon name="navigation" size={18} color={colors.onPrimary} />
-            <Text style={[styles.filledText, { marginLeft: spacing.xsPlus }]}>Navigate</Text>
+            <Text style={[styles.filledText, { color: colors.onPrimary, marginLeft: spacing.xsPlus }]}>
+              Navigate
+            </Text>
           </Pressable>
           <Pressable
             role="button"
@@ -328,7 +330,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lgPlus,
     paddingVertical: spacing.smPlus,
   },
-  filledText: { color: fixedColors.onPrimary, fontWeight: '600' },
+  // Coloured by the scheme's onPrimary: the dark scheme's blue takes dark text.
+  filledText: { fontWeight: '600' },
   countBadge: {
     backgroundColor: fixedColors.mapOverlay,
     borderRadius: radii.lg,

@@ -3,6 +3,7 @@ import { errorText } from '../platform/errors';
 import type { Logger } from '../platform/log';
 import type { AttendanceSyncDeps, AuthSessionInfo } from './attendanceSyncDeps';
 import type { LocalAttendanceSession } from './LocalAttendanceSession';
+import { enumLabel, t } from '../core/texts/appTexts';
 
 /** The hand-over of an open session to the worker: its settings, credentials and site. */
 export async function startWorkerForSession(
@@ -15,7 +16,10 @@ export async function startWorkerForSession(
   if (!auth || supabaseUrl === '' || anonKey === '') return;
   const settings = await d.field.getLocationTrackingSettings();
   await d.background.persistCachedTrackingSettings(settings);
-  const label = session.mode === 'SITE' ? (session.siteName ?? session.siteCode ?? 'site') : 'Travel';
+  const label =
+    session.mode === 'SITE'
+      ? (session.siteName ?? session.siteCode ?? t('checkIn.site'))
+      : enumLabel('TRAVEL');
   await d.background.syncBackgroundCredentialsFromAuthSession();
   await d.background.startBackgroundLocationService({
     accessToken: auth.accessToken,

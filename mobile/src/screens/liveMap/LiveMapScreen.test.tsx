@@ -123,7 +123,7 @@ it('the team list: names, status and age; search narrows it; an entry selects an
 
   await fireEvent.changeText(screen.getByLabelText('Search the team'), 'ben');
   expect(entries()).toEqual(['live-map-entry-emp-ben']);
-  await fireEvent.press(screen.getByRole('button', { name: 'Ben Ode' }));
+  await fireEvent.press(screen.getByRole('button', { name: /Ben Ode/ }));
   // The sheet closes on the card; the map is asked to bring Ben into view.
   expect(screen.getByTestId('live-map-card')).toBeTruthy();
   expect(screen.queryByTestId('live-map-team')).toBeNull();

@@ -76,8 +76,7 @@ const TeamEntry = memo(function TeamEntry(p: {
     <Pressable
       role="button"
       testID={`live-map-entry-${p.location.employeeId}`}
-      aria-label={name}
-      aria-selected={p.selected}
+      aria-pressed={p.selected}
       onPress={() => p.onSelect(p.location.employeeId)}
       style={[styles.entry, p.selected && { backgroundColor: colors.surfaceContainerHighest }]}
     >

@@ -7,6 +7,9 @@ export interface DemoAccount {
 export interface AppStack {
   webUrl: string;
   webDir: string;
+  /** The console's address and its production build's folder. */
+  consoleUrl: string;
+  consoleDir: string;
   supabaseUrl: string | null;
   publishableKey: string | null;
   secretKey: string | null;
@@ -22,6 +25,7 @@ export function startAppStack(opts: {
   emulatorPort?: number;
   serverPort?: number;
   webPort?: number;
+  consolePort?: number;
   /** A map style file served beside the build and configured as its style (no tiles needed). */
   mapStyleFile?: string;
   /** Sign-in requests per client address per 5 minutes (the project's setting when left out). */

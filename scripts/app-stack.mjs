@@ -1,6 +1,7 @@
 // The whole local stack as `npm start` brings it up: database, backend emulator, demo
-// organisation, web API and the exported web build of the app behind a static server. The start
-// command runs it on its fixed ports; the browser journeys and the web benchmark on free ones.
+// organisation, web API, the exported web build of the app and the console's production build,
+// each behind a static server. The start command runs it on its fixed ports; the browser journeys
+// and the benchmarks on free ones.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -27,13 +28,17 @@ export async function startAppStack({
   emulatorPort,
   serverPort,
   webPort,
+  consolePort,
   mapStyleFile,
   signInRateLimit,
   echo = true,
 }) {
   mkdirSync(local, { recursive: true });
   if (webPort) await assertPortFree(webPort, { what: 'web app', setting: 'WEB_PORT' });
+  if (consolePort) await assertPortFree(consolePort, { what: 'console', setting: 'CONSOLE_PORT' });
   const port = webPort ?? (await freePort());
+  const cPort = consolePort ?? (await freePort());
+  const consoleOrigins = [`http://127.0.0.1:${cPort}`, `http://localhost:${cPort}`];
   const accountsFile = join(local, 'demo-accounts.json');
   const appEnv = { EXPO_OFFLINE: '1', CI: '1' };
   let stack = null;
@@ -44,7 +49,7 @@ export async function startAppStack({
       secretsFile: join(local, 'emulator-secrets.json'),
       emulatorPort,
       serverPort,
-      corsOrigins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`],
+      corsOrigins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...consoleOrigins],
       signInRateLimit,
       echo,
     });
@@ -97,13 +102,17 @@ export async function startAppStack({
   if (mapStyleFile) copyFileSync(mapStyleFile, join(webDir, 'map-style.json'));
   // The brotli and gzip copies a production host would serve (README, "Serving the web build").
   await precompressBuild(webDir);
+  const consoleDir = await buildConsole({ local, stack, cPort, mapStyleFile, echo });
   const webServer = await serveStatic(webDir, { port });
+  const consoleServer = await serveStatic(consoleDir, { port: cPort });
   const accounts = existsSync(accountsFile)
     ? (JSON.parse(readFileSync(accountsFile, 'utf8')).accounts ?? [])
     : [];
   return {
     webUrl: `http://127.0.0.1:${port}`,
     webDir,
+    consoleUrl: `http://127.0.0.1:${cPort}`,
+    consoleDir,
     supabaseUrl: stack?.supabaseUrl ?? null,
     publishableKey: stack?.publishableKey ?? null,
     secretKey: stack?.secretKey ?? null,
@@ -111,9 +120,49 @@ export async function startAppStack({
     accountsFile,
     accounts,
     close: () =>
-      new Promise((resolve) => {
-        webServer.close(() => resolve());
-        webServer.closeAllConnections();
-      }),
+      Promise.all(
+        [webServer, consoleServer].map(
+          (server) =>
+            new Promise((resolve) => {
+              server.close(() => resolve());
+              server.closeAllConnections();
+            }),
+        ),
+      ).then(() => undefined),
   };
+}
+
+/**
+ * The console's production build (Vite) under `local`, with its settings file beside it: the
+ * addresses are read at run time, so one build serves every stack.
+ */
+async function buildConsole({ local, stack, cPort, mapStyleFile, echo }) {
+  const consoleDir = join(local, 'console');
+  if (echo) console.log('Building the console (vite build)...');
+  const built = await finished(
+    startProcess('vite', join(repoRoot, 'node_modules', '.bin', 'vite'), ['build', '--outDir', consoleDir], {
+      cwd: join(repoRoot, 'console'),
+      echo: false,
+    }),
+  );
+  if (built.code !== 0) throw new Error(`the console's build failed:\n${built.lines.slice(-30).join('\n')}`);
+  if (mapStyleFile) copyFileSync(mapStyleFile, join(consoleDir, 'map-style.json'));
+  if (stack) {
+    writeFileSync(
+      join(consoleDir, 'console-config.json'),
+      `${JSON.stringify(
+        {
+          SUPABASE_URL: stack.supabaseUrl,
+          SUPABASE_ANON_KEY: stack.publishableKey,
+          APP_URL: stack.appUrl,
+          ...(mapStyleFile ? { MAP_STYLE_URL: `http://127.0.0.1:${cPort}/map-style.json` } : {}),
+        },
+        null,
+        2,
+      )}\n`,
+    );
+  }
+  // Served compressed, as the app's web build is.
+  await precompressBuild(consoleDir);
+  return consoleDir;
 }

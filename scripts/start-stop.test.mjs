@@ -154,6 +154,7 @@ test('a start whose port is still taken names the process that holds it and what
       EMULATOR_PORT: String(port),
       API_PORT: String(await freePort()),
       WEB_PORT: String(await freePort()),
+      CONSOLE_PORT: String(await freePort()),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -28,6 +28,7 @@ try {
     emulatorPort: port('EMULATOR_PORT', 54321),
     serverPort: port('API_PORT', 3000),
     webPort: port('WEB_PORT', 8081),
+    consolePort: port('CONSOLE_PORT', 8082),
   });
   // Location history and connection gaps older than 13 months go, hourly.
   if (app.supabaseUrl) startRetentionTimer({ supabaseUrl: app.supabaseUrl, secretKey: app.secretKey });
@@ -44,6 +45,7 @@ try {
   }
   console.log('\nQuillmoor is running:');
   console.log(`  app        ${app.webUrl}`);
+  console.log(`  console    ${app.consoleUrl}  (administrators and managers)`);
   if (app.supabaseUrl) {
     console.log(`  backend    ${app.supabaseUrl}  (publishable key ${app.publishableKey})`);
     console.log(`  web API    ${app.appUrl}`);
@@ -53,6 +55,8 @@ try {
       for (const a of app.accounts) {
         console.log(`    ${String(a.role).padEnd(9)} ${a.email}  ${a.password}`);
       }
+      const consoleAccounts = app.accounts.filter((a) => a.role === 'ADMIN' || a.role === 'MANAGER');
+      console.log(`  console sign-in: ${consoleAccounts.map((a) => a.email).join(', ')}`);
       console.log('  an account bound to another browser profile: npm run unbind -- <email>');
     }
   }

@@ -60,7 +60,7 @@ function addVitest(file) {
 try {
   await step('type-check', async () => {
     const codes = await Promise.all(
-      ['mobile', 'server', 'emulator', 'e2e'].map((w) =>
+      ['mobile', 'server', 'emulator', 'console', 'e2e'].map((w) =>
         run(bin('tsc'), ['-p', join(repoRoot, w), '--noEmit']),
       ),
     );
@@ -106,7 +106,7 @@ try {
     return code === 0;
   });
 
-  for (const w of ['emulator', 'server']) {
+  for (const w of ['emulator', 'server', 'console']) {
     await step(`${w} (vitest)`, async () => {
       const report = join(reports, `vitest-${w}.json`);
       rmSync(report, { force: true });

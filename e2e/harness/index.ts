@@ -13,6 +13,15 @@ export {
   waitForText,
   type OpenedApp,
 } from './app';
+export {
+  consoleSignIn,
+  DESKTOP_VIEWPORT,
+  openConsole,
+  openConsolePage,
+  setPasswordOf,
+  submitConsoleSignIn,
+  type OpenedConsole,
+} from './console';
 export { SimulatedPhone, type PermissionLevel, type SimulatedPhoneState } from './device';
 export { demoAccount, demoAccounts, journeyStack, type DemoAccount, type JourneyStack } from './stack';
 export {

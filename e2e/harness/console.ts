@@ -1,8 +1,10 @@
 // The console in Debian's chromium at a desktop size, one fresh browser profile per journey, and
 // the steps its journeys share: sign in as an administrator or a manager, open a page.
+import { after, test } from 'node:test';
+
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { sharedBrowser } from './app';
+import { closeSharedBrowser, screenshot, sharedBrowser } from './app';
 import { journeyStack, type DemoAccount } from './stack';
 
 /** A common laptop screen in CSS pixels. */
@@ -67,4 +69,35 @@ export async function setPasswordOf(userId: string, password: string): Promise<v
   });
   if (!res.ok)
     throw new Error(`setting the password of ${userId} answered ${res.status}: ${await res.text()}`);
+}
+
+/**
+ * One node:test test with a freshly opened console (at `path`), closed afterwards; when the body
+ * fails, the console's page is saved as FAILED-<name>.png and its errors join the failure.
+ */
+let registered = false;
+
+export function consoleJourney(
+  name: string,
+  body: (c: OpenedConsole) => Promise<void>,
+  { path = '/' } = {},
+): void {
+  if (!registered) {
+    registered = true;
+    after(closeSharedBrowser);
+  }
+  test(name, async () => {
+    const c = await openConsole(path);
+    try {
+      await body(c);
+    } catch (e) {
+      const slug = name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+      const file = await screenshot(c.page, `FAILED-${slug}`).catch(() => null);
+      const seen = c.errors.length ? `\npage errors:\n  ${c.errors.slice(-10).join('\n  ')}` : '';
+      if (e instanceof Error) e.message += `${seen}${file ? `\nscreenshot: ${file}` : ''}`;
+      throw e;
+    } finally {
+      await c.close();
+    }
+  });
 }

@@ -14,6 +14,7 @@ export {
   type OpenedApp,
 } from './app';
 export {
+  consoleJourney,
   consoleSignIn,
   DESKTOP_VIEWPORT,
   openConsole,

@@ -9,19 +9,27 @@ interface FieldFrame {
 }
 
 function Frame({ id, label, error, hint, children }: FieldFrame & { id: string; children: ReactNode }) {
+  // The label names the control alone; the hint and the message describe it.
   return (
-    <label className="field" htmlFor={id}>
-      <span>{label}</span>
+    <div className="field">
+      <label htmlFor={id}>{label}</label>
       {children}
-      {hint ? <small className="hint">{hint}</small> : null}
+      {hint ? (
+        <small className="hint" id={`${id}-hint`}>
+          {hint}
+        </small>
+      ) : null}
       {error ? (
         <small className="field-error" role="alert" id={`${id}-error`}>
           {error}
         </small>
       ) : null}
-    </label>
+    </div>
   );
 }
+
+const describedBy = (id: string, f: FieldFrame) =>
+  [f.hint ? `${id}-hint` : '', f.error ? `${id}-error` : ''].filter(Boolean).join(' ') || undefined;
 
 export const TextField = forwardRef<HTMLInputElement, FieldFrame & ComponentPropsWithoutRef<'input'>>(
   function TextField({ label, error, hint, id, ...input }, ref) {
@@ -33,7 +41,7 @@ export const TextField = forwardRef<HTMLInputElement, FieldFrame & ComponentProp
           id={fieldId}
           ref={ref}
           aria-invalid={error ? true : undefined}
-          aria-describedby={error ? `${fieldId}-error` : undefined}
+          aria-describedby={describedBy(fieldId, { label, error, hint })}
           {...input}
         />
       </Frame>
@@ -49,7 +57,13 @@ export const SelectField = forwardRef<
   const fieldId = id ?? own;
   return (
     <Frame id={fieldId} label={label} error={error} hint={hint}>
-      <select id={fieldId} ref={ref} aria-invalid={error ? true : undefined} {...select}>
+      <select
+        id={fieldId}
+        ref={ref}
+        aria-invalid={error ? true : undefined}
+        aria-describedby={describedBy(fieldId, { label, error, hint })}
+        {...select}
+      >
         {options.map((o) => (
           <option key={o.value} value={o.value}>
             {o.label}

@@ -3,7 +3,7 @@
 import maplibregl from 'maplibre-gl';
 import { useEffect, useRef } from 'react';
 
-import { fenceFeatures, handlePoint, radiusFromHandle, type LngLat } from './fenceGeometry';
+import { destination, fenceFeatures, handlePoint, radiusFromHandle, type LngLat } from './fenceGeometry';
 
 export interface FenceMapProps {
   styleUrl: string;
@@ -21,12 +21,37 @@ function zoomFor(radius: number): number {
   return Math.max(3, Math.min(18, 16 - Math.log2(Math.max(radius, 25) / 60)));
 }
 
+/**
+ * Shows the whole fence at a size one can work with: moves and zooms when the ring would be a few
+ * pixels small, larger than the map, or out of view (never while a marker is being dragged).
+ */
+function keepInView(m: maplibregl.Map, centre: LngLat, outer: number): void {
+  const c = m.project([centre.lng, centre.lat]);
+  const edge = m.project([handlePoint(centre, outer).lng, handlePoint(centre, outer).lat]);
+  const px = Math.abs(edge.x - c.x);
+  const { clientWidth: w, clientHeight: h } = m.getContainer();
+  const inside = c.x > 0 && c.y > 0 && c.x < w && c.y < h;
+  if (inside && px >= 24 && px <= Math.min(w, h) / 2) return;
+  const west = destination(centre, outer, 270);
+  const east = destination(centre, outer, 90);
+  const south = destination(centre, outer, 180);
+  const north = destination(centre, outer, 0);
+  m.fitBounds(
+    [
+      [west.lng, south.lat],
+      [east.lng, north.lat],
+    ],
+    { padding: Math.min(w, h) / 5, duration: 0, maxZoom: 19 },
+  );
+}
+
 export function FenceMap({ styleUrl, centre, radius, tolerance, others = [], onChange }: FenceMapProps) {
   const node = useRef<HTMLDivElement>(null);
   const map = useRef<maplibregl.Map | null>(null);
   const centreMarker = useRef<maplibregl.Marker | null>(null);
   const handleMarker = useRef<maplibregl.Marker | null>(null);
   const ready = useRef(false);
+  const dragging = useRef(false);
   const latest = useRef({ centre, radius, tolerance, others, onChange });
   latest.current = { centre, radius, tolerance, others, onChange };
 
@@ -42,6 +67,7 @@ export function FenceMap({ styleUrl, centre, radius, tolerance, others = [], onC
       ring?.setData(f.tolerance);
       centreMarker.current?.setLngLat(p.centre).addTo(m);
       handleMarker.current?.setLngLat(handlePoint(p.centre, p.radius)).addTo(m);
+      if (!dragging.current) keepInView(m, p.centre, p.radius + p.tolerance);
     } else {
       fence?.setData(EMPTY);
       ring?.setData(EMPTY);
@@ -75,6 +101,10 @@ export function FenceMap({ styleUrl, centre, radius, tolerance, others = [], onC
     handleEl.setAttribute('aria-label', 'Fence radius: drag to resize');
     centreMarker.current = new maplibregl.Marker({ element: centreEl, draggable: true }).setLngLat(start);
     handleMarker.current = new maplibregl.Marker({ element: handleEl, draggable: true }).setLngLat(start);
+    for (const marker of [centreMarker.current, handleMarker.current]) {
+      marker.on('dragstart', () => (dragging.current = true));
+      marker.on('dragend', () => (dragging.current = false));
+    }
     centreMarker.current.on('drag', () => {
       const at = centreMarker.current!.getLngLat();
       latest.current.onChange({ lng: at.lng, lat: at.lat }, latest.current.radius);

@@ -2,7 +2,6 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import 'maplibre-gl/dist/maplibre-gl.css';
 import './theme/console.css';
 
 import { createConsoleClient } from './backend/consoleClient';

@@ -1,6 +1,7 @@
 // The site's fence drawn on MapLibre GL JS: a click places the centre, the centre marker drags
 // the fence, the handle on its edge sets the radius; the outer ring is the check-in tolerance.
 import maplibregl from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 
 import { destination, fenceFeatures, handlePoint, radiusFromHandle, type LngLat } from './fenceGeometry';

@@ -2,7 +2,7 @@
 // or type the radius), its work hours, who is assigned, and its audit trail.
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { useForm } from 'react-hook-form';
 
 import { AuditTrail } from '../audit/AuditTrail';
@@ -21,7 +21,9 @@ import {
   type SiteForm,
 } from '../schemas/siteSchema';
 import { Button, Card, CheckField, FormError, Notice, SelectField, TextField } from '../ui/controls';
-import { FenceMap } from './FenceMap';
+
+// MapLibre is loaded with the first map drawn, not with the console: the lists open without it.
+const FenceMap = lazy(() => import('./FenceMap').then((m) => ({ default: m.FenceMap })));
 
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
 
@@ -168,16 +170,18 @@ export function SiteEditor({ id }: { id: string | null }) {
               Click the map to place the centre, drag the centre to move the fence and the white handle to set
               the radius. The dashed ring is the check-in tolerance (radius + {CHECK_IN_TOLERANCE_METERS} m).
             </p>
-            <FenceMap
-              styleUrl={config.mapStyleUrl}
-              centre={centre}
-              radius={radius}
-              tolerance={CHECK_IN_TOLERANCE_METERS}
-              others={(sites.data ?? [])
-                .filter((s) => s.id !== id && s.latitude !== null && s.longitude !== null)
-                .map((s) => ({ centre: { lat: s.latitude!, lng: s.longitude! }, radius: s.radius_meters }))}
-              onChange={setFence}
-            />
+            <Suspense fallback={<div className="map" />}>
+              <FenceMap
+                styleUrl={config.mapStyleUrl}
+                centre={centre}
+                radius={radius}
+                tolerance={CHECK_IN_TOLERANCE_METERS}
+                others={(sites.data ?? [])
+                  .filter((s) => s.id !== id && s.latitude !== null && s.longitude !== null)
+                  .map((s) => ({ centre: { lat: s.latitude!, lng: s.longitude! }, radius: s.radius_meters }))}
+                onChange={setFence}
+              />
+            </Suspense>
             <div className="row" style={{ marginTop: 12 }}>
               <TextField
                 label="Latitude"

@@ -1,5 +1,6 @@
 // Who is checked in, on MapLibre GL JS: each person a marker with their initials, each site its fence.
 import maplibregl from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 
 import { fenceFeatures, type LngLat } from '../sites/fenceGeometry';

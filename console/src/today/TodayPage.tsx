@@ -2,7 +2,7 @@
 // live map is), pending requests decided with the phone's own server steps, the day's automatic
 // check-outs with their reasons, and whose phone stopped reporting.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 
 import { writeErrorOf } from '../backend/writeError';
 import { keys } from '../queries/keys';
@@ -11,7 +11,6 @@ import { sitesQuery } from '../queries/peopleQueries';
 import { useServices, useUser } from '../shell/services';
 import { Button, Card, FormError, Loading, Notice, ReadFailed } from '../ui/controls';
 import { checkedInRows } from './checkedIn';
-import { TodayMap } from './TodayMap';
 import {
   decideCheckout,
   decideTravel,
@@ -23,6 +22,9 @@ import {
   siteOf,
   type Decision,
 } from './todayQueries';
+
+// MapLibre is loaded with the first map drawn, not with the console: the lists open without it.
+const TodayMap = lazy(() => import('./TodayMap').then((m) => ({ default: m.TodayMap })));
 
 function useTodayData() {
   const { client } = useServices();
@@ -132,7 +134,9 @@ export function TodayPage() {
           </div>
         </Card>
         <Card title="Map">
-          <TodayMap styleUrl={config.mapStyleUrl} people={rows} fences={fences} />
+          <Suspense fallback={<div className="map" />}>
+            <TodayMap styleUrl={config.mapStyleUrl} people={rows} fences={fences} />
+          </Suspense>
         </Card>
       </div>
       <PendingCard pending={pending} />

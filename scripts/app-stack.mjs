@@ -49,7 +49,9 @@ export async function startAppStack({
       secretsFile: join(local, 'emulator-secrets.json'),
       emulatorPort,
       serverPort,
+      // The backend answers both pages; the web API's administrator endpoints only the console.
       corsOrigins: [`http://127.0.0.1:${port}`, `http://localhost:${port}`, ...consoleOrigins],
+      consoleOrigins,
       signInRateLimit,
       echo,
     });

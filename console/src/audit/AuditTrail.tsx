@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { personName } from '../people/peopleFilter';
-import { employeesQuery } from '../queries/peopleQueries';
+import { employeesQuery, sitesQuery } from '../queries/peopleQueries';
 import { useOrganisationClock } from '../queries/organisationQueries';
 import { useServices, useUser } from '../shell/services';
 import { Loading, ReadFailed } from '../ui/controls';
@@ -15,13 +15,17 @@ export function AuditTrail({ filter, compact = false }: { filter: AuditFilter; c
   const clock = useOrganisationClock();
   const rows = useQuery(auditQuery(client, user.id, filter));
   const people = useQuery(employeesQuery(client, user.id));
+  const sites = useQuery(sitesQuery(client, user.id));
   if (rows.isPending) return <Loading what="the audit trail" />;
   if (rows.isError) return <ReadFailed what="audit trail" error={rows.error} />;
   if (rows.data.length === 0) return <p className="muted">No changes recorded.</p>;
   const names = new Map((people.data ?? []).map((e) => [e.id, personName(e)]));
+  const siteNames = new Map((sites.data ?? []).map((s) => [s.id, s.name]));
+  // An id in a change reads as the name of the person or site it points at.
+  const shown = (v: string) => names.get(v) ?? siteNames.get(v) ?? v;
   const author = (id: string | null) => (id ? (names.get(id) ?? 'an administrator') : 'the system');
   return (
-    <table className="table" data-testid="audit-trail">
+    <table className="table audit" data-testid="audit-trail">
       <thead>
         <tr>
           <th>When</th>
@@ -40,13 +44,15 @@ export function AuditTrail({ filter, compact = false }: { filter: AuditFilter; c
               {r.action.toLowerCase()} {r.table_name}
             </td>
             {compact ? null : <td className="small">{r.row_id}</td>}
-            <td style={{ whiteSpace: 'normal' }}>
+            <td className="changes">
               {columnChanges(r.before, r.after)
                 .slice(0, compact ? 4 : 12)
                 .map((c) => (
                   <div key={c.column} className="small">
                     <strong>{c.column}</strong>:{' '}
-                    {r.action === 'UPDATE' ? `${c.before} → ${c.after}` : c.after || c.before}
+                    {r.action === 'UPDATE'
+                      ? `${shown(c.before)} → ${shown(c.after)}`
+                      : shown(c.after || c.before)}
                   </div>
                 ))}
               {r.reason ? <div className="small muted">reason: {r.reason}</div> : null}

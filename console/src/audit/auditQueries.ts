@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { queryOptions } from '@tanstack/react-query';
 
 import type { ConsoleClient } from '../backend/consoleClient';
@@ -35,7 +34,7 @@ export const auditQuery = (client: ConsoleClient, userId: string, f: AuditFilter
   queryOptions({
     queryKey: keys.audit(userId, JSON.stringify(f)),
     queryFn: async () => {
-      let q = (client as unknown as SupabaseClient)
+      let q = client
         .from('audit_log')
         .select('*')
         .order('at', { ascending: false })
@@ -48,6 +47,6 @@ export const auditQuery = (client: ConsoleClient, userId: string, f: AuditFilter
       if (f.since) q = q.gte('at', f.since);
       const { data, error } = await q;
       if (error) throw error;
-      return (data ?? []) as AuditRow[];
+      return (data ?? []) as unknown as AuditRow[];
     },
   });

@@ -10,6 +10,7 @@ import {
   consoleSignIn,
   demoAccount,
   openApp,
+  openConsolePage,
   screenshot,
   setPasswordOf,
   signIn,
@@ -21,9 +22,18 @@ consoleJourney(
   'an administrator creates a site and an employee, who checks in there from the phone',
   async (c) => {
     await consoleSignIn(c.page, demoAccount('ADMIN'));
+    await c.page.getByTestId('today-checked-in').waitFor();
+    await screenshot(c.page, 'console-today');
+    await openConsolePage(c.page, 'people');
+    await c.page.getByTestId('people-table-row').first().waitFor();
+    await screenshot(c.page, 'console-people');
     const site = await drawNewSite(c.page);
     await screenshot(c.page, 'console-site-created');
     const employeeId = await createNewEmployee(c.page);
+    await c.page
+      .getByTestId('account-state')
+      .getByText(/^Invitation not accepted yet/)
+      .waitFor();
     await screenshot(c.page, 'console-employee-created');
     const [employee] = await admin().select<{ assigned_site_id: string; status: string }>(
       'employees',
@@ -56,3 +66,52 @@ consoleJourney(
     }
   },
 );
+
+consoleJourney('bad input is told at its field and nothing is written', async (c) => {
+  await consoleSignIn(c.page, demoAccount('ADMIN'));
+  const sitesBefore = await admin().select('sites', 'select=id');
+
+  // A site code another site has, whatever its case.
+  await openConsolePage(c.page, 'sites');
+  await c.page.getByRole('button', { name: 'New site' }).click();
+  const editor = c.page.getByTestId('site-editor');
+  await editor.getByLabel('Name', { exact: true }).fill('Second Leeds');
+  await editor.getByLabel('Site code', { exact: true }).fill('lds');
+  await editor.getByLabel('Latitude', { exact: true }).fill('53.8');
+  await editor.getByLabel('Longitude', { exact: true }).fill('-1.55');
+  await editor.getByRole('button', { name: 'Create site' }).click();
+  await editor.getByText('Another site already has the code lds.').waitFor();
+  assert.equal((await admin().select('sites', 'select=id')).length, sitesBefore.length);
+
+  // An e-mail that has an account already.
+  await openConsolePage(c.page, 'people');
+  await c.page.getByRole('button', { name: 'New employee' }).click();
+  const dialog = c.page.getByRole('dialog', { name: 'New employee' });
+  await dialog
+    .getByLabel('E-mail', { exact: true })
+    .fill(demoAccount('EMPLOYEE', 'priya').email.toUpperCase());
+  await dialog.getByLabel('Full name', { exact: true }).fill('Priya Again');
+  await dialog.getByLabel('Employee code', { exact: true }).fill('E-9999');
+  await dialog.getByRole('button', { name: 'Create and invite' }).click();
+  await dialog.getByText('An account with this e-mail already exists.').waitFor();
+  await screenshot(c.page, 'console-bad-input-email');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  assert.deepEqual(await admin().select('employees', 'select=id&employee_code=eq.E-9999'), []);
+
+  // A manager who would report to their own report.
+  const manager = demoAccount('MANAGER', 'marcus');
+  await c.page.getByTestId('people-search').fill(manager.email);
+  await c.page.getByTestId('people-table').getByText('Marcus Hale', { exact: true }).click();
+  const edit = c.page.getByTestId('employee-edit');
+  await edit.getByLabel('Reports to', { exact: true }).selectOption({ label: 'Priya Shah' });
+  await edit.getByRole('button', { name: 'Save' }).click();
+  await edit
+    .getByText('Priya Shah reports to Marcus Hale already, so Marcus Hale cannot report to them.')
+    .waitFor();
+  await screenshot(c.page, 'console-bad-input-manager');
+  const [marcus] = await admin().select<{ reports_to_id: string | null }>(
+    'employees',
+    `select=reports_to_id&email=eq.${encodeURIComponent(manager.email)}`,
+  );
+  assert.equal(marcus?.reports_to_id, null);
+});

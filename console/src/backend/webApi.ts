@@ -14,6 +14,14 @@ export interface NewEmployee {
   primary_site_id: string | null;
 }
 
+export interface AccountState {
+  email: string;
+  invited_at: string | null;
+  confirmed_at: string | null;
+  last_sign_in_at: string | null;
+  banned_until: string | null;
+}
+
 export type EmployeeStatus = 'pre_boarding' | 'active' | 'on_leave' | 'inactive' | 'terminated';
 
 export class WebApi {
@@ -22,16 +30,20 @@ export class WebApi {
     private readonly client: ConsoleClient,
   ) {}
 
-  private async post<T>(path: string, body: unknown, fallback: string): Promise<T> {
+  private post<T>(path: string, body: unknown, fallback: string): Promise<T> {
+    return this.call('POST', path, body, fallback);
+  }
+
+  private async call<T>(method: 'GET' | 'POST', path: string, body: unknown, fallback: string): Promise<T> {
     const { data } = await this.client.auth.getSession();
     const token = data.session?.access_token;
     if (!token) throw new ConsoleWriteError({ message: 'Your session has ended. Sign in again.' });
     let res: Response;
     try {
       res = await fetch(`${this.appUrl}${path}`, {
-        method: 'POST',
+        method,
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
+        ...(method === 'POST' ? { body: JSON.stringify(body) } : {}),
       });
     } catch (e) {
       throw new ConsoleWriteError(writeErrorOf(e, fallback));
@@ -68,6 +80,25 @@ export class WebApi {
       `/admin/employees/${encodeURIComponent(employeeId)}/password-reset`,
       {},
       'The password link could not be sent.',
+    );
+  }
+
+  /** Whether the invitation was accepted, the last sign-in, a ban. */
+  account(employeeId: string): Promise<AccountState> {
+    return this.call(
+      'GET',
+      `/admin/employees/${encodeURIComponent(employeeId)}/account`,
+      null,
+      'The account could not be read.',
+    );
+  }
+
+  /** The invitation again, with a new link, for an employee who has not set a password yet. */
+  inviteAgain(employeeId: string): Promise<unknown> {
+    return this.post(
+      `/admin/employees/${encodeURIComponent(employeeId)}/invite`,
+      {},
+      'The invitation could not be sent.',
     );
   }
 }

@@ -101,9 +101,7 @@ export function EmployeeCreateDialog({ onClose }: { onClose: () => void }) {
               error={errors.reports_to_id?.message}
               options={[
                 { value: '', label: 'Nobody' },
-                ...all
-                  .filter((e) => e.role !== 'EMPLOYEE')
-                  .map((e) => ({ value: e.id, label: personName(e) })),
+                ...all.map((e) => ({ value: e.id, label: personName(e) })),
               ]}
               {...form.register('reports_to_id')}
             />

@@ -155,9 +155,7 @@ export function EmployeeEditCard({ employee, editable }: { employee: EmployeeRow
           error={errors.reports_to_id?.message}
           options={[
             { value: '', label: 'Nobody' },
-            ...all
-              .filter((e) => e.id !== employee.id && e.role !== 'EMPLOYEE')
-              .map((e) => ({ value: e.id, label: personName(e) })),
+            ...all.filter((e) => e.id !== employee.id).map((e) => ({ value: e.id, label: personName(e) })),
           ]}
           {...form.register('reports_to_id')}
         />

@@ -10,6 +10,7 @@ import type { EmployeeRow } from '../queries/peopleQueries';
 import { useServices, useUser } from '../shell/services';
 import { STATUSES, STATUS_LABELS } from '../schemas/employeeSchema';
 import { Button, Card, FormError, Notice, SelectField, TextField } from '../ui/controls';
+import { AccountStateLine } from './AccountStateLine';
 
 export const BLOCKING_STATUSES: readonly string[] = ['inactive', 'terminated'];
 
@@ -42,7 +43,8 @@ export function EmployeeStatusCard({ employee }: { employee: EmployeeRow }) {
     }
   };
   return (
-    <Card title="Status" testId="employee-status">
+    <Card title="Account and status" testId="employee-status">
+      <AccountStateLine key={done ?? ''} employeeId={employee.id} />
       <div className="row">
         <SelectField
           label="Status"

@@ -71,8 +71,10 @@ export function PeoplePage({ editable }: { editable: boolean }) {
   if (!data.rows || !data.employees.data || !data.sites.data) return <Loading what="people" />;
   if (openId) return <EmployeePage id={openId} editable={editable} back={base} />;
 
+  // Whoever someone reports to, whatever their role.
+  const withReports = new Set(data.employees.data.map((e) => e.reports_to_id));
   const managers = data.employees.data
-    .filter((e) => e.role !== 'EMPLOYEE')
+    .filter((e) => withReports.has(e.id))
     .map((e) => ({ value: e.id, label: personName(e) }));
   return (
     <>

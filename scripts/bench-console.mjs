@@ -39,7 +39,18 @@ function bundleFigures(dir) {
   const js = all.filter((f) => f.endsWith('.js'));
   const size = (fs) => fs.reduce((n, f) => n + statSync(f).size, 0);
   const gz = (fs) => fs.reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0);
-  return { jsRaw: size(js), jsGzip: gz(js), allRaw: size(all), allGzip: gz(all), jsFiles: js.length };
+  // What the first page loads: the entry script index.html names (MapLibre comes with a map).
+  const entryName = readFileSync(join(dir, 'index.html'), 'utf8').match(/src="\/?([^"]+\.js)"/)?.[1];
+  const entry = entryName ? [join(dir, entryName)] : [];
+  return {
+    jsRaw: size(js),
+    jsGzip: gz(js),
+    allRaw: size(all),
+    allGzip: gz(all),
+    jsFiles: js.length,
+    entryRaw: size(entry),
+    entryGzip: gz(entry),
+  };
 }
 
 /** The generated organisation, written straight into the database (as its owner). */
@@ -227,6 +238,7 @@ async function measure(app, clusterUrl) {
   console.log(
     `  scrolling all ${total} rows                  ${dropped} frames dropped of ${Math.round(span / budget)} in ${(span / 1000).toFixed(1)} s (longest frame ${longest.toFixed(0)} ms, ${drawnRows} rows in the DOM)`,
   );
+  console.log(`  first page's JavaScript                ${kib(b.entryRaw)} (${kib(b.entryGzip)} gzip)`);
   console.log(
     `  production build                       JavaScript ${kib(b.jsRaw)} (${kib(b.jsGzip)} gzip, ${b.jsFiles} files), all files ${kib(b.allRaw)} (${kib(b.allGzip)} gzip)`,
   );

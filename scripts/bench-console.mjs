@@ -125,7 +125,7 @@ async function measure(app, clusterUrl) {
   db = new pg.Client(dbUrl.toString());
   await db.connect();
   const t0 = performance.now();
-  const { people, sites } = await generateOrganisation();
+  const { sites } = await generateOrganisation();
   console.log(
     `generated ${EMPLOYEES} employees and ${SITES} sites in ${(performance.now() - t0).toFixed(0)} ms`,
   );

@@ -101,3 +101,11 @@ export function consoleJourney(
     }
   });
 }
+
+/** Waits until the map under `testId` has drawn its first frame (its canvas shown, two frames on). */
+export async function waitForMapDrawn(page: Page, testId: string): Promise<void> {
+  await page.locator(`[data-testid="${testId}"][data-map-ready="true"] canvas.maplibregl-canvas`).waitFor();
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+}

@@ -21,6 +21,7 @@ export {
   openConsolePage,
   setPasswordOf,
   submitConsoleSignIn,
+  waitForMapDrawn,
   type OpenedConsole,
 } from './console';
 export { SimulatedPhone, type PermissionLevel, type SimulatedPhoneState } from './device';

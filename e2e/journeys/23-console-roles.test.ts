@@ -6,6 +6,10 @@ import { after, test } from 'node:test';
 import {
   admin,
   closeSharedBrowser,
+  consoleJourney,
+  EmployeeRest,
+  until,
+  waitForMapDrawn,
   consoleSignIn,
   demoAccount,
   openConsole,
@@ -104,3 +108,62 @@ test('an employee is refused with a clear page', async () => {
     await c.close();
   }
 });
+
+consoleJourney(
+  "a manager decides their team's request from Today and gives a team member a task",
+  async (c) => {
+    const sheffield = await admin().site('Kelham Island Works');
+    const tom = new EmployeeRest(demoAccount('EMPLOYEE', 'tom')); // reports to Marcus
+    await tom.reset();
+    const attendanceId = await tom.checkIn(sheffield.id, sheffield.latitude, sheffield.longitude);
+    const [request] = await admin().insert<{ id: string }>('travel_requests', {
+      attendance_id: attendanceId,
+      employee_id: await tom.userId(),
+      reason: 'Console decision check',
+      client_request_id: `e2e-console-${attendanceId}`,
+    });
+    try {
+      await consoleSignIn(c.page, demoAccount('MANAGER', 'marcus'));
+      const checkedIn = c.page.getByTestId('today-checked-in');
+      await checkedIn.getByTestId('today-row').filter({ hasText: 'Tom Barker' }).waitFor();
+      const pending = c.page.getByTestId('pending-travel').filter({ hasText: 'Console decision check' });
+      await pending.waitFor();
+      // On the map too, at the point of the check-in (the phone has written no live row).
+      await waitForMapDrawn(c.page, 'today-map');
+      await c.page
+        .getByTestId('today-map')
+        .getByTestId(`today-marker-${await tom.userId()}`)
+        .waitFor();
+      await screenshot(c.page, 'console-manager-today');
+      await pending.getByRole('button', { name: 'Approve' }).click();
+      await c.page.getByText('Travel request approved.').waitFor();
+      await until(
+        () => admin().select<{ status: string }>('travel_requests', `select=status&id=eq.${request!.id}`),
+        (rows) => rows[0]?.status === 'APPROVED',
+        'the request approved on the server',
+      );
+
+      await openConsolePage(c.page, 'tasks');
+      await c.page.getByRole('button', { name: 'New task' }).click();
+      const editor = c.page.getByTestId('task-editor');
+      await editor.getByLabel('Title', { exact: true }).fill('Console task for Tom');
+      await editor.getByLabel('Assigned to', { exact: true }).selectOption({ label: 'Tom Barker' });
+      // Only the team can be given a task.
+      const offered = await editor
+        .getByLabel('Assigned to', { exact: true })
+        .locator('option')
+        .allTextContents();
+      assert.ok(!offered.includes('Sam Carter'), "another manager's report is not offered");
+      await editor.getByRole('button', { name: 'Create task' }).click();
+      await c.page.getByTestId('tasks-table').getByText('Console task for Tom', { exact: true }).waitFor();
+      const [task] = await admin().select<{ assigned_to: string; created_by: string }>(
+        'tasks',
+        `select=assigned_to,created_by&title=eq.${encodeURIComponent('Console task for Tom')}`,
+      );
+      assert.equal(task?.assigned_to, await tom.userId());
+    } finally {
+      await admin().delete('tasks', `title=eq.${encodeURIComponent('Console task for Tom')}`);
+      await tom.reset();
+    }
+  },
+);

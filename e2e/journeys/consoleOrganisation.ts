@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { admin, openConsolePage, screenshot } from '../harness';
+import { admin, openConsolePage, screenshot, waitForMapDrawn } from '../harness';
 
 export const NEW_SITE = { name: 'Canal Wharf Yard', code: 'CWY-1', radius: 160 };
 export const NEW_EMPLOYEE = {
@@ -54,7 +54,7 @@ export async function drawNewSite(page: Page): Promise<SiteRow> {
   await editor.getByText('Enter a number between -90 and 90 degrees.').waitFor();
 
   const map = page.getByTestId('fence-map');
-  await page.locator('[data-testid="fence-map"][data-map-ready="true"]').waitFor();
+  await waitForMapDrawn(page, 'fence-map');
   const box = (await map.boundingBox())!;
   await page.mouse.click(box.x + box.width * 0.35, box.y + box.height * 0.5);
   const handle = page.getByTestId('fence-handle');

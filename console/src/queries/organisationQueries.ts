@@ -31,5 +31,8 @@ export function useOrganisationClock() {
     today: () => organisationDay(Date.now(), timeZone),
     format: (iso: string | null | undefined) =>
       iso ? formatOrganisationTime(Date.parse(iso), timeZone) : '—',
+    /** The clock time alone ("hh:mm am"), for times of today on a page that names the zone. */
+    formatTime: (iso: string | null | undefined) =>
+      iso ? formatOrganisationTime(Date.parse(iso), timeZone).split(' ').slice(1, 3).join(' ') : '—',
   };
 }

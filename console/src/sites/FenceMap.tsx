@@ -152,7 +152,8 @@ export function FenceMap({ styleUrl, centre, radius, tolerance, others = [], onC
         paint: { 'line-color': warning, 'line-width': 2, 'line-dasharray': [2, 2] },
       });
       ready.current = true;
-      node.current?.setAttribute('data-map-ready', 'true');
+      // Ready once the first frame with the layers is drawn, not when the style has loaded.
+      m.once('idle', () => node.current?.setAttribute('data-map-ready', 'true'));
       draw();
     });
     return () => {

@@ -78,7 +78,8 @@ export function TodayMap({
         paint: { 'fill-color': css.getPropertyValue('--color-primary').trim(), 'fill-opacity': 0.12 },
       });
       ready.current = true;
-      node.current?.setAttribute('data-map-ready', 'true');
+      // Ready once the first frame with the layers is drawn, not when the style has loaded.
+      m.once('idle', () => node.current?.setAttribute('data-map-ready', 'true'));
       draw();
     });
     return () => {

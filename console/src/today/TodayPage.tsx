@@ -105,6 +105,7 @@ export function TodayPage() {
   return (
     <>
       <h1>Today</h1>
+      <p className="muted small">Times on the organisation's clock ({clock.timeZone}).</p>
       <div className="split">
         <Card title={`Checked in (${rows.length})`} testId="today-checked-in">
           {rows.length === 0 ? <p className="muted">Nobody is checked in.</p> : null}
@@ -123,9 +124,13 @@ export function TodayPage() {
                   <tr key={r.id} data-testid="today-row">
                     <td>{r.name}</td>
                     <td>{r.where}</td>
-                    <td>{clock.format(r.since)}</td>
+                    <td>{clock.formatTime(r.since)}</td>
                     <td>
-                      {r.lost ? <span className="chip bad">no position</span> : clock.format(r.lastReport)}
+                      {r.lost ? (
+                        <span className="chip bad">no position</span>
+                      ) : (
+                        clock.formatTime(r.lastReport)
+                      )}
                     </td>
                   </tr>
                 ))}
@@ -149,7 +154,7 @@ export function TodayPage() {
                 <tr key={e.id}>
                   <td>{nameOf(e.employees)}</td>
                   <td>{siteOf(e.sites)}</td>
-                  <td>{clock.format(e.check_out_at)}</td>
+                  <td>{clock.formatTime(e.check_out_at)}</td>
                   <td style={{ whiteSpace: 'normal' }}>
                     {e.checkout_purposes?.name ?? 'no purpose yet'}
                     {e.checkout_reason_text ? (
@@ -228,7 +233,7 @@ function PendingCard({ pending }: { pending: ReturnType<typeof useTodayData>['pe
                   ? ` — “${c.field_attendance.checkout_reason_text}”`
                   : ''}
               </td>
-              <td>{clock.format(c.created_at)}</td>
+              <td>{clock.formatTime(c.created_at)}</td>
               <td>
                 <div className="row">
                   {(['APPROVED', 'REJECTED'] as const).map((d) => (
@@ -252,7 +257,7 @@ function PendingCard({ pending }: { pending: ReturnType<typeof useTodayData>['pe
               <td>{nameOf(t.employees)}</td>
               <td />
               <td style={{ whiteSpace: 'normal' }}>{t.reason ?? ''}</td>
-              <td>{clock.format(t.created_at)}</td>
+              <td>{clock.formatTime(t.created_at)}</td>
               <td>
                 <div className="row">
                   {(['APPROVED', 'REJECTED'] as const).map((d) => (

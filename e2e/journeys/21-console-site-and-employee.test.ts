@@ -3,6 +3,8 @@
 // at the new site.
 import assert from 'node:assert/strict';
 
+import type { Locator } from 'playwright-core';
+
 import {
   acceptDisclosure,
   admin,
@@ -67,6 +69,10 @@ consoleJourney(
   },
 );
 
+/** The labelled field of a form: its control, hint and message. */
+const fieldOf = (scope: Locator, label: string) =>
+  scope.locator('.field', { has: scope.page().getByLabel(label, { exact: true }) });
+
 consoleJourney('bad input is told at its field and nothing is written', async (c) => {
   await consoleSignIn(c.page, demoAccount('ADMIN'));
   const sitesBefore = await admin().select('sites', 'select=id');
@@ -80,7 +86,7 @@ consoleJourney('bad input is told at its field and nothing is written', async (c
   await editor.getByLabel('Latitude', { exact: true }).fill('53.8');
   await editor.getByLabel('Longitude', { exact: true }).fill('-1.55');
   await editor.getByRole('button', { name: 'Create site' }).click();
-  await editor.getByText('Another site already has the code lds.').waitFor();
+  await fieldOf(editor, 'Site code').getByText('Another site already has the code lds.').waitFor();
   assert.equal((await admin().select('sites', 'select=id')).length, sitesBefore.length);
 
   // An e-mail that has an account already.
@@ -93,7 +99,7 @@ consoleJourney('bad input is told at its field and nothing is written', async (c
   await dialog.getByLabel('Full name', { exact: true }).fill('Priya Again');
   await dialog.getByLabel('Employee code', { exact: true }).fill('E-9999');
   await dialog.getByRole('button', { name: 'Create and invite' }).click();
-  await dialog.getByText('An account with this e-mail already exists.').waitFor();
+  await fieldOf(dialog, 'E-mail').getByText('An account with this e-mail already exists.').waitFor();
   await screenshot(c.page, 'console-bad-input-email');
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   assert.deepEqual(await admin().select('employees', 'select=id&employee_code=eq.E-9999'), []);
@@ -105,7 +111,7 @@ consoleJourney('bad input is told at its field and nothing is written', async (c
   const edit = c.page.getByTestId('employee-edit');
   await edit.getByLabel('Reports to', { exact: true }).selectOption({ label: 'Priya Shah' });
   await edit.getByRole('button', { name: 'Save' }).click();
-  await edit
+  await fieldOf(edit, 'Reports to')
     .getByText('Priya Shah reports to Marcus Hale already, so Marcus Hale cannot report to them.')
     .waitFor();
   await screenshot(c.page, 'console-bad-input-manager');

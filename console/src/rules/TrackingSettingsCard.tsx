@@ -17,7 +17,7 @@ import {
 import { useServices, useUser } from '../shell/services';
 import { Button, Card, CheckField, FormError, Loading, Notice, ReadFailed, TextField } from '../ui/controls';
 import { SETTINGS_ROW_ID, trackingSettingsQuery } from './settingsRows';
-import { trackingCost } from './trackingCost';
+import { rangeText, trackingCost } from './trackingCost';
 
 export function TrackingSettingsCard() {
   const { client } = useServices();
@@ -123,24 +123,16 @@ function TrackingSettingsForm({ values, version }: { values: TrackingSettingsFor
         <CheckField label="Check-in reminder at a site" {...form.register('site_login_reminder_enabled')} />
         <div className="cost" data-testid="tracking-cost" aria-live="polite">
           <div>
-            <div className="muted small">Requests per phone and tracked hour</div>
-            <div className="figure">
-              {cost ? `${cost.requestsPerHour.low}–${cost.requestsPerHour.high}` : '—'}
-            </div>
+            <div className="muted small">Requests per phone and tracked hour (standing–moving)</div>
+            <div className="figure">{cost ? rangeText(cost.requestsPerHour) : '—'}</div>
           </div>
           <div>
             <div className="muted small">Live-map heartbeats per hour (of those)</div>
-            <div className="figure">{cost ? cost.heartbeatsPerHour : '—'}</div>
+            <div className="figure">{cost ? rangeText(cost.heartbeatsPerHour) : '—'}</div>
           </div>
           <div>
-            <div className="muted small">Location rows per phone and hour, at most</div>
-            <div className="figure">
-              {cost
-                ? cost.rowsPerHour.low === cost.rowsPerHour.high
-                  ? cost.rowsPerHour.low
-                  : `${cost.rowsPerHour.low}–${cost.rowsPerHour.high}`
-                : '—'}
-            </div>
+            <div className="muted small">Location rows per phone and hour (standing–walking)</div>
+            <div className="figure">{cost ? rangeText(cost.rowsPerHour) : '—'}</div>
           </div>
         </div>
         <FormError message={failure} />

@@ -52,8 +52,15 @@ test('a tracking-settings change in Rules reaches a running phone', async () => 
     await phone.phone.moveToSite('Leeds Head Office');
     await phone.page.getByRole('button', { name: 'CHECK IN', exact: true }).click();
     await waitForText(phone.page, 'ACTIVE SESSION');
-    const before = Number(await stored(phone.page, 'quillmoor_bg_settings_version'));
-    assert.ok(before >= 1, 'the worker holds the settings it started with');
+    // The worker takes the settings it starts with once its loop runs.
+    const before = Number(
+      await untilStored<number>(
+        phone.page,
+        'quillmoor_bg_settings_version',
+        (v) => Number(v) >= 1,
+        'the worker holding the settings it started with',
+      ),
+    );
 
     await consoleSignIn(c.page, demoAccount('ADMIN'));
     await openConsolePage(c.page, 'rules');

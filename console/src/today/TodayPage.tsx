@@ -49,7 +49,8 @@ function useTodayData() {
     queryKey: keys.approvals(user.id),
     queryFn: () => readPending(client, user.id),
   });
-  // Realtime: a change of a session, a position or a request reads the affected lists again.
+  // Realtime: a change of a session, a position or a request reads the affected lists again; the
+  // positions of a large team arrive many a second, so they are read again at most every 3 s.
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const soon = (key: readonly unknown[]) => {
@@ -57,7 +58,7 @@ function useTodayData() {
       timer = setTimeout(() => {
         timer = null;
         void queryClient.invalidateQueries({ queryKey: key });
-      }, 500);
+      }, 3000);
     };
     const channel = client
       .channel('console-today')

@@ -13,11 +13,13 @@ import { chromium } from 'playwright-core';
 
 import { chromiumPath, withJourneyStack } from './journeys.mjs';
 
-const EMPLOYEES = 2000;
-const MANAGERS = 40;
-const SITES = 200;
-const OPEN_RUNS = 5;
-const FILTERS = 20;
+// QUILLMOOR_BENCH_SMOKE=1: a small organisation and a run or two of each (`npm test`).
+const SMOKE = process.env.QUILLMOOR_BENCH_SMOKE === '1';
+const EMPLOYEES = SMOKE ? 20 : 2000;
+const MANAGERS = SMOKE ? 2 : 40;
+const SITES = SMOKE ? 10 : 200;
+const OPEN_RUNS = SMOKE ? 1 : 5;
+const FILTERS = SMOKE ? 3 : 20;
 
 let browser = null;
 let db = null;
@@ -35,7 +37,8 @@ function files(dir) {
 }
 
 function bundleFigures(dir) {
-  const all = files(dir);
+  // The build as it is deployed, without the compressed copies the local server keeps beside it.
+  const all = files(dir).filter((f) => !f.endsWith('.br') && !f.endsWith('.gz'));
   const js = all.filter((f) => f.endsWith('.js'));
   const size = (fs) => fs.reduce((n, f) => n + statSync(f).size, 0);
   const gz = (fs) => fs.reduce((n, f) => n + gzipSync(readFileSync(f)).length, 0);
@@ -172,30 +175,34 @@ async function measure(app, clusterUrl) {
     'bench',
     'worker77',
   ];
+  // Each change starts from the whole list, so every one redraws the count (a term whose count
+  // equals the last one's would give nothing to wait for).
   for (let i = 0; i < FILTERS; i++) {
     const term = terms[i % terms.length];
     const ms = await page.evaluate(
       (t) =>
-        new Promise((resolve) => {
+        new Promise((resolve, reject) => {
           const input = document.querySelector('[data-testid="people-search"]');
           const count = document.querySelector('[data-testid="people-count"]');
           const before = count.textContent;
           const started = performance.now();
-          const done = () => requestAnimationFrame(() => resolve(performance.now() - started));
+          const timer = setTimeout(() => reject(new Error(`searching "${t}" never redrew the list`)), 10_000);
           const seen = new MutationObserver(() => {
-            if (count.textContent !== before) {
-              seen.disconnect();
-              done();
-            }
+            if (count.textContent === before) return;
+            seen.disconnect();
+            clearTimeout(timer);
+            requestAnimationFrame(() => resolve(performance.now() - started));
           });
           seen.observe(count, { childList: true, subtree: true, characterData: true });
           const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-          setter.call(input, input.value === t ? '' : t);
+          setter.call(input, t);
           input.dispatchEvent(new Event('input', { bubbles: true }));
         }),
       term,
     );
     filters.push(ms);
+    await page.getByTestId('people-search').fill('');
+    await page.getByTestId('people-count').getByText(everyone, { exact: true }).waitFor();
   }
   await page.getByTestId('people-search').fill('');
   await page.getByTestId('people-count').getByText(everyone, { exact: true }).waitFor();

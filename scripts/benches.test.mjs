@@ -13,7 +13,7 @@ import { chromiumAvailable } from './journeys.mjs';
 const { scripts } = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8'));
 const benches = Object.keys(scripts).filter((name) => name.startsWith('bench:'));
 // The browser benches need chromium; the rest need only Node and the database.
-const needsChromium = new Set(['bench:web', 'bench:livemap']);
+const needsChromium = new Set(['bench:web', 'bench:livemap', 'bench:console']);
 
 /** Runs `npm run <name>` in smoke mode; answers its exit code and its last lines. */
 function runSmoke(name) {

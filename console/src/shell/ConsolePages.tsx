@@ -58,7 +58,9 @@ export function ConsolePages() {
           </Button>
         </div>
       </nav>
-      <main className="main">{body}</main>
+      <main className="main" tabIndex={0} aria-label="Page">
+        {body}
+      </main>
     </div>
   );
 }

@@ -45,6 +45,8 @@ export function TodayMap({
       const el = marker.getElement();
       el.textContent = p.initials;
       el.title = `${p.name} · ${p.where}`;
+      // The initials shown are part of the name read out.
+      el.setAttribute('aria-label', `${p.initials}: ${p.name}, ${p.where}`);
       el.dataset.lost = String(p.lost);
       marker.setLngLat([p.longitude, p.latitude]);
     }

@@ -110,7 +110,7 @@ export function TodayPage() {
       <div className="split">
         <Card title={`Checked in (${rows.length})`} testId="today-checked-in">
           {rows.length === 0 ? <p className="muted">Nobody is checked in.</p> : null}
-          <div style={{ maxHeight: 420, overflow: 'auto' }}>
+          <div style={{ maxHeight: 420, overflow: 'auto' }} tabIndex={0} aria-label="Checked-in employees">
             <table className="table">
               <thead>
                 <tr>

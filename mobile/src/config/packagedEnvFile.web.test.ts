@@ -39,6 +39,15 @@ describe('the browser build reads its packaged environment file', () => {
     expect(fetched).toEqual(['http://127.0.0.1:8081/assets/.env']);
   });
 
+  it.each(['http://127.0.0.1:8081/task/5f0c2a1e-0000-4000-8000-000000000001', 'http://127.0.0.1:8081/a/b/'])(
+    'reads the file from the root of the site when the app opens at %s',
+    async (address) => {
+      Object.assign(globalThis, { location: { href: address } });
+      await readPackagedEnvFile('assets/.env');
+      expect(fetched).toEqual(['http://127.0.0.1:8081/assets/.env']);
+    },
+  );
+
   it('refuses a page answered in place of the file, early or not', async () => {
     page.__quillmoorPackagedEnv = { 'assets/.env': Promise.resolve(envFile('<html></html>', 'text/html')) };
     await expect(readPackagedEnvFile('assets/.env')).rejects.toThrow('not an environment file');

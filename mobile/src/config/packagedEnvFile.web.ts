@@ -13,9 +13,11 @@ function earlyAnswer(path: string): Promise<Response | null> | undefined {
  * answered instead of the file (a dev server's fallback to index.html) counts as missing.
  */
 export async function readPackagedEnvFile(path: string): Promise<string> {
-  const base = typeof document !== 'undefined' ? document.baseURI : globalThis.location?.href;
-  const response =
-    (await earlyAnswer(path)) ?? (await fetch(new URL(path, base).toString(), { cache: 'no-store' }));
+  const page = typeof document !== 'undefined' ? document.baseURI : globalThis.location?.href;
+  // From the site's root whatever page the app opened at: under a deep link such as /task/<id>
+  // a relative path names /task/assets/.env, which the server answers with the page.
+  const url = new URL(`/${path}`, page).toString();
+  const response = (await earlyAnswer(path)) ?? (await fetch(url, { cache: 'no-store' }));
   if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
   if ((response.headers.get('content-type') ?? '').toLowerCase().includes('text/html')) {
     throw new Error(`${path}: not an environment file`);

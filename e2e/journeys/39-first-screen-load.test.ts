@@ -1,7 +1,7 @@
 // A manager opens the app on a phone's browser: the login arrives compressed and draws while the
 // notification question is still unanswered, with none of the map library or the worker in its
-// load and no TTF font anywhere; after sign-in the home is there without the live map, whose code
-// and map come only when its tab is pressed.
+// load and no TTF font anywhere; after sign-in the manager's home fetches the live map's code
+// ahead, and the map itself comes only when its tab is pressed.
 import assert from 'node:assert/strict';
 
 import type { Page, Response } from 'playwright-core';
@@ -76,11 +76,17 @@ journey('the first screen loads what it shows, and the live map brings its own c
   await signIn(page, manager);
   await acceptDisclosure(page);
   await page.getByTestId('tab_live_map').waitFor();
-  assert.equal(loads.filter(chunk('LiveMapRoute')).length, 0, 'the home does not load the live map');
+  // A manager's home, once drawn, fetches the live map's code ahead of the tab's press.
+  await until(
+    async () => loads.filter(chunk('LiveMapRoute')).length,
+    (n) => n === 1,
+    "the live map's code fetched ahead",
+  );
+  assert.equal(await page.locator('[data-map-ready]').count(), 0, 'the map itself waits for its tab');
 
   await openTab(page, 'tab_live_map');
   await page.waitForSelector('[data-map-ready="true"]', { timeout: 30_000 });
-  assert.equal(loads.filter(chunk('LiveMapRoute')).length, 1, 'the live map brings its code when opened');
+  assert.equal(loads.filter(chunk('LiveMapRoute')).length, 1, 'the live map opens on the code fetched ahead');
   await screenshot(page, 'first-load-live-map');
 
   const fonts = loads.filter((l) => l.type === 'font').map((l) => l.path);

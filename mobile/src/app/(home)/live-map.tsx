@@ -1,8 +1,5 @@
-import { lazyRoute } from '@shell/lazyRoute';
+import { LiveMapPage } from '@shell/homeScreens';
 
-// The map library (MapLibre GL JS in the browser) comes with this chunk only.
-const LiveMapRoute = lazyRoute(async () => (await import('@screens/liveMap/LiveMapRoute')).LiveMapRoute);
-
-export default function LiveMapPage() {
-  return <LiveMapRoute />;
+export default function LiveMapRoute() {
+  return <LiveMapPage />;
 }

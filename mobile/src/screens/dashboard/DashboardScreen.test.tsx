@@ -9,16 +9,17 @@ import HomeLayout from '@app/(home)/_layout';
 import { PendingAction, PendingActionTypes } from '@offline/OfflineActionQueue';
 import { AppServicesProvider } from '@state/AppServices';
 import { createHomeScreensFakes } from '../testing/homeScreensFakes';
+import { DashboardScreen } from './DashboardScreen';
 
 // The check-in page and the manager's pages have their own tests and fakes; here they stand by.
 const standIn = (text: string) => () => <Text>{text}</Text>;
 
-async function openHome(role: string, fakes = createHomeScreensFakes({ role })) {
+async function openHome(role: string, fakes = createHomeScreensFakes({ role }), Layout = HomeLayout) {
   const app = renderRouter(
     {
       '(home)/_layout': () => (
         <AppServicesProvider services={fakes.deps}>
-          <HomeLayout />
+          <Layout />
         </AppServicesProvider>
       ),
       '(home)/index': standIn('Check-in'),
@@ -58,6 +59,21 @@ describe('DashboardScreen', () => {
     for (const key of shown) expect(screen.getByTestId(key)).toBeOnTheScreen();
     for (const key of absent) expect(screen.queryByTestId(key)).not.toBeOnTheScreen();
   });
+
+  it.each([
+    ['EMPLOYEE', false],
+    ['MANAGER', true],
+    ['ADMIN', true],
+  ])(
+    'once drawn, the %s home tells which destinations it shows (the live map among them: %s)',
+    async (role, liveMap) => {
+      const drawn = jest.fn();
+      await openHome(role, undefined, () => <DashboardScreen onDestinationsDrawn={drawn} />);
+      expect(drawn).toHaveBeenCalledTimes(1);
+      expect(drawn.mock.calls[0][0]).toContain('index');
+      expect(drawn.mock.calls[0][0].includes('live-map')).toBe(liveMap);
+    },
+  );
 
   it('each tab opens its page; a page loads when first opened and stays', async () => {
     const fakes = createHomeScreensFakes({ role: 'EMPLOYEE' });

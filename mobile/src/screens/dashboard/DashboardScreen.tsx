@@ -1,4 +1,5 @@
 import { Tabs } from 'expo-router';
+import { useEffect } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FilledButton } from '@components/FilledButton';
@@ -8,18 +9,24 @@ import { useAppServices } from '@state/AppServices';
 import { fontSizes, spacing, useAppTheme } from '@theme';
 import { DashboardTexts, type DashboardController } from './DashboardController';
 import { DashboardListeners } from './DashboardListeners';
-import { ALL_DESTINATIONS, destinationsFor } from './destinations';
+import { ALL_DESTINATIONS, destinationsFor, type Destination } from './destinations';
 import { useDashboard } from './useDashboard';
 import { StitchModal } from '@components/stitch/StitchModal';
 import { appTexts as texts } from '@core/texts/appTexts';
 
+export interface DashboardScreenProps {
+  /** Told the role's destinations once their bar is drawn (the shell fetches pages ahead). */
+  onDestinationsDrawn?: (routes: readonly Destination['route'][]) => void;
+}
+
 /** The signed-in home: the role's destinations in a bottom bar, each page kept alive. */
-export function DashboardScreen() {
+export function DashboardScreen({ onDestinationsDrawn }: DashboardScreenProps = {}) {
   const { controller, state } = useDashboard(useAppServices());
   // Read for its subscription: the bar's labels and titles follow a change of language.
   useTexts();
   const theme = useAppTheme();
   const { colors, fonts } = theme;
+  useDestinationsDrawn(state, onDestinationsDrawn);
   if (!state.roleLoaded)
     return (
       <View style={[styles.centre, { backgroundColor: colors.screenBackground }]}>
@@ -102,6 +109,21 @@ export function DashboardScreen() {
       <SignOutQuestion question={state.signOutQuestion} onAnswer={(yes) => controller.answerSignOut(yes)} />
     </View>
   );
+}
+
+/** Calls `onDrawn` with the role's destinations once they are drawn, and again if they change. */
+function useDestinationsDrawn(
+  state: { roleLoaded: boolean; isAdmin: boolean; isManager: boolean },
+  onDrawn: DashboardScreenProps['onDestinationsDrawn'],
+): void {
+  const shown = state.roleLoaded
+    ? destinationsFor(state.isAdmin, state.isManager)
+        .map((d) => d.route)
+        .join(' ')
+    : '';
+  useEffect(() => {
+    if (shown) onDrawn?.(shown.split(' ') as Destination['route'][]);
+  }, [shown, onDrawn]);
 }
 
 function SignOutButton({

@@ -39,7 +39,7 @@ journey('the app starts at a task deep link with its configuration from the root
   await acceptDisclosure(page);
   await waitForHome(page);
   await openTab(page, 'tab_tasks');
-  await page.getByRole('button', { name: task.title, exact: true }).click();
+  await page.getByTestId('task-card').filter({ hasText: task.title }).click();
   await page.getByTestId('task-detail').waitFor();
   assert.equal(new URL(page.url()).pathname, `/task/${task.id}`);
 

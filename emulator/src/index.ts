@@ -17,8 +17,13 @@ import { dirname, join } from 'node:path';
 /** The web build of the app on the local stack. */
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 export const SIGN_IN_WINDOW_MS = 5 * 60_000;
-/** Connections of auth's own pool on PostgreSQL (REST and realtime keep the main pool of 20). */
-export const AUTH_POOL_SIZE = 5;
+/**
+ * Connections of each service's own pool on PostgreSQL. The hosted services keep their own
+ * connections, so a burst of uploads queued on REST's pool never holds up a sign-in, nor a join's
+ * policy check on realtime's.
+ */
+export const DEFAULT_POOL_SIZES = { rest: 20, auth: 5, realtime: 5 } as const;
+export type PoolSizes = { rest: number; auth: number; realtime: number };
 
 export type { Caller, Db, QueryResult, Role, Tx } from './db/Db.js';
 export type { Secrets } from './secrets.js';
@@ -51,7 +56,12 @@ export interface EmulatorOptions {
   signInRateLimit?: number;
   /** Browser origins allowed (default: the local app's web build). */
   corsOrigins?: string[];
+  /** Connections of the REST, auth and realtime pools on PostgreSQL (PGlite has one connection). */
+  poolSizes?: Partial<PoolSizes>;
 }
+
+/** What realtime delivered and what its checks cost the database since start. */
+export type RealtimeStats = RealtimeServer['stats'];
 
 export interface RunningEmulator {
   url: string;
@@ -60,11 +70,18 @@ export interface RunningEmulator {
   secretKey: string;
   jwtSecret: string;
   db: Db;
+  realtimeStats(): RealtimeStats;
   stop(): Promise<void>;
 }
 
-export async function openDatabase(opts: { databaseUrl?: string; dataDir?: string }): Promise<Db> {
-  return opts.databaseUrl ? new PgDb(opts.databaseUrl) : PgliteDb.open(opts.dataDir);
+export async function openDatabase(opts: {
+  databaseUrl?: string;
+  dataDir?: string;
+  poolSize?: number;
+}): Promise<Db> {
+  return opts.databaseUrl
+    ? new PgDb(opts.databaseUrl, opts.poolSize ?? DEFAULT_POOL_SIZES.rest)
+    : PgliteDb.open(opts.dataDir);
 }
 
 /** The settings every route reads: the options, else `supabase/config.toml`, else the hosted defaults. */
@@ -94,8 +111,12 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
   const log = opts.log ?? (() => {});
   const secrets =
     opts.secrets ?? (opts.secretsFile ? await loadOrCreateSecrets(opts.secretsFile) : generateSecrets());
-  const db = await openDatabase(opts);
-  const authDb = opts.databaseUrl ? new PgDb(opts.databaseUrl, AUTH_POOL_SIZE) : db;
+  const pools = { ...DEFAULT_POOL_SIZES, ...opts.poolSizes };
+  for (const [name, size] of Object.entries(pools))
+    if (!Number.isInteger(size) || size < 1) throw new Error(`pool size ${name} must be a positive integer`);
+  const db = await openDatabase({ ...opts, poolSize: pools.rest });
+  const authDb = opts.databaseUrl ? new PgDb(opts.databaseUrl, pools.auth) : db;
+  const realtimeDb = opts.databaseUrl ? new PgDb(opts.databaseUrl, pools.realtime) : db;
   let server: Server | null = null;
   try {
     await bootstrapDatabase(db);
@@ -104,7 +125,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
     const ctx = contextFor(opts, { db, authDb, secrets, log });
     const rest = createRestRoutes(ctx);
     const stopRestListener = await rest.start();
-    const realtime = new RealtimeServer(ctx);
+    const realtime = new RealtimeServer({ ...ctx, db: realtimeDb });
     await realtime.start();
     const srv = createServer(createRequestListener(ctx, { auth: createAuthRoutes(ctx), rest: rest.handle }));
     server = srv;
@@ -136,6 +157,7 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
         });
         await stopRestListener().catch(() => {});
         if (authDb !== db) await authDb.close();
+        if (realtimeDb !== db) await realtimeDb.close();
         await db.close();
       })();
       return stopping;
@@ -147,11 +169,13 @@ export async function startEmulator(opts: EmulatorOptions = {}): Promise<Running
       secretKey: secrets.secretKey,
       jwtSecret: secrets.jwtSecret,
       db,
+      realtimeStats: () => ({ ...realtime.stats }),
       stop,
     };
   } catch (err) {
     server?.close();
     if (authDb !== db) await authDb.close().catch(() => {});
+    if (realtimeDb !== db) await realtimeDb.close().catch(() => {});
     await db.close().catch(() => {});
     throw err;
   }

@@ -1,7 +1,7 @@
 // Command-line entry: `npm run emulator`. Settings come from the environment (see README).
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startEmulator } from './index.js';
+import { DEFAULT_POOL_SIZES, startEmulator } from './index.js';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const env = process.env;
@@ -37,6 +37,11 @@ const started = await startEmulator({
           .filter(Boolean),
       }
     : {}),
+  poolSizes: {
+    rest: intSetting('EMULATOR_REST_POOL_SIZE', DEFAULT_POOL_SIZES.rest),
+    auth: intSetting('EMULATOR_AUTH_POOL_SIZE', DEFAULT_POOL_SIZES.auth),
+    realtime: intSetting('EMULATOR_REALTIME_POOL_SIZE', DEFAULT_POOL_SIZES.realtime),
+  },
   log: (line) => console.log(line),
 }).catch((err: unknown) => {
   console.error(`emulator: failed to start: ${(err as Error)?.message ?? String(err)}`);

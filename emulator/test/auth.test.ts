@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFRESH_REUSE_WINDOW_MS } from '../src/auth/grants.js';
-import { AUTH_POOL_SIZE, SIGN_IN_WINDOW_MS } from '../src/index.js';
+import { DEFAULT_POOL_SIZES, SIGN_IN_WINDOW_MS } from '../src/index.js';
 import { testDatabaseKind } from '../src/testing.js';
 import { PASSWORD, startHarness, type Harness } from './helpers.js';
 
@@ -340,11 +340,11 @@ describe(`auth on ${testDatabaseKind()}`, () => {
             ),
           )
         ).rows[0]!.n;
-      while ((await waiting()) < AUTH_POOL_SIZE) await new Promise((r) => setTimeout(r, 10));
+      while ((await waiting()) < DEFAULT_POOL_SIZES.auth) await new Promise((r) => setTimeout(r, 10));
       // A request that reads the catalogue still gets a connection: the waiting grants hold only auth's own.
       const read = await h.api('/rest/v1/no_such_table', { token: h.emu.secretKey });
       expect(read.status).toBe(404);
-      expect(await waiting()).toBeLessThanOrEqual(AUTH_POOL_SIZE);
+      expect(await waiting()).toBeLessThanOrEqual(DEFAULT_POOL_SIZES.auth);
       release();
       await holder;
       expect((await Promise.all(refreshes)).every((r) => r.status === 200)).toBe(true);

@@ -6,6 +6,9 @@ export const SEARCH_PATH = '"$user", public, extensions';
 /** Channel on which the capture trigger announces the id of each outbox row. */
 export const CHANGE_CHANNEL = 'quillmoor_realtime';
 
+/** Channel on which `realtime.send` announces the id of each stored broadcast message. */
+export const BROADCAST_CHANNEL = 'quillmoor_broadcast';
+
 /** Channel on which any DDL is announced, so cached catalogue data is dropped. */
 export const SCHEMA_CHANNEL = 'quillmoor_schema';
 
@@ -44,6 +47,7 @@ create schema if not exists extensions;
 create schema if not exists auth;
 create schema if not exists supabase_migrations;
 create schema if not exists _realtime;
+create schema if not exists realtime;
 
 do $$
 begin
@@ -173,6 +177,73 @@ create or replace function auth.jwt() returns jsonb language sql stable as $f$
 $f$;
 grant execute on function auth.uid(), auth.role(), auth.email(), auth.jwt() to anon, authenticated, service_role;
 
+-- Broadcast from the database and its authorization, as the hosted realtime schema has them: a
+-- message stored in realtime.messages is delivered to the channel named by its topic; row-level
+-- security on the table decides, at join, who may receive (select) and send (insert) on a topic.
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant usage on schema realtime to anon, authenticated, service_role;
+grant select, insert, update on realtime.messages to anon, authenticated;
+grant all on realtime.messages to service_role;
+
+-- The topic being authorized: set by the realtime server while it checks a join's policies.
+create or replace function realtime.topic() returns text language sql stable as $f$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$f$;
+
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void language plpgsql as $f$
+declare
+  message_id uuid;
+begin
+  begin
+    perform set_config('realtime.topic', topic, true);
+    insert into realtime.messages (payload, event, topic, private, extension)
+    values (payload, event, topic, private, 'broadcast')
+    returning id into message_id;
+    perform pg_notify('${BROADCAST_CHANNEL}', message_id::text);
+  exception when others then
+    -- As hosted: a broadcast that cannot be stored never fails the write that sent it.
+    raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+  end;
+end
+$f$;
+
+create or replace function realtime.broadcast_changes(
+  topic_name text, event_name text, operation text, table_name text, table_schema text,
+  new record, old record, level text default 'ROW')
+returns void language plpgsql as $f$
+declare
+  row_data jsonb := '{}'::jsonb;
+begin
+  if level = 'STATEMENT' then
+    raise exception 'function can only be triggered for each row, not for each statement';
+  end if;
+  if operation in ('INSERT', 'UPDATE', 'DELETE') then
+    row_data := jsonb_build_object('old_record', old, 'record', new, 'operation', operation,
+                                   'table', table_name, 'schema', table_schema);
+    perform realtime.send(row_data, event_name, topic_name);
+  else
+    raise exception 'Unexpected operation type: %', operation;
+  end if;
+exception when others then
+  raise exception 'Failed to process the row: %', sqlerrm;
+end
+$f$;
+grant execute on function realtime.topic(), realtime.send(jsonb, text, text, boolean),
+  realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+  to anon, authenticated, service_role;
+
 do $$
 begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
@@ -217,7 +288,7 @@ begin
     select c.oid::regclass as rel
     from pg_class c join pg_namespace n on n.oid = c.relnamespace
     where c.relkind in ('r', 'p')
-      and n.nspname not in ('_realtime', 'auth', 'supabase_migrations', 'pg_catalog', 'information_schema')
+      and n.nspname not in ('_realtime', 'realtime', 'auth', 'supabase_migrations', 'pg_catalog', 'information_schema')
       and exists (select 1 from pg_publication_tables pt
                   where pt.pubname = 'supabase_realtime' and pt.schemaname = n.nspname and pt.tablename = c.relname)
       and not exists (select 1 from pg_trigger t where t.tgrelid = c.oid and t.tgname = 'quillmoor_realtime_capture')

@@ -21,6 +21,12 @@ export interface Channel {
   caller: Caller;
   /** Seconds since the epoch when the channel's token expires, or null for API keys. */
   expiresAt: number | null;
+  /** A private channel: joined through the policies on `realtime.messages`, checked again on token change. */
+  private: boolean;
+  /** What the policies allowed at the last check (private channels; public ones may do both). */
+  may: { read: boolean; write: boolean };
+  /** Broadcast options of the join: the sender's own messages back, an acknowledgement per send. */
+  broadcast: { self: boolean; ack: boolean };
 }
 
 /** One Phoenix message, whichever serializer carried it. */
@@ -91,8 +97,51 @@ export class Connection {
   }
 }
 
+/** The binary kind realtime-js 2.0.0 uses for a client's broadcast (a "user broadcast push"). */
+const USER_BROADCAST_PUSH = 3;
+const JSON_ENCODING = 1;
+
+/**
+ * A client's broadcast in the binary form of protocol 2.0.0: a kind byte, five lengths (join ref,
+ * ref, topic, event, metadata) and the payload's encoding, then those texts, then the payload.
+ * Only JSON payloads are read; a binary payload is not relayed by this emulator.
+ */
+function decodeUserBroadcastPush(buf: Buffer): Frame | null {
+  if (buf.length < 7 || buf[0] !== USER_BROADCAST_PUSH) return null;
+  const lengths = [buf[1]!, buf[2]!, buf[3]!, buf[4]!, buf[5]!];
+  if (buf[6] !== JSON_ENCODING) return null;
+  let offset = 7;
+  const texts = lengths.map((n) => {
+    const t = buf.subarray(offset, offset + n).toString('utf8');
+    offset += n;
+    return t;
+  });
+  const [joinRef, ref, topic, event, meta] = texts as [string, string, string, string, string];
+  try {
+    const payload = JSON.parse(buf.subarray(offset).toString('utf8')) as unknown;
+    const extra = meta ? (JSON.parse(meta) as Record<string, unknown>) : {};
+    return {
+      joinRef: joinRef || null,
+      ref: ref || null,
+      topic,
+      event: 'broadcast',
+      payload: { ...extra, type: 'broadcast', event, payload },
+    };
+  } catch {
+    // silent: a frame that is not JSON is ignored, as the hosted service does
+    return null;
+  }
+}
+
 export function decodeFrame(data: RawData, isBinary: boolean, vsn: string): Frame | null {
-  if (isBinary) return null;
+  if (isBinary) {
+    const buf = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data as ArrayBuffer);
+    return vsn === '2.0.0' ? decodeUserBroadcastPush(buf) : null;
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(data.toString());

@@ -3,8 +3,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { TokenError, verifyAccessToken } from '../auth/tokens.js';
 import type { EmulatorContext } from '../context.js';
-import { CHANGE_CHANNEL, SCHEMA_CHANNEL } from '../db/bootstrap.js';
+import { BROADCAST_CHANNEL, CHANGE_CHANNEL, SCHEMA_CHANNEL } from '../db/bootstrap.js';
 import { isRole, type Caller } from '../db/Db.js';
+import { authorizeTopic, readRefusal } from './authorization.js';
 import { canSee, changePayload, matchingBindings, type OutboxRow } from './changes.js';
 import { Connection, decodeFrame, parseBinding, type Binding, type Channel, type Frame } from './protocol.js';
 import { TableInfoCache } from './tables.js';
@@ -24,6 +25,19 @@ export class RealtimeServer {
   private readonly tables: TableInfoCache;
   private unlisten: (() => Promise<void>)[] = [];
   private stopped = false;
+  private pendingMessages: string[] = [];
+  private drainingMessages: Promise<void> | null = null;
+  /** What realtime cost the database and what it delivered, for the benches. */
+  readonly stats = {
+    /** Row-level-security checks of Postgres Changes: one per change and distinct subscriber. */
+    changeChecks: 0,
+    changeCheckMs: 0,
+    /** Policy checks of private channels on `realtime.messages`: one per join and token change. */
+    topicChecks: 0,
+    topicCheckMs: 0,
+    changesDelivered: 0,
+    broadcastsDelivered: 0,
+  };
 
   constructor(private readonly ctx: EmulatorContext) {
     this.tables = new TableInfoCache(ctx.db);
@@ -37,6 +51,12 @@ export class RealtimeServer {
         this.drain();
       }),
     );
+    this.unlisten.push(
+      await this.ctx.db.listen(BROADCAST_CHANNEL, (id) => {
+        this.pendingMessages.push(id);
+        this.drainMessages();
+      }),
+    );
     this.unlisten.push(await this.ctx.db.listen(SCHEMA_CHANNEL, () => this.tables.clear()));
   }
 
@@ -46,6 +66,7 @@ export class RealtimeServer {
     for (const c of this.connections) c.ws.close(1001, 'server shutting down');
     this.wss.close();
     await this.draining?.catch(() => {});
+    await this.drainingMessages?.catch(() => {});
   }
 
   /** Answers the HTTP upgrade of the websocket path; anything else is refused. */
@@ -131,6 +152,11 @@ export class RealtimeServer {
           const { caller, expiresAt } = await this.callerFor(conn, f.payload.access_token);
           channel.caller = caller;
           channel.expiresAt = expiresAt;
+          // A new token may stand for another user or lost rights: the policies are asked again.
+          if (channel.private) {
+            channel.may = await this.authorize(caller, subTopic(f.topic));
+            if (!channel.may.read) conn.closeChannel(channel, readRefusal(subTopic(f.topic)));
+          }
         } catch (err) {
           conn.closeChannel(channel, (err as Error).message);
         }
@@ -139,6 +165,8 @@ export class RealtimeServer {
       case 'presence':
         if (f.ref !== null) conn.reply(f, 'ok', {});
         return;
+      case 'broadcast':
+        return this.relay(conn, channel, f);
       default:
         if (f.ref !== null) conn.reply(f, 'error', { reason: `unsupported event "${f.event}"` });
     }
@@ -148,13 +176,19 @@ export class RealtimeServer {
     const config = (f.payload.config ?? {}) as Record<string, unknown>;
     const fail = (reason: string) => conn.reply(f, 'error', { reason });
     if (!f.topic.startsWith('realtime:')) return fail('topic must start with "realtime:"');
-    if (config.private === true) return fail('private channels are not supported by this emulator');
+    const isPrivate = config.private === true;
     let who: { caller: Caller; expiresAt: number | null };
     try {
       who = await this.callerFor(conn, f.payload.access_token);
     } catch (err) {
       return fail((err as Error).message);
     }
+    let may = { read: true, write: true };
+    if (isPrivate) {
+      may = await this.authorize(who.caller, subTopic(f.topic));
+      if (!may.read) return fail(`Unauthorized: ${readRefusal(subTopic(f.topic))}`);
+    }
+    const broadcastConfig = (config.broadcast ?? {}) as { self?: unknown; ack?: unknown };
     const requested = Array.isArray(config.postgres_changes) ? (config.postgres_changes as unknown[]) : [];
     const planned = await this.bindingsFor(who.caller, requested);
     if (typeof planned === 'string') return fail(planned);
@@ -167,6 +201,9 @@ export class RealtimeServer {
       bindings: refusal ? [] : bindings,
       caller: who.caller,
       expiresAt: who.expiresAt,
+      private: isPrivate,
+      may,
+      broadcast: { self: broadcastConfig.self === true, ack: broadcastConfig.ack === true },
     });
     conn.reply(f, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });
     if (bindings.length) {
@@ -296,12 +333,17 @@ export class RealtimeServer {
         const key = JSON.stringify([t.channel.caller.role, t.channel.caller.claims]);
         let check = visible.get(key);
         if (!check) {
-          check = canSee(this.ctx.db, t.channel.caller, row, info);
+          const started = performance.now();
+          check = canSee(this.ctx.db, t.channel.caller, row, info).finally(() => {
+            this.stats.changeChecks++;
+            this.stats.changeCheckMs += performance.now() - started;
+          });
           visible.set(key, check);
         }
         ok = await check;
       }
-      if (ok)
+      if (ok) {
+        this.stats.changesDelivered++;
         t.conn.send({
           joinRef: null,
           ref: null,
@@ -309,8 +351,106 @@ export class RealtimeServer {
           event: 'postgres_changes',
           payload: { ids: t.ids, data },
         });
+      }
     }
   }
+
+  private async authorize(caller: Caller, topic: string): Promise<{ read: boolean; write: boolean }> {
+    const started = performance.now();
+    try {
+      return await authorizeTopic(this.ctx.db, caller, topic);
+    } finally {
+      this.stats.topicChecks++;
+      this.stats.topicCheckMs += performance.now() - started;
+    }
+  }
+
+  /** A client's broadcast: to the topic's other subscribers (and back when asked), if it may send. */
+  private relay(conn: Connection, channel: Channel, f: Frame): void {
+    // As hosted: a send the policies refuse is dropped without an answer, so the client times out.
+    if (!channel.may.write) return;
+    const payload = { ...f.payload, type: 'broadcast' };
+    for (const other of this.connections) {
+      const target = other.channels.get(f.topic);
+      if (!target || target.private !== channel.private) continue;
+      if (target === channel && !channel.broadcast.self) continue;
+      other.send({ joinRef: target.joinRef, ref: null, topic: f.topic, event: 'broadcast', payload });
+    }
+    if (channel.broadcast.ack && f.ref !== null) conn.reply(f, 'ok', {});
+  }
+
+  private drainMessages(): void {
+    if (this.drainingMessages || this.stopped) return;
+    this.drainingMessages = (async () => {
+      try {
+        while (this.pendingMessages.length && !this.stopped) {
+          const ids = this.pendingMessages.splice(0, 500);
+          await this.deliverMessages(ids);
+        }
+      } catch (err) {
+        this.ctx.log(`realtime: broadcast delivery failed: ${(err as Error)?.stack ?? String(err)}`);
+      } finally {
+        this.drainingMessages = null;
+        if (this.pendingMessages.length && !this.stopped) this.drainMessages();
+      }
+    })();
+  }
+
+  /**
+   * Delivers stored broadcast messages to the channels of their topic. Authorization was settled
+   * at join (and at each token change), so a message costs no query per subscriber. Delivered
+   * messages are removed: this emulator keeps no history to replay.
+   */
+  private async deliverMessages(ids: string[]): Promise<void> {
+    const idList = JSON.stringify(ids);
+    const rows = await this.ctx.db.asSuperuser(async (tx) => {
+      const found = await tx.query<MessageRow>(
+        `delete from realtime.messages where id in (select json_array_elements_text($1::json)::uuid)
+         returning id::text as id, topic, event, payload, private, inserted_at`,
+        [idList],
+      );
+      return found.rows.sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id));
+    });
+    const nowS = this.ctx.now() / 1000;
+    for (const m of rows) {
+      const topic = `realtime:${m.topic}`;
+      for (const conn of this.connections) {
+        const channel = conn.channels.get(topic);
+        if (!channel || channel.private !== (m.private === true) || !channel.may.read) continue;
+        if (channel.expiresAt !== null && nowS >= channel.expiresAt) {
+          conn.closeChannel(channel, 'Token has expired');
+          continue;
+        }
+        this.stats.broadcastsDelivered++;
+        conn.send({
+          joinRef: channel.joinRef,
+          ref: null,
+          topic,
+          event: 'broadcast',
+          payload: {
+            type: 'broadcast',
+            event: m.event,
+            payload: { ...(m.payload ?? {}), id: m.id },
+            meta: { id: m.id },
+          },
+        });
+      }
+    }
+  }
+}
+
+interface MessageRow {
+  id: string;
+  topic: string;
+  event: string | null;
+  payload: Record<string, unknown> | null;
+  private: boolean | null;
+  inserted_at: string;
+}
+
+/** The topic a client names, without the protocol's "realtime:" prefix. */
+function subTopic(topic: string): string {
+  return topic.slice('realtime:'.length);
 }
 
 /** The hosted service's words for a subscription it could not set up. */

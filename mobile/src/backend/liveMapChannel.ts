@@ -1,8 +1,5 @@
-import { onSubscriptionRefused } from '../core/realtimeRefusal';
 import type { BackendClient } from './backendClient';
 import type { Row } from './fieldRecords';
-
-export const LIVE_MAP_CHANNEL = 'live_map_mobile';
 
 export interface LiveMapChannelHandlers {
   onLiveLocationUpdate(row: Row): void;
@@ -13,28 +10,35 @@ export interface LiveMapChannelHandlers {
   onTrouble(): void;
 }
 
-export type LiveMapSubscribe = (handlers: LiveMapChannelHandlers) => () => void;
+export type LiveMapSubscribe = (handlers: LiveMapChannelHandlers, userId: string) => () => void;
 
-/** The live map's one channel: position rows and session changes, unfiltered (row-level security picks). */
+/** The private topic on which the database broadcasts the changes of a supervisor's team. */
+export const teamTopic = (userId: string): string => `team:${userId}`;
+
+/** What `realtime.broadcast_changes` sends for one changed row. */
+interface BroadcastChange {
+  operation?: unknown;
+  record?: unknown;
+  old_record?: unknown;
+}
+
+/**
+ * The live map's one channel: the positions and session changes of the user's team, broadcast by
+ * the database to the user's private team topic (who is on the team is the database's rule, the
+ * one its row-level security uses). The handlers are the same as for Postgres Changes.
+ */
 export function subscribeLiveMapChannel(client: BackendClient): LiveMapSubscribe {
-  return (handlers) => {
-    const record = (payload: { new?: unknown; old?: unknown }, key: 'new' | 'old'): Row =>
-      (payload[key] ?? {}) as Row;
+  return (handlers, userId) => {
+    const row = (v: unknown): Row => (v && typeof v === 'object' ? (v as Row) : {});
     const channel = client
-      .channel(LIVE_MAP_CHANNEL)
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'live_locations' }, (p) =>
-        handlers.onLiveLocationUpdate(record(p, 'new')),
-      )
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'live_locations' }, (p) =>
-        handlers.onLiveLocationInsert(record(p, 'new')),
-      )
-      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'live_locations' }, (p) =>
-        handlers.onLiveLocationDelete(record(p, 'old')),
-      )
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'field_attendance' }, () =>
-        handlers.onAttendanceChange(),
-      );
-    onSubscriptionRefused(channel, () => handlers.onTrouble());
+      .channel(teamTopic(userId), { config: { private: true } })
+      .on('broadcast', { event: 'live_locations' }, ({ payload }) => {
+        const change = (payload ?? {}) as BroadcastChange;
+        if (change.operation === 'UPDATE') handlers.onLiveLocationUpdate(row(change.record));
+        else if (change.operation === 'INSERT') handlers.onLiveLocationInsert(row(change.record));
+        else if (change.operation === 'DELETE') handlers.onLiveLocationDelete(row(change.old_record));
+      })
+      .on('broadcast', { event: 'field_attendance' }, () => handlers.onAttendanceChange());
     channel.subscribe((status, error) => {
       if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT' || error) handlers.onTrouble();
     });

@@ -109,7 +109,7 @@ export function useLiveMapRealtime(deps: {
   const subscribeRealtime = useCallback(() => {
     unsubscribeRealtime();
     if (userId === null) return;
-    unsubscribeRef.current = subscribe(liveMapHandlers(queryClient, userId, field, shown, applyRow));
+    unsubscribeRef.current = subscribe(liveMapHandlers(queryClient, userId, field, shown, applyRow), userId);
   }, [applyRow, field, queryClient, shown, subscribe, unsubscribeRealtime, userId]);
   const stopRealtime = useCallback(() => {
     unsubscribeRealtime();

@@ -34,16 +34,11 @@ export async function newEmployee(
 }
 
 /**
- * The home screen's alert channels of a user: a change made before they are subscribed is not
- * delivered to the open app (the listener's catch-up runs only on start and on resume).
+ * The home screen's alert channel of a user (its private topic): a change made before it is
+ * subscribed is not delivered to the open app (the listener's catch-up runs only on start and on
+ * resume).
  */
-export const alertChannels = (userId: string): string[] => [
-  'auto_checkout_notifications',
-  `checkout_approvals_${userId}`,
-  `checkout_approvals_new_${userId}`,
-  `travel_requests_new_${userId}`,
-  `travel_requests_update_${userId}`,
-];
+export const alertChannels = (userId: string): string[] => [`user:${userId}`];
 
 /** Signs the new employee in, accepts the disclosure and waits until home's alert channels are subscribed. */
 export async function openHomeAs(

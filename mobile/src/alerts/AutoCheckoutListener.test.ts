@@ -144,7 +144,7 @@ describe('auto-checkout listener: the own automatic check-out', () => {
     });
     env.setPending(null);
     await env.listener.show();
-    const channel = env.realtime.named('auto_checkout_notifications');
+    const channel = env.realtime.named(`user:${USER}`);
     const row = { employee_id: USER, attendance_id: 'att-9', site_name: 'Depot' };
     channel.change('auto_checkout_notifications', 'INSERT', row);
     channel.change('auto_checkout_notifications', 'INSERT', row);
@@ -164,10 +164,10 @@ describe('auto-checkout listener: decisions on the user’s own requests', () =>
     env.setPending(null);
     await env.listener.show();
     env.realtime
-      .named(`checkout_approvals_${USER}`)
+      .named(`user:${USER}`)
       .change('checkout_approvals', 'UPDATE', { id: 'ca-1', status: 'APPROVED', requested_by: USER });
     env.realtime
-      .named(`travel_requests_update_${USER}`)
+      .named(`user:${USER}`)
       .change('travel_requests', 'UPDATE', { id: 'tr-1', status: 'REJECTED', employee_id: USER });
     expect(env.decided).toEqual(['checkout ca-1 APPROVED', 'travel tr-1 REJECTED']);
   });

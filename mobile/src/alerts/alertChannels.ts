@@ -21,72 +21,70 @@ import {
 } from './alertListenerContext';
 import type { OwnAutoCheckout } from './OwnAutoCheckout';
 
-interface ChannelSpec {
-  name: string;
+/** The private topic on which the database broadcasts a user's decisions and alerts. */
+export const userTopic = (userId: string): string => `user:${userId}`;
+
+interface AlertSpec {
   label: string;
-  event: 'INSERT' | 'UPDATE';
+  operation: 'INSERT' | 'UPDATE';
   table: string;
-  filter?: string;
   handle: (row: Row) => void;
 }
 
-/** The listener's five realtime channels, subscribed; their rows become notifications and snackbars. */
+/**
+ * The listener's realtime: one private channel on the user's topic, to which the database
+ * broadcasts the rows the user is told of (the employee's own decisions and automatic check-outs,
+ * and the requests and automatic check-outs of those the user supervises); each becomes
+ * notifications and snackbars as its handler says.
+ */
 export function subscribeAlertChannels(ctx: AlertListenerContext, own: OwnAutoCheckout): RealtimeChannel[] {
-  const u = ctx.props.userId;
-  const specs: ChannelSpec[] = [
+  const specs: AlertSpec[] = [
     {
-      name: 'auto_checkout_notifications',
       label: 'auto_checkout_notifications',
-      event: 'INSERT',
+      operation: 'INSERT',
       table: 'auto_checkout_notifications',
       handle: (r) => void onAutoCheckout(ctx, own, r),
     },
     {
-      name: `checkout_approvals_${u}`,
       label: 'checkout_approvals UPDATE',
-      event: 'UPDATE',
+      operation: 'UPDATE',
       table: 'checkout_approvals',
-      filter: `requested_by=eq.${u}`,
       handle: (r) => void onCheckoutDecision(ctx, r),
     },
     {
-      name: `checkout_approvals_new_${u}`,
       label: 'checkout_approvals INSERT',
-      event: 'INSERT',
+      operation: 'INSERT',
       table: 'checkout_approvals',
       handle: (r) => void onNewCheckoutRequest(ctx, r),
     },
     {
-      name: `travel_requests_new_${u}`,
       label: 'travel_requests INSERT',
-      event: 'INSERT',
+      operation: 'INSERT',
       table: 'travel_requests',
       handle: (r) => void onNewTravelRequest(ctx, r),
     },
     {
-      name: `travel_requests_update_${u}`,
       label: 'travel_requests UPDATE',
-      event: 'UPDATE',
+      operation: 'UPDATE',
       table: 'travel_requests',
-      filter: `employee_id=eq.${u}`,
       handle: (r) => void onTravelDecision(ctx, r),
     },
   ];
-  return specs.map((spec) => subscribe(ctx, spec));
-}
-
-function subscribe(ctx: AlertListenerContext, { name, label, event, table, filter, handle }: ChannelSpec) {
-  const channel = ctx.d.client
-    .channel(name)
-    .on('postgres_changes', { event, schema: 'public', table, ...(filter ? { filter } : {}) }, (change) => {
-      const row = change.new as Row;
-      if (!row || Object.keys(row).length === 0) return;
-      handle(row);
+  let channel = ctx.d.client.channel(userTopic(ctx.props.userId), { config: { private: true } });
+  for (const table of new Set(specs.map((s) => s.table))) {
+    channel = channel.on('broadcast', { event: table }, ({ payload }) => {
+      const change = (payload ?? {}) as { operation?: unknown; record?: unknown };
+      const row = change.record as Row | null | undefined;
+      if (!row || typeof row !== 'object' || Object.keys(row).length === 0) return;
+      specs.find((s) => s.table === table && s.operation === change.operation)?.handle(row);
     });
+  }
   channel.subscribe((status, error) =>
-    ctx.log(`realtime ${label} status=${status} error=${error ? errorText(error) : 'null'}`),
+    ctx.log(
+      `realtime ${userTopic(ctx.props.userId)} status=${status} error=${error ? errorText(error) : 'null'}`,
+    ),
   );
-  return channel;
+  return [channel];
 }
 
 async function onAutoCheckout(ctx: AlertListenerContext, own: OwnAutoCheckout, row: Row): Promise<void> {

@@ -122,7 +122,7 @@ describe.each([
   {
     kind: 'an early check-out decision',
     table: 'checkout_approvals',
-    channels: { worker: 'bg_checkout_approvals_', app: `checkout_approvals_${USER}` },
+    channels: { worker: 'bg_checkout_approvals_', app: `user:${USER}` },
     row: (clock: VirtualClock) => ({
       id: 'ca-1',
       requested_by: USER,
@@ -135,7 +135,7 @@ describe.each([
   {
     kind: 'a travel decision',
     table: 'travel_requests',
-    channels: { worker: 'bg_travel_requests_', app: `travel_requests_update_${USER}` },
+    channels: { worker: 'bg_travel_requests_', app: `user:${USER}` },
     row: (clock: VirtualClock) => ({
       id: 'tr-1',
       employee_id: USER,
@@ -196,7 +196,7 @@ describe('who is told of an employee’s automatic check-out', () => {
   it('whoever the row is delivered to besides the employee: a reports-to manager of another site too', async () => {
     const env = setUp('manager-1', { managedSiteIds: new Set(['site-of-manager']) });
     await env.app.show();
-    env.appRealtime.named('auto_checkout_notifications').change('auto_checkout_notifications', 'INSERT', {
+    env.appRealtime.named('user:').change('auto_checkout_notifications', 'INSERT', {
       employee_id: 'employee-9',
       attendance_id: 'att-9',
       site_id: 'site-elsewhere',

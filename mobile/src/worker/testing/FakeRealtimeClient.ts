@@ -22,10 +22,12 @@ export class FakeChannel {
 
   on(
     type: string,
-    filter: { event: string; table: string; filter?: string },
+    filter: { event: string; table?: string; filter?: string },
     callback: ChangeCallback,
   ): this {
-    this.bindings.push({ type, event: filter.event, table: filter.table, filter: filter.filter, callback });
+    // A broadcast binding names the database's event, which the triggers give the table's name.
+    const table = filter.table ?? (type === 'broadcast' ? filter.event : '');
+    this.bindings.push({ type, event: filter.event, table, filter: filter.filter, callback });
     return this;
   }
 
@@ -44,7 +46,10 @@ export class FakeChannel {
     for (const b of this.bindings) if (b.type === 'system') b.callback(message);
   }
 
-  /** Delivers a change to every binding of its table and event. */
+  /**
+   * Delivers a change to every binding of its table and event: as Postgres Changes, or as the
+   * database's broadcast of it (`realtime.broadcast_changes`' payload under the table's name).
+   */
   change(
     table: string,
     eventType: string,
@@ -54,6 +59,12 @@ export class FakeChannel {
     for (const b of this.bindings) {
       if (b.type === 'postgres_changes' && b.table === table && (b.event === '*' || b.event === eventType))
         b.callback({ eventType, table, schema: 'public', new: row ?? {}, old });
+      if (b.type === 'broadcast' && b.event === table)
+        b.callback({
+          type: 'broadcast',
+          event: table,
+          payload: { operation: eventType, table, schema: 'public', record: row, old_record: old },
+        });
     }
   }
 }
@@ -72,7 +83,7 @@ export class FakeRealtimeClient {
     },
   };
 
-  channel(name: string): FakeChannel {
+  channel(name: string, _opts?: { config?: Record<string, unknown> }): FakeChannel {
     const channel = new FakeChannel(name);
     this.channels.push(channel);
     return channel;

@@ -272,19 +272,21 @@ describe(`row-level security (${testDatabaseKind()})`, () => {
         c
           .from('location_tracking')
           .insert({ employee_id: ids.emp, attendance_id: session, lat: 1, lng: 1 })
-          .select('id'),
+          .select('recorded_at'),
       true,
     ],
     [
       'writes a report’s location',
       'mgr',
-      (c) => c.from('location_tracking').insert({ employee_id: ids.emp, lat: 1, lng: 1 }).select('id'),
+      (c) =>
+        c.from('location_tracking').insert({ employee_id: ids.emp, lat: 1, lng: 1 }).select('recorded_at'),
       false,
     ],
     [
       'writes another’s location',
       'admin',
-      (c) => c.from('location_tracking').insert({ employee_id: ids.emp, lat: 1, lng: 1 }).select('id'),
+      (c) =>
+        c.from('location_tracking').insert({ employee_id: ids.emp, lat: 1, lng: 1 }).select('recorded_at'),
       false,
     ],
     [

@@ -91,6 +91,9 @@ begin
   return null;
 end $$;
 
+revoke all on function private.broadcast_team_change(), private.broadcast_alert_change()
+  from public, anon, authenticated;
+
 drop trigger if exists live_locations_broadcast on public.live_locations;
 create trigger live_locations_broadcast after insert or update or delete on public.live_locations
   for each row execute function private.broadcast_team_change();

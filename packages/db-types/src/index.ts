@@ -577,7 +577,6 @@ export type Database = {
       };
       location_tracking: {
         Row: {
-          id: string;
           employee_id: string;
           attendance_id: string | null;
           tracking_mode: string;
@@ -589,7 +588,6 @@ export type Database = {
           created_at: string;
         };
         Insert: {
-          id?: string;
           employee_id: string;
           attendance_id?: string | null;
           tracking_mode?: string;
@@ -601,7 +599,6 @@ export type Database = {
           created_at?: string;
         };
         Update: {
-          id?: string;
           employee_id?: string;
           attendance_id?: string | null;
           tracking_mode?: string;

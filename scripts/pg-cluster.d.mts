@@ -3,6 +3,14 @@ export interface PgCluster {
   port: number;
   dir: string;
   stop(): void;
+  /** Stops the server (fast) and starts it again on the same port and data. */
+  restart(): void;
+  /** The postmaster's process id. */
+  postmasterPid(): number;
 }
 export function freePort(): Promise<number>;
-export function startPgCluster(opts?: { log?: (line: string) => void }): Promise<PgCluster | null>;
+export function startPgCluster(opts?: {
+  log?: (line: string) => void;
+  /** Extra server settings, `name=value`, applied after the defaults. */
+  settings?: string[];
+}): Promise<PgCluster | null>;

@@ -1,7 +1,7 @@
 // A private, throw-away PostgreSQL cluster for tests: free port, temporary folder, fsync off.
 // PostgreSQL refuses to run as root, so the server runs as the `postgres` user in that case.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, chownSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, chownSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,10 +40,12 @@ function userExists(name) {
 }
 
 /**
- * Starts a cluster and answers `{ url, stop }`, or `null` when PostgreSQL is not installed.
- * `url` connects as the superuser `postgres` to the database `postgres`.
+ * Starts a cluster and answers `{ url, stop, restart, postmasterPid }`, or `null` when PostgreSQL
+ * is not installed. `url` connects as the superuser `postgres` to the database `postgres`.
+ * `settings` are server settings given after the test defaults (a later `-c` wins): a benchmark
+ * that measures the write-ahead log turns fsync and full-page writes back on.
  */
-export async function startPgCluster({ log = () => {} } = {}) {
+export async function startPgCluster({ log = () => {}, settings = [] } = {}) {
   const bin = findPgBin();
   if (!bin) return null;
   const asRoot = process.getuid?.() === 0;
@@ -82,6 +84,7 @@ export async function startPgCluster({ log = () => {} } = {}) {
     '-c max_connections=300',
     '-c shared_buffers=128MB',
     '-c wal_level=logical',
+    ...settings.map((kv) => `-c ${kv}`),
   ].join(' ');
   run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', opts, '-w', '-t', '30', 'start']);
   log(`PostgreSQL (${bin}) on 127.0.0.1:${port}, data in ${data}`);
@@ -96,5 +99,24 @@ export async function startPgCluster({ log = () => {} } = {}) {
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, stop };
+  /** Stops the server (fast: sessions are ended, as a host restart does) and starts it again. */
+  const restart = () => {
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'server.log'),
+      '-o',
+      opts,
+      '-m',
+      'fast',
+      '-w',
+      '-t',
+      '60',
+      'restart',
+    ]);
+  };
+  /** The server's main process, whose children are its backends. */
+  const postmasterPid = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, stop, restart, postmasterPid };
 }

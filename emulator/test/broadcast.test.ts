@@ -244,4 +244,27 @@ describe(`broadcast from the database and private channels on ${testDatabaseKind
     await waitFor('bob hears himself', () => bobChat.messages.length === 2);
     expect(annSite.messages.filter((m) => m.event === 'say')).toEqual([]);
   });
+
+  it.skipIf(testDatabaseKind() !== 'postgresql')(
+    'delivers what was sent while its database connection was lost, once the connection is back',
+    async () => {
+      const topic = `announcements:${bob.userId}`;
+      await member(bob.userId, topic);
+      const feed = join(bob.client, topic);
+      await feed.subscribed();
+      // As when PostgreSQL restarts: the connection that hears the database's notifications ends,
+      // and a message is stored before it is back.
+      await h.emu.db.asSuperuser((tx) =>
+        tx.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity
+            where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen %'`,
+        ),
+      );
+      await h.admin().rpc('shout', { p_topic: topic, p_private: true, p_word: 'meanwhile' });
+      await waitFor('the message sent meanwhile', () => feed.messages.length === 1);
+      await h.admin().rpc('shout', { p_topic: topic, p_private: true, p_word: 'after' });
+      await waitFor('the next one', () => feed.messages.length === 2);
+      expect(feed.messages.map((m) => m.payload.said)).toEqual(['meanwhile', 'after']);
+    },
+  );
 });

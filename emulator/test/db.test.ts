@@ -118,4 +118,21 @@ describe(`database layer on ${testDatabaseKind()}`, () => {
     await db.asSuperuser((tx) => tx.exec('alter publication supabase_realtime drop table public.plain'));
     expect(await triggers()).toEqual(['notes']);
   });
+
+  it.skipIf(testDatabaseKind() !== 'postgresql')(
+    'survives a server connection ended in the middle of a transaction, and the next one runs',
+    async () => {
+      // As when PostgreSQL restarts under load: the connection dies while its transaction waits
+      // between two statements. The failure is the transaction's own, not the process's.
+      const failed = db.asSuperuser(async (tx) => {
+        const { rows } = await tx.query<{ pid: number }>('select pg_backend_pid() as pid');
+        await db.asSuperuser((other) => other.query('select pg_terminate_backend($1)', [rows[0]!.pid]));
+        await new Promise((r) => setTimeout(r, 200));
+        await tx.query('select 1');
+      });
+      await expect(failed).rejects.toThrow();
+      const again = await db.asSuperuser((tx) => tx.query<{ ok: number }>('select 1 as ok'));
+      expect(again.rows[0]!.ok).toBe(1);
+    },
+  );
 });

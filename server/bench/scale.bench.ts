@@ -9,16 +9,20 @@
 //   SCALE_BENCH_ITERATIONS  samples per query (default 40)
 //   SCALE_BENCH_SKIP        migration file prefix to leave out, to measure an older schema
 //   QUILLMOOR_BENCH_SMOKE=1 one database of the smallest size, two samples per query (`npm test`)
+//
+// Each database is generated at the landed release (supabase/landed-release.json) and then takes
+// the later migrations, whose times on that many rows are printed: the upgrade a hosted project
+// goes through.
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import pg from 'pg';
-import { startEmulator, type RunningEmulator } from '@quillmoor/emulator';
+import { applyMigrations, openDatabase, startEmulator, type RunningEmulator } from '@quillmoor/emulator';
 import { CALLER_SETUP_SQL, callerParams } from '@quillmoor/emulator/src/db/Db.js';
 import { createTestDatabase } from '@quillmoor/emulator/src/testing.js';
-import { migrationsDir } from '../test/support/paths.js';
+import { migrationsDir, repoRoot } from '../test/support/paths.js';
 
 const EMPLOYEES = 2000;
 const MANAGERS = 10;
@@ -663,7 +667,10 @@ interface Step {
 /** One database per figure of rows, all generated first, so that they are measured side by side. */
 async function generate(adminUrl: string, migrations: string, scale: number, days: number): Promise<Step> {
   const db = await createTestDatabase(adminUrl);
-  const emulator = await startEmulator({ databaseUrl: db.url, port: 0, migrationsDir: migrations });
+  const releaseDir = releaseMigrations(migrations);
+  const atRelease = await startEmulator({ databaseUrl: db.url, port: 0, migrationsDir: releaseDir });
+  await atRelease.stop();
+  rmSync(releaseDir, { recursive: true, force: true });
   const client = new pg.Client({ connectionString: db.url });
   await client.connect();
   await client.query('set search_path to "$user", public, extensions');
@@ -681,6 +688,9 @@ async function generate(adminUrl: string, migrations: string, scale: number, day
   console.log(
     `  ${count.toLocaleString('en')} location_tracking rows generated and vacuumed in ${((performance.now() - t0) / 1000).toFixed(0)} s`,
   );
+  await upgrade(db.url, migrations, count);
+  await client.query('analyze');
+  const emulator = await startEmulator({ databaseUrl: db.url, port: 0, migrationsDir: migrations });
   const token = (sub: string) => signToken(emulator.jwtSecret, sub);
   const tokens = {
     employee: await token(EMPLOYEE),
@@ -688,6 +698,40 @@ async function generate(adminUrl: string, migrations: string, scale: number, day
     admin: await token(ADMIN),
   };
   return { scale, db, emulator, client, bench: new Bench(client, emulator, tokens) };
+}
+
+/** A folder of the landed release's migrations (those of `migrations` that it lists). */
+function releaseMigrations(migrations: string): string {
+  const release = JSON.parse(readFileSync(join(repoRoot, 'supabase', 'landed-release.json'), 'utf8')) as {
+    migrations: { file: string }[];
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'quillmoor-scale-release-'));
+  for (const { file } of release.migrations)
+    if (readdirSync(migrations).includes(file)) cpSync(join(migrations, file), join(dir, file));
+  return dir;
+}
+
+/** Applies the migrations after the release to the generated database, printing each one's time. */
+async function upgrade(url: string, migrations: string, rows: number): Promise<void> {
+  const db = await openDatabase({ databaseUrl: url, poolSize: 1 });
+  try {
+    let last = performance.now();
+    const start = last;
+    const times: string[] = [];
+    await applyMigrations(db, migrations, (line) => {
+      const m = /applied (.*)$/.exec(line);
+      if (!m) return;
+      const now = performance.now();
+      times.push(`${m[1]} ${((now - last) / 1000).toFixed(1)} s`);
+      last = now;
+    });
+    console.log(
+      `  upgrade from the landed release on ${rows.toLocaleString('en')} rows: ${((performance.now() - start) / 1000).toFixed(1)} s` +
+        (times.length ? ` (${times.join('; ')})` : ' (no later migration)'),
+    );
+  } finally {
+    await db.close();
+  }
 }
 
 async function main(): Promise<void> {

@@ -180,7 +180,7 @@ async function appReads(emu: RunningEmulator, accounts: DemoAccount[]) {
   };
   const admin = await as('ADMIN');
   const employee = await as('EMPLOYEE');
-  const employeeId = ok(await employee.auth.getUser()).user!.id;
+  const employeeId = (await employee.auth.getUser()).data.user!.id;
   const path = ok(
     await admin
       .from('location_tracking')

@@ -9,44 +9,60 @@
 --                   user's own automatic check-outs, and the requests and automatic check-outs of
 --                   the employees the user supervises
 -- Each message is realtime.broadcast_changes' payload ({schema, table, operation, record,
--- old_record}) under the table's name as its event. The readers of a row are the people its
+-- old_record}) under the table's name as its event, sent with realtime.send. The readers of a row are the people its
 -- select policy lets read it, so the broadcasts carry what Postgres Changes delivered, to the same
 -- people.
 
 -- Whoever private.can_supervise(p_employee) is true for: administrators, the employee's manager
--- of record, and the managers of the sites the employee is assigned to.
+-- of record, and the managers of the sites the employee is assigned to. In plpgsql, whose plans
+-- are kept for the session: a security definer SQL function is planned again at every call, and
+-- this one runs for every position a phone sends.
 create or replace function private.supervisor_ids(p_employee uuid) returns setof uuid
-language sql stable security definer set search_path = public, pg_temp as $$
-  select e.id from public.employees e where e.role = 'ADMIN'
-  union
-  select e.reports_to_id from public.employees e where e.id = p_employee and e.reports_to_id is not null
-  union
-  select s.manager_user_id
-    from public.employees e
-    join public.sites s on s.id = e.assigned_site_id
-    join public.employees m on m.id = s.manager_user_id and m.role = 'MANAGER'
-   where e.id = p_employee
-  union
-  select s.manager_user_id
-    from public.employee_sites es
-    join public.sites s on s.id = es.site_id
-    join public.employees m on m.id = s.manager_user_id and m.role = 'MANAGER'
-   where es.employee_id = p_employee
-$$;
+language plpgsql stable security definer set search_path = public, pg_temp as $$
+begin
+  return query
+    select e.id from public.employees e where e.role = 'ADMIN'
+    union
+    select e.reports_to_id from public.employees e where e.id = p_employee and e.reports_to_id is not null
+    union
+    select s.manager_user_id
+      from public.employees e
+      join public.sites s on s.id = e.assigned_site_id
+      join public.employees m on m.id = s.manager_user_id and m.role = 'MANAGER'
+     where e.id = p_employee
+    union
+    select s.manager_user_id
+      from public.employee_sites es
+      join public.sites s on s.id = es.site_id
+      join public.employees m on m.id = s.manager_user_id and m.role = 'MANAGER'
+     where es.employee_id = p_employee;
+end $$;
 revoke all on function private.supervisor_ids(uuid) from public, anon, authenticated;
 
--- Sends one change of a row to each reader's topic; a trigger's NEW and OLD as they came.
+-- The administrators are found by an index of their own: each position a phone sends asks for them.
+create index if not exists employees_administrators_idx on public.employees (id) where role = 'ADMIN';
+
+-- One change of a row as realtime.broadcast_changes words it ({schema, table, operation, record,
+-- old_record}), built once and sent with realtime.send to each reader's topic under the table's
+-- name: one message per reader, and no more work per reader than the send.
 create or replace function private.broadcast_to(
-  p_prefix text, p_readers uuid[], p_op text, p_table text, p_new record, p_old record)
+  p_prefix text, p_readers uuid[], p_op text, p_table text, p_new jsonb, p_old jsonb)
 returns void language plpgsql security definer set search_path = public, pg_temp as $$
 declare
   r uuid;
+  v_payload jsonb;
 begin
-  foreach r in array coalesce(p_readers, '{}') loop
-    perform realtime.broadcast_changes(p_prefix || r::text, p_table, p_op, p_table, 'public', p_new, p_old);
+  if coalesce(cardinality(p_readers), 0) = 0 then
+    return;
+  end if;
+  v_payload := jsonb_build_object('old_record', p_old, 'record', p_new, 'operation', p_op,
+                                  'table', p_table, 'schema', 'public');
+  foreach r in array p_readers loop
+    perform realtime.send(v_payload, p_table, p_prefix || r::text, true);
   end loop;
 end $$;
-revoke all on function private.broadcast_to(text, uuid[], text, text, record, record) from public, anon, authenticated;
+drop function if exists private.broadcast_to(text, uuid[], text, text, record, record);
+revoke all on function private.broadcast_to(text, uuid[], text, text, jsonb, jsonb) from public, anon, authenticated;
 
 -- Positions and sessions: to the supervisors' team topics.
 create or replace function private.broadcast_team_change() returns trigger
@@ -56,8 +72,8 @@ declare
 begin
   perform private.broadcast_to('team:',
     array(select s from private.supervisor_ids(v_employee) s where s is distinct from v_employee),
-    tg_op, tg_table_name, case when tg_op = 'DELETE' then null else new end,
-    case when tg_op = 'INSERT' then null else old end);
+    tg_op, tg_table_name, case when tg_op = 'DELETE' then null else to_jsonb(new) end,
+    case when tg_op = 'INSERT' then null else to_jsonb(old) end);
   return null;
 end $$;
 
@@ -87,7 +103,7 @@ begin
     v_readers := array[v_owner];
   end if;
   perform private.broadcast_to('user:', array(select r from unnest(v_readers) r where r is not null),
-                               tg_op, tg_table_name, new, case when tg_op = 'INSERT' then null else old end);
+                               tg_op, tg_table_name, v_row, case when tg_op = 'INSERT' then null else to_jsonb(old) end);
   return null;
 end $$;
 

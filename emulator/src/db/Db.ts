@@ -35,6 +35,11 @@ export interface Db {
   asSuperuser<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Subscribes to NOTIFY on a channel; answers the unsubscribe function. */
   listen(channel: string, handler: NotificationHandler): Promise<() => Promise<void>>;
+  /**
+   * Called after the LISTEN connection was lost and is back: notifications sent in between are
+   * gone, so whoever listens looks for what it missed. (PGlite never loses it.)
+   */
+  onListenRestored?(handler: () => void): void;
   close(): Promise<void>;
 }
 

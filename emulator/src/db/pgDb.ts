@@ -33,6 +33,7 @@ export class PgDb implements Db {
   private readonly pool: pg.Pool;
   private listener: pg.Client | null = null;
   private readonly handlers = new Map<string, Set<NotificationHandler>>();
+  private readonly restored = new Set<() => void>();
   private closed = false;
 
   constructor(
@@ -53,6 +54,12 @@ export class PgDb implements Db {
   ): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
+    // A checked-out client is the borrower's to watch: a server that goes away (a restart) emits
+    // an error on it between two queries, which unheard would end the whole process.
+    const onError = () => {
+      broken = true;
+    };
+    client.on('error', onError);
     try {
       await client.query('begin');
       const tx = wrap(client);
@@ -68,6 +75,7 @@ export class PgDb implements Db {
         throw err;
       }
     } finally {
+      client.off('error', onError);
       client.release(broken);
     }
   }
@@ -91,16 +99,13 @@ export class PgDb implements Db {
     if (this.listener) return this.listener;
     const client = new pg.Client({ connectionString: this.url });
     client.on('error', () => {});
-    // A dropped LISTEN connection is replaced at once, with every channel listened to again.
+    // A dropped LISTEN connection (a server restart) is replaced as soon as the server answers
+    // again, with every channel listened to again; then whoever asked hears that notifications
+    // may have been missed meanwhile.
     client.on('end', () => {
       if (this.closed || this.listener !== client) return;
       this.listener = null;
-      this.ensureListener()
-        .then(async (fresh) => {
-          for (const channel of this.handlers.keys())
-            await fresh.query(`listen ${pg.escapeIdentifier(channel)}`);
-        })
-        .catch(() => {});
+      void this.relisten();
     });
     await client.connect();
     client.on('notification', (msg) => {
@@ -110,6 +115,28 @@ export class PgDb implements Db {
     });
     this.listener = client;
     return client;
+  }
+
+  private async relisten(): Promise<void> {
+    for (let delay = 100; !this.closed; delay = Math.min(delay * 2, 2000)) {
+      try {
+        const fresh = await this.ensureListener();
+        for (const channel of this.handlers.keys())
+          await fresh.query(`listen ${pg.escapeIdentifier(channel)}`);
+        for (const h of this.restored) h();
+        return;
+      } catch {
+        // silent: the server is not back yet; the next attempt follows
+        const l = this.listener;
+        this.listener = null;
+        await l?.end().catch(() => {});
+        await new Promise((r) => setTimeout(r, delay));
+      }
+    }
+  }
+
+  onListenRestored(handler: () => void): void {
+    this.restored.add(handler);
   }
 
   async listen(channel: string, handler: NotificationHandler): Promise<() => Promise<void>> {

@@ -44,7 +44,12 @@ export class RealtimeServer {
   }
 
   async start(): Promise<void> {
-    await this.ctx.db.asSuperuser((tx) => tx.query('delete from _realtime.outbox'));
+    // What was sent before this start has no subscriber left to reach.
+    await this.ctx.db.asSuperuser(async (tx) => {
+      await tx.query('delete from _realtime.outbox');
+      await tx.query('delete from realtime.messages');
+    });
+    this.ctx.db.onListenRestored?.(() => void this.catchUp());
     this.unlisten.push(
       await this.ctx.db.listen(CHANGE_CHANNEL, (id) => {
         this.pending.push(id);
@@ -58,6 +63,33 @@ export class RealtimeServer {
       }),
     );
     this.unlisten.push(await this.ctx.db.listen(SCHEMA_CHANNEL, () => this.tables.clear()));
+  }
+
+  /**
+   * After the database connection that hears changes came back: what was stored meanwhile is
+   * delivered, as a replication slot resumes where it stopped.
+   */
+  private async catchUp(): Promise<void> {
+    try {
+      const { changes, messages } = await this.ctx.db.asSuperuser(async (tx) => ({
+        changes: (await tx.query<{ id: string }>('select id::text as id from _realtime.outbox order by id'))
+          .rows,
+        messages: (
+          await tx.query<{ id: string }>('select id::text as id from realtime.messages order by inserted_at')
+        ).rows,
+      }));
+      const queued = new Set(this.pending);
+      this.pending.push(...changes.map((r) => r.id).filter((id) => !queued.has(id)));
+      const queuedMessages = new Set(this.pendingMessages);
+      this.pendingMessages.push(...messages.map((r) => r.id).filter((id) => !queuedMessages.has(id)));
+      this.ctx.log(
+        `realtime: listening again; ${changes.length} changes and ${messages.length} messages to catch up`,
+      );
+      this.drain();
+      this.drainMessages();
+    } catch (err) {
+      this.ctx.log(`realtime: catching up failed: ${String(err)}`);
+    }
   }
 
   async stop(): Promise<void> {

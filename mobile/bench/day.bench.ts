@@ -1,7 +1,8 @@
 // `npm run bench:day`: an organisation's whole day at once on the local stack on PostgreSQL. 2,000
 // phones send exactly the worker's requests (its own REST client and request builders) at its
-// default cadence — a heartbeat every 30 s, the session check every 180 s, the settings every
-// 600 s, a sample every 60 s uploaded in a batch every 1,800 s — while 20 managers keep the live
+// default cadence — the worker_heartbeat call every 45 s (30 s for the third that move), which
+// also answers the session and the settings, a sample every 60 s uploaded in a batch every
+// 1,800 s — while 20 managers keep the live
 // map open over realtime (the app's Broadcast channel and, beside it for comparison, the
 // Postgres Changes channel it replaced). A compressed day at full rate with its faults: the
 // emulator restarted, PostgreSQL restarted, 10 % of the phones cut off for 20 minutes, a lock
@@ -27,14 +28,12 @@ import { startProcess, stopAllAndWait, tsServerArgs, type StartedProcess } from 
 import { openBackendClient, type BackendClient } from '../src/backend/backendClient';
 import { FieldService } from '../src/backend/FieldService';
 import { subscribeLiveMapChannel } from '../src/backend/liveMapChannel';
-import { liveLocationUpsertRow } from '../src/core/liveLocationRow';
 import { locationLossCheckoutBody } from '../src/core/unsentLocationCheckouts';
 import { realClock } from '../src/platform/clock';
 import { FakePreferenceStore } from '../src/platform/testing/FakePreferenceStore';
 import { FakeSecureStore } from '../src/platform/testing/FakeSecureStore';
 import { backgroundAuthHeaders } from '../src/worker/BackgroundBackend';
 import { hostFetch } from '../src/worker/backgroundHttp';
-import { SESSION_GEOFENCE_SELECT } from '../src/worker/GeofenceAutoCheckout';
 import {
   LOCATION_TRACKING_BATCH_MAX_ROWS,
   LOCATION_TRACKING_INSERT_PREFER,
@@ -42,21 +41,23 @@ import {
   type LocationTrackingRow,
 } from '../src/worker/locationTrackingUpload';
 import { closeOpenSession } from '../src/worker/sessionEnding';
-import { getSettingsRow } from '../src/worker/TrackingSettingsSources';
-import { restQuery, WorkerRestClient } from '../src/worker/workerRest';
+import { WORKER_HEARTBEAT_FUNCTION } from '../src/worker/workerHeartbeatRpc';
+import { WorkerRestClient } from '../src/worker/workerRest';
 
 const SEC = 1000;
 const MIN = 60 * SEC;
-const DAY_MIN = Number(process.env.DAY_BENCH_MINUTES ?? 30);
-const EMPLOYEES = Number(process.env.DAY_BENCH_EMPLOYEES ?? 2000);
-const MANAGERS = Number(process.env.DAY_BENCH_MANAGERS ?? 20);
+// Smoke mode (`npm test`): a small organisation through a one-minute day, faults and all.
+const SMOKE = process.env.QUILLMOOR_BENCH_SMOKE === '1';
+const DAY_MIN = Number(process.env.DAY_BENCH_MINUTES ?? (SMOKE ? 1 : 30));
+const EMPLOYEES = Number(process.env.DAY_BENCH_EMPLOYEES ?? (SMOKE ? 60 : 2000));
+const MANAGERS = Number(process.env.DAY_BENCH_MANAGERS ?? (SMOKE ? 3 : 20));
 const OUT = resolve(process.env.DAY_BENCH_OUT ?? join(__dirname, '..', '..', '.tmp', 'bench-day'));
 const DAY_MS = DAY_MIN * MIN;
 
-// The worker's cadence at the organisation's default settings.
-const HEARTBEAT_MS = 30 * SEC;
-const SESSION_CHECK_MS = 180 * SEC;
-const SETTINGS_MS = 600 * SEC;
+// The worker's cadence at the organisation's default settings: the heartbeat every 45 s standing,
+// 30 s moving (the moving capture interval clamped to 30..45 s).
+const HEARTBEAT_MS = 45 * SEC;
+const MOVING_HEARTBEAT_MS = 30 * SEC;
 const CAPTURE_MS = 60 * SEC;
 const BATCH_MS = 1800 * SEC;
 const BATCH_POLL_MS = 30 * SEC;
@@ -72,8 +73,8 @@ const FAULTS = {
   lock: { label: 'live_locations locked 10 s', start: 0.68 * DAY_MS, end: 0.68 * DAY_MS + 10 * SEC },
 };
 
-type Kind = 'heartbeat' | 'batch' | 'session check' | 'settings' | 'check-out';
-const KINDS: Kind[] = ['heartbeat', 'batch', 'session check', 'settings', 'check-out'];
+type Kind = 'heartbeat' | 'batch' | 'check-out';
+const KINDS: Kind[] = ['heartbeat', 'batch', 'check-out'];
 
 interface Sample {
   t: number;
@@ -274,21 +275,16 @@ class Phones {
 
   heartbeat(p: Phone) {
     return this.timed('heartbeat', p, (rest) =>
-      rest.post(
-        'live_locations',
-        liveLocationUpsertRow({
-          accuracy: 8,
-          appSurface: 'background',
-          batteryLevel: 80,
-          employeeId: p.employeeId,
-          timestampIso: new Date().toISOString(),
-          latitude: p.lat,
-          longitude: p.lng,
-          bgPermission: 'always',
-          heartbeatOnly: true,
-        }),
-        { prefer: 'resolution=merge-duplicates' },
-      ),
+      rest.rpc(WORKER_HEARTBEAT_FUNCTION, {
+        p_attendance_id: p.attendanceId,
+        p_latitude: p.lat,
+        p_longitude: p.lng,
+        p_at: new Date().toISOString(),
+        p_accuracy: 8,
+        p_battery_level: 80,
+        p_bg_permission: 'always',
+        p_heartbeat_only: true,
+      }),
     );
   }
 
@@ -315,23 +311,7 @@ class Phones {
 
   start(): void {
     for (const p of this.phones) {
-      this.every(p, HEARTBEAT_MS, () => this.heartbeat(p));
-      this.every(p, SESSION_CHECK_MS, () =>
-        this.timed('session check', p, (rest) =>
-          rest.get(
-            'field_attendance',
-            restQuery()
-              .select(`check_out_at,state,${SESSION_GEOFENCE_SELECT}`)
-              .eq('id', p.attendanceId)
-              .limit(1),
-          ),
-        ),
-      );
-      this.every(p, SETTINGS_MS, () =>
-        this.timed('settings', p, () =>
-          getSettingsRow({ fetch: hostFetch(), clock: realClock }, this.url, p.headers),
-        ),
-      );
+      this.every(p, p.index % 3 === 0 ? MOVING_HEARTBEAT_MS : HEARTBEAT_MS, () => this.heartbeat(p));
       this.every(p, CAPTURE_MS, async () => {
         const t = new Date();
         p.buffer.push({
@@ -488,7 +468,11 @@ class Manager {
           if (typeof row.employee_id === 'string' && typeof row.last_heartbeat === 'string')
             this.see(row.employee_id, row.last_heartbeat);
         },
-        onLiveLocationInsert: (row) => this.delivered(this.broadcast, row),
+        onLiveLocationInsert: (row) => {
+          this.delivered(this.broadcast, row);
+          if (typeof row.employee_id === 'string' && typeof row.last_heartbeat === 'string')
+            this.see(row.employee_id, row.last_heartbeat);
+        },
         onLiveLocationDelete: () => {},
         onAttendanceChange: () => {},
         onTrouble: () => void this.reload().catch(() => {}),
@@ -875,7 +859,7 @@ function report(r: {
   stored: { rows: string; distinct: string; ended: string; open_ending: string; ended_other: string };
 }): void {
   const { phones, managers } = r;
-  const outside = phones.samples.filter((s) => !inFault(s.t, HEARTBEAT_MS + 10 * SEC));
+  const outside = phones.samples.filter((s) => s.t < DAY_MS && !inFault(s.t, HEARTBEAT_MS + 10 * SEC));
   console.log('\nfaults:');
   for (const line of r.faultLog) console.log(`  ${line}`);
 
@@ -995,15 +979,33 @@ async function plot(samples: Sample[]): Promise<void> {
     );
   }
   const maxR = Math.max(10, ...rps) * 1.1;
-  const maxP = Math.max(100, ...p99.filter(Number.isFinite)) * 1.1;
+  // p99 on a log scale, 1 ms to 30 s: the 100-ms goal and a 10-s lock both stay readable.
+  const [lo, hi] = [1, 30_000];
   const x = (t: number) => pad.l + (t / DAY_MS) * (W - pad.l - pad.r);
   const yR = (v: number) => H - pad.b - (v / maxR) * (H - pad.t - pad.b);
-  const yP = (v: number) => H - pad.b - (Math.min(v, maxP) / maxP) * (H - pad.t - pad.b);
+  const yP = (v: number) =>
+    H -
+    pad.b -
+    ((Math.log10(Math.min(hi, Math.max(lo, v))) - Math.log10(lo)) / (Math.log10(hi) - Math.log10(lo))) *
+      (H - pad.t - pad.b);
   const line = (vals: number[], y: (v: number) => number) =>
     vals
       .map((v, i) => (Number.isFinite(v) ? `${x((i + 0.5) * bucket).toFixed(1)},${y(v).toFixed(1)}` : null))
       .filter(Boolean)
       .join(' ');
+  const pTicks = [1, 10, 100, 1000, 10_000]
+    .map(
+      (v) =>
+        `<text x="${W - pad.r + 6}" y="${yP(v) + 4}" font-size="11" fill="#dc2626">${v >= 1000 ? `${v / 1000} s` : `${v} ms`}</text>`,
+    )
+    .join('');
+  const rTicks = [0, 0.25, 0.5, 0.75, 1]
+    .map(
+      (k) =>
+        `<text x="${pad.l - 6}" y="${yR(k * maxR) + 4}" font-size="11" fill="#2563eb" text-anchor="end">${(k * maxR).toFixed(0)}</text>`,
+    )
+    .join('');
+  writeFileSync(join(OUT, 'day-buckets.json'), JSON.stringify({ bucketMs: bucket, rps, p99 }));
   const shades = Object.values(FAULTS)
     .map((f) => {
       const w = Math.max(4, x(f.end + 2 * SEC) - x(f.start));
@@ -1027,8 +1029,9 @@ ${shades}
 <text x="${W - pad.r - 4}" y="${yP(100) - 4}" font-size="11" text-anchor="end" fill="#dc2626">p99 goal 100 ms</text>
 ${ticks}
 <text x="${W / 2}" y="${H - 18}" font-size="13" text-anchor="middle">minutes of the day</text>
-<text x="20" y="${H / 2}" font-size="13" fill="#2563eb" transform="rotate(-90 20 ${H / 2})" text-anchor="middle">requests per second (0–${maxR.toFixed(0)})</text>
-<text x="${W - 20}" y="${H / 2}" font-size="13" fill="#dc2626" transform="rotate(90 ${W - 20} ${H / 2})" text-anchor="middle">p99 ms, every request kind (0–${maxP.toFixed(0)})</text>
+${pTicks}${rTicks}
+<text x="20" y="${H / 2}" font-size="13" fill="#2563eb" transform="rotate(-90 20 ${H / 2})" text-anchor="middle">requests per second (30-s buckets)</text>
+<text x="${W - 16}" y="${H / 2}" font-size="13" fill="#dc2626" transform="rotate(90 ${W - 16} ${H / 2})" text-anchor="middle">p99 of every request kind (log scale)</text>
 <polyline points="${line(rps, yR)}" fill="none" stroke="#2563eb" stroke-width="2"/>
 <polyline points="${line(p99, yP)}" fill="none" stroke="#dc2626" stroke-width="2"/>
 </svg>`;

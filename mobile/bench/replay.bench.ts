@@ -125,7 +125,7 @@ async function main(): Promise<void> {
         samples: (await phone.locationStore.loadAll()).length,
       };
       const notes = await selectRows('task_notes', `author_id=eq.${user.id}&select=id`);
-      const rows = await selectRows('location_tracking', `employee_id=eq.${user.id}&select=id`);
+      const rows = await selectRows('location_tracking', `employee_id=eq.${user.id}&select=recorded_at`);
       const tracked = await selectRows('tracking_events', `employee_id=eq.${user.id}&select=id`);
       if (
         left.actions + left.events + left.samples > 0 ||

@@ -432,7 +432,7 @@ async function main(): Promise<void> {
     for (let page: { recorded_at: string }[] = []; rows.length === 0 || page.length === 1000;) {
       page = await selectRows<{ recorded_at: string }>(
         'location_tracking',
-        `select=recorded_at&employee_id=eq.${user.id}&order=recorded_at.asc,id.asc&limit=1000&offset=${rows.length}`,
+        `select=recorded_at&employee_id=eq.${user.id}&order=recorded_at.asc&limit=1000&offset=${rows.length}`,
       );
       rows.push(...page);
       if (page.length === 0) break;

@@ -383,9 +383,9 @@ describe('reads above the server row cap', () => {
     expect(path).toHaveLength(points);
     expect(path[0]).toEqual({ lat: 50 + (points - 1) / 10_000, lng: 1 });
     expect(path.at(-1)).toEqual({ lat: 50, lng: 1 });
-    expect((await selectRows('location_tracking', `employee_id=eq.${employee.id}&select=recorded_at`)).length).toBe(
-      1000,
-    );
+    expect(
+      (await selectRows('location_tracking', `employee_id=eq.${employee.id}&select=recorded_at`)).length,
+    ).toBe(1000);
   });
 });
 

@@ -117,7 +117,9 @@ describe('the offline morning', () => {
     await p.reconnect();
     expect(await selectRows('field_attendance', `employee_id=eq.${user.id}&select=id`)).toHaveLength(1);
     expect(await selectRows('task_notes', `task_id=eq.${String(task.id)}&select=id`)).toHaveLength(1);
-    expect(await selectRows('location_tracking', `employee_id=eq.${user.id}&select=recorded_at`)).toHaveLength(3);
+    expect(
+      await selectRows('location_tracking', `employee_id=eq.${user.id}&select=recorded_at`),
+    ).toHaveLength(3);
     expect(await selectRows('connectivity_events', `employee_id=eq.${user.id}&select=id`)).toHaveLength(1);
   });
 

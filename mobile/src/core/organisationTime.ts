@@ -101,11 +101,16 @@ function offsetLabel(minutes: number): string {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** The zone's name at the instant as people read it ("IST", "BST"), else its offset ("UTC+4"). */
+export function zoneLabel(epochMs: number, timeZone: string): string {
+  const offset = zoneOffsetMinutes(epochMs, timeZone);
+  return ZONE_LABELS[timeZone]?.[offset] ?? offsetLabel(offset);
+}
+
 /** "dd/MM/yyyy hh:mm am IST": the instant on the organisation's clock, with the zone's name. */
 export function formatOrganisationTime(epochMs: number, timeZone: string): string {
   const p = zonedParts(epochMs, timeZone);
-  const offset = zoneOffsetMinutes(epochMs, timeZone);
-  const label = ZONE_LABELS[timeZone]?.[offset] ?? offsetLabel(offset);
+  const label = zoneLabel(epochMs, timeZone);
   const hour12 = p.hour % 12 === 0 ? 12 : p.hour % 12;
   return (
     `${pad(p.day)}/${pad(p.month)}/${p.year} ` +

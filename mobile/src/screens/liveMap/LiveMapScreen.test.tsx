@@ -4,9 +4,10 @@ import { FakeAppLifecycle, FakeUrlLauncher } from '@platform/testing/FakeLaunche
 import { LiveMapScreen } from './LiveMapScreen';
 import { drawnMap } from './testing/FakeFieldMapView';
 import { ana, ben, FakeLiveMapBackend, site } from './testing/FakeLiveMapBackend';
-import { LIVE_MAP_OFFLINE_TEXT, ROW_BATCH_MS } from './useLiveMapScreen';
+import { ROW_BATCH_MS } from './useLiveMapScreen';
 import { DEFAULT_VIRTUAL_START_MS, VirtualClock } from '@platform/testing/VirtualClock';
 import { createQueryTestKit } from '@queries/testing/queryTestKit';
+import { setLanguage } from '@core/texts/appTexts';
 
 // The map draws through a native view; the stand-in keeps the model it was given.
 jest.mock('@components/map/FieldMapView', () => ({
@@ -131,6 +132,65 @@ it('the team list: names, status and age; search narrows it; an entry selects an
   expect(map().focus!.center).toEqual({ latitude: 13, longitude: 78 });
 });
 
+describe('in Hindi', () => {
+  afterEach(() => act(() => setLanguage('en')));
+
+  it("the counts, list, card, notices and error read Hindi, the time on the organisation's clock", async () => {
+    await setLanguage('hi');
+    const { clock } = await show((b) => {
+      b.locations = [
+        { ...ana, recordedAt: new Date(DEFAULT_VIRTUAL_START_MS).toISOString(), batteryLevel: 57 },
+        { ...ben, displayName: 'Ben Ode' },
+      ];
+    });
+    await act(async () => clock.advance(2 * 3_600_000 + 150_000));
+    expect(screen.getByText('2 कर्मचारी')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'पूरी टीम दिखाएँ' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'रीफ़्रेश करें' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'टीम की सूची दिखाएँ' }));
+    expect(screen.getByText('टीम (2)')).toBeTruthy();
+    expect(screen.getByPlaceholderText('नाम या साइट से खोजें')).toBeTruthy();
+    expect(screen.getByText('साइट पर: Depot · 2 घंटे पहले')).toBeTruthy();
+    expect(screen.getByText('यात्रा में (लाइव ट्रैकिंग) · अभी कोई अपडेट नहीं')).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText('टीम में खोजें'), 'nobody');
+    expect(screen.getByText('खोज से कोई मेल नहीं खाता।')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'marker emp-ana' }));
+    // London, where the fake organisation is: the virtual start read on its clock, in Hindi's form.
+    const stamp = new Intl.DateTimeFormat('hi-IN', {
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hour12: true,
+      timeZone: 'Europe/London',
+    }).format(new Date(DEFAULT_VIRTUAL_START_MS));
+    expect(screen.getByText(`अपडेट: ${stamp} GMT`)).toBeTruthy();
+    expect(screen.getByText('बैटरी: 57%')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'रास्ता देखें' })).toBeTruthy();
+    expect(screen.getByText('रास्ता दिखाएँ')).toBeTruthy();
+
+    await act(async () => map().onBasemapFallback!());
+    expect(screen.getByText('मैप टाइलें लोड नहीं हो सकीं: सरल मैप दिख रहा है।')).toBeTruthy();
+    // A change of language on the profile reads the same screen again in English.
+    await act(() => setLanguage('en'));
+    expect(screen.getByText('2 employee(s)')).toBeTruthy();
+    expect(screen.getByText('Map tiles could not be loaded: showing a simplified map.')).toBeTruthy();
+  });
+
+  it('offline before any data: the Hindi offline text, and English once the language changes', async () => {
+    await setLanguage('hi');
+    await show((b) => {
+      b.locations = new Error('TypeError: Failed to fetch');
+    });
+    expect(screen.getByText('ऑफ़लाइन मोड: लाइव मैप ऑफ़लाइन उपलब्ध नहीं है।')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'फिर से कोशिश करें' })).toBeTruthy();
+    await act(() => setLanguage('en'));
+    expect(screen.getByText('Offline mode: Live Map is not available offline.')).toBeTruthy();
+  });
+});
+
 it('says so when the map tiles could not be loaded', async () => {
   await show();
   expect(screen.queryByTestId('live-map-basemap-fallback')).toBeNull();
@@ -200,7 +260,7 @@ it('a live update moves the marker on the map', async () => {
 
 it('offline before any data: the offline text with Retry', async () => {
   const { backend } = await show((b) => (b.locations = new Error('TypeError: Failed to fetch')));
-  expect(screen.getByText(LIVE_MAP_OFFLINE_TEXT)).toBeTruthy();
+  expect(screen.getByText('Offline mode: Live Map is not available offline.')).toBeTruthy();
   backend.locations = [ana];
   await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
   expect(screen.getByText('1 employee(s)')).toBeTruthy();

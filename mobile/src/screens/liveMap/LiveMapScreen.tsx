@@ -4,6 +4,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, useWindowDimensions, Vi
 import type { FieldMapProps } from '@components/map/fieldMapModel';
 import { FieldMapView } from '@components/map/FieldMapView';
 import { StitchCard, StitchIcon } from '@components/stitch';
+import { useTexts } from '@components/useTexts';
+import { formatNumber } from '@core/texts/formatting';
 import { fixedColors, fixedShadows, fontSizes, radii, spacing, useAppTheme } from '@theme';
 import {
   formatTime,
@@ -23,6 +25,7 @@ const shadowStyle = { boxShadow: fixedShadows.snackbar } as const;
 export function LiveMapScreen({ deps, styleUrl }: { deps: LiveMapScreenDeps; styleUrl: string }) {
   const s = useLiveMapScreen(deps);
   const { colors } = useAppTheme();
+  const tx = useTexts();
   if (s.error !== null) {
     return (
       <View style={styles.centred} testID="live-map-screen">
@@ -33,7 +36,7 @@ export function LiveMapScreen({ deps, styleUrl }: { deps: LiveMapScreenDeps; sty
           onPress={s.retry}
           style={[styles.filled, { backgroundColor: colors.primary }]}
         >
-          <Text style={[styles.filledText, { color: colors.onPrimary }]}>Retry</Text>
+          <Text style={[styles.filledText, { color: colors.onPrimary }]}>{tx('common.retry')}</Text>
         </Pressable>
       </View>
     );
@@ -50,6 +53,7 @@ const CARD_HEIGHT_GUESS = 170;
 
 function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string }) {
   const { colors } = useAppTheme();
+  const tx = useTexts();
   const { width } = useWindowDimensions();
   const wide = width >= SIDE_LIST_MIN_WIDTH;
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -124,7 +128,9 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
             {s.loading && (
               <View style={[styles.pill, { backgroundColor: colors.surface }]}>
                 <ActivityIndicator testID="live-map-spinner" color={colors.primary} size="small" />
-                <Text style={{ color: colors.onSurface, marginLeft: spacing.sm }}>Loading the team…</Text>
+                <Text style={{ color: colors.onSurface, marginLeft: spacing.sm }}>
+                  {tx('liveMap.loadingTeam')}
+                </Text>
               </View>
             )}
             {s.basemapFallback && (
@@ -134,7 +140,7 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
               >
                 <StitchIcon name="cloud-off" size={18} color={colors.muted} />
                 <Text style={{ color: colors.onSurface, marginLeft: spacing.sm, flexShrink: 1 }}>
-                  Map tiles could not be loaded: showing a simplified map.
+                  {tx('liveMap.tilesFailed')}
                 </Text>
               </View>
             )}
@@ -142,13 +148,13 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
           <View style={styles.controls} pointerEvents="box-none">
             <View style={styles.countBadge}>
               <Text testID="live-map-count" style={{ color: colors.onMapOverlay, fontWeight: '600' }}>
-                {`${count} employee(s)`}
+                {tx('liveMap.employeeCount', { count })}
               </Text>
             </View>
             <Pressable
               role="button"
-              aria-label="Refresh"
-              {...({ title: 'Refresh' } as object)}
+              aria-label={tx('liveMap.refresh')}
+              {...({ title: tx('liveMap.refresh') } as object)}
               onPress={s.refresh}
               style={[styles.iconButton, { backgroundColor: colors.primary }]}
             >
@@ -156,8 +162,8 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
             </Pressable>
             <Pressable
               role="button"
-              aria-label="Fit the team"
-              {...({ title: 'Fit the team' } as object)}
+              aria-label={tx('liveMap.fitTeam')}
+              {...({ title: tx('liveMap.fitTeam') } as object)}
               onPress={s.refit}
               style={[styles.iconButton, { backgroundColor: colors.primary }]}
             >
@@ -182,7 +188,7 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
       </View>
       {wide && (
         <View style={[styles.side, { backgroundColor: colors.surface, borderColor: colors.outline }]}>
-          <Text style={[styles.sideTitle, { color: colors.onSurface }]}>{`Team (${count})`}</Text>
+          <Text style={[styles.sideTitle, { color: colors.onSurface }]}>{tx('liveMap.team', { count })}</Text>
           {list}
         </View>
       )}
@@ -193,6 +199,7 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
 /** The phone's team list: a bar at the bottom of the map that opens into a sheet. */
 function TeamSheet(props: { open: boolean; count: number; onToggle(): void; children: ReactNode }) {
   const { colors, fonts } = useAppTheme();
+  const tx = useTexts();
   return (
     <View
       style={[styles.sheet, { backgroundColor: colors.surface }, props.open && styles.sheetOpen]}
@@ -201,7 +208,7 @@ function TeamSheet(props: { open: boolean; count: number; onToggle(): void; chil
       <Pressable
         role="button"
         testID="live-map-team-toggle"
-        aria-label={props.open ? 'Hide the team list' : 'Show the team list'}
+        aria-label={props.open ? tx('liveMap.hideTeam') : tx('liveMap.showTeam')}
         aria-expanded={props.open}
         onPress={props.onToggle}
         style={styles.sheetBar}
@@ -210,7 +217,7 @@ function TeamSheet(props: { open: boolean; count: number; onToggle(): void; chil
         <View style={styles.sheetTitleRow}>
           <StitchIcon name="groups" size={20} color={colors.onSurface} />
           <Text style={{ color: colors.onSurface, fontFamily: fonts.bold, marginLeft: spacing.sm, flex: 1 }}>
-            {`Team (${props.count})`}
+            {tx('liveMap.team', { count: props.count })}
           </Text>
           <StitchIcon name={props.open ? 'expand-more' : 'expand-less'} size={22} color={colors.onSurface} />
         </View>
@@ -222,6 +229,7 @@ function TeamSheet(props: { open: boolean; count: number; onToggle(): void; chil
 
 function SelectedCard({ s }: { s: LiveMapScreenState }) {
   const { colors, fonts } = useAppTheme();
+  const tx = useTexts();
   const selected = s.selected!;
   const loadingThisPath = s.pathLoading && s.pathEmployee === selected.employeeId;
   return (
@@ -232,25 +240,25 @@ function SelectedCard({ s }: { s: LiveMapScreenState }) {
         </Text>
         <Text style={{ color: colors.onSurface, marginTop: spacing.xs }}>{statusFor(selected)}</Text>
         {selected.recordedAt !== undefined && (
-          <Text
-            style={{ color: colors.muted, marginTop: spacing.xxs }}
-          >{`Updated: ${formatTime(selected.recordedAt, s.timeZone)}`}</Text>
+          <Text style={{ color: colors.muted, marginTop: spacing.xxs }}>
+            {tx('liveMap.updated', { time: formatTime(selected.recordedAt, s.timeZone) })}
+          </Text>
         )}
         {selected.batteryLevel !== undefined && (
-          <Text
-            style={{ color: colors.muted, marginTop: spacing.xxs }}
-          >{`Battery: ${selected.batteryLevel}%`}</Text>
+          <Text style={{ color: colors.muted, marginTop: spacing.xxs }}>
+            {tx('liveMap.battery', { level: formatNumber(selected.batteryLevel) })}
+          </Text>
         )}
         <View style={styles.cardActions}>
           <Pressable
             role="button"
-            aria-label="Navigate"
+            aria-label={tx('liveMap.navigate')}
             onPress={() => void s.openNavigate(selected.latitude, selected.longitude)}
             style={[styles.filled, styles.navigate, { backgroundColor: colors.primary }]}
           >
             <StitchIcon name="navigation" size={18} color={colors.onPrimary} />
             <Text style={[styles.filledText, { color: colors.onPrimary, marginLeft: spacing.xsPlus }]}>
-              Navigate
+              {tx('liveMap.navigate')}
             </Text>
           </Pressable>
           <Pressable
@@ -261,12 +269,12 @@ function SelectedCard({ s }: { s: LiveMapScreenState }) {
             style={styles.textButton}
           >
             <Text style={{ color: colors.primary, fontWeight: '600' }}>
-              {loadingThisPath ? 'Loading…' : 'View path'}
+              {loadingThisPath ? tx('liveMap.loadingPath') : tx('liveMap.viewPath')}
             </Text>
           </Pressable>
           {s.pathPoints.length >= 2 && (
             <Pressable role="button" onPress={s.clearPath} style={styles.textButton}>
-              <Text style={{ color: colors.primary, fontWeight: '600' }}>Clear path</Text>
+              <Text style={{ color: colors.primary, fontWeight: '600' }}>{tx('liveMap.clearPath')}</Text>
             </Pressable>
           )}
         </View>

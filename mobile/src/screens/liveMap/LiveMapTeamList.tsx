@@ -3,6 +3,7 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 
 import type { LiveLocationItem } from '@backend/fieldRecords';
 import { StitchIcon } from '@components/stitch';
+import { useTexts } from '@components/useTexts';
 import { fontSizes, radii, spacing, useAppTheme } from '@theme';
 import { nameFor, relativeAge, statusFor, teamEntries } from './liveMapRules';
 
@@ -19,6 +20,7 @@ const ENTRY_HEIGHT = 64;
 /** The team on the map, searchable: name, status and last update; choosing one selects them. */
 export function LiveMapTeamList(props: TeamListProps) {
   const { colors } = useAppTheme();
+  const tx = useTexts();
   const [query, setQuery] = useState('');
   const entries = useMemo(() => teamEntries(props.locations, query), [props.locations, query]);
   return (
@@ -27,8 +29,8 @@ export function LiveMapTeamList(props: TeamListProps) {
         <StitchIcon name="search" size={20} color={colors.muted} />
         <TextInput
           testID="live-map-search"
-          aria-label="Search the team"
-          placeholder="Search by name or site"
+          aria-label={tx('liveMap.search')}
+          placeholder={tx('liveMap.searchHint')}
           placeholderTextColor={colors.muted}
           value={query}
           onChangeText={setQuery}
@@ -46,7 +48,7 @@ export function LiveMapTeamList(props: TeamListProps) {
         keyboardShouldPersistTaps="handled"
         ListEmptyComponent={
           <Text style={[styles.empty, { color: colors.muted }]}>
-            {props.locations.length === 0 ? 'No one is checked in.' : 'No one matches the search.'}
+            {props.locations.length === 0 ? tx('liveMap.nobodyCheckedIn') : tx('liveMap.noMatch')}
           </Text>
         }
         renderItem={({ item }) => (
@@ -71,6 +73,7 @@ const TeamEntry = memo(function TeamEntry(p: {
   onSelect(employeeId: string): void;
 }) {
   const { colors, fonts } = useAppTheme();
+  const tx = useTexts();
   const name = nameFor(p.location);
   return (
     <Pressable
@@ -88,7 +91,7 @@ const TeamEntry = memo(function TeamEntry(p: {
           {name}
         </Text>
         <Text numberOfLines={1} style={{ color: colors.muted, fontSize: fontSizes.sm }}>
-          {`${statusFor(p.location)} · ${p.age}`}
+          {tx('liveMap.entryLine', { status: statusFor(p.location), age: p.age })}
         </Text>
       </View>
     </Pressable>

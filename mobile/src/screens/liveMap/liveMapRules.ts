@@ -1,6 +1,7 @@
 // The live map's pure rules: merging a changed row, initials, times, the camera and coordinates.
 import { nameInitials } from '../initials';
-import { DEFAULT_ORGANISATION_TIME_ZONE, formatOrganisationTime } from '@core/organisationTime';
+import { t } from '@core/texts/appTexts';
+import { formatStamp } from '@core/texts/formatting';
 import { resolveRecordedAt, int, num, type LiveLocationItem, type Row } from '@backend/fieldRecords';
 
 export interface MapCoordinate {
@@ -67,20 +68,15 @@ export function initialsFor(location: Pick<LiveLocationItem, 'employeeId' | 'dis
 }
 
 /**
- * "dd/MM/yyyy hh:mm am BST": the organisation's clock, whatever the device's zone; unparsable text
- * is shown as it is.
+ * The moment on the organisation's clock, whatever the device's zone ("06/01/2026 03:10 am IST" in
+ * English); unparsable text is shown as it is.
  */
 export function formatTime(text: string, timeZone: string): string {
   const trimmed = text.trim();
   // A text without a zone is the device's local time; Date reads a bare date as UTC, so give it a time.
   const millis = Date.parse(/^\d{4}-\d{2}-\d{2}$/.test(trimmed) ? `${trimmed}T00:00:00` : trimmed);
   if (!Number.isFinite(millis)) return text;
-  try {
-    return formatOrganisationTime(millis, timeZone);
-  } catch {
-    // silent: a zone this engine lacks reads as the default zone
-    return formatOrganisationTime(millis, DEFAULT_ORGANISATION_TIME_ZONE);
-  }
+  return formatStamp(millis, timeZone);
 }
 
 export const DEFAULT_CAMERA_TARGET: MapCoordinate = { latitude: 19.076, longitude: 72.8777 };
@@ -103,14 +99,13 @@ export function directionsUrl(host: string, latitude: number, longitude: number)
 /** How long ago a position was recorded, as a person says it: "just now", "2 min ago", "3 h ago". */
 export function relativeAge(recordedAt: string | undefined, nowMillis: number): string {
   const at = recordedAt === undefined ? NaN : Date.parse(recordedAt);
-  if (!Number.isFinite(at)) return 'no update yet';
+  if (!Number.isFinite(at)) return t('liveMap.ageNone');
   const minutes = Math.floor(Math.max(0, nowMillis - at) / 60_000);
-  if (minutes < 1) return 'just now';
-  if (minutes < 60) return `${minutes} min ago`;
+  if (minutes < 1) return t('liveMap.ageJustNow');
+  if (minutes < 60) return t('liveMap.ageMinutes', { count: minutes });
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours} h ago`;
-  const days = Math.floor(hours / 24);
-  return days === 1 ? '1 day ago' : `${days} days ago`;
+  if (hours < 24) return t('liveMap.ageHours', { count: hours });
+  return t('liveMap.ageDays', { count: Math.floor(hours / 24) });
 }
 
 /** The name the team list and the card show: the display name, else the id's first 8 characters. */
@@ -119,7 +114,9 @@ export const nameFor = (l: Pick<LiveLocationItem, 'employeeId' | 'displayName'>)
 
 /** The status line of an employee: travelling, or the site they are checked in at. */
 export const statusFor = (l: Pick<LiveLocationItem, 'attendanceMode' | 'siteName'>): string =>
-  l.attendanceMode === 'TRAVEL' ? 'Traveling (Live Tracking)' : `At Site: ${l.siteName ?? 'Unknown'}`;
+  l.attendanceMode === 'TRAVEL'
+    ? t('liveMap.traveling')
+    : t('liveMap.atSite', { site: l.siteName ?? t('liveMap.unknownSite') });
 
 /** The team list: by name, narrowed to those whose name or site holds every searched word. */
 export function teamEntries(locations: readonly LiveLocationItem[], query: string): LiveLocationItem[] {

@@ -3,12 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { AppException } from '@platform/errors';
 import { FakeAppLifecycle, FakeUrlLauncher } from '@platform/testing/FakeLaunchers';
 import { ana, ben, FakeLiveMapBackend, site } from './testing/FakeLiveMapBackend';
-import {
-  LIVE_MAP_OFFLINE_TEXT,
-  ROW_BATCH_MS,
-  useLiveMapScreen,
-  type LiveMapScreenDeps,
-} from './useLiveMapScreen';
+import { ROW_BATCH_MS, useLiveMapScreen, type LiveMapScreenDeps } from './useLiveMapScreen';
 import { VirtualClock } from '@platform/testing/VirtualClock';
 import { createQueryTestKit } from '@queries/testing/queryTestKit';
 
@@ -45,7 +40,7 @@ describe('loading', () => {
 
   it('offline before any data: the offline message; Retry loads again', async () => {
     const { state, backend } = await setUp((b) => (b.locations = offline()));
-    expect(state().error).toBe(LIVE_MAP_OFFLINE_TEXT);
+    expect(state().error).toBe('Offline mode: Live Map is not available offline.');
     backend.locations = [ana];
     await act(async () => state().retry());
     expect(state().error).toBeNull();

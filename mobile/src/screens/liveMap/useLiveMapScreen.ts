@@ -7,6 +7,8 @@ import { isOfflineError } from '@core/offline';
 import type { AppLifecycle, AppLifecycleState } from '@platform/appLifecycle';
 import { realClock, type Clock } from '@platform/clock';
 import { userMessage } from '@components/userMessage';
+import { useTexts } from '@components/useTexts';
+import { textTable } from '@core/texts/appTexts';
 import type { UrlLauncher } from '@platform/urlLauncher';
 import { liveLocationsQuery, liveMapSitesQuery, type LiveMapReads } from '@queries/liveMapQueries';
 import { organisationTimeZoneQuery } from '@queries/organisationQueries';
@@ -27,8 +29,7 @@ import { useTodayPath } from './useTodayPath';
 
 export { ROW_BATCH_MS } from './useLiveMapRealtime';
 
-export const LIVE_MAP_OFFLINE_TEXT = 'Offline mode: Live Map is not available offline.';
-export const LIVE_MAP_FAILED_TEXT = 'Could not load the live map. Try again.';
+const LiveMapTexts = textTable('liveMap');
 
 export interface LiveMapScreenDeps {
   field: {
@@ -203,8 +204,8 @@ function useNow(clock: Clock): number {
 
 /** What a failed read of the screen's own says: offline over rows already shown says nothing. */
 function loadFailureText(e: unknown, rowsShown: boolean): string | null {
-  if (isOfflineError(e)) return rowsShown ? null : LIVE_MAP_OFFLINE_TEXT;
-  return userMessage(e, LIVE_MAP_FAILED_TEXT);
+  if (isOfflineError(e)) return rowsShown ? null : LiveMapTexts.offline;
+  return userMessage(e, LiveMapTexts.failed);
 }
 
 /**
@@ -214,7 +215,14 @@ function loadFailureText(e: unknown, rowsShown: boolean): string | null {
 function useLiveMapLoad(field: LiveMapReads, userId: string | null, shown: Shown) {
   const queryClient = useQueryClient();
   const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  // The failure itself is kept: its text is read in the language shown.
+  const [failure, setFailure] = useState<{ cause: unknown; rowsShown: boolean } | null>(null);
+  const tx = useTexts();
+  const error = useMemo(
+    () => (failure === null ? null : loadFailureText(failure.cause, failure.rowsShown)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read again when the language changes
+    [failure, tx],
+  );
   const loadedOnce = useRef(false);
 
   const load = useCallback(
@@ -222,7 +230,7 @@ function useLiveMapLoad(field: LiveMapReads, userId: string | null, shown: Shown
       if (!shown.current || userId === null) return;
       if (!silent) {
         setLoading(!loadedOnce.current);
-        setError(null);
+        setFailure(null);
       }
       const wantSites =
         !silent ||
@@ -242,7 +250,7 @@ function useLiveMapLoad(field: LiveMapReads, userId: string | null, shown: Shown
         const shownRows = queryClient.getQueryData<LiveLocationItem[]>(
           liveLocationsQuery(userId, field).queryKey,
         );
-        setError(loadFailureText(e, (shownRows?.length ?? 0) > 0));
+        setFailure({ cause: e, rowsShown: (shownRows?.length ?? 0) > 0 });
         setLoading(false);
       }
     },

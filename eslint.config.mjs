@@ -3,6 +3,38 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+const RAW_COLOUR_MESSAGE =
+  'A raw colour: use a colour of the theme (useAppTheme().colors, or a palette in theme/).';
+const RAW_COLOURS = [
+  { selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]', message: RAW_COLOUR_MESSAGE },
+  { selector: 'Literal[value=/(rgba?|hsla?)\\(/]', message: RAW_COLOUR_MESSAGE },
+  {
+    selector: 'TemplateElement[value.raw=/(rgba?|hsla?)\\(|#[0-9a-fA-F]{3,8}\\b/]',
+    message: RAW_COLOUR_MESSAGE,
+  },
+];
+
+// Words in what a view draws: a text child, a label-like attribute, or either through a
+// conditional, a fallback or a template.
+const WORDS = '/[A-Za-z]{2}/';
+const SHOWN_ATTRIBUTES =
+  'JSXAttribute[name.name=/^(aria-label|accessibilityLabel|accessibilityHint|placeholder|title|label|message|hint|subtitle|text)$/]';
+const INLINE_TEXT_MESSAGE =
+  'A text shown inline: put it in the catalogue (core/texts) and read it with useTexts().';
+const INLINE_TEXTS = [
+  `JSXText[value=${WORDS}]`,
+  `${SHOWN_ATTRIBUTES} > Literal[value=${WORDS}]`,
+  ...['JSXElement > JSXExpressionContainer', `${SHOWN_ATTRIBUTES} > JSXExpressionContainer`].flatMap(
+    (shown) => [
+      `${shown} > Literal[value=${WORDS}]`,
+      `${shown} > TemplateLiteral > TemplateElement[value.raw=${WORDS}]`,
+      `${shown} > ConditionalExpression > Literal[value=${WORDS}]`,
+      `${shown} > ConditionalExpression > TemplateLiteral > TemplateElement[value.raw=${WORDS}]`,
+      `${shown} > LogicalExpression > Literal[value=${WORDS}]`,
+    ],
+  ),
+].map((selector) => ({ selector, message: INLINE_TEXT_MESSAGE }));
+
 export default tseslint.config(
   {
     ignores: [
@@ -55,23 +87,14 @@ export default tseslint.config(
       'mobile/src/alerts/**/*.tsx',
     ],
     ignores: ['**/*.test.{ts,tsx}', '**/testing/**'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
-          message: 'A raw colour: use a colour of the theme (useAppTheme().colors, or a palette in theme/).',
-        },
-        {
-          selector: 'Literal[value=/(rgba?|hsla?)\\(/]',
-          message: 'A raw colour: use a colour of the theme (useAppTheme().colors, or a palette in theme/).',
-        },
-        {
-          selector: 'TemplateElement[value.raw=/(rgba?|hsla?)\\(|#[0-9a-fA-F]{3,8}\\b/]',
-          message: 'A raw colour: use a colour of the theme (useAppTheme().colors, or a palette in theme/).',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', ...RAW_COLOURS] },
+  },
+  {
+    // What a view shows comes from the catalogue: an English literal here would not follow the
+    // language. The simulated device is a developer's panel of the browser build, in English.
+    files: ['mobile/src/{screens,components,alerts,app,shell}/**/*.tsx'],
+    ignores: ['**/*.test.tsx', '**/testing/**', 'mobile/src/components/devicePanel/**'],
+    rules: { 'no-restricted-syntax': ['error', ...RAW_COLOURS, ...INLINE_TEXTS] },
   },
   {
     files: ['**/*.cjs', 'mobile/*.js', 'mobile/testing/*.js'],

@@ -43,7 +43,7 @@ function StartupFailed({ message }: { message: string }) {
   return (
     <View style={[styles.blank, styles.failed]} testID="startup-failed">
       <Text role="heading" style={styles.title}>
-        Quillmoor cannot start
+        {t('common.cannotStart')}
       </Text>
       <Text style={styles.text}>{message}</Text>
     </View>

@@ -47,9 +47,7 @@ export function MySitesScreen() {
           onDismiss={s.dismissError}
         />
       ) : s.sites.length === 0 ? (
-        <Text style={[styles.empty, muted]}>
-          No sites assigned yet. Contact your admin to get deployed to a site.
-        </Text>
+        <Text style={[styles.empty, muted]}>{texts.t('mySites.noSites')}</Text>
       ) : (
         <View style={styles.list}>
           {s.sites.map((site) => {

@@ -3,7 +3,8 @@ import { act, screen, within } from '@testing-library/react-native';
 import { renderWithServices } from '@state/testing/renderWithServices';
 import { createHomeScreensFakes } from '../testing/homeScreensFakes';
 import { ProfileScreen } from './ProfileScreen';
-import { MY_WEEK_FAILED_TEXT, formatWorked } from './useMyWeek';
+import { formatWorked } from './useMyWeek';
+import { setLanguage } from '@core/texts/appTexts';
 
 const H = 3600;
 const day = (date: string, workedSeconds: number, openSessions = 0) => ({
@@ -53,7 +54,7 @@ describe('My week on the profile', () => {
     const failing = createHomeScreensFakes();
     failing.field.getOwnTimesheetDays.mockRejectedValue(new TypeError('Failed to fetch'));
     await show(failing);
-    expect(screen.getByTestId('my-week-error')).toHaveTextContent(MY_WEEK_FAILED_TEXT);
+    expect(screen.getByTestId('my-week-error')).toHaveTextContent('Could not load this week\u2019s hours.');
   });
 
   it('reads the week again when the session changes (a check-in or check-out)', async () => {
@@ -65,6 +66,24 @@ describe('My week on the profile', () => {
     await act(async () => fakes.coordinatorSession.changed());
     expect(screen.getByTestId('my-week-total')).toHaveTextContent('45m');
     expect(screen.queryByText('* Still checked in: counted up to now.')).not.toBeOnTheScreen();
+  });
+
+  it('reads Hindi: its title, the days by their Hindi weekday, the hours and the note', async () => {
+    await setLanguage('hi');
+    try {
+      const fakes = createHomeScreensFakes();
+      fakes.field.getOwnTimesheetDays.mockResolvedValue([day('2026-01-05', 2 * H + 5 * 60, 1)]);
+      await show(fakes);
+      const card = screen.getByTestId('profile-my-week');
+      expect(within(card).getByText('मेरा सप्ताह')).toBeOnTheScreen();
+      expect(within(card).getByText('सोम 05/01')).toBeOnTheScreen();
+      expect(within(card).getByText('रवि 11/01')).toBeOnTheScreen();
+      expect(within(card).getByText('इस सप्ताह')).toBeOnTheScreen();
+      expect(screen.getByTestId('my-week-total')).toHaveTextContent('2 घं 05 मि');
+      expect(within(card).getByText('* अभी चेक इन है: अब तक का समय गिना गया है।')).toBeOnTheScreen();
+    } finally {
+      await act(() => setLanguage('en'));
+    }
   });
 
   it.each([

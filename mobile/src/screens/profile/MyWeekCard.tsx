@@ -3,22 +3,22 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { StitchCard } from '@components/stitch';
 import { useAppServices } from '@state/AppServices';
 import { fontSizes, spacing, useAppTheme, withOpacity } from '@theme';
+import { useTexts } from '@components/useTexts';
+import { t } from '@core/texts/appTexts';
+import { formatCalendarDay } from '@core/texts/formatting';
 import { formatWorked, useMyWeek } from './useMyWeek';
-
-export const MY_WEEK_TITLE = 'My week';
-export const MY_WEEK_TOTAL = 'This week';
-export const MY_WEEK_OPEN_NOTE = 'Still checked in: counted up to now.';
 
 /** Hours per day of the employee's week and the week's total, as the timesheet counts them. */
 export function MyWeekCard() {
   const deps = useAppServices();
   const w = useMyWeek(deps);
   const { colors, fonts } = useAppTheme();
+  const tx = useTexts();
   const muted = { color: colors.muted, fontFamily: fonts.regular };
   return (
     <StitchCard style={styles.card} testID="profile-my-week">
       <Text style={[styles.heading, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>
-        {MY_WEEK_TITLE}
+        {tx('myWeek.title')}
       </Text>
       {w.loading ? (
         <ActivityIndicator testID="my-week-loading" color={colors.primary} />
@@ -37,7 +37,9 @@ export function MyWeekCard() {
               testID={`my-week-${d.date}`}
               style={[styles.row, d.today && { backgroundColor: withOpacity(colors.primary, 0.08) }]}
             >
-              <Text style={[styles.day, muted, d.today && { color: colors.onSurface }]}>{d.label}</Text>
+              <Text style={[styles.day, muted, d.today && { color: colors.onSurface }]}>
+                {dayLabel(d.date)}
+              </Text>
               <Text style={[styles.hours, { color: colors.onSurface, fontFamily: fonts.medium }]}>
                 {d.workedSeconds > 0 || d.open
                   ? `${formatWorked(d.workedSeconds)}${d.open ? ' *' : ''}`
@@ -47,7 +49,7 @@ export function MyWeekCard() {
           ))}
           <View style={[styles.row, styles.total, { borderTopColor: colors.outline }]}>
             <Text style={[styles.day, { color: colors.onSurface, fontFamily: fonts.semiBold }]}>
-              {MY_WEEK_TOTAL}
+              {tx('myWeek.total')}
             </Text>
             <Text
               testID="my-week-total"
@@ -56,11 +58,18 @@ export function MyWeekCard() {
               {formatWorked(w.totalSeconds)}
             </Text>
           </View>
-          {w.days.some((d) => d.open) && <Text style={[styles.note, muted]}>{`* ${MY_WEEK_OPEN_NOTE}`}</Text>}
+          {w.days.some((d) => d.open) && (
+            <Text style={[styles.note, muted]}>{`* ${tx('myWeek.openNote')}`}</Text>
+          )}
         </>
       )}
     </StitchCard>
   );
+}
+
+/** "Mon 04/01": the day's short weekday and day/month in the current language. */
+function dayLabel(date: string): string {
+  return t('myWeek.day', formatCalendarDay(date));
 }
 
 const styles = StyleSheet.create({

@@ -7,12 +7,13 @@ import { useSignedInUserId } from '@queries/signedInUser';
 import { queryKeys } from '@queries/queryKeys';
 import { ownTimesheetQuery } from '@queries/timesheetQueries';
 import type { HomeScreensDeps } from '../homeScreensDeps';
+import { t, textTable } from '@core/texts/appTexts';
+import { formatNumber } from '@core/texts/formatting';
 
-export const MY_WEEK_FAILED_TEXT = 'Could not load this week’s hours.';
+const MyWeekTexts = textTable('myWeek');
 
 export interface MyWeekDay {
   date: string;
-  label: string;
   workedSeconds: number;
   /** A session of the day still runs: its time is counted up to now. */
   open: boolean;
@@ -46,7 +47,6 @@ export function useMyWeek(deps: Pick<HomeScreensDeps, 'field' | 'clock' | 'coord
   const byDate = new Map((hours.data ?? []).map((d) => [d.date, d]));
   const days: MyWeekDay[] = (week ?? []).map((d) => ({
     date: d.date,
-    label: d.label,
     workedSeconds: byDate.get(d.date)?.workedSeconds ?? 0,
     open: (byDate.get(d.date)?.openSessions ?? 0) > 0,
     today: d.date === today,
@@ -55,7 +55,7 @@ export function useMyWeek(deps: Pick<HomeScreensDeps, 'field' | 'clock' | 'coord
     days,
     totalSeconds: days.reduce((sum, d) => sum + d.workedSeconds, 0),
     loading: zone.isPending || (week !== null && hours.isPending),
-    error: zone.isError || hours.isError ? MY_WEEK_FAILED_TEXT : null,
+    error: zone.isError || hours.isError ? MyWeekTexts.failed : null,
   };
 }
 
@@ -69,5 +69,8 @@ export function formatWorked(seconds: number): string {
   const minutes = Math.floor(seconds / 60);
   const h = Math.floor(minutes / 60);
   const m = minutes % 60;
-  return h > 0 ? `${h}h ${String(m).padStart(2, '0')}m` : `${m}m`;
+  const minutesText = formatNumber(m, { minimumIntegerDigits: h > 0 ? 2 : 1 });
+  return h > 0
+    ? t('myWeek.hoursMinutes', { hours: formatNumber(h), minutes: minutesText })
+    : t('myWeek.minutes', { minutes: minutesText });
 }

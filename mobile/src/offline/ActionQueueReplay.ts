@@ -7,6 +7,8 @@ import { PendingAction, PendingActionTypes as T } from './OfflineActionQueue';
 import { offlineSessionIdOfCheckin, queuedTaskId } from './queuedActionIds';
 import { executeAction, type Outcome, type PassContext, type ReplayEnv } from './replayedActions';
 import { t } from '../core/texts/appTexts';
+import { formatTime } from '../core/texts/formatting';
+import { DEFAULT_ORGANISATION_TIME_ZONE } from '../core/organisationTime';
 
 /** A queued check-in older than this is given up: the attendance it records is too far gone. */
 export const STALE_CHECKIN_MS = 1_800_000;
@@ -36,11 +38,6 @@ const ACTION_LABEL: Readonly<
   [T.travelRequest]: 'travelRequest',
   [T.approvalCheckout]: 'approvalCheckout',
 };
-
-function localClockText(epochMs: number): string {
-  const d = new Date(epochMs);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
 
 /**
  * The queued actions replayed oldest first, with a back-off between failing ones; an action that
@@ -146,10 +143,24 @@ export class ActionQueueReplay {
     const offlineId = offlineSessionIdOfCheckin(action);
     if (offlineId) ctx.pendingCheckins.delete(offlineId);
     const created = parseIsoToMillis(action.createdAtIso) ?? d.clock.now();
-    const message = t('replay.staleCheckin', { time: localClockText(created) });
+    // The time the user reads is the organisation's clock, as everywhere else, not the phone's zone.
+    const time = formatTime(created, await this._organisationTimeZone());
+    const message = t('replay.staleCheckin', { time });
     log(`dropped queued check-in ${action.clientRequestId} of ${action.createdAtIso}: older than 30 minutes`);
     await d.notify(message, t('notifications.staleCheckinTitle'));
     if (offlineId) await d.coordinator()?.abandonOfflineSession(offlineId, message);
+  }
+
+  /** The organisation's zone; the default one when it cannot be read now. */
+  private async _organisationTimeZone(): Promise<string> {
+    try {
+      return await this._env.d.field.getOrganisationTimeZone();
+    } catch (e) {
+      this._env.log(
+        `organisation time zone unavailable, ${DEFAULT_ORGANISATION_TIME_ZONE} used: ${errorText(e)}`,
+      );
+      return DEFAULT_ORGANISATION_TIME_ZONE;
+    }
   }
 
   private async _dropFailedAction(

@@ -198,8 +198,12 @@ describe('the 30-minute rule for queued check-ins', () => {
     await w.coordinator.handleCheckout(null, null, 1, 2);
     await w.platform.clock.advance(40 * MINUTE);
     await reconnect();
+    // Checked in at 09:00 UTC: the organisation (Kolkata) reads 14:30, whatever zone the phone has.
     expect(w.notifications).toEqual([
-      { title: STALE_CHECKIN_TITLE, body: expect.stringContaining('within 30 minutes') },
+      {
+        title: STALE_CHECKIN_TITLE,
+        body: expect.stringMatching(/^Your check-in of 14:30 was made offline .* within 30 minutes/),
+      },
     ]);
     expect(w.coordinator.notice.value).toBe(w.notifications[0]?.body);
     expect(w.logs.some((l) => l.includes('older than 30 minutes'))).toBe(true);

@@ -19,6 +19,7 @@ export type ReplayField = Pick<
   | 'addTaskNote'
   | 'updateTaskStatus'
   | 'getActiveSession'
+  | 'getOrganisationTimeZone'
 >;
 
 /** Where one attendance session stands on the server. */

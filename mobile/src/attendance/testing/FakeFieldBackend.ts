@@ -220,6 +220,14 @@ export class FakeFieldBackend implements AttendanceField, ReplayTables {
 
   // ---- AttendanceField ----
 
+  /** The organisation's zone setting (read without counting as a request). */
+  timeZone = 'Asia/Kolkata';
+
+  async getOrganisationTimeZone(): Promise<string> {
+    if (!this.online) throw networkDown();
+    return this.timeZone;
+  }
+
   async getProfile(): Promise<ProfileItem> {
     this._request('getProfile');
     const id = this._user();

@@ -7,6 +7,7 @@ import maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import { useEffect, useRef } from 'react';
 import { realClock, type Clock, type TimerHandle } from '@platform/clock';
+import { t } from '@core/texts/appTexts';
 import { View } from 'react-native';
 
 import {
@@ -55,6 +56,18 @@ export interface FieldMapProbe {
 }
 
 /** Initials or a count, white and bold, as an image the symbol layers place (no glyphs needed). */
+/** The names of the map's own controls, from the catalogue, under the keys the map library reads. */
+function mapControlTexts(): Record<string, string> {
+  return {
+    'NavigationControl.ZoomIn': t('map.zoomIn'),
+    'NavigationControl.ZoomOut': t('map.zoomOut'),
+    'NavigationControl.ResetBearing': t('map.resetBearing'),
+    'AttributionControl.ToggleAttribution': t('map.toggleAttribution'),
+    'AttributionControl.MapFeedback': t('map.mapFeedback'),
+    'LogoControl.Title': t('map.logo'),
+  };
+}
+
 function textImage(text: string, fontPx: number): { width: number; height: number; data: Uint8Array } | null {
   const ratio = 2;
   const canvas = document.createElement('canvas');
@@ -240,6 +253,8 @@ class WebFieldMap {
       // Labels appear at once: a fade redraws the whole map every frame for its length, after
       // every change of positions.
       fadeDuration: 0,
+      // The map's own controls are named in the language shown when the map opens.
+      locale: mapControlTexts(),
     });
     this.map = map;
     map.addControl(new maplibregl.NavigationControl({ showCompass: true }), 'top-left');

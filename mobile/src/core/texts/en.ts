@@ -398,6 +398,14 @@ export const en = {
     ageDays_one: '{{count}} day ago',
     ageDays_other: '{{count}} days ago',
   },
+  map: {
+    zoomIn: 'Zoom in',
+    zoomOut: 'Zoom out',
+    resetBearing: 'Drag to rotate map, click to reset north',
+    toggleAttribution: 'Toggle attribution',
+    mapFeedback: 'Map feedback',
+    logo: 'MapLibre logo',
+  },
   myWeek: {
     title: 'My week',
     total: 'This week',

@@ -394,6 +394,14 @@ export const hi: Catalogue = {
     ageDays_one: '{{count}} दिन पहले',
     ageDays_other: '{{count}} दिन पहले',
   },
+  map: {
+    zoomIn: 'ज़ूम इन करें',
+    zoomOut: 'ज़ूम आउट करें',
+    resetBearing: 'मैप घुमाने के लिए खींचें, उत्तर दिशा पर लौटाने के लिए क्लिक करें',
+    toggleAttribution: 'स्रोत की जानकारी दिखाएँ या छिपाएँ',
+    mapFeedback: 'मैप पर प्रतिक्रिया',
+    logo: 'MapLibre लोगो',
+  },
   myWeek: {
     title: 'मेरा सप्ताह',
     total: 'इस सप्ताह',

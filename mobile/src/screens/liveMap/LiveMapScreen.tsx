@@ -24,19 +24,21 @@ const shadowStyle = { boxShadow: fixedShadows.snackbar } as const;
 /** Who is where right now: the team's markers, the sites' fences, one employee's card and path. */
 export function LiveMapScreen({ deps, styleUrl }: { deps: LiveMapScreenDeps; styleUrl: string }) {
   const s = useLiveMapScreen(deps);
-  const { colors } = useAppTheme();
+  const { colors, fonts } = useAppTheme();
   const tx = useTexts();
   if (s.error !== null) {
     return (
       <View style={styles.centred} testID="live-map-screen">
-        <Text style={[styles.error, { color: colors.error }]}>{s.error}</Text>
+        <Text style={[styles.error, { color: colors.error, fontFamily: fonts.regular }]}>{s.error}</Text>
         <View style={{ height: spacing.lg }} />
         <Pressable
           role="button"
           onPress={s.retry}
           style={[styles.filled, { backgroundColor: colors.primary }]}
         >
-          <Text style={[styles.filledText, { color: colors.onPrimary }]}>{tx('common.retry')}</Text>
+          <Text style={[styles.filledText, { color: colors.onPrimary, fontFamily: fonts.semiBold }]}>
+            {tx('common.retry')}
+          </Text>
         </Pressable>
       </View>
     );
@@ -52,7 +54,7 @@ const SHEET_BAR_HEIGHT = 52;
 const CARD_HEIGHT_GUESS = 170;
 
 function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string }) {
-  const { colors } = useAppTheme();
+  const { colors, fonts } = useAppTheme();
   const tx = useTexts();
   const { width } = useWindowDimensions();
   const wide = width >= SIDE_LIST_MIN_WIDTH;
@@ -128,7 +130,7 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
             {s.loading && (
               <View style={[styles.pill, { backgroundColor: colors.surface }]}>
                 <ActivityIndicator testID="live-map-spinner" color={colors.primary} size="small" />
-                <Text style={{ color: colors.onSurface, marginLeft: spacing.sm }}>
+                <Text style={{ color: colors.onSurface, fontFamily: fonts.regular, marginLeft: spacing.sm }}>
                   {tx('liveMap.loadingTeam')}
                 </Text>
               </View>
@@ -139,7 +141,14 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
                 testID="live-map-basemap-fallback"
               >
                 <StitchIcon name="cloud-off" size={18} color={colors.muted} />
-                <Text style={{ color: colors.onSurface, marginLeft: spacing.sm, flexShrink: 1 }}>
+                <Text
+                  style={{
+                    color: colors.onSurface,
+                    fontFamily: fonts.regular,
+                    marginLeft: spacing.sm,
+                    flexShrink: 1,
+                  }}
+                >
                   {tx('liveMap.tilesFailed')}
                 </Text>
               </View>
@@ -147,7 +156,10 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
           </View>
           <View style={styles.controls} pointerEvents="box-none">
             <View style={styles.countBadge}>
-              <Text testID="live-map-count" style={{ color: colors.onMapOverlay, fontWeight: '600' }}>
+              <Text
+                testID="live-map-count"
+                style={{ color: colors.onMapOverlay, fontFamily: fonts.semiBold, fontWeight: '600' }}
+              >
                 {tx('liveMap.employeeCount', { count })}
               </Text>
             </View>
@@ -188,7 +200,9 @@ function LiveMapBody({ s, styleUrl }: { s: LiveMapScreenState; styleUrl: string 
       </View>
       {wide && (
         <View style={[styles.side, { backgroundColor: colors.surface, borderColor: colors.outline }]}>
-          <Text style={[styles.sideTitle, { color: colors.onSurface }]}>{tx('liveMap.team', { count })}</Text>
+          <Text style={[styles.sideTitle, { color: colors.onSurface, fontFamily: fonts.bold }]}>
+            {tx('liveMap.team', { count })}
+          </Text>
           {list}
         </View>
       )}
@@ -238,14 +252,16 @@ function SelectedCard({ s }: { s: LiveMapScreenState }) {
         <Text style={{ color: colors.onSurface, fontFamily: fonts.bold, fontSize: fontSizes.lg }}>
           {nameFor(selected)}
         </Text>
-        <Text style={{ color: colors.onSurface, marginTop: spacing.xs }}>{statusFor(selected)}</Text>
+        <Text style={{ color: colors.onSurface, fontFamily: fonts.regular, marginTop: spacing.xs }}>
+          {statusFor(selected)}
+        </Text>
         {selected.recordedAt !== undefined && (
-          <Text style={{ color: colors.muted, marginTop: spacing.xxs }}>
+          <Text style={{ color: colors.muted, fontFamily: fonts.regular, marginTop: spacing.xxs }}>
             {tx('liveMap.updated', { time: formatTime(selected.recordedAt, s.timeZone) })}
           </Text>
         )}
         {selected.batteryLevel !== undefined && (
-          <Text style={{ color: colors.muted, marginTop: spacing.xxs }}>
+          <Text style={{ color: colors.muted, fontFamily: fonts.regular, marginTop: spacing.xxs }}>
             {tx('liveMap.battery', { level: formatNumber(selected.batteryLevel) })}
           </Text>
         )}
@@ -257,7 +273,12 @@ function SelectedCard({ s }: { s: LiveMapScreenState }) {
             style={[styles.filled, styles.navigate, { backgroundColor: colors.primary }]}
           >
             <StitchIcon name="navigation" size={18} color={colors.onPrimary} />
-            <Text style={[styles.filledText, { color: colors.onPrimary, marginLeft: spacing.xsPlus }]}>
+            <Text
+              style={[
+                styles.filledText,
+                { color: colors.onPrimary, fontFamily: fonts.semiBold, marginLeft: spacing.xsPlus },
+              ]}
+            >
               {tx('liveMap.navigate')}
             </Text>
           </Pressable>
@@ -268,13 +289,15 @@ function SelectedCard({ s }: { s: LiveMapScreenState }) {
             onPress={() => void s.loadPathForEmployee(selected.employeeId)}
             style={styles.textButton}
           >
-            <Text style={{ color: colors.primary, fontWeight: '600' }}>
+            <Text style={{ color: colors.primary, fontFamily: fonts.semiBold, fontWeight: '600' }}>
               {loadingThisPath ? tx('liveMap.loadingPath') : tx('liveMap.viewPath')}
             </Text>
           </Pressable>
           {s.pathPoints.length >= 2 && (
             <Pressable role="button" onPress={s.clearPath} style={styles.textButton}>
-              <Text style={{ color: colors.primary, fontWeight: '600' }}>{tx('liveMap.clearPath')}</Text>
+              <Text style={{ color: colors.primary, fontFamily: fonts.semiBold, fontWeight: '600' }}>
+                {tx('liveMap.clearPath')}
+              </Text>
             </Pressable>
           )}
         </View>

@@ -19,7 +19,7 @@ const ENTRY_HEIGHT = 64;
 
 /** The team on the map, searchable: name, status and last update; choosing one selects them. */
 export function LiveMapTeamList(props: TeamListProps) {
-  const { colors } = useAppTheme();
+  const { colors, fonts } = useAppTheme();
   const tx = useTexts();
   const [query, setQuery] = useState('');
   const entries = useMemo(() => teamEntries(props.locations, query), [props.locations, query]);
@@ -36,7 +36,7 @@ export function LiveMapTeamList(props: TeamListProps) {
           onChangeText={setQuery}
           autoCorrect={false}
           autoCapitalize="none"
-          style={[styles.searchInput, { color: colors.onSurface }]}
+          style={[styles.searchInput, { color: colors.onSurface, fontFamily: fonts.regular }]}
         />
       </View>
       <FlatList
@@ -47,7 +47,7 @@ export function LiveMapTeamList(props: TeamListProps) {
         windowSize={5}
         keyboardShouldPersistTaps="handled"
         ListEmptyComponent={
-          <Text style={[styles.empty, { color: colors.muted }]}>
+          <Text style={[styles.empty, { color: colors.muted, fontFamily: fonts.regular }]}>
             {props.locations.length === 0 ? tx('liveMap.nobodyCheckedIn') : tx('liveMap.noMatch')}
           </Text>
         }
@@ -79,18 +79,26 @@ const TeamEntry = memo(function TeamEntry(p: {
     <Pressable
       role="button"
       testID={`live-map-entry-${p.location.employeeId}`}
+      // Named by what it shows (the name, status and age), read once: the initials repeat the name.
       aria-pressed={p.selected}
       onPress={() => p.onSelect(p.location.employeeId)}
       style={[styles.entry, p.selected && { backgroundColor: colors.surfaceContainerHighest }]}
     >
-      <View style={[styles.badge, { backgroundColor: p.selected ? colors.primary : colors.onSurface }]}>
-        <Text style={[styles.badgeText, { color: colors.surface }]}>{p.label}</Text>
+      <View
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        style={[styles.badge, { backgroundColor: p.selected ? colors.primary : colors.onSurface }]}
+      >
+        <Text style={[styles.badgeText, { color: colors.surface, fontFamily: fonts.bold }]}>{p.label}</Text>
       </View>
       <View style={styles.entryText}>
         <Text numberOfLines={1} style={{ color: colors.onSurface, fontFamily: fonts.bold }}>
           {name}
         </Text>
-        <Text numberOfLines={1} style={{ color: colors.muted, fontSize: fontSizes.sm }}>
+        <Text
+          numberOfLines={1}
+          style={{ color: colors.muted, fontFamily: fonts.regular, fontSize: fontSizes.sm }}
+        >
           {tx('liveMap.entryLine', { status: statusFor(p.location), age: p.age })}
         </Text>
       </View>

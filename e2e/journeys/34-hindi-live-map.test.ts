@@ -85,7 +85,9 @@ journey(
     await waitForText(page, /^अपडेट: \d{2}\/\d{2}\/\d{4}, \d{2}:\d{2} \S+ (GMT|BST)$/);
     await card.getByRole('button', { name: 'रास्ता दिखाएँ' }).click();
     await card.getByRole('button', { name: 'रास्ता हटाएँ' }).waitFor();
-    assert.equal(await page.getByTestId('field-map').getAttribute('data-path-points'), '2');
+    // Today's path: at least her two uploads (an earlier journey of the day may have walked her too).
+    const points = Number(await page.getByTestId('field-map').getAttribute('data-path-points'));
+    assert.ok(points >= 2, `${points} path points`);
     await untilMapIdle(page);
     await screenshot(page, 'hi-live-map-card');
   },

@@ -5,6 +5,7 @@ import { PeoplePage } from '../people/PeoplePage';
 import { RulesPage } from '../rules/RulesPage';
 import { SitesPage } from '../sites/SitesPage';
 import { TasksPage } from '../tasks/TasksPage';
+import { TimesheetsPage } from '../timesheets/TimesheetsPage';
 import { TodayPage } from '../today/TodayPage';
 import { Button, Card } from '../ui/controls';
 import { PAGE_REFUSAL, mayOpen, pageAt, pagesFor, type PageKey } from './access';
@@ -18,6 +19,7 @@ const PAGE_VIEWS: Record<PageKey, () => ReactNode> = {
   sites: () => <SitesPage />,
   rules: () => <RulesPage />,
   tasks: () => <TasksPage />,
+  timesheets: () => <TimesheetsPage />,
   audit: () => <AuditPage />,
 };
 

@@ -28,6 +28,6 @@ describe('who opens what', () => {
   });
 
   it("hides the administrator's pages from a manager's navigation", () => {
-    expect(pagesFor('MANAGER').map((p) => p.key)).toEqual(['today', 'team', 'tasks', 'audit']);
+    expect(pagesFor('MANAGER').map((p) => p.key)).toEqual(['today', 'team', 'tasks', 'timesheets', 'audit']);
   });
 });

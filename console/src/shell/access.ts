@@ -3,7 +3,7 @@
 
 export type ConsoleRole = 'ADMIN' | 'MANAGER';
 
-export type PageKey = 'today' | 'people' | 'team' | 'sites' | 'rules' | 'tasks' | 'audit';
+export type PageKey = 'today' | 'people' | 'team' | 'sites' | 'rules' | 'tasks' | 'timesheets' | 'audit';
 
 export interface PageEntry {
   key: PageKey;
@@ -19,6 +19,7 @@ export const PAGES: readonly PageEntry[] = [
   { key: 'sites', path: '/sites', label: 'Sites', roles: ['ADMIN'] },
   { key: 'rules', path: '/rules', label: 'Rules', roles: ['ADMIN'] },
   { key: 'tasks', path: '/tasks', label: 'Tasks', roles: ['ADMIN', 'MANAGER'] },
+  { key: 'timesheets', path: '/timesheets', label: 'Timesheets', roles: ['ADMIN', 'MANAGER'] },
   { key: 'audit', path: '/audit', label: 'Audit', roles: ['ADMIN', 'MANAGER'] },
 ];
 

@@ -245,7 +245,7 @@ export function EmployeeTimesheet({
                         ) : null}
                       </td>
                       <td>
-                        <div className="row" style={{ gap: 4 }}>
+                        <div className="row" style={{ gap: 4, flexWrap: 'nowrap' }}>
                           <Button variant="secondary" onClick={() => setPathOf(s)}>
                             Path
                           </Button>

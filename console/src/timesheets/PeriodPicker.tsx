@@ -104,7 +104,7 @@ export function PeriodPicker({
         <TextField
           label={period.kind === 'day' ? 'Day' : 'A day in it'}
           type="date"
-          value={period.kind === 'day' ? period.from : ''}
+          value={period.from}
           onChange={(e) => {
             const day = e.target.value;
             if (!isDate(day)) return;

@@ -58,6 +58,7 @@ export function AdjustmentDialog({ session, onClose }: { session: SessionRow; on
           {clock.format(session.original_check_in_at)} –{' '}
           {session.original_check_out_at ? clock.format(session.original_check_out_at) : 'still open'}
           {session.adjusted ? `; corrected before: “${session.adjustment_reason}”` : ''}.
+          {session.check_out_at ? '' : ' The session is open: give the time it ended.'}
         </p>
         <form onSubmit={submit} noValidate className="stack">
           <div className="row">
@@ -70,7 +71,6 @@ export function AdjustmentDialog({ session, onClose }: { session: SessionRow; on
             <TextField
               label="Check-out"
               type="datetime-local"
-              hint={session.check_out_at ? undefined : 'The session is open: give the time it ended.'}
               error={errors.check_out?.message}
               {...form.register('check_out')}
             />

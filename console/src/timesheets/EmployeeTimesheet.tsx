@@ -245,7 +245,7 @@ export function EmployeeTimesheet({
                         ) : null}
                       </td>
                       <td>
-                        <div className="row" style={{ gap: 4, flexWrap: 'nowrap' }}>
+                        <div className="stack" style={{ gap: 4 }}>
                           <Button variant="secondary" onClick={() => setPathOf(s)}>
                             Path
                           </Button>
@@ -275,9 +275,9 @@ export function EmployeeTimesheet({
 
       <Card title="Corrections and approvals" testId="timesheet-history">
         <h3>Corrections</h3>
-        <AuditTrail filter={{ employeeId, table: 'timesheet_adjustments' }} compact />
+        <AuditTrail filter={{ employeeId, table: 'timesheet_adjustments' }} />
         <h3>Approvals</h3>
-        <AuditTrail filter={{ employeeId, table: 'timesheet_approvals' }} compact />
+        <AuditTrail filter={{ employeeId, table: 'timesheet_approvals' }} />
       </Card>
 
       {correcting ? <AdjustmentDialog session={correcting} onClose={() => setCorrecting(null)} /> : null}

@@ -3,13 +3,7 @@
 // correction goes through. Approval and reopening are on the trail.
 import assert from 'node:assert/strict';
 
-import {
-  newTeam,
-  openEmployeeTimesheet,
-  organisationWeekOf,
-  recordSession,
-  type Person,
-} from './timesheetTeam';
+import { newTeam, openEmployeeTimesheet, organisationWeekOf, recordSession } from './timesheetTeam';
 
 import { admin, consoleJourney, demoAccount, openConsole, screenshot } from '../harness';
 
@@ -65,7 +59,7 @@ consoleJourney('an approved week refuses corrections until an administrator reop
   const administrator = demoAccount('ADMIN');
   const other = await openConsole('/');
   try {
-    await openEmployeeTimesheet(other.page, administrator as Person, employee.name);
+    await openEmployeeTimesheet(other.page, administrator, employee.name);
     const theirs = other.page.getByTestId('timesheet-approval');
     await theirs.getByRole('button', { name: 'Reopen…' }).click();
     const dialog = other.page.getByRole('dialog', { name: 'Reopen the period' });

@@ -129,7 +129,11 @@ export async function organisationWeekOf(at: number): Promise<{ day: string; fro
 }
 
 /** Signs in to the console, opens Timesheets and the employee's row; waits for their days. */
-export async function openEmployeeTimesheet(page: Page, user: Person, employeeName: string): Promise<void> {
+export async function openEmployeeTimesheet(
+  page: Page,
+  user: { email: string; password: string },
+  employeeName: string,
+): Promise<void> {
   await consoleSignIn(page, user);
   await openConsolePage(page, 'timesheets');
   await page.getByTestId('timesheet-search').fill(employeeName);

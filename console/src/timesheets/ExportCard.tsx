@@ -75,7 +75,7 @@ export function ExportCard({
       saveFile(file);
       setDone(
         c.format === 'csv'
-          ? `Saved ${file.name} (${file.rows} rows).`
+          ? `Saved ${file.name} (${file.rows} ${file.rows === 1 ? 'row' : 'rows'}).`
           : `Saved ${file.name} (${sizeText(file.blob.size)}).`,
       );
     } catch (e) {

@@ -68,7 +68,13 @@ test('a manager sees only their team and cannot open People or Rules', async () 
     const manager = demoAccount('MANAGER', 'marcus');
     await consoleSignIn(c.page, manager);
     const nav = c.page.getByRole('navigation', { name: 'Console' });
-    assert.deepEqual(await nav.getByRole('link').allTextContents(), ['Today', 'My team', 'Tasks', 'Audit']);
+    assert.deepEqual(await nav.getByRole('link').allTextContents(), [
+      'Today',
+      'My team',
+      'Tasks',
+      'Timesheets',
+      'Audit',
+    ]);
 
     await openConsolePage(c.page, 'team');
     const table = c.page.getByTestId('people-table');

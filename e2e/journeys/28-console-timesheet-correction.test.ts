@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 
 import {
   hours,
+  localInput,
   newTeam,
   openEmployeeTimesheet,
   organisationWeekOf,
@@ -16,24 +17,6 @@ import {
 import { admin, consoleJourney, screenshot } from '../harness';
 
 const REASON = 'Forgot to check out at the gate';
-
-/** "2027-01-04T17:30" on the organisation's clock, as the dialog's field holds it. */
-function localInput(at: number, timeZone: string): string {
-  const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(new Date(at))
-      .map((x) => [x.type, x.value]),
-  );
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}`;
-}
 
 consoleJourney('a manager corrects a forgotten check-out with a reason; the employee cannot', async (c) => {
   const { manager, employee, site } = await newTeam('TS28');

@@ -3,24 +3,26 @@
 // correction goes through. Approval and reopening are on the trail.
 import assert from 'node:assert/strict';
 
-import { newTeam, openEmployeeTimesheet, organisationWeekOf, recordSession } from './timesheetTeam';
+import type { Page } from 'playwright-core';
+
+import {
+  localInput,
+  newTeam,
+  openEmployeeTimesheet,
+  organisationWeekOf,
+  recordSession,
+} from './timesheetTeam';
 
 import { admin, consoleJourney, demoAccount, openConsole, screenshot } from '../harness';
 
 const LOCKED = 'This timesheet period is approved and locked; an administrator can reopen it';
 const REOPEN_REASON = 'Site log shows a later departure';
 
-/** Opens the session's correction dialog and saves a check-out a few minutes earlier. */
-async function correctCheckOut(page: import('playwright-core').Page, reason: string) {
+/** Opens the session's correction dialog and saves the check-out given, on the organisation's clock. */
+async function correctCheckOut(page: Page, checkOut: string, reason: string) {
   await page.getByTestId('session-row').getByRole('button', { name: 'Correct' }).click();
   const dialog = page.getByRole('dialog', { name: 'Correct a session' });
-  const out = dialog.getByLabel('Check-out', { exact: true });
-  const value = await out.inputValue();
-  const [h, m] = value.slice(11).split(':').map(Number);
-  const earlier = h! * 60 + m! - 5;
-  await out.fill(
-    `${value.slice(0, 11)}${String(Math.floor(earlier / 60)).padStart(2, '0')}:${String(earlier % 60).padStart(2, '0')}`,
-  );
+  await dialog.getByLabel('Check-out', { exact: true }).fill(checkOut);
   await dialog.getByLabel('Reason', { exact: true }).fill(reason);
   await dialog.getByRole('button', { name: 'Save correction' }).click();
   return dialog;
@@ -32,6 +34,12 @@ consoleJourney('an approved week refuses corrections until an administrator reop
   const outAt = Math.floor((Date.now() - 15 * 60_000) / 60_000) * 60_000;
   const sessionId = await recordSession({ employeeId: employee.id, site, inAt: outAt - 60 * 60_000, outAt });
   const week = await organisationWeekOf(outAt);
+  const [{ time_zone: zone }] = (await admin().select<{ time_zone: string }>(
+    'organisation_settings',
+    'select=time_zone',
+  )) as [{ time_zone: string }];
+  // Five minutes earlier than recorded.
+  const earlier = localInput(outAt - 5 * 60_000, zone);
 
   await openEmployeeTimesheet(c.page, manager, employee.name);
   const approval = c.page.getByTestId('timesheet-approval');
@@ -46,7 +54,7 @@ consoleJourney('an approved week refuses corrections until an administrator reop
   await screenshot(c.page, 'console-timesheet-approved');
 
   // A correction of a locked day is refused, and nothing is written.
-  const refused = await correctCheckOut(c.page, 'Left a little earlier');
+  const refused = await correctCheckOut(c.page, earlier, 'Left a little earlier');
   await refused.getByText(LOCKED).waitFor();
   await screenshot(c.page, 'console-timesheet-locked');
   await refused.getByRole('button', { name: 'Cancel' }).click();
@@ -90,7 +98,7 @@ consoleJourney('an approved week refuses corrections until an administrator reop
   await c.page.getByTestId('nav-timesheets').waitFor();
   await c.page.getByTestId('session-row').first().waitFor();
   await approval.getByText('This period is not approved yet.').waitFor();
-  const saved = await correctCheckOut(c.page, 'Left a little earlier');
+  const saved = await correctCheckOut(c.page, earlier, 'Left a little earlier');
   await saved.waitFor({ state: 'detached' });
   await c.page
     .getByTestId('session-correction')

@@ -141,3 +141,21 @@ export async function openEmployeeTimesheet(
   await page.getByTestId('employee-timesheet').getByRole('heading', { name: employeeName }).waitFor();
   await page.getByTestId('session-row').first().waitFor();
 }
+
+/** "2027-01-04T17:30" on the organisation's clock, as the dialog's field holds it. */
+export function localInput(at: number, timeZone: string): string {
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date(at))
+      .map((x) => [x.type, x.value]),
+  );
+  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}`;
+}

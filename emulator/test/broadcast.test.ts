@@ -85,6 +85,7 @@ $$;
 
 describe(`broadcast from the database and private channels on ${testDatabaseKind()}`, () => {
   let h: Harness;
+  const log: string[] = [];
   let ann: Awaited<ReturnType<Harness['signedIn']>>;
   let bob: Awaited<ReturnType<Harness['signedIn']>>;
   let siteId: string;
@@ -98,7 +99,10 @@ describe(`broadcast from the database and private channels on ${testDatabaseKind
     );
 
   beforeAll(async () => {
-    h = await startHarness({ ...TEST_SCHEMA, '20240101000300_broadcast.sql': BROADCAST_SCHEMA });
+    h = await startHarness(
+      { ...TEST_SCHEMA, '20240101000300_broadcast.sql': BROADCAST_SCHEMA },
+      { log: (line) => log.push(line) },
+    );
     const annId = await h.createUser('ann@example.com');
     const bobId = await h.createUser('bob@example.com');
     await h.emu.db.asSuperuser((tx) =>
@@ -114,6 +118,16 @@ describe(`broadcast from the database and private channels on ${testDatabaseKind
     await member(ann.userId, `site:${siteId}`);
   });
   afterAll(() => h?.close());
+
+  /** Ends the connection that hears the database's notifications, as a PostgreSQL restart does. */
+  async function loseListener(): Promise<void> {
+    await h.emu.db.asSuperuser((tx) =>
+      tx.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+          where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen %'`,
+      ),
+    );
+  }
 
   it("delivers a trigger's broadcast_changes to the topic's private channel, in the client library's shape", async () => {
     const feed = join(ann.client, `site:${siteId}`);
@@ -252,19 +266,51 @@ describe(`broadcast from the database and private channels on ${testDatabaseKind
       await member(bob.userId, topic);
       const feed = join(bob.client, topic);
       await feed.subscribed();
-      // As when PostgreSQL restarts: the connection that hears the database's notifications ends,
-      // and a message is stored before it is back.
-      await h.emu.db.asSuperuser((tx) =>
-        tx.query(
-          `select pg_terminate_backend(pid) from pg_stat_activity
-            where datname = current_database() and pid <> pg_backend_pid() and query ilike 'listen %'`,
-        ),
-      );
+      // A message is stored before the connection is back.
+      await loseListener();
       await h.admin().rpc('shout', { p_topic: topic, p_private: true, p_word: 'meanwhile' });
       await waitFor('the message sent meanwhile', () => feed.messages.length === 1);
       await h.admin().rpc('shout', { p_topic: topic, p_private: true, p_word: 'after' });
       await waitFor('the next one', () => feed.messages.length === 2);
       expect(feed.messages.map((m) => m.payload.said)).toEqual(['meanwhile', 'after']);
+    },
+  );
+
+  it.skipIf(testDatabaseKind() !== 'postgresql')(
+    'goes on delivering broadcasts and changes after its database connection came back with nothing to catch up',
+    async () => {
+      const topic = `announcements:quiet:${bob.userId}`;
+      await member(bob.userId, topic);
+      const feed = join(bob.client, topic);
+      const changes: Record<string, unknown>[] = [];
+      const changeStatus: string[] = [];
+      bob.client
+        .channel('quiet-changes')
+        .on(
+          'postgres_changes' as never,
+          { event: 'INSERT', schema: 'public', table: 'field_attendance' } as never,
+          (p: { new: Record<string, unknown> }) => changes.push(p.new),
+        )
+        .subscribe((status) => changeStatus.push(status));
+      await feed.subscribed();
+      await waitFor('the changes channel', () => changeStatus.includes('SUBSCRIBED'));
+      for (const word of ['first', 'second']) {
+        const caughtUp = log.length;
+        await loseListener();
+        await waitFor('the connection back', () =>
+          log.slice(caughtUp).some((l) => l.includes('0 changes and 0 messages to catch up')),
+        );
+        await h.admin().rpc('shout', { p_topic: topic, p_private: true, p_word: word });
+        await h.emu.db.asSuperuser((tx) =>
+          tx.query(`insert into field_attendance (employee_id, state) values ($1, $2)`, [bob.userId, word]),
+        );
+        await waitFor(`the message sent after the return (${word})`, () =>
+          feed.messages.some((m) => m.payload.said === word),
+        );
+        await waitFor(`the change made after the return (${word})`, () =>
+          changes.some((c) => c.state === word),
+        );
+      }
     },
   );
 });

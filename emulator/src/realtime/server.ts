@@ -298,8 +298,8 @@ export class RealtimeServer {
   }
 
   private drain(): void {
-    if (this.draining || this.stopped) return;
-    this.draining = (async () => {
+    if (this.draining || this.stopped || !this.pending.length) return;
+    const run = (async () => {
       try {
         while (this.pending.length && !this.stopped) {
           const ids = this.pending.splice(0, 500);
@@ -307,11 +307,14 @@ export class RealtimeServer {
         }
       } catch (err) {
         this.ctx.log(`realtime: delivery failed: ${(err as Error)?.stack ?? String(err)}`);
-      } finally {
-        this.draining = null;
-        if (this.pending.length && !this.stopped) this.drain();
       }
     })();
+    // Cleared once the run has settled, never from inside it: a run that ends without waiting
+    // would clear the slot before it is taken and leave it held for good.
+    this.draining = run.finally(() => {
+      this.draining = null;
+      this.drain();
+    });
   }
 
   private async deliver(ids: string[]): Promise<void> {
@@ -412,8 +415,8 @@ export class RealtimeServer {
   }
 
   private drainMessages(): void {
-    if (this.drainingMessages || this.stopped) return;
-    this.drainingMessages = (async () => {
+    if (this.drainingMessages || this.stopped || !this.pendingMessages.length) return;
+    const run = (async () => {
       try {
         while (this.pendingMessages.length && !this.stopped) {
           const ids = this.pendingMessages.splice(0, 500);
@@ -421,11 +424,13 @@ export class RealtimeServer {
         }
       } catch (err) {
         this.ctx.log(`realtime: broadcast delivery failed: ${(err as Error)?.stack ?? String(err)}`);
-      } finally {
-        this.drainingMessages = null;
-        if (this.pendingMessages.length && !this.stopped) this.drainMessages();
       }
     })();
+    // As in drain(): the slot is freed only after the run has settled.
+    this.drainingMessages = run.finally(() => {
+      this.drainingMessages = null;
+      this.drainMessages();
+    });
   }
 
   /**

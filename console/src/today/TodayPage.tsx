@@ -51,6 +51,9 @@ function useTodayData() {
   });
   // Realtime: a change of a session, a position or a request reads the affected lists again; the
   // positions of a large team arrive many a second, so they are read again at most every 3 s.
+  // Sessions and positions of the user's team come on the private team topic, new requests on the
+  // user's own topic, both broadcast by the database; a decision on a request is sent only to the
+  // employee who made it, so decisions by another supervisor still come as Postgres Changes.
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const soon = (key: readonly unknown[]) => {
@@ -60,28 +63,33 @@ function useTodayData() {
         void queryClient.invalidateQueries({ queryKey: key });
       }, 3000);
     };
-    const channel = client
-      .channel('console-today')
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'field_attendance' }, () =>
-        soon(keys.today(user.id)),
-      )
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'live_locations' }, () =>
-        soon(keys.today(user.id)),
+    const approvalsChanged = () => void queryClient.invalidateQueries({ queryKey: keys.approvals(user.id) });
+    const team = client
+      .channel(`team:${user.id}`, { config: { private: true } })
+      .on('broadcast', { event: 'field_attendance' }, () => soon(keys.today(user.id)))
+      .on('broadcast', { event: 'live_locations' }, () => soon(keys.today(user.id)))
+      .subscribe();
+    const own = client
+      .channel(`user:${user.id}`, { config: { private: true } })
+      .on('broadcast', { event: 'checkout_approvals' }, approvalsChanged)
+      .on('broadcast', { event: 'travel_requests' }, approvalsChanged)
+      .subscribe();
+    const decisions = client
+      .channel('console-today-decisions')
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'public', table: 'checkout_approvals' },
+        approvalsChanged,
       )
       .on(
         'postgres_changes',
-        { event: '*', schema: 'public', table: 'checkout_approvals' },
-        () => void queryClient.invalidateQueries({ queryKey: keys.approvals(user.id) }),
-      )
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'travel_requests' },
-        () => void queryClient.invalidateQueries({ queryKey: keys.approvals(user.id) }),
+        { event: 'UPDATE', schema: 'public', table: 'travel_requests' },
+        approvalsChanged,
       )
       .subscribe();
     return () => {
       if (timer) clearTimeout(timer);
-      void client.removeChannel(channel);
+      for (const channel of [team, own, decisions]) void client.removeChannel(channel);
     };
   }, [client, queryClient, user.id]);
   return { today, pending, clock };

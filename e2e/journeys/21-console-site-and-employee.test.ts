@@ -46,6 +46,9 @@ consoleJourney(
     // The employee follows the invitation and sets a password; then the phone.
     const password = `Pw-${employeeId.slice(0, 12)}`;
     await setPasswordOf(employeeId, password);
+    // The administrator watches today's page while the employee checks in.
+    await openConsolePage(c.page, 'today');
+    await c.page.getByTestId('today-checked-in').waitFor();
     const phone = await openApp('/login');
     try {
       await signIn(phone.page, { email: NEW_EMPLOYEE.email, password });
@@ -58,6 +61,12 @@ consoleJourney(
       await waitForText(phone.page, 'ACTIVE SESSION');
       await waitForText(phone.page, `Checked into ${NEW_SITE.name}`);
       await screenshot(phone.page, 'console-new-employee-checked-in');
+      // Live: the page reads its list again when the session arrives, well before its minute's refresh.
+      await c.page
+        .getByTestId('today-row')
+        .filter({ hasText: NEW_EMPLOYEE.fullName })
+        .waitFor({ timeout: 20_000 });
+      await screenshot(c.page, 'console-today-new-employee-live');
       const sessions = await admin().select<{ site_id: string }>(
         'field_attendance',
         `select=site_id&employee_id=eq.${employeeId}&check_out_at=is.null`,

@@ -1,13 +1,14 @@
 // The basemap the map falls back to when its style cannot be loaded (no network to the tile host,
 // a blocked host): land, coastlines and country borders from Natural Earth at 1:110m, bundled with
 // the app and loaded only then. Coarse, but markers, fences and paths keep a place to stand.
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import { feature, mesh } from 'topojson-client';
 import countries from 'world-atlas/countries-110m.json';
 
 import { MAP_COLORS } from './fieldMapModel';
 
-type Atlas = Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
+// The TopoJSON shapes as topojson-client takes them.
+type Shapes = NonNullable<Parameters<typeof mesh>[1]>;
+type Atlas = Parameters<typeof mesh>[0] & { objects: { countries: Shapes; land: Shapes } };
 
 /** A style of its own sources only: no tiles, no sprite and no glyphs to fetch. */
 export function fallbackBasemapStyle() {
